@@ -1,0 +1,43 @@
+// The preference store on disk: one file per key in the data folder, each write atomic.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { PreferenceStore } from '../src/platform/ports';
+import { writeFileAtomic } from './atomic_file';
+
+const KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
+
+export class PreferenceKeyError extends Error {
+  constructor(key: string) {
+    super(`Preference key ${JSON.stringify(key)} is not allowed: use letters, digits, "_", "." and "-"`);
+    this.name = 'PreferenceKeyError';
+  }
+}
+
+/** Why `key` cannot name a preference, or null when it can. Keys become file names. */
+export function preferenceKeyProblem(key: string): string | null {
+  return KEY_PATTERN.test(key) && !key.includes('..') ? null : new PreferenceKeyError(key).message;
+}
+
+export class FilePreferenceStore implements PreferenceStore {
+  constructor(readonly folder: string) {}
+
+  async getString(key: string): Promise<string | null> {
+    try {
+      return await fsp.readFile(this.fileOf(key), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async setString(key: string, text: string): Promise<void> {
+    const file = this.fileOf(key);
+    await fsp.mkdir(this.folder, { recursive: true });
+    await writeFileAtomic(file, text);
+  }
+
+  private fileOf(key: string): string {
+    if (preferenceKeyProblem(key) !== null) throw new PreferenceKeyError(key);
+    return path.join(this.folder, `${key}.txt`);
+  }
+}

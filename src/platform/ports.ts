@@ -1,0 +1,150 @@
+// The platform facilities that the models, services and state holders rely on. Each is a small
+// interface; the device host, the browser and the tests each install their own adapters.
+import type { Temporal } from 'temporal-polyfill';
+import type { ScheduledAlarm } from '../models/scheduled_alarm';
+
+export type Unsubscribe = () => void;
+
+/** A key-value store of texts that outlives the app. */
+export interface PreferenceStore {
+  /** The text under `key`, or null when nothing is stored there. */
+  getString(key: string): Promise<string | null>;
+  /** Replaces the text under `key`; resolves once the store has accepted it for good. */
+  setString(key: string, text: string): Promise<void>;
+}
+
+/** Raised by a file-system port when an operation fails for a reason the caller should see. */
+export class FileSystemError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+    this.name = 'FileSystemError';
+  }
+}
+
+export interface FileSystem {
+  /**
+   * One answer per path, in order: true for anything that exists and is not a folder (links are
+   * followed). A test that fails for another reason than absence rejects with a FileSystemError
+   * whose message begins "Cannot check existence of file" and names the path.
+   */
+  exists(paths: readonly string[]): Promise<boolean[]>;
+  /** The whole file as text; rejects when it cannot be read or is not valid UTF-8. */
+  readTextUtf8(path: string): Promise<string>;
+  /**
+   * Every regular file below `dir`, at any depth, hidden ones included, in listing order.
+   * Symbolic links are neither followed nor listed. Rejects when any folder cannot be listed.
+   */
+  listFiles(dir: string): Promise<string[]>;
+  /** The system's temporary folder. */
+  tempDir(): Promise<string>;
+  /** The length in bytes of the file at `path`, or null when there is none. */
+  fileLength(path: string): Promise<number | null>;
+  /** Writes `bytes` to `path`, replacing what was there, and flushes them to storage. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** An address from which an audio player can stream the file at `path`. */
+  mediaUrl(path: string): string;
+}
+
+/** The sounds shipped with the app, by asset key ("assets/audio/..."). */
+export interface AssetBundle {
+  bytes(key: string): Promise<Uint8Array>;
+  url(key: string): string;
+}
+
+export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+export interface PlayerState {
+  readonly playing: boolean;
+  readonly processingState: PlayerProcessingState;
+}
+
+/** One audio player for previews. */
+export interface AudioPlayer {
+  setFilePath(path: string): Promise<void>;
+  /** Repeat the one track endlessly (true) or play it once (false). */
+  setLoopOne(loop: boolean): Promise<void>;
+  /** Volume from 0 to 1. */
+  setVolume(volume: number): Promise<void>;
+  /** Resolves once playback has begun. */
+  play(): Promise<void>;
+  stop(): Promise<void>;
+  /** Reports every change of the player's state. */
+  onState(listener: (state: PlayerState) => void): Unsubscribe;
+  dispose(): Promise<void>;
+}
+
+/** The exact-time alarm service that rings. */
+export interface AlarmService {
+  /** Resolves when the service has restored its alarms and the ringing set is current. */
+  prepare(): Promise<void>;
+  /** The notification shown when the app goes away while alarms are pending. */
+  setWarningNotificationOnKill(title: string, body: string): Promise<void>;
+  /** Arms one alarm, replacing any with the same id; rejects when it cannot be armed. */
+  set(alarm: ScheduledAlarm): Promise<boolean>;
+  /** Stops and unschedules the alarm with this id, ringing or not. */
+  stop(id: number): Promise<boolean>;
+  /** The ids of every alarm the service holds, pending or ringing. */
+  scheduledIds(): Promise<number[]>;
+  /** The set of ringing alarms: the current set first, then every change. */
+  watchRinging(listener: (ringing: readonly ScheduledAlarm[]) => void): Unsubscribe;
+  /** Called each time the link to the service is (re)established and the ringing set is current. */
+  watchConnection(listener: () => void): Unsubscribe;
+}
+
+export interface Pickers {
+  /** Absolute paths of the picked files, or null when the user cancelled. */
+  pickFiles(options: { extensions: readonly string[] }): Promise<string[] | null>;
+  /** The absolute path of the picked folder, or null when the user cancelled. */
+  pickDirectory(): Promise<string | null>;
+}
+
+export type PermissionKind =
+  | 'notifications'
+  | 'exactAlarms'
+  | 'mediaAudio'
+  | 'storage'
+  | 'batteryExemption';
+
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'restricted'
+  | 'limited'
+  | 'permanentlyDenied'
+  | 'provisional';
+
+export interface Permissions {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Shows the prompt for `kind` and resolves with the status once the user has answered. */
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+/** "Now", settable in tests. */
+export interface Clock {
+  /** The present local date-time of the device's time zone. */
+  now(): Temporal.PlainDateTime;
+  /** The device's time zone, as an IANA name. */
+  timeZone(): string;
+}
+
+/** Diagnostic lines that the user never sees. */
+export interface DebugLog {
+  debug(line: string): void;
+}
+
+export interface Platform {
+  readonly preferences: PreferenceStore;
+  readonly fileSystem: FileSystem;
+  readonly assets: AssetBundle;
+  readonly alarmService: AlarmService;
+  readonly createAudioPlayer: () => AudioPlayer;
+  readonly pickers: Pickers;
+  readonly permissions: Permissions;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  /** A uniform random number in [0, 1). */
+  readonly random: () => number;
+}

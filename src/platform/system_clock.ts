@@ -1,0 +1,8 @@
+// The device's own clock and time zone, the same in the browser and in Node.
+import { Temporal } from 'temporal-polyfill';
+import type { Clock } from './ports';
+
+export const systemClock: Clock = {
+  now: () => Temporal.Now.plainDateTimeISO(),
+  timeZone: () => Temporal.Now.timeZoneId(),
+};
