@@ -1,0 +1,151 @@
+// A playlist: the pool from which an alarm's track is drawn.
+import { Temporal } from 'temporal-polyfill';
+import { platform } from '../platform/platform';
+import {
+  asJsonObject,
+  optionalArray,
+  optionalString,
+  requiredString,
+  textOf,
+  type JsonObject,
+} from './json';
+import { TrackItem } from './track_item';
+
+export const FACTORY_PLAYLIST_ID = 'default_factory_playlist';
+
+export interface PlaylistModelFields {
+  readonly id: string;
+  readonly name: string;
+  readonly sourceM3u8Path: string | null;
+  readonly tracks: readonly TrackItem[];
+  readonly tags: readonly string[];
+  readonly createdAt: Temporal.PlainDateTime;
+}
+
+/** ISO-8601 local date-time: milliseconds always, microseconds only when there are some. */
+export function formatCreatedAt(time: Temporal.PlainDateTime): string {
+  return time.toString({
+    fractionalSecondDigits: time.microsecond === 0 ? 3 : 6,
+    roundingMode: 'trunc',
+  });
+}
+
+/**
+ * A stored creation time. A text with a zone or offset names an instant, shown in the device's
+ * zone; one without is taken as local. Anything that does not parse is "now".
+ */
+export function parseCreatedAt(text: string): Temporal.PlainDateTime {
+  const { clock } = platform();
+  let time: Temporal.PlainDateTime;
+  try {
+    time = Temporal.Instant.from(text).toZonedDateTimeISO(clock.timeZone()).toPlainDateTime();
+  } catch {
+    try {
+      time = Temporal.PlainDateTime.from(text);
+    } catch {
+      time = clock.now();
+    }
+  }
+  return time.round({ smallestUnit: 'microsecond', roundingMode: 'trunc' });
+}
+
+export class PlaylistModel implements PlaylistModelFields {
+  readonly id: string;
+  readonly name: string;
+  readonly sourceM3u8Path: string | null;
+  readonly tracks: readonly TrackItem[];
+  readonly tags: readonly string[];
+  readonly createdAt: Temporal.PlainDateTime;
+
+  constructor(fields: PlaylistModelFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.sourceM3u8Path = fields.sourceM3u8Path;
+    this.tracks = fields.tracks;
+    this.tags = fields.tags;
+    this.createdAt = fields.createdAt;
+  }
+
+  static fromJson(json: unknown): PlaylistModel {
+    const obj = asJsonObject(json, 'A playlist');
+    const id = requiredString(obj, 'id');
+    const name = requiredString(obj, 'name');
+    const sourceM3u8Path = optionalString(obj, 'sourceM3u8Path');
+    const tracks = (optionalArray(obj, 'tracks') ?? []).map((track) => TrackItem.fromJson(track));
+    const tags = (optionalArray(obj, 'tags') ?? []).map(textOf);
+    const createdAtText = optionalString(obj, 'createdAt');
+    const createdAt =
+      createdAtText === null ? platform().clock.now() : parseCreatedAt(createdAtText);
+    return new PlaylistModel({ id, name, sourceM3u8Path, tracks, tags, createdAt });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      sourceM3u8Path: this.sourceM3u8Path,
+      tracks: this.tracks.map((track) => track.toJson()),
+      tags: [...this.tags],
+      createdAt: formatCreatedAt(this.createdAt),
+    };
+  }
+
+  copyWith(changes: { tracks: readonly TrackItem[] }): PlaylistModel {
+    return new PlaylistModel({ ...this, tracks: changes.tracks });
+  }
+
+  get isFactory(): boolean {
+    return this.id === FACTORY_PLAYLIST_ID;
+  }
+
+  /** Present and not excluded, in playlist order: the pool of every draw. */
+  get validPlayableTracks(): TrackItem[] {
+    return this.tracks.filter((track) => track.existsOnDisk && !track.isExcluded);
+  }
+
+  get totalCount(): number {
+    return this.tracks.length;
+  }
+
+  get playableCount(): number {
+    return this.validPlayableTracks.length;
+  }
+
+  /** Tracks whose file was not found at the last check, excluded or not. */
+  get missingTracks(): TrackItem[] {
+    return this.tracks.filter((track) => !track.existsOnDisk);
+  }
+
+  get missingCount(): number {
+    return this.missingTracks.length;
+  }
+}
+
+const factorySounds: readonly (readonly [file: string, title: string])[] = [
+  ['alarm_tone.mp3', 'ALARM TONE'],
+  ['classic_alarm.mp3', 'CLASSIC ALARM'],
+  ['classic_short_alarm.mp3', 'CLASSIC SHORT ALARM'],
+  ['digital_buzzer.mp3', 'DIGITAL BUZZER'],
+  ['morning_clock.mp3', 'MORNING CLOCK'],
+  ['vintage_warning.mp3', 'VINTAGE WARNING'],
+  ['vex_industrial_alarm.mp3', 'INDUSTRIAL CHIME'],
+];
+
+/** The factory playlist of the seven built-in sounds; it always exists. */
+export const defaultPlaylist = new PlaylistModel({
+  id: FACTORY_PLAYLIST_ID,
+  name: 'DEFAULT ALARM SOUNDS',
+  sourceM3u8Path: null,
+  tracks: factorySounds.map(
+    ([file, title]) =>
+      new TrackItem({
+        path: `assets/audio/${file}`,
+        title,
+        durationSeconds: null,
+        existsOnDisk: true,
+        isExcluded: false,
+      }),
+  ),
+  tags: ['FACTORY', 'BUILT-IN'],
+  createdAt: Temporal.PlainDateTime.from('2026-01-01T00:00:00'),
+});
