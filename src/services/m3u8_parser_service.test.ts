@@ -1,12 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../host/node_file_system';
 import type { PlaylistModel } from '../models/playlist_model';
-import { installPlatform } from '../platform/platform';
-import { FileSystemError, type Platform } from '../platform/ports';
+import { FileSystemError } from '../platform/ports';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { M3u8ParserService } from './m3u8_parser_service';
 
 const NOW = Temporal.PlainDateTime.from('2026-03-14T06:30:00.123456');
@@ -22,20 +21,18 @@ class CountingFileSystem extends NodeFileSystem {
   }
 }
 
+let testPlatform: TestPlatform;
 let root: string;
 let fileSystem: CountingFileSystem;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
   fileSystem = new CountingFileSystem();
-  installPlatform({
-    fileSystem,
-    clock: { now: () => NOW, timeZone: () => 'UTC' },
-  } as unknown as Platform);
+  testPlatform = installTestPlatform({ now: NOW, fileSystem });
+  root = testPlatform.tempDir;
 });
 
 afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+  testPlatform.cleanup();
 });
 
 /** Writes `content` to `relative` below the temporary folder and gives its absolute path. */
