@@ -1,0 +1,202 @@
+// When an alarm rings next, which track it plays, and the hand-over to the alarm service.
+import { Temporal } from 'temporal-polyfill';
+import type { AlarmRule } from '../models/alarm_model';
+import { defaultPlaylist, type PlaylistModel } from '../models/playlist_model';
+import type {
+  ScheduledAlarm,
+  ScheduledNotification,
+  ScheduledVolume,
+} from '../models/scheduled_alarm';
+import { isAssetPath } from '../models/track_item';
+import { platform } from '../platform/platform';
+
+/** The chime shipped with the app, for when the chosen playlist gives nothing to play. */
+export const BUILT_IN_CHIME_PATH = 'assets/audio/vex_industrial_alarm.wav';
+export const BUILT_IN_CHIME_TITLE = 'VEX INDUSTRIAL CHIME (BUILT-IN)';
+export const FALLBACK_CHIME_TITLE = 'VEX INDUSTRIAL CHIME (FALLBACK)';
+
+export const FADE_IN_MS = 15_000;
+export const STALE_AFTER_MS = 3_600_000;
+
+/** A drawn track: the sound to play and the title to show for it. */
+export interface AotTrack {
+  readonly path: string;
+  readonly title: string;
+}
+
+function atTime(date: Temporal.PlainDate, hour: number, minute: number): Temporal.PlainDateTime {
+  return date.toPlainDateTime(Temporal.PlainTime.from({ hour, minute }, { overflow: 'reject' }));
+}
+
+function findPlaylist(
+  rule: AlarmRule,
+  day: number,
+  playlists: readonly PlaylistModel[],
+): PlaylistModel {
+  const byId = (id: string | null): PlaylistModel | undefined =>
+    id === null ? undefined : playlists.find((playlist) => playlist.id === id);
+  return (
+    byId(rule.getPlaylistForDay(day)) ??
+    byId(rule.defaultPlaylistId) ??
+    playlists.find((playlist) => playlist.isFactory) ??
+    defaultPlaylist
+  );
+}
+
+/**
+ * Avoids the queued track and then the last played one, as long as another choice is left:
+ * a fresh draw never repeats what is queued.
+ */
+function narrowPool<T extends { readonly path: string }>(
+  pool: readonly T[],
+  rule: AlarmRule,
+): readonly T[] {
+  if (pool.length <= 1) return pool;
+  const queued = rule.preRolledTrackPath;
+  const last = rule.lastPlayedTrackPath;
+  const avoidingBoth = pool.filter((track) => track.path !== queued && track.path !== last);
+  if (avoidingBoth.length > 0) return avoidingBoth;
+  const avoidingQueued = pool.filter((track) => track.path !== queued);
+  return avoidingQueued.length > 0 ? avoidingQueued : pool;
+}
+
+async function fileIsPresent(path: string): Promise<boolean> {
+  try {
+    const [present] = await platform().fileSystem.exists([path]);
+    return present === true;
+  } catch (error) {
+    // A file that cannot even be tested cannot be played either.
+    platform().log.debug(`Cannot test the drawn track: ${(error as Error).message}`);
+    return false;
+  }
+}
+
+function scheduledAlarmFor(
+  rule: AlarmRule,
+  ringTime: Temporal.PlainDateTime,
+  track: AotTrack,
+): ScheduledAlarm {
+  const volume: ScheduledVolume = {
+    level: rule.targetVolume,
+    fadeIn: rule.fadeInVolume ? FADE_IN_MS : null,
+    volumeSteps: [],
+    enforce: true,
+    showSystemUi: true,
+  };
+  const notification: ScheduledNotification = {
+    title: `TIDEWAKE // ${rule.label.toUpperCase()}`,
+    body: `TRACK: ${track.title.toUpperCase()}`,
+    stopLabel: 'DISMISS ALARM',
+    snoozeLabel: null,
+    iconName: null,
+    iconTint: null,
+    keepAfterRing: false,
+    stopOnSwipe: false,
+  };
+  return {
+    id: rule.alarmId,
+    ringTime,
+    soundPath: track.path,
+    volume,
+    notification,
+    loopSound: true,
+    vibrate: true,
+    warnWhenKilled: true,
+    fullScreen: true,
+    allowOverlap: false,
+    allowSameSecond: false,
+    backgroundAudio: true,
+    stopOnAppTermination: false,
+    preferConnectedDevice: false,
+    payload: rule.id,
+    snoozeAfter: null,
+    staleAfter: STALE_AFTER_MS,
+    systemAlarmClock: true,
+  };
+}
+
+export class AlarmSchedulerService {
+  /**
+   * The next local date-time at `hour`:`minute`, strictly after now, on one of `activeDays`
+   * (1 = Monday), or on any day when there are none. Days are calendar days, so the clock time
+   * holds across a daylight-saving change.
+   */
+  static calculateNextOccurrence(
+    hour: number,
+    minute: number,
+    activeDays: readonly number[],
+  ): Temporal.PlainDateTime {
+    const now = platform().clock.now();
+    const today = now.toPlainDate();
+    if (activeDays.length === 0) {
+      const candidate = atTime(today, hour, minute);
+      return Temporal.PlainDateTime.compare(candidate, now) > 0
+        ? candidate
+        : atTime(today.add({ days: 1 }), hour, minute);
+    }
+    // Eight candidates, so that a rule for today only whose time has passed rings in a week.
+    for (let i = 0; i <= 7; i++) {
+      const candidate = atTime(today.add({ days: i }), hour, minute);
+      if (
+        Temporal.PlainDateTime.compare(candidate, now) > 0 &&
+        activeDays.includes(candidate.dayOfWeek)
+      ) {
+        return candidate;
+      }
+    }
+    // Only when no entry names a weekday.
+    return atTime(today.add({ days: 1 }), hour, minute);
+  }
+
+  /**
+   * Draws the track for the ring at `occurrence`: from the day's playlist, else the default
+   * playlist, else the factory playlist. Never fails: an empty pool or a vanished file gives
+   * the built-in chime.
+   */
+  static async resolveAotTrack(
+    rule: AlarmRule,
+    occurrence: Temporal.PlainDateTime,
+    playlists: readonly PlaylistModel[],
+  ): Promise<AotTrack> {
+    const playlist = findPlaylist(rule, occurrence.dayOfWeek, playlists);
+    const pool = narrowPool(playlist.validPlayableTracks, rule);
+    if (pool.length === 0) return { path: BUILT_IN_CHIME_PATH, title: BUILT_IN_CHIME_TITLE };
+    const index = Math.min(Math.floor(platform().random() * pool.length), pool.length - 1);
+    const drawn = pool[index] as (typeof pool)[number];
+    if (!isAssetPath(drawn.path) && !(await fileIsPresent(drawn.path))) {
+      return { path: BUILT_IN_CHIME_PATH, title: FALLBACK_CHIME_TITLE };
+    }
+    return { path: drawn.path, title: drawn.title };
+  }
+
+  /**
+   * Arms an enabled rule at the alarm service and gives it back with its new pre-rolled track;
+   * cancels a disabled one and gives it back unchanged. A refused set rejects.
+   */
+  static async scheduleAlarm(
+    rule: AlarmRule,
+    playlists: readonly PlaylistModel[],
+  ): Promise<AlarmRule> {
+    if (!rule.isEnabled) {
+      await AlarmSchedulerService.cancelAlarm(rule.alarmId);
+      return rule.copyWith({});
+    }
+    const occurrence = AlarmSchedulerService.calculateNextOccurrence(
+      rule.hour,
+      rule.minute,
+      rule.activeDays,
+    );
+    const track = await AlarmSchedulerService.resolveAotTrack(rule, occurrence, playlists);
+    await platform().alarmService.set(scheduledAlarmFor(rule, occurrence, track));
+    return rule.copyWith({ preRolledTrackPath: track.path, preRolledTrackTitle: track.title });
+  }
+
+  /** Stops the alarm with this id at the service. Never fails: a cancel is best effort. */
+  static async cancelAlarm(alarmId: number): Promise<void> {
+    try {
+      await platform().alarmService.stop(alarmId);
+    } catch {
+      // Nothing to do: a cancel that did not arrive leaves the alarm as it was.
+    }
+  }
+}

@@ -1,0 +1,84 @@
+// The alarm list and the playlist list, each kept whole as one JSON text in the preference store.
+import { AlarmRule } from '../models/alarm_model';
+import { decodeJson, encodeJson, JsonShapeError, type JsonObject } from '../models/json';
+import { PlaylistModel } from '../models/playlist_model';
+import { platform } from '../platform/platform';
+
+export const ALARMS_KEY = 'tidewake_alarms_v1';
+export const PLAYLISTS_KEY = 'tidewake_playlists_v1';
+
+/**
+ * Stored texts that could not be read, by key. Loading must not write, so such a text is kept
+ * here until the next save of its list copies it to a key of its own before replacing it.
+ */
+const unreadableTexts = new Map<string, string>();
+
+function decodeList<T>(text: string, fromJson: (json: unknown) => T): T[] {
+  const decoded = decodeJson(text);
+  if (!Array.isArray(decoded)) throw new JsonShapeError('The stored list is not an array');
+  return decoded.map((element) => fromJson(element));
+}
+
+async function loadList<T>(key: string, fromJson: (json: unknown) => T): Promise<T[]> {
+  const text = await platform().preferences.getString(key);
+  if (text === null || text === '') return [];
+  try {
+    return decodeList(text, fromJson);
+  } catch {
+    // All or nothing: one bad record empties the list, and the text waits to be set aside.
+    unreadableTexts.set(key, text);
+    return [];
+  }
+}
+
+/** A preference key for a set-aside text: letters, digits, "_", "." and "-" only. */
+async function asideKeyFor(key: string): Promise<string> {
+  const { clock, preferences } = platform();
+  const stamp = clock
+    .now()
+    .toString({ fractionalSecondDigits: 6 })
+    .replace(/[^0-9T.]/g, '');
+  const base = `${key}_unreadable_${stamp}`;
+  let candidate = base;
+  for (let n = 2; (await preferences.getString(candidate)) !== null; n++) {
+    candidate = `${base}-${n}`;
+  }
+  return candidate;
+}
+
+async function setAsideUnreadable(key: string): Promise<void> {
+  const text = unreadableTexts.get(key);
+  if (text === undefined) return;
+  // Taken before the write so that a save running alongside does not set it aside again.
+  unreadableTexts.delete(key);
+  try {
+    await platform().preferences.setString(await asideKeyFor(key), text);
+  } catch (error) {
+    if (!unreadableTexts.has(key)) unreadableTexts.set(key, text);
+    throw error;
+  }
+}
+
+async function saveList(key: string, records: readonly { toJson(): JsonObject }[]): Promise<void> {
+  const text = encodeJson(records.map((record) => record.toJson()));
+  await setAsideUnreadable(key);
+  await platform().preferences.setString(key, text);
+}
+
+export class StorageService {
+  static loadAlarms(): Promise<AlarmRule[]> {
+    return loadList(ALARMS_KEY, AlarmRule.fromJson);
+  }
+
+  static saveAlarms(alarms: readonly AlarmRule[]): Promise<void> {
+    return saveList(ALARMS_KEY, alarms);
+  }
+
+  static loadPlaylists(): Promise<PlaylistModel[]> {
+    return loadList(PLAYLISTS_KEY, PlaylistModel.fromJson);
+  }
+
+  static savePlaylists(playlists: readonly PlaylistModel[]): Promise<void> {
+    return saveList(PLAYLISTS_KEY, playlists);
+  }
+}
