@@ -1,0 +1,209 @@
+// The list of alarm rules and the only place that changes it. Every change is handed to the alarm
+// engine first, so that the alarm service matches the rule, then replaces the list and is stored.
+// The operations run one after another, so that none of them loses another's change and the
+// check that keeps a ring ahead never interleaves with the user's changes.
+import type { Temporal } from 'temporal-polyfill';
+import type { AlarmRule } from '../models/alarm_model';
+import type { ScheduledAlarm } from '../models/scheduled_alarm';
+import { platform } from '../platform/platform';
+import { AlarmSchedulerService } from '../services/alarm_scheduler_service';
+import { StorageService } from '../services/storage_service';
+import { playlistsProvider } from './app_providers';
+import { AsyncNotifier, AsyncValue } from './registry';
+
+const UNNAMED_LABEL = 'WAKE SEQUENCE';
+const NUMBERED_LABEL = /^Alarm\s*(\d+)$/i;
+const MAX_INT64 = 2n ** 63n - 1n;
+
+/**
+ * Gives every unnamed rule the label "Alarm n", n counting past the numbered labels before it.
+ * A number too big for a 64-bit integer takes no part in the counting.
+ */
+export function relabelUnnamed(rules: readonly AlarmRule[]): AlarmRule[] | null {
+  let n = 1n;
+  let changed = false;
+  const relabelled = rules.map((rule) => {
+    if (rule.label === UNNAMED_LABEL || rule.label.trim() === '') {
+      changed = true;
+      return rule.copyWith({ label: `Alarm ${n++}` });
+    }
+    const digits = NUMBERED_LABEL.exec(rule.label.trim())?.[1];
+    if (digits !== undefined) {
+      const k = BigInt(digits);
+      if (k <= MAX_INT64 && k >= n) n = k + 1n;
+    }
+    return rule;
+  });
+  return changed ? relabelled : null;
+}
+
+function isOneTime(rule: AlarmRule): boolean {
+  return rule.activeDays.length === 0;
+}
+
+function replaceAll(list: readonly AlarmRule[], id: string, rule: AlarmRule): AlarmRule[] {
+  return list.map((existing) => (existing.id === id ? rule : existing));
+}
+
+export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
+  private _tail: Promise<unknown> = Promise.resolve();
+  /** Alarms whose ring the app itself ended; their leaving the ringing set needs no check. */
+  private readonly _endedByApp = new Set<number>();
+  private _ringingIds = new Set<number>();
+
+  protected async build(): Promise<AlarmRule[]> {
+    const loaded = await StorageService.loadAlarms();
+    const relabelled = relabelUnnamed(loaded);
+    if (relabelled === null) return loaded;
+    await StorageService.saveAlarms(relabelled);
+    return relabelled;
+  }
+
+  override start(): void {
+    super.start();
+    // The load is the first operation: everything else waits until its list is the value.
+    this._tail = this.built;
+    const { alarmService } = platform();
+    this.onDispose(alarmService.watchConnection(() => this._checkRingsAhead()));
+    this.onDispose(alarmService.watchRinging((ringing) => this._followRinging(ringing)));
+    this._checkRingsAhead();
+  }
+
+  /** Schedules the rule, then adds it or replaces the rule with the same id in place. */
+  saveAlarm(rule: AlarmRule): Promise<void> {
+    return this._enqueue(async () => {
+      const scheduled = await AlarmSchedulerService.scheduleAlarm(rule, this._playlists());
+      const list = this._list();
+      const at = list.findIndex((existing) => existing.id === rule.id);
+      const next = at < 0 ? [...list, scheduled] : list.with(at, scheduled);
+      await this._publish(next);
+    });
+  }
+
+  /** Cancels the alarm and removes every rule with this id; writes the list even when none had it. */
+  deleteAlarm(id: string): Promise<void> {
+    return this._enqueue(async () => {
+      const rule = this._list().find((existing) => existing.id === id);
+      if (rule !== undefined) await AlarmSchedulerService.cancelAlarm(rule.alarmId);
+      await this._publish(this._list().filter((existing) => existing.id !== id));
+    });
+  }
+
+  /** Switches the rule on (drawing a new track and arming it) or off (cancelling it). */
+  toggleAlarm(id: string): Promise<void> {
+    return this._enqueue(async () => {
+      const rule = this._list().find((existing) => existing.id === id);
+      if (rule === undefined) throw new Error(`No alarm has the id ${id}`);
+      const flipped = rule.copyWith({ isEnabled: !rule.isEnabled });
+      const scheduled = await AlarmSchedulerService.scheduleAlarm(flipped, this._playlists());
+      await this._publish(replaceAll(this._list(), id, scheduled));
+    });
+  }
+
+  /** Draws a new track for an enabled rule and arms it again; a disabled rule is left alone. */
+  reRollQueuedTrack(id: string): Promise<void> {
+    return this._enqueue(async () => {
+      const rule = this._list().find((existing) => existing.id === id);
+      if (rule === undefined || !rule.isEnabled) return;
+      const scheduled = await AlarmSchedulerService.scheduleAlarm(rule, this._playlists());
+      await this._publish(replaceAll(this._list(), id, scheduled));
+    });
+  }
+
+  /** Stops the ring, records the track that rang and schedules the rule's next ring. */
+  handleAlarmDismissed(alarmId: number): Promise<void> {
+    this._endedByApp.add(alarmId);
+    return this._enqueue(async () => {
+      await platform().alarmService.stop(alarmId);
+      const rule = this._list().find((existing) => existing.alarmId === alarmId);
+      if (rule !== undefined) await this._recordRingAndRearm(rule);
+    });
+  }
+
+  /**
+   * Ends the ring and sets the same alarm again for `ringTime`. The rule is untouched: its track
+   * was not played, and nothing is drawn.
+   */
+  snoozeRing(alarm: ScheduledAlarm, ringTime: Temporal.PlainDateTime): Promise<void> {
+    this._endedByApp.add(alarm.id);
+    return this._enqueue(async () => {
+      const { alarmService } = platform();
+      await alarmService.stop(alarm.id);
+      await alarmService.set({ ...alarm, ringTime });
+    });
+  }
+
+  /**
+   * The steps of a dismissal after the stop: the queued track becomes the last played one, and a
+   * repeating rule is armed for its next ring with a new draw while a one-time rule is switched off.
+   */
+  private async _recordRingAndRearm(rule: AlarmRule): Promise<void> {
+    const played = rule.copyWith({
+      lastPlayedTrackPath: rule.preRolledTrackPath,
+      ...(isOneTime(rule) ? { isEnabled: false } : {}),
+    });
+    const scheduled = await AlarmSchedulerService.scheduleAlarm(played, this._playlists());
+    await this._publish(replaceAll(this._list(), rule.id, scheduled));
+  }
+
+  /**
+   * Every enabled rule that the service no longer holds (its ring went silent by itself, was
+   * stopped elsewhere, or was dropped while the app was away) gets a dismissal's steps, so that it
+   * has a ring ahead again.
+   */
+  private _checkRingsAhead(): void {
+    this._enqueue(async () => {
+      if (!this.state.hasValue) return;
+      const held = new Set(await platform().alarmService.scheduledIds());
+      for (const rule of this._list()) {
+        if (!rule.isEnabled || held.has(rule.alarmId)) continue;
+        try {
+          await this._recordRingAndRearm(rule);
+        } catch (error) {
+          // One rule that cannot be armed must not keep the others without a ring.
+          platform().log.debug(`Error re-arming alarm ${rule.id}: ${String(error)}`);
+        }
+      }
+    }).catch((error: unknown) => {
+      platform().log.debug(`Error checking scheduled alarms: ${String(error)}`);
+    });
+  }
+
+  private _followRinging(ringing: readonly ScheduledAlarm[]): void {
+    const now = new Set(ringing.map((alarm) => alarm.id));
+    let lostByItself = false;
+    for (const id of this._ringingIds) {
+      if (now.has(id)) continue;
+      if (!this._endedByApp.delete(id)) lostByItself = true;
+    }
+    // A ring that starts anew has not been ended by the app yet.
+    for (const id of now) this._endedByApp.delete(id);
+    this._ringingIds = now;
+    if (lostByItself) this._checkRingsAhead();
+  }
+
+  private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(operation);
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * The alarm list. Operations wait for the load, so there is none only when it failed, and then
+   * a change must not write a list that lacks every stored alarm.
+   */
+  private _list(): readonly AlarmRule[] {
+    const list = this.state.value;
+    if (list === null) throw new Error('The alarms could not be loaded');
+    return list;
+  }
+
+  private _playlists() {
+    return this.registry.holder(playlistsProvider).currentValue ?? [];
+  }
+
+  private async _publish(list: AlarmRule[]): Promise<void> {
+    this.setState(AsyncValue.data(list));
+    await StorageService.saveAlarms(list);
+  }
+}

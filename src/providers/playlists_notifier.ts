@@ -1,0 +1,130 @@
+// The playlist list: the factory playlist first, then the stored and imported ones. Each change
+// replaces the whole list at once and then stores it. Where a change waits on the file system,
+// it applies its result to the list as it stands after the wait, so that no other change is lost.
+import { FACTORY_PLAYLIST_ID, defaultPlaylist, type PlaylistModel } from '../models/playlist_model';
+import { TrackItem } from '../models/track_item';
+import { M3u8ParserService } from '../services/m3u8_parser_service';
+import { StorageService } from '../services/storage_service';
+import { alarmsProvider } from './app_providers';
+import { AsyncNotifier, AsyncValue } from './registry';
+
+/** The built-in factory playlist, keeping only the exclusions of its stored copy. */
+function factoryWithExclusionsOf(stored: PlaylistModel | undefined): PlaylistModel {
+  if (stored === undefined) return defaultPlaylist;
+  return defaultPlaylist.copyWith({
+    tracks: defaultPlaylist.tracks.map((track) => {
+      const kept = stored.tracks.find((storedTrack) => storedTrack.path === track.path);
+      return kept === undefined ? track : track.copyWith({ isExcluded: kept.isExcluded });
+    }),
+  });
+}
+
+/** Playlists with their tracks re-checked on disk, in one batched test for all of them. */
+async function revalidated(playlists: readonly PlaylistModel[]): Promise<PlaylistModel[]> {
+  const checked = await TrackItem.revalidateAll(playlists.flatMap((playlist) => playlist.tracks));
+  let next = 0;
+  return playlists.map((playlist) => {
+    const tracks = checked.slice(next, next + playlist.tracks.length);
+    next += playlist.tracks.length;
+    return playlist.copyWith({ tracks });
+  });
+}
+
+export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
+  protected async build(): Promise<PlaylistModel[]> {
+    const stored = await StorageService.loadPlaylists();
+    const factory = factoryWithExclusionsOf(stored.find((playlist) => playlist.isFactory));
+    const others = await revalidated(stored.filter((playlist) => !playlist.isFactory));
+    return [factory, ...others];
+  }
+
+  /** Appends the playlist read from a playlist file. */
+  async importM3uFile(path: string): Promise<void> {
+    await this._append(() => M3u8ParserService.parseM3uFile(path));
+  }
+
+  /** Appends the playlist of the audio files found in a folder. */
+  async importDirectory(path: string): Promise<void> {
+    await this._append(() => M3u8ParserService.createFromDirectory(path));
+  }
+
+  /** Removes the playlist; the factory playlist cannot be removed. */
+  async deletePlaylist(id: string): Promise<void> {
+    if (id === FACTORY_PLAYLIST_ID) return;
+    await this.built;
+    await this._update((list) => list.filter((playlist) => playlist.id !== id));
+  }
+
+  /**
+   * Takes the track out of the draw or puts it back, then re-draws every enabled alarm whose
+   * queued track is that path, one after the other.
+   */
+  async toggleTrackExcluded(playlistId: string, trackPath: string): Promise<void> {
+    await this.built;
+    await this._update((list) =>
+      list.map((playlist) =>
+        playlist.id !== playlistId
+          ? playlist
+          : playlist.copyWith({
+              tracks: playlist.tracks.map((track) =>
+                track.path === trackPath
+                  ? track.copyWith({ isExcluded: !track.isExcluded })
+                  : track,
+              ),
+            }),
+      ),
+    );
+    const alarms = this.registry.holder(alarmsProvider);
+    for (const rule of alarms.currentValue ?? []) {
+      if (rule.isEnabled && rule.preRolledTrackPath === trackPath) {
+        await alarms.reRollQueuedTrack(rule.id);
+      }
+    }
+  }
+
+  /** Re-checks every track of the playlist on disk; the factory playlist needs no check. */
+  async refreshDiskStatus(id: string): Promise<void> {
+    if (id === FACTORY_PLAYLIST_ID) return;
+    await this.built;
+    const before = this._current().find((playlist) => playlist.id === id);
+    const checked = await TrackItem.revalidateAll(before?.tracks ?? []);
+    const present = new Map(checked.map((track) => [track.path, track.existsOnDisk]));
+    await this._update((list) =>
+      list.map((playlist) =>
+        playlist.id !== id
+          ? playlist
+          : playlist.copyWith({
+              // A flag changed during the wait (an exclusion) is kept; only presence is new.
+              tracks: playlist.tracks.map((track) =>
+                track.copyWith({ existsOnDisk: present.get(track.path) ?? track.existsOnDisk }),
+              ),
+            }),
+      ),
+    );
+  }
+
+  private async _append(read: () => Promise<PlaylistModel>): Promise<void> {
+    await this.built;
+    const playlist = await read();
+    await this._update((list) => [...list, playlist]);
+  }
+
+  /**
+   * The list as it stands now. After a failed load there is none, and a change then must not
+   * store a list that lacks every stored playlist.
+   */
+  private _current(): readonly PlaylistModel[] {
+    const list = this.state.value;
+    if (list === null) throw new Error('The playlists could not be loaded');
+    return list;
+  }
+
+  /** Applies the change to the list as it stands, with no wait in between, then stores it. */
+  private async _update(
+    change: (list: readonly PlaylistModel[]) => PlaylistModel[],
+  ): Promise<void> {
+    const next = change(this._current());
+    this.setState(AsyncValue.data(next));
+    await StorageService.savePlaylists(next);
+  }
+}

@@ -1,0 +1,64 @@
+// The alarm the app shows as ringing: the first of the alarm service's ringing set, or none.
+// Dismissing or snoozing it goes through the alarms holder, which owns every change of alarms.
+import type { ScheduledAlarm } from '../models/scheduled_alarm';
+import { platform } from '../platform/platform';
+import type { Unsubscribe } from '../platform/ports';
+import { alarmsProvider } from './app_providers';
+import { PlainNotifier } from './registry';
+
+export const SNOOZE_MINUTES = 10;
+
+export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
+  private _observation: Unsubscribe | null = null;
+  private _ringing: readonly ScheduledAlarm[] = [];
+  /** Alarms whose dismissal or snooze is under way; a second press for them is ignored. */
+  private readonly _acting = new Set<number>();
+
+  protected build(): ScheduledAlarm | null {
+    this._observation?.();
+    this._observation = platform().alarmService.watchRinging((ringing) => {
+      this._ringing = ringing;
+      this.setState(ringing[0] ?? null);
+    });
+    this.onDispose(() => this._observation?.());
+    return null;
+  }
+
+  /** Ends the ring shown now: the track is recorded as played and the next ring is armed. */
+  async dismiss(): Promise<void> {
+    const held = this.state;
+    if (held !== null) await this.dismissById(held.id);
+  }
+
+  /**
+   * The same dismissal for the alarm with this id, as the notification's action asks for it. An
+   * alarm that no longer rings, or whose dismissal is already running, is left alone.
+   */
+  async dismissById(alarmId: number): Promise<void> {
+    await this._act(alarmId, () =>
+      this.registry.holder(alarmsProvider).handleAlarmDismissed(alarmId),
+    );
+  }
+
+  /** Ends the ring shown now and rings the same alarm again ten minutes after the press. */
+  async snooze(): Promise<void> {
+    const held = this.state;
+    if (held === null) return;
+    const ringTime = platform().clock.now().add({ minutes: SNOOZE_MINUTES });
+    await this._act(held.id, () => this.registry.holder(alarmsProvider).snoozeRing(held, ringTime));
+  }
+
+  private async _act(alarmId: number, action: () => Promise<void>): Promise<void> {
+    const rings = this.state?.id === alarmId || this._ringing.some((alarm) => alarm.id === alarmId);
+    if (!rings || this._acting.has(alarmId)) return;
+    this._acting.add(alarmId);
+    try {
+      await action();
+    } finally {
+      this._acting.delete(alarmId);
+    }
+    // Whatever the service reported meanwhile, the ring that was acted on is gone; a later report
+    // sets the state again.
+    this.setState(null);
+  }
+}
