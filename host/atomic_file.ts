@@ -8,7 +8,8 @@ import path from 'node:path';
 export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(target);
   const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await fsp.open(temp, 'w', 0o600);
+  // 'wx': the temporary name must be new, never an existing file or a link someone placed.
+  const handle = await fsp.open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(data);
     await handle.sync();

@@ -8,7 +8,9 @@ const KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 
 export class PreferenceKeyError extends Error {
   constructor(key: string) {
-    super(`Preference key ${JSON.stringify(key)} is not allowed: use letters, digits, "_", "." and "-"`);
+    super(
+      `Preference key ${JSON.stringify(key)} is not allowed: use letters, digits, "_", "." and "-"`,
+    );
     this.name = 'PreferenceKeyError';
   }
 }
@@ -16,6 +18,11 @@ export class PreferenceKeyError extends Error {
 /** Why `key` cannot name a preference, or null when it can. Keys become file names. */
 export function preferenceKeyProblem(key: string): string | null {
   return KEY_PATTERN.test(key) && !key.includes('..') ? null : new PreferenceKeyError(key).message;
+}
+
+/** Where the host keeps the preferences inside its data folder. */
+export function preferencesFolder(dataDir: string): string {
+  return path.join(dataDir, 'preferences');
 }
 
 export class FilePreferenceStore implements PreferenceStore {

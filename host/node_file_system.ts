@@ -5,11 +5,32 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileSystemError, type FileSystem } from '../src/platform/ports';
+import { writeFileAtomic } from './atomic_file';
 
 const ABSENT = new Set(['ENOENT', 'ENOTDIR']);
 
 function errnoOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** A failure of the disk itself; `cause` keeps the system error so callers can tell its kind. */
+export function diskFailure(message: string, file: string, cause: unknown): FileSystemError {
+  const failure = new FileSystemError(`${message}: ${(cause as Error).message}`, file);
+  failure.cause = cause;
+  return failure;
+}
+
+/** The system error code behind a file-system failure (ENOENT, EACCES, ...), if there is one. */
+export function failureCode(error: FileSystemError): string | undefined {
+  return errnoOf(error.cause);
+}
+
+/** The file was read but its bytes are not UTF-8. */
+export class NotUtf8Error extends FileSystemError {
+  constructor(file: string) {
+    super(`File is not valid UTF-8: ${file}`, file);
+    this.name = 'NotUtf8Error';
+  }
 }
 
 /** True for anything at `file` that is not a folder, links followed; false when nothing is there. */
@@ -20,10 +41,7 @@ export function existsNotFolder(file: string): boolean {
     return stats !== undefined && !stats.isDirectory();
   } catch (error) {
     if (ABSENT.has(errnoOf(error) ?? '')) return false;
-    throw new FileSystemError(
-      `Cannot check existence of file ${file}: ${(error as Error).message}`,
-      file,
-    );
+    throw diskFailure(`Cannot check existence of file ${file}`, file, error);
   }
 }
 
@@ -38,7 +56,7 @@ export function listRegularFiles(dir: string): string[] {
     try {
       entries = readdirSync(folder, { withFileTypes: true });
     } catch (error) {
-      throw new FileSystemError(`Cannot list folder ${folder}: ${(error as Error).message}`, folder);
+      throw diskFailure(`Cannot list folder ${folder}`, folder, error);
     }
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
@@ -57,12 +75,12 @@ export async function readTextUtf8(file: string): Promise<string> {
   try {
     bytes = await fsp.readFile(file);
   } catch (error) {
-    throw new FileSystemError(`Cannot read file ${file}: ${(error as Error).message}`, file);
+    throw diskFailure(`Cannot read file ${file}`, file, error);
   }
   try {
     return utf8.decode(bytes);
   } catch {
-    throw new FileSystemError(`File is not valid UTF-8: ${file}`, file);
+    throw new NotUtf8Error(file);
   }
 }
 
@@ -89,17 +107,19 @@ export class NodeFileSystem implements FileSystem {
       return stats.isFile() ? stats.size : null;
     } catch (error) {
       if (ABSENT.has(errnoOf(error) ?? '')) return null;
-      throw new FileSystemError(`Cannot read the length of ${file}: ${(error as Error).message}`, file);
+      throw diskFailure(`Cannot read the length of ${file}`, file, error);
     }
   }
 
+  /**
+   * The bytes go to a fresh file that is renamed over `file`, so a link planted at `file` (the
+   * temporary folder is shared by every user) is replaced, never written through.
+   */
   async writeBytes(file: string, bytes: Uint8Array): Promise<void> {
-    const handle = await fsp.open(file, 'w');
     try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      await writeFileAtomic(file, bytes);
+    } catch (error) {
+      throw diskFailure(`Cannot write file ${file}`, file, error);
     }
   }
 

@@ -1,0 +1,78 @@
+// The device host's HTTP and WebSocket surface. The browser's host client is typed from
+// `AppType`, so both sides share one definition of every route.
+import { createNodeWebSocket } from '@hono/node-ws';
+import { Hono, type Context } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { FileSystemError } from '../src/platform/ports';
+import {
+  FilePreferenceStore,
+  PreferenceKeyError,
+  preferencesFolder,
+} from './file_preference_store';
+import { fileRoutes } from './file_routes';
+import { preferenceRoutes } from './preference_routes';
+import { mediaRoutes } from './media_routes';
+import { failureCode, NodeFileSystem, NotUtf8Error } from './node_file_system';
+import { accessGuard, type Access } from './security';
+import { webRoutes } from './web_routes';
+
+/** Names the path behind a file-system failure, percent-encoded, so a batch caller knows which one failed. */
+export const FAILED_PATH_HEADER = 'Tidewake-Failed-Path';
+
+export interface AppOptions {
+  readonly dataDir: string;
+  readonly assetsDir: string;
+  /** The built page; null when there is none to serve. */
+  readonly staticDir: string | null;
+  readonly access: () => Access;
+}
+
+const STATUS_BY_CODE: Readonly<Record<string, ContentfulStatusCode>> = {
+  ENOENT: 404,
+  ENOTDIR: 404,
+  EACCES: 403,
+  EPERM: 403,
+  EISDIR: 422,
+  ELOOP: 422,
+  ENAMETOOLONG: 422,
+};
+
+function errorAnswer(error: Error, c: Context): Response {
+  if (error instanceof HTTPException) return error.getResponse();
+  if (error instanceof PreferenceKeyError) return c.text(error.message, 400);
+  if (error instanceof FileSystemError) {
+    c.header(FAILED_PATH_HEADER, encodeURIComponent(error.path));
+    const status =
+      error instanceof NotUtf8Error ? 422 : (STATUS_BY_CODE[failureCode(error) ?? ''] ?? 500);
+    return c.text(error.message, status);
+  }
+  console.error(error);
+  return c.text(`The host failed: ${error.message}`, 500);
+}
+
+export function createApp(options: AppOptions) {
+  const base = new Hono();
+  // Upgrades are answered by the app itself, so they pass the same access guard as every request.
+  const {
+    upgradeWebSocket: _upgradeWebSocket,
+    injectWebSocket,
+    wss,
+  } = createNodeWebSocket({ app: base });
+  const fileSystem = new NodeFileSystem();
+  const preferences = new FilePreferenceStore(preferencesFolder(options.dataDir));
+
+  const app = base
+    .use(accessGuard(options.access))
+    .route('/api/preferences', preferenceRoutes(preferences))
+    .route('/api/fs', fileRoutes(fileSystem))
+    .route('/api/media', mediaRoutes())
+    // The alarm service: mounted at /api/alarms.
+    .all('/api/*', (c) => c.text(`No such route: ${c.req.method} ${c.req.path}`, 404))
+    .route('/', webRoutes({ assetsDir: options.assetsDir, staticDir: options.staticDir }));
+  app.onError(errorAnswer);
+  app.notFound((c) => c.text(`Not found: ${c.req.path}`, 404));
+  return { app, injectWebSocket, wss };
+}
+
+export type AppType = ReturnType<typeof createApp>['app'];

@@ -1,0 +1,130 @@
+// The file system over HTTP, for the app's importer, pickers and preview copies. Paths from a
+// request are only stat'ed, listed, read or written as paths, never given to a shell.
+import { promises as fsp, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { z } from 'zod';
+import { AUDIO_EXTENSIONS, audioContentType } from './audio_types';
+import {
+  diskFailure,
+  existsNotFolder,
+  listRegularFiles,
+  readTextUtf8,
+  type NodeFileSystem,
+} from './node_file_system';
+import { absolutePath, jsonBody, pathQuery, query, refuse, tooLarge } from './request_checks';
+
+// Room for the paths of a whole library in one existence request.
+const MAX_PATHS_BODY = 256 * 1024 * 1024;
+const MAX_BYTES_BODY = 64 * 1024 * 1024;
+const PLAYLIST_EXTENSIONS = new Set(['.m3u', '.m3u8']);
+const PREVIEW_PREFIX = 'tidewake_';
+
+export type EntryKind = 'file' | 'folder' | 'link';
+
+export interface FolderEntry {
+  name: string;
+  kind: EntryKind;
+  hidden: boolean;
+  /** For a link, what it leads to; null for a broken link and for anything that is not a link. */
+  linksTo: 'file' | 'folder' | null;
+}
+
+function linkTarget(link: string): FolderEntry['linksTo'] {
+  try {
+    const target = statSync(link, { throwIfNoEntry: false });
+    return target === undefined ? null : target.isDirectory() ? 'folder' : 'file';
+  } catch {
+    return null; // a loop or a forbidden target: nothing the picker can open
+  }
+}
+
+async function browse(folder: string): Promise<FolderEntry[]> {
+  let entries;
+  try {
+    entries = await fsp.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    throw diskFailure(`Cannot browse folder ${folder}`, folder, error);
+  }
+  const listed = entries.map((entry): FolderEntry => {
+    const hidden = entry.name.startsWith('.');
+    if (entry.isSymbolicLink()) {
+      return {
+        name: entry.name,
+        kind: 'link',
+        hidden,
+        linksTo: linkTarget(path.join(folder, entry.name)),
+      };
+    }
+    return {
+      name: entry.name,
+      kind: entry.isDirectory() ? 'folder' : 'file',
+      hidden,
+      linksTo: null,
+    };
+  });
+  return listed.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** Why `file` is no place for a preview copy, or null when it is one. */
+export function previewCopyProblem(file: string, tempDir: string): string | null {
+  const name = path.basename(file);
+  if (path.dirname(file) !== path.resolve(tempDir) || !name.startsWith(PREVIEW_PREFIX)) {
+    return `Refused: the host writes only preview copies, ${path.join(tempDir, PREVIEW_PREFIX)}<name>, not ${file}`;
+  }
+  if (name.length === PREVIEW_PREFIX.length || audioContentType(name) === null) {
+    return `Refused: a preview copy must be an audio file (${AUDIO_EXTENSIONS.join(' ')}), not ${file}`;
+  }
+  return null;
+}
+
+export function fileRoutes(fileSystem: NodeFileSystem) {
+  return new Hono()
+    .post(
+      '/exists',
+      bodyLimit({ maxSize: MAX_PATHS_BODY, onError: tooLarge(MAX_PATHS_BODY) }),
+      jsonBody(z.object({ paths: z.array(absolutePath) })),
+      (c) => c.json({ exists: c.req.valid('json').paths.map(existsNotFolder) }, 200),
+    )
+    .get('/text', query(pathQuery), async (c) => {
+      const file = c.req.valid('query').path;
+      if (!PLAYLIST_EXTENSIONS.has(path.extname(file).toLowerCase())) {
+        return refuse(
+          c,
+          403,
+          `Refused: the host reads only .m3u and .m3u8 playlist files, not ${file}`,
+        );
+      }
+      return c.json({ text: await readTextUtf8(file) }, 200);
+    })
+    .post('/list', jsonBody(z.object({ dir: absolutePath })), (c) =>
+      c.json({ files: listRegularFiles(c.req.valid('json').dir) }, 200),
+    )
+    .get('/browse', query(pathQuery), async (c) => {
+      const folder = path.resolve(c.req.valid('query').path);
+      const parent = path.dirname(folder);
+      return c.json(
+        { path: folder, parent: parent === folder ? null : parent, entries: await browse(folder) },
+        200,
+      );
+    })
+    .get('/home', (c) => c.json({ path: os.homedir() }, 200))
+    .get('/temp', async (c) => c.json({ path: await fileSystem.tempDir() }, 200))
+    .get('/length', query(pathQuery), async (c) =>
+      c.json({ length: await fileSystem.fileLength(c.req.valid('query').path) }, 200),
+    )
+    .put(
+      '/bytes',
+      query(pathQuery),
+      bodyLimit({ maxSize: MAX_BYTES_BODY, onError: tooLarge(MAX_BYTES_BODY) }),
+      async (c) => {
+        const file = c.req.valid('query').path;
+        const problem = previewCopyProblem(file, await fileSystem.tempDir());
+        if (problem !== null) return refuse(c, 403, problem);
+        await fileSystem.writeBytes(file, new Uint8Array(await c.req.arrayBuffer()));
+        return c.body(null, 204);
+      },
+    );
+}

@@ -1,0 +1,65 @@
+// What every route checks before it acts: bodies and queries through zod, paths absolute and
+// free of NUL bytes. A refusal is always a 4xx with a plain-text reason the caller can show.
+import path from 'node:path';
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { validator } from 'hono/validator';
+import { z } from 'zod';
+
+export function refuse<S extends ContentfulStatusCode>(c: Context, status: S, reason: string) {
+  return c.text(reason, status);
+}
+
+/** Why `candidate` cannot be used as a path from a request, or null when it can. */
+export function pathProblem(candidate: string): string | null {
+  if (candidate === '') return 'A path is required';
+  if (candidate.includes('\0')) return `Path contains a NUL byte: ${JSON.stringify(candidate)}`;
+  if (!path.isAbsolute(candidate)) return `Path must be absolute: ${JSON.stringify(candidate)}`;
+  return null;
+}
+
+export const absolutePath = z.string().superRefine((candidate, ctx) => {
+  const problem = pathProblem(candidate);
+  if (problem !== null) ctx.addIssue({ code: 'custom', message: problem, input: candidate });
+});
+
+function describe(error: z.ZodError, where: string): string {
+  const issue = error.issues[0];
+  if (issue === undefined) return `Bad ${where}`;
+  const at = issue.path
+    .map((key, i) => (typeof key === 'number' ? `[${key}]` : `${i === 0 ? '' : '.'}${String(key)}`))
+    .join('');
+  return at === '' ? `Bad ${where}: ${issue.message}` : `Bad ${where} (${at}): ${issue.message}`;
+}
+
+const JSON_TYPE = /^application\/([\w.-]+\+)?json$/i;
+
+/** The JSON body, checked against `schema`; malformed JSON is refused by the error handler. */
+export function jsonBody<T extends z.ZodType>(schema: T) {
+  return validator('json', (value, c) => {
+    const type = (c.req.header('content-type') ?? '').split(';')[0]?.trim() ?? '';
+    if (!JSON_TYPE.test(type)) {
+      return refuse(c, 415, 'The request body must be JSON (Content-Type: application/json)');
+    }
+    const parsed = schema.safeParse(value);
+    if (!parsed.success) return refuse(c, 400, describe(parsed.error, 'request body'));
+    return parsed.data as z.output<T>;
+  });
+}
+
+/** The query, checked against `schema`; a parameter given twice is refused. */
+export function query<T extends z.ZodType>(schema: T) {
+  return validator('query', (value, c) => {
+    const parsed = schema.safeParse(value);
+    if (!parsed.success) return refuse(c, 400, describe(parsed.error, 'query'));
+    return parsed.data as z.output<T>;
+  });
+}
+
+export const pathQuery = z.object({ path: absolutePath });
+
+/** The answer to a request body over its route's limit. */
+export function tooLarge(maxSize: number) {
+  return (c: Context) =>
+    refuse(c, 413, `Refused: the request body is larger than ${maxSize} bytes`);
+}

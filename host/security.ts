@@ -1,0 +1,92 @@
+// Who may talk to the host. A page from elsewhere, or a DNS-rebinding trick that points a foreign
+// name at this machine, must not reach the user's files: requests (WebSocket upgrades included,
+// since browsers let any page open those) must name the host by one of its own addresses, and
+// a browser's Origin must be the host itself. Listening beyond the loopback interface also
+// takes an access token, presented once in the address and kept in a cookie.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { isIP } from 'node:net';
+import os from 'node:os';
+import type { MiddlewareHandler } from 'hono';
+import { getCookie, setCookie } from 'hono/cookie';
+
+export interface Access {
+  /** Every Host header value (lower case, with the port) that names this host. */
+  readonly hosts: ReadonlySet<string>;
+  /** The access token, or null when the host listens on loopback only. */
+  readonly token: string | null;
+  readonly cookieName: string;
+}
+
+/**
+ * Loopback needs no token: 127.0.0.0/8 and ::1 are reachable only from this machine. Every other
+ * address, the wildcard ones included, is reachable from the network.
+ */
+export function isLoopback(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (name === 'localhost' || name === '::1') return true;
+  return isIP(name) === 4 && name.startsWith('127.');
+}
+
+const WILDCARDS = new Set(['0.0.0.0', '::', '[::]']);
+
+function hostHeader(address: string, port: number): string {
+  const bare = address.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return isIP(bare) === 6 ? `[${bare}]:${port}` : `${bare}:${port}`;
+}
+
+/** The addresses a request may name: loopback, the listening address, and for a wildcard every interface's. */
+export function ownHosts(hostname: string, port: number): Set<string> {
+  const addresses = ['127.0.0.1', 'localhost', '::1'];
+  if (WILDCARDS.has(hostname)) {
+    for (const entries of Object.values(os.networkInterfaces())) {
+      for (const entry of entries ?? []) addresses.push(entry.address.replace(/%.*$/, ''));
+    }
+  } else {
+    addresses.push(hostname);
+  }
+  return new Set(addresses.map((address) => hostHeader(address, port)));
+}
+
+export function newToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function sameToken(given: string, expected: string): boolean {
+  // Digests have one length, so the comparison takes the same time whatever was given.
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export const TOKEN_REQUIRED =
+  'Token required: open Tidewake with the full address it printed when it started (it ends in ?token=...).';
+
+/** Refuses what does not come from the host's own page; `access` is read per request, once the port is known. */
+export function accessGuard(access: () => Access): MiddlewareHandler {
+  return async (c, next) => {
+    const { hosts, token, cookieName } = access();
+    const host = (c.req.header('host') ?? '').toLowerCase();
+    if (!hosts.has(host)) {
+      return c.text(
+        `Refused: the Host header ${JSON.stringify(host)} does not name this host`,
+        403,
+      );
+    }
+    const origin = c.req.header('origin');
+    if (origin !== undefined && origin.toLowerCase() !== `http://${host}`) {
+      return c.text(`Refused: requests from ${JSON.stringify(origin)} are not allowed`, 403);
+    }
+    if (token === null) return next();
+
+    const url = new URL(c.req.url);
+    const offered = url.searchParams.get('token');
+    if (offered !== null) {
+      if (!sameToken(offered, token)) return c.text('Refused: the access token is wrong', 401);
+      setCookie(c, cookieName, token, { httpOnly: true, sameSite: 'Strict', path: '/' });
+      url.searchParams.delete('token');
+      return c.redirect(`${url.pathname}${url.search}`, 303);
+    }
+    const kept = getCookie(c, cookieName);
+    if (kept === undefined || !sameToken(kept, token)) return c.text(TOKEN_REQUIRED, 401);
+    return next();
+  };
+}

@@ -1,0 +1,101 @@
+// Starts the device host: the HTTP and WebSocket server, on the address it is given and no other.
+import { promises as fsp } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { serve } from '@hono/node-server';
+import { createApp } from './app';
+import { PACKAGE_ROOT } from './package_root';
+import { isLoopback, newToken, ownHosts, type Access } from './security';
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly hostname: string;
+  readonly dataDir: string;
+  /** The built page to serve; none when absent. */
+  readonly staticDir?: string;
+  /** Required of every request when given; generated when the host listens beyond loopback. */
+  readonly token?: string;
+  readonly player?: string;
+  /** No line on the console when the host is up. */
+  readonly quiet?: boolean;
+}
+
+export interface RunningHost {
+  /** The address without the token, ending in "/". */
+  readonly url: string;
+  /** The access token, or null when none is asked for. */
+  readonly token: string | null;
+  close(): Promise<void>;
+}
+
+/** The address to print: a wildcard listener is shown by its first outside IPv4 address. */
+function shownAddress(hostname: string): string {
+  if (hostname === '0.0.0.0' || hostname === '::') {
+    for (const entries of Object.values(os.networkInterfaces())) {
+      const outside = entries?.find((entry) => entry.family === 'IPv4' && !entry.internal);
+      if (outside !== undefined) return outside.address;
+    }
+    return '127.0.0.1';
+  }
+  return hostname.includes(':') ? `[${hostname}]` : hostname;
+}
+
+function listen(server: Server, hostname: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException) => {
+      const why = error.code === 'EADDRINUSE' ? 'the port is in use' : error.message;
+      reject(new Error(`Cannot listen on ${hostname} port ${port}: ${why}`, { cause: error }));
+    };
+    server.once('error', failed);
+    server.once('listening', () => {
+      server.off('error', failed);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  await fsp.mkdir(options.dataDir, { recursive: true });
+  const token = options.token ?? (isLoopback(options.hostname) ? null : newToken());
+  let access: Access | null = null;
+  const { app, injectWebSocket, wss } = createApp({
+    dataDir: options.dataDir,
+    assetsDir: path.join(PACKAGE_ROOT, 'assets'),
+    staticDir: options.staticDir ?? null,
+    access: () => {
+      if (access === null) throw new Error('The host is not listening yet');
+      return access;
+    },
+  });
+
+  const server = serve({
+    fetch: app.fetch,
+    port: options.port,
+    hostname: options.hostname,
+  }) as Server;
+  injectWebSocket(server);
+  const port = await listen(server, options.hostname, options.port);
+  access = { hosts: ownHosts(options.hostname, port), token, cookieName: `tidewake_token_${port}` };
+
+  const url = `http://${shownAddress(options.hostname)}:${port}/`;
+  if (options.quiet !== true) {
+    console.log(`Tidewake listening on ${token === null ? url : `${url}?token=${token}`}`);
+  }
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      for (const socket of wss.clients) socket.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    })();
+    return closing;
+  };
+  return { url, token, close };
+}

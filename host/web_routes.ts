@@ -1,0 +1,25 @@
+// The app itself: the sounds under /assets/ from the package's assets folder, then the built
+// page, whose client-side routes all fall back to index.html.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono } from 'hono';
+
+export function webRoutes(options: { assetsDir: string; staticDir: string | null }) {
+  const app = new Hono();
+  // Unmatched /assets/ paths go on to the built page, which keeps its own scripts there too.
+  app.use(
+    '/assets/*',
+    serveStatic({ root: options.assetsDir, rewriteRequestPath: (p) => p.slice('/assets'.length) }),
+  );
+  const staticDir = options.staticDir;
+  if (staticDir === null || !existsSync(path.join(staticDir, 'index.html'))) {
+    app.get('*', (c) =>
+      c.text('The app is not built: start Tidewake with `npm start`, which builds it.', 404),
+    );
+    return app;
+  }
+  app.use('*', serveStatic({ root: staticDir }));
+  app.get('*', serveStatic({ path: path.join(staticDir, 'index.html') }));
+  return app;
+}
