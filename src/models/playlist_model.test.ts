@@ -1,0 +1,193 @@
+import { Temporal } from 'temporal-polyfill';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { decodeJson, encodeJson } from './json';
+import { defaultPlaylist, FACTORY_PLAYLIST_ID, PlaylistModel } from './playlist_model';
+import { TrackItem } from './track_item';
+
+const NOW = '2026-02-03T04:05:06.789';
+let test: TestPlatform;
+beforeEach(() => {
+  test = installTestPlatform({ now: NOW });
+});
+afterEach(() => test.cleanup());
+
+const read = (text: string): PlaylistModel => PlaylistModel.fromJson(decodeJson(text));
+
+function track(
+  path: string,
+  flags: { existsOnDisk?: boolean; isExcluded?: boolean } = {},
+): TrackItem {
+  return new TrackItem({
+    path,
+    title: path,
+    durationSeconds: null,
+    existsOnDisk: flags.existsOnDisk ?? true,
+    isExcluded: flags.isExcluded ?? false,
+  });
+}
+
+function playlist(
+  tracks: TrackItem[],
+  createdAt = Temporal.PlainDateTime.from('2026-01-02T03:04:05'),
+): PlaylistModel {
+  return new PlaylistModel({
+    id: 'p',
+    name: 'MIX',
+    sourceM3u8Path: '/music/mix.m3u8',
+    tracks,
+    tags: ['M3U8', '2 TRK'],
+    createdAt,
+  });
+}
+
+describe('TrackItem reading', () => {
+  const readTrack = (text: string): TrackItem => TrackItem.fromJson(decodeJson(text));
+
+  it('reads an asset track as present whatever is stored', () => {
+    expect(
+      readTrack('{"path":"assets/audio/a.mp3","title":"A","existsOnDisk":false}').existsOnDisk,
+    ).toBe(true);
+  });
+
+  it('takes the stored flag of a capitalised Assets/ path, which is a file path', () => {
+    expect(
+      readTrack('{"path":"Assets/audio/a.mp3","title":"A","existsOnDisk":false}').existsOnDisk,
+    ).toBe(false);
+  });
+
+  it('reads a track without flags as present and not excluded', () => {
+    const item = readTrack('{"path":"/m/a.mp3","title":"A","durationSeconds":null}');
+    expect([item.existsOnDisk, item.isExcluded, item.durationSeconds]).toEqual([true, false, null]);
+  });
+
+  it.each([
+    ['a fractional duration', '{"path":"/a","title":"A","durationSeconds":12.5}'],
+    ['a duration as text', '{"path":"/a","title":"A","durationSeconds":"12"}'],
+    ['no title', '{"path":"/a"}'],
+    ['a numeric path', '{"path":1,"title":"A"}'],
+    ['existsOnDisk as text', '{"path":"/a","title":"A","existsOnDisk":"true"}'],
+  ])('fails for %s', (_case, text) => {
+    expect(() => readTrack(text)).toThrow();
+  });
+
+  it('writes a built-in track in its exact form', () => {
+    expect(encodeJson(defaultPlaylist.tracks[0]?.toJson())).toBe(
+      '{"path":"assets/audio/alarm_tone.mp3","title":"ALARM TONE","durationSeconds":null,"existsOnDisk":true,"isExcluded":false}',
+    );
+  });
+});
+
+describe('PlaylistModel reading and writing', () => {
+  it('reads missing or null lists as empty ones', () => {
+    for (const text of [
+      '{"id":"p","name":"N"}',
+      '{"id":"p","name":"N","tracks":null,"tags":null}',
+    ]) {
+      const read_ = read(text);
+      expect([read_.tracks, read_.tags, read_.sourceM3u8Path]).toEqual([[], [], null]);
+    }
+  });
+
+  it.each([
+    ['no createdAt', '{"id":"p","name":"N"}'],
+    ['a createdAt that is no date', '{"id":"p","name":"N","createdAt":"yesterday"}'],
+  ])('takes the present time for %s', (_case, text) => {
+    expect(read(text).createdAt.toString()).toBe('2026-02-03T04:05:06.789');
+  });
+
+  it('shows a createdAt with an offset in the device zone', () => {
+    test.clock.setTimeZone('Europe/Berlin');
+    expect(
+      read('{"id":"p","name":"N","createdAt":"2026-01-01T00:00:00Z"}').createdAt.toString(),
+    ).toBe('2026-01-01T01:00:00');
+  });
+
+  it.each([
+    ['a track that is not an object', '{"id":"p","name":"N","tracks":["/a.mp3"]}'],
+    [
+      'a track with "durationSeconds": 12.5',
+      '{"id":"p","name":"N","tracks":[{"path":"/a","title":"A","durationSeconds":12.5}]}',
+    ],
+    ['a numeric createdAt', '{"id":"p","name":"N","createdAt":20260101}'],
+    ['a numeric sourceM3u8Path', '{"id":"p","name":"N","sourceM3u8Path":1}'],
+    ['no name', '{"id":"p"}'],
+    ['tracks as an object', '{"id":"p","name":"N","tracks":{}}'],
+  ])('fails for %s', (_case, text) => {
+    expect(() => read(text)).toThrow();
+  });
+
+  it('turns each tag into its text', () => {
+    expect(read('{"id":"p","name":"N","tags":["DIR_SCAN",5,true]}').tags).toEqual([
+      'DIR_SCAN',
+      '5',
+      'true',
+    ]);
+  });
+
+  it('writes the factory playlist exactly', () => {
+    const text = encodeJson(defaultPlaylist.toJson());
+    expect(
+      text.startsWith(
+        '{"id":"default_factory_playlist","name":"DEFAULT ALARM SOUNDS","sourceM3u8Path":null,"tracks":[',
+      ),
+    ).toBe(true);
+    expect(
+      text.endsWith('],"tags":["FACTORY","BUILT-IN"],"createdAt":"2026-01-01T00:00:00.000"}'),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['2026-01-02T03:04:05', '2026-01-02T03:04:05.000'],
+    ['2026-01-02T03:04:05.120', '2026-01-02T03:04:05.120'],
+    ['2026-01-02T03:04:05.000001', '2026-01-02T03:04:05.000001'],
+    ['2026-01-02T03:04:05.123456', '2026-01-02T03:04:05.123456'],
+  ])('writes createdAt %s as %s and reads it back to the microsecond', (time, written) => {
+    const original = playlist(
+      [track('/a.mp3', { isExcluded: true })],
+      Temporal.PlainDateTime.from(time),
+    );
+    const json = original.toJson();
+    expect(json.createdAt).toBe(written);
+    const back = read(encodeJson(json));
+    expect(back.createdAt.equals(original.createdAt)).toBe(true);
+    expect(encodeJson(back.toJson())).toBe(encodeJson(json));
+  });
+});
+
+describe('PlaylistModel counts', () => {
+  const mixed = playlist([
+    track('/ok.mp3'),
+    track('/gone.mp3', { existsOnDisk: false }),
+    track('/gone-excluded.mp3', { existsOnDisk: false, isExcluded: true }),
+    track('/excluded.mp3', { isExcluded: true }),
+    track('/ok2.mp3'),
+  ]);
+
+  it('counts playable and missing tracks apart', () => {
+    expect(mixed.validPlayableTracks.map((t) => t.path)).toEqual(['/ok.mp3', '/ok2.mp3']);
+    expect(mixed.missingTracks.map((t) => t.path)).toEqual(['/gone.mp3', '/gone-excluded.mp3']);
+    expect([mixed.totalCount, mixed.playableCount, mixed.missingCount]).toEqual([5, 2, 2]);
+  });
+
+  it('has nothing playable when every track is excluded', () => {
+    const excluded = playlist([
+      track('/a', { isExcluded: true }),
+      track('/b', { isExcluded: true }),
+    ]);
+    expect([excluded.playableCount, excluded.validPlayableTracks]).toEqual([0, []]);
+  });
+
+  it('changes only the tracks by copyWith', () => {
+    const copy = mixed.copyWith({ tracks: [track('/x')] });
+    expect({ ...copy, tracks: mixed.tracks }).toEqual({ ...mixed });
+    expect(copy.totalCount).toBe(1);
+  });
+
+  it('knows the factory playlist by its id', () => {
+    expect(defaultPlaylist.isFactory).toBe(true);
+    expect(defaultPlaylist.id).toBe(FACTORY_PLAYLIST_ID);
+    expect(mixed.isFactory).toBe(false);
+    expect(defaultPlaylist.playableCount).toBe(7);
+  });
+});

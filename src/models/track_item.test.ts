@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../../host/node_file_system';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { TrackItem } from './track_item';
+
+let test: TestPlatform;
+afterEach(() => test.cleanup());
+
+function track(
+  trackPath: string,
+  flags: { existsOnDisk?: boolean; isExcluded?: boolean } = {},
+): TrackItem {
+  return new TrackItem({
+    path: trackPath,
+    title: 'T',
+    durationSeconds: 60,
+    existsOnDisk: flags.existsOnDisk ?? true,
+    isExcluded: flags.isExcluded ?? false,
+  });
+}
+
+/** The Node file system, counting how often it is asked. */
+class CountingFileSystem extends NodeFileSystem {
+  readonly batches: string[][] = [];
+
+  override exists(paths: readonly string[]): Promise<boolean[]> {
+    this.batches.push([...paths]);
+    return super.exists(paths);
+  }
+}
+
+describe('TrackItem.revalidateDisk', () => {
+  it('follows a file that is deleted and restored, keeping the exclusion', async () => {
+    test = installTestPlatform();
+    const file = path.join(test.tempDir, 'song.mp3');
+    fs.writeFileSync(file, 'x');
+    const excluded = track(file, { isExcluded: true });
+
+    fs.rmSync(file);
+    const gone = await excluded.revalidateDisk();
+    expect([gone.existsOnDisk, gone.isExcluded, gone.durationSeconds]).toEqual([false, true, 60]);
+
+    fs.writeFileSync(file, 'x');
+    const back = await gone.revalidateDisk();
+    expect([back.existsOnDisk, back.isExcluded]).toEqual([true, true]);
+  });
+
+  it('counts a folder as missing', async () => {
+    test = installTestPlatform();
+    expect((await track(test.tempDir).revalidateDisk()).existsOnDisk).toBe(false);
+  });
+
+  it('tests a capitalised Assets/ path on disk, but never an asset key', async () => {
+    const fileSystem = new CountingFileSystem();
+    test = installTestPlatform({ fileSystem });
+    expect((await track('Assets/audio/alarm_tone.mp3').revalidateDisk()).existsOnDisk).toBe(false);
+    expect(
+      (await track('assets/nowhere.mp3', { existsOnDisk: false }).revalidateDisk()).existsOnDisk,
+    ).toBe(true);
+    expect(fileSystem.batches).toEqual([['Assets/audio/alarm_tone.mp3']]);
+  });
+});
+
+describe('TrackItem.revalidateAll', () => {
+  it('tests every file track in one batch and keeps the order', async () => {
+    const fileSystem = new CountingFileSystem();
+    test = installTestPlatform({ fileSystem });
+    const present = path.join(test.tempDir, 'a.mp3');
+    const absent = path.join(test.tempDir, 'b.mp3');
+    fs.writeFileSync(present, 'x');
+    const result = await TrackItem.revalidateAll([
+      track(absent),
+      track('assets/audio/alarm_tone.mp3', { existsOnDisk: false }),
+      track(present, { existsOnDisk: false }),
+    ]);
+    expect(result.map((t) => [t.path, t.existsOnDisk])).toEqual([
+      [absent, false],
+      ['assets/audio/alarm_tone.mp3', true],
+      [present, true],
+    ]);
+    expect(fileSystem.batches).toEqual([[absent, present]]);
+  });
+
+  it('asks nothing when there are only asset tracks', async () => {
+    const fileSystem = new CountingFileSystem();
+    test = installTestPlatform({ fileSystem });
+    await TrackItem.revalidateAll([track('assets/audio/alarm_tone.mp3')]);
+    expect(fileSystem.batches).toEqual([]);
+  });
+});
