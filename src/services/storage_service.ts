@@ -3,15 +3,26 @@ import { AlarmRule } from '../models/alarm_model';
 import { decodeJson, encodeJson, JsonShapeError, type JsonObject } from '../models/json';
 import { PlaylistModel } from '../models/playlist_model';
 import { platform } from '../platform/platform';
+import type { PreferenceStore } from '../platform/ports';
 
 export const ALARMS_KEY = 'tidewake_alarms_v1';
 export const PLAYLISTS_KEY = 'tidewake_playlists_v1';
 
 /**
- * Stored texts that could not be read, by key. Loading must not write, so such a text is kept
- * here until the next save of its list copies it to a key of its own before replacing it.
+ * Stored texts that could not be read, by store and key. Loading must not write, so such a text
+ * is kept here until the next save of its list copies it to a key of its own before replacing it.
  */
-const unreadableTexts = new Map<string, string>();
+const unreadableByStore = new WeakMap<PreferenceStore, Map<string, string>>();
+
+function unreadableTexts(): Map<string, string> {
+  const store = platform().preferences;
+  let texts = unreadableByStore.get(store);
+  if (texts === undefined) {
+    texts = new Map();
+    unreadableByStore.set(store, texts);
+  }
+  return texts;
+}
 
 function decodeList<T>(text: string, fromJson: (json: unknown) => T): T[] {
   const decoded = decodeJson(text);
@@ -26,7 +37,7 @@ async function loadList<T>(key: string, fromJson: (json: unknown) => T): Promise
     return decodeList(text, fromJson);
   } catch {
     // All or nothing: one bad record empties the list, and the text waits to be set aside.
-    unreadableTexts.set(key, text);
+    unreadableTexts().set(key, text);
     return [];
   }
 }
@@ -47,14 +58,15 @@ async function asideKeyFor(key: string): Promise<string> {
 }
 
 async function setAsideUnreadable(key: string): Promise<void> {
-  const text = unreadableTexts.get(key);
+  const texts = unreadableTexts();
+  const text = texts.get(key);
   if (text === undefined) return;
   // Taken before the write so that a save running alongside does not set it aside again.
-  unreadableTexts.delete(key);
+  texts.delete(key);
   try {
     await platform().preferences.setString(await asideKeyFor(key), text);
   } catch (error) {
-    if (!unreadableTexts.has(key)) unreadableTexts.set(key, text);
+    if (!texts.has(key)) texts.set(key, text);
     throw error;
   }
 }

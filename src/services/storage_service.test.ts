@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AlarmRule } from '../models/alarm_model';
+import { defaultPlaylist, PlaylistModel } from '../models/playlist_model';
+import { installPlatform } from '../platform/platform';
+import type { PreferenceStore } from '../platform/ports';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from './storage_service';
+
+let test: TestPlatform;
+beforeEach(() => {
+  test = installTestPlatform({ now: '2026-01-05T08:00:00' });
+});
+afterEach(() => test.cleanup());
+
+/** Every key in the store, with its text. */
+function storedTexts(): Record<string, string> {
+  const entries = fs
+    .readdirSync(test.preferencesDir)
+    .filter((name) => name.endsWith('.txt'))
+    .map((name) => [name.slice(0, -4), fs.readFileSync(`${test.preferencesDir}/${name}`, 'utf8')]);
+  return Object.fromEntries(entries);
+}
+
+const ASIDE_KEY = `${ALARMS_KEY}_unreadable_20260105T080000.000000`;
+
+function alarm(id: string, label = 'Wake'): AlarmRule {
+  return AlarmRule.fromJson({ id, label });
+}
+
+describe('StorageService round trips', () => {
+  it('gives two empty lists on a first run and writes nothing', async () => {
+    expect(await StorageService.loadAlarms()).toEqual([]);
+    expect(await StorageService.loadPlaylists()).toEqual([]);
+    expect(storedTexts()).toEqual({});
+  });
+
+  it('writes an empty list as [] and reads it back empty', async () => {
+    await StorageService.saveAlarms([]);
+    expect(storedTexts()).toEqual({ [ALARMS_KEY]: '[]' });
+    expect(await StorageService.loadAlarms()).toEqual([]);
+  });
+
+  it('keeps both lists whole and in order across a restart', async () => {
+    const alarms = [alarm('b', 'Second'), alarm('a', 'First')];
+    const imported = new PlaylistModel({ ...defaultPlaylist, id: 'p1', name: 'MIX' });
+    await StorageService.saveAlarms(alarms);
+    await StorageService.savePlaylists([defaultPlaylist, imported]);
+    expect(storedTexts()[ALARMS_KEY]).toMatch(/^\[\{"id":"b","label":"Second","hour":7,/);
+
+    // A restart: a new store over the same folder, and nothing remembered in memory.
+    installTestPlatform({ preferencesDir: test.preferencesDir }).cleanup();
+    const loadedAlarms = await StorageService.loadAlarms();
+    const loadedPlaylists = await StorageService.loadPlaylists();
+    expect(loadedAlarms.map((rule) => ({ ...rule }))).toEqual(alarms.map((rule) => ({ ...rule })));
+    expect(loadedPlaylists.map((playlist) => JSON.stringify(playlist.toJson()))).toEqual(
+      [defaultPlaylist, imported].map((playlist) => JSON.stringify(playlist.toJson())),
+    );
+  });
+});
+
+describe('StorageService with an unreadable stored text', () => {
+  it.each([
+    ['an object instead of an array', '{"id":"a"}'],
+    ['text that is not JSON', 'not json'],
+    ['a second alarm without an id', '[{"id":"a"},{"label":"b"}]'],
+    ['an element that is not an object', '[{"id":"a"},1]'],
+    ['an hour written 7.0', '[{"id":"a","hour":7.0}]'],
+  ])('loads %s as empty, then sets it aside once at the next save', async (_case, text) => {
+    await test.preferences.setString(ALARMS_KEY, text);
+    expect(await StorageService.loadAlarms()).toEqual([]);
+    expect(storedTexts()).toEqual({ [ALARMS_KEY]: text });
+
+    await StorageService.saveAlarms([alarm('new')]);
+    const afterSave = storedTexts();
+    expect(afterSave[ASIDE_KEY]).toBe(text);
+    expect((await StorageService.loadAlarms()).map((rule) => rule.id)).toEqual(['new']);
+
+    test.clock.advance({ minutes: 1 });
+    await StorageService.saveAlarms([]);
+    expect(Object.keys(storedTexts()).sort()).toEqual([ALARMS_KEY, ASIDE_KEY]);
+  });
+
+  it('sets aside an unreadable playlist list under its own key', async () => {
+    const text =
+      '[{"id":"p","name":"N","tracks":[{"path":"/a","title":"A","durationSeconds":12.5}]}]';
+    await test.preferences.setString(PLAYLISTS_KEY, text);
+    expect(await StorageService.loadPlaylists()).toEqual([]);
+    await StorageService.savePlaylists([defaultPlaylist]);
+    expect(storedTexts()[`${PLAYLISTS_KEY}_unreadable_20260105T080000.000000`]).toBe(text);
+  });
+
+  it('sets nothing aside when the stored text was readable', async () => {
+    await StorageService.saveAlarms([alarm('a')]);
+    await StorageService.loadAlarms();
+    await StorageService.saveAlarms([alarm('b')]);
+    expect(Object.keys(storedTexts())).toEqual([ALARMS_KEY]);
+  });
+
+  it('keeps two unreadable texts set aside in the same instant apart', async () => {
+    for (const text of ['first bad', 'second bad']) {
+      await test.preferences.setString(ALARMS_KEY, text);
+      await StorageService.loadAlarms();
+      await StorageService.saveAlarms([]);
+    }
+    expect(storedTexts()).toEqual({
+      [ALARMS_KEY]: '[]',
+      [ASIDE_KEY]: 'first bad',
+      [`${ASIDE_KEY}-2`]: 'second bad',
+    });
+  });
+
+  it('writes no new list while the text cannot be set aside, and sets it aside later', async () => {
+    await test.preferences.setString(ALARMS_KEY, 'bad');
+    let refuseAside = true;
+    const store: PreferenceStore = {
+      getString: (key) => test.preferences.getString(key),
+      setString: async (key, text) => {
+        if (refuseAside && key.includes('_unreadable_')) throw new Error('disk full');
+        await test.preferences.setString(key, text);
+      },
+    };
+    installPlatform({ ...test.platform, preferences: store });
+    await StorageService.loadAlarms();
+
+    await expect(StorageService.saveAlarms([alarm('a')])).rejects.toThrow('disk full');
+    expect(storedTexts()).toEqual({ [ALARMS_KEY]: 'bad' });
+
+    refuseAside = false;
+    await StorageService.saveAlarms([alarm('a')]);
+    expect(storedTexts()[ASIDE_KEY]).toBe('bad');
+  });
+
+  it('passes a failure of the store itself to the caller', async () => {
+    const broken: PreferenceStore = {
+      getString: () => Promise.reject(new Error('store closed')),
+      setString: () => Promise.reject(new Error('store closed')),
+    };
+    installPlatform({ ...test.platform, preferences: broken });
+    await expect(StorageService.loadAlarms()).rejects.toThrow('store closed');
+    await expect(StorageService.savePlaylists([])).rejects.toThrow('store closed');
+  });
+});
