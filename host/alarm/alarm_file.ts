@@ -1,0 +1,110 @@
+// The alarm service's own file in the data folder: the alarms it holds and the registered kill
+// warning. Writes are atomic; a file that cannot be read back whole is moved aside under another
+// name (never overwritten unseen) and whatever could be read of it is kept.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { alarmIdProblem, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import { writeFileAtomic } from '../atomic_file';
+import { scheduledAlarmWireSchema, warningBodySchema } from './alarm_wire_schema';
+
+export const ALARM_FILE_NAME = 'scheduled_alarms.json';
+
+export interface KillWarning {
+  readonly title: string;
+  readonly body: string;
+}
+
+export interface AlarmFileContent {
+  readonly alarms: readonly ScheduledAlarmWire[];
+  readonly warning: KillWarning | null;
+}
+
+export interface AlarmFileReading extends AlarmFileContent {
+  /** Where a damaged file was moved, or null when the file was sound (or absent). */
+  readonly setAsidePath: string | null;
+  /** Why the file was set aside, or null. */
+  readonly problem: string | null;
+}
+
+const fileSchema = z.object({
+  version: z.literal(1),
+  warning: warningBodySchema.nullable(),
+  alarms: z.array(z.unknown()),
+});
+
+export function alarmFilePath(dataDir: string): string {
+  return path.join(dataDir, ALARM_FILE_NAME);
+}
+
+export async function readAlarmFile(file: string, nowMs: number): Promise<AlarmFileReading> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return { alarms: [], warning: null, setAsidePath: null, problem: null };
+    }
+    throw error;
+  }
+  const { content, problem } = decode(text);
+  if (problem === null) return { ...content, setAsidePath: null, problem: null };
+  const setAsidePath = await setAside(file, nowMs);
+  return { ...content, setAsidePath, problem };
+}
+
+export async function writeAlarmFile(file: string, content: AlarmFileContent): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const text = JSON.stringify(
+    { version: 1, warning: content.warning, alarms: content.alarms },
+    null,
+    2,
+  );
+  await writeFileAtomic(file, `${text}\n`);
+}
+
+function decode(text: string): { content: AlarmFileContent; problem: string | null } {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    return {
+      content: { alarms: [], warning: null },
+      problem: `not JSON (${(error as Error).message})`,
+    };
+  }
+  const file = fileSchema.safeParse(raw);
+  if (!file.success)
+    return { content: { alarms: [], warning: null }, problem: 'not an alarm list' };
+  const alarms: ScheduledAlarmWire[] = [];
+  const seen = new Set<number>();
+  let bad = 0;
+  for (const entry of file.data.alarms) {
+    const alarm = scheduledAlarmWireSchema.safeParse(entry);
+    if (!alarm.success || alarmIdProblem(alarm.data.id) !== null || seen.has(alarm.data.id)) {
+      bad += 1;
+      continue;
+    }
+    seen.add(alarm.data.id);
+    alarms.push(alarm.data);
+  }
+  const problem = bad > 0 ? `${bad} unreadable alarm record${bad === 1 ? '' : 's'}` : null;
+  return { content: { alarms, warning: file.data.warning }, problem };
+}
+
+async function setAside(file: string, nowMs: number): Promise<string> {
+  const stamp = new Date(nowMs).toISOString().replace(/[:.]/g, '-');
+  let target = `${file}.corrupt-${stamp}`;
+  for (let n = 2; await exists(target); n += 1) target = `${file}.corrupt-${stamp}-${n}`;
+  await fsp.rename(file, target);
+  return target;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,86 @@
+// The alarm service over HTTP, and the socket through which every window follows the ringing
+// set and says when it plays a ring itself.
+//
+// Socket protocol (JSON text frames):
+//   host -> window  {type:'ringing', alarms:[ScheduledAlarmWire...]}  first on connect, then on every change
+//   host -> window  {type:'warning', title, body}                      when the host stops with alarms pending
+//   window -> host  {type:'confirm', id}                               this window plays the ring of `id`
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { UpgradeWebSocket, WSContext } from 'hono/ws';
+import { jsonBody, refuse, tooLarge } from '../request_checks';
+import {
+  alarmIdBodySchema,
+  scheduledAlarmWireSchema,
+  warningBodySchema,
+  windowMessageSchema,
+  type HostMessage,
+} from './alarm_wire_schema';
+import { AlarmRefusal, type DeviceAlarmService, type WindowLink } from './device_alarm_service';
+
+const MAX_BODY = 64 * 1024;
+
+function send(ws: WSContext, message: HostMessage): void {
+  if (ws.readyState === 1) ws.send(JSON.stringify(message));
+}
+
+function readWindowMessage(data: unknown) {
+  if (typeof data !== 'string') return null;
+  try {
+    const parsed = windowMessageSchema.safeParse(JSON.parse(data));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createAlarmRoutes(service: DeviceAlarmService, upgradeWebSocket: UpgradeWebSocket) {
+  return new Hono()
+    .use('*', bodyLimit({ maxSize: MAX_BODY, onError: tooLarge(MAX_BODY) }))
+    .post('/prepare', async (c) => {
+      await service.prepare();
+      return c.json({ ok: true }, 200);
+    })
+    .post('/warning', jsonBody(warningBodySchema), async (c) => {
+      const { title, body } = c.req.valid('json');
+      await service.setWarningNotificationOnKill(title, body);
+      return c.json({ ok: true }, 200);
+    })
+    .post('/set', jsonBody(scheduledAlarmWireSchema), async (c) => {
+      try {
+        return c.json({ ok: await service.set(c.req.valid('json')) }, 200);
+      } catch (error) {
+        if (error instanceof AlarmRefusal) return refuse(c, 400, error.message);
+        throw error;
+      }
+    })
+    .post('/stop', jsonBody(alarmIdBodySchema), async (c) => {
+      return c.json({ ok: await service.stop(c.req.valid('json').id) }, 200);
+    })
+    .get('/scheduled', async (c) => {
+      await service.prepare();
+      return c.json({ ids: service.scheduledIds() }, 200);
+    })
+    .get(
+      '/ws',
+      upgradeWebSocket(() => {
+        let link: WindowLink | null = null;
+        return {
+          onOpen: (_event, ws) => {
+            link = service.connectWindow({
+              ringing: (alarms) => send(ws, { type: 'ringing', alarms: [...alarms] }),
+              warning: ({ title, body }) => send(ws, { type: 'warning', title, body }),
+            });
+          },
+          onMessage: (event) => {
+            const message = readWindowMessage(event.data);
+            if (message !== null) link?.confirm(message.id);
+          },
+          onClose: () => {
+            link?.close();
+            link = null;
+          },
+        };
+      }),
+    );
+}

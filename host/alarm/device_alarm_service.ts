@@ -1,0 +1,455 @@
+// The host's exact-time alarm service. It keeps its alarms in its own file, looks at the wall
+// clock every second (so sleep, suspend and clock changes cannot make it miss a ring), rings one
+// alarm at a time, reports the ringing set to every window and to in-process observers, and
+// sounds a ring itself when no window says it plays it.
+import { execFile } from 'node:child_process';
+import { alarmIdProblem, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import type { Unsubscribe } from '../../src/platform/ports';
+import { preferencesFolder } from '../file_preference_store';
+import { PACKAGE_ROOT } from '../package_root';
+import { alarmFilePath, readAlarmFile, writeAlarmFile, type KillWarning } from './alarm_file';
+import { findProgram } from './find_program';
+import { rearmStoredAlarms } from './rearm';
+import { choosePlayer, KNOWN_PLAYERS, RingSound } from './ring_player';
+
+export const TICK_MS = 1000;
+/** How long a window has to say it plays a ring before the host sounds it. */
+export const CONFIRM_WAIT_MS = 2000;
+/** A ring nobody ends stops after this, so it cannot hold back every later alarm. */
+export const UNATTENDED_RING_MS = 10 * 60 * 1000;
+
+/** A request the service turns down; the message says why. */
+export class AlarmRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AlarmRefusal';
+  }
+}
+
+export interface WallClock {
+  nowMs(): number;
+}
+
+/** Re-arms stored alarms that the service no longer holds; run after start and after the service lets one go. */
+export type Rearm = (service: DeviceAlarmService) => Promise<void>;
+
+export interface DeviceAlarmServiceOptions {
+  readonly dataDir: string;
+  readonly clock?: WallClock;
+  /** The user's player program (a path, or a name on PATH); it is given the sound file as its last argument. */
+  readonly player?: string | null;
+  /** Where PATH and TIDEWAKE_PLAYER are read; the process environment unless given. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly log?: (line: string) => void;
+  /** The folder that asset keys are relative to. */
+  readonly packageRoot?: string;
+  /** The preference store's folder, where the app keeps its alarms; the host's own unless given. */
+  readonly preferencesDir?: string;
+  /** What keeps every enabled stored alarm armed; null for none. Defaults to the app's stored alarms. */
+  readonly rearm?: Rearm | null;
+}
+
+/** What a connected window is sent. */
+export interface WindowSink {
+  ringing(alarms: readonly ScheduledAlarmWire[]): void;
+  warning(warning: KillWarning): void;
+}
+
+export interface WindowLink {
+  /** The window plays the ring of `id`. */
+  confirm(id: number): void;
+  close(): void;
+}
+
+interface HeldAlarm {
+  readonly alarm: ScheduledAlarmWire;
+  /** Set order, which breaks ties between alarms due at the same time. */
+  readonly seq: number;
+}
+
+interface Ring {
+  readonly alarm: ScheduledAlarmWire;
+  startedAt: number;
+  /** Since when no window has played this ring, or null while one does. */
+  unplayedSince: number | null;
+  readonly players: Set<WindowSink>;
+  sound: RingSound | null;
+}
+
+export class DeviceAlarmService {
+  private readonly file: string;
+  private readonly clock: WallClock;
+  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly log: (line: string) => void;
+  private readonly packageRoot: string;
+  private readonly rearm: Rearm | null;
+  private readonly userPlayer: string | null;
+
+  private readonly held = new Map<number, HeldAlarm>();
+  /** Ids that came due and wait for their turn, in ring order. */
+  private queue: number[] = [];
+  private ring: Ring | null = null;
+  private warning: KillWarning | null = null;
+  private seq = 0;
+
+  private readonly windows = new Set<WindowSink>();
+  private readonly watchers = new Set<(ringing: readonly ScheduledAlarmWire[]) => void>();
+  private loading: Promise<void> | null = null;
+  private started: Promise<void> | null = null;
+  private running = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
+  private writes: Promise<void> = Promise.resolve();
+  private saidSilent = false;
+  private rearming: Promise<void> | null = null;
+  private rearmAgain = false;
+
+  constructor(options: DeviceAlarmServiceOptions) {
+    this.file = alarmFilePath(options.dataDir);
+    this.clock = options.clock ?? { nowMs: () => Date.now() };
+    this.env = options.env ?? process.env;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.packageRoot = options.packageRoot ?? PACKAGE_ROOT;
+    this.userPlayer = options.player ?? this.env.TIDEWAKE_PLAYER ?? null;
+    const preferencesDir = options.preferencesDir ?? preferencesFolder(options.dataDir);
+    this.rearm =
+      options.rearm === undefined
+        ? (service) => rearmStoredAlarms(service, { preferencesDir, log: this.log })
+        : options.rearm;
+  }
+
+  /**
+   * Restores the alarms, settles those that came due meanwhile, starts the scheduler and then
+   * re-arms stored alarms it no longer holds. Runs once.
+   */
+  start(): Promise<void> {
+    this.started ??= this.ready().then(() => this.runRearm());
+    return this.started;
+  }
+
+  /** Completes once the service is started and its ringing set is current. */
+  prepare(): Promise<void> {
+    return this.start();
+  }
+
+  async setWarningNotificationOnKill(title: string, body: string): Promise<void> {
+    await this.ready();
+    this.warning = { title, body };
+    await this.persist();
+  }
+
+  /** Arms one alarm, replacing (and silencing) any alarm with the same id. */
+  async set(alarm: ScheduledAlarmWire): Promise<boolean> {
+    const problem = alarmIdProblem(alarm.id);
+    if (problem !== null) throw new AlarmRefusal(problem);
+    if (!Number.isFinite(alarm.ringTime))
+      throw new AlarmRefusal(`Alarm ${alarm.id} has no valid ring time`);
+    await this.ready();
+    if (this.closed) throw new AlarmRefusal('The alarm service has stopped');
+    const ringChanged = this.release(alarm.id);
+    this.held.set(alarm.id, { alarm, seq: this.seq++ });
+    if (ringChanged) this.publish();
+    try {
+      await this.persist();
+    } catch (error) {
+      if (this.held.get(alarm.id)?.alarm === alarm) this.held.delete(alarm.id);
+      throw new Error(`Alarm ${alarm.id} could not be stored: ${(error as Error).message}`);
+    }
+    return true;
+  }
+
+  /** Stops the alarm if it rings and unschedules it. Harmless for an id the service does not hold. */
+  async stop(id: number): Promise<boolean> {
+    await this.ready();
+    const known = this.held.has(id);
+    const ringChanged = this.release(id);
+    this.held.delete(id);
+    if (ringChanged) this.publish();
+    if (!known) return true;
+    try {
+      await this.persist();
+      return true;
+    } catch (error) {
+      this.log(
+        `Alarm ${id} was stopped but the alarm file could not be written: ${(error as Error).message}`,
+      );
+      return false;
+    }
+  }
+
+  /** Every alarm the service holds, pending or ringing. */
+  scheduledIds(): number[] {
+    return [...this.held.keys()];
+  }
+
+  ringingAlarms(): ScheduledAlarmWire[] {
+    return this.ring === null ? [] : [this.ring.alarm];
+  }
+
+  /** The ringing set: the current one at once, then every change. */
+  watchRinging(listener: (ringing: readonly ScheduledAlarmWire[]) => void): Unsubscribe {
+    this.watchers.add(listener);
+    this.deliver(() => listener(this.ringingAlarms()));
+    return () => this.watchers.delete(listener);
+  }
+
+  get windowCount(): number {
+    return this.windows.size;
+  }
+
+  /** A window joins: it receives the ringing set now and on every change. */
+  connectWindow(sink: WindowSink): WindowLink {
+    this.windows.add(sink);
+    this.deliver(() => sink.ringing(this.ringingAlarms()));
+    return {
+      confirm: (id) => this.confirm(sink, id),
+      close: () => this.disconnect(sink),
+    };
+  }
+
+  /**
+   * Ends the service: the scheduler and any host sound stop, and when alarms that ask for it are
+   * pending, the registered warning is printed, shown by the desktop and sent to every window.
+   */
+  async shutdown(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.ring?.sound?.stop();
+    const pending = [...this.held.values()].some(({ alarm }) => alarm.warnWhenKilled);
+    const warning = this.warning;
+    if (pending && warning !== null) {
+      this.log(`${warning.title}: ${warning.body}`);
+      for (const window of this.windows) this.deliver(() => window.warning(warning));
+      await this.notifyDesktop(warning);
+    }
+    await this.writes;
+  }
+
+  /** One look at the clock: alarms come due, unattended rings end, the next ring starts. */
+  tick(): void {
+    if (this.closed || !this.running) return;
+    const now = this.clock.nowMs();
+    let changed = false;
+    let letGo = false;
+
+    for (const { alarm } of this.newlyDue(now)) {
+      const late = now - alarm.ringTime;
+      if (alarm.staleAfter !== null && late >= alarm.staleAfter) {
+        this.held.delete(alarm.id);
+        this.log(
+          `Dropped alarm ${alarm.id}: it came due ${formatLateness(late)} ago, too late to ring`,
+        );
+        changed = letGo = true;
+      } else {
+        this.queue.push(alarm.id);
+      }
+    }
+
+    const ring = this.ring;
+    if (ring !== null) {
+      // A clock set back must not stretch a ring or its wait for a window.
+      if (now < ring.startedAt) ring.startedAt = now;
+      if (ring.unplayedSince !== null && now < ring.unplayedSince) ring.unplayedSince = now;
+      if (now - ring.startedAt >= UNATTENDED_RING_MS) {
+        this.log(
+          `Alarm ${ring.alarm.id} rang ${UNATTENDED_RING_MS / 60000} minutes unattended; stopped`,
+        );
+        this.release(ring.alarm.id);
+        this.held.delete(ring.alarm.id);
+        this.publish();
+        changed = letGo = true;
+      }
+    }
+
+    if (this.ring === null) {
+      const next = this.queue.shift();
+      const held = next === undefined ? undefined : this.held.get(next);
+      if (held !== undefined) this.startRing(held.alarm, now);
+    }
+
+    const current = this.ring;
+    if (
+      current !== null &&
+      current.sound === null &&
+      current.unplayedSince !== null &&
+      now - current.unplayedSince >= CONFIRM_WAIT_MS
+    ) {
+      this.soundOnHost(current);
+    }
+
+    if (changed)
+      this.persist().catch((error) =>
+        this.log(`Alarm file could not be written: ${(error as Error).message}`),
+      );
+    if (letGo && this.windows.size === 0) this.runRearm();
+  }
+
+  /** The alarms are restored and the scheduler runs; what requests wait for. */
+  private ready(): Promise<void> {
+    this.loading ??= this.restore();
+    return this.loading;
+  }
+
+  private async restore(): Promise<void> {
+    const reading = await readAlarmFile(this.file, this.clock.nowMs());
+    if (reading.setAsidePath !== null) {
+      this.log(
+        `Alarm file ${this.file} was damaged (${reading.problem}); set aside as ${reading.setAsidePath}`,
+      );
+    }
+    for (const alarm of reading.alarms) this.held.set(alarm.id, { alarm, seq: this.seq++ });
+    this.warning = reading.warning;
+    if (reading.setAsidePath !== null) await this.persist();
+    if (this.closed) return;
+    this.running = true;
+    // The first look settles what came due while the host was down.
+    this.tick();
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+    this.timer.unref?.();
+  }
+
+  /** Alarms that have come due and are neither queued nor ringing, in ring order. */
+  private newlyDue(now: number): HeldAlarm[] {
+    const waiting = new Set(this.queue);
+    return [...this.held.values()]
+      .filter(
+        ({ alarm }) =>
+          alarm.ringTime <= now && !waiting.has(alarm.id) && this.ring?.alarm.id !== alarm.id,
+      )
+      .sort((a, b) => a.alarm.ringTime - b.alarm.ringTime || a.seq - b.seq);
+  }
+
+  private startRing(alarm: ScheduledAlarmWire, now: number): void {
+    const players = new Set<WindowSink>();
+    this.ring = { alarm, startedAt: now, unplayedSince: now, players, sound: null };
+    this.log(`Ringing alarm ${alarm.id}: ${alarm.notification.title} (${alarm.notification.body})`);
+    this.publish();
+  }
+
+  /** Takes `id` out of the queue and, if it rings, ends its ring. True when the ringing set changed. */
+  private release(id: number): boolean {
+    this.queue = this.queue.filter((queued) => queued !== id);
+    if (this.ring?.alarm.id !== id) return false;
+    this.ring.sound?.stop();
+    this.ring = null;
+    return true;
+  }
+
+  private confirm(window: WindowSink, id: number): void {
+    const ring = this.ring;
+    if (ring === null || ring.alarm.id !== id || !this.windows.has(window)) return;
+    ring.players.add(window);
+    ring.unplayedSince = null;
+    if (ring.sound !== null) {
+      ring.sound.stop();
+      ring.sound = null;
+    }
+  }
+
+  private disconnect(window: WindowSink): void {
+    this.windows.delete(window);
+    const ring = this.ring;
+    if (ring !== null && ring.players.delete(window) && ring.players.size === 0) {
+      ring.unplayedSince = this.clock.nowMs();
+    }
+  }
+
+  private soundOnHost(ring: Ring): void {
+    const { choice, problem } = choosePlayer(this.userPlayer, this.env.PATH ?? '');
+    if (problem !== null && !this.saidSilent) this.log(problem);
+    if (choice === null) {
+      if (!this.saidSilent) {
+        this.log(
+          `No audio player found (tried ${KNOWN_PLAYERS.join(', ')}); rings sound only in an open window`,
+        );
+      }
+      this.saidSilent = true;
+      return;
+    }
+    const { alarm } = ring;
+    ring.sound = new RingSound({
+      choice,
+      soundPath: alarm.soundPath,
+      level: alarm.volume.level,
+      fadeInMs: alarm.volume.fadeIn,
+      packageRoot: this.packageRoot,
+      nowMs: () => this.clock.nowMs(),
+      log: this.log,
+    });
+    ring.sound.start();
+  }
+
+  private publish(): void {
+    const ringing = this.ringingAlarms();
+    for (const window of this.windows) this.deliver(() => window.ringing(ringing));
+    for (const watcher of this.watchers) this.deliver(() => watcher(ringing));
+  }
+
+  /** One observer's fault must not keep the others from hearing about a ring. */
+  private deliver(send: () => void): void {
+    try {
+      send();
+    } catch (error) {
+      this.log(`An alarm observer failed: ${(error as Error).message}`);
+    }
+  }
+
+  /** Writes the held alarms; writes run one after another, each with the state of its moment. */
+  private persist(): Promise<void> {
+    const write = (): Promise<void> =>
+      writeAlarmFile(this.file, {
+        alarms: [...this.held.values()].map(({ alarm }) => alarm),
+        warning: this.warning,
+      });
+    const done = this.writes.then(write, write);
+    this.writes = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Runs the re-arm, one run at a time; a request during a run asks for one more. */
+  private runRearm(): Promise<void> {
+    const rearm = this.rearm;
+    if (rearm === null) return Promise.resolve();
+    if (this.rearming !== null) {
+      this.rearmAgain = true;
+      return this.rearming;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        this.rearmAgain = false;
+        try {
+          await rearm(this);
+        } catch (error) {
+          this.log(`Stored alarms could not be re-armed: ${(error as Error).message}`);
+        }
+      } while (this.rearmAgain && !this.closed);
+      this.rearming = null;
+    };
+    this.rearming = run();
+    return this.rearming;
+  }
+
+  private async notifyDesktop(warning: KillWarning): Promise<void> {
+    const program = findProgram('notify-send', this.env.PATH ?? '');
+    if (program === null) return;
+    await new Promise<void>((resolve) => {
+      execFile(
+        program,
+        ['--app-name=Tidewake', '--', warning.title, warning.body],
+        { timeout: 5000 },
+        (error) => {
+          if (error !== null) this.log(`notify-send failed: ${error.message}`);
+          resolve();
+        },
+      );
+    });
+  }
+}
+
+function formatLateness(ms: number): string {
+  const minutes = Math.floor(ms / 60000);
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
