@@ -133,6 +133,11 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     });
   }
 
+  /** Settles once every operation started before it has ended. */
+  idle(): Promise<void> {
+    return this._enqueue(async () => undefined);
+  }
+
   /**
    * The steps of a dismissal after the stop: the queued track becomes the last played one, and a
    * repeating rule is armed for its next ring with a new draw while a one-time rule is switched off.

@@ -101,6 +101,11 @@ export abstract class AsyncNotifier<T> extends Notifier<AsyncValue<T>> {
     this.built = this.guard(() => this.build());
   }
 
+  /** Settles once the first build has set its value or its failure. */
+  whenBuilt(): Promise<void> {
+    return this.built;
+  }
+
   /** The value held or offered, or null. */
   get currentValue(): T | null {
     return this.state.value;

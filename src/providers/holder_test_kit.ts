@@ -1,0 +1,142 @@
+// Shared set-up for the state holders' tests: a test platform, a fresh registry, alarm rules with
+// plain defaults, and a way to stand for alarms that the service already holds.
+import { Temporal } from 'temporal-polyfill';
+import { AlarmRule, type AlarmRuleFields } from '../models/alarm_model';
+import type { ScheduledAlarm } from '../models/scheduled_alarm';
+import type { FileSystem } from '../platform/ports';
+import {
+  installTestPlatform,
+  type TestPlatform,
+  type TestPlatformOptions,
+} from '../testing/test_platform';
+import { Registry } from './registry';
+
+let ruleCount = 0;
+
+/** A weekday rule for 07:00, disabled unless told, with a fresh id. */
+export function rule(fields: Partial<AlarmRuleFields> = {}): AlarmRule {
+  ruleCount += 1;
+  return new AlarmRule({
+    id: `00000000-0000-4000-8000-${String(ruleCount).padStart(12, '0')}`,
+    label: `Alarm ${ruleCount}`,
+    hour: 7,
+    minute: 0,
+    isEnabled: false,
+    activeDays: [1, 2, 3, 4, 5],
+    dayPlaylistMap: new Map(),
+    defaultPlaylistId: null,
+    preRolledTrackPath: null,
+    preRolledTrackTitle: null,
+    fadeInVolume: true,
+    targetVolume: 0.85,
+    lastPlayedTrackPath: null,
+    ...fields,
+  });
+}
+
+/** What the service holds for a rule that was armed in an earlier run. */
+export function armedAlarm(armed: AlarmRule, ringTime = '2026-01-06T07:00:00'): ScheduledAlarm {
+  return {
+    id: armed.alarmId,
+    ringTime: Temporal.PlainDateTime.from(ringTime),
+    soundPath: armed.preRolledTrackPath,
+    volume: {
+      level: armed.targetVolume,
+      fadeIn: null,
+      volumeSteps: [],
+      enforce: true,
+      showSystemUi: true,
+    },
+    notification: {
+      title: `TIDEWAKE // ${armed.label.toUpperCase()}`,
+      body: `TRACK: ${(armed.preRolledTrackTitle ?? '').toUpperCase()}`,
+      stopLabel: 'DISMISS ALARM',
+      snoozeLabel: null,
+      iconName: null,
+      iconTint: null,
+      keepAfterRing: false,
+      stopOnSwipe: false,
+    },
+    loopSound: true,
+    vibrate: true,
+    warnWhenKilled: true,
+    fullScreen: true,
+    allowOverlap: false,
+    allowSameSecond: false,
+    backgroundAudio: true,
+    stopOnAppTermination: false,
+    preferConnectedDevice: false,
+    payload: armed.id,
+    snoozeAfter: null,
+    staleAfter: 3_600_000,
+    systemAlarmClock: true,
+  };
+}
+
+export interface HolderKit extends TestPlatform {
+  readonly registry: Registry;
+  /** Puts the enabled rules at the service, as if an earlier run had armed them. */
+  markArmed(rules: readonly AlarmRule[]): void;
+  dispose(): void;
+}
+
+export function setUpHolders(options: TestPlatformOptions = {}): HolderKit {
+  const test = installTestPlatform(options);
+  const registry = new Registry();
+  return {
+    ...test,
+    registry,
+    markArmed: (rules) => {
+      for (const armed of rules) {
+        if (armed.isEnabled) test.alarmService.scheduled.set(armed.alarmId, armedAlarm(armed));
+      }
+    },
+    dispose: () => {
+      registry.dispose();
+      test.cleanup();
+    },
+  };
+}
+
+/** A promise with its resolution in the test's hands. */
+export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => void } {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** A file system whose existence tests wait, while `hold` is set, until the test opens the gate. */
+export class HeldFileSystem implements FileSystem {
+  hold: Promise<void> | null = null;
+  existsCalls: (readonly string[])[] = [];
+
+  constructor(
+    private readonly inner: FileSystem,
+    private readonly temp: string,
+  ) {}
+
+  async exists(paths: readonly string[]): Promise<boolean[]> {
+    this.existsCalls.push(paths);
+    const held = this.hold;
+    if (held !== null) await held;
+    return this.inner.exists(paths);
+  }
+  readTextUtf8(path: string) {
+    return this.inner.readTextUtf8(path);
+  }
+  listFiles(dir: string) {
+    return this.inner.listFiles(dir);
+  }
+  async tempDir() {
+    return this.temp;
+  }
+  fileLength(path: string) {
+    return this.inner.fileLength(path);
+  }
+  writeBytes(path: string, bytes: Uint8Array) {
+    return this.inner.writeBytes(path, bytes);
+  }
+  mediaUrl(path: string) {
+    return this.inner.mediaUrl(path);
+  }
+}
