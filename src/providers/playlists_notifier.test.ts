@@ -1,0 +1,291 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Temporal } from 'temporal-polyfill';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FACTORY_PLAYLIST_ID, PlaylistModel, defaultPlaylist } from '../models/playlist_model';
+import { TrackItem } from '../models/track_item';
+import { NodeFileSystem } from '../../host/node_file_system';
+import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
+import { makeTempDir } from '../testing/test_platform';
+import { alarmsProvider, playlistsProvider } from './app_providers';
+import { HeldFileSystem, gate, rule, setUpHolders, type HolderKit } from './holder_test_kit';
+
+let kit: HolderKit;
+let music: string;
+
+function setUp(held?: HeldFileSystem) {
+  kit = setUpHolders(held === undefined ? {} : { fileSystem: held });
+  music = kit.tempDir;
+}
+
+afterEach(() => kit.dispose());
+
+function song(name: string): string {
+  const file = path.join(music, name);
+  fs.writeFileSync(file, 'not really audio');
+  return file;
+}
+
+function track(file: string, isExcluded = false): TrackItem {
+  return new TrackItem({
+    path: file,
+    title: path.basename(file),
+    durationSeconds: null,
+    existsOnDisk: true,
+    isExcluded,
+  });
+}
+
+function playlist(id: string, tracks: TrackItem[], name = id.toUpperCase()): PlaylistModel {
+  return new PlaylistModel({
+    id,
+    name,
+    sourceM3u8Path: null,
+    tracks,
+    tags: ['DIR_SCAN', `${tracks.length} TRK`],
+    createdAt: Temporal.PlainDateTime.from('2026-01-02T10:00:00'),
+  });
+}
+
+async function load() {
+  const playlists = kit.registry.holder(playlistsProvider);
+  await playlists.whenBuilt();
+  return playlists;
+}
+
+const excludedPaths = (list: PlaylistModel) =>
+  list.tracks.filter((each) => each.isExcluded).map((each) => each.path);
+
+describe('loading', () => {
+  it('with nothing stored gives the factory playlist alone, nothing excluded', async () => {
+    setUp();
+    const playlists = await load();
+    expect(playlists.currentValue).toHaveLength(1);
+    expect(playlists.currentValue?.[0]?.toJson()).toEqual(defaultPlaylist.toJson());
+  });
+
+  it('puts the built-in factory playlist first, keeping only the stored exclusions of its first copy', async () => {
+    setUp();
+    const buzzer = 'assets/audio/digital_buzzer.mp3';
+    const renamed = new PlaylistModel({
+      ...defaultPlaylist,
+      name: 'MY SOUNDS',
+      tracks: defaultPlaylist.tracks
+        .map((each) => (each.path === buzzer ? each.copyWith({ isExcluded: true }) : each))
+        .concat(track('/extra/track.mp3')),
+    });
+    const duplicate = defaultPlaylist.copyWith({
+      tracks: defaultPlaylist.tracks.map((each) => each.copyWith({ isExcluded: true })),
+    });
+    const mine = playlist('mine', [track(song('a.mp3'))]);
+    await StorageService.savePlaylists([mine, renamed, duplicate]);
+
+    const list = (await load()).currentValue ?? [];
+    expect(list.map((each) => each.id)).toEqual([FACTORY_PLAYLIST_ID, 'mine']);
+    expect(list[0]?.name).toBe('DEFAULT ALARM SOUNDS');
+    expect(list[0]?.tracks.map((each) => each.path)).toEqual(
+      defaultPlaylist.tracks.map((each) => each.path),
+    );
+    expect(excludedPaths(list[0] as PlaylistModel)).toEqual([buzzer]);
+  });
+
+  it('re-checks every file track of every stored playlist in one batched test, writing nothing', async () => {
+    const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
+    setUp(held);
+    const kept = song('kept.mp3');
+    const gone = path.join(music, 'gone.mp3');
+    await StorageService.savePlaylists([
+      playlist('one', [track(kept), track(gone)]),
+      playlist('two', [track(kept, true), track('assets/audio/alarm_tone.mp3')]),
+    ]);
+    const writes = vi.spyOn(kit.preferences, 'setString');
+
+    const list = (await load()).currentValue ?? [];
+    expect(held.existsCalls).toEqual([[kept, gone, kept]]);
+    expect(list[1]?.tracks.map((each) => each.existsOnDisk)).toEqual([true, false]);
+    expect(list[2]?.tracks.map((each) => [each.existsOnDisk, each.isExcluded])).toEqual([
+      [true, true],
+      [true, false],
+    ]);
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it('an error of the disk re-check fails the load, and changes are refused afterwards', async () => {
+    const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
+    setUp(held);
+    await StorageService.savePlaylists([playlist('one', [track('/music/a.mp3')])]);
+    vi.spyOn(held, 'exists').mockRejectedValue(
+      new Error('Cannot check existence of file /music/a.mp3'),
+    );
+    const playlists = await load();
+    expect(playlists.state.hasError).toBe(true);
+    const storedBefore = await kit.preferences.getString(PLAYLISTS_KEY);
+    await expect(playlists.deletePlaylist('one')).rejects.toThrow(/not be loaded/);
+    expect(await kit.preferences.getString(PLAYLISTS_KEY)).toBe(storedBefore);
+  });
+
+  it('a change asked for while loading waits for the loaded list', async () => {
+    const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
+    setUp(held);
+    await StorageService.savePlaylists([playlist('stored', [track(song('a.mp3'))])]);
+    const hold = gate();
+    held.hold = hold.promise;
+    const playlists = kit.registry.holder(playlistsProvider);
+    const folder = path.join(music, 'folder');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'b.mp3'), '');
+
+    const importing = playlists.importDirectory(folder);
+    held.hold = null;
+    hold.open();
+    await importing;
+    expect(playlists.currentValue?.map((each) => each.name)).toEqual([
+      'DEFAULT ALARM SOUNDS',
+      'STORED',
+      'FOLDER',
+    ]);
+  });
+});
+
+describe('changes', () => {
+  it('importing a playlist file appends it and stores the list', async () => {
+    setUp();
+    const a = song('a.mp3');
+    const file = path.join(music, 'road_trip.m3u8');
+    fs.writeFileSync(file, `#EXTM3U\n${a}\n`);
+    const playlists = await load();
+    await playlists.importM3uFile(file);
+    const list = playlists.currentValue ?? [];
+    expect(list.map((each) => each.name)).toEqual(['DEFAULT ALARM SOUNDS', 'ROAD TRIP']);
+    expect((await StorageService.loadPlaylists()).map((each) => each.id)).toEqual(
+      list.map((each) => each.id),
+    );
+  });
+
+  it.each([
+    ['a playlist file that cannot be read', 'importM3uFile' as const, 'missing.m3u'],
+    ['a folder that cannot be listed', 'importDirectory' as const, 'no-such-folder'],
+  ])(
+    'importing %s fails and leaves state and storage untouched',
+    async (_what, operation, name) => {
+      setUp();
+      const playlists = await load();
+      const before = playlists.state;
+      const writes = vi.spyOn(kit.preferences, 'setString');
+      await expect(playlists[operation](path.join(music, name))).rejects.toThrow();
+      expect(playlists.state).toBe(before);
+      expect(writes).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(['deletePlaylist' as const, 'refreshDiskStatus' as const])(
+    '%s of the factory playlist changes and writes nothing',
+    async (operation) => {
+      setUp();
+      const playlists = await load();
+      const before = playlists.state;
+      const writes = vi.spyOn(kit.preferences, 'setString');
+      await playlists[operation](FACTORY_PLAYLIST_ID);
+      expect(playlists.state).toBe(before);
+      expect(writes).not.toHaveBeenCalled();
+    },
+  );
+
+  it('deleting removes the playlist; an unknown id still writes an equal list', async () => {
+    setUp();
+    await StorageService.savePlaylists([playlist('one', []), playlist('two', [])]);
+    const playlists = await load();
+    await playlists.deletePlaylist('one');
+    expect(playlists.currentValue?.map((each) => each.id)).toEqual([FACTORY_PLAYLIST_ID, 'two']);
+    const writes = vi.spyOn(kit.preferences, 'setString');
+    await playlists.deletePlaylist('unknown');
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect((await StorageService.loadPlaylists()).map((each) => each.id)).toEqual([
+      FACTORY_PLAYLIST_ID,
+      'two',
+    ]);
+  });
+
+  it('a deleted track loads missing, and shows present again after restoring and refreshing', async () => {
+    setUp();
+    const file = song('a.mp3');
+    await StorageService.savePlaylists([playlist('one', [track(file)])]);
+    fs.rmSync(file);
+    const playlists = await load();
+    expect(playlists.currentValue?.[1]?.missingCount).toBe(1);
+
+    song('a.mp3');
+    await playlists.refreshDiskStatus('one');
+    expect(playlists.currentValue?.[1]?.missingCount).toBe(0);
+    expect((await StorageService.loadPlaylists())[1]?.tracks[0]?.existsOnDisk).toBe(true);
+  });
+
+  it('a refresh keeps an exclusion made while it waited on the disk', async () => {
+    const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
+    setUp(held);
+    const a = song('a.mp3');
+    const b = path.join(music, 'b.mp3');
+    await StorageService.savePlaylists([playlist('one', [track(a), track(b)])]);
+    const playlists = await load();
+    const hold = gate();
+    held.hold = hold.promise;
+
+    const refreshing = playlists.refreshDiskStatus('one');
+    await playlists.toggleTrackExcluded('one', a);
+    hold.open();
+    await refreshing;
+    const tracks = playlists.currentValue?.[1]?.tracks ?? [];
+    expect(tracks.map((each) => [each.existsOnDisk, each.isExcluded])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    expect((await StorageService.loadPlaylists())[1]?.tracks[0]?.isExcluded).toBe(true);
+  });
+
+  it.each([
+    ['excluding', false],
+    ['re-including', true],
+  ])(
+    '%s a queued track re-draws every enabled alarm holding that path, in order',
+    async (_what, wasExcluded) => {
+      setUp();
+      const shared = song('shared.mp3');
+      const other = song('other.mp3');
+      const elsewhere = song('elsewhere.mp3');
+      const mine = playlist('mine', [track(shared, wasExcluded), track(other)]);
+      const theirs = playlist('theirs', [track(shared), track(elsewhere)]);
+      await StorageService.savePlaylists([mine, theirs]);
+      const holding = { isEnabled: true, preRolledTrackPath: shared };
+      const first = rule({ ...holding, defaultPlaylistId: 'mine' });
+      const disabled = rule({ preRolledTrackPath: shared, defaultPlaylistId: 'mine' });
+      const fromTheirs = rule({ ...holding, defaultPlaylistId: 'theirs' });
+      const unrelated = rule({
+        isEnabled: true,
+        preRolledTrackPath: other,
+        defaultPlaylistId: 'mine',
+      });
+      const rules = [first, disabled, fromTheirs, unrelated];
+      kit.markArmed(rules);
+      await StorageService.saveAlarms(rules);
+      const alarms = kit.registry.holder(alarmsProvider);
+      await alarms.idle();
+      const playlists = await load();
+
+      await playlists.toggleTrackExcluded('mine', shared);
+      expect(excludedPaths(playlists.currentValue?.[1] as PlaylistModel)).toEqual(
+        wasExcluded ? [] : [shared],
+      );
+      expect((await StorageService.loadPlaylists())[1]?.tracks[0]?.isExcluded).toBe(!wasExcluded);
+      expect(kit.alarmService.setCalls.map((alarm) => alarm.id)).toEqual([
+        first.alarmId,
+        fromTheirs.alarmId,
+      ]);
+      expect(alarms.currentValue?.map((each) => each.preRolledTrackPath)).toEqual([
+        other,
+        shared,
+        elsewhere,
+        other,
+      ]);
+    },
+  );
+});
