@@ -1,0 +1,398 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Temporal } from 'temporal-polyfill';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AlarmRule, type AlarmRuleFields } from '../models/alarm_model';
+import { defaultPlaylist, FACTORY_PLAYLIST_ID, PlaylistModel } from '../models/playlist_model';
+import { scheduledAlarmToWire } from '../models/scheduled_alarm';
+import { TrackItem } from '../models/track_item';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import {
+  AlarmSchedulerService,
+  BUILT_IN_CHIME_PATH,
+  BUILT_IN_CHIME_TITLE,
+  FALLBACK_CHIME_TITLE,
+} from './alarm_scheduler_service';
+
+let test: TestPlatform;
+beforeEach(() => {
+  test = installTestPlatform({ now: '2026-01-05T08:00:00' }); // a Monday
+});
+afterEach(() => test.cleanup());
+
+function rule(fields: Partial<AlarmRuleFields> = {}): AlarmRule {
+  return new AlarmRule({
+    id: 'rule-1',
+    label: 'Wake up',
+    hour: 7,
+    minute: 0,
+    isEnabled: true,
+    activeDays: [1, 2, 3, 4, 5],
+    dayPlaylistMap: new Map(),
+    defaultPlaylistId: null,
+    preRolledTrackPath: null,
+    preRolledTrackTitle: null,
+    fadeInVolume: true,
+    targetVolume: 0.85,
+    lastPlayedTrackPath: null,
+    ...fields,
+  });
+}
+
+/** A real file in the test's folder, named after its title. */
+function file(title: string): string {
+  const filePath = path.join(test.tempDir, `${title}.mp3`);
+  fs.writeFileSync(filePath, 'x');
+  return filePath;
+}
+
+function track(trackPath: string, title = path.basename(trackPath, '.mp3'), flags = {}): TrackItem {
+  return new TrackItem({
+    path: trackPath,
+    title,
+    durationSeconds: null,
+    existsOnDisk: true,
+    isExcluded: false,
+    ...flags,
+  });
+}
+
+function playlist(id: string, tracks: TrackItem[]): PlaylistModel {
+  return new PlaylistModel({
+    id,
+    name: id.toUpperCase(),
+    sourceM3u8Path: null,
+    tracks,
+    tags: [],
+    createdAt: Temporal.PlainDateTime.from('2026-01-01T00:00'),
+  });
+}
+
+const MONDAY = Temporal.PlainDateTime.from('2026-01-12T07:00');
+const TUESDAY = Temporal.PlainDateTime.from('2026-01-13T07:00');
+
+describe('calculateNextOccurrence', () => {
+  it.each([
+    ['a one-time rule just after its time', '2026-01-05T07:00:30', 7, 0, [], '2026-01-06T07:00:00'],
+    [
+      'a one-time rule just before its time',
+      '2026-01-05T06:59:59',
+      7,
+      0,
+      [],
+      '2026-01-05T07:00:00',
+    ],
+    ['a one-time rule at its exact time', '2026-01-05T07:00:00', 7, 0, [], '2026-01-06T07:00:00'],
+    ['a time one microsecond past', '2026-01-05T07:00:00.000001', 7, 0, [1], '2026-01-12T07:00:00'],
+    [
+      'Monday only, its time passed on a Monday',
+      '2026-01-05T08:00',
+      7,
+      0,
+      [1],
+      '2026-01-12T07:00:00',
+    ],
+    [
+      'Monday only, its time ahead on a Monday',
+      '2026-01-05T08:00',
+      9,
+      0,
+      [1],
+      '2026-01-05T09:00:00',
+    ],
+    [
+      'every day, its time passed',
+      '2026-01-05T08:00',
+      7,
+      0,
+      [1, 2, 3, 4, 5, 6, 7],
+      '2026-01-06T07:00:00',
+    ],
+    ['Friday only, from a Saturday', '2026-01-10T08:00', 7, 0, [5], '2026-01-16T07:00:00'],
+    ['Sunday, from the last day of a month', '2026-01-31T08:00', 7, 0, [7], '2026-02-01T07:00:00'],
+    ['Friday, from the last day of a year', '2026-12-31T08:00', 6, 15, [5], '2027-01-01T06:15:00'],
+    ['no day from 1 to 7', '2026-01-05T08:00', 7, 0, [0, 8], '2026-01-06T07:00:00'],
+  ])('for %s', (_case, now, hour, minute, days, expected) => {
+    test.clock.set(now);
+    expect(AlarmSchedulerService.calculateNextOccurrence(hour, minute, days).toString()).toBe(
+      expected,
+    );
+  });
+
+  it('keeps the clock time of a one-time rule across a daylight-saving change', () => {
+    test.clock.setTimeZone('Europe/Berlin');
+    test.clock.set('2026-03-28T08:00'); // clocks go forward in the night that follows
+    expect(AlarmSchedulerService.calculateNextOccurrence(7, 0, []).toString()).toBe(
+      '2026-03-29T07:00:00',
+    );
+  });
+
+  it('refuses a time that is not on the clock', () => {
+    expect(() => AlarmSchedulerService.calculateNextOccurrence(24, 0, [])).toThrow(RangeError);
+  });
+});
+
+describe('resolveAotTrack: the pool', () => {
+  it.each([
+    ['avoids the queued and the last played track', ['A', 'B', 'C'], 'A', 'B', ['C', 'C', 'C']],
+    ['never repeats the queued track', ['A', 'B'], 'A', null, ['B', 'B', 'B']],
+    [
+      'prefers avoiding the queued track to the last played one',
+      ['A', 'B'],
+      'A',
+      'B',
+      ['B', 'B', 'B'],
+    ],
+    ['avoids the last played track on a first draw', ['A', 'B'], null, 'A', ['B', 'B', 'B']],
+    ['draws uniformly from what is left', ['A', 'B', 'C', 'D'], 'D', null, ['A', 'B', 'C']],
+    ['draws the one track of a one-track playlist', ['A'], 'A', 'A', ['A', 'A', 'A']],
+    ['keeps a pool of nothing but the queued track whole', ['A', 'A'], 'A', null, ['A', 'A', 'A']],
+  ])('%s', async (_case, titles, queued, last, expected) => {
+    const paths = Object.fromEntries([...new Set(titles)].map((title) => [title, file(title)]));
+    const mix = playlist(
+      'mix',
+      titles.map((title) => track(paths[title] as string)),
+    );
+    const alarm = rule({
+      defaultPlaylistId: 'mix',
+      preRolledTrackPath: queued === null ? null : (paths[queued] as string),
+      lastPlayedTrackPath: last === null ? null : (paths[last] as string),
+    });
+    test.random.set(0, 0.5, 0.99);
+    const drawn: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      drawn.push((await AlarmSchedulerService.resolveAotTrack(alarm, MONDAY, [mix])).title);
+    }
+    expect(drawn).toEqual(expected);
+  });
+
+  it('draws only present, included tracks', async () => {
+    const mix = playlist('mix', [
+      track(file('gone'), 'gone', { existsOnDisk: false }),
+      track(file('excluded'), 'excluded', { isExcluded: true }),
+      track(file('kept')),
+    ]);
+    test.random.set(0, 0.99);
+    const alarm = rule({ defaultPlaylistId: 'mix' });
+    for (let i = 0; i < 2; i++) {
+      expect((await AlarmSchedulerService.resolveAotTrack(alarm, MONDAY, [mix])).title).toBe(
+        'kept',
+      );
+    }
+  });
+});
+
+describe('resolveAotTrack: fallbacks', () => {
+  it('gives the built-in chime for a chosen playlist with nothing playable, not the default', async () => {
+    const empty = playlist('day', [track(file('x'), 'x', { isExcluded: true })]);
+    const full = playlist('def', [track(file('y'))]);
+    const alarm = rule({ dayPlaylistMap: new Map([[1, 'day']]), defaultPlaylistId: 'def' });
+    expect(await AlarmSchedulerService.resolveAotTrack(alarm, MONDAY, [empty, full])).toEqual({
+      path: BUILT_IN_CHIME_PATH,
+      title: BUILT_IN_CHIME_TITLE,
+    });
+  });
+
+  it('gives the fallback chime when the drawn file vanished since the last check', async () => {
+    const vanished = file('vanished');
+    fs.rmSync(vanished);
+    const mix = playlist('mix', [track(vanished)]);
+    expect(
+      await AlarmSchedulerService.resolveAotTrack(rule({ defaultPlaylistId: 'mix' }), MONDAY, [
+        mix,
+      ]),
+    ).toEqual({ path: 'assets/audio/vex_industrial_alarm.wav', title: FALLBACK_CHIME_TITLE });
+  });
+
+  it('takes an asset track without looking for a file', async () => {
+    const sounds = playlist('mix', [track('assets/audio/not_on_disk.mp3', 'BUILT IN')]);
+    expect(
+      await AlarmSchedulerService.resolveAotTrack(rule({ defaultPlaylistId: 'mix' }), MONDAY, [
+        sounds,
+      ]),
+    ).toEqual({ path: 'assets/audio/not_on_disk.mp3', title: 'BUILT IN' });
+  });
+});
+
+describe('resolveAotTrack: which playlist', () => {
+  const alarm = rule({
+    dayPlaylistMap: new Map<number, string | null>([
+      [1, 'day'],
+      [3, null],
+    ]),
+    defaultPlaylistId: 'def',
+  });
+  const lists = (): Record<string, PlaylistModel> => ({
+    day: playlist('day', [track(file('from day'))]),
+    def: playlist('def', [track(file('from default'))]),
+    factory: playlist(FACTORY_PLAYLIST_ID, [track(file('from the listed factory'))]),
+  });
+
+  it.each([
+    ['the day playlist', MONDAY, ['day', 'def', 'factory'], 'from day'],
+    [
+      'the default playlist on a day without its own',
+      TUESDAY,
+      ['day', 'def', 'factory'],
+      'from default',
+    ],
+    [
+      'the default playlist when the day playlist is gone',
+      MONDAY,
+      ['def', 'factory'],
+      'from default',
+    ],
+    [
+      'the factory playlist in the list when both are gone',
+      MONDAY,
+      ['factory'],
+      'from the listed factory',
+    ],
+    ['the shared factory playlist when none is loaded', MONDAY, [], 'ALARM TONE'],
+  ])('draws from %s', async (_case, occurrence, present, title) => {
+    const byId = lists();
+    const playlists = present.map((id) => byId[id] as PlaylistModel);
+    const drawn = await AlarmSchedulerService.resolveAotTrack(alarm, occurrence, playlists);
+    expect(drawn.title).toBe(title);
+  });
+
+  it('uses the default playlist for a day mapped to none', async () => {
+    const byId = lists();
+    const wednesday = Temporal.PlainDateTime.from('2026-01-14T07:00');
+    const drawn = await AlarmSchedulerService.resolveAotTrack(alarm, wednesday, [
+      byId.day as PlaylistModel,
+      byId.def as PlaylistModel,
+    ]);
+    expect(drawn.title).toBe('from default');
+  });
+
+  it('draws from the seven built-in sounds when nothing is loaded', async () => {
+    test.random.set(0.99);
+    const drawn = await AlarmSchedulerService.resolveAotTrack(rule(), MONDAY, []);
+    expect(drawn).toEqual({ path: defaultPlaylist.tracks[6]?.path, title: 'INDUSTRIAL CHIME' });
+  });
+});
+
+describe('scheduleAlarm', () => {
+  it('hands the service the exact record and gives back the rule with its new track', async () => {
+    const intro = file('Intro');
+    const alarm = rule({
+      id: 'abc',
+      defaultPlaylistId: 'mix',
+      targetVolume: 0.6,
+      preRolledTrackPath: '/old.mp3',
+      preRolledTrackTitle: 'Old',
+    });
+    const result = await AlarmSchedulerService.scheduleAlarm(alarm, [
+      playlist('mix', [track(intro)]),
+    ]);
+
+    expect(test.alarmService.setCalls).toEqual([
+      {
+        id: 756227932,
+        ringTime: Temporal.PlainDateTime.from('2026-01-06T07:00'),
+        soundPath: intro,
+        volume: { level: 0.6, fadeIn: 15_000, volumeSteps: [], enforce: true, showSystemUi: true },
+        notification: {
+          title: 'TIDEWAKE // WAKE UP',
+          body: 'TRACK: INTRO',
+          stopLabel: 'DISMISS ALARM',
+          snoozeLabel: null,
+          iconName: null,
+          iconTint: null,
+          keepAfterRing: false,
+          stopOnSwipe: false,
+        },
+        loopSound: true,
+        vibrate: true,
+        warnWhenKilled: true,
+        fullScreen: true,
+        allowOverlap: false,
+        allowSameSecond: false,
+        backgroundAudio: true,
+        stopOnAppTermination: false,
+        preferConnectedDevice: false,
+        payload: 'abc',
+        snoozeAfter: null,
+        staleAfter: 3_600_000,
+        systemAlarmClock: true,
+      },
+    ]);
+    expect({ ...result }).toEqual({
+      ...alarm,
+      preRolledTrackPath: intro,
+      preRolledTrackTitle: 'Intro',
+    });
+  });
+
+  it.each([
+    ['fade-in off', { fadeInVolume: false }, (a: ScheduledCall) => a.volume.fadeIn, null],
+    ['an empty label', { label: '' }, (a: ScheduledCall) => a.notification.title, 'TIDEWAKE // '],
+    [
+      'a label beyond ASCII',
+      { label: 'Straße' },
+      (a: ScheduledCall) => a.notification.title,
+      'TIDEWAKE // STRASSE',
+    ],
+    [
+      'nothing to play',
+      { defaultPlaylistId: 'none' },
+      (a: ScheduledCall) => [a.soundPath, a.notification.body],
+      [BUILT_IN_CHIME_PATH, 'TRACK: VEX INDUSTRIAL CHIME (BUILT-IN)'],
+    ],
+  ])('with %s', async (_case, fields, pick, expected) => {
+    await AlarmSchedulerService.scheduleAlarm(rule(fields), [playlist('none', [])]);
+    expect(pick(test.alarmService.setCalls[0] as ScheduledCall)).toEqual(expected);
+  });
+
+  it('rings a time in a daylight-saving gap as the zone conversion resolves it', async () => {
+    test.clock.setTimeZone('Europe/Berlin');
+    test.clock.set('2026-03-28T08:00');
+    await AlarmSchedulerService.scheduleAlarm(rule({ hour: 2, minute: 30, activeDays: [7] }), []);
+    const set = test.alarmService.setCalls[0] as ScheduledCall;
+    expect(set.ringTime.toString()).toBe('2026-03-29T02:30:00');
+    // 02:30 does not exist that night: 'compatible' moves it on by the length of the gap.
+    expect(scheduledAlarmToWire(set, 'Europe/Berlin').ringTime).toBe(Date.UTC(2026, 2, 29, 1, 30));
+  });
+
+  it('cancels a disabled rule and gives it back unchanged', async () => {
+    const alarm = rule({
+      isEnabled: false,
+      preRolledTrackPath: '/a.mp3',
+      preRolledTrackTitle: 'A',
+    });
+    const result = await AlarmSchedulerService.scheduleAlarm(alarm, []);
+    expect(test.alarmService.stopCalls).toEqual([alarm.alarmId]);
+    expect(test.alarmService.setCalls).toEqual([]);
+    expect({ ...result }).toEqual({ ...alarm });
+  });
+
+  it('fails with the error of a refused set', async () => {
+    test.alarmService.failNextSet(new Error('exact alarms refused'));
+    await expect(AlarmSchedulerService.scheduleAlarm(rule(), [])).rejects.toThrow(
+      'exact alarms refused',
+    );
+    expect(await test.alarmService.scheduledIds()).toEqual([]);
+  });
+});
+
+describe('cancelAlarm', () => {
+  it('completes for an id that was never scheduled', async () => {
+    await expect(AlarmSchedulerService.cancelAlarm(12345)).resolves.toBeUndefined();
+    expect(test.alarmService.stopCalls).toEqual([12345]);
+  });
+
+  it('completes when the service fails', async () => {
+    test.alarmService.failNextStop(new Error('connection lost'));
+    await expect(AlarmSchedulerService.cancelAlarm(12345)).resolves.toBeUndefined();
+  });
+
+  it('unschedules an armed alarm', async () => {
+    const alarm = rule();
+    await AlarmSchedulerService.scheduleAlarm(alarm, []);
+    await AlarmSchedulerService.cancelAlarm(alarm.alarmId);
+    expect(await test.alarmService.scheduledIds()).toEqual([]);
+  });
+});
+
+type ScheduledCall = TestPlatform['alarmService']['setCalls'][number];
