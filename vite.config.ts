@@ -1,7 +1,47 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+export const THEME_COLOUR = '#0D0D0D';
 
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/favicon-32.png', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Tidewake',
+        short_name: 'Tidewake',
+        description: 'A music alarm clock that wakes you with a random track from your own music.',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        scope: '/',
+        background_color: THEME_COLOUR,
+        theme_color: THEME_COLOUR,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // Only the app's shell is kept offline. Host answers (/api), streamed music (/api/media)
+        // and the alarm sounds are always fetched live, so nothing stale is ever played or shown.
+        globPatterns: ['**/*.{js,css,html,woff,woff2,png,svg}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/assets\//],
+        runtimeCaching: [],
+        importScripts: ['/sw_notifications.js'],
+      },
+    }),
+  ],
+  build: { outDir: 'dist', emptyOutDir: true, assetsDir: 'static' },
 });
