@@ -4,6 +4,7 @@ import { createNodeWebSocket } from '@hono/node-ws';
 import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { FAILED_PATH_HEADER } from '../src/platform/host_client';
 import { FileSystemError } from '../src/platform/ports';
 import {
   FilePreferenceStore,
@@ -16,9 +17,6 @@ import { mediaRoutes } from './media_routes';
 import { failureCode, NodeFileSystem, NotUtf8Error } from './node_file_system';
 import { accessGuard, type Access } from './security';
 import { webRoutes } from './web_routes';
-
-/** Names the path behind a file-system failure, percent-encoded, so a batch caller knows which one failed. */
-export const FAILED_PATH_HEADER = 'Tidewake-Failed-Path';
 
 export interface AppOptions {
   readonly dataDir: string;

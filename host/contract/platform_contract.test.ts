@@ -1,0 +1,231 @@
+// One suite, two sides: the Node adapters at hand, and the browser adapters talking to a real
+// host. Both must give the same answers, errors included.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HostFileSystem } from '../../src/platform/browser_file_system';
+import { HostPreferenceStore } from '../../src/platform/browser_preferences';
+import { createHostClient } from '../../src/platform/host_client';
+import { FileSystemError, type FileSystem, type PreferenceStore } from '../../src/platform/ports';
+import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
+import { listRegularFiles, NodeFileSystem } from '../node_file_system';
+import { startHost } from '../start_host';
+
+interface Side {
+  fileSystem: FileSystem;
+  preferences: PreferenceStore;
+  close(): Promise<void>;
+}
+
+const sides: Record<string, (dataDir: string) => Promise<Side>> = {
+  'Node adapters': async (dataDir) => ({
+    fileSystem: new NodeFileSystem(),
+    preferences: new FilePreferenceStore(preferencesFolder(dataDir)),
+    close: async () => {},
+  }),
+  'browser adapters over a host': async (dataDir) => {
+    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
+    const client = createHostClient(host.url);
+    return {
+      fileSystem: new HostFileSystem(client, host.url.replace(/\/$/, '')),
+      preferences: new HostPreferenceStore(client),
+      close: host.close,
+    };
+  },
+};
+
+describe.each(Object.keys(sides))('%s', (sideName) => {
+  let root: string;
+  let side: Side;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
+    side = await sides[sideName]!(path.join(root, 'data'));
+  });
+
+  afterAll(async () => {
+    await side.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const file = (relative: string, content: string | Uint8Array = 'x') => {
+    const full = path.join(root, relative);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.writeFileSync(full, content);
+    return full;
+  };
+
+  describe('preferences', () => {
+    it('gives null for a key never written', async () => {
+      expect(await side.preferences.getString('never_written_v1')).toBeNull();
+    });
+
+    it.each([
+      ['plain JSON', '[{"id":"a","hour":7,"volume":0.5}]'],
+      ['the empty text', ''],
+      ['unicode beyond the basic plane, controls and a BOM', '\uFEFFÄ€ 😴\u0000\n\r\t"\\'],
+      ['a large text', 'track,'.repeat(200_000)],
+    ])('keeps %s exactly', async (_name, text) => {
+      await side.preferences.setString('round_trip_v1', text);
+      expect(await side.preferences.getString('round_trip_v1')).toBe(text);
+    });
+
+    it('replaces the earlier text', async () => {
+      await side.preferences.setString('replaced_v1', 'a long first text');
+      await side.preferences.setString('replaced_v1', 'short');
+      expect(await side.preferences.getString('replaced_v1')).toBe('short');
+    });
+
+    it.each(['', '../escape', 'a/b', 'a..b', '.hidden', 'with space'])(
+      'refuses the key %j',
+      async (key) => {
+        await expect(side.preferences.getString(key)).rejects.toThrow(/is not allowed/);
+        await expect(side.preferences.setString(key, 'x')).rejects.toThrow(/is not allowed/);
+      },
+    );
+  });
+
+  describe('exists', () => {
+    it('answers each path in order: files and links to files yes, folders and absent paths no', async () => {
+      const song = file('exists/song.mp3');
+      const folder = path.join(root, 'exists', 'folder');
+      fs.mkdirSync(folder);
+      fs.symlinkSync(song, path.join(root, 'exists', 'song_link.mp3'));
+      fs.symlinkSync(folder, path.join(root, 'exists', 'folder_link'));
+      fs.symlinkSync(path.join(root, 'gone.mp3'), path.join(root, 'exists', 'broken_link.mp3'));
+      const asked = [
+        song,
+        folder,
+        path.join(root, 'exists', 'song_link.mp3'),
+        path.join(root, 'exists', 'folder_link'),
+        path.join(root, 'exists', 'broken_link.mp3'),
+        path.join(root, 'exists', 'absent.mp3'),
+        path.join(song, 'under_a_file.mp3'),
+        song,
+      ];
+      expect(await side.fileSystem.exists(asked)).toEqual([
+        true,
+        false,
+        true,
+        false,
+        false,
+        false,
+        false,
+        true,
+      ]);
+    });
+
+    it('answers an empty batch with an empty list', async () => {
+      expect(await side.fileSystem.exists([])).toEqual([]);
+    });
+
+    it('answers a whole library in one batch', async () => {
+      const song = file('library/one.flac');
+      const asked = Array.from({ length: 200_000 }, (_, i) =>
+        i % 1000 === 0 ? song : path.join(root, 'library', `missing_${i}.mp3`),
+      );
+      const answers = await side.fileSystem.exists(asked);
+      expect(answers).toHaveLength(asked.length);
+      expect(answers.filter(Boolean)).toHaveLength(200);
+      expect(answers[1000]).toBe(true);
+      expect(answers[1001]).toBe(false);
+    });
+
+    it('fails with the path named when a test fails for another reason than absence', async () => {
+      const loop = path.join(root, 'exists_loop');
+      fs.symlinkSync(loop, loop);
+      const failure = await side.fileSystem
+        .exists([path.join(root, 'fine.mp3'), loop])
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(FileSystemError);
+      expect((failure as FileSystemError).message).toMatch(/^Cannot check existence of file /);
+      expect((failure as FileSystemError).message).toContain(loop);
+      expect((failure as FileSystemError).path).toBe(loop);
+    });
+  });
+
+  describe('readTextUtf8', () => {
+    it('reads the whole text, a leading BOM kept', async () => {
+      const text = '\uFEFF#EXTM3U\r\n#EXTINF:5,Café — 夜\nsongs/ä.mp3\n';
+      expect(await side.fileSystem.readTextUtf8(file('text/list.m3u8', text))).toBe(text);
+    });
+
+    it('refuses bytes that are not UTF-8', async () => {
+      const bad = file('text/latin1.m3u', Uint8Array.from([0x23, 0x45, 0xe9, 0x0a]));
+      await expect(side.fileSystem.readTextUtf8(bad)).rejects.toThrow(/not valid UTF-8/);
+    });
+
+    it('fails for a file that is not there', async () => {
+      await expect(
+        side.fileSystem.readTextUtf8(path.join(root, 'text/absent.m3u')),
+      ).rejects.toThrow(FileSystemError);
+    });
+  });
+
+  describe('listFiles', () => {
+    it('lists every regular file at any depth, hidden ones included, links neither listed nor followed', async () => {
+      const tree = path.join(root, 'tree');
+      const expected = [
+        file('tree/a.mp3'),
+        file('tree/.hidden.flac'),
+        file('tree/sub/b.ogg'),
+        file('tree/.hidden_folder/c.wav'),
+        file('tree/sub/deeper/notes.txt'),
+      ];
+      fs.mkdirSync(path.join(tree, 'empty'));
+      fs.symlinkSync(path.join(tree, 'a.mp3'), path.join(tree, 'link.mp3'));
+      fs.symlinkSync(path.join(tree, 'sub'), path.join(tree, 'sub_link'));
+      const listed = await side.fileSystem.listFiles(tree);
+      expect([...listed].sort()).toEqual([...expected].sort());
+      // Listing order is the folder's own, the same every time and on both sides.
+      expect(listed).toEqual(listRegularFiles(tree));
+      expect(await side.fileSystem.listFiles(tree)).toEqual(listed);
+    });
+
+    it('fails when the folder cannot be listed', async () => {
+      await expect(side.fileSystem.listFiles(path.join(root, 'no_such_folder'))).rejects.toThrow(
+        /Cannot list folder/,
+      );
+    });
+  });
+
+  describe('fileLength and tempDir', () => {
+    it('gives the length of a file, null for a folder or nothing', async () => {
+      expect(await side.fileSystem.fileLength(file('length/five.mp3', '12345'))).toBe(5);
+      expect(await side.fileSystem.fileLength(file('length/empty.mp3', ''))).toBe(0);
+      expect(await side.fileSystem.fileLength(path.join(root, 'length'))).toBeNull();
+      expect(await side.fileSystem.fileLength(path.join(root, 'length', 'absent.mp3'))).toBeNull();
+    });
+
+    it('names the system temporary folder', async () => {
+      expect(await side.fileSystem.tempDir()).toBe(os.tmpdir());
+    });
+  });
+
+  describe('writeBytes of a preview copy', () => {
+    let copy: string;
+    beforeAll(async () => {
+      copy = path.join(await side.fileSystem.tempDir(), `tidewake_contract_${randomUUID()}.mp3`);
+    });
+    afterAll(() => fs.rmSync(copy, { force: true }));
+
+    it('writes the bytes and replaces a longer earlier copy whole', async () => {
+      await side.fileSystem.writeBytes(copy, Uint8Array.from([1, 2, 3, 4, 5, 6]));
+      await side.fileSystem.writeBytes(copy, Uint8Array.from([0, 255, 7]));
+      expect([...fs.readFileSync(copy)]).toEqual([0, 255, 7]);
+      expect(await side.fileSystem.fileLength(copy)).toBe(3);
+    });
+
+    it('replaces a link placed at the copy instead of writing through it', async () => {
+      const victim = file('victim.txt', 'keep me');
+      fs.rmSync(copy, { force: true });
+      fs.symlinkSync(victim, copy);
+      await side.fileSystem.writeBytes(copy, Uint8Array.from([9, 9]));
+      expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+      expect(fs.lstatSync(copy).isSymbolicLink()).toBe(false);
+      expect([...fs.readFileSync(copy)]).toEqual([9, 9]);
+    });
+  });
+});

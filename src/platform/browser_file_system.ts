@@ -1,0 +1,64 @@
+// The file system of the device host. Its refusals come back as FileSystemErrors carrying the
+// host's own message, so callers see the same errors as with the Node adapter.
+import { HostRequestError, hostJson, hostResponse, type HostClient } from './host_client';
+import { FileSystemError, type FileSystem } from './ports';
+
+function asFileSystemError(error: unknown, path: string): unknown {
+  if (!(error instanceof HostRequestError) || error.status === 0) return error;
+  return new FileSystemError(error.reason, error.failedPath ?? path);
+}
+
+export class HostFileSystem implements FileSystem {
+  constructor(
+    private readonly client: HostClient,
+    /** The host's address; empty in the page, whose media addresses are then relative to it. */
+    private readonly baseUrl: string = '',
+  ) {}
+
+  async exists(paths: readonly string[]): Promise<boolean[]> {
+    if (paths.length === 0) return [];
+    const request = this.client.api.fs.exists.$post({ json: { paths: [...paths] } });
+    return (await this.answer(paths[0]!, request)).exists;
+  }
+
+  async readTextUtf8(path: string): Promise<string> {
+    return (await this.answer(path, this.client.api.fs.text.$get({ query: { path } }))).text;
+  }
+
+  async listFiles(dir: string): Promise<string[]> {
+    return (await this.answer(dir, this.client.api.fs.list.$post({ json: { dir } }))).files;
+  }
+
+  async tempDir(): Promise<string> {
+    return (await hostJson(this.client.api.fs.temp.$get())).path;
+  }
+
+  async fileLength(path: string): Promise<number | null> {
+    return (await this.answer(path, this.client.api.fs.length.$get({ query: { path } }))).length;
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const request = this.client.api.fs.bytes.$put(
+      { query: { path } },
+      // A copy: the request body must own a plain ArrayBuffer.
+      { init: { body: bytes.slice(), headers: { 'content-type': 'application/octet-stream' } } },
+    );
+    try {
+      await hostResponse(request);
+    } catch (error) {
+      throw asFileSystemError(error, path);
+    }
+  }
+
+  mediaUrl(path: string): string {
+    return `${this.baseUrl}/api/media?${new URLSearchParams({ path })}`;
+  }
+
+  private async answer<R extends { json(): Promise<unknown> }>(path: string, request: Promise<R>) {
+    try {
+      return await hostJson(request);
+    } catch (error) {
+      throw asFileSystemError(error, path);
+    }
+  }
+}
