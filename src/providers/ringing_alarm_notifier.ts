@@ -2,26 +2,28 @@
 // Dismissing or snoozing it goes through the alarms holder, which owns every change of alarms.
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { platform } from '../platform/platform';
-import type { Unsubscribe } from '../platform/ports';
 import { alarmsProvider } from './app_providers';
 import { PlainNotifier } from './registry';
 
 export const SNOOZE_MINUTES = 10;
 
 export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
-  private _observation: Unsubscribe | null = null;
   private _ringing: readonly ScheduledAlarm[] = [];
   /** Alarms whose dismissal or snooze is under way; a second press for them is ignored. */
   private readonly _acting = new Set<number>();
 
   protected build(): ScheduledAlarm | null {
-    this._observation?.();
-    this._observation = platform().alarmService.watchRinging((ringing) => {
+    return null;
+  }
+
+  override start(): void {
+    super.start();
+    // Observed once the first state is set, as the service reports the current set at once.
+    const observation = platform().alarmService.watchRinging((ringing) => {
       this._ringing = ringing;
       this.setState(ringing[0] ?? null);
     });
-    this.onDispose(() => this._observation?.());
-    return null;
+    this.onDispose(observation);
   }
 
   /** Ends the ring shown now: the track is recorded as played and the next ring is armed. */

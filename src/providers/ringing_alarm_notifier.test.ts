@@ -1,0 +1,163 @@
+import { Temporal } from 'temporal-polyfill';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AlarmRule } from '../models/alarm_model';
+import { StorageService } from '../services/storage_service';
+import { alarmsProvider, ringingAlarmProvider } from './app_providers';
+import { gate, rule, setUpHolders, type HolderKit } from './holder_test_kit';
+
+const TONE = 'assets/audio/alarm_tone.mp3';
+const CLASSIC = 'assets/audio/classic_alarm.mp3';
+
+let kit: HolderKit;
+let morning: AlarmRule;
+let evening: AlarmRule;
+
+beforeEach(async () => {
+  kit = setUpHolders();
+  morning = rule({ isEnabled: true, preRolledTrackPath: TONE });
+  evening = rule({ isEnabled: true, hour: 19, preRolledTrackPath: TONE });
+  kit.markArmed([morning, evening]);
+  await StorageService.saveAlarms([morning, evening]);
+});
+
+afterEach(() => kit.dispose());
+
+async function holders() {
+  const alarms = kit.registry.holder(alarmsProvider);
+  await alarms.idle();
+  return { alarms, ringing: kit.registry.holder(ringingAlarmProvider) };
+}
+
+describe('following the ringing set', () => {
+  it('shows an alarm that already rings when the app starts', () => {
+    const alarm = kit.alarmService.ring(morning.alarmId);
+    expect(kit.registry.read(ringingAlarmProvider)).toBe(alarm);
+  });
+
+  it('shows each ring as it is reported and clears when it stops elsewhere', async () => {
+    const { alarms, ringing } = await holders();
+    expect(ringing.state).toBeNull();
+    const alarm = kit.alarmService.ring(morning.alarmId);
+    expect(ringing.state).toBe(alarm);
+    await kit.alarmService.stop(morning.alarmId);
+    expect(ringing.state).toBeNull();
+    await alarms.idle();
+  });
+
+  it('stops observing when disposed', async () => {
+    const { ringing } = await holders();
+    kit.registry.dispose();
+    kit.alarmService.ring(morning.alarmId);
+    expect(ringing.state).toBeNull();
+  });
+});
+
+describe('dismiss', () => {
+  it('dismisses the shown ring through the alarms state and clears', async () => {
+    const { alarms, ringing } = await holders();
+    kit.alarmService.ring(morning.alarmId);
+    await ringing.dismiss();
+    expect(ringing.state).toBeNull();
+    expect(alarms.currentValue?.[0]).toMatchObject({
+      lastPlayedTrackPath: TONE,
+      preRolledTrackPath: CLASSIC,
+    });
+  });
+
+  it('clears even when another alarm was reported while the dismissal ran', async () => {
+    const { ringing } = await holders();
+    kit.alarmService.ring(morning.alarmId);
+    const dismissing = ringing.dismiss();
+    kit.alarmService.ring(evening.alarmId);
+    await dismissing;
+    expect(ringing.state).toBeNull();
+    expect(kit.alarmService.ringing.map((alarm) => alarm.id)).toEqual([evening.alarmId]);
+  });
+
+  it('does nothing when nothing rings', async () => {
+    const { ringing } = await holders();
+    await ringing.dismiss();
+    expect(kit.alarmService.stopCalls).toEqual([]);
+  });
+
+  it('ignores a second dismissal of the same alarm while the first runs', async () => {
+    const { alarms, ringing } = await holders();
+    kit.alarmService.ring(morning.alarmId);
+    const dismissed = vi.spyOn(alarms, 'handleAlarmDismissed');
+    await Promise.all([ringing.dismiss(), ringing.dismissById(morning.alarmId)]);
+    expect(dismissed).toHaveBeenCalledTimes(1);
+    // Recorded once: the track that rang, not the one drawn for the next ring.
+    expect(alarms.currentValue?.[0]).toMatchObject({
+      lastPlayedTrackPath: TONE,
+      preRolledTrackPath: CLASSIC,
+    });
+  });
+
+  it('the notification’s action dismisses by id, and an alarm that no longer rings is left alone', async () => {
+    const { alarms, ringing } = await holders();
+    kit.alarmService.ring(morning.alarmId);
+    await ringing.dismissById(morning.alarmId);
+    expect(alarms.currentValue?.[0]?.lastPlayedTrackPath).toBe(TONE);
+
+    const stops = kit.alarmService.stopCalls.length;
+    await ringing.dismissById(morning.alarmId);
+    expect(kit.alarmService.stopCalls).toHaveLength(stops);
+    expect(alarms.currentValue?.[0]?.lastPlayedTrackPath).toBe(TONE);
+  });
+
+  it('a failed dismissal leaves the state to the service’s reports', async () => {
+    const { ringing } = await holders();
+    const alarm = kit.alarmService.ring(morning.alarmId);
+    kit.alarmService.failNextStop(new Error('link down'));
+    await expect(ringing.dismiss()).rejects.toThrow('link down');
+    expect(ringing.state).toBe(alarm);
+  });
+});
+
+describe('snooze', () => {
+  it('ends the ring and sets the same alarm ten minutes after the press, recording nothing', async () => {
+    const { alarms, ringing } = await holders();
+    kit.clock.set('2026-01-06T07:00:42');
+    const alarm = kit.alarmService.ring(morning.alarmId);
+    const rulesBefore = alarms.state;
+    const writes = vi.spyOn(kit.preferences, 'setString');
+
+    await ringing.snooze();
+    await alarms.idle();
+    expect(ringing.state).toBeNull();
+    expect(kit.alarmService.ringing).toEqual([]);
+    const snoozed = kit.alarmService.scheduled.get(morning.alarmId);
+    expect(snoozed).toEqual({
+      ...alarm,
+      ringTime: Temporal.PlainDateTime.from('2026-01-06T07:10:42'),
+    });
+    expect(alarms.state).toBe(rulesBefore);
+    expect(writes).not.toHaveBeenCalled();
+
+    // When the snoozed ring comes and is dismissed, the normal dismissal follows.
+    kit.alarmService.ring(morning.alarmId);
+    await ringing.dismiss();
+    expect(alarms.currentValue?.[0]).toMatchObject({
+      lastPlayedTrackPath: TONE,
+      preRolledTrackPath: CLASSIC,
+    });
+    expect(kit.alarmService.scheduled.get(morning.alarmId)?.soundPath).toBe(CLASSIC);
+  });
+
+  it('a snooze pressed while the dismissal runs is ignored', async () => {
+    const { alarms, ringing } = await holders();
+    kit.alarmService.ring(morning.alarmId);
+    const held = gate();
+    const stop = kit.alarmService.stop.bind(kit.alarmService);
+    vi.spyOn(kit.alarmService, 'stop').mockImplementationOnce(async (id) => {
+      await held.promise;
+      return stop(id);
+    });
+    const dismissing = ringing.dismiss();
+    const snoozing = ringing.snooze();
+    held.open();
+    await Promise.all([dismissing, snoozing]);
+    await alarms.idle();
+    expect(kit.alarmService.scheduled.get(morning.alarmId)?.soundPath).toBe(CLASSIC);
+  });
+});
