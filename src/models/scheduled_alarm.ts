@@ -69,8 +69,9 @@ export function alarmIdProblem(id: number): string | null {
 }
 
 /**
- * The instant of a local date-time. A time in a daylight-saving gap takes the first valid moment
- * after it; a time that occurs twice takes the earlier one.
+ * The instant of a local date-time. A time that falls into a daylight-saving gap is moved forward
+ * by the length of the gap (02:30 on a spring-forward night becomes 03:30); a time that occurs
+ * twice takes the earlier one.
  */
 export function localToEpochMs(time: Temporal.PlainDateTime, timeZone: string): number {
   return time.toZonedDateTime(timeZone, { disambiguation: 'compatible' }).epochMilliseconds;
