@@ -1,0 +1,430 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import { alarmFilePath } from './alarm_file';
+import {
+  alarmWire,
+  eventually,
+  processAlive,
+  recordingPlayer,
+  tempFolder,
+} from './alarm_test_fixtures';
+import {
+  AlarmRefusal,
+  DeviceAlarmService,
+  type DeviceAlarmServiceOptions,
+  type WindowSink,
+} from './device_alarm_service';
+
+const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+let dir: string;
+let lines: string[];
+let services: DeviceAlarmService[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+  dir = tempFolder();
+  lines = [];
+  services = [];
+});
+
+afterEach(async () => {
+  for (const service of services) await service.shutdown();
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function makeService(options: Partial<DeviceAlarmServiceOptions> = {}): DeviceAlarmService {
+  const service = new DeviceAlarmService({
+    dataDir: path.join(dir, 'data'),
+    log: (line) => lines.push(line),
+    env: { PATH: '' },
+    rearm: null,
+    ...options,
+  });
+  services.push(service);
+  return service;
+}
+
+async function started(
+  options: Partial<DeviceAlarmServiceOptions> = {},
+): Promise<DeviceAlarmService> {
+  const service = makeService(options);
+  await service.start();
+  return service;
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const ringingIds = (service: DeviceAlarmService) =>
+  service.ringingAlarms().map((alarm) => alarm.id);
+const ringLines = () => lines.filter((line) => line.startsWith('Ringing alarm'));
+
+/** A window that records what it is sent. */
+function recordingWindow(service: DeviceAlarmService) {
+  const sets: number[][] = [];
+  const warnings: { title: string; body: string }[] = [];
+  const sink: WindowSink = {
+    ringing: (alarms) => sets.push(alarms.map((alarm) => alarm.id)),
+    warning: (warning) => warnings.push(warning),
+  };
+  const link = service.connectWindow(sink);
+  return { sets, warnings, link };
+}
+
+describe('ringing', () => {
+  it('rings an alarm at its moment, tells a new observer first, and stop ends it', async () => {
+    const service = await started();
+    const alarm = alarmWire(123, T0 + 5 * SECOND);
+    await service.set(alarm);
+    await advance(4 * SECOND);
+    expect(service.ringingAlarms()).toEqual([]);
+
+    await advance(SECOND);
+    expect(service.ringingAlarms()).toEqual([alarm]);
+    expect(ringLines()).toEqual(['Ringing alarm 123: TIDEWAKE // ALARM 123 (TRACK: TEST TONE)']);
+
+    const seen: ScheduledAlarmWire[][] = [];
+    service.watchRinging((ringing) => seen.push([...ringing]));
+    expect(seen).toEqual([[alarm]]);
+
+    await service.stop(123);
+    expect(seen).toEqual([[alarm], []]);
+    expect(service.scheduledIds()).toEqual([]);
+  });
+
+  it('replaces an alarm set again under the same id, and silences it if it rings', async () => {
+    const service = await started();
+    await service.set(alarmWire(7, T0 + 5 * SECOND));
+    await service.set(alarmWire(7, T0 + 20 * SECOND, { payload: 'second' }));
+    expect(service.scheduledIds()).toEqual([7]);
+
+    await advance(10 * SECOND);
+    expect(service.ringingAlarms()).toEqual([]);
+    await advance(10 * SECOND);
+    expect(service.ringingAlarms().map((alarm) => alarm.payload)).toEqual(['second']);
+
+    await service.set(alarmWire(7, T0 + 10 * MINUTE, { payload: 'third' }));
+    expect(service.ringingAlarms()).toEqual([]);
+    expect(service.scheduledIds()).toEqual([7]);
+  });
+
+  it('keeps alarms of the same second and rings them one after the other', async () => {
+    const service = await started();
+    await service.set(alarmWire(1, T0 + 5 * SECOND));
+    await service.set(alarmWire(2, T0 + 5 * SECOND + 400, { allowSameSecond: false }));
+    expect(service.scheduledIds()).toEqual([1, 2]);
+
+    await advance(5 * SECOND);
+    expect(ringingIds(service)).toEqual([1]);
+    await advance(30 * SECOND);
+    expect(ringingIds(service)).toEqual([1]);
+
+    await service.stop(1);
+    await advance(SECOND);
+    expect(ringingIds(service)).toEqual([2]);
+  });
+
+  it('holds an alarm that comes due during a ring until that ring ends', async () => {
+    const service = await started();
+    await service.set(alarmWire(1, T0 + 5 * SECOND));
+    await service.set(alarmWire(2, T0 + MINUTE));
+    await advance(2 * MINUTE);
+    expect(ringingIds(service)).toEqual([1]);
+    await service.stop(1);
+    await advance(SECOND);
+    expect(ringingIds(service)).toEqual([2]);
+  });
+
+  it('stops a ring that nobody ends after 10 minutes, and lets the next one ring', async () => {
+    const service = await started();
+    await service.set(alarmWire(1, T0 + SECOND));
+    await service.set(alarmWire(2, T0 + 2 * SECOND));
+    await advance(SECOND);
+    expect(ringingIds(service)).toEqual([1]);
+
+    await advance(10 * MINUTE - SECOND);
+    expect(ringingIds(service)).toEqual([1]);
+    await advance(SECOND);
+    expect(ringingIds(service)).not.toContain(1);
+    expect(service.scheduledIds()).toEqual([2]);
+    await advance(SECOND);
+    expect(ringingIds(service)).toEqual([2]);
+  });
+
+  it('stopping an id it does not hold is harmless', async () => {
+    const service = await started();
+    await service.set(alarmWire(5, T0 + MINUTE));
+    await expect(service.stop(99)).resolves.toBe(true);
+    expect(service.scheduledIds()).toEqual([5]);
+  });
+});
+
+describe('set refuses ids the service cannot hold', () => {
+  it.each([0, -1, 2 ** 31, -(2 ** 31) - 1, 1.5])('id %s', async (id) => {
+    const service = await started();
+    await expect(service.set(alarmWire(id, T0 + MINUTE))).rejects.toThrow(AlarmRefusal);
+    await expect(service.set(alarmWire(id, T0 + MINUTE))).rejects.toThrow(/Alarm id/);
+    expect(service.scheduledIds()).toEqual([]);
+  });
+
+  it('accepts the ends of the signed 32-bit range', async () => {
+    const service = await started();
+    await service.set(alarmWire(2 ** 31 - 1, T0 + MINUTE));
+    await service.set(alarmWire(-(2 ** 31), T0 + MINUTE));
+    expect(service.scheduledIds()).toEqual([2 ** 31 - 1, -(2 ** 31)]);
+  });
+});
+
+describe('the wall clock', () => {
+  it.each([
+    ['rings an alarm that a jump forward has passed', 20 * MINUTE, [3]],
+    ['drops one it finds more than an hour late, as after a suspend', 2 * 60 * MINUTE, []],
+  ])('%s', async (_case, late, ringing) => {
+    const service = await started();
+    await service.set(alarmWire(3, T0 + 2 * 60 * MINUTE));
+    vi.setSystemTime(T0 + 2 * 60 * MINUTE + late);
+    await advance(SECOND);
+    expect(ringingIds(service)).toEqual(ringing);
+    expect(service.scheduledIds()).toEqual(ringing);
+  });
+
+  it('lets an unattended ring end on time when the clock is set back during it', async () => {
+    const service = await started();
+    await service.set(alarmWire(3, T0 + SECOND));
+    await advance(SECOND);
+    vi.setSystemTime(T0 - 60 * MINUTE);
+    await advance(10 * MINUTE + SECOND);
+    expect(service.ringingAlarms()).toEqual([]);
+  });
+
+  it('never rings an alarm twice when the clock is set back', async () => {
+    const service = await started();
+    await service.set(alarmWire(3, T0 + 10 * SECOND));
+    await advance(10 * SECOND);
+    expect(ringingIds(service)).toEqual([3]);
+
+    vi.setSystemTime(T0);
+    await advance(20 * SECOND);
+    await service.stop(3);
+    vi.setSystemTime(T0);
+    await advance(30 * SECOND);
+    expect(ringLines()).toHaveLength(1);
+    expect(service.ringingAlarms()).toEqual([]);
+  });
+});
+
+describe('restart', () => {
+  it('keeps pending alarms, rings one less than an hour late and drops one more than an hour late', async () => {
+    const first = await started();
+    await first.set(alarmWire(10, T0 + MINUTE)); // 89 minutes late at the restart
+    await first.set(alarmWire(20, T0 + 40 * MINUTE)); // 50 minutes late
+    await first.set(alarmWire(30, T0 + 3 * 60 * MINUTE)); // still ahead
+    await first.shutdown();
+
+    vi.setSystemTime(T0 + 90 * MINUTE);
+    const second = await started();
+    expect(ringingIds(second)).toEqual([20]);
+    expect(second.scheduledIds().sort()).toEqual([20, 30]);
+    expect(lines.some((line) => line.startsWith('Dropped alarm 10'))).toBe(true);
+
+    await second.stop(20);
+    vi.setSystemTime(T0 + 3 * 60 * MINUTE);
+    await advance(SECOND);
+    expect(ringingIds(second)).toEqual([30]);
+  });
+
+  it('sets a damaged alarm file aside and keeps the records it could read', async () => {
+    const first = await started();
+    const kept = alarmWire(10, T0 + MINUTE);
+    await first.set(kept);
+    await first.shutdown();
+    const file = alarmFilePath(path.join(dir, 'data'));
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    stored.alarms.push({ id: 11, ringTime: 'soon' });
+    const damaged = JSON.stringify(stored);
+    fs.writeFileSync(file, damaged);
+
+    const second = await started();
+    expect(second.scheduledIds()).toEqual([10]);
+    const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.includes('.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(file), aside[0] as string), 'utf8')).toBe(
+      damaged,
+    );
+    expect(lines.some((line) => line.includes('set aside as'))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).alarms).toEqual([kept]);
+  });
+
+  it('starts empty from a file that is not JSON, keeping the file aside', async () => {
+    const file = alarmFilePath(path.join(dir, 'data'));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{"version": 1, "alarms": [');
+    const service = await started();
+    expect(service.scheduledIds()).toEqual([]);
+    const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.includes('.corrupt-'));
+    expect(
+      aside.map((name) => fs.readFileSync(path.join(path.dirname(file), name), 'utf8')),
+    ).toEqual(['{"version": 1, "alarms": [']);
+  });
+});
+
+describe('windows', () => {
+  it('sends each window the current set when it connects and every change after', async () => {
+    const service = await started();
+    await service.set(alarmWire(4, T0 + SECOND));
+    await advance(SECOND);
+    const window = recordingWindow(service);
+    expect(window.sets).toEqual([[4]]);
+    await service.stop(4);
+    expect(window.sets).toEqual([[4], []]);
+    window.link.close();
+    await service.set(alarmWire(5, T0 + 3 * SECOND));
+    await advance(2 * SECOND);
+    expect(window.sets).toEqual([[4], []]);
+  });
+
+  it('sends the kill warning to windows and the desktop when it stops with alarms pending', async () => {
+    const bin = tempFolder();
+    const notifier = recordingPlayer(bin, 'notify-send', 0);
+    try {
+      const service = await started({ env: { PATH: bin } });
+      await service.setWarningNotificationOnKill('Tidewake Closed', 'Please reopen Tidewake.');
+      await service.set(alarmWire(4, T0 + MINUTE));
+      const window = recordingWindow(service);
+      await service.shutdown();
+      expect(lines).toContain('Tidewake Closed: Please reopen Tidewake.');
+      expect(window.warnings).toEqual([
+        { title: 'Tidewake Closed', body: 'Please reopen Tidewake.' },
+      ]);
+      expect(notifier.starts().map((start) => start.args)).toEqual([
+        ['--app-name=Tidewake', '--', 'Tidewake Closed', 'Please reopen Tidewake.'],
+      ]);
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
+  it('stops without a warning when nothing is pending', async () => {
+    const service = await started();
+    await service.setWarningNotificationOnKill('Tidewake Closed', 'Please reopen Tidewake.');
+    const window = recordingWindow(service);
+    await service.shutdown();
+    expect(window.warnings).toEqual([]);
+    expect(lines).not.toContain('Tidewake Closed: Please reopen Tidewake.');
+  });
+
+  it('remembers the kill warning across a restart', async () => {
+    const first = await started();
+    await first.setWarningNotificationOnKill('Tidewake Closed', 'Reopen it.');
+    await first.set(alarmWire(4, T0 + MINUTE));
+    await first.shutdown();
+    const second = await started();
+    await second.shutdown();
+    expect(lines.filter((line) => line === 'Tidewake Closed: Reopen it.')).toHaveLength(2);
+  });
+});
+
+describe('sounding a ring on the host', () => {
+  let bin: string;
+  beforeEach(() => {
+    bin = tempFolder();
+  });
+  afterEach(() => {
+    fs.rmSync(bin, { recursive: true, force: true });
+  });
+
+  it('plays the ring with a known player when no window confirms, and kills it when the ring ends', async () => {
+    const player = recordingPlayer(bin, 'mpv');
+    const service = await started({ env: { PATH: bin } });
+    const music = path.join(bin, 'wake up.mp3');
+    fs.writeFileSync(music, 'not really audio');
+    await service.set(alarmWire(9, T0 + SECOND, { soundPath: music }));
+    recordingWindow(service);
+    await advance(SECOND);
+    await advance(SECOND);
+    expect(player.starts()).toEqual([]);
+
+    await advance(SECOND);
+    const [start] = await eventually(
+      () => (player.starts().length > 0 ? player.starts() : undefined),
+      'the player',
+    );
+    expect(start?.args).toEqual(['--no-video', '--no-terminal', '--volume=80', music]);
+    expect(processAlive(start!.pid)).toBe(true);
+
+    await service.stop(9);
+    await eventually(() => (processAlive(start!.pid) ? undefined : true), 'the player to end');
+  });
+
+  it('does not play when a window confirms within 2 seconds', async () => {
+    const player = recordingPlayer(bin, 'mpv');
+    const service = await started({ env: { PATH: bin } });
+    await service.set(alarmWire(9, T0 + SECOND));
+    const window = recordingWindow(service);
+    await advance(SECOND);
+    await advance(SECOND);
+    window.link.confirm(9);
+    await advance(10 * SECOND);
+    expect(player.starts()).toEqual([]);
+  });
+
+  it('plays once the window that played the ring closes', async () => {
+    const player = recordingPlayer(bin, 'mpv');
+    const service = await started({ env: { PATH: bin } });
+    await service.set(alarmWire(9, T0 + SECOND));
+    const window = recordingWindow(service);
+    await advance(SECOND);
+    window.link.confirm(9);
+    await advance(5 * SECOND);
+    window.link.close();
+    await advance(SECOND);
+    expect(player.starts()).toEqual([]);
+    await advance(SECOND);
+    await eventually(() => (player.starts().length === 1 ? true : undefined), 'the player');
+  });
+
+  it('gives a custom player the sound file as its only argument, falling back to the chime', async () => {
+    const player = recordingPlayer(bin, 'my player');
+    const service = await started({ env: { PATH: '' }, player: player.program });
+    await service.set(alarmWire(9, T0 + SECOND, { soundPath: path.join(bin, 'gone.mp3') }));
+    await advance(3 * SECOND);
+    const [start] = await eventually(
+      () => (player.starts().length > 0 ? player.starts() : undefined),
+      'the player',
+    );
+    expect(start?.args).toHaveLength(1);
+    expect(start?.args[0]).toMatch(/assets\/audio\/vex_industrial_alarm\.wav$/);
+    expect(fs.existsSync(start!.args[0] as string)).toBe(true);
+  });
+
+  it('starts the player again each time it ends, so the sound loops', async () => {
+    const player = recordingPlayer(bin, 'paplay', 1.2);
+    const service = await started({ env: { PATH: bin } });
+    await service.set(
+      alarmWire(9, T0 + SECOND, { volume: { ...alarmWire(9, 0).volume, level: 0.5 } }),
+    );
+    await advance(3 * SECOND);
+    const starts = await eventually(
+      () => (player.starts().length >= 2 ? player.starts() : undefined),
+      'a second run',
+    );
+    expect(starts[1]?.args).toEqual(['--volume=32768', starts[0]?.args[1]]);
+  });
+
+  it('still rings without any player, and says once that it cannot sound', async () => {
+    const service = await started({ env: { PATH: bin } });
+    await service.set(alarmWire(1, T0 + SECOND));
+    await service.set(alarmWire(2, T0 + 2 * SECOND));
+    await advance(3 * SECOND);
+    expect(ringingIds(service)).toEqual([1]);
+    await service.stop(1);
+    await advance(4 * SECOND);
+    expect(ringingIds(service)).toEqual([2]);
+    expect(lines.filter((line) => line.startsWith('No audio player found'))).toHaveLength(1);
+  });
+});
