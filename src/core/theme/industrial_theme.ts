@@ -1,0 +1,217 @@
+// The app's one look: a dark hardware rack. Screens take their colours from `palette` and every
+// text style from `IndustrialText`.
+import type { CSSProperties } from 'react';
+
+export const palette = {
+  /** Every screen's page, the app bar. */
+  page: '#0D0D0D',
+  /** Recessed strips: the clock strip, the next-song well. */
+  recess: '#111111',
+  cardHeader: '#121212',
+  /** Top status bar and preview dock. */
+  statusBar: '#141414',
+  /** Cards, selected tab, small square buttons. */
+  panel: '#161616',
+  /** Success and confirmation message bars; step keys. */
+  raised: '#1F1F1F',
+  switchTrackOff: '#222222',
+  /** Borders, dividers, the switch outline when off. */
+  hairline: '#2A2A2A',
+  enabledCardBorder: '#383838',
+  switchTrackOn: '#381504',
+  dimText: '#66645E',
+  /** Muted text; everything disabled or off. */
+  muted: '#78756F',
+  primaryText: '#F2F0EC',
+  /** Selection, add and dismiss actions, the ringing pulse. */
+  accent: '#FF4F00',
+  /** Enabled, playing, active. */
+  signal: '#00E676',
+  /** Missing permissions, faults, removals. */
+  alert: '#FF2A54',
+  alertFill: '#200B0E',
+  failureBar: '#2B0E12',
+  black: '#000000',
+  white: '#FFFFFF',
+} as const;
+
+/** A palette colour (#RRGGBB) at the given opacity, 0 to 1, as #RRGGBBAA. */
+export function withAlpha(color: string, alpha: number): string {
+  if (!/^#[0-9A-Fa-f]{6}$/.test(color)) throw new RangeError(`Not a #RRGGBB colour: ${color}`);
+  const byte = Math.round(Math.max(0, Math.min(1, alpha)) * 255);
+  return `${color}${byte.toString(16).padStart(2, '0').toUpperCase()}`;
+}
+
+/** A colour for each position of a switch. */
+export interface OnOff {
+  readonly on: string;
+  readonly off: string;
+}
+
+export interface IndustrialThemeData {
+  readonly brightness: 'dark';
+  readonly pageBackground: string;
+  readonly canvasColor: string;
+  readonly cardColor: string;
+  readonly dividerColor: string;
+  readonly primaryColor: string;
+  readonly colorScheme: {
+    readonly brightness: 'dark';
+    readonly primary: string;
+    readonly onPrimary: string;
+    readonly secondary: string;
+    readonly onSecondary: string;
+    readonly error: string;
+    readonly onError: string;
+    readonly surface: string;
+    readonly onSurface: string;
+    readonly background: string;
+    readonly onBackground: string;
+  };
+  readonly appBar: {
+    readonly background: string;
+    readonly elevation: number;
+    readonly scrolledUnderElevation: number;
+  };
+  readonly card: {
+    readonly color: string;
+    readonly elevation: number;
+    readonly margin: number;
+    readonly radius: number;
+    readonly borderWidth: number;
+    readonly borderColor: string;
+  };
+  /** By position only: a disabled switch keeps the colours of its position. */
+  readonly switch: { readonly thumb: OnOff; readonly track: OnOff; readonly trackOutline: OnOff };
+  readonly slider: {
+    readonly trackHeight: number;
+    readonly activeTrack: string;
+    readonly inactiveTrack: string;
+    readonly thumb: string;
+    readonly thumbRadius: number;
+    /** The halo around the thumb while it is pressed. */
+    readonly pressOverlay: string;
+  };
+}
+
+export class IndustrialTheme {
+  /** A new theme object on every read, so that no caller can change another's. */
+  static get darkTheme(): IndustrialThemeData {
+    return {
+      brightness: 'dark',
+      pageBackground: palette.page,
+      canvasColor: palette.page,
+      cardColor: palette.panel,
+      dividerColor: palette.hairline,
+      primaryColor: palette.accent,
+      colorScheme: {
+        brightness: 'dark',
+        primary: palette.accent,
+        onPrimary: palette.black,
+        secondary: palette.signal,
+        onSecondary: palette.black,
+        error: palette.alert,
+        onError: palette.white,
+        surface: palette.panel,
+        onSurface: palette.primaryText,
+        background: palette.cardHeader,
+        onBackground: palette.white,
+      },
+      appBar: { background: palette.page, elevation: 0, scrolledUnderElevation: 0 },
+      card: {
+        color: palette.panel,
+        elevation: 0,
+        margin: 0,
+        radius: 6,
+        borderWidth: 1,
+        borderColor: palette.hairline,
+      },
+      switch: {
+        thumb: { on: palette.accent, off: palette.muted },
+        track: { on: palette.switchTrackOn, off: palette.switchTrackOff },
+        trackOutline: { on: withAlpha(palette.accent, 0.8), off: palette.hairline },
+      },
+      slider: {
+        trackHeight: 3,
+        activeTrack: palette.accent,
+        inactiveTrack: palette.hairline,
+        thumb: palette.accent,
+        thumbRadius: 6,
+        pressOverlay: withAlpha(palette.accent, 0x33 / 255),
+      },
+    };
+  }
+}
+
+const MONO_FACE = "'JetBrains Mono', ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
+const GROTESK_FACE = "'Space Grotesk', system-ui, 'Segoe UI', Roboto, Helvetica, Arial, sans-serif";
+// Digits of one width, so that a ticking clock does not jitter.
+const TABULAR = '"tnum" 1';
+// Set explicitly, since the feature setting is inherited from a mono parent.
+const PROPORTIONAL = 'normal';
+
+export class IndustrialText {
+  static mono(
+    options: { color?: string; fontSize?: number; fontWeight?: number } = {},
+  ): CSSProperties {
+    return {
+      fontFamily: MONO_FACE,
+      fontSize: options.fontSize ?? 14,
+      fontWeight: options.fontWeight ?? 500,
+      letterSpacing: 0.5,
+      color: options.color ?? palette.primaryText,
+      fontFeatureSettings: TABULAR,
+    };
+  }
+
+  static giantTime(color: string, fontSize: number): CSSProperties {
+    return {
+      fontFamily: MONO_FACE,
+      fontSize,
+      fontWeight: 700,
+      letterSpacing: -1,
+      color,
+      fontFeatureSettings: TABULAR,
+    };
+  }
+
+  static tag(color: string, fontSize: number): CSSProperties {
+    return {
+      fontFamily: MONO_FACE,
+      fontSize,
+      fontWeight: 700,
+      letterSpacing: 1,
+      color,
+      fontFeatureSettings: TABULAR,
+    };
+  }
+
+  static label(
+    fontSize: number,
+    options: { color?: string; fontWeight?: number; letterSpacing?: number } = {},
+  ): CSSProperties {
+    return {
+      fontFamily: GROTESK_FACE,
+      fontSize,
+      fontWeight: options.fontWeight ?? 700,
+      letterSpacing: options.letterSpacing ?? 1.5,
+      color: options.color ?? palette.muted,
+      fontFeatureSettings: PROPORTIONAL,
+    };
+  }
+
+  /** Always in primary white. */
+  static header(
+    fontSize: number,
+    options: { fontWeight?: number; letterSpacing?: number } = {},
+  ): CSSProperties {
+    return {
+      fontFamily: GROTESK_FACE,
+      fontSize,
+      fontWeight: options.fontWeight ?? 700,
+      letterSpacing: options.letterSpacing ?? 1.5,
+      color: palette.primaryText,
+      fontFeatureSettings: PROPORTIONAL,
+    };
+  }
+}

@@ -1,0 +1,63 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Message } from './message_bar';
+import { MESSAGE_QUICK_MS, MessageBarProvider, useMessageBar } from './message_bar';
+
+let show: (message: Message) => void;
+function Speaker() {
+  show = useMessageBar().show;
+  return null;
+}
+
+// The bar's own line (the live region that announces it holds a copy).
+const line = (text: string) => screen.queryByText(text, { selector: 'p' });
+const shown = () => screen.queryAllByText(/./, { selector: 'p' }).map((e) => e.textContent);
+
+describe('message bar', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    render(
+      <MessageBarProvider>
+        <Speaker />
+      </MessageBarProvider>,
+    );
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const say = (message: Message) => act(() => show(message));
+  const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+  it.each([
+    ['success', 'rgb(0, 230, 118)', 'rgb(31, 31, 31)'],
+    ['neutral', 'rgb(255, 79, 0)', 'rgb(31, 31, 31)'],
+    ['failure', 'rgb(255, 42, 84)', 'rgb(43, 14, 18)'],
+  ] as const)('a %s line is upper case in its colours', (tone, color, background) => {
+    say({ text: 'Playlist loaded', tone });
+    const text = line('PLAYLIST LOADED');
+    expect(text).toHaveStyle({ color, fontSize: '11px' });
+    expect(text?.parentElement).toHaveStyle({ backgroundColor: background });
+  });
+
+  it('stays for the usual time, or for a second when quick', async () => {
+    say({ text: 'SAVED', tone: 'success' });
+    await wait(3900);
+    expect(line('SAVED')).not.toBeNull();
+    await wait(1000);
+    expect(line('SAVED')).toBeNull();
+
+    say({ text: 'NEXT SONG SHUFFLED', tone: 'neutral', durationMs: MESSAGE_QUICK_MS });
+    await wait(900);
+    expect(line('NEXT SONG SHUFFLED')).not.toBeNull();
+    await wait(500);
+    expect(line('NEXT SONG SHUFFLED')).toBeNull();
+  });
+
+  it('a new line replaces the one shown and gets its own time', async () => {
+    say({ text: 'PLAYLIST REMOVED', tone: 'failure', durationMs: MESSAGE_QUICK_MS });
+    await wait(900);
+    say({ text: 'PLAYLIST IMPORTED', tone: 'success' });
+    expect(shown()).toEqual(['PLAYLIST IMPORTED']);
+    await wait(1000);
+    expect(shown()).toEqual(['PLAYLIST IMPORTED']);
+  });
+});

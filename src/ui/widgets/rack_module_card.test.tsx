@@ -1,0 +1,85 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { IndustrialSwitch } from './industrial_switch';
+import { RackModuleCard } from './rack_module_card';
+
+describe('RackModuleCard', () => {
+  it('runs onTap for a tap on the body or the title, and for Enter and Space', async () => {
+    const onTap = vi.fn();
+    render(
+      <RackModuleCard title="WORKDAYS" onTap={onTap}>
+        <p>07:00</p>
+      </RackModuleCard>,
+    );
+    await userEvent.click(screen.getByText('07:00'));
+    await userEvent.click(screen.getByText('WORKDAYS'));
+    screen.getByRole('button').focus();
+    await userEvent.keyboard('{Enter}');
+    await userEvent.keyboard(' ');
+    expect(onTap).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    [
+      'switch',
+      (onChange: () => void) => <IndustrialSwitch aria-label="ON" onCheckedChange={onChange} />,
+    ],
+    ['button', (onChange: () => void) => <button aria-label="ON" onClick={onChange} />],
+  ] as const)('leaves taps and keys on a %s in the title strip to it', async (role, control) => {
+    const onTap = vi.fn();
+    const onChange = vi.fn();
+    render(
+      <RackModuleCard
+        title="WORKDAYS"
+        onTap={onTap}
+        trailing={control(onChange)}
+        child={<p>07:00</p>}
+      />,
+    );
+    const toggle = screen.getByRole(role, { name: 'ON' });
+    await userEvent.click(toggle);
+    toggle.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(onChange).toHaveBeenCalled();
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('without onTap is no button and shows no splash when pressed', () => {
+    const { container } = render(<RackModuleCard title="DECK" child={<p>BODY</p>} />);
+    expect(screen.queryByRole('button')).toBeNull();
+    fireEvent.pointerDown(screen.getByText('BODY'));
+    expect(container.querySelector('[data-pressed]')).toBeNull();
+  });
+
+  it('shows the splash while a tappable card is pressed, not while its trailing control is', () => {
+    const { container } = render(
+      <RackModuleCard
+        title="DECK"
+        onTap={() => {}}
+        trailing={<span>TRAIL</span>}
+        child={<p>BODY</p>}
+      />,
+    );
+    fireEvent.pointerDown(screen.getByText('TRAIL'));
+    expect(container.querySelector('[data-pressed]')).toBeNull();
+    fireEvent.pointerDown(screen.getByText('BODY'));
+    expect(container.querySelector('[data-pressed]')).not.toBeNull();
+    fireEvent.pointerUp(screen.getByText('BODY'));
+    expect(container.querySelector('[data-pressed]')).toBeNull();
+  });
+
+  it('draws the title on one line in the label face with the given size and colour', () => {
+    render(
+      <RackModuleCard
+        title="A VERY LONG PLAYLIST NAME"
+        titleSize={14}
+        titleColor="#F2F0EC"
+        child={null}
+      />,
+    );
+    const title = screen.getByText('A VERY LONG PLAYLIST NAME');
+    expect(title).toHaveStyle({ fontSize: '14px', letterSpacing: '1.2px', color: '#F2F0EC' });
+    expect(title.style.fontFamily).toContain('Space Grotesk');
+  });
+});
