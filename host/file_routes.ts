@@ -74,7 +74,8 @@ export function previewCopyProblem(file: string, tempDir: string): string | null
   if (path.dirname(file) !== path.resolve(tempDir) || !name.startsWith(PREVIEW_PREFIX)) {
     return `Refused: the host writes only preview copies, ${path.join(tempDir, PREVIEW_PREFIX)}<name>, not ${file}`;
   }
-  if (name.length === PREVIEW_PREFIX.length || audioContentType(name) === null) {
+  // The asset's own name must be an audio file name: "tidewake_.mp3" names none.
+  if (audioContentType(name.slice(PREVIEW_PREFIX.length)) === null) {
     return `Refused: a preview copy must be an audio file (${AUDIO_EXTENSIONS.join(' ')}), not ${file}`;
   }
   return null;

@@ -20,6 +20,8 @@ export function webRoutes(options: { assetsDir: string; staticDir: string | null
     return app;
   }
   app.use('*', serveStatic({ root: staticDir }));
+  // A missing sound or script is an error, not the page.
+  app.get('/assets/*', (c) => c.text(`No such asset: ${c.req.path}`, 404));
   app.get('*', serveStatic({ path: path.join(staticDir, 'index.html') }));
   return app;
 }

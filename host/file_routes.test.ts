@@ -1,0 +1,164 @@
+// The file-system routes' refusals: each a 4xx with a reason, and nothing touched.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTestHost } from './test_host';
+
+const t = useTestHost();
+
+const get = (route: string, params: Record<string, string> = {}) =>
+  fetch(`${t.base}${route}?${new URLSearchParams(params)}`);
+
+const sendJson = (route: string, body: string, type = 'application/json') =>
+  fetch(`${t.base}${route}`, { method: 'POST', headers: { 'content-type': type }, body });
+
+function place(relative: string, content: string | Uint8Array = 'x'): string {
+  const full = path.join(t.root, relative);
+  fs.mkdirSync(path.dirname(full), { recursive: true });
+  fs.writeFileSync(full, content);
+  return full;
+}
+
+async function expectRefusal(response: Response, status: number, reason: RegExp) {
+  expect(response.status).toBe(status);
+  expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+  expect(await response.text()).toMatch(reason);
+}
+
+describe('reading text', () => {
+  it.each(['list.m3u', 'LIST.M3U8', 'mixed.M3u8'])('reads the playlist file %s', async (name) => {
+    const response = await get('/api/fs/text', { path: place(`text/${name}`, '#EXTM3U\n') });
+    expect(await response.json()).toEqual({ text: '#EXTM3U\n' });
+  });
+
+  it.each(['notes.txt', 'song.mp3', 'm3u', '.m3u', 'list.m3u8.bak'])(
+    'refuses %s, which is no playlist',
+    async (name) => {
+      await expectRefusal(
+        await get('/api/fs/text', { path: place(`text/${name}`) }),
+        403,
+        /only \.m3u and \.m3u8/,
+      );
+    },
+  );
+
+  it('says so when the file is not UTF-8', async () => {
+    const file = place('text/latin1.m3u', Uint8Array.from([0x41, 0xe9]));
+    await expectRefusal(await get('/api/fs/text', { path: file }), 422, /not valid UTF-8/);
+  });
+
+  it('says so when the file is not there', async () => {
+    await expectRefusal(
+      await get('/api/fs/text', { path: path.join(t.root, 'absent.m3u') }),
+      404,
+      /Cannot read file/,
+    );
+  });
+});
+
+describe('paths from requests', () => {
+  it.each([
+    ['a relative path', { path: 'music/list.m3u' }, /must be absolute/],
+    ['a NUL byte', { path: '/tmp/list\0.m3u' }, /NUL byte/],
+    ['no path', {}, /path/],
+  ])('refuses %s', async (_name, params, reason) => {
+    await expectRefusal(await get('/api/fs/text', params), 400, reason);
+  });
+
+  it('refuses a path given twice', async () => {
+    await expectRefusal(await fetch(`${t.base}/api/fs/length?path=/a&path=/b`), 400, /path/);
+  });
+
+  it('refuses a batch with one relative path, naming its place', async () => {
+    const body = JSON.stringify({ paths: ['/a.mp3', 'b.mp3'] });
+    await expectRefusal(
+      await sendJson('/api/fs/exists', body),
+      400,
+      /paths\[1\].*must be absolute/,
+    );
+  });
+});
+
+describe('request bodies', () => {
+  it.each([
+    ['malformed JSON', '{"paths": [', /Malformed JSON/],
+    ['a wrong type', '{"paths": "/a.mp3"}', /paths/],
+    ['a missing field', '{}', /paths/],
+    ['an array of the wrong items', '{"paths": [1, 2]}', /paths\[0\]/],
+  ])('refuses %s with 400', async (_name, body, reason) => {
+    await expectRefusal(await sendJson('/api/fs/exists', body), 400, reason);
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    await expectRefusal(
+      await sendJson('/api/fs/list', 'dir=/tmp', 'text/plain'),
+      415,
+      /must be JSON/,
+    );
+  });
+});
+
+describe('writing preview copies', () => {
+  const tmp = os.tmpdir();
+  it.each([
+    ['another name in the temporary folder', path.join(tmp, 'tidewake-other.mp3')],
+    ['a preview name that is not audio', path.join(tmp, 'tidewake_notes.txt')],
+    ['the bare prefix', path.join(tmp, 'tidewake_.mp3')],
+    ['a subfolder of the temporary folder', path.join(tmp, 'sub', 'tidewake_x.mp3')],
+    ['a climb out of the temporary folder', path.join(tmp, 'sub', '..', '..', 'tidewake_x.mp3')],
+    ['a place outside it', path.join(os.homedir(), 'tidewake_x.mp3')],
+  ])('refuses %s and writes nothing', async (_name, target) => {
+    const response = await fetch(
+      `${t.base}/api/fs/bytes?${new URLSearchParams({ path: target })}`,
+      {
+        method: 'PUT',
+        body: Uint8Array.from([1, 2, 3]),
+      },
+    );
+    await expectRefusal(response, 403, /preview cop/);
+    expect(fs.existsSync(target)).toBe(false);
+  });
+});
+
+describe('browsing folders', () => {
+  it('lists names, kinds, hidden flags and the parent', async () => {
+    const folder = path.join(t.root, 'browse');
+    place('browse/b_song.mp3');
+    place('browse/.hidden');
+    fs.mkdirSync(path.join(folder, 'a_folder'));
+    fs.symlinkSync(path.join(folder, 'a_folder'), path.join(folder, 'c_folder_link'));
+    fs.symlinkSync(path.join(folder, 'gone'), path.join(folder, 'd_broken_link'));
+    const answer = await (await get('/api/fs/browse', { path: folder })).json();
+    expect(answer.path).toBe(folder);
+    expect(answer.parent).toBe(t.root);
+    expect(answer.entries).toEqual(
+      expect.arrayContaining([
+        { name: '.hidden', kind: 'file', hidden: true, linksTo: null },
+        { name: 'a_folder', kind: 'folder', hidden: false, linksTo: null },
+        { name: 'b_song.mp3', kind: 'file', hidden: false, linksTo: null },
+        { name: 'c_folder_link', kind: 'link', hidden: false, linksTo: 'folder' },
+        { name: 'd_broken_link', kind: 'link', hidden: false, linksTo: null },
+      ]),
+    );
+    expect(answer.entries).toHaveLength(5);
+  });
+
+  it('gives the root no parent and starts from the home folder', async () => {
+    expect((await (await get('/api/fs/browse', { path: '/' })).json()).parent).toBeNull();
+    expect(await (await get('/api/fs/home')).json()).toEqual({ path: os.homedir() });
+  });
+
+  it('says why a folder cannot be browsed', async () => {
+    const response = await get('/api/fs/browse', { path: path.join(t.root, 'no_such_folder') });
+    await expectRefusal(response, 404, /Cannot browse folder/);
+  });
+});
+
+it('answers an unknown API route with 404 and its name', async () => {
+  await expectRefusal(
+    await get('/api/nothing/here'),
+    404,
+    /No such route: GET \/api\/nothing\/here/,
+  );
+});

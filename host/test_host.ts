@@ -1,0 +1,34 @@
+// A real host on a free loopback port with a temporary data folder, for the host's own tests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { startHost, type HostOptions, type RunningHost } from './start_host';
+
+export interface TestHost {
+  /** The host's address without the trailing "/". */
+  readonly base: string;
+  /** A temporary folder for the test's own files, removed afterwards. */
+  readonly root: string;
+  readonly host: RunningHost;
+}
+
+export function useTestHost(options: Partial<HostOptions> = {}): TestHost {
+  const state = {} as { base: string; root: string; host: RunningHost };
+  beforeAll(async () => {
+    state.root = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
+    state.host = await startHost({
+      port: 0,
+      hostname: '127.0.0.1',
+      dataDir: path.join(state.root, 'data'),
+      quiet: true,
+      ...options,
+    });
+    state.base = state.host.url.replace(/\/$/, '');
+  });
+  afterAll(async () => {
+    await state.host.close();
+    fs.rmSync(state.root, { recursive: true, force: true });
+  });
+  return state;
+}

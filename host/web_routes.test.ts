@@ -1,0 +1,57 @@
+// The page and its sounds: assets from the package, the built page with its fallback.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { HostAssetBundle } from '../src/platform/browser_assets';
+import { HostRequestError } from '../src/platform/host_client';
+import { PACKAGE_ROOT } from './package_root';
+import { useTestHost } from './test_host';
+
+const built = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
+fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html><title>Tidewake</title>');
+fs.mkdirSync(path.join(built, 'assets'));
+fs.writeFileSync(path.join(built, 'assets', 'index-abc.js'), 'console.log(1)');
+
+describe('a host serving a built page', () => {
+  const t = useTestHost({ staticDir: built });
+
+  it('gives the asset bundle the package sounds, by key', async () => {
+    const bundle = new HostAssetBundle(t.base);
+    const key = 'assets/audio/vex_industrial_alarm.wav';
+    expect(await bundle.bytes(key)).toEqual(
+      new Uint8Array(fs.readFileSync(path.join(PACKAGE_ROOT, key))),
+    );
+    const response = await fetch(bundle.url(key), { headers: { range: 'bytes=0-3' } });
+    expect(response.status).toBe(206);
+    expect(await response.text()).toBe('RIFF');
+  });
+
+  it('refuses an asset that is not there instead of giving the page', async () => {
+    const failure = await new HostAssetBundle(t.base)
+      .bytes('assets/audio/absent.mp3')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HostRequestError);
+    expect((failure as HostRequestError).status).toBe(404);
+  });
+
+  it('serves the page scripts that share the /assets/ prefix', async () => {
+    expect(await (await fetch(`${t.base}/assets/index-abc.js`)).text()).toBe('console.log(1)');
+  });
+
+  it.each(['/', '/alarms', '/deck/playlist/1'])('answers %s with the page', async (route) => {
+    const response = await fetch(`${t.base}${route}`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('<title>Tidewake</title>');
+  });
+});
+
+describe('a host without a built page', () => {
+  const t = useTestHost();
+
+  it('says how to build it', async () => {
+    const response = await fetch(`${t.base}/`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).toMatch(/npm start/);
+  });
+});
