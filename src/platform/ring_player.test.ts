@@ -1,0 +1,390 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { armedAlarm, rule } from '../providers/holder_test_kit';
+import type { ScheduledAlarm } from '../models/scheduled_alarm';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import type { Unsubscribe } from './ports';
+import {
+  fadeVolume,
+  scheduleFadeIn,
+  startRingPlayer,
+  type FadeParam,
+  type RingAudioContext,
+  type RingEnvironment,
+  type RingSource,
+} from './ring_player';
+
+const CHIME_URL = '/assets/audio/vex_industrial_alarm.wav';
+
+describe('fadeVolume', () => {
+  it.each([
+    ['the start is 40 dB down', 0.8, 15_000, 0, 0.008],
+    ['halfway in time is 20 dB down', 0.8, 15_000, 7_500, 0.08],
+    ['the end is the level', 0.8, 15_000, 15_000, 0.8],
+    ['after the fade the level holds', 0.8, 15_000, 60_000, 0.8],
+    ['a ring reported early starts at the floor', 0.5, 10_000, -2_000, 0.005],
+    ['no fade-in is the level at once', 0.6, null, 0, 0.6],
+  ])('%s', (_case, level, fadeIn, elapsed, expected) => {
+    expect(fadeVolume(level, fadeIn, elapsed)).toBeCloseTo(expected, 10);
+  });
+
+  it('rises by the same number of decibels in each equal step of time', () => {
+    const db = (ms: number) => 20 * Math.log10(fadeVolume(1, 10_000, ms));
+    expect(db(2_500) - db(0)).toBeCloseTo(10, 9);
+    expect(db(7_500) - db(5_000)).toBeCloseTo(10, 9);
+  });
+});
+
+class RecordingParam implements FadeParam {
+  readonly calls: string[] = [];
+  cancelScheduledValues(time: number): AudioParam {
+    this.calls.push(`cancel @${time}`);
+    return this as unknown as AudioParam;
+  }
+  setValueAtTime(value: number, time: number): AudioParam {
+    this.calls.push(`set ${value.toPrecision(4)} @${time}`);
+    return this as unknown as AudioParam;
+  }
+  exponentialRampToValueAtTime(value: number, time: number): AudioParam {
+    this.calls.push(`ramp ${value.toPrecision(4)} @${time}`);
+    return this as unknown as AudioParam;
+  }
+}
+
+describe('scheduleFadeIn', () => {
+  it.each([
+    [
+      'a fresh ring ramps from level/100 over the whole fade',
+      0.5,
+      15_000,
+      0,
+      ['cancel @2', 'set 0.005000 @2', 'ramp 0.5000 @17'],
+    ],
+    [
+      'a ring joined late ramps from where the fade has got to',
+      1,
+      10_000,
+      5_000,
+      ['cancel @2', 'set 0.1000 @2', 'ramp 1.000 @7'],
+    ],
+    ['no fade-in sets the level at once', 0.7, null, 0, ['cancel @2', 'set 0.7000 @2']],
+    ['a fade already over sets the level', 0.7, 15_000, 20_000, ['cancel @2', 'set 0.7000 @2']],
+    ['a level of zero stays silent (no ramp to zero)', 0, 15_000, 0, ['cancel @2', 'set 0.000 @2']],
+  ])('%s', (_case, level, fadeIn, elapsed, expected) => {
+    const param = new RecordingParam();
+    scheduleFadeIn(param, level, fadeIn, elapsed, 2);
+    expect(param.calls).toEqual(expected);
+  });
+});
+
+/** An audio context whose state the test controls; decoding fails for the listed URLs. */
+class FakeAudioContext implements RingAudioContext {
+  state: AudioContextState;
+  currentTime = 0;
+  readonly destination = {} as AudioNode;
+  readonly gains: RecordingParam[] = [];
+  readonly started: { url: string; loop: boolean }[] = [];
+  readonly stoppedSources: string[] = [];
+  closed = false;
+  resumeCalls = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    locked: boolean,
+    private readonly undecodable: ReadonlySet<string>,
+  ) {
+    this.state = locked ? 'suspended' : 'running';
+  }
+
+  createGain(): GainNode {
+    const gain = new RecordingParam();
+    this.gains.push(gain);
+    return { gain, connect: () => undefined } as unknown as GainNode;
+  }
+
+  createBufferSource(): AudioBufferSourceNode {
+    const node = {
+      buffer: null as AudioBuffer | null,
+      loop: false,
+      connect: () => undefined,
+      start: () => {
+        this.started.push({
+          url: (node.buffer as unknown as { url: string }).url,
+          loop: node.loop,
+        });
+      },
+      stop: () => {
+        this.stoppedSources.push((node.buffer as unknown as { url: string }).url);
+      },
+    };
+    return node as unknown as AudioBufferSourceNode;
+  }
+
+  async decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer> {
+    const url = new TextDecoder().decode(data);
+    if (this.undecodable.has(url)) throw new Error(`cannot decode ${url}`);
+    return { url } as unknown as AudioBuffer;
+  }
+
+  async resume(): Promise<void> {
+    this.resumeCalls++;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+
+  addEventListener(_type: 'statechange', listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeEventListener(_type: 'statechange', listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /** The browser lets the page's audio run (after a tap). */
+  unlock(): void {
+    this.state = 'running';
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+class FakeEnvironment implements RingEnvironment {
+  lockFree = true;
+  audioLocked = false;
+  readonly undecodable = new Set<string>();
+  readonly contexts: FakeAudioContext[] = [];
+  readonly vibrations: (readonly number[] | 0)[] = [];
+  readonly notifications: { id: number; title: string; body: string; open: boolean }[] = [];
+  readonly gestureListeners = new Set<() => void>();
+  private dismissListener: ((alarmId: number) => void) | null = null;
+  private lockQueue: Promise<void> = Promise.resolve();
+  private lockHeld = false;
+
+  async withRingLock(work: (granted: boolean) => Promise<void>): Promise<void> {
+    if (!this.lockFree || this.lockHeld) return work(false);
+    this.lockHeld = true;
+    this.lockQueue = work(true).finally(() => (this.lockHeld = false));
+    return this.lockQueue;
+  }
+
+  get lockIsHeld(): boolean {
+    return this.lockHeld;
+  }
+
+  createAudioContext(): RingAudioContext {
+    const context = new FakeAudioContext(this.audioLocked, this.undecodable);
+    this.contexts.push(context);
+    return context;
+  }
+
+  async fetchBytes(url: string): Promise<ArrayBuffer> {
+    return new TextEncoder().encode(url).buffer as ArrayBuffer;
+  }
+
+  vibrate(pattern: readonly number[] | 0): void {
+    this.vibrations.push(pattern);
+  }
+
+  async showNotification(alarm: ScheduledAlarm): Promise<() => void> {
+    const { title, body } = alarm.notification;
+    const shown = { id: alarm.id, title, body, open: true };
+    this.notifications.push(shown);
+    return () => (shown.open = false);
+  }
+
+  onDismissAction(listener: (alarmId: number) => void): Unsubscribe {
+    this.dismissListener = listener;
+    return () => (this.dismissListener = null);
+  }
+
+  onUserGesture(listener: () => void): Unsubscribe {
+    this.gestureListeners.add(listener);
+    return () => this.gestureListeners.delete(listener);
+  }
+
+  setInterval(): () => void {
+    return () => undefined;
+  }
+
+  useDismissAction(alarmId: number): void {
+    this.dismissListener?.(alarmId);
+  }
+}
+
+class FakeRingSource implements RingSource {
+  readonly confirmations: number[] = [];
+  private listener: ((ringing: readonly ScheduledAlarm[]) => void) | null = null;
+
+  watchRinging(listener: (ringing: readonly ScheduledAlarm[]) => void): Unsubscribe {
+    this.listener = listener;
+    listener([]);
+    return () => (this.listener = null);
+  }
+
+  confirmPlaying(alarmId: number): void {
+    this.confirmations.push(alarmId);
+  }
+
+  report(...ringing: ScheduledAlarm[]): void {
+    this.listener?.(ringing);
+  }
+}
+
+describe('startRingPlayer', () => {
+  let test: TestPlatform;
+  let environment: FakeEnvironment;
+  let source: FakeRingSource;
+  let dismissed: number[];
+  let stop: Unsubscribe;
+
+  const alarmWith = (soundPath: string | null, fadeIn: number | null = 15_000): ScheduledAlarm => {
+    const base = armedAlarm(rule({ isEnabled: true }), '2026-01-05T08:00:00');
+    return { ...base, soundPath, volume: { ...base.volume, level: 0.5, fadeIn } };
+  };
+  const start = () => {
+    stop = startRingPlayer({
+      source,
+      environment,
+      dismiss: async (id) => {
+        dismissed.push(id);
+      },
+    });
+  };
+
+  beforeEach(() => {
+    test = installTestPlatform({ now: '2026-01-05T08:00:00' });
+    environment = new FakeEnvironment();
+    source = new FakeRingSource();
+    dismissed = [];
+  });
+
+  afterEach(() => {
+    stop();
+    test.cleanup();
+  });
+
+  it('plays a file looped with its fade-in, vibrates, notifies and then confirms', async () => {
+    start();
+    const alarm = alarmWith('/music/wake.mp3');
+    source.report(alarm);
+    await vi.waitFor(() => expect(source.confirmations).toEqual([alarm.id]));
+    const [context] = environment.contexts;
+    expect(context?.started).toEqual([{ url: 'file:///music/wake.mp3', loop: true }]);
+    expect(context?.gains[0]?.calls).toEqual(['cancel @0', 'set 0.005000 @0', 'ramp 0.5000 @15']);
+    expect(environment.vibrations[0]).not.toBe(0);
+    expect(environment.notifications).toEqual([
+      { id: alarm.id, title: alarm.notification.title, body: alarm.notification.body, open: true },
+    ]);
+  });
+
+  it.each([
+    ['an asset', 'assets/audio/sunrise_pulse.mp3', '/assets/audio/sunrise_pulse.mp3'],
+    ['no sound', null, CHIME_URL],
+  ])('plays %s from its address', async (_case, soundPath, url) => {
+    start();
+    source.report(alarmWith(soundPath));
+    await vi.waitFor(() => expect(source.confirmations).toHaveLength(1));
+    expect(environment.contexts[0]?.started.map((played) => played.url)).toEqual([url]);
+  });
+
+  it('falls back to the built-in chime when the sound cannot be decoded', async () => {
+    environment.undecodable.add('file:///music/broken.mp3');
+    start();
+    source.report(alarmWith('/music/broken.mp3'));
+    await vi.waitFor(() => expect(source.confirmations).toHaveLength(1));
+    expect(environment.contexts[0]?.started.map((played) => played.url)).toEqual([CHIME_URL]);
+    expect(test.log.lines.some((line) => line.includes('/music/broken.mp3'))).toBe(true);
+  });
+
+  it('confirms nothing when even the chime cannot be played, so the host sounds the ring', async () => {
+    environment.undecodable.add('file:///music/broken.mp3').add(CHIME_URL);
+    start();
+    source.report(alarmWith('/music/broken.mp3'));
+    await vi.waitFor(() => expect(test.log.lines.join('\n')).toContain('built-in chime cannot'));
+    expect(source.confirmations).toEqual([]);
+  });
+
+  it('waits with its confirmation while the browser locks the audio, until a tap unlocks it', async () => {
+    environment.audioLocked = true;
+    start();
+    const alarm = alarmWith('/music/wake.mp3');
+    source.report(alarm);
+    await vi.waitFor(() => expect(environment.gestureListeners.size).toBe(1));
+    const [context] = environment.contexts as [FakeAudioContext];
+    expect(context.started).toEqual([]);
+    expect(source.confirmations).toEqual([]);
+
+    for (const listener of environment.gestureListeners) listener();
+    expect(context.resumeCalls).toBe(2);
+    context.unlock();
+    await vi.waitFor(() => expect(source.confirmations).toEqual([alarm.id]));
+    expect(environment.gestureListeners.size).toBe(0);
+  });
+
+  it('stays silent and confirms nothing while another window holds the ring lock', async () => {
+    environment.lockFree = false;
+    start();
+    source.report(alarmWith('/music/wake.mp3'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(environment.contexts).toEqual([]);
+    expect(environment.vibrations).toEqual([]);
+    expect(environment.notifications).toEqual([]);
+    expect(source.confirmations).toEqual([]);
+  });
+
+  it('stops sound, vibration and notification and lets the lock go when the ring ends', async () => {
+    start();
+    source.report(alarmWith('/music/wake.mp3'));
+    await vi.waitFor(() => expect(source.confirmations).toHaveLength(1));
+    source.report();
+    const [context] = environment.contexts as [FakeAudioContext];
+    expect(context.stoppedSources).toEqual(['file:///music/wake.mp3']);
+    expect(context.closed).toBe(true);
+    expect(environment.vibrations.at(-1)).toBe(0);
+    expect(environment.notifications[0]?.open).toBe(false);
+    await vi.waitFor(() => expect(environment.lockIsHeld).toBe(false));
+  });
+
+  it('a ring that ends while the audio is locked plays nothing afterwards', async () => {
+    environment.audioLocked = true;
+    start();
+    source.report(alarmWith('/music/wake.mp3'));
+    await vi.waitFor(() => expect(environment.gestureListeners.size).toBe(1));
+    source.report();
+    const [context] = environment.contexts as [FakeAudioContext];
+    context.unlock();
+    await vi.waitFor(() => expect(environment.lockIsHeld).toBe(false));
+    expect(context.started).toEqual([]);
+    expect(source.confirmations).toEqual([]);
+  });
+
+  it('says again that it plays when the same ring is reported after a reconnect', async () => {
+    start();
+    const alarm = alarmWith('/music/wake.mp3');
+    source.report(alarm);
+    await vi.waitFor(() => expect(source.confirmations).toHaveLength(1));
+    source.report(alarm);
+    expect(source.confirmations).toEqual([alarm.id, alarm.id]);
+    expect(environment.contexts).toHaveLength(1);
+  });
+
+  it('moves to another alarm when the first alarm of the set changes', async () => {
+    start();
+    const first = alarmWith('/music/one.mp3');
+    const second = { ...alarmWith('/music/two.mp3'), id: first.id + 1 };
+    source.report(first);
+    await vi.waitFor(() => expect(source.confirmations).toEqual([first.id]));
+    source.report(second);
+    await vi.waitFor(() => expect(source.confirmations).toEqual([first.id, second.id]));
+    expect(environment.contexts[0]?.closed).toBe(true);
+    expect(environment.contexts[1]?.started.map((played) => played.url)).toEqual([
+      'file:///music/two.mp3',
+    ]);
+  });
+
+  it("performs the app's dismissal when the notification's action is used", () => {
+    start();
+    environment.useDismissAction(42);
+    expect(dismissed).toEqual([42]);
+  });
+});

@@ -1,0 +1,399 @@
+// The ring in the window: while the alarm service reports an alarm as ringing, this window plays
+// its sound (looped, fading in evenly in decibels), vibrates, and shows a notification whose
+// "DISMISS ALARM" action performs the app's own dismissal. The host is told the window plays only
+// once audio is audible, so that a window whose audio the browser still locks leaves the ring to
+// the host. Only one window of a browser plays: the others wait silently for the ring lock.
+import { isAssetPath } from '../models/track_item';
+import type { ScheduledAlarm } from '../models/scheduled_alarm';
+import { BUILT_IN_CHIME_PATH } from '../services/alarm_scheduler_service';
+import { platform } from './platform';
+import type { AlarmService, Unsubscribe } from './ports';
+
+export const RING_LOCK_NAME = 'tidewake-ring';
+/** The notification action that dismisses the ring. */
+export const DISMISS_ACTION = 'dismiss';
+export const DISMISS_ACTION_TITLE = 'DISMISS ALARM';
+/**
+ * What the service worker posts to its windows when a ring notification's action is used:
+ * `{ type: RING_ACTION_MESSAGE, action: 'dismiss', alarmId }`.
+ */
+export const RING_ACTION_MESSAGE = 'tidewake-ring-action';
+
+const FADE_FLOOR_DB = -40;
+/** Buzz, pause, buzz, long pause; repeated for as long as the ring lasts. */
+const VIBRATION_PATTERN = [800, 400, 800, 1400];
+const VIBRATION_PERIOD_MS = VIBRATION_PATTERN.reduce((sum, ms) => sum + ms, 0);
+
+/** The gain (0..1) `elapsedMs` into a ring: rising evenly in decibels from -40 dB to `level`. */
+export function fadeVolume(level: number, fadeInMs: number | null, elapsedMs: number): number {
+  if (fadeInMs === null || fadeInMs <= 0 || elapsedMs >= fadeInMs) return level;
+  const progress = Math.max(0, elapsedMs) / fadeInMs;
+  return level * 10 ** ((FADE_FLOOR_DB * (1 - progress)) / 20);
+}
+
+export type FadeParam = Pick<
+  AudioParam,
+  'cancelScheduledValues' | 'setValueAtTime' | 'exponentialRampToValueAtTime'
+>;
+
+/**
+ * Schedules the rest of the fade-in on `param`, from `elapsedMs` into the ring, starting at the
+ * audio clock's time `at` (seconds). An exponential ramp in amplitude is a straight line in
+ * decibels, so the level rises evenly to the ear.
+ */
+export function scheduleFadeIn(
+  param: FadeParam,
+  level: number,
+  fadeInMs: number | null,
+  elapsedMs: number,
+  at: number,
+): void {
+  param.cancelScheduledValues(at);
+  const start = fadeVolume(level, fadeInMs, elapsedMs);
+  param.setValueAtTime(start, at);
+  // An exponential ramp can neither start from nor reach zero; silence stays silence.
+  if (fadeInMs === null || start === level || level <= 0) return;
+  param.exponentialRampToValueAtTime(level, at + (fadeInMs - Math.max(0, elapsedMs)) / 1000);
+}
+
+/** The ringing set, and the one thing the ring player tells the service back. */
+export type RingSource = Pick<AlarmService, 'watchRinging'> & {
+  /** This window plays the ring of `alarmId`. */
+  confirmPlaying(alarmId: number): void;
+};
+
+/** The part of an AudioContext the ring uses. */
+export interface RingAudioContext {
+  readonly state: AudioContextState;
+  readonly currentTime: number;
+  readonly destination: AudioNode;
+  createGain(): GainNode;
+  createBufferSource(): AudioBufferSourceNode;
+  decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer>;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+  addEventListener(type: 'statechange', listener: () => void): void;
+  removeEventListener(type: 'statechange', listener: () => void): void;
+}
+
+/** The browser facilities of a ring, so that tests can stand in for them. */
+export interface RingEnvironment {
+  /**
+   * Runs `work` while holding the ring lock, passing whether it was granted: false when another
+   * window holds it (that window plays). The lock is held until `work` settles.
+   */
+  withRingLock(work: (granted: boolean) => Promise<void>): Promise<void>;
+  createAudioContext(): RingAudioContext;
+  fetchBytes(url: string): Promise<ArrayBuffer>;
+  /** A pattern in ms, or 0 to stop; does nothing where the device cannot vibrate. */
+  vibrate(pattern: readonly number[] | 0): void;
+  /** Shows the ring's notification; the returned function closes it. */
+  showNotification(alarm: ScheduledAlarm): Promise<() => void>;
+  /** Calls `listener(alarmId)` when a notification's dismiss action is used. */
+  onDismissAction(listener: (alarmId: number) => void): Unsubscribe;
+  /** Calls `listener` on each tap or key press in the page (what unlocks audio). */
+  onUserGesture(listener: () => void): Unsubscribe;
+  setInterval(work: () => void, ms: number): () => void;
+}
+
+export interface RingPlayerOptions {
+  readonly source: RingSource;
+  /** The app's own dismissal of a ringing alarm. */
+  readonly dismiss: (alarmId: number) => Promise<void>;
+  readonly environment?: RingEnvironment;
+}
+
+/** Follows the ringing set and plays each ring in this window; the returned function ends it all. */
+export function startRingPlayer(options: RingPlayerOptions): Unsubscribe {
+  const environment = options.environment ?? browserRingEnvironment();
+  let session: RingSession | null = null;
+
+  const stopWatching = options.source.watchRinging((ringing) => {
+    const first = ringing[0] ?? null;
+    if (session !== null && session.alarm.id === first?.id) {
+      // After a reconnect the host has forgotten who plays; say it again.
+      session.reconfirm();
+      return;
+    }
+    const previous = session;
+    previous?.stop();
+    session =
+      first === null
+        ? null
+        : new RingSession(first, options.source, environment, previous?.finished);
+  });
+  const stopActions = environment.onDismissAction((alarmId) => {
+    options.dismiss(alarmId).catch((error: unknown) => {
+      platform().log.debug(`Error dismissing alarm from its notification: ${String(error)}`);
+    });
+  });
+
+  return () => {
+    stopWatching();
+    stopActions();
+    session?.stop();
+    session = null;
+  };
+}
+
+/** One alarm's ring in this window, from its first report until it stops ringing. */
+class RingSession {
+  private stopped = false;
+  private confirmed = false;
+  private readonly cleanUps: (() => void)[] = [];
+  private resolveEnded!: () => void;
+  private readonly ended = new Promise<void>((resolve) => (this.resolveEnded = resolve));
+  /** Settles once this session has let the ring lock go. */
+  readonly finished: Promise<void>;
+
+  constructor(
+    readonly alarm: ScheduledAlarm,
+    private readonly source: RingSource,
+    private readonly environment: RingEnvironment,
+    /** The session this one follows: its lock must be free before this one asks for it. */
+    previous: Promise<void> = Promise.resolve(),
+  ) {
+    this.finished = previous
+      .then(() =>
+        this.stopped
+          ? undefined
+          : environment.withRingLock(async (granted) => {
+              if (granted && !this.stopped) await this.run();
+            }),
+      )
+      .catch((error: unknown) => this.log('Ring could not be played in this window', error));
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const cleanUp of this.cleanUps.splice(0).reverse()) {
+      try {
+        cleanUp();
+      } catch (error) {
+        this.log('Ring clean-up failed', error);
+      }
+    }
+    this.resolveEnded();
+  }
+
+  reconfirm(): void {
+    if (this.confirmed && !this.stopped) this.source.confirmPlaying(this.alarm.id);
+  }
+
+  /** Holds the lock (by not returning) until the ring stops. */
+  private async run(): Promise<void> {
+    this.startVibration();
+    void this.showNotification();
+    await this.play();
+    await this.ended;
+  }
+
+  private startVibration(): void {
+    if (!this.alarm.vibrate) return;
+    const { environment } = this;
+    environment.vibrate(VIBRATION_PATTERN);
+    const stopTimer = environment.setInterval(
+      () => environment.vibrate(VIBRATION_PATTERN),
+      VIBRATION_PERIOD_MS,
+    );
+    this.onStop(() => {
+      stopTimer();
+      environment.vibrate(0);
+    });
+  }
+
+  private async showNotification(): Promise<void> {
+    try {
+      const close = await this.environment.showNotification(this.alarm);
+      if (this.stopped) close();
+      else this.onStop(close);
+    } catch (error) {
+      this.log('Ring notification could not be shown', error);
+    }
+  }
+
+  private async play(): Promise<void> {
+    const context = this.environment.createAudioContext();
+    this.onStop(() => void context.close().catch(() => undefined));
+    const buffer = await this.loadSound(context);
+    if (buffer === null || this.stopped) return;
+    if (!(await this.unlocked(context)) || this.stopped) return;
+
+    const gain = context.createGain();
+    gain.connect(context.destination);
+    // A window that joins a ring already under way picks the fade up where it has got to.
+    const elapsed = platform()
+      .clock.now()
+      .since(this.alarm.ringTime, { largestUnit: 'hours' })
+      .total({ unit: 'milliseconds' });
+    scheduleFadeIn(
+      gain.gain,
+      this.alarm.volume.level,
+      this.alarm.volume.fadeIn,
+      elapsed,
+      context.currentTime,
+    );
+    const node = context.createBufferSource();
+    node.buffer = buffer;
+    node.loop = this.alarm.loopSound;
+    node.connect(gain);
+    node.start();
+    this.onStop(() => node.stop());
+    this.confirmed = true;
+    this.source.confirmPlaying(this.alarm.id);
+  }
+
+  /** The alarm's sound, or the built-in chime when it cannot be played: some sound beats silence. */
+  private async loadSound(context: RingAudioContext): Promise<AudioBuffer | null> {
+    const soundPath = this.alarm.soundPath;
+    if (soundPath !== null && soundPath !== BUILT_IN_CHIME_PATH) {
+      try {
+        return await this.decode(context, soundUrl(soundPath));
+      } catch (error) {
+        this.log(`Ring sound ${soundPath} cannot be played; ringing the built-in chime`, error);
+      }
+    }
+    try {
+      return await this.decode(context, platform().assets.url(BUILT_IN_CHIME_PATH));
+    } catch (error) {
+      this.log('The built-in chime cannot be played', error);
+      return null;
+    }
+  }
+
+  private async decode(context: RingAudioContext, url: string): Promise<AudioBuffer> {
+    return context.decodeAudioData(await this.environment.fetchBytes(url));
+  }
+
+  /**
+   * Resolves true once the page's audio runs. Where the browser locks it until the user taps,
+   * every tap tries again; false when the ring stops first.
+   */
+  private unlocked(context: RingAudioContext): Promise<boolean> {
+    if (context.state === 'running') return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const tryResume = () => void context.resume().catch(() => undefined);
+      const settle = (running: boolean) => {
+        context.removeEventListener('statechange', onChange);
+        stopGestures();
+        resolve(running);
+      };
+      const onChange = () => {
+        if (context.state === 'running') settle(true);
+      };
+      context.addEventListener('statechange', onChange);
+      const stopGestures = this.environment.onUserGesture(tryResume);
+      this.onStop(() => settle(false));
+      tryResume();
+    });
+  }
+
+  private onStop(cleanUp: () => void): void {
+    if (this.stopped) cleanUp();
+    else this.cleanUps.push(cleanUp);
+  }
+
+  private log(what: string, error: unknown): void {
+    platform().log.debug(`${what}: ${String(error)}`);
+  }
+}
+
+/** Where the window fetches a sound: an asset from the app, a file streamed by the host. */
+function soundUrl(soundPath: string): string {
+  return isAssetPath(soundPath)
+    ? platform().assets.url(soundPath)
+    : platform().fileSystem.mediaUrl(soundPath);
+}
+
+// Persistent notifications take actions; the DOM typings here do not list them.
+type NotificationOptionsWithActions = NotificationOptions & {
+  actions?: { action: string; title: string }[];
+  requireInteraction?: boolean;
+};
+
+/** The real browser's facilities. */
+export function browserRingEnvironment(): RingEnvironment {
+  return {
+    async withRingLock(work) {
+      const locks = globalThis.navigator?.locks;
+      // Without Web Locks there is no way to agree; this window plays.
+      if (locks === undefined) return work(true);
+      await locks.request(RING_LOCK_NAME, { ifAvailable: true }, (lock) => work(lock !== null));
+    },
+    createAudioContext: () => new AudioContext(),
+    async fetchBytes(url) {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+      return response.arrayBuffer();
+    },
+    vibrate(pattern) {
+      if (typeof navigator.vibrate === 'function') {
+        navigator.vibrate(pattern === 0 ? 0 : [...pattern]);
+      }
+    },
+    showNotification: showBrowserNotification,
+    onDismissAction(listener) {
+      const worker = globalThis.navigator?.serviceWorker;
+      if (worker === undefined) return () => undefined;
+      const onMessage = (event: MessageEvent) => {
+        const data: unknown = event.data;
+        if (
+          typeof data === 'object' &&
+          data !== null &&
+          (data as { type?: unknown }).type === RING_ACTION_MESSAGE &&
+          (data as { action?: unknown }).action === DISMISS_ACTION &&
+          Number.isInteger((data as { alarmId?: unknown }).alarmId)
+        ) {
+          listener((data as { alarmId: number }).alarmId);
+        }
+      };
+      worker.addEventListener('message', onMessage);
+      return () => worker.removeEventListener('message', onMessage);
+    },
+    onUserGesture(listener) {
+      const events = ['pointerdown', 'keydown', 'touchend'] as const;
+      for (const type of events) window.addEventListener(type, listener, { capture: true });
+      return () => {
+        for (const type of events) window.removeEventListener(type, listener, { capture: true });
+      };
+    },
+    setInterval(work, ms) {
+      const timer = globalThis.setInterval(work, ms);
+      return () => globalThis.clearInterval(timer);
+    },
+  };
+}
+
+async function showBrowserNotification(alarm: ScheduledAlarm): Promise<() => void> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+    return () => undefined;
+  }
+  const { title, body } = alarm.notification;
+  const tag = `tidewake-ring-${alarm.id}`;
+  const options: NotificationOptionsWithActions = {
+    body,
+    tag,
+    requireInteraction: true,
+    data: { alarmId: alarm.id },
+  };
+  const registration = await globalThis.navigator?.serviceWorker?.getRegistration();
+  if (registration !== undefined) {
+    await registration.showNotification(title, {
+      ...options,
+      actions: [{ action: DISMISS_ACTION, title: DISMISS_ACTION_TITLE }],
+    } as NotificationOptions);
+    return () => {
+      void registration
+        .getNotifications({ tag })
+        .then((shown) => shown.forEach((notification) => notification.close()));
+    };
+  }
+  // A page notification cannot carry actions: a click brings the ringing screen up.
+  const notification = new Notification(title, options);
+  notification.onclick = () => {
+    window.focus();
+    notification.close();
+  };
+  return () => notification.close();
+}
