@@ -6,6 +6,8 @@ import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { FAILED_PATH_HEADER } from '../src/platform/host_client';
 import { FileSystemError } from '../src/platform/ports';
+import { createAlarmRoutes } from './alarm/alarm_routes';
+import type { DeviceAlarmService } from './alarm/device_alarm_service';
 import {
   FilePreferenceStore,
   PreferenceKeyError,
@@ -24,6 +26,7 @@ export interface AppOptions {
   /** The built page; null when there is none to serve. */
   readonly staticDir: string | null;
   readonly access: () => Access;
+  readonly alarms: DeviceAlarmService;
 }
 
 const STATUS_BY_CODE: Readonly<Record<string, ContentfulStatusCode>> = {
@@ -53,7 +56,7 @@ export function createApp(options: AppOptions) {
   const base = new Hono();
   // Upgrades are answered by the app itself, so they pass the same access guard as every request.
   const {
-    upgradeWebSocket: _upgradeWebSocket,
+    upgradeWebSocket,
     injectWebSocket,
     wss,
   } = createNodeWebSocket({ app: base });
@@ -65,7 +68,7 @@ export function createApp(options: AppOptions) {
     .route('/api/preferences', preferenceRoutes(preferences))
     .route('/api/fs', fileRoutes(fileSystem))
     .route('/api/media', mediaRoutes())
-    // The alarm service: mounted at /api/alarms.
+    .route('/api/alarms', createAlarmRoutes(options.alarms, upgradeWebSocket))
     .all('/api/*', (c) => c.text(`No such route: ${c.req.method} ${c.req.path}`, 404))
     .route('/', webRoutes({ assetsDir: options.assetsDir, staticDir: options.staticDir }));
   app.onError(errorAnswer);

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
+import { DeviceAlarmService } from './alarm/device_alarm_service';
 import { createApp } from './app';
 import { PACKAGE_ROOT } from './package_root';
 import { isLoopback, newToken, ownHosts, type Access } from './security';
@@ -61,7 +62,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await fsp.mkdir(options.dataDir, { recursive: true });
   const token = options.token ?? (isLoopback(options.hostname) ? null : newToken());
   let access: Access | null = null;
+  const alarms = new DeviceAlarmService({
+    dataDir: options.dataDir,
+    player: options.player ?? null,
+    log: options.quiet === true ? () => undefined : (line) => console.log(line),
+  });
   const { app, injectWebSocket, wss } = createApp({
+    alarms,
     dataDir: options.dataDir,
     assetsDir: path.join(PACKAGE_ROOT, 'assets'),
     staticDir: options.staticDir ?? null,
@@ -79,6 +86,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   injectWebSocket(server);
   const port = await listen(server, options.hostname, options.port);
   access = { hosts: ownHosts(options.hostname, port), token, cookieName: `tidewake_token_${port}` };
+  await alarms.start();
 
   const url = `http://${shownAddress(options.hostname)}:${port}/`;
   if (options.quiet !== true) {
@@ -88,6 +96,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      await alarms.shutdown();
       for (const socket of wss.clients) socket.terminate();
       wss.close();
       await new Promise<void>((resolve) => {
