@@ -28,7 +28,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
@@ -50,11 +53,26 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['node:*'], message: 'Reach Node through a platform port.' },
-            { group: ['fs', 'fs/*', 'path', 'os', 'child_process', 'http', 'https', 'net'], message: 'Reach Node through a platform port.' },
-            { group: ['hono', 'hono/*', '@hono/*'], message: 'HTTP belongs to the host client in src/platform.' },
-            { group: ['react', 'react-dom', 'react-dom/*'], message: 'State holders know nothing of the screens.' },
-            { group: ['**/host/**', '**/ui/**'], message: 'Depend on the ports, not on their adapters or the screens.' },
-            { group: ['**/platform/*', '!**/platform/ports', '!**/platform/platform'], message: 'Use the ports and the installed Platform only.' },
+            {
+              group: ['fs', 'fs/*', 'path', 'os', 'child_process', 'http', 'https', 'net'],
+              message: 'Reach Node through a platform port.',
+            },
+            {
+              group: ['hono', 'hono/*', '@hono/*'],
+              message: 'HTTP belongs to the host client in src/platform.',
+            },
+            {
+              group: ['react', 'react-dom', 'react-dom/*'],
+              message: 'State holders know nothing of the screens.',
+            },
+            {
+              group: ['**/host/**', '**/ui/**'],
+              message: 'Depend on the ports, not on their adapters or the screens.',
+            },
+            {
+              group: ['**/platform/*', '!**/platform/ports', '!**/platform/platform'],
+              message: 'Use the ports and the installed Platform only.',
+            },
           ],
         },
       ],

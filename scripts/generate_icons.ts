@@ -139,7 +139,10 @@ function main(): void {
   const outDir = path.join(import.meta.dirname, '..', 'public', 'icons');
   mkdirSync(outDir, { recursive: true });
   for (const icon of ICONS) {
-    writeFileSync(path.join(outDir, icon.file), encodePng(icon.size, render(icon.size, icon.inset)));
+    writeFileSync(
+      path.join(outDir, icon.file),
+      encodePng(icon.size, render(icon.size, icon.inset)),
+    );
     console.log(`wrote public/icons/${icon.file}`);
   }
 }

@@ -78,7 +78,9 @@ export function localToEpochMs(time: Temporal.PlainDateTime, timeZone: string): 
 }
 
 export function epochMsToLocal(epochMs: number, timeZone: string): Temporal.PlainDateTime {
-  return Temporal.Instant.fromEpochMilliseconds(epochMs).toZonedDateTimeISO(timeZone).toPlainDateTime();
+  return Temporal.Instant.fromEpochMilliseconds(epochMs)
+    .toZonedDateTimeISO(timeZone)
+    .toPlainDateTime();
 }
 
 export function scheduledAlarmToWire(alarm: ScheduledAlarm, timeZone: string): ScheduledAlarmWire {

@@ -102,19 +102,10 @@ export interface Pickers {
 }
 
 export type PermissionKind =
-  | 'notifications'
-  | 'exactAlarms'
-  | 'mediaAudio'
-  | 'storage'
-  | 'batteryExemption';
+  'notifications' | 'exactAlarms' | 'mediaAudio' | 'storage' | 'batteryExemption';
 
 export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface Permissions {
   status(kind: PermissionKind): Promise<PermissionStatus>;
