@@ -55,11 +55,7 @@ function errorAnswer(error: Error, c: Context): Response {
 export function createApp(options: AppOptions) {
   const base = new Hono();
   // Upgrades are answered by the app itself, so they pass the same access guard as every request.
-  const {
-    upgradeWebSocket,
-    injectWebSocket,
-    wss,
-  } = createNodeWebSocket({ app: base });
+  const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app: base });
   const fileSystem = new NodeFileSystem();
   const preferences = new FilePreferenceStore(preferencesFolder(options.dataDir));
 

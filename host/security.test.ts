@@ -31,7 +31,7 @@ function rawRequest(
         );
       },
     );
-    // An upgrade the host accepts would end here; every case below expects a refusal.
+    // An accepted upgrade ends here.
     request.on('upgrade', (response, socket) => {
       socket.destroy();
       resolve({ status: response.statusCode ?? 0, headers: response.headers, body: '' });
@@ -114,8 +114,13 @@ describe('a host on loopback', () => {
     const fixed = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]),
     );
-    const answer = await rawRequest(port, '/api/alarms/socket', { ...upgrade, ...fixed });
+    const answer = await rawRequest(port, '/api/alarms/ws', { ...upgrade, ...fixed });
     expect(answer.status).toBe(403);
+  });
+
+  it('accepts a WebSocket upgrade from its own page', async () => {
+    const own = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
+    expect((await rawRequest(port, '/api/alarms/ws', { ...upgrade, ...own })).status).toBe(101);
   });
 });
 

@@ -86,24 +86,32 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   injectWebSocket(server);
   const port = await listen(server, options.hostname, options.port);
   access = { hosts: ownHosts(options.hostname, port), token, cookieName: `tidewake_token_${port}` };
-  await alarms.start();
 
   const url = `http://${shownAddress(options.hostname)}:${port}/`;
+  // The address comes first: whoever started the host reads it from the first line.
   if (options.quiet !== true) {
     console.log(`Tidewake listening on ${token === null ? url : `${url}?token=${token}`}`);
   }
 
+  const stopServer = async () => {
+    for (const socket of wss.clients) socket.terminate();
+    wss.close();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  };
+  // The alarms start once the port is ours, so a second host on the same port never touches them.
+  try {
+    await alarms.start();
+  } catch (error) {
+    await stopServer();
+    throw error;
+  }
+
   let closing: Promise<void> | null = null;
   const close = () => {
-    closing ??= (async () => {
-      await alarms.shutdown();
-      for (const socket of wss.clients) socket.terminate();
-      wss.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    })();
+    closing ??= alarms.shutdown().then(stopServer);
     return closing;
   };
   return { url, token, close };

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { HostAssetBundle } from '../src/platform/browser_assets';
 import { HostRequestError } from '../src/platform/host_client';
 import { PACKAGE_ROOT } from './package_root';
@@ -10,8 +10,9 @@ import { useTestHost } from './test_host';
 
 const built = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
 fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html><title>Tidewake</title>');
-fs.mkdirSync(path.join(built, 'assets'));
-fs.writeFileSync(path.join(built, 'assets', 'index-abc.js'), 'console.log(1)');
+fs.mkdirSync(path.join(built, 'static'));
+fs.writeFileSync(path.join(built, 'static', 'index-abc.js'), 'console.log(1)');
+afterAll(() => fs.rmSync(built, { recursive: true, force: true }));
 
 describe('a host serving a built page', () => {
   const t = useTestHost({ staticDir: built });
@@ -35,8 +36,8 @@ describe('a host serving a built page', () => {
     expect((failure as HostRequestError).status).toBe(404);
   });
 
-  it('serves the page scripts that share the /assets/ prefix', async () => {
-    expect(await (await fetch(`${t.base}/assets/index-abc.js`)).text()).toBe('console.log(1)');
+  it('serves the page scripts', async () => {
+    expect(await (await fetch(`${t.base}/static/index-abc.js`)).text()).toBe('console.log(1)');
   });
 
   it.each(['/', '/alarms', '/deck/playlist/1'])('answers %s with the page', async (route) => {

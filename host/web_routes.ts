@@ -7,7 +7,6 @@ import { Hono } from 'hono';
 
 export function webRoutes(options: { assetsDir: string; staticDir: string | null }) {
   const app = new Hono();
-  // Unmatched /assets/ paths go on to the built page, which keeps its own scripts there too.
   app.use(
     '/assets/*',
     serveStatic({ root: options.assetsDir, rewriteRequestPath: (p) => p.slice('/assets'.length) }),
@@ -19,9 +18,9 @@ export function webRoutes(options: { assetsDir: string; staticDir: string | null
     );
     return app;
   }
-  app.use('*', serveStatic({ root: staticDir }));
-  // A missing sound or script is an error, not the page.
+  // A missing sound is an error, not the page.
   app.get('/assets/*', (c) => c.text(`No such asset: ${c.req.path}`, 404));
+  app.use('*', serveStatic({ root: staticDir }));
   app.get('*', serveStatic({ path: path.join(staticDir, 'index.html') }));
   return app;
 }
