@@ -1,0 +1,120 @@
+import { ChevronDown, ChevronUp, RefreshCw, Trash } from 'lucide-react';
+import type { MouseEvent } from 'react';
+import { IndustrialText, palette, withAlpha } from '../../../core/theme/industrial_theme';
+import type { PlaylistModel } from '../../../models/playlist_model';
+import type { TrackItem } from '../../../models/track_item';
+import type { AudioPreviewState } from '../../../providers/audio_preview_notifier';
+import { RackModuleCard } from '../../widgets/rack_module_card';
+import { TrackBrowser } from './track_browser';
+import styles from './playlist_module.module.css';
+
+/** The module's title strip names where the playlist came from. */
+export function moduleTitle(playlist: PlaylistModel): string {
+  if (playlist.isFactory) return 'DEFAULT SOUNDS // FACTORY PRESET';
+  return playlist.sourceM3u8Path === null ? 'MUSIC FOLDER // DIRECTORY' : 'PLAYLIST // M3U8';
+}
+
+export interface PlaylistModuleProps {
+  playlist: PlaylistModel;
+  open: boolean;
+  preview: AudioPreviewState;
+  /** Opens this module, or closes it when it is open. */
+  onToggleOpen: () => void;
+  onRefresh: () => void;
+  onDelete: () => void;
+  onPlay: (track: TrackItem) => void;
+  onToggleExcluded: (track: TrackItem) => void;
+}
+
+// The controls inside the header row keep their taps from the row and the card.
+const own = (action: () => void) => (event: MouseEvent) => {
+  event.stopPropagation();
+  action();
+};
+
+/** One playlist's rack module: kind, name, counts, its controls and, while open, its tracks. */
+export function PlaylistModule({
+  playlist,
+  open,
+  preview,
+  onToggleOpen,
+  onRefresh,
+  onDelete,
+  onPlay,
+  onToggleExcluded,
+}: PlaylistModuleProps) {
+  const anyMissing = playlist.missingCount > 0;
+  const Arrow = open ? ChevronUp : ChevronDown;
+
+  return (
+    <RackModuleCard title={moduleTitle(playlist)} onTap={open ? undefined : onToggleOpen}>
+      <div className={styles.header} onClick={own(onToggleOpen)}>
+        <div className={styles.heading}>
+          <span className={styles.name} style={IndustrialText.header(18)}>
+            {playlist.name}
+          </span>
+          <span
+            className={styles.counts}
+            style={IndustrialText.mono({
+              fontSize: 11,
+              color: anyMissing ? palette.alert : palette.muted,
+            })}
+          >
+            {`${playlist.playableCount}/${playlist.totalCount} songs available`}
+          </span>
+        </div>
+        {playlist.isFactory ? (
+          <span
+            className={styles.badge}
+            style={{
+              ...IndustrialText.tag(palette.accent, 9),
+              borderColor: withAlpha(palette.accent, 0.5),
+              backgroundColor: withAlpha(palette.accent, 0.08),
+            }}
+          >
+            FACTORY
+          </span>
+        ) : (
+          <>
+            <button
+              type="button"
+              className={styles.square}
+              aria-label={`REFRESH ${playlist.name}`}
+              onClick={own(onRefresh)}
+            >
+              <RefreshCw size={16} color={palette.accent} aria-hidden />
+            </button>
+            <button
+              type="button"
+              className={styles.square}
+              aria-label={`DELETE ${playlist.name}`}
+              onClick={own(onDelete)}
+            >
+              <Trash size={16} color={palette.alert} aria-hidden />
+            </button>
+          </>
+        )}
+        <button
+          type="button"
+          className={styles.arrow}
+          aria-label={`${open ? 'CLOSE' : 'OPEN'} ${playlist.name}`}
+          aria-expanded={open}
+          onClick={own(onToggleOpen)}
+        >
+          <Arrow size={20} color={open ? palette.accent : palette.muted} aria-hidden />
+        </button>
+      </div>
+      {open && (
+        <>
+          <hr className={styles.divider} />
+          <TrackBrowser
+            playlist={playlist}
+            preview={preview}
+            onPlay={onPlay}
+            onToggleExcluded={onToggleExcluded}
+          />
+        </>
+      )}
+    </RackModuleCard>
+  );
+}

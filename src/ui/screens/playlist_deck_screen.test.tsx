@@ -1,0 +1,382 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
+import { Temporal } from 'temporal-polyfill';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlaylistModel } from '../../models/playlist_model';
+import { TrackItem } from '../../models/track_item';
+import { NodeFileSystem } from '../../../host/node_file_system';
+import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
+import { Registry } from '../../providers/registry';
+import { StorageService } from '../../services/storage_service';
+import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
+import { RegistryProvider } from '../use_provider';
+import { MessageBarProvider } from '../widgets/message_bar';
+import { PlaylistDeckScreen } from './playlist_deck_screen';
+
+const GREY = 'rgb(120, 117, 111)';
+const RED = 'rgb(255, 42, 84)';
+const LIGHT = 'rgb(242, 240, 236)';
+
+// jsdom lays nothing out; give every scroller a viewport so the track list renders its rows.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get: () => 340,
+  });
+});
+afterAll(() => {
+  Reflect.deleteProperty(HTMLElement.prototype, 'clientHeight');
+});
+
+let tp: TestPlatform;
+let registry: Registry;
+beforeEach(() => {
+  tp = installTestPlatform();
+  registry = new Registry();
+});
+afterEach(() => {
+  registry.dispose();
+  tp.cleanup();
+});
+
+/** A file in the scratch folder; `present` false leaves only its path. */
+function song(relative: string, present = true): string {
+  const file = path.join(tp.tempDir, relative);
+  if (present) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'x');
+  }
+  return file;
+}
+
+function track(file: string, fields: { title?: string; isExcluded?: boolean } = {}): TrackItem {
+  return new TrackItem({
+    path: file,
+    title: fields.title ?? path.basename(file, path.extname(file)),
+    durationSeconds: null,
+    existsOnDisk: true,
+    isExcluded: fields.isExcluded ?? false,
+  });
+}
+
+let playlistCount = 0;
+function playlist(
+  name: string,
+  tracks: TrackItem[],
+  sourceM3u8Path: string | null = null,
+): PlaylistModel {
+  playlistCount += 1;
+  return new PlaylistModel({
+    id: `00000000-0000-4000-8000-${String(playlistCount).padStart(12, '0')}`,
+    name,
+    sourceM3u8Path,
+    tracks,
+    tags: [],
+    createdAt: Temporal.PlainDateTime.from('2026-01-05T08:00:00'),
+  });
+}
+
+async function renderDeck(stored: PlaylistModel[] = []) {
+  if (stored.length > 0) await StorageService.savePlaylists(stored);
+  render(
+    <RegistryProvider registry={registry}>
+      <MessageBarProvider>
+        <PlaylistDeckScreen />
+      </MessageBarProvider>
+    </RegistryProvider>,
+  );
+  await screen.findByRole('button', { name: 'LOAD M3U8 FILE' });
+}
+
+const moduleOf = (title: RegExp | string) =>
+  screen.getByText(title, { selector: 'span' }).closest('[class*="card"]') as HTMLElement;
+const openModule = (name: string) =>
+  fireEvent.click(screen.getByRole('button', { name: `OPEN ${name}` }));
+const search = (text: string) =>
+  fireEvent.change(screen.getByRole('searchbox', { name: 'SEARCH SONGS' }), {
+    target: { value: text },
+  });
+const rowTitles = () =>
+  within(screen.getByRole('list', { name: 'SONGS' }))
+    .getAllByRole('listitem')
+    .map((row) => row.querySelector('span')!.textContent);
+const messageLine = (text: string) => screen.findByText(text, { selector: 'p' });
+
+describe('playlist modules', () => {
+  it('with nothing stored shows the strip and the factory module alone', async () => {
+    await renderDeck();
+    expect(screen.getByRole('button', { name: 'SCAN FOLDER' })).toBeEnabled();
+    const factory = moduleOf('DEFAULT SOUNDS // FACTORY PRESET');
+    expect(within(factory).getByText('DEFAULT ALARM SOUNDS')).toHaveStyle({ fontSize: '18px' });
+    expect(within(factory).getByText('7/7 songs available')).toHaveStyle({ color: GREY });
+    expect(within(factory).getByText('FACTORY')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^(REFRESH|DELETE) / })).toBeNull();
+  });
+
+  it('titles each module by the kind of its playlist', async () => {
+    await renderDeck([
+      playlist('OLD MUSIC', [track(song('a.mp3'))]),
+      playlist('ROAD TRIP', [track(song('b.mp3'))], song('road_trip.m3u8')),
+    ]);
+    expect(within(moduleOf('MUSIC FOLDER // DIRECTORY')).getByText('OLD MUSIC')).toBeVisible();
+    expect(within(moduleOf('PLAYLIST // M3U8')).getByText('ROAD TRIP')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'REFRESH OLD MUSIC' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'DELETE ROAD TRIP' })).toBeVisible();
+  });
+
+  it('counts in red once a track is missing, and shows each row by its state', async () => {
+    const tracks = Array.from({ length: 8 }, (_, i) => track(song(`s${i}.mp3`)));
+    tracks.push(track(song('gone.mp3', false), { title: 'Gone Song' }));
+    tracks.push(track(song('skip.mp3'), { title: 'Skipped Song', isExcluded: true }));
+    await renderDeck([playlist('MIXED', tracks, song('mixed.m3u8'))]);
+
+    expect(screen.getByText('8/10 songs available')).toHaveStyle({ color: RED });
+    openModule('MIXED');
+
+    const missing = screen.getByRole('button', { name: 'MISSING Gone Song' });
+    expect(missing).toBeDisabled();
+    expect(screen.getByText('Gone Song')).toHaveStyle({ color: RED });
+    fireEvent.click(screen.getByText('Gone Song'));
+    expect(registry.read(audioPreviewProvider).trackPath).toBeNull();
+
+    expect(screen.getByText('Skipped Song')).toHaveStyle({ color: GREY });
+    expect(screen.getByRole('button', { name: 'INCLUDE Skipped Song' })).toBeEnabled();
+    expect(screen.getByText('s0')).toHaveStyle({ color: LIGHT });
+    expect(screen.getByRole('button', { name: 'EXCLUDE s0' })).toBeEnabled();
+    // Missing tracks can still be taken out of the draw.
+    expect(screen.getByRole('button', { name: 'EXCLUDE Gone Song' })).toBeEnabled();
+  });
+
+  it('opens one module at a time, each with an empty search', async () => {
+    await renderDeck([
+      playlist('ALPHA', [track(song('a/one.mp3')), track(song('a/two.mp3'))]),
+      playlist('BETA', [track(song('b/three.mp3')), track(song('b/four.mp3'))]),
+    ]);
+    openModule('ALPHA');
+    search('one');
+    expect(rowTitles()).toEqual(['one']);
+
+    openModule('BETA');
+    expect(screen.getByRole('button', { name: 'OPEN ALPHA' })).toHaveAttribute(
+      'aria-expanded',
+      'false',
+    );
+    expect(screen.getByRole('searchbox', { name: 'SEARCH SONGS' })).toHaveValue('');
+    expect(rowTitles()).toEqual(['three', 'four']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'CLOSE BETA' }));
+    expect(screen.queryByRole('searchbox', { name: 'SEARCH SONGS' })).toBeNull();
+  });
+
+  it('a closed card opens from a tap anywhere on it; its controls keep their own taps', async () => {
+    await renderDeck([playlist('ALPHA', [track(song('one.mp3'))])]);
+    fireEvent.click(screen.getByRole('button', { name: 'REFRESH ALPHA' }));
+    expect(screen.queryByRole('searchbox', { name: 'SEARCH SONGS' })).toBeNull();
+    fireEvent.click(screen.getByText('MUSIC FOLDER // DIRECTORY'));
+    expect(screen.getByRole('searchbox', { name: 'SEARCH SONGS' })).toBeVisible();
+  });
+});
+
+describe('track search', () => {
+  beforeEach(async () => {
+    await renderDeck([
+      playlist('LIBRARY', [
+        track(song('Jazz/Blue Train.mp3')),
+        track(song('Jazz/So What.mp3')),
+        track(song('Rock/Train Song.mp3')),
+        track(song('Rock/Other.mp3'), { title: 'Renamed' }),
+      ]),
+    ]);
+    openModule('LIBRARY');
+  });
+
+  it.each([
+    ['train', ['Blue Train', 'Train Song']],
+    ['TRAIN', ['Blue Train', 'Train Song']],
+    ['jazz', ['Blue Train', 'So What']],
+    ['other.mp3', ['Renamed']],
+    ['', ['Blue Train', 'So What', 'Train Song', 'Renamed']],
+  ])('"%s" shows the tracks whose title or path hold it', (query, titles) => {
+    search(query);
+    expect(rowTitles()).toEqual(titles);
+  });
+
+  it('says so when nothing matches', () => {
+    search('polka');
+    expect(screen.getByText('NO SONGS FOUND')).toBeVisible();
+    expect(screen.queryByRole('list', { name: 'SONGS' })).toBeNull();
+  });
+});
+
+describe('previews and exclusions', () => {
+  it('plays a track, shows it paused-able, and stops it on a second tap', async () => {
+    const file = song('one.mp3');
+    await renderDeck([playlist('ALPHA', [track(file), track(song('two.mp3'))])]);
+    openModule('ALPHA');
+    fireEvent.click(screen.getByRole('button', { name: 'PLAY one' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'PAUSE one' }));
+    await screen.findByRole('button', { name: 'PLAY one' });
+    expect(registry.read(audioPreviewProvider).trackPath).toBeNull();
+  });
+
+  it('shows a preview started from an alarm card, and a tap restarts it as a deck preview', async () => {
+    const file = song('one.mp3');
+    await renderDeck([playlist('ALPHA', [track(file)])]);
+    openModule('ALPHA');
+    const previewer = registry.holder(audioPreviewProvider);
+    await act(() => previewer.togglePlayTrack(file, { sourceAlarmId: 'alarm-1', volume: 0.4 }));
+
+    fireEvent.click(screen.getByRole('button', { name: 'PAUSE one' }));
+    await waitFor(() => expect(registry.read(audioPreviewProvider).sourceAlarmId).toBeNull());
+    const state = registry.read(audioPreviewProvider);
+    expect(state).toMatchObject({ trackPath: file, isPlaying: true });
+    expect(tp.audioPlayers[0]!.volume).toBe(1);
+    expect(screen.getByRole('button', { name: 'PAUSE one' })).toBeVisible();
+  });
+
+  it('a tap on the exclusion control flips the track in and out of the draw', async () => {
+    await renderDeck([playlist('ALPHA', [track(song('one.mp3')), track(song('two.mp3'))])]);
+    openModule('ALPHA');
+    fireEvent.click(screen.getByRole('button', { name: 'EXCLUDE one' }));
+    await screen.findByRole('button', { name: 'INCLUDE one' });
+    expect(screen.getByText('1/2 songs available')).toHaveStyle({ color: GREY });
+    expect(screen.getByText('one')).toHaveStyle({ color: GREY });
+    fireEvent.click(screen.getByRole('button', { name: 'INCLUDE one' }));
+    await screen.findByRole('button', { name: 'EXCLUDE one' });
+  });
+});
+
+describe('refresh and delete', () => {
+  it('refresh re-checks the disk and says so at once', async () => {
+    const file = song('one.mp3');
+    await renderDeck([playlist('ALPHA', [track(file)])]);
+    fs.rmSync(file);
+    fireEvent.click(screen.getByRole('button', { name: 'REFRESH ALPHA' }));
+    expect(await messageLine('PLAYLIST DISK STATUS REFRESHED')).toHaveStyle({
+      color: 'rgb(255, 79, 0)',
+    });
+    expect(await screen.findByText('0/1 songs available')).toHaveStyle({ color: RED });
+  });
+
+  it('delete removes the module and says so in red', async () => {
+    await renderDeck([playlist('ALPHA', [track(song('one.mp3'))])]);
+    fireEvent.click(screen.getByRole('button', { name: 'DELETE ALPHA' }));
+    expect(await messageLine('PLAYLIST REMOVED')).toHaveStyle({ color: RED });
+    await waitFor(() => expect(screen.queryByText('ALPHA')).toBeNull());
+    expect(registry.read(playlistsProvider).value).toHaveLength(1);
+  });
+});
+
+describe('pick flows', () => {
+  const playlistFile = () => {
+    const file = song('mix.m3u8', false);
+    fs.writeFileSync(file, `#EXTM3U\n${song('x.mp3')}\nmissing.mp3\n`);
+    return file;
+  };
+
+  it.each([
+    ['a playlist file', 'LOAD M3U8 FILE', 'M3U8 PLAYLIST PARSED & RESOLVED', 'PLAYLIST // M3U8'],
+    ['a folder', 'SCAN FOLDER', 'AUDIO REPOSITORY INDEXED', 'MUSIC FOLDER // DIRECTORY'],
+  ])('importing %s adds its module and says so in green', async (_, control, text, title) => {
+    tp.pickers.files = [playlistFile()];
+    tp.pickers.directory = tp.tempDir;
+    await renderDeck();
+    fireEvent.click(screen.getByRole('button', { name: control }));
+    expect(await messageLine(text)).toHaveStyle({ color: 'rgb(0, 230, 118)' });
+    expect(screen.getByText(title)).toBeVisible();
+  });
+
+  it('asks for playlist files only, and imports the first file picked', async () => {
+    tp.pickers.files = [playlistFile(), song('other.m3u8', false)];
+    await renderDeck();
+    fireEvent.click(screen.getByRole('button', { name: 'LOAD M3U8 FILE' }));
+    await messageLine('M3U8 PLAYLIST PARSED & RESOLVED');
+    expect(tp.pickers.fileRequests).toEqual([{ extensions: ['m3u8', 'm3u'] }]);
+    expect(screen.getAllByText('PLAYLIST // M3U8')).toHaveLength(1);
+    expect(screen.getByText('1/2 songs available')).toHaveStyle({ color: RED });
+  });
+
+  it.each([
+    ['a playlist file', 'LOAD M3U8 FILE', 'PARSING ERROR:'],
+    ['a folder', 'SCAN FOLDER', 'FOLDER SCAN ERROR:'],
+  ])('a failed import of %s says so in red, without detail', async (_, control, text) => {
+    const bad = song('bad.m3u8', false);
+    fs.writeFileSync(bad, Buffer.from([0x23, 0xff, 0xfe, 0x0a]));
+    tp.pickers.files = [bad];
+    tp.pickers.directory = path.join(tp.tempDir, 'no-such-folder');
+    await renderDeck();
+    fireEvent.click(screen.getByRole('button', { name: control }));
+    const line = await messageLine(text);
+    expect(line.textContent).toBe(`${text} `);
+    expect(line).toHaveStyle({ color: RED });
+    expect(registry.read(playlistsProvider).value).toHaveLength(1);
+  });
+
+  it.each([['LOAD M3U8 FILE'], ['SCAN FOLDER']])(
+    'a cancelled pick from %s ends without a message',
+    async (control) => {
+      await renderDeck();
+      fireEvent.click(screen.getByRole('button', { name: control }));
+      await waitFor(() =>
+        expect(tp.pickers.fileRequests.length + tp.pickers.directoryRequests).toBe(1),
+      );
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(screen.queryAllByText(/./, { selector: 'p' })).toEqual([]);
+    },
+  );
+
+  it('a screen that has gone when the import ends shows nothing', async () => {
+    let pick!: (files: string[]) => void;
+    tp.pickers.pickFiles = () => new Promise((resolve) => (pick = resolve));
+    let hide!: () => void;
+    function Host() {
+      const [shown, setShown] = useState(true);
+      hide = () => setShown(false);
+      return shown ? <PlaylistDeckScreen /> : null;
+    }
+    render(
+      <RegistryProvider registry={registry}>
+        <MessageBarProvider>
+          <Host />
+        </MessageBarProvider>
+      </RegistryProvider>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'LOAD M3U8 FILE' }));
+    act(() => hide());
+    await act(async () => pick([playlistFile()]));
+    await waitFor(() => expect(registry.read(playlistsProvider).value).toHaveLength(2));
+    expect(screen.queryAllByText(/./, { selector: 'p' })).toEqual([]);
+  });
+});
+
+describe('loading and fault views', () => {
+  /** The deck over a stored playlist whose disk re-check answers with `exists`. */
+  async function renderWithExists(exists: () => Promise<boolean[]>) {
+    tp.cleanup();
+    tp = installTestPlatform({ fileSystem: Object.assign(new NodeFileSystem(), { exists }) });
+    await StorageService.savePlaylists([playlist('ALPHA', [track(song('one.mp3'))])]);
+    render(
+      <RegistryProvider registry={registry}>
+        <MessageBarProvider>
+          <PlaylistDeckScreen />
+        </MessageBarProvider>
+      </RegistryProvider>,
+    );
+  }
+
+  it('spins while the list loads, without the strip', async () => {
+    await renderWithExists(() => new Promise(() => {}));
+    expect(screen.getByRole('progressbar', { name: 'LOADING PLAYLISTS' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'LOAD M3U8 FILE' })).toBeNull();
+  });
+
+  it('shows only the fault line when the list cannot be loaded', async () => {
+    await renderWithExists(() => Promise.reject(new Error('Cannot check existence of file /x')));
+    expect((await screen.findByRole('alert')).textContent).toBe('PLAYLIST FAULT // ');
+    expect(screen.getByRole('alert')).toHaveStyle({ color: RED });
+    expect(screen.queryByRole('button', { name: 'LOAD M3U8 FILE' })).toBeNull();
+    expect(screen.queryByText(/ALPHA|Cannot check/)).toBeNull();
+  });
+});

@@ -1,0 +1,145 @@
+import { FileInput, FolderOpen } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IndustrialText, palette } from '../../core/theme/industrial_theme';
+import type { TrackItem } from '../../models/track_item';
+import { platform } from '../../platform/platform';
+import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
+import { useHolder, useWatch } from '../use_provider';
+import { MESSAGE_QUICK_MS, useMessageBar } from '../widgets/message_bar';
+import { PickerHost } from '../widgets/path_picker_dialog';
+import { PlaylistModule } from './deck/playlist_module';
+import styles from './playlist_deck_screen.module.css';
+
+const PLAYLIST_EXTENSIONS = ['m3u8', 'm3u'] as const;
+
+/** Changes that the screen does not wait for; their failures are no concern of the user here. */
+function unattended(work: Promise<void>): void {
+  work.catch((error: unknown) => platform().log.debug(`Playlist change failed: ${String(error)}`));
+}
+
+/** The playlists: loading them in, looking after them, and browsing the open one's tracks. */
+export function PlaylistDeckScreen() {
+  const playlistsState = useWatch(playlistsProvider);
+  const playlists = useHolder(playlistsProvider);
+  const preview = useWatch(audioPreviewProvider);
+  const previewer = useHolder(audioPreviewProvider);
+  const messages = useMessageBar();
+  const [_expandedPlaylistId, setExpandedPlaylistId] = useState<string | null>(null);
+
+  // The pick flows report only to a screen that is still there when their import ends.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadFile = useCallback(async () => {
+    try {
+      const picked = await platform().pickers.pickFiles({ extensions: PLAYLIST_EXTENSIONS });
+      const file = picked?.[0];
+      // Nothing picked, or nothing with a local path: nothing to say.
+      if (file === undefined || file === '') return;
+      await playlists.importM3uFile(file);
+      if (mounted.current) {
+        messages.show({ text: 'M3U8 PLAYLIST PARSED & RESOLVED', tone: 'success' });
+      }
+    } catch {
+      if (mounted.current) messages.show({ text: 'PARSING ERROR: ', tone: 'failure' });
+    }
+  }, [playlists, messages]);
+
+  const scanFolder = useCallback(async () => {
+    try {
+      const folder = await platform().pickers.pickDirectory();
+      if (folder === null || folder === '') return;
+      await playlists.importDirectory(folder);
+      if (mounted.current) messages.show({ text: 'AUDIO REPOSITORY INDEXED', tone: 'success' });
+    } catch {
+      if (mounted.current) messages.show({ text: 'FOLDER SCAN ERROR: ', tone: 'failure' });
+    }
+  }, [playlists, messages]);
+
+  const play = useCallback(
+    (track: TrackItem) => void previewer.togglePlayTrack(track.path),
+    [previewer],
+  );
+
+  // The list is never reloaded: once it has a value it is loaded for good, unless it failed.
+  const list = playlistsState.hasError ? null : playlistsState.value;
+  let body;
+  if (list !== null) {
+    body = (
+      <div className={styles.modules}>
+        {list.map((playlist) => (
+          <PlaylistModule
+            key={playlist.id}
+            playlist={playlist}
+            open={playlist.id === _expandedPlaylistId}
+            preview={preview}
+            onToggleOpen={() =>
+              setExpandedPlaylistId((open) => (open === playlist.id ? null : playlist.id))
+            }
+            onRefresh={() => {
+              unattended(playlists.refreshDiskStatus(playlist.id));
+              messages.show({
+                text: 'PLAYLIST DISK STATUS REFRESHED',
+                tone: 'neutral',
+                durationMs: MESSAGE_QUICK_MS,
+              });
+            }}
+            onDelete={() => {
+              unattended(playlists.deletePlaylist(playlist.id));
+              messages.show({
+                text: 'PLAYLIST REMOVED',
+                tone: 'failure',
+                durationMs: MESSAGE_QUICK_MS,
+              });
+            }}
+            onPlay={play}
+            onToggleExcluded={(track) =>
+              unattended(playlists.toggleTrackExcluded(playlist.id, track.path))
+            }
+          />
+        ))}
+      </div>
+    );
+  } else if (playlistsState.hasError) {
+    body = (
+      <div className={styles.centre}>
+        <span role="alert" style={IndustrialText.tag(palette.alert, 12)}>
+          PLAYLIST FAULT //{' '}
+        </span>
+      </div>
+    );
+  } else {
+    body = (
+      <div className={styles.centre}>
+        <span className={styles.spinner} role="progressbar" aria-label="LOADING PLAYLISTS" />
+      </div>
+    );
+  }
+  return (
+    <section className={styles.screen} aria-label="PLAYLIST DECK">
+      {list !== null && (
+        <div className={styles.strip}>
+          <button type="button" className={styles.ingest} onClick={() => void loadFile()}>
+            <FileInput size={18} color={palette.accent} aria-hidden />
+            <span style={IndustrialText.label(11, { color: palette.primaryText })}>
+              LOAD M3U8 FILE
+            </span>
+          </button>
+          <button type="button" className={styles.ingest} onClick={() => void scanFolder()}>
+            <FolderOpen size={18} color={palette.accent} aria-hidden />
+            <span style={IndustrialText.label(11, { color: palette.primaryText })}>
+              SCAN FOLDER
+            </span>
+          </button>
+        </div>
+      )}
+      {body}
+      <PickerHost />
+    </section>
+  );
+}
