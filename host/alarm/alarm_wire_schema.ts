@@ -8,9 +8,9 @@ const millisOrNull = z.number().nonnegative().finite().nullable();
 const volumeSchema = z.object({
   level: z.number().min(0).max(1),
   fadeIn: millisOrNull,
-  volumeSteps: z.array(
-    z.object({ time: z.number().nonnegative().finite(), volume: z.number().min(0).max(1) }),
-  ),
+  volumeSteps: z
+    .array(z.object({ time: z.number().nonnegative().finite(), volume: z.number().min(0).max(1) }))
+    .readonly(),
   enforce: z.boolean(),
   showSystemUi: z.boolean(),
 });

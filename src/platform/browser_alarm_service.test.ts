@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  alarmWire,
+  eventually,
+  recordingPlayer,
+  tempFolder,
+} from '../../host/alarm/alarm_test_fixtures';
+import { startHost, type RunningHost } from '../../host/start_host';
+import { scheduledAlarmFromWire, type ScheduledAlarm } from '../models/scheduled_alarm';
+import { BrowserAlarmService, type AlarmSocketConstructor } from './browser_alarm_service';
+import { HostRequestError } from './host_client';
+import { systemClock } from './system_clock';
+
+let root: string;
+let hosts: RunningHost[];
+let adapters: BrowserAlarmService[];
+
+beforeEach(() => {
+  root = tempFolder();
+  hosts = [];
+  adapters = [];
+});
+
+afterEach(async () => {
+  for (const adapter of adapters) adapter.close();
+  for (const host of hosts) await host.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function host(options: { port?: number; player?: string } = {}): Promise<RunningHost> {
+  const running = await startHost({
+    port: options.port ?? 0,
+    hostname: '127.0.0.1',
+    dataDir: path.join(root, 'data'),
+    quiet: true,
+    ...(options.player === undefined ? {} : { player: options.player }),
+  });
+  hosts.push(running);
+  return running;
+}
+
+function adapter(running: RunningHost): BrowserAlarmService {
+  const made = new BrowserAlarmService({
+    baseUrl: running.url,
+    WebSocket: WebSocket as unknown as AlarmSocketConstructor,
+  });
+  adapters.push(made);
+  return made;
+}
+
+/** An alarm as the app hands it over, due `fromNowMs` from now (whole milliseconds). */
+function alarmIn(id: number, fromNowMs: number): ScheduledAlarm {
+  return scheduledAlarmFromWire(alarmWire(id, Date.now() + fromNowMs), systemClock.timeZone());
+}
+
+/** Records every ringing set an observer receives, as lists of ids. */
+function observe(service: BrowserAlarmService) {
+  const sets: ScheduledAlarm[][] = [];
+  service.watchRinging((ringing) => sets.push([...ringing]));
+  return {
+    sets,
+    ids: () => sets.map((set) => set.map((alarm) => alarm.id)),
+    last: () => sets[sets.length - 1],
+  };
+}
+
+describe('requests', () => {
+  it('sets, lists and stops alarms at the host', async () => {
+    const service = adapter(await host());
+    await service.prepare();
+    await service.setWarningNotificationOnKill('Tidewake Closed', 'Please reopen Tidewake.');
+    await expect(service.set(alarmIn(41, 60_000))).resolves.toBe(true);
+    await service.set(alarmIn(42, 120_000));
+    expect(await service.scheduledIds()).toEqual([41, 42]);
+    await expect(service.stop(41)).resolves.toBe(true);
+    await expect(service.stop(999)).resolves.toBe(true);
+    expect(await service.scheduledIds()).toEqual([42]);
+  });
+
+  it.each([0, -1, 2 ** 31])('passes on the refusal of id %s with its reason', async (id) => {
+    const service = adapter(await host());
+    const refused = service.set(alarmIn(id, 60_000));
+    await expect(refused).rejects.toBeInstanceOf(HostRequestError);
+    await expect(refused).rejects.toMatchObject({
+      status: 400,
+      reason: expect.stringMatching(/Alarm id/),
+    });
+  });
+});
+
+describe('the ringing set', () => {
+  it('mirrors a ring as it was set, and gives a new observer the current set first', async () => {
+    const running = await host();
+    const service = adapter(running);
+    await service.prepare();
+    const first = observe(service);
+    expect(first.ids()).toEqual([[]]);
+
+    const alarm = alarmIn(7, -500);
+    await service.set(alarm);
+    await eventually(() => (first.last()?.length === 1 ? true : undefined), 'the ring');
+    expect(first.last()).toEqual([alarm]);
+
+    const later = observe(adapter(running));
+    await eventually(() => (later.sets.length > 0 ? true : undefined), 'the first set');
+    expect(later.ids()[0]).toEqual([7]);
+
+    await service.stop(7);
+    await eventually(() => (later.last()?.length === 0 ? true : undefined), 'the ring to end');
+    expect(first.ids()).toEqual([[], [7], []]);
+  });
+
+  it('comes back by itself after the link drops and shows a ring that started meanwhile', async () => {
+    const before = await host();
+    const port = Number(new URL(before.url).port);
+    const service = adapter(before);
+    await service.prepare();
+    const seen = observe(service);
+    let connections = 0;
+    service.watchConnection(() => {
+      connections += 1;
+    });
+    await service.set(alarmIn(8, 1500));
+    await before.close();
+
+    // The ring comes due while the host is down; the next host rings it at once.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await host({ port });
+    await eventually(() => (connections > 0 ? true : undefined), 'the reconnection');
+    expect(seen.ids()).toEqual([[], [8]]);
+    expect(await service.scheduledIds()).toEqual([8]);
+  });
+});
+
+describe('who sounds the ring', () => {
+  let bin: string;
+  beforeEach(() => {
+    bin = tempFolder();
+  });
+  afterEach(() => {
+    fs.rmSync(bin, { recursive: true, force: true });
+  });
+
+  it('leaves the ring to a window that confirms it, and to the host once that window closes', async () => {
+    const player = recordingPlayer(bin, 'recorder');
+    const running = await host({ player: player.program });
+    const service = adapter(running);
+    await service.prepare();
+    const seen = observe(service);
+    await service.set(alarmIn(9, -500));
+    await eventually(() => (seen.last()?.length === 1 ? true : undefined), 'the ring');
+    service.confirmPlaying(9);
+
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(player.starts()).toEqual([]);
+
+    service.close();
+    const [start] = await eventually(
+      () => (player.starts().length > 0 ? player.starts() : undefined),
+      'the host player',
+    );
+    expect(start?.args).toEqual([expect.stringMatching(/vex_industrial_alarm\.wav$/)]);
+  });
+});

@@ -1,0 +1,226 @@
+// The alarm service as the browser sees it: requests to the device host, and a socket that
+// mirrors the host's ringing set. The socket comes back by itself when it drops, and the host
+// sends the current set first on every connection, so a ring that started meanwhile is seen.
+import type { HostMessage } from '../../host/alarm/alarm_wire_schema';
+import {
+  scheduledAlarmFromWire,
+  scheduledAlarmToWire,
+  type ScheduledAlarm,
+  type ScheduledAlarmWire,
+} from '../models/scheduled_alarm';
+import { createHostClient, hostJson, hostResponse, type HostClient } from './host_client';
+import type { AlarmService, Clock, Unsubscribe } from './ports';
+import { systemClock } from './system_clock';
+
+/** The part of a WebSocket this adapter uses; the browser's own, or the `ws` package's in Node. */
+export interface AlarmSocket {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type AlarmSocketConstructor = new (url: string) => AlarmSocket;
+
+export interface BrowserAlarmServiceOptions {
+  /** The host's address, e.g. the page's origin. */
+  readonly baseUrl: string;
+  readonly clock?: Clock;
+  /** The WebSocket class; the global one unless given (Node 20 has none). */
+  readonly WebSocket?: AlarmSocketConstructor;
+}
+
+const OPEN = 1;
+const FIRST_RETRY_MS = 250;
+const LONGEST_RETRY_MS = 4000;
+/** How long prepare waits for the socket's first ringing set before it lets start-up go on. */
+const PREPARE_SET_WAIT_MS = 5000;
+
+type WarningListener = (title: string, body: string) => void;
+
+export class BrowserAlarmService implements AlarmService {
+  private readonly client: HostClient;
+  private readonly socketUrl: string;
+  private readonly clock: Clock;
+  private readonly Socket: AlarmSocketConstructor | undefined;
+
+  private socket: AlarmSocket | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private retryMs = FIRST_RETRY_MS;
+  private closed = false;
+  /** The set as the host last sent it; null until the first connection has spoken. */
+  private wire: readonly ScheduledAlarmWire[] | null = null;
+  private wireText = '';
+  /** The alarm this window plays, told again to the host after every reconnection. */
+  private playing: number | null = null;
+  private current = false;
+  private readonly currentWaiters = new Set<() => void>();
+  private readonly ringingWatchers = new Set<(ringing: readonly ScheduledAlarm[]) => void>();
+  private readonly connectionWatchers = new Set<() => void>();
+  private readonly warningWatchers = new Set<WarningListener>();
+
+  constructor(options: BrowserAlarmServiceOptions) {
+    this.client = createHostClient(options.baseUrl);
+    const url = new URL(
+      'api/alarms/ws',
+      options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`,
+    );
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    this.socketUrl = url.href;
+    this.clock = options.clock ?? systemClock;
+    this.Socket = options.WebSocket ?? (globalThis.WebSocket as AlarmSocketConstructor | undefined);
+  }
+
+  async prepare(): Promise<void> {
+    await hostResponse(this.client.api.alarms.prepare.$post());
+    this.connect();
+    await this.untilCurrent(PREPARE_SET_WAIT_MS);
+  }
+
+  async setWarningNotificationOnKill(title: string, body: string): Promise<void> {
+    await hostResponse(this.client.api.alarms.warning.$post({ json: { title, body } }));
+  }
+
+  async set(alarm: ScheduledAlarm): Promise<boolean> {
+    const json = scheduledAlarmToWire(alarm, this.clock.timeZone());
+    return (await hostJson(this.client.api.alarms.set.$post({ json }))).ok;
+  }
+
+  async stop(id: number): Promise<boolean> {
+    return (await hostJson(this.client.api.alarms.stop.$post({ json: { id } }))).ok;
+  }
+
+  async scheduledIds(): Promise<number[]> {
+    return (await hostJson(this.client.api.alarms.scheduled.$get())).ids;
+  }
+
+  watchRinging(listener: (ringing: readonly ScheduledAlarm[]) => void): Unsubscribe {
+    this.ringingWatchers.add(listener);
+    if (this.wire !== null) listener(this.ringing());
+    this.connect();
+    return () => this.ringingWatchers.delete(listener);
+  }
+
+  watchConnection(listener: () => void): Unsubscribe {
+    this.connectionWatchers.add(listener);
+    this.connect();
+    return () => this.connectionWatchers.delete(listener);
+  }
+
+  /** The warning the host sends when it stops while alarms are pending. */
+  watchWarning(listener: WarningListener): Unsubscribe {
+    this.warningWatchers.add(listener);
+    this.connect();
+    return () => this.warningWatchers.delete(listener);
+  }
+
+  /** This window plays the ring of `alarmId`, so the host need not sound it. */
+  confirmPlaying(alarmId: number): void {
+    this.playing = alarmId;
+    this.connect();
+    this.sendConfirm();
+  }
+
+  /** Ends the socket for good. */
+  close(): void {
+    this.closed = true;
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+  }
+
+  private ringing(): ScheduledAlarm[] {
+    const zone = this.clock.timeZone();
+    return (this.wire ?? []).map((alarm) => scheduledAlarmFromWire(alarm, zone));
+  }
+
+  private connect(): void {
+    if (this.closed || this.socket !== null || this.retry !== null) return;
+    if (this.Socket === undefined)
+      throw new Error('No WebSocket is available to reach the alarm service');
+    const socket = new this.Socket(this.socketUrl);
+    this.socket = socket;
+    this.current = false;
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.current = false;
+      this.scheduleRetry();
+    };
+    // An error is followed by a close, which arranges the retry.
+    socket.onerror = () => undefined;
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.connect();
+    }, wait);
+  }
+
+  private receive(data: unknown): void {
+    let message: HostMessage;
+    try {
+      message = JSON.parse(String(data)) as HostMessage;
+    } catch {
+      return;
+    }
+    if (message.type === 'warning') {
+      for (const listener of [...this.warningWatchers]) listener(message.title, message.body);
+      return;
+    }
+    if (message.type !== 'ringing' || !Array.isArray(message.alarms)) return;
+    this.applyRinging(message.alarms);
+    if (!this.current) {
+      // The first set of a connection: the link is up and current.
+      this.current = true;
+      this.retryMs = FIRST_RETRY_MS;
+      this.sendConfirm();
+      for (const resolve of [...this.currentWaiters]) resolve();
+      this.currentWaiters.clear();
+      for (const listener of [...this.connectionWatchers]) listener();
+    }
+  }
+
+  private applyRinging(alarms: readonly ScheduledAlarmWire[]): void {
+    if (this.playing !== null && !alarms.some((alarm) => alarm.id === this.playing))
+      this.playing = null;
+    const text = JSON.stringify(alarms);
+    if (this.wire !== null && text === this.wireText) return;
+    this.wire = alarms;
+    this.wireText = text;
+    const ringing = this.ringing();
+    for (const listener of [...this.ringingWatchers]) listener(ringing);
+  }
+
+  private sendConfirm(): void {
+    const socket = this.socket;
+    if (this.playing === null || socket === null || !this.current || socket.readyState !== OPEN)
+      return;
+    socket.send(JSON.stringify({ type: 'confirm', id: this.playing }));
+  }
+
+  private untilCurrent(limitMs: number): Promise<void> {
+    if (this.current) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.currentWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, limitMs);
+      this.currentWaiters.add(done);
+    });
+  }
+}
