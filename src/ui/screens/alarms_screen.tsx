@@ -1,0 +1,83 @@
+// The first tab: a live clock with the add control, a banner while ring-critical permissions are
+// missing, and the alarms as rack cards. A card opens the editor on its alarm.
+import { AlarmClock } from 'lucide-react';
+import { IndustrialText, palette } from '../../core/theme/industrial_theme';
+import type { AlarmRule } from '../../models/alarm_model';
+import { alarmsProvider } from '../../providers/app_providers';
+import { useWatch } from '../use_provider';
+import { AlarmEditorHost, AlarmEditorModal } from './alarm_editor_modal';
+import { AlarmRackCard } from './alarms/alarm_rack_card';
+import { MasterTelemetryStrip } from './alarms/master_telemetry_strip';
+import { notAwaited } from './alarms/not_awaited';
+import { PermissionBanner } from './alarms/permission_banner';
+import styles from './alarms/alarms.module.css';
+
+const openEditor = (alarm?: AlarmRule) =>
+  notAwaited(AlarmEditorModal.show(alarm), 'opening the alarm editor');
+
+export function AlarmsScreen() {
+  return (
+    <div className={styles.screen}>
+      <MasterTelemetryStrip onAdd={() => openEditor()} />
+      <PermissionBanner />
+      <AlarmArea />
+      <AlarmEditorHost />
+    </div>
+  );
+}
+
+function AlarmArea() {
+  const alarms = useWatch(alarmsProvider);
+  if (alarms.hasError) {
+    const error = alarms.error;
+    return (
+      <div className={styles.centred}>
+        <p
+          className={styles.fault}
+          role="alert"
+          style={IndustrialText.mono({ color: palette.alert })}
+        >
+          {`FAULT CODE // ${error instanceof Error ? error.message : String(error)}`}
+        </p>
+      </div>
+    );
+  }
+  if (alarms.isLoading || alarms.value === null) {
+    return (
+      <div className={styles.centred}>
+        <span className={styles.spinner} role="progressbar" aria-label="Loading alarms" />
+      </div>
+    );
+  }
+  if (alarms.value.length === 0) return <EmptyRackView />;
+  return (
+    <ul className={styles.list} aria-label="Alarms">
+      {alarms.value.map((rule) => (
+        <li key={rule.id}>
+          <AlarmRackCard rule={rule} onOpen={() => openEditor(rule)} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function EmptyRackView() {
+  return (
+    <div className={styles.centred}>
+      <div className={styles.empty}>
+        <span className={styles.badge}>
+          <AlarmClock size={28} color={palette.muted} aria-hidden />
+        </span>
+        <span style={IndustrialText.label(12, { color: palette.primaryText })}>NO ALARMS SET</span>
+        <p className={styles.emptyText} style={IndustrialText.mono({ fontSize: 11, color: palette.muted })}>
+          Set your wake up alarm with custom music playlists and smooth volume fade-in.
+        </p>
+        <button type="button" className={styles.addButton} onClick={() => openEditor()}>
+          <span style={IndustrialText.label(11, { fontWeight: 800, color: palette.black })}>
+            + ADD ALARM
+          </span>
+        </button>
+      </div>
+    </div>
+  );
+}
