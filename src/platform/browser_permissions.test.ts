@@ -1,0 +1,158 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BrowserPermissions,
+  type PermissionEnvironment,
+  type UnlockAudioContext,
+  type WakeLockHandle,
+} from './browser_permissions';
+
+class FakeAudioContext implements UnlockAudioContext {
+  state: AudioContextState = 'suspended';
+  readonly destination = {} as AudioNode;
+  sourcesStarted = 0;
+  /** A tap-less resume stays suspended, as browsers do. */
+  unlockable = true;
+  createBuffer() {
+    return {} as AudioBuffer;
+  }
+  createBufferSource() {
+    return {
+      connect: () => undefined,
+      start: () => {
+        this.sourcesStarted += 1;
+      },
+    } as unknown as AudioBufferSourceNode;
+  }
+  async resume() {
+    if (this.unlockable) this.state = 'running';
+  }
+}
+
+class FakeEnvironment implements PermissionEnvironment {
+  readonly audio = new FakeAudioContext();
+  readonly locks: { released: boolean }[] = [];
+  notification: NotificationPermission | null = 'default';
+  answer: NotificationPermission = 'granted';
+  persisted = false;
+  lockRefused = false;
+  private visible: (() => void) | null = null;
+
+  notificationPermission = () => this.notification;
+  requestNotificationPermission = vi.fn(async () => (this.notification = this.answer));
+  createAudioContext = vi.fn(() => this.audio);
+  wakeLock: PermissionEnvironment['wakeLock'] = {
+    request: async (): Promise<WakeLockHandle> => {
+      if (this.lockRefused) throw new Error('NotAllowedError');
+      const lock = { released: false };
+      this.locks.push(lock);
+      return lock;
+    },
+  };
+  storage: PermissionEnvironment['storage'] = {
+    persisted: async () => this.persisted,
+    persist: async () => (this.persisted = true),
+  };
+  onVisible(listener: () => void) {
+    this.visible = listener;
+    return () => (this.visible = null);
+  }
+  becomeVisible() {
+    this.visible?.();
+  }
+}
+
+let environment: FakeEnvironment;
+let hostUp: boolean;
+let permissions: BrowserPermissions;
+
+beforeEach(() => {
+  environment = new FakeEnvironment();
+  hostUp = true;
+  permissions = new BrowserPermissions({
+    alarmService: {
+      scheduledIds: async () => {
+        if (!hostUp) throw new Error('The device host cannot be reached');
+        return [];
+      },
+    },
+    probeFileAccess: async () => {
+      if (!hostUp) throw new Error('The device host cannot be reached');
+    },
+    environment,
+  });
+});
+
+describe('notifications', () => {
+  it.each([
+    ['default', 'denied'],
+    ['granted', 'granted'],
+    ['denied', 'permanentlyDenied'],
+    [null, 'restricted'],
+  ] as const)('the browser permission %s reads as %s', async (permission, status) => {
+    environment.notification = permission;
+    expect(await permissions.status('notifications')).toBe(status);
+  });
+
+  it('a request asks the browser and answers with its verdict', async () => {
+    environment.answer = 'denied';
+    expect(await permissions.request('notifications')).toBe('permanentlyDenied');
+    expect(environment.requestNotificationPermission).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('exact alarms', () => {
+  it('are denied until a request unlocks the page’s audio, then granted while the host answers', async () => {
+    expect(await permissions.status('exactAlarms')).toBe('denied');
+    expect(environment.createAudioContext).not.toHaveBeenCalled();
+    expect(await permissions.request('exactAlarms')).toBe('granted');
+    expect(environment.audio.sourcesStarted).toBe(1);
+    hostUp = false;
+    expect(await permissions.status('exactAlarms')).toBe('restricted');
+  });
+
+  it('the audio is unlocked by the first request of the sequence, inside the tap', async () => {
+    const prompt = permissions.request('notifications');
+    // Before any wait: the tap's moment.
+    expect(environment.createAudioContext).toHaveBeenCalledTimes(1);
+    await prompt;
+    expect(await permissions.status('exactAlarms')).toBe('granted');
+  });
+
+  it('stay denied when the browser keeps the audio locked', async () => {
+    environment.audio.unlockable = false;
+    expect(await permissions.request('exactAlarms')).toBe('denied');
+  });
+});
+
+describe('battery exemption', () => {
+  it('is granted while a screen wake lock is held, and the lock is taken again on return', async () => {
+    expect(await permissions.status('batteryExemption')).toBe('denied');
+    expect(await permissions.request('batteryExemption')).toBe('granted');
+    (environment.locks[0] as { released: boolean }).released = true;
+    expect(await permissions.status('batteryExemption')).toBe('denied');
+    environment.becomeVisible();
+    await vi.waitFor(() => expect(environment.locks).toHaveLength(2));
+    expect(await permissions.status('batteryExemption')).toBe('granted');
+  });
+
+  it('a refused lock reads as denied, and no wake lock at all as restricted', async () => {
+    environment.lockRefused = true;
+    expect(await permissions.request('batteryExemption')).toBe('denied');
+    environment.wakeLock = null;
+    expect(await permissions.status('batteryExemption')).toBe('restricted');
+  });
+});
+
+describe('storage and media audio', () => {
+  it('storage asks for persistent storage', async () => {
+    expect(await permissions.status('storage')).toBe('denied');
+    expect(await permissions.request('storage')).toBe('granted');
+    expect(await permissions.status('storage')).toBe('granted');
+  });
+
+  it('media audio is granted while the host grants file access', async () => {
+    expect(await permissions.request('mediaAudio')).toBe('granted');
+    hostUp = false;
+    expect(await permissions.status('mediaAudio')).toBe('denied');
+  });
+});

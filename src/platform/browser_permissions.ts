@@ -1,0 +1,195 @@
+// What each permission kind means in a browser window served by the device host:
+// - notifications: the browser's notification permission;
+// - exact alarms: a ring can start without a tap, i.e. the page's audio is unlocked (the GRANT
+//   tap unlocks it) and the host's alarm service answers;
+// - battery exemption: a screen wake lock held while the app is open;
+// - storage: persistent storage for the page;
+// - media audio: the host's file access answers.
+import type {
+  AlarmService,
+  PermissionKind,
+  PermissionStatus,
+  Permissions,
+  Unsubscribe,
+} from './ports';
+
+/** The part of an AudioContext the unlock uses. */
+export interface UnlockAudioContext {
+  readonly state: AudioContextState;
+  readonly destination: AudioNode;
+  createBuffer(channels: number, length: number, sampleRate: number): AudioBuffer;
+  createBufferSource(): AudioBufferSourceNode;
+  resume(): Promise<void>;
+}
+
+export interface WakeLockHandle {
+  /** True once the browser let go of it, as it does when the page is hidden. */
+  readonly released: boolean;
+}
+
+/** The browser facilities behind the permissions, so that tests can stand in for them. */
+export interface PermissionEnvironment {
+  /** The notification permission, or null where the browser has no notifications. */
+  notificationPermission(): NotificationPermission | null;
+  requestNotificationPermission(): Promise<NotificationPermission>;
+  createAudioContext(): UnlockAudioContext;
+  /** Null where the browser has no screen wake lock. */
+  readonly wakeLock: { request(type: 'screen'): Promise<WakeLockHandle> } | null;
+  /** Null where the browser has no storage manager. */
+  readonly storage: { persisted(): Promise<boolean>; persist(): Promise<boolean> } | null;
+  /** Calls `listener` each time the page becomes visible again. */
+  onVisible(listener: () => void): Unsubscribe;
+}
+
+export interface BrowserPermissionsOptions {
+  readonly alarmService: Pick<AlarmService, 'scheduledIds'>;
+  /** Resolves when the host grants access to the user's files; rejects otherwise. */
+  readonly probeFileAccess: () => Promise<unknown>;
+  readonly environment?: PermissionEnvironment;
+}
+
+const NOTIFICATION_STATUS: Readonly<Record<NotificationPermission, PermissionStatus>> = {
+  granted: 'granted',
+  // The page may not ask again once the user said no.
+  denied: 'permanentlyDenied',
+  default: 'denied',
+};
+
+export class BrowserPermissions implements Permissions {
+  private readonly _environment: PermissionEnvironment;
+  private _audio: UnlockAudioContext | null = null;
+  private _unlocking: Promise<void> = Promise.resolve();
+  private _wakeLock: WakeLockHandle | null = null;
+  private _keepAwake: Unsubscribe | null = null;
+
+  constructor(private readonly options: BrowserPermissionsOptions) {
+    this._environment = options.environment ?? browserPermissionEnvironment();
+  }
+
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    switch (kind) {
+      case 'notifications': {
+        const permission = this._environment.notificationPermission();
+        return permission === null ? 'restricted' : NOTIFICATION_STATUS[permission];
+      }
+      case 'exactAlarms':
+        return this._exactAlarmStatus();
+      case 'batteryExemption':
+        if (this._environment.wakeLock === null) return 'restricted';
+        return this._wakeLock !== null && !this._wakeLock.released ? 'granted' : 'denied';
+      case 'storage': {
+        const { storage } = this._environment;
+        if (storage === null) return 'restricted';
+        return (await storage.persisted()) ? 'granted' : 'denied';
+      }
+      case 'mediaAudio':
+        return this._fileAccessStatus();
+    }
+  }
+
+  /**
+   * The first request of a sequence runs inside the user's tap, before any wait, which is when a
+   * browser lets a page unlock its audio; so every request starts by unlocking it.
+   */
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    this._unlockAudio();
+    switch (kind) {
+      case 'notifications': {
+        if (this._environment.notificationPermission() === null) return 'restricted';
+        return NOTIFICATION_STATUS[await this._environment.requestNotificationPermission()];
+      }
+      case 'exactAlarms':
+        await this._unlocking;
+        return this._exactAlarmStatus();
+      case 'batteryExemption':
+        await this._holdWakeLock();
+        return this.status(kind);
+      case 'storage': {
+        const { storage } = this._environment;
+        if (storage === null) return 'restricted';
+        return (await storage.persist()) ? 'granted' : 'denied';
+      }
+      case 'mediaAudio':
+        // There is nothing to prompt: the host grants file access or it does not.
+        return this._fileAccessStatus();
+    }
+  }
+
+  private async _exactAlarmStatus(): Promise<PermissionStatus> {
+    if (this._audio?.state !== 'running') return 'denied';
+    try {
+      await this.options.alarmService.scheduledIds();
+      return 'granted';
+    } catch {
+      return 'restricted';
+    }
+  }
+
+  private async _fileAccessStatus(): Promise<PermissionStatus> {
+    try {
+      await this.options.probeFileAccess();
+      return 'granted';
+    } catch {
+      return 'denied';
+    }
+  }
+
+  /** Plays a silent sound and resumes the context, which a browser allows during a user's tap. */
+  private _unlockAudio(): void {
+    if (this._audio?.state === 'running') return;
+    try {
+      const audio = this._audio ?? this._environment.createAudioContext();
+      this._audio = audio;
+      const silence = audio.createBufferSource();
+      silence.buffer = audio.createBuffer(1, 1, 22_050);
+      silence.connect(audio.destination);
+      silence.start(0);
+      this._unlocking = audio.resume().catch(() => undefined);
+    } catch {
+      // No audio in this browser: exact alarms stay denied.
+    }
+  }
+
+  /** Takes a screen wake lock, taken again each time the page comes back into view. */
+  private async _holdWakeLock(): Promise<void> {
+    const { wakeLock } = this._environment;
+    if (wakeLock === null) return;
+    this._keepAwake ??= this._environment.onVisible(() => {
+      if (this._wakeLock === null || this._wakeLock.released) void this._takeWakeLock();
+    });
+    if (this._wakeLock === null || this._wakeLock.released) await this._takeWakeLock();
+  }
+
+  private async _takeWakeLock(): Promise<void> {
+    try {
+      this._wakeLock = (await this._environment.wakeLock?.request('screen')) ?? null;
+    } catch {
+      // Refused (a hidden page, a policy): the exemption reads as denied.
+      this._wakeLock = null;
+    }
+  }
+}
+
+/** The real browser's facilities. */
+export function browserPermissionEnvironment(): PermissionEnvironment {
+  const hasNotifications = typeof Notification !== 'undefined';
+  const wakeLock = globalThis.navigator?.wakeLock;
+  const storage = globalThis.navigator?.storage;
+  return {
+    notificationPermission: () => (hasNotifications ? Notification.permission : null),
+    requestNotificationPermission: () => Notification.requestPermission(),
+    createAudioContext: () => new AudioContext(),
+    wakeLock: wakeLock === undefined ? null : { request: (type) => wakeLock.request(type) },
+    storage:
+      storage === undefined || typeof storage.persist !== 'function'
+        ? null
+        : { persisted: () => storage.persisted(), persist: () => storage.persist() },
+    onVisible(listener) {
+      const onChange = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', onChange);
+      return () => document.removeEventListener('visibilitychange', onChange);
+    },
+  };
+}
