@@ -1,0 +1,177 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  BrowserPickers,
+  type FolderBrowser,
+  type FolderEntry,
+  type FolderListing,
+} from '../../platform/browser_pickers';
+import { HostRequestError } from '../../platform/host_client';
+import { PathPickerDialog, PickerHost } from './path_picker_dialog';
+
+const file = (name: string): FolderEntry => ({
+  name,
+  kind: 'file',
+  hidden: name.startsWith('.'),
+  linksTo: null,
+});
+const folder = (name: string): FolderEntry => ({
+  name,
+  kind: 'folder',
+  hidden: name.startsWith('.'),
+  linksTo: null,
+});
+const link = (name: string, linksTo: FolderEntry['linksTo']): FolderEntry => ({
+  name,
+  kind: 'link',
+  hidden: false,
+  linksTo,
+});
+
+/** A small home folder; /home/ann/locked cannot be listed. */
+function fakeBrowser(): FolderBrowser & { browsed: string[] } {
+  const tree: Record<string, FolderEntry[]> = {
+    '/home': [folder('ann')],
+    '/home/ann': [
+      folder('.config'),
+      folder('Music'),
+      folder('locked'),
+      link('Shared', 'folder'),
+      link('dead', null),
+      file('Mix.M3U8'),
+      file('road.m3u'),
+      file('song.mp3'),
+      file('.hidden.m3u8'),
+    ],
+    '/home/ann/Music': [file('a.mp3'), folder('Jazz')],
+    '/home/ann/Music/Jazz': [],
+    '/home/ann/Shared': [file('shared.m3u8')],
+  };
+  const browsed: string[] = [];
+  return {
+    browsed,
+    home: async () => '/home/ann',
+    browse: async (path): Promise<FolderListing> => {
+      browsed.push(path);
+      const entries = tree[path];
+      if (entries === undefined) {
+        throw new HostRequestError(403, `Cannot browse folder ${path}: EACCES: permission denied`);
+      }
+      const parent = path === '/' ? null : path.slice(0, path.lastIndexOf('/')) || '/';
+      return { path, parent, entries };
+    },
+  };
+}
+
+function renderDialog(mode: 'file' | 'folder', browser = fakeBrowser()) {
+  const onDone = vi.fn<(path: string | null) => void>();
+  render(
+    <PathPickerDialog
+      mode={mode}
+      extensions={mode === 'file' ? ['m3u8', 'm3u'] : []}
+      browser={browser}
+      onDone={onDone}
+    />,
+  );
+  return { onDone, browser };
+}
+
+const shownPath = () => screen.getByTestId('picker-path').textContent;
+const entries = () => within(screen.getByRole('list', { name: 'FOLDER CONTENTS' }));
+const openEntry = async (name: string, path: string) => {
+  fireEvent.click(entries().getByRole('button', { name }));
+  await waitFor(() => expect(shownPath()).toBe(path));
+};
+
+describe('path picker dialog', () => {
+  it('starts in the home folder, hiding hidden entries until asked', async () => {
+    renderDialog('file');
+    await waitFor(() => expect(shownPath()).toBe('/home/ann'));
+    expect(entries().queryByText('.config')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'SHOW HIDDEN' }));
+    expect(entries().getByRole('button', { name: '.config' })).toBeVisible();
+    expect(entries().getByRole('button', { name: '.hidden.m3u8' })).toBeVisible();
+  });
+
+  it('in file mode offers only files with an allowed extension, whatever their case', async () => {
+    const { onDone } = renderDialog('file');
+    await waitFor(() => expect(shownPath()).toBe('/home/ann'));
+    expect(entries().queryByRole('button', { name: 'song.mp3' })).toBeNull();
+    expect(entries().getByText('song.mp3')).toBeVisible();
+    expect(entries().queryByRole('button', { name: 'dead' })).toBeNull();
+    fireEvent.click(entries().getByRole('button', { name: 'Mix.M3U8' }));
+    expect(onDone).toHaveBeenCalledWith('/home/ann/Mix.M3U8');
+    fireEvent.click(entries().getByRole('button', { name: 'road.m3u' }));
+    expect(onDone).toHaveBeenLastCalledWith('/home/ann/road.m3u');
+    expect(screen.queryByRole('button', { name: 'USE THIS FOLDER' })).toBeNull();
+  });
+
+  it('enters folders and links to folders, goes up, and picks a file there', async () => {
+    const { onDone } = renderDialog('file');
+    await waitFor(() => expect(shownPath()).toBe('/home/ann'));
+    await openEntry('Shared', '/home/ann/Shared');
+    fireEvent.click(screen.getByRole('button', { name: 'UP' }));
+    await waitFor(() => expect(shownPath()).toBe('/home/ann'));
+    await openEntry('Shared', '/home/ann/Shared');
+    fireEvent.click(entries().getByRole('button', { name: 'shared.m3u8' }));
+    expect(onDone).toHaveBeenCalledWith('/home/ann/Shared/shared.m3u8');
+  });
+
+  it('in folder mode gives back the folder shown, with files inert', async () => {
+    const { onDone } = renderDialog('folder');
+    await waitFor(() => expect(shownPath()).toBe('/home/ann'));
+    expect(entries().queryByRole('button', { name: 'Mix.M3U8' })).toBeNull();
+    await openEntry('Music', '/home/ann/Music');
+    await openEntry('Jazz', '/home/ann/Music/Jazz');
+    expect(entries().getByText('EMPTY FOLDER')).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'USE THIS FOLDER' }));
+    expect(onDone).toHaveBeenCalledWith('/home/ann/Music/Jazz');
+  });
+
+  it('shows a folder that cannot be listed as a red line and stays where it was', async () => {
+    const { onDone } = renderDialog('folder');
+    await waitFor(() => expect(shownPath()).toBe('/home/ann'));
+    fireEvent.click(entries().getByRole('button', { name: 'locked' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Cannot browse folder /home/ann/locked: EACCES: permission denied',
+    );
+    expect(screen.getByRole('alert')).toHaveStyle({ color: 'rgb(255, 42, 84)' });
+    expect(shownPath()).toBe('/home/ann');
+    await openEntry('Music', '/home/ann/Music');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the CANCEL key', () => fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }))],
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+  ])('gives back nothing when cancelled with %s', async (_, cancel) => {
+    const { onDone } = renderDialog('file');
+    await waitFor(() => expect(shownPath()).toBe('/home/ann'));
+    cancel();
+    await waitFor(() => expect(onDone).toHaveBeenCalledWith(null));
+  });
+});
+
+describe('browser pickers through the picker host', () => {
+  it('answers each request in turn: a file as a one-path list, a cancel as null', async () => {
+    const pickers = new BrowserPickers(fakeBrowser());
+    render(<PickerHost />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    let files!: Promise<string[] | null>;
+    let folderPick!: Promise<string | null>;
+    act(() => {
+      files = pickers.pickFiles({ extensions: ['.M3U8'] });
+      folderPick = pickers.pickDirectory();
+    });
+    expect(await screen.findByText('SELECT PLAYLIST FILE')).toBeVisible();
+    fireEvent.click(await screen.findByRole('button', { name: 'Mix.M3U8' }));
+    await expect(files).resolves.toEqual(['/home/ann/Mix.M3U8']);
+
+    expect(await screen.findByText('SELECT MUSIC FOLDER')).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
+    await expect(folderPick).resolves.toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
