@@ -50,13 +50,19 @@ function AlarmArea() {
     );
   }
   if (alarms.value.length === 0) return <EmptyRackView />;
+  // An altered store may hold an id twice; each copy still needs a key of its own.
+  const seen = new Map<string, number>();
   return (
     <ul className={styles.list} aria-label="Alarms">
-      {alarms.value.map((rule) => (
-        <li key={rule.id}>
-          <AlarmRackCard rule={rule} onOpen={() => openEditor(rule)} />
-        </li>
-      ))}
+      {alarms.value.map((rule) => {
+        const copy = seen.get(rule.id) ?? 0;
+        seen.set(rule.id, copy + 1);
+        return (
+          <li key={`${rule.id}#${copy}`}>
+            <AlarmRackCard rule={rule} onOpen={() => openEditor(rule)} />
+          </li>
+        );
+      })}
     </ul>
   );
 }
@@ -69,7 +75,10 @@ function EmptyRackView() {
           <AlarmClock size={28} color={palette.muted} aria-hidden />
         </span>
         <span style={IndustrialText.label(12, { color: palette.primaryText })}>NO ALARMS SET</span>
-        <p className={styles.emptyText} style={IndustrialText.mono({ fontSize: 11, color: palette.muted })}>
+        <p
+          className={styles.emptyText}
+          style={IndustrialText.mono({ fontSize: 11, color: palette.muted })}
+        >
           Set your wake up alarm with custom music playlists and smooth volume fade-in.
         </p>
         <button type="button" className={styles.addButton} onClick={() => openEditor()}>

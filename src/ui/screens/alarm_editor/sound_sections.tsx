@@ -1,0 +1,108 @@
+import { ChevronDown, ChevronRight } from 'lucide-react';
+import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
+import type { PlaylistModel } from '../../../models/playlist_model';
+import { heldFactoryPlaylist, playableOfTotal } from './editor_rules';
+import { PlaylistSelect, type SelectEntry } from './playlist_select';
+import styles from './alarm_editor.module.css';
+
+const DAY_NAMES = [
+  'MONDAY',
+  'TUESDAY',
+  'WEDNESDAY',
+  'THURSDAY',
+  'FRIDAY',
+  'SATURDAY',
+  'SUNDAY',
+] as const;
+
+/** The alarm's default sound: the factory sounds (null) or one of the other playlists. */
+export function SoundChooser(props: {
+  playlists: readonly PlaylistModel[];
+  defaultPlaylistId: string | null;
+  onChange: (playlistId: string | null) => void;
+}) {
+  const factory = heldFactoryPlaylist(props.playlists);
+  const entries: SelectEntry[] = [
+    {
+      value: null,
+      text: `DEFAULT ALARM SOUNDS [${playableOfTotal(factory)} active]`,
+      style: IndustrialText.mono({ fontSize: 12, color: palette.accent }),
+    },
+    ...props.playlists
+      .filter((playlist) => !playlist.isFactory)
+      .map((playlist) => ({
+        value: playlist.id,
+        text: `${playlist.name} [${playlist.validPlayableTracks.length} songs]`,
+        style: IndustrialText.mono({ fontSize: 12 }),
+      })),
+  ];
+  return (
+    <section className={styles.section}>
+      <span style={IndustrialText.label(10)}>ALARM SOUND</span>
+      <PlaylistSelect
+        label="ALARM SOUND"
+        entries={entries}
+        value={props.defaultPlaylistId}
+        onChange={props.onChange}
+      />
+    </section>
+  );
+}
+
+/** Per weekday, a playlist that replaces the default one on that day. */
+export function DayOverridesSection(props: {
+  playlists: readonly PlaylistModel[];
+  dayPlaylistMap: ReadonlyMap<number, string | null>;
+  open: boolean;
+  onToggle: () => void;
+  onChange: (day: number, playlistId: string | null) => void;
+}) {
+  const custom = [...props.dayPlaylistMap.values()].filter((id) => id !== null).length;
+  const entries: SelectEntry[] = [
+    { value: null, text: 'INHERIT DEFAULT', style: IndustrialText.tag(palette.muted, 10) },
+    ...props.playlists.map((playlist) => ({
+      value: playlist.id,
+      text: playlist.isFactory
+        ? `DEFAULT ALARM SOUNDS [${playableOfTotal(playlist)}]`
+        : playlist.name,
+      style: IndustrialText.mono({ fontSize: 11 }),
+    })),
+  ];
+  const Chevron = props.open ? ChevronDown : ChevronRight;
+  return (
+    <section className={styles.section}>
+      <button
+        type="button"
+        className={styles.overrideBar}
+        aria-expanded={props.open}
+        onClick={props.onToggle}
+      >
+        <Chevron size={16} color={palette.accent} aria-hidden />
+        <span
+          className={styles.overrideTitle}
+          style={IndustrialText.label(10, { color: palette.primaryText })}
+        >
+          CUSTOM SOUND BY DAY
+        </span>
+        <span style={IndustrialText.tag(palette.muted, 9)}>{custom} custom</span>
+      </button>
+      {props.open && (
+        <div className={styles.dayRows}>
+          {DAY_NAMES.map((name, index) => (
+            <div key={name} className={styles.dayRow}>
+              <span className={styles.dayName} style={IndustrialText.label(10)}>
+                {name}
+              </span>
+              <PlaylistSelect
+                label={`${name} SOUND`}
+                entries={entries}
+                value={props.dayPlaylistMap.get(index + 1) ?? null}
+                onChange={(playlistId) => props.onChange(index + 1, playlistId)}
+              />
+            </div>
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}

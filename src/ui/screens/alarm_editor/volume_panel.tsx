@@ -1,0 +1,94 @@
+import { Play, Volume2 } from 'lucide-react';
+import { IndustrialText, palette, withAlpha } from '../../../core/theme/industrial_theme';
+import { audioPreviewProvider } from '../../../providers/app_providers';
+import { useWatch } from '../../use_provider';
+import { IndustrialSlider } from '../../widgets/industrial_slider';
+import { IndustrialSwitch } from '../../widgets/industrial_switch';
+import { volumePercent } from './editor_rules';
+import styles from './alarm_editor.module.css';
+
+export const MIN_VOLUME = 0.1;
+export const MAX_VOLUME = 1;
+
+/**
+ * The fade-in switch and the volume block. Only this part follows the audio preview, so a
+ * preview starting or stopping redraws nothing else of the sheet.
+ */
+export function VolumePanel(props: {
+  fadeInVolume: boolean;
+  targetVolume: number;
+  onFadeInChange: (on: boolean) => void;
+  onVolumeChange: (volume: number) => void;
+  /** Given what the control showed when it was tapped. */
+  onTestSound: (isPlaying: boolean) => void;
+}) {
+  const { isPlaying } = useWatch(audioPreviewProvider);
+  // A stored volume outside the slider's range (only an altered store holds one) puts the thumb
+  // at the nearer end; the value itself is kept until the slider moves.
+  const shown = Math.min(MAX_VOLUME, Math.max(MIN_VOLUME, props.targetVolume));
+  return (
+    <div className={styles.panel}>
+      <div className={styles.fadeRow}>
+        <div className={styles.fadeText}>
+          <span style={IndustrialText.label(11, { color: palette.primaryText })}>
+            GRADUAL VOLUME FADE-IN
+          </span>
+          <span style={IndustrialText.tag(palette.muted, 9)}>
+            Gently increases volume over 15 seconds
+          </span>
+        </div>
+        <IndustrialSwitch
+          checked={props.fadeInVolume}
+          onCheckedChange={(on) => props.onFadeInChange(on)}
+          aria-label="GRADUAL VOLUME FADE-IN"
+        />
+      </div>
+      <div className={styles.divider} />
+      <div className={styles.volumeRow}>
+        <span style={IndustrialText.label(10)}>ALARM VOLUME</span>
+        <button
+          type="button"
+          className={styles.testChip}
+          style={
+            isPlaying
+              ? { background: withAlpha(palette.signal, 0.15), borderColor: palette.signal }
+              : undefined
+          }
+          onClick={() => props.onTestSound(isPlaying)}
+        >
+          {isPlaying ? (
+            <Volume2 size={12} color={palette.signal} aria-hidden />
+          ) : (
+            <Play size={12} color={palette.muted} aria-hidden />
+          )}
+          <span
+            style={IndustrialText.mono({
+              fontSize: 9,
+              fontWeight: 700,
+              color: isPlaying ? palette.signal : palette.muted,
+            })}
+          >
+            {isPlaying ? 'AUDITIONING' : 'TEST SOUND'}
+          </span>
+        </button>
+        <span
+          className={styles.percent}
+          aria-label="VOLUME"
+          style={IndustrialText.mono({ fontSize: 13, fontWeight: 700, color: palette.accent })}
+        >
+          {volumePercent(props.targetVolume)}
+        </span>
+      </div>
+      <div data-base-ui-swipe-ignore="x">
+        <IndustrialSlider
+          value={shown}
+          min={MIN_VOLUME}
+          max={MAX_VOLUME}
+          step={0.01}
+          onValueChange={props.onVolumeChange}
+          aria-label="ALARM VOLUME"
+        />
+      </div>
+    </div>
+  );
+}

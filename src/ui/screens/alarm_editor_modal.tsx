@@ -1,0 +1,503 @@
+// The alarm editor: a bottom sheet that creates a new alarm or changes one. It works on its own
+// copy of the fields; nothing reaches the rest of the app until it saves or deletes, except the
+// audition of the alarm sound, which every way of closing stops.
+import { Drawer } from '@base-ui/react/drawer';
+import { ChevronDown, ChevronUp, X, type LucideIcon } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
+import { IndustrialText, palette } from '../../core/theme/industrial_theme';
+import type { AlarmRule } from '../../models/alarm_model';
+import type { PlaylistModel } from '../../models/playlist_model';
+import { platform } from '../../platform/platform';
+import {
+  alarmsProvider,
+  audioPreviewProvider,
+  playlistsProvider,
+} from '../../providers/app_providers';
+import type { AsyncValue } from '../../providers/registry';
+import { useHolder, useWatch } from '../use_provider';
+import { MechanicalDaySelector } from '../widgets/mechanical_day_selector';
+import {
+  _computeDefaultAlarmLabel,
+  _resolveActiveAuditionTrack,
+  buildSavedRule,
+  fillEditorFields,
+  wrapStep,
+  type EditorFields,
+} from './alarm_editor/editor_rules';
+import { DayOverridesSection, SoundChooser } from './alarm_editor/sound_sections';
+import { useKeyboardInset } from './alarm_editor/use_keyboard_inset';
+import { VolumePanel } from './alarm_editor/volume_panel';
+import { notAwaited } from './alarms/not_awaited';
+import sheet from './alarm_editor_modal.module.css';
+import styles from './alarm_editor/alarm_editor.module.css';
+
+/** The platform's usual long-press delay. */
+const LONG_PRESS_DELAY_MS = 500;
+const STEP_REPEAT_MS = 90;
+const TEST_SOUND_MS = 4000;
+const VOLUME_CHANGE_MS = 3000;
+
+const QUICK_TIMES = [
+  [6, 0],
+  [6, 30],
+  [7, 0],
+  [7, 30],
+  [8, 0],
+] as const;
+
+/** The list a holder offers once loaded; nothing while it loads again or after a failure. */
+function heldList<T>(state: AsyncValue<T[]>): readonly T[] {
+  return state.isLoading || state.hasError ? [] : (state.value ?? []);
+}
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * A flat key that steps once per tap, and while held past the long-press delay, once every
+ * 90 ms until it is released. The recognition of the long press itself does not step, and a
+ * long press does not count as a tap when it ends.
+ */
+const _TactileStepButton = function TactileStepButton(props: {
+  icon: LucideIcon;
+  onTap: () => void;
+  label: string;
+}) {
+  // The ticks call the latest onTap given, not the one of the render that started them.
+  const onTap = useRef(props.onTap);
+  useLayoutEffect(() => {
+    onTap.current = props.onTap;
+  });
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const repeatTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const longPressed = useRef(false);
+
+  const _stopTimer = useCallback(() => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    if (repeatTimer.current !== null) clearInterval(repeatTimer.current);
+    pressTimer.current = null;
+    repeatTimer.current = null;
+  }, []);
+
+  const _startTimer = () => {
+    if (repeatTimer.current !== null) clearInterval(repeatTimer.current);
+    repeatTimer.current = setInterval(() => onTap.current(), STEP_REPEAT_MS);
+  };
+
+  useEffect(() => _stopTimer, [_stopTimer]);
+
+  const Icon = props.icon;
+  return (
+    <button
+      type="button"
+      className={styles.stepKey}
+      aria-label={props.label}
+      data-base-ui-swipe-ignore
+      onPointerDown={(event) => {
+        if (event.button !== 0) return;
+        _stopTimer();
+        longPressed.current = false;
+        pressTimer.current = setTimeout(() => {
+          pressTimer.current = null;
+          longPressed.current = true;
+          _startTimer();
+        }, LONG_PRESS_DELAY_MS);
+      }}
+      onPointerUp={_stopTimer}
+      onPointerCancel={_stopTimer}
+      onPointerLeave={_stopTimer}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onTap.current();
+      }}
+    >
+      <Icon size={20} color={palette.primaryText} aria-hidden />
+    </button>
+  );
+};
+
+function TimeColumn(props: {
+  caption: 'HOURS' | 'MINS';
+  value: number;
+  onStep: (step: 1 | -1) => void;
+}) {
+  return (
+    <div className={styles.timeColumn}>
+      <_TactileStepButton
+        icon={ChevronUp}
+        label={`${props.caption} UP`}
+        onTap={() => props.onStep(1)}
+      />
+      <output
+        className={styles.timeValue}
+        aria-label={props.caption}
+        style={IndustrialText.giantTime(palette.primaryText, 44)}
+      >
+        {twoDigits(props.value)}
+      </output>
+      <_TactileStepButton
+        icon={ChevronDown}
+        label={`${props.caption} DOWN`}
+        onTap={() => props.onStep(-1)}
+      />
+      <span style={IndustrialText.label(9)}>{props.caption}</span>
+    </div>
+  );
+}
+
+export interface AlarmEditorModalProps {
+  /** The alarm to edit, or null for a new one; read once, when the editor opens. */
+  alarm: AlarmRule | null;
+  open: boolean;
+  /** Asks for the sheet to close. */
+  onRequestClose: () => void;
+  /** The sheet has closed and finished its animation. */
+  onClosed: () => void;
+}
+
+export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: AlarmEditorModalProps) {
+  const alarms = useHolder(alarmsProvider);
+  const preview = useHolder(audioPreviewProvider);
+  const playlists: readonly PlaylistModel[] = heldList(useWatch(playlistsProvider));
+  const keyboardInset = useKeyboardInset();
+
+  const [fields, setFields] = useState<EditorFields>(() => {
+    const { clock } = platform();
+    const inAnHour = clock.now().toZonedDateTime(clock.timeZone()).add({ seconds: 3600 });
+    return fillEditorFields(alarm, inAnHour.hour, () =>
+      _computeDefaultAlarmLabel(heldList(alarms.state)),
+    );
+  });
+  const [showDayOverrides, setShowDayOverrides] = useState(false);
+  const change = (changes: Partial<EditorFields>) => setFields((f) => ({ ...f, ...changes }));
+
+  const auditionTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const isOpen = useRef(open);
+
+  const cancelAuditionTimer = () => {
+    if (auditionTimer.current !== null) clearTimeout(auditionTimer.current);
+    auditionTimer.current = null;
+  };
+  const stopPreview = useCallback(
+    () => notAwaited(preview.stop(), 'stopping the audition'),
+    [preview],
+  );
+  const endAudition = useCallback(() => {
+    if (auditionTimer.current !== null) clearTimeout(auditionTimer.current);
+    auditionTimer.current = null;
+    stopPreview();
+  }, [stopPreview]);
+  const stopAuditionAfter = (ms: number) => {
+    auditionTimer.current = setTimeout(() => {
+      auditionTimer.current = null;
+      if (isOpen.current) stopPreview();
+    }, ms);
+  };
+
+  // However the sheet closes, and again when the editor goes, no audition outlives it.
+  useEffect(() => {
+    isOpen.current = open;
+    if (!open) endAudition();
+  }, [open, endAudition]);
+  useEffect(
+    () => () => {
+      isOpen.current = false;
+      endAudition();
+    },
+    [endAudition],
+  );
+
+  const _adjustHour = (step: 1 | -1) =>
+    setFields((f) => ({ ...f, hour: wrapStep(f.hour, step, 24) }));
+  const _adjustMinute = (step: 1 | -1) =>
+    setFields((f) => ({ ...f, minute: wrapStep(f.minute, step, 60) }));
+
+  const _testSound = (isPlaying: boolean) => {
+    const track = _resolveActiveAuditionTrack(fields.defaultPlaylistId, playlists);
+    cancelAuditionTimer();
+    if (isPlaying) {
+      stopPreview();
+      return;
+    }
+    notAwaited(preview.ensurePlayingTrack(track, fields.targetVolume), 'playing the test sound');
+    stopAuditionAfter(TEST_SOUND_MS);
+  };
+
+  const _changeVolume = (volume: number) => {
+    change({ targetVolume: volume });
+    cancelAuditionTimer();
+    const track = _resolveActiveAuditionTrack(fields.defaultPlaylistId, playlists);
+    notAwaited(preview.ensurePlayingTrack(track, volume), 'auditioning the volume');
+    notAwaited(preview.setVolume(volume), 'setting the audition volume');
+    stopAuditionAfter(VOLUME_CHANGE_MS);
+  };
+
+  const _saveAlarm = () => {
+    const rule = buildSavedRule({
+      fields,
+      edited: alarm,
+      // Counted at this moment, so the edited alarm's own stored label takes part.
+      defaultLabel: _computeDefaultAlarmLabel(heldList(alarms.state)),
+      newId: () => crypto.randomUUID(),
+    });
+    endAudition();
+    notAwaited(alarms.saveAlarm(rule), 'saving an alarm');
+    onRequestClose();
+  };
+
+  const _deleteAlarm = () => {
+    if (alarm === null) return;
+    endAudition();
+    notAwaited(alarms.deleteAlarm(alarm.id), 'deleting an alarm');
+    onRequestClose();
+  };
+
+  const _quickTimeChip = ([hour, minute]: readonly [number, number]) => {
+    const lit = fields.hour === hour && fields.minute === minute;
+    const text = `${twoDigits(hour)}:${twoDigits(minute)}`;
+    return (
+      <button
+        key={text}
+        type="button"
+        className={styles.chip}
+        aria-pressed={lit}
+        style={{
+          background: lit ? palette.accent : palette.raised,
+          borderColor: lit ? palette.accent : palette.hairline,
+          ...IndustrialText.mono({
+            fontSize: 11,
+            fontWeight: 700,
+            color: lit ? palette.black : palette.primaryText,
+          }),
+        }}
+        onClick={() => change({ hour, minute })}
+      >
+        {text}
+      </button>
+    );
+  };
+
+  const days = fields.activeDays;
+  return (
+    <Drawer.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onRequestClose();
+      }}
+      onOpenChangeComplete={(nowOpen) => {
+        if (!nowOpen) onClosed();
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Backdrop className={sheet.backdrop} />
+        <Drawer.Viewport
+          className={sheet.viewport}
+          style={{ '--keyboard-inset': `${keyboardInset}px` } as CSSProperties}
+        >
+          <Drawer.Popup className={sheet.popup}>
+            <header className={styles.header}>
+              <span className={styles.dot} aria-hidden />
+              <Drawer.Title className={styles.title} style={IndustrialText.label(11)}>
+                {alarm === null ? 'NEW ALARM' : 'EDIT ALARM'}
+              </Drawer.Title>
+              <Drawer.Close className={styles.closeKey} aria-label="CLOSE">
+                <X size={18} color={palette.primaryText} aria-hidden />
+              </Drawer.Close>
+            </header>
+
+            <Drawer.Content className={styles.body}>
+              <section className={styles.timeSection}>
+                <div className={styles.timeColumns}>
+                  <TimeColumn caption="HOURS" value={fields.hour} onStep={_adjustHour} />
+                  <span
+                    className={styles.colon}
+                    style={IndustrialText.giantTime(palette.accent, 48)}
+                    aria-hidden
+                  >
+                    :
+                  </span>
+                  <TimeColumn caption="MINS" value={fields.minute} onStep={_adjustMinute} />
+                </div>
+                <div className={styles.chips}>{QUICK_TIMES.map(_quickTimeChip)}</div>
+              </section>
+
+              <label className={styles.section}>
+                <span style={IndustrialText.label(10)}>ALARM LABEL</span>
+                <input
+                  className={styles.labelField}
+                  style={IndustrialText.mono({ fontSize: 14, fontWeight: 600 })}
+                  value={fields.label}
+                  onChange={(event) => change({ label: event.target.value })}
+                  autoComplete="off"
+                  spellCheck={false}
+                  enterKeyHint="done"
+                />
+              </label>
+
+              <section className={styles.section}>
+                <div className={styles.captionRow}>
+                  <span style={IndustrialText.label(10)}>REPEAT DAYS</span>
+                  <span style={IndustrialText.tag(palette.accent, 10)}>
+                    {days.length === 0 ? 'RING ONCE' : `${days.length}/7 DAYS`}
+                  </span>
+                </div>
+                <MechanicalDaySelector
+                  activeDays={days}
+                  onChanged={(next) => change({ activeDays: next })}
+                  size={42}
+                />
+              </section>
+
+              <SoundChooser
+                playlists={playlists}
+                defaultPlaylistId={fields.defaultPlaylistId}
+                onChange={(defaultPlaylistId) => change({ defaultPlaylistId })}
+              />
+
+              <DayOverridesSection
+                playlists={playlists}
+                dayPlaylistMap={fields.dayPlaylistMap}
+                open={showDayOverrides}
+                onToggle={() => setShowDayOverrides((shown) => !shown)}
+                onChange={(day, playlistId) =>
+                  setFields((f) => {
+                    const map = new Map(f.dayPlaylistMap);
+                    if (playlistId === null) map.delete(day);
+                    else map.set(day, playlistId);
+                    return { ...f, dayPlaylistMap: map };
+                  })
+                }
+              />
+
+              <VolumePanel
+                fadeInVolume={fields.fadeInVolume}
+                targetVolume={fields.targetVolume}
+                onFadeInChange={(fadeInVolume) => change({ fadeInVolume })}
+                onVolumeChange={_changeVolume}
+                onTestSound={_testSound}
+              />
+            </Drawer.Content>
+
+            <footer className={styles.footer}>
+              {alarm !== null && (
+                <button
+                  type="button"
+                  className={styles.deleteButton}
+                  style={IndustrialText.mono({
+                    fontSize: 12,
+                    fontWeight: 700,
+                    color: palette.alert,
+                  })}
+                  onClick={_deleteAlarm}
+                >
+                  DELETE
+                </button>
+              )}
+              <button
+                type="button"
+                className={styles.saveButton}
+                style={IndustrialText.label(12, { fontWeight: 800, color: palette.black })}
+                onClick={_saveAlarm}
+              >
+                {alarm === null ? 'SET ALARM' : 'SAVE ALARM'}
+              </button>
+            </footer>
+          </Drawer.Popup>
+        </Drawer.Viewport>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+/** The marker of the history entry that an open sheet pushes, so that "back" closes it. */
+const HISTORY_KEY = 'tidewakeAlarmEditor';
+
+interface OpenSheet {
+  readonly key: number;
+  readonly alarm: AlarmRule | null;
+  readonly open: boolean;
+  readonly closed: () => void;
+}
+
+let presentSheet: ((alarm: AlarmRule | null) => Promise<void>) | null = null;
+let sheetCount = 0;
+
+const ownsHistoryEntry = (key: number) =>
+  (window.history.state as Record<string, unknown> | null)?.[HISTORY_KEY] === key;
+
+/**
+ * Where the editor sheet appears; the alarms screen holds one. While a sheet is open it owns one
+ * history entry, so that the browser's back closes the sheet instead of leaving the app.
+ */
+export function AlarmEditorHost() {
+  const [current, setCurrent] = useState<OpenSheet | null>(null);
+
+  // The sheet shown now, for the clean-ups that run outside a render.
+  const shown = useRef<OpenSheet | null>(null);
+  useEffect(() => {
+    shown.current = current;
+  });
+
+  useEffect(() => {
+    presentSheet = (alarm) =>
+      new Promise<void>((closed) => {
+        // A sheet opened over another replaces it; whoever waited on that one is done.
+        shown.current?.closed();
+        const key = ++sheetCount;
+        window.history.pushState({ [HISTORY_KEY]: key }, '');
+        const next = { key, alarm, open: true, closed };
+        shown.current = next;
+        setCurrent(next);
+      });
+    return () => {
+      presentSheet = null;
+      // A sheet still showing when the host goes is closed for whoever waits on it.
+      shown.current?.closed();
+    };
+  }, []);
+
+  const key = current?.open ? current.key : null;
+  const close = useCallback((closedKey: number) => {
+    setCurrent((sheet) =>
+      sheet?.key === closedKey && sheet.open ? { ...sheet, open: false } : sheet,
+    );
+    // Closed by its own controls: the entry it pushed goes too.
+    if (ownsHistoryEntry(closedKey)) window.history.back();
+  }, []);
+
+  useEffect(() => {
+    if (key === null) return;
+    const onPopState = () => {
+      if (!ownsHistoryEntry(key)) close(key);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [key, close]);
+
+  if (current === null) return null;
+  return (
+    <AlarmEditorModal
+      key={current.key}
+      alarm={current.alarm}
+      open={current.open}
+      onRequestClose={() => close(current.key)}
+      onClosed={() => {
+        current.closed();
+        setCurrent((sheet) => (sheet?.key === current.key ? null : sheet));
+      }}
+    />
+  );
+}
+
+/**
+ * Opens the editor as a sheet over the screen: for `alarm`, or for a new alarm when none is
+ * given. Settles once the sheet has closed. Needs an AlarmEditorHost on the screen.
+ */
+AlarmEditorModal.show = (alarm?: AlarmRule): Promise<void> => {
+  if (presentSheet === null) return Promise.reject(new Error('No alarm editor host is shown'));
+  return presentSheet(alarm ?? null);
+};

@@ -1,0 +1,50 @@
+import { format } from 'date-fns';
+import { Plus } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { Temporal } from 'temporal-polyfill';
+import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
+import { platform } from '../../../platform/platform';
+import styles from './alarms.module.css';
+
+const TICK_MS = 1000;
+
+/** The same wall-clock reading as a Date, for formatting by pattern. */
+function asLocalDate(time: Temporal.PlainDateTime): Date {
+  return new Date(time.year, time.month - 1, time.day, time.hour, time.minute, time.second);
+}
+
+/**
+ * The live clock and the add control. The clock ticks here alone, so that its second-by-second
+ * change redraws this strip and not the alarm cards below it.
+ */
+export function MasterTelemetryStrip(props: { onAdd: () => void }) {
+  const [now, setNow] = useState(() => asLocalDate(platform().clock.now()));
+  useEffect(() => {
+    const timer = setInterval(() => setNow(asLocalDate(platform().clock.now())), TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  return (
+    <section className={styles.strip} aria-label="Clock">
+      <div className={styles.clock}>
+        <span style={IndustrialText.label(9)}>CURRENT TIME</span>
+        <time
+          className={styles.clockTime}
+          style={IndustrialText.giantTime(palette.primaryText, 26)}
+          aria-label="CURRENT TIME"
+        >
+          {format(now, 'HH:mm:ss')}
+        </time>
+        <span style={IndustrialText.tag(palette.dimText, 10)}>
+          {format(now, 'EEE, dd MMM yyyy').toUpperCase()}
+        </span>
+      </div>
+      <button type="button" className={styles.addButton} onClick={props.onAdd}>
+        <Plus size={16} color={palette.black} strokeWidth={3} aria-hidden />
+        <span style={IndustrialText.label(11, { fontWeight: 800, color: palette.black })}>
+          ADD ALARM
+        </span>
+      </button>
+    </section>
+  );
+}
