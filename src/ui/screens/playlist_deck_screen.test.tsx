@@ -210,6 +210,31 @@ describe('track search', () => {
   });
 });
 
+describe('a large playlist', () => {
+  it('renders only the rows in view, and filters all of them', async () => {
+    const tracks = Array.from({ length: 10_000 }, (_, i) =>
+      track(`/music/disc${Math.floor(i / 100)}/track${i}.mp3`),
+    );
+    await renderDeck([playlist('HUGE', tracks)]);
+    openModule('HUGE');
+    expect(rowTitles().length).toBeLessThan(30);
+    expect(rowTitles()[0]).toBe('track0');
+    search('DISC42/');
+    expect(rowTitles()).toContain('track4200');
+    expect(rowTitles().every((title) => /^track42\d\d$/.test(title!))).toBe(true);
+  });
+});
+
+describe('an empty playlist', () => {
+  it('shows that there is nothing to find', async () => {
+    await renderDeck([playlist('EMPTY', [])]);
+    openModule('EMPTY');
+    expect(screen.getByText('0/0 songs available')).toHaveStyle({ color: GREY });
+    expect(screen.getByText('NO SONGS FOUND')).toBeVisible();
+    expect(screen.queryByRole('list', { name: 'SONGS' })).toBeNull();
+  });
+});
+
 describe('previews and exclusions', () => {
   it('plays a track, shows it paused-able, and stops it on a second tap', async () => {
     const file = song('one.mp3');
