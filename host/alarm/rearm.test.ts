@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Temporal } from 'temporal-polyfill';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlarmRule, type AlarmRuleFields } from '../../src/models/alarm_model';
+import { decodeJson, encodeJson } from '../../src/models/json';
+import { localToEpochMs, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import { systemClock } from '../../src/platform/system_clock';
+import { ALARMS_KEY } from '../../src/services/storage_service';
+import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
+import { alarmFilePath } from './alarm_file';
+import { alarmWire, tempFolder } from './alarm_test_fixtures';
+import { DeviceAlarmService, type DeviceAlarmServiceOptions } from './device_alarm_service';
+
+// Monday morning, local time.
+const local = (text: string) =>
+  localToEpochMs(Temporal.PlainDateTime.from(text), systemClock.timeZone());
+const T0 = local('2026-01-05T08:00:00');
+const MINUTE = 60_000;
+
+let dataDir: string;
+let store: FilePreferenceStore;
+let services: DeviceAlarmService[];
+let lines: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+  dataDir = path.join(tempFolder(), 'data');
+  store = new FilePreferenceStore(preferencesFolder(dataDir));
+  services = [];
+  lines = [];
+});
+
+afterEach(async () => {
+  for (const service of services) await service.shutdown();
+  vi.useRealTimers();
+  fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+});
+
+function rule(fields: Partial<AlarmRuleFields> & { id: string }): AlarmRule {
+  return new AlarmRule({
+    label: fields.id,
+    hour: 7,
+    minute: 30,
+    isEnabled: true,
+    activeDays: [1, 2, 3, 4, 5, 6, 7],
+    dayPlaylistMap: new Map(),
+    defaultPlaylistId: null,
+    preRolledTrackPath: 'assets/audio/alarm_tone.mp3',
+    preRolledTrackTitle: 'ALARM TONE',
+    fadeInVolume: true,
+    targetVolume: 0.85,
+    lastPlayedTrackPath: null,
+    ...fields,
+  });
+}
+
+async function storeRules(rules: AlarmRule[]): Promise<void> {
+  await store.setString(ALARMS_KEY, encodeJson(rules.map((r) => r.toJson())));
+}
+
+async function stored(): Promise<Map<string, AlarmRule>> {
+  const text = (await store.getString(ALARMS_KEY)) ?? '[]';
+  const rules = (decodeJson(text) as unknown[]).map((json) => AlarmRule.fromJson(json));
+  return new Map(rules.map((r) => [r.id, r]));
+}
+
+function heldAlarm(id: number): ScheduledAlarmWire | undefined {
+  const file = JSON.parse(fs.readFileSync(alarmFilePath(dataDir), 'utf8'));
+  return (file.alarms as ScheduledAlarmWire[]).find((alarm) => alarm.id === id);
+}
+
+async function started(
+  options: Partial<DeviceAlarmServiceOptions> = {},
+): Promise<DeviceAlarmService> {
+  const service = new DeviceAlarmService({
+    dataDir,
+    env: { PATH: '' },
+    log: (line) => lines.push(line),
+    ...options,
+  });
+  services.push(service);
+  await service.start();
+  return service;
+}
+
+describe('at start', () => {
+  it('arms each enabled alarm it does not hold, as a dismissal would, and leaves the rest', async () => {
+    const repeating = rule({ id: 'repeating' });
+    const oneTime = rule({ id: 'one-time', activeDays: [] });
+    const disabled = rule({ id: 'disabled', isEnabled: false });
+    const held = rule({ id: 'held' });
+    await storeRules([repeating, oneTime, disabled, held]);
+    const first = await started({ rearm: null });
+    await first.set(alarmWire(held.alarmId, T0 + 60 * MINUTE));
+    await first.shutdown();
+
+    const service = await started();
+    expect(service.scheduledIds().sort()).toEqual([held.alarmId, repeating.alarmId].sort());
+
+    const after = await stored();
+    const rearmed = after.get('repeating')!;
+    expect(rearmed.lastPlayedTrackPath).toBe('assets/audio/alarm_tone.mp3');
+    expect(rearmed.preRolledTrackPath).not.toBe('assets/audio/alarm_tone.mp3');
+    expect(rearmed.preRolledTrackPath).toMatch(/^assets\/audio\//);
+    expect(heldAlarm(repeating.alarmId)).toMatchObject({
+      ringTime: local('2026-01-06T07:30:00'),
+      soundPath: rearmed.preRolledTrackPath,
+      payload: 'repeating',
+    });
+
+    expect(after.get('one-time')!.toJson()).toEqual(
+      oneTime.copyWith({ isEnabled: false }).toJson(),
+    );
+    expect(after.get('disabled')!.toJson()).toEqual(disabled.toJson());
+    expect(after.get('held')!.toJson()).toEqual(held.toJson());
+  });
+
+  it('writes nothing when every enabled alarm is held', async () => {
+    await storeRules([rule({ id: 'disabled', isEnabled: false })]);
+    const before = await store.getString(ALARMS_KEY);
+    await started();
+    expect(await store.getString(ALARMS_KEY)).toBe(before);
+  });
+});
+
+describe('after a ring that nobody ended', () => {
+  async function ringUnattended(withWindow: boolean) {
+    const morning = rule({ id: 'morning', hour: 8, minute: 1 });
+    await storeRules([morning]);
+    const service = await started();
+    // Armed at start for 08:01 today.
+    expect(heldAlarm(morning.alarmId)?.ringTime).toBe(local('2026-01-05T08:01:00'));
+    const queued = (await stored()).get('morning')!.preRolledTrackPath;
+    if (withWindow) service.connectWindow({ ringing: () => undefined, warning: () => undefined });
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(service.ringingAlarms().map((alarm) => alarm.id)).toEqual([morning.alarmId]);
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    expect(service.ringingAlarms()).toEqual([]);
+    return { service, morning, queued };
+  }
+
+  it('arms the next ring when no window is open', async () => {
+    const { service, morning, queued } = await ringUnattended(false);
+    await vi.waitFor(() => expect(service.scheduledIds()).toEqual([morning.alarmId]));
+    expect(heldAlarm(morning.alarmId)?.ringTime).toBe(local('2026-01-06T08:01:00'));
+    const after = (await stored()).get('morning')!;
+    expect(after.lastPlayedTrackPath).toBe(queued);
+    expect(after.preRolledTrackPath).not.toBe(queued);
+  });
+
+  it('leaves it to the app while a window is open', async () => {
+    const { service } = await ringUnattended(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(service.scheduledIds()).toEqual([]);
+  });
+});
