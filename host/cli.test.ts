@@ -1,0 +1,99 @@
+// The command's flags: defaults, the data folder by system, and clear refusals.
+import { describe, expect, it } from 'vitest';
+import { defaultDataDir, parseCli, UsageError } from './cli';
+
+const env = { TIDEWAKE_DATA_DIR: '/data/tw' };
+
+describe('parseCli', () => {
+  it('listens on 127.0.0.1:4310 by default, without a token', () => {
+    expect(parseCli([], env, '/work')).toEqual({
+      port: 4310,
+      host: '127.0.0.1',
+      dataDir: '/data/tw',
+      token: undefined,
+      player: undefined,
+      open: false,
+      help: false,
+    });
+  });
+
+  it('takes every flag, a relative data folder from the working folder', () => {
+    const argv = [
+      '--port',
+      '0',
+      '--host',
+      '0.0.0.0',
+      '--data-dir',
+      'here',
+      '--token',
+      'abc',
+      '--player',
+      'mpv',
+      '--open',
+    ];
+    expect(parseCli(argv, env, '/work')).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/work/here',
+      token: 'abc',
+      player: 'mpv',
+      open: true,
+    });
+  });
+
+  it('takes the token from TIDEWAKE_TOKEN unless a flag gives one', () => {
+    expect(parseCli([], { ...env, TIDEWAKE_TOKEN: 'from-env' }, '/').token).toBe('from-env');
+    expect(parseCli(['--token=flag'], { ...env, TIDEWAKE_TOKEN: 'from-env' }, '/').token).toBe(
+      'flag',
+    );
+  });
+
+  it.each([
+    [['--port', 'abc'], /--port must be a whole number/],
+    [['--port', '65536'], /--port must be a whole number/],
+    [['--port', '-1'], /--port/],
+    [['--port', '80.5'], /--port must be a whole number/],
+    [['--port'], /--port/],
+    [['--host', ''], /--host must not be empty/],
+    [['--data-dir', ' '], /--data-dir must not be empty/],
+    [['--token', 'two words'], /--token must not contain white space/],
+    [['--colour'], /Unknown option '--colour'/],
+    [['serve'], /serve/],
+  ])('refuses %j', (argv, reason) => {
+    expect(() => parseCli(argv, env, '/')).toThrow(UsageError);
+    expect(() => parseCli(argv, env, '/')).toThrow(reason);
+  });
+});
+
+describe('defaultDataDir', () => {
+  it.each([
+    [
+      'TIDEWAKE_DATA_DIR first',
+      'linux',
+      { TIDEWAKE_DATA_DIR: '/srv/tw', XDG_DATA_HOME: '/x' },
+      '/srv/tw',
+    ],
+    [
+      'XDG_DATA_HOME on Linux',
+      'linux',
+      { XDG_DATA_HOME: '/home/u/.data' },
+      '/home/u/.data/tidewake',
+    ],
+    [
+      'a relative XDG_DATA_HOME ignored',
+      'linux',
+      { XDG_DATA_HOME: 'rel' },
+      '/home/u/.local/share/tidewake',
+    ],
+    ['~/.local/share on Linux', 'linux', {}, '/home/u/.local/share/tidewake'],
+    ['Application Support on macOS', 'darwin', {}, '/home/u/Library/Application Support/tidewake'],
+    [
+      'APPDATA on Windows',
+      'win32',
+      { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' },
+      'C:\\Users\\u\\AppData\\Roaming\\tidewake',
+    ],
+  ] as const)('%s', (_name, platform, given, expected) => {
+    expect(defaultDataDir(given, platform, '/home/u')).toBe(expected);
+  });
+});

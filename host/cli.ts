@@ -1,0 +1,189 @@
+// The `tidewake` command: builds the page when it is stale, starts the host and keeps it up
+// until Ctrl-C or a termination signal, on which the host stops (showing the kill warning when
+// alarms are pending).
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { PACKAGE_ROOT } from './package_root';
+import { startHost } from './start_host';
+import { buildPage, builtPageDir, pageIsStale } from './web_build';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export const USAGE = `Usage: tidewake [options]
+
+  --port <number>     port to listen on (default 4310; 0 picks a free one)
+  --host <address>    address to listen on (default 127.0.0.1). Any address outside
+                      loopback (127.0.0.0/8, ::1, localhost) asks for an access token.
+  --data-dir <folder> where alarms and preferences live (default TIDEWAKE_DATA_DIR, else
+                      the user's data folder)
+  --token <text>      the access token (default TIDEWAKE_TOKEN, else one is made up when
+                      needed); when given, every request must present it
+  --player <program>  the command-line player for rings while no window is open
+                      (default TIDEWAKE_PLAYER, else the first of mpv, ffplay, paplay,
+                      pw-play, aplay found)
+  --open              open the app in the default browser
+  --help              show this text`;
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export interface CliOptions {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly token: string | undefined;
+  readonly player: string | undefined;
+  readonly open: boolean;
+  readonly help: boolean;
+}
+
+/** The user's data folder for Tidewake, by the conventions of each system. */
+export function defaultDataDir(env: Env, platform: NodeJS.Platform, home: string): string {
+  if (env.TIDEWAKE_DATA_DIR) return env.TIDEWAKE_DATA_DIR;
+  if (platform === 'win32') {
+    return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), 'tidewake');
+  }
+  if (platform === 'darwin')
+    return path.posix.join(home, 'Library', 'Application Support', 'tidewake');
+  const xdg = env.XDG_DATA_HOME;
+  // The XDG rules ignore a relative XDG_DATA_HOME.
+  const base = xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.local', 'share');
+  return path.posix.join(base, 'tidewake');
+}
+
+function portOf(text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(
+      `--port must be a whole number from 0 to 65535, not ${JSON.stringify(text)}`,
+    );
+  }
+  return Number(text);
+}
+
+function nonEmpty(flag: string, text: string | undefined): string | undefined {
+  if (text !== undefined && text.trim() === '') throw new UsageError(`${flag} must not be empty`);
+  return text;
+}
+
+export function parseCli(argv: readonly string[], env: Env, cwd: string): CliOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'data-dir': { type: 'string' },
+        token: { type: 'string' },
+        player: { type: 'string' },
+        open: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+    }));
+  } catch (error) {
+    // parseArgs explains well but names Node's own codes; keep its words, drop the code.
+    throw new UsageError((error as Error).message.replace(/\s*To specify a positional.*$/s, ''));
+  }
+  const token = nonEmpty('--token', values.token ?? (env.TIDEWAKE_TOKEN || undefined));
+  if (token !== undefined && /\s/.test(token))
+    throw new UsageError('--token must not contain white space');
+  const dataDir =
+    nonEmpty('--data-dir', values['data-dir']) ??
+    defaultDataDir(env, process.platform, os.homedir());
+  return {
+    port: values.port === undefined ? 4310 : portOf(values.port),
+    host: nonEmpty('--host', values.host) ?? '127.0.0.1',
+    dataDir: path.resolve(cwd, dataDir),
+    token,
+    player: nonEmpty('--player', values.player),
+    open: values.open,
+    help: values.help,
+  };
+}
+
+/** Opens `url` in the default browser; a failure is only reported, the host keeps running. */
+function openInBrowser(url: string): void {
+  const [program, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+        : ['xdg-open', [url]];
+  const child = spawn(program, args, { stdio: 'ignore', detached: true });
+  child.on('error', (error) =>
+    console.error(`Cannot open a browser (${program}): ${error.message}`),
+  );
+  child.unref();
+}
+
+/** Runs the command; resolves with the exit code for a failed start, or keeps running. */
+export async function main(
+  argv: readonly string[],
+  env: Env = process.env,
+): Promise<number | null> {
+  let options: CliOptions;
+  try {
+    options = parseCli(argv, env, process.cwd());
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`tidewake: ${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (options.help) {
+    console.log(USAGE);
+    return 0;
+  }
+
+  if (pageIsStale(PACKAGE_ROOT)) {
+    console.error('Building the app...');
+    try {
+      await buildPage(PACKAGE_ROOT);
+    } catch (error) {
+      console.error(`tidewake: the app could not be built: ${(error as Error).message}`);
+      return 1;
+    }
+  }
+  const starting = startHost({
+    port: options.port,
+    hostname: options.host,
+    dataDir: options.dataDir,
+    staticDir: builtPageDir(PACKAGE_ROOT),
+    ...(options.token === undefined ? {} : { token: options.token }),
+    ...(options.player === undefined ? {} : { player: options.player }),
+  });
+  // A signal during start-up waits for it, so the host always stops the same way.
+  const stop = (signal: NodeJS.Signals) => {
+    console.error(`Stopping (${signal})...`);
+    starting
+      .then((host) => host.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(`tidewake: ${(error as Error).message}`);
+          process.exit(1);
+        },
+      );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  let host;
+  try {
+    host = await starting;
+  } catch (error) {
+    console.error(`tidewake: ${(error as Error).message}`);
+    return 1;
+  }
+  console.error(`Data folder: ${options.dataDir}. Press Ctrl-C to stop.`);
+  if (options.open)
+    openInBrowser(host.token === null ? host.url : `${host.url}?token=${host.token}`);
+  return null;
+}
