@@ -1,0 +1,49 @@
+// When the page is built again: only when it is missing or something it is made from changed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pageIsStale } from './web_build';
+
+describe('pageIsStale', () => {
+  let root: string;
+  const at = (relative: string, seconds: number) => {
+    const full = path.join(root, relative);
+    if (!fs.existsSync(full)) {
+      fs.mkdirSync(path.dirname(full), { recursive: true });
+      fs.writeFileSync(full, 'x');
+    }
+    fs.utimesSync(full, seconds, seconds);
+  };
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
+    at('src/ui/screen.tsx', 1000);
+    at('src/ui', 1000);
+    at('src', 1000);
+    at('assets/audio/a.mp3', 1000);
+    at('index.html', 1000);
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('is stale with no built page', () => {
+    expect(pageIsStale(root)).toBe(true);
+  });
+
+  it('is fresh when the page is newer than every source', () => {
+    at('dist/index.html', 2000);
+    expect(pageIsStale(root)).toBe(false);
+  });
+
+  it.each([
+    ['a changed source deep in src/', 'src/ui/screen.tsx'],
+    ['a changed sound', 'assets/audio/a.mp3'],
+    ['a changed page template', 'index.html'],
+    ['a new config', 'vite.config.ts'],
+    ['a folder that lost a file', 'src/ui'],
+  ])('is stale after %s', (_name, changed) => {
+    at('dist/index.html', 2000);
+    at(changed, 3000);
+    expect(pageIsStale(root)).toBe(true);
+  });
+});
