@@ -18,11 +18,10 @@ describe('pageIsStale', () => {
 
   beforeEach(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
-    at('src/ui/screen.tsx', 1000);
-    at('src/ui', 1000);
-    at('src', 1000);
-    at('assets/audio/a.mp3', 1000);
-    at('index.html', 1000);
+    for (const source of ['src/ui/screen.tsx', 'assets/audio/a.mp3', 'index.html'])
+      at(source, 1000);
+    // Making the files touched their folders; those count as sources too.
+    for (const folder of ['src/ui', 'src', 'assets/audio', 'assets']) at(folder, 1000);
   });
   afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
