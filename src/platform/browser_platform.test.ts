@@ -1,0 +1,47 @@
+// The assembled browser platform against a real host: each port reaches its own route.
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+// Not a React hook: it registers the suite's start and stop of a real host.
+import { useTestHost as withTestHost } from '../../host/test_host';
+import { createBrowserPlatform } from './browser_platform';
+import type { Platform } from './ports';
+
+const host = withTestHost();
+let browser: Platform;
+
+beforeAll(() => {
+  browser = createBrowserPlatform(host.base);
+});
+
+describe('createBrowserPlatform', () => {
+  it('keeps preferences at the host', async () => {
+    await browser.preferences.setString('tidewake_alarms_v1', '[]');
+    expect(await browser.preferences.getString('tidewake_alarms_v1')).toBe('[]');
+  });
+
+  it('tests files and streams them from the host', async () => {
+    const song = path.join(host.root, 'song.mp3');
+    fs.writeFileSync(song, 'ID3 not really audio');
+    expect(await browser.fileSystem.exists([song, `${song}.gone`])).toEqual([true, false]);
+    const response = await fetch(browser.fileSystem.mediaUrl(song));
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('ID3 not really audio');
+  });
+
+  it('reads the factory sounds from the host', async () => {
+    const key = 'assets/audio/alarm_tone.mp3';
+    const bytes = await browser.assets.bytes(key);
+    expect(Buffer.from(bytes).equals(fs.readFileSync(key))).toBe(true);
+  });
+
+  it('grants media audio while the host grants file access; nothing else is granted without a tap', async () => {
+    expect(await browser.permissions.status('mediaAudio')).toBe('granted');
+    expect(await browser.permissions.status('exactAlarms')).toBe('denied');
+    expect(await browser.permissions.status('batteryExemption')).not.toBe('granted');
+  });
+
+  it('answers the alarm service’s list of scheduled alarms', async () => {
+    expect(await browser.alarmService.scheduledIds()).toEqual([]);
+  });
+});

@@ -1,0 +1,34 @@
+// The platform of the app's window: every port served by the device host that sent the page,
+// plus the browser's own audio, permissions, clock and randomness.
+import { BrowserAlarmService } from './browser_alarm_service';
+import { HostAssetBundle } from './browser_assets';
+import { BrowserAudioPlayer } from './browser_audio_player';
+import { HostFileSystem } from './browser_file_system';
+import { BrowserPermissions } from './browser_permissions';
+import { BrowserPickers, hostFolderBrowser } from './browser_pickers';
+import { HostPreferenceStore } from './browser_preferences';
+import { createHostClient, hostJson, pageOrigin } from './host_client';
+import type { Platform } from './ports';
+import { systemClock } from './system_clock';
+
+export function createBrowserPlatform(baseUrl: string = pageOrigin()): Platform {
+  const client = createHostClient(baseUrl);
+  const fileSystem = new HostFileSystem(client, baseUrl);
+  const alarmService = new BrowserAlarmService({ baseUrl, clock: systemClock });
+  return {
+    preferences: new HostPreferenceStore(client),
+    fileSystem,
+    assets: new HostAssetBundle(baseUrl),
+    alarmService,
+    createAudioPlayer: () => new BrowserAudioPlayer((path) => fileSystem.mediaUrl(path)),
+    pickers: new BrowserPickers(hostFolderBrowser(client)),
+    permissions: new BrowserPermissions({
+      alarmService,
+      // The home folder answers only where the host lets this window at the user's files.
+      probeFileAccess: () => hostJson(client.api.fs.home.$get()),
+    }),
+    clock: systemClock,
+    log: { debug: (line) => console.debug(line) },
+    random: Math.random,
+  };
+}
