@@ -1,0 +1,59 @@
+// npm run bench: the speed figures, each beside its floor measured in the same run, on data made
+// fresh in a temporary folder. One line per figure; always exits 0, since it reports, not tests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { libraryText, makeLibraryFiles, makeScanTree, writeM3u } from './bench/data';
+import { measureHostMemory } from './bench/host_memory';
+import { measureFolderScan, measureM3uImport } from './bench/imports';
+import { measureLibraryLoad } from './bench/library_load';
+import { figureLine, notMeasuredLine, type Figure } from './bench/report';
+import { measureRingLateness } from './bench/ring_lateness';
+
+const PLAYLISTS = 100;
+const TRACKS_PER_PLAYLIST = 1000;
+const LIBRARY_TRACKS = PLAYLISTS * TRACKS_PER_PLAYLIST;
+
+async function figure(name: string, measure: () => Promise<Figure>): Promise<void> {
+  try {
+    console.log(figureLine(await measure()));
+  } catch (error) {
+    console.log(notMeasuredLine(name, (error as Error).message));
+  }
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-bench-'));
+  try {
+    console.log(`Making the data in ${work} ...`);
+    const library = makeLibraryFiles(path.join(work, 'library'), PLAYLISTS, TRACKS_PER_PLAYLIST);
+    const text = libraryText(library);
+    const m3u = path.join(work, 'playlists', 'everything.m3u8');
+    const m3uEntries = writeM3u(m3u, library);
+    const tree = path.join(work, 'Music');
+    const treeFiles = makeScanTree(tree, 50, 50, 20);
+    console.log(
+      `${LIBRARY_TRACKS} library files, stored text ${(text.length / 1e6).toFixed(1)} MB, ` +
+        `${m3uEntries} M3U entries, ${treeFiles} files in the scanned tree\n`,
+    );
+
+    await figure('library load', () => measureLibraryLoad(work, text, LIBRARY_TRACKS));
+    await figure('folder scan', () => measureFolderScan(work, tree, treeFiles));
+    await figure('M3U import', () => measureM3uImport(work, m3u, m3uEntries));
+    await figure('ring lateness', () => measureRingLateness(work));
+    await figure('host memory', () => measureHostMemory(work, text, LIBRARY_TRACKS));
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  console.log(`\nBench took ${((performance.now() - started) / 1000).toFixed(0)} s`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(0);
+  },
+);

@@ -1,0 +1,81 @@
+// The two imports through a real host: a folder scan against `find -type f`, and a large M3U
+// against reading it, splitting its lines and a statSync of every resolved path.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { startHost } from '../../host/start_host';
+import type { PlaylistModel } from '../../src/models/playlist_model';
+import { M3u8ParserService } from '../../src/services/m3u8_parser_service';
+import { medianOf, ratioGoal, type Figure } from './report';
+import { expectPresentTracks, installWindowPlatform } from './window_platform';
+
+const RUNS = 5;
+const run = promisify(execFile);
+
+async function findFiles(dir: string): Promise<void> {
+  await run('find', [dir, '-type', 'f'], { maxBuffer: 512 * 1024 * 1024 });
+}
+
+function floorM3u(file: string): void {
+  const base = path.dirname(file);
+  for (const raw of fs.readFileSync(file, 'utf8').split(/\r\n|\r|\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    fs.statSync(path.resolve(base, line), { throwIfNoEntry: false });
+  }
+}
+
+async function throughHost<T>(work: string, use: () => Promise<T>): Promise<T> {
+  const host = await startHost({
+    port: 0,
+    hostname: '127.0.0.1',
+    dataDir: path.join(work, `import_data_${process.hrtime.bigint()}`),
+    quiet: true,
+  });
+  const cleanup = installWindowPlatform(host.url);
+  try {
+    return await use();
+  } finally {
+    cleanup();
+    await host.close();
+  }
+}
+
+/** Times `importer` through the host, checking each result holds `expected` present tracks. */
+function timedImport(
+  work: string,
+  importer: () => Promise<PlaylistModel>,
+  expected: number,
+): Promise<number> {
+  return throughHost(work, () => {
+    let made: PlaylistModel | null = null;
+    return medianOf(
+      RUNS,
+      async () => {
+        made = await importer();
+      },
+      () => expectPresentTracks(made === null ? [] : [made], expected),
+    );
+  });
+}
+
+export async function measureFolderScan(
+  work: string,
+  tree: string,
+  files: number,
+): Promise<Figure> {
+  const floor = await medianOf(RUNS, () => findFiles(tree));
+  const value = await timedImport(work, () => M3u8ParserService.createFromDirectory(tree), files);
+  return ratioGoal('folder scan', value, floor, 1.5);
+}
+
+export async function measureM3uImport(
+  work: string,
+  file: string,
+  entries: number,
+): Promise<Figure> {
+  const floor = await medianOf(RUNS, () => floorM3u(file));
+  const value = await timedImport(work, () => M3u8ParserService.parseM3uFile(file), entries);
+  return ratioGoal('M3U import', value, floor, 2);
+}

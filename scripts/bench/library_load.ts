@@ -1,0 +1,55 @@
+// Library load: from the stored playlist text to the loaded playlists state, the disk re-check
+// included, through a real host. Floor: JSON.parse of the text and a statSync of every path.
+import fs from 'node:fs';
+import path from 'node:path';
+import { FilePreferenceStore, preferencesFolder } from '../../host/file_preference_store';
+import { startHost } from '../../host/start_host';
+import { PLAYLISTS_KEY } from '../../src/services/storage_service';
+import { medianOf, ratioGoal, type Figure } from './report';
+import { expectPresentTracks, installWindowPlatform, loadPlaylists } from './window_platform';
+
+const RUNS = 5;
+
+interface StoredTrack {
+  path: string;
+}
+
+function floorLoad(text: string): void {
+  const playlists = JSON.parse(text) as { tracks: StoredTrack[] }[];
+  for (const playlist of playlists) {
+    for (const track of playlist.tracks) fs.statSync(track.path, { throwIfNoEntry: false });
+  }
+}
+
+/** A fresh data folder holding the library's stored text, as the app would have written it. */
+export async function storeLibrary(dataDir: string, text: string): Promise<void> {
+  await new FilePreferenceStore(preferencesFolder(dataDir)).setString(PLAYLISTS_KEY, text);
+}
+
+export async function measureLibraryLoad(
+  work: string,
+  text: string,
+  trackCount: number,
+): Promise<Figure> {
+  const dataDir = path.join(work, 'library_load_data');
+  await storeLibrary(dataDir, text);
+
+  const floor = await medianOf(RUNS, () => floorLoad(text));
+
+  const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
+  const cleanup = installWindowPlatform(host.url);
+  try {
+    let loaded: Awaited<ReturnType<typeof loadPlaylists>> = [];
+    const value = await medianOf(
+      RUNS,
+      async () => {
+        loaded = await loadPlaylists();
+      },
+      () => expectPresentTracks(loaded, trackCount),
+    );
+    return ratioGoal('library load', value, floor, 2);
+  } finally {
+    cleanup();
+    await host.close();
+  }
+}

@@ -1,0 +1,52 @@
+// The bench process as one of the app's windows: the platform the page would have, with the
+// preferences and the file system of the browser adapters talking to a real host.
+import { HostFileSystem } from '../../src/platform/browser_file_system';
+import { HostPreferenceStore } from '../../src/platform/browser_preferences';
+import { createHostClient } from '../../src/platform/host_client';
+import { installPlatform } from '../../src/platform/platform';
+import { systemClock } from '../../src/platform/system_clock';
+import { installTestPlatform } from '../../src/testing/test_platform';
+import { playlistsProvider } from '../../src/providers/app_providers';
+import type { PlaylistModel } from '../../src/models/playlist_model';
+import { Registry } from '../../src/providers/registry';
+
+/** Installs the window's platform; the returned function removes its temporary folders. */
+export function installWindowPlatform(hostUrl: string): () => void {
+  const base = hostUrl.replace(/\/$/, '');
+  const client = createHostClient(base);
+  const test = installTestPlatform({ fileSystem: new HostFileSystem(client, base) });
+  installPlatform({
+    ...test.platform,
+    preferences: new HostPreferenceStore(client),
+    clock: systemClock,
+  });
+  return test.cleanup;
+}
+
+/** What a fresh registry's playlists holder loads, as the app does at start. */
+export async function loadPlaylists(): Promise<PlaylistModel[]> {
+  const registry = new Registry();
+  try {
+    const holder = registry.holder(playlistsProvider);
+    await holder.whenBuilt();
+    const { value, error } = holder.state;
+    if (value === null) throw new Error(`The playlists did not load: ${String(error)}`);
+    return value;
+  } finally {
+    registry.dispose();
+  }
+}
+
+/** Throws unless the imported and stored playlists hold `expected` tracks, every one present. */
+export function expectPresentTracks(playlists: readonly PlaylistModel[], expected: number): void {
+  let tracks = 0;
+  let present = 0;
+  for (const playlist of playlists) {
+    if (playlist.isFactory) continue;
+    tracks += playlist.tracks.length;
+    for (const track of playlist.tracks) if (track.existsOnDisk) present++;
+  }
+  if (tracks !== expected || present !== expected) {
+    throw new Error(`expected ${expected} present tracks, found ${present} of ${tracks}`);
+  }
+}
