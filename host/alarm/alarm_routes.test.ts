@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { useTestHost } from '../test_host';
+import { alarmWire, eventually } from './alarm_test_fixtures';
+
+const host = useTestHost();
+
+function post(path: string, body: string, type = 'application/json') {
+  return fetch(`${host.base}/api/alarms${path}`, {
+    method: 'POST',
+    headers: { 'content-type': type },
+    body,
+  });
+}
+
+const valid = alarmWire(31, Date.now() + 3_600_000);
+
+describe('refused requests', () => {
+  it.each([
+    ['malformed JSON', '/set', '{"id": 1,', 400, /JSON/i],
+    ['an id that is not a number', '/set', JSON.stringify({ ...valid, id: 'x' }), 400, /id/],
+    ['a reserved id', '/set', JSON.stringify({ ...valid, id: 0 }), 400, /Alarm id 0 is reserved/],
+    ['an id beyond 32 bits', '/set', JSON.stringify({ ...valid, id: 2 ** 31 }), 400, /32-bit/],
+    [
+      'a level above full',
+      '/set',
+      JSON.stringify({ ...valid, volume: { ...valid.volume, level: 2 } }),
+      400,
+      /level/,
+    ],
+    [
+      'a missing field',
+      '/set',
+      JSON.stringify({ ...valid, notification: undefined }),
+      400,
+      /notification/,
+    ],
+    ['a stop without an id', '/stop', '{}', 400, /id/],
+    ['a stop of a fraction', '/stop', '{"id": 1.5}', 400, /id/],
+    ['a warning without a body', '/warning', '{"title": "Closed"}', 400, /body/],
+    [
+      'an oversized body',
+      '/set',
+      JSON.stringify({ ...valid, payload: 'x'.repeat(100_000) }),
+      413,
+      /larger/,
+    ],
+  ])('%s', async (_case, path, body, status, reason) => {
+    const response = await post(path, body);
+    expect(response.status).toBe(status);
+    expect(await response.text()).toMatch(reason);
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const response = await post('/set', JSON.stringify(valid), 'text/plain');
+    expect(response.status).toBe(415);
+  });
+});
+
+describe('the socket', () => {
+  it('sends the ringing set first and on every change, and survives messages it cannot read', async () => {
+    const socket = new WebSocket(`${host.base.replace('http', 'ws')}/api/alarms/ws`);
+    const messages: unknown[] = [];
+    socket.on('message', (data) => messages.push(JSON.parse(String(data))));
+    await eventually(() => (messages.length > 0 ? true : undefined), 'the first message');
+    expect(messages[0]).toEqual({ type: 'ringing', alarms: [] });
+
+    socket.send('not json');
+    socket.send(JSON.stringify({ type: 'confirm', id: 'seven' }));
+    const ringing = alarmWire(32, Date.now() - 500);
+    expect((await post('/set', JSON.stringify(ringing))).status).toBe(200);
+    await eventually(() => (messages.length > 1 ? true : undefined), 'the ring');
+    expect(messages[1]).toEqual({ type: 'ringing', alarms: [ringing] });
+
+    expect((await post('/stop', '{"id": 32}')).status).toBe(200);
+    await eventually(() => (messages.length > 2 ? true : undefined), 'the end of the ring');
+    expect(messages[2]).toEqual({ type: 'ringing', alarms: [] });
+    socket.close();
+  });
+});
