@@ -358,14 +358,14 @@ describe('startRingPlayer', () => {
     expect(source.confirmations).toEqual([]);
   });
 
-  it('says again that it plays when the same ring is reported after a reconnect', async () => {
+  it('keeps playing, without a second start, when the same ring is reported again', async () => {
     start();
     const alarm = alarmWith('/music/wake.mp3');
     source.report(alarm);
     await vi.waitFor(() => expect(source.confirmations).toHaveLength(1));
     source.report(alarm);
-    expect(source.confirmations).toEqual([alarm.id, alarm.id]);
     expect(environment.contexts).toHaveLength(1);
+    expect(environment.contexts[0]?.closed).toBe(false);
   });
 
   it('moves to another alarm when the first alarm of the set changes', async () => {

@@ -14,10 +14,10 @@ export const RING_LOCK_NAME = 'tidewake-ring';
 export const DISMISS_ACTION = 'dismiss';
 export const DISMISS_ACTION_TITLE = 'DISMISS ALARM';
 /**
- * What the service worker posts to its windows when a ring notification's action is used:
- * `{ type: RING_ACTION_MESSAGE, action: 'dismiss', alarmId }`.
+ * What the service worker posts to its windows when a ring notification's dismiss action is used:
+ * `{ type: DISMISS_MESSAGE, alarmId }` (public/sw_notifications.js).
  */
-export const RING_ACTION_MESSAGE = 'tidewake-ring-action';
+export const DISMISS_MESSAGE = 'tidewake-dismiss';
 
 const FADE_FLOOR_DB = -40;
 /** Buzz, pause, buzz, long pause; repeated for as long as the ring lasts. */
@@ -110,11 +110,7 @@ export function startRingPlayer(options: RingPlayerOptions): Unsubscribe {
 
   const stopWatching = options.source.watchRinging((ringing) => {
     const first = ringing[0] ?? null;
-    if (session !== null && session.alarm.id === first?.id) {
-      // After a reconnect the host has forgotten who plays; say it again.
-      session.reconfirm();
-      return;
-    }
+    if (session !== null && session.alarm.id === first?.id) return;
     const previous = session;
     previous?.stop();
     session =
@@ -139,7 +135,6 @@ export function startRingPlayer(options: RingPlayerOptions): Unsubscribe {
 /** One alarm's ring in this window, from its first report until it stops ringing. */
 class RingSession {
   private stopped = false;
-  private confirmed = false;
   private readonly cleanUps: (() => void)[] = [];
   private resolveEnded!: () => void;
   private readonly ended = new Promise<void>((resolve) => (this.resolveEnded = resolve));
@@ -175,10 +170,6 @@ class RingSession {
       }
     }
     this.resolveEnded();
-  }
-
-  reconfirm(): void {
-    if (this.confirmed && !this.stopped) this.source.confirmPlaying(this.alarm.id);
   }
 
   /** Holds the lock (by not returning) until the ring stops. */
@@ -240,7 +231,6 @@ class RingSession {
     node.connect(gain);
     node.start();
     this.onStop(() => node.stop());
-    this.confirmed = true;
     this.source.confirmPlaying(this.alarm.id);
   }
 
@@ -341,8 +331,7 @@ export function browserRingEnvironment(): RingEnvironment {
         if (
           typeof data === 'object' &&
           data !== null &&
-          (data as { type?: unknown }).type === RING_ACTION_MESSAGE &&
-          (data as { action?: unknown }).action === DISMISS_ACTION &&
+          (data as { type?: unknown }).type === DISMISS_MESSAGE &&
           Number.isInteger((data as { alarmId?: unknown }).alarmId)
         ) {
           listener((data as { alarmId: number }).alarmId);

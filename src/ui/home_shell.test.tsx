@@ -1,0 +1,171 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { alarmsProvider, audioPreviewProvider } from '../providers/app_providers';
+import { AudioPreviewState } from '../providers/audio_preview_notifier';
+import { armedAlarm, rule } from '../providers/holder_test_kit';
+import { Registry } from '../providers/registry';
+import { StorageService } from '../services/storage_service';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { HomeShell, TidewakeApp } from './home_shell';
+import { RegistryProvider } from './use_provider';
+
+const mounts = vi.hoisted(() => ({ alarms: 0, deck: 0 }));
+
+// Screens that count their mounts and keep a local count, so that an unmount would show.
+vi.mock('./screens/alarms_screen', () => ({
+  AlarmsScreen: () => {
+    const [taps, setTaps] = useState(() => {
+      mounts.alarms += 1;
+      return 0;
+    });
+    return <button onClick={() => setTaps(taps + 1)}>{`ALARMS SCREEN ${taps}`}</button>;
+  },
+}));
+vi.mock('./screens/playlist_deck_screen', () => ({
+  PlaylistDeckScreen: () => {
+    useState(() => (mounts.deck += 1));
+    return <p>DECK SCREEN</p>;
+  },
+}));
+
+let test: TestPlatform;
+let registry: Registry;
+
+const renderShell = () =>
+  render(
+    <RegistryProvider registry={registry}>
+      <HomeShell />
+    </RegistryProvider>,
+  );
+
+/** Stands for the preview holder reaching a state, as its player reports it. */
+function setPreview(state: AudioPreviewState): void {
+  const holder = registry.holder(audioPreviewProvider) as unknown as {
+    setState(next: AudioPreviewState): void;
+  };
+  act(() => holder.setState(state));
+}
+
+beforeEach(() => {
+  test = installTestPlatform();
+  registry = new Registry();
+  mounts.alarms = 0;
+  mounts.deck = 0;
+});
+
+afterEach(() => {
+  registry.dispose();
+  test.cleanup();
+});
+
+describe('status bar', () => {
+  it('reads ALL OFF in grey while loading, then the count of enabled alarms in green', async () => {
+    await StorageService.saveAlarms([
+      rule({ isEnabled: true }),
+      rule({ isEnabled: false }),
+      rule({ isEnabled: true }),
+    ]);
+    renderShell();
+    const pill = screen.getByTestId('active-pill');
+    expect(within(pill).getByText('ALL OFF')).toHaveStyle({ color: '#78756F' });
+    expect(pill).toHaveStyle({ borderColor: '#2A2A2A' });
+
+    const active = await within(pill).findByText('2 ACTIVE');
+    expect(active).toHaveStyle({ color: '#00E676' });
+    expect(pill).toHaveStyle({ borderColor: '#00E67680' });
+  });
+
+  it('reads ALL OFF once loaded when no alarm is enabled', async () => {
+    await StorageService.saveAlarms([rule({ isEnabled: false })]);
+    renderShell();
+    await act(() => registry.holder(alarmsProvider).whenBuilt());
+    expect(registry.read(alarmsProvider).value).toHaveLength(1);
+    expect(within(screen.getByTestId('active-pill')).getByText('ALL OFF')).toBeInTheDocument();
+  });
+});
+
+describe('tab switch', () => {
+  it('creates both screens at start and keeps them (and their state) across switches', () => {
+    renderShell();
+    const [alarmsTab, playlistsTab] = screen.getAllByRole('tab');
+    expect(alarmsTab).toHaveTextContent('ALARMS');
+    expect(alarmsTab).toHaveAttribute('aria-selected', 'true');
+    expect(mounts).toEqual({ alarms: 1, deck: 1 });
+    fireEvent.click(screen.getByText('ALARMS SCREEN 0'));
+
+    fireEvent.click(playlistsTab!);
+    expect(playlistsTab).toHaveAttribute('aria-selected', 'true');
+    expect(alarmsTab).toHaveAttribute('aria-selected', 'false');
+    expect(screen.getByRole('tabpanel')).toHaveTextContent('DECK SCREEN');
+    expect(screen.getByText('ALARMS SCREEN 1')).not.toBeVisible();
+
+    fireEvent.click(alarmsTab!);
+    expect(screen.getByText('ALARMS SCREEN 1')).toBeVisible();
+    expect(screen.getByText('DECK SCREEN')).not.toBeVisible();
+    expect(mounts).toEqual({ alarms: 1, deck: 1 });
+  });
+});
+
+describe('preview dock', () => {
+  it.each([
+    ['mixed separators', 'C:\\Music/Album\\wake up.mp3', 'wake up.mp3'],
+    ['an asset key', 'assets/audio/sunrise_pulse.mp3', 'sunrise_pulse.mp3'],
+    ['a trailing separator', '/music/album/', ''],
+  ])('shows the file name for %s', (_case, trackPath, name) => {
+    renderShell();
+    setPreview(new AudioPreviewState({ trackPath, sourceAlarmId: null, isPlaying: true }));
+    expect(screen.getByText('AUDIO PREVIEW // ACTIVE')).toBeInTheDocument();
+    expect(screen.getByTestId('preview-file-name').textContent).toBe(name);
+  });
+
+  it.each([
+    ['playing without a track', null, true],
+    ['a track still loading', '/music/a.mp3', false],
+  ])('is absent for %s', (_case, trackPath, isPlaying) => {
+    renderShell();
+    setPreview(new AudioPreviewState({ trackPath, sourceAlarmId: null, isPlaying }));
+    expect(screen.queryByText('AUDIO PREVIEW // ACTIVE')).toBeNull();
+  });
+
+  it('stops the preview from its stop control and goes away', async () => {
+    renderShell();
+    await act(() => registry.holder(audioPreviewProvider).togglePlayTrack('/music/a.mp3'));
+    expect(screen.getByTestId('preview-file-name')).toHaveTextContent('a.mp3');
+    fireEvent.click(screen.getByRole('button', { name: 'STOP PREVIEW' }));
+    await vi.waitFor(() => expect(screen.queryByText('AUDIO PREVIEW // ACTIVE')).toBeNull());
+    expect(test.audioPlayers[0]?.calls.at(-1)).toBe('stop');
+  });
+});
+
+describe('ringing overlay', () => {
+  it('covers the shell while an alarm rings and leaves the tab shown as it was', async () => {
+    renderShell();
+    fireEvent.click(screen.getByRole('tab', { name: 'PLAYLISTS' }));
+    const ringingRule = rule({ isEnabled: true, preRolledTrackTitle: 'Low Tide' });
+    test.alarmService.scheduled.set(ringingRule.alarmId, armedAlarm(ringingRule));
+
+    act(() => void test.alarmService.ring(ringingRule.alarmId));
+    expect(screen.getByRole('alertdialog', { name: 'ALARM RINGING' })).toBeInTheDocument();
+    expect(screen.getByText('LOW TIDE')).toBeInTheDocument();
+    // Underneath, the shell stays built but out of reach.
+    expect(screen.queryByRole('tab')).toBeNull();
+
+    await act(() => test.alarmService.stop(ringingRule.alarmId));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'PLAYLISTS' })).toHaveAttribute('aria-selected', 'true');
+    expect(mounts).toEqual({ alarms: 1, deck: 1 });
+  });
+});
+
+describe('TidewakeApp', () => {
+  it('titles the document and shows the shell', () => {
+    render(
+      <RegistryProvider registry={registry}>
+        <TidewakeApp />
+      </RegistryProvider>,
+    );
+    expect(document.title).toBe('Tidewake');
+    expect(screen.getByText('TIDEWAKE')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,195 @@
+// The app's one top-level screen: a hardware status bar, a two-position tab switch over the
+// alarms screen and the playlist deck (both kept alive), a dock while a preview plays, and the
+// ringing screen laid over everything while an alarm rings.
+import '../core/theme/fonts';
+import { AlarmClock, ListMusic, Square } from 'lucide-react';
+import type { LucideIcon } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+import { IndustrialText, palette, withAlpha } from '../core/theme/industrial_theme';
+import { BrowserAlarmService } from '../platform/browser_alarm_service';
+import { platform } from '../platform/platform';
+import { startRingPlayer } from '../platform/ring_player';
+import {
+  alarmsProvider,
+  audioPreviewProvider,
+  ringingAlarmProvider,
+} from '../providers/app_providers';
+import { AlarmRingingScreen } from './screens/alarm_ringing_screen';
+import { AlarmsScreen } from './screens/alarms_screen';
+import { PlaylistDeckScreen } from './screens/playlist_deck_screen';
+import { useHolder, useRegistry, useWatch } from './use_provider';
+import { MessageBarProvider } from './widgets/message_bar';
+import styles from './home_shell.module.css';
+
+/** The root of the app: its title, the message bar and the home shell. */
+export function TidewakeApp() {
+  useEffect(() => {
+    document.title = 'Tidewake';
+  }, []);
+  useRingInWindow();
+  return (
+    <MessageBarProvider>
+      <HomeShell />
+    </MessageBarProvider>
+  );
+}
+
+/** Where the alarm service is the host's, this window plays its rings too. */
+function useRingInWindow(): void {
+  const registry = useRegistry();
+  useEffect(() => {
+    const source = platform().alarmService;
+    if (!(source instanceof BrowserAlarmService)) return undefined;
+    return startRingPlayer({
+      source,
+      dismiss: (alarmId) => registry.holder(ringingAlarmProvider).dismissById(alarmId),
+    });
+  }, [registry]);
+}
+
+interface Tab {
+  readonly label: string;
+  readonly icon: LucideIcon;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'ALARMS', icon: AlarmClock },
+  { label: 'PLAYLISTS', icon: ListMusic },
+];
+
+export function HomeShell() {
+  const [selectedTab, setSelectedTab] = useState(0);
+  const alarms = useWatch(alarmsProvider);
+  const ringingAlarm = useWatch(ringingAlarmProvider);
+  const activeCount = (alarms.value ?? []).filter((rule) => rule.isEnabled).length;
+  const ringing = ringingAlarm !== null;
+
+  return (
+    <>
+      <div className={styles.shell} inert={ringing} aria-hidden={ringing || undefined}>
+        <TopHardwareStatusBar activeCount={activeCount} />
+        <div className={styles.tabs} role="tablist" aria-label="Screens">
+          {TABS.map((tab, index) => (
+            <TabButton
+              key={tab.label}
+              tab={tab}
+              index={index}
+              selected={selectedTab === index}
+              onSelect={() => setSelectedTab(index)}
+            />
+          ))}
+        </div>
+        <div className={styles.body}>
+          <TabPanel index={0} selected={selectedTab === 0}>
+            <AlarmsScreen />
+          </TabPanel>
+          <TabPanel index={1} selected={selectedTab === 1}>
+            <PlaylistDeckScreen />
+          </TabPanel>
+        </div>
+        <GlobalAudioPreviewDock />
+      </div>
+      {ringingAlarm !== null && <AlarmRingingScreen ringingAlarm={ringingAlarm} />}
+    </>
+  );
+}
+
+function TopHardwareStatusBar({ activeCount }: { activeCount: number }) {
+  const active = activeCount > 0;
+  const color = active ? palette.signal : palette.muted;
+  return (
+    <header className={styles.statusBar}>
+      <div className={styles.brand}>
+        <span className={styles.dot} style={{ background: palette.accent }} aria-hidden />
+        <span style={IndustrialText.header(14, { fontWeight: 800, letterSpacing: 2 })}>
+          TIDEWAKE
+        </span>
+      </div>
+      <div
+        className={styles.pill}
+        data-testid="active-pill"
+        style={{ borderColor: active ? withAlpha(palette.signal, 0.5) : palette.hairline }}
+      >
+        <span className={styles.pillDot} style={{ background: color }} aria-hidden />
+        <span style={IndustrialText.tag(color, 9)}>
+          {active ? `${activeCount} ACTIVE` : 'ALL OFF'}
+        </span>
+      </div>
+    </header>
+  );
+}
+
+const tabId = (index: number) => `home-tab-${index}`;
+const panelId = (index: number) => `home-panel-${index}`;
+
+function TabButton(props: { tab: Tab; index: number; selected: boolean; onSelect: () => void }) {
+  const { tab, index, selected, onSelect } = props;
+  const Icon = tab.icon;
+  const color = selected ? palette.primaryText : palette.muted;
+  return (
+    <button
+      type="button"
+      role="tab"
+      id={tabId(index)}
+      aria-selected={selected}
+      aria-controls={panelId(index)}
+      className={styles.tab}
+      data-selected={selected ? '' : undefined}
+      onClick={onSelect}
+    >
+      <Icon size={16} color={selected ? palette.accent : palette.muted} aria-hidden />
+      <span style={IndustrialText.label(12, { color })}>{tab.label}</span>
+    </button>
+  );
+}
+
+/** Both panels stay mounted; the unselected one is hidden but keeps its layout and scroll. */
+function TabPanel(props: { index: number; selected: boolean; children: ReactNode }) {
+  return (
+    <div
+      role="tabpanel"
+      id={panelId(props.index)}
+      aria-labelledby={tabId(props.index)}
+      className={styles.panel}
+      hidden={!props.selected}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/** The file name of a track: what follows the last "/" or "\" of its path. */
+function fileNameOf(path: string): string {
+  return path.split(/[\\/]/).pop() ?? '';
+}
+
+/** Watches the preview alone, so that a preview's changes rebuild nothing else of the shell. */
+function GlobalAudioPreviewDock() {
+  const preview = useWatch(audioPreviewProvider);
+  const previewHolder = useHolder(audioPreviewProvider);
+  if (!preview.isPlaying || preview.trackPath === null) return null;
+  return (
+    <section className={styles.dock} aria-label="Audio preview">
+      <span className={styles.dot} style={{ background: palette.signal }} aria-hidden />
+      <div className={styles.dockText}>
+        <span style={IndustrialText.tag(palette.signal, 9)}>AUDIO PREVIEW // ACTIVE</span>
+        <span
+          className={styles.dockName}
+          data-testid="preview-file-name"
+          style={IndustrialText.mono({ fontSize: 11 })}
+        >
+          {fileNameOf(preview.trackPath)}
+        </span>
+      </div>
+      <button
+        type="button"
+        className={styles.stop}
+        aria-label="STOP PREVIEW"
+        onClick={() => void previewHolder.stop()}
+      >
+        <Square size={18} color={palette.accent} fill={palette.accent} aria-hidden />
+      </button>
+    </section>
+  );
+}

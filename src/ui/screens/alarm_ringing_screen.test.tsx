@@ -1,0 +1,124 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScheduledAlarm } from '../../models/scheduled_alarm';
+import { ringingAlarmProvider } from '../../providers/app_providers';
+import { armedAlarm, rule } from '../../providers/holder_test_kit';
+import { Registry } from '../../providers/registry';
+import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
+import { RegistryProvider } from '../use_provider';
+import { AlarmRingingScreen } from './alarm_ringing_screen';
+
+let test: TestPlatform;
+let registry: Registry;
+
+const alarmWith = (changes: { body?: string; soundPath?: string | null }): ScheduledAlarm => {
+  const base = armedAlarm(rule({ isEnabled: true }));
+  return {
+    ...base,
+    soundPath: changes.soundPath === undefined ? base.soundPath : changes.soundPath,
+    notification: { ...base.notification, body: changes.body ?? base.notification.body },
+  };
+};
+
+const renderScreen = (alarm: ScheduledAlarm) =>
+  render(
+    <RegistryProvider registry={registry}>
+      <AlarmRingingScreen ringingAlarm={alarm} />
+    </RegistryProvider>,
+  );
+
+beforeEach(() => {
+  test = installTestPlatform({ now: '2026-12-16T07:05:09' });
+  registry = new Registry();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  registry.dispose();
+  test.cleanup();
+});
+
+describe('track title', () => {
+  it.each([
+    ['a TRACK: body', 'TRACK: Low Tide', 'LOW TIDE'],
+    ['a body of only the marker', 'TRACK: ', ''],
+    ['a marker in the middle', 'Side A TRACK: Dawn', 'SIDE A DAWN'],
+    ['only the first marker', 'TRACK: TRACK: echo', 'TRACK: ECHO'],
+    ['a NOW PLAYING: body', 'NOW PLAYING: Surf', 'SURF'],
+    ['both markers', 'TRACK: NOW PLAYING: Both', 'BOTH'],
+    ['a body without a marker', 'wake up', 'WAKE UP'],
+  ])('reads %s', (_case, body, title) => {
+    renderScreen(alarmWith({ body }));
+    expect(screen.getByTestId('ringing-track-title').textContent).toBe(title);
+  });
+});
+
+describe('sound line', () => {
+  it.each([
+    [
+      'a file path, as it stands',
+      '/home/me/Music/Dawn Chorus.mp3',
+      '/home/me/Music/Dawn Chorus.mp3',
+    ],
+    [
+      'the chime by its asset key',
+      'assets/audio/vex_industrial_alarm.wav',
+      'assets/audio/vex_industrial_alarm.wav',
+    ],
+    ['no sound', null, 'DEFAULT CHIME'],
+  ])('shows %s', (_case, soundPath, line) => {
+    renderScreen(alarmWith({ soundPath }));
+    expect(screen.getByTestId('ringing-sound-line').textContent).toBe(line);
+  });
+});
+
+describe('clock', () => {
+  it('shows the time, the seconds and the date in English, and ticks each second', () => {
+    vi.useFakeTimers();
+    renderScreen(alarmWith({}));
+    const clock = screen.getByRole('timer');
+    expect(clock).toHaveTextContent('07:0509WEDNESDAY, 16 DECEMBER 2026');
+
+    test.clock.advance({ seconds: 51 });
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(clock).toHaveTextContent('07:0600WEDNESDAY, 16 DECEMBER 2026');
+  });
+});
+
+describe('controls', () => {
+  it.each([
+    ['DISMISS ALARM', 'dismiss'],
+    ['SNOOZE (+10 MIN)', 'snooze'],
+  ] as const)('%s calls the ringing state without waiting for it', (name, operation) => {
+    const holder = registry.holder(ringingAlarmProvider);
+    const never = new Promise<void>(() => undefined);
+    const called = vi.spyOn(holder, operation).mockReturnValue(never);
+    renderScreen(alarmWith({}));
+    fireEvent.click(screen.getByRole('button', { name }));
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(called).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('back navigation', () => {
+  const popped = () =>
+    new Promise<void>((resolve) =>
+      window.addEventListener('popstate', () => resolve(), { once: true }),
+    );
+
+  it('is refused while the screen is shown and works again after it goes', async () => {
+    await vi.waitFor(() => expect(history.state).toBeNull());
+    const view = renderScreen(alarmWith({}));
+    expect(history.state).toEqual({ tidewakeRinging: true });
+
+    const back = popped();
+    history.back();
+    await back;
+    // The step back was taken up by the guard, which is in place again.
+    expect(history.state).toEqual({ tidewakeRinging: true });
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+
+    view.unmount();
+    await vi.waitFor(() => expect(history.state).toBeNull());
+  });
+});

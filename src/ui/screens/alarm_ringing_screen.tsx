@@ -1,0 +1,157 @@
+// The full-screen view of a ringing alarm: a pulsing frame, a live clock, the track that plays,
+// and the controls that end the ring. The sound itself comes from the alarm service.
+import { format } from 'date-fns';
+import { AudioLines } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { Temporal } from 'temporal-polyfill';
+import { IndustrialText, palette } from '../../core/theme/industrial_theme';
+import type { ScheduledAlarm } from '../../models/scheduled_alarm';
+import { platform } from '../../platform/platform';
+import { ringingAlarmProvider } from '../../providers/app_providers';
+import { useHolder } from '../use_provider';
+import styles from './alarm_ringing_screen.module.css';
+
+/** The title in a notification body: "TRACK: " and then "NOW PLAYING: " taken out once each. */
+function trackTitleOf(body: string): string {
+  return body.replace('TRACK: ', '').replace('NOW PLAYING: ', '');
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "WEDNESDAY, 16 DECEMBER 2026"; the calendar day alone, so no time-zone rule can shift it. */
+function dateLine(now: Temporal.PlainDateTime): string {
+  return format(new Date(now.year, now.month - 1, now.day, 12), 'EEEE, dd MMMM yyyy').toUpperCase();
+}
+
+function useNow(): Temporal.PlainDateTime {
+  const [now, setNow] = useState(() => platform().clock.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(platform().clock.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+const GUARD_KEY = 'tidewakeRinging';
+let guardUsers = 0;
+let pendingRelease: ReturnType<typeof setTimeout> | null = null;
+
+const isGuardEntry = () => (history.state as Record<string, unknown> | null)?.[GUARD_KEY] === true;
+const pushGuard = () => history.pushState({ [GUARD_KEY]: true }, '');
+
+/**
+ * Back is refused while a ring is shown: an extra history entry takes the back step, and is put
+ * back each time one is taken. When the screen goes, the entry is taken out so back works again.
+ * The release waits a moment, so that a screen mounted again at once keeps the same entry.
+ */
+function useRefuseBack(): void {
+  useEffect(() => {
+    guardUsers += 1;
+    if (pendingRelease !== null) {
+      clearTimeout(pendingRelease);
+      pendingRelease = null;
+    } else if (guardUsers === 1) {
+      pushGuard();
+      window.addEventListener('popstate', pushGuard);
+    }
+    return () => {
+      guardUsers -= 1;
+      if (guardUsers > 0) return;
+      pendingRelease = setTimeout(() => {
+        pendingRelease = null;
+        window.removeEventListener('popstate', pushGuard);
+        if (isGuardEntry()) history.back();
+      }, 0);
+    };
+  }, []);
+}
+
+export interface AlarmRingingScreenProps {
+  ringingAlarm: ScheduledAlarm;
+}
+
+export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
+  const ringing = useHolder(ringingAlarmProvider);
+  const now = useNow();
+  useRefuseBack();
+
+  // Neither is waited for: the ringing state clears itself and the shell removes this screen.
+  const dismissAlarm = () => void ringing.dismiss();
+  const snoozeAlarm = () => void ringing.snooze();
+
+  return (
+    <div
+      className={styles.screen}
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="ringing-heading"
+    >
+      <div className={styles.frame} aria-hidden />
+      <div className={styles.content}>
+        <div className={styles.header}>
+          <span className={styles.dot} aria-hidden />
+          <h1
+            id="ringing-heading"
+            className={styles.heading}
+            style={IndustrialText.label(11, { fontWeight: 800, color: palette.accent })}
+          >
+            ALARM RINGING
+          </h1>
+          <span style={IndustrialText.tag(palette.muted, 10)}>WAKE UP</span>
+        </div>
+
+        <div className={styles.clock} role="timer" aria-label="Current time">
+          <div className={styles.timeRow}>
+            <span style={IndustrialText.giantTime(palette.primaryText, 84)}>
+              {`${pad2(now.hour)}:${pad2(now.minute)}`}
+            </span>
+            <span
+              style={IndustrialText.mono({ fontSize: 28, fontWeight: 700, color: palette.accent })}
+            >
+              {pad2(now.second)}
+            </span>
+          </div>
+          <span style={IndustrialText.label(12, { letterSpacing: 2 })}>{dateLine(now)}</span>
+        </div>
+
+        <section className={styles.nowPlaying} aria-label="Now playing">
+          <div className={styles.nowPlayingHead}>
+            <AudioLines size={14} color={palette.signal} aria-hidden />
+            <span style={IndustrialText.label(10, { color: palette.signal })}>NOW PLAYING</span>
+          </div>
+          <p
+            className={styles.title}
+            data-testid="ringing-track-title"
+            style={IndustrialText.mono({ fontSize: 16, fontWeight: 700 })}
+          >
+            {trackTitleOf(ringingAlarm.notification.body).toUpperCase()}
+          </p>
+          <p
+            className={styles.soundLine}
+            data-testid="ringing-sound-line"
+            style={IndustrialText.tag(palette.muted, 10)}
+          >
+            {ringingAlarm.soundPath ?? 'DEFAULT CHIME'}
+          </p>
+        </section>
+
+        <div className={styles.controls}>
+          <button type="button" className={styles.dismiss} onClick={dismissAlarm}>
+            <span
+              style={IndustrialText.label(14, {
+                fontWeight: 900,
+                color: palette.black,
+                letterSpacing: 2,
+              })}
+            >
+              DISMISS ALARM
+            </span>
+          </button>
+          <button type="button" className={styles.snooze} onClick={snoozeAlarm}>
+            <span style={IndustrialText.label(12)}>SNOOZE (+10 MIN)</span>
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
