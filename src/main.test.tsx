@@ -1,0 +1,68 @@
+import { screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gate } from './providers/holder_test_kit';
+import { installTestPlatform, type TestPlatform } from './testing/test_platform';
+import { KILL_WARNING_BODY, KILL_WARNING_TITLE, startTidewake } from './main';
+
+vi.mock('./ui/home_shell', () => ({ TidewakeApp: () => <p>THE APP</p> }));
+
+let test: TestPlatform;
+let container: HTMLElement;
+
+// Start-up renders on its own schedule, as in the page; the tests wait for what it shows.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+beforeEach(() => {
+  test = installTestPlatform();
+  container = document.createElement('div');
+  document.body.append(container);
+});
+
+afterEach(() => {
+  container.remove();
+  test.cleanup();
+});
+
+describe('startTidewake', () => {
+  it('prepares the alarm service, registers the warning, then shows the app', async () => {
+    const prepared = gate();
+    const steps: string[] = [];
+    vi.spyOn(test.alarmService, 'prepare').mockImplementation(async () => {
+      steps.push('prepare');
+      await prepared.promise;
+    });
+    vi.spyOn(test.alarmService, 'setWarningNotificationOnKill').mockImplementation(
+      async (title, body) => {
+        steps.push(`warning ${title} / ${body}`);
+      },
+    );
+
+    const starting = startTidewake(container, () => test.platform);
+    await vi.waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe('TIDEWAKE IS STARTING'),
+    );
+    expect(steps).toEqual(['prepare']);
+    prepared.open();
+    const root = await starting;
+
+    expect(steps).toEqual(['prepare', `warning ${KILL_WARNING_TITLE} / ${KILL_WARNING_BODY}`]);
+    await vi.waitFor(() => expect(screen.getByText('THE APP')).toBeInTheDocument());
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(
+      '#0D0D0D',
+    );
+    root.unmount();
+  });
+
+  it('shows why when the alarm service cannot prepare', async () => {
+    vi.spyOn(test.alarmService, 'prepare').mockRejectedValue(
+      new Error('The device host cannot be reached'),
+    );
+    await expect(startTidewake(container, () => test.platform)).rejects.toThrow();
+    await vi.waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        'TIDEWAKE COULD NOT START: The device host cannot be reached',
+      ),
+    );
+    expect(test.alarmService.killWarning).toBeNull();
+  });
+});
