@@ -1,0 +1,79 @@
+// Chromium for end-to-end tests: found on the machine, or the tests are skipped with one line
+// that says how to get it (a failure instead when TIDEWAKE_E2E=required).
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { PACKAGE_ROOT } from '../../host/package_root';
+
+const NAMES = ['chromium', 'chromium-browser'];
+
+export const NO_CHROMIUM =
+  'Skipping end-to-end tests: no Chromium found; install one with `apt-get install chromium` or set CHROMIUM_PATH';
+
+export const SCREENSHOTS_DIR = path.join(PACKAGE_ROOT, 'e2e', 'screenshots');
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set (it must then be there), else the first Chromium on PATH; null when none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.CHROMIUM_PATH) return executable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of NAMES) {
+      const candidate = path.join(folder, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+let toldSkip = false;
+
+/** Whether end-to-end tests can run here. */
+export function e2eAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (findChromium(env) !== null) return true;
+  if (env.TIDEWAKE_E2E === 'required') {
+    throw new Error(
+      'End-to-end tests are required (TIDEWAKE_E2E=required) but no Chromium was found; install one with `apt-get install chromium` or set CHROMIUM_PATH',
+    );
+  }
+  if (!toldSkip) console.log(NO_CHROMIUM);
+  toldSkip = true;
+  return false;
+}
+
+/** A headless Chromium, or null when none is found. */
+export async function launchBrowser(
+  options: { args?: readonly string[] } = {},
+): Promise<Browser | null> {
+  const executablePath = findChromium();
+  if (executablePath === null) return null;
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(options.args ?? []),
+    ],
+  });
+}
+
+/** Keeps a picture of the page as e2e/screenshots/<name>.png for a person to look at. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS_DIR, { recursive: true });
+  const file = path.join(SCREENSHOTS_DIR, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
