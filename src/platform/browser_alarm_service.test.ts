@@ -42,10 +42,19 @@ async function host(options: { port?: number; player?: string } = {}): Promise<R
   return running;
 }
 
+/** Every socket the adapters open, so that a test can cut one. */
+const sockets: WebSocket[] = [];
+class TrackedWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    sockets.push(this);
+  }
+}
+
 function adapter(running: RunningHost): BrowserAlarmService {
   const made = new BrowserAlarmService({
     baseUrl: running.url,
-    WebSocket: WebSocket as unknown as AlarmSocketConstructor,
+    WebSocket: TrackedWebSocket as unknown as AlarmSocketConstructor,
   });
   adapters.push(made);
   return made;
@@ -163,5 +172,26 @@ describe('who sounds the ring', () => {
       'the host player',
     );
     expect(start?.args).toEqual([expect.stringMatching(/vex_industrial_alarm\.wav$/)]);
+  });
+
+  it('tells the host again after a dropped link that this window still plays the ring', async () => {
+    const player = recordingPlayer(bin, 'recorder');
+    const running = await host({ player: player.program });
+    const service = adapter(running);
+    await service.prepare();
+    const seen = observe(service);
+    let connections = 0;
+    service.watchConnection(() => {
+      connections += 1;
+    });
+    await service.set(alarmIn(9, -500));
+    await eventually(() => (seen.last()?.length === 1 ? true : undefined), 'the ring');
+    service.confirmPlaying(9);
+
+    sockets[sockets.length - 1]?.terminate();
+    await eventually(() => (connections > 0 ? true : undefined), 'the reconnection');
+    expect(seen.ids().slice(-2)).toEqual([[9], [9]]);
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(player.starts()).toEqual([]);
   });
 });

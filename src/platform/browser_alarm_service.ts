@@ -53,7 +53,6 @@ export class BrowserAlarmService implements AlarmService {
   private closed = false;
   /** The set as the host last sent it; null until the first connection has spoken. */
   private wire: readonly ScheduledAlarmWire[] | null = null;
-  private wireText = '';
   /** The alarm this window plays, told again to the host after every reconnection. */
   private playing: number | null = null;
   private current = false;
@@ -193,13 +192,12 @@ export class BrowserAlarmService implements AlarmService {
     }
   }
 
+  /** Every set the host sends is passed on, the one after a reconnection too, unchanged or not. */
   private applyRinging(alarms: readonly ScheduledAlarmWire[]): void {
-    if (this.playing !== null && !alarms.some((alarm) => alarm.id === this.playing))
+    if (this.playing !== null && !alarms.some((alarm) => alarm.id === this.playing)) {
       this.playing = null;
-    const text = JSON.stringify(alarms);
-    if (this.wire !== null && text === this.wireText) return;
+    }
     this.wire = alarms;
-    this.wireText = text;
     const ringing = this.ringing();
     for (const listener of [...this.ringingWatchers]) listener(ringing);
   }
