@@ -1,0 +1,40 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { PlainNotifier, Registry, provider } from '../providers/registry';
+import { RegistryProvider, useHolder, useWatch } from './use_provider';
+
+class Counter extends PlainNotifier<number> {
+  protected build() {
+    return 0;
+  }
+  increment() {
+    this.setState(this.state + 1);
+  }
+}
+
+const counterProvider = provider('counter', (registry) => new Counter(registry));
+
+function CountView() {
+  const count = useWatch(counterProvider);
+  const counter = useHolder(counterProvider);
+  return <button onClick={() => counter.increment()}>{`COUNT ${count}`}</button>;
+}
+
+describe('useWatch and useHolder', () => {
+  it('render the holder’s state and follow every replacement', () => {
+    const registry = new Registry();
+    render(
+      <RegistryProvider registry={registry}>
+        <CountView />
+      </RegistryProvider>,
+    );
+    act(() => screen.getByRole('button').click());
+    expect(screen.getByRole('button').textContent).toBe('COUNT 1');
+    act(() => registry.holder(counterProvider).increment());
+    expect(screen.getByRole('button').textContent).toBe('COUNT 2');
+  });
+
+  it('need a RegistryProvider above them', () => {
+    expect(() => render(<CountView />)).toThrow(/RegistryProvider/);
+  });
+});
