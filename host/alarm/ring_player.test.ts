@@ -3,22 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../package_root';
 import { recordingPlayer, tempFolder } from './alarm_test_fixtures';
-import { choosePlayer, fadeVolume, resolveSoundFile } from './ring_player';
-
-describe('fadeVolume', () => {
-  it.each([
-    ['at the start, 40 dB below the level', 0, 0.008],
-    ['halfway, 20 dB below', 7_500, 0.08],
-    ['at the end, the level', 15_000, 0.8],
-    ['after the end, the level', 60_000, 0.8],
-  ])('%s', (_case, elapsed, volume) => {
-    expect(fadeVolume(0.8, 15_000, elapsed)).toBeCloseTo(volume, 6);
-  });
-
-  it('gives the level at once without a fade-in', () => {
-    expect(fadeVolume(0.6, null, 0)).toBe(0.6);
-  });
-});
+import { choosePlayer, resolveSoundFile } from './ring_player';
 
 describe('resolveSoundFile', () => {
   let dir: string;

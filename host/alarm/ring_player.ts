@@ -5,6 +5,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
+// The window's ring and the host's follow the same fade-in curve.
+import { fadeVolume } from '../../src/platform/ring_player';
 import { findProgram } from './find_program';
 
 export const KNOWN_PLAYERS = ['mpv', 'ffplay', 'paplay', 'pw-play', 'aplay'] as const;
@@ -20,7 +22,6 @@ export const CHIME_ASSET = 'assets/audio/vex_industrial_alarm.wav';
 
 /** A run shorter than this that fails counts as "cannot play this file". */
 const SHORT_RUN_MS = 1000;
-const FADE_FLOOR_DB = -40;
 
 /**
  * The user's player when given (a program path or a name on the search path), else the first
@@ -41,13 +42,6 @@ export function choosePlayer(
     if (program !== null) return { choice: { program, kind }, problem };
   }
   return { choice: null, problem };
-}
-
-/** The volume (0..1) at `elapsedMs` into a ring: rising evenly in decibels from -40 dB to `level`. */
-export function fadeVolume(level: number, fadeInMs: number | null, elapsedMs: number): number {
-  if (fadeInMs === null || fadeInMs <= 0 || elapsedMs >= fadeInMs) return level;
-  const progress = Math.max(0, elapsedMs) / fadeInMs;
-  return level * 10 ** ((FADE_FLOOR_DB * (1 - progress)) / 20);
 }
 
 export function playerArgs(kind: PlayerChoice['kind'], file: string, volume: number): string[] {
