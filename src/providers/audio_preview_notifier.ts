@@ -66,7 +66,7 @@ export class AudioPreviewNotifier extends PlainNotifier<AudioPreviewState> {
       const { trackPath, isPlaying } = this.state;
       if (trackPath === path && isPlaying && this.state.sourceAlarmId === sourceAlarmId) {
         await this._player.stop();
-        this.setState(AudioPreviewState.idle);
+        if (request === this._request) this.setState(AudioPreviewState.idle);
         return;
       }
       await this._play(request, path, sourceAlarmId, options.volume ?? 1);
@@ -77,10 +77,11 @@ export class AudioPreviewNotifier extends PlainNotifier<AudioPreviewState> {
 
   /** Makes this track play at this volume; a track that plays already only changes its volume. */
   async ensurePlayingTrack(path: string, volume: number): Promise<void> {
-    const request = ++this._request;
+    let request = this._request;
     try {
       await this._player.setVolume(clampVolume(volume));
       if (this.state.trackPath === path && this.state.isPlaying) return;
+      request = ++this._request;
       await this._play(request, path, null, volume);
     } catch (error) {
       this._fail(request, 'Error ensuring playing track', error);
@@ -92,9 +93,9 @@ export class AudioPreviewNotifier extends PlainNotifier<AudioPreviewState> {
   }
 
   async stop(): Promise<void> {
-    ++this._request;
+    const request = ++this._request;
     await this._player.stop();
-    this.setState(AudioPreviewState.idle);
+    if (request === this._request) this.setState(AudioPreviewState.idle);
   }
 
   /** A file the player can open: asset sounds are copied once into the temporary folder. */
