@@ -90,6 +90,11 @@ describe('request bodies', () => {
     await expectRefusal(await sendJson('/api/fs/exists', body), 400, reason);
   });
 
+  it('refuses a body over the route limit with 413', async () => {
+    const body = JSON.stringify({ dir: `/${'a'.repeat(70 * 1024)}` });
+    await expectRefusal(await sendJson('/api/fs/list', body), 413, /larger than 65536 bytes/);
+  });
+
   it('refuses a body that is not JSON', async () => {
     await expectRefusal(
       await sendJson('/api/fs/list', 'dir=/tmp', 'text/plain'),

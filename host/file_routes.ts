@@ -19,6 +19,7 @@ import { absolutePath, jsonBody, pathQuery, query, refuse, tooLarge } from './re
 // Room for the paths of a whole library in one existence request.
 const MAX_PATHS_BODY = 256 * 1024 * 1024;
 const MAX_BYTES_BODY = 64 * 1024 * 1024;
+const MAX_SMALL_BODY = 64 * 1024;
 const PLAYLIST_EXTENSIONS = new Set(['.m3u', '.m3u8']);
 const PREVIEW_PREFIX = 'tidewake_';
 
@@ -100,8 +101,11 @@ export function fileRoutes(fileSystem: NodeFileSystem) {
       }
       return c.json({ text: await readTextUtf8(file) }, 200);
     })
-    .post('/list', jsonBody(z.object({ dir: absolutePath })), (c) =>
-      c.json({ files: listRegularFiles(c.req.valid('json').dir) }, 200),
+    .post(
+      '/list',
+      bodyLimit({ maxSize: MAX_SMALL_BODY, onError: tooLarge(MAX_SMALL_BODY) }),
+      jsonBody(z.object({ dir: absolutePath })),
+      (c) => c.json({ files: listRegularFiles(c.req.valid('json').dir) }, 200),
     )
     .get('/browse', query(pathQuery), async (c) => {
       const folder = path.resolve(c.req.valid('query').path);
