@@ -2,6 +2,10 @@
 // argument list (never through a shell), restarted each time it ends so the sound loops, with
 // each run at the point the fade-in has reached. A sound that cannot be played gives way to the
 // built-in chime, since some sound beats silence.
+//
+// A player given by the user (--player or TIDEWAKE_PLAYER) is a program path, or a name found on
+// PATH, with no arguments of its own: it is run with the sound file as its one and last argument
+// and started again whenever it exits, until the ring ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
