@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { Temporal } from 'temporal-polyfill';
+import { PlaylistModel, defaultPlaylist } from '../../../models/playlist_model';
+import { rule } from '../../../providers/holder_test_kit';
+import { _computeDefaultAlarmLabel, _resolveActiveAuditionTrack } from './editor_rules';
+
+const labelled = (...labels: string[]) => labels.map((label) => rule({ label }));
+
+describe('default label', () => {
+  it.each([
+    [[], 'Alarm 1'],
+    [['Alarm 1', ' alarm 3 ', 'ALARM2'], 'Alarm 4'],
+    [['Alarm 1', 'Alarm 3'], 'Alarm 2'],
+    [['Alarm', 'Alarm-1', 'Alarm 1 morning', 'My Alarm 1'], 'Alarm 1'],
+    [['Alarm 01', 'alarm\t2'], 'Alarm 3'],
+    // Only the digits 0 to 9 count as digits.
+    [['Alarm ١'], 'Alarm 1'],
+  ])('with labels %j is %s', (labels, expected) => {
+    expect(_computeDefaultAlarmLabel(labelled(...labels))).toBe(expected);
+  });
+
+  it('is not thrown off by a number far too long for any integer', () => {
+    const huge = `Alarm ${'9'.repeat(400)}`;
+    expect(_computeDefaultAlarmLabel(labelled(huge, 'Alarm 1'))).toBe('Alarm 2');
+    expect(_computeDefaultAlarmLabel(labelled(`Alarm ${'0'.repeat(300)}1`))).toBe('Alarm 2');
+  });
+});
+
+describe('audition track', () => {
+  const first = defaultPlaylist.tracks[0]!.path;
+
+  it('plays the first built-in sound without a chosen playlist, for the factory id, or for one that is gone', () => {
+    expect(first).toBe('assets/audio/alarm_tone.mp3');
+    expect(_resolveActiveAuditionTrack(null, [])).toBe(first);
+    expect(_resolveActiveAuditionTrack('default_factory_playlist', [])).toBe(first);
+    expect(_resolveActiveAuditionTrack('deleted-playlist', [])).toBe(first);
+  });
+
+  it('plays the first playable track of the chosen playlist, else its first track anyway', () => {
+    const tracks = defaultPlaylist.tracks.slice(0, 3);
+    const mine = (excluded: boolean[]) => [
+      new PlaylistModel({
+        id: 'mine',
+        name: 'Mine',
+        sourceM3u8Path: null,
+        tracks: tracks.map((track, i) => track.copyWith({ isExcluded: excluded[i] })),
+        tags: [],
+        createdAt: Temporal.PlainDateTime.from('2026-01-05T08:00:00'),
+      }),
+    ];
+    expect(_resolveActiveAuditionTrack('mine', mine([true, false, false]))).toBe(tracks[1]!.path);
+    expect(_resolveActiveAuditionTrack('mine', mine([true, true, true]))).toBe(tracks[0]!.path);
+  });
+});

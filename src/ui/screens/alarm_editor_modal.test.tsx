@@ -1,0 +1,402 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Temporal } from 'temporal-polyfill';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AlarmRule } from '../../models/alarm_model';
+import { PlaylistModel, defaultPlaylist } from '../../models/playlist_model';
+import { alarmsProvider, audioPreviewProvider } from '../../providers/app_providers';
+import { rule, type HolderKit } from '../../providers/holder_test_kit';
+import { AlarmEditorHost, AlarmEditorModal } from './alarm_editor_modal';
+import { renderLoaded, setUpScreen } from './alarms/screen_test_kit';
+
+let kit: HolderKit;
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  kit.dispose();
+});
+
+/** Shows the editor sheet for `alarm` (a new alarm when none) over the stored lists. */
+async function openEditor(
+  options: Parameters<typeof setUpScreen>[0] & { alarm?: AlarmRule } = {},
+): Promise<{ closed: Promise<void> }> {
+  kit = await setUpScreen(options);
+  await renderLoaded(kit, <AlarmEditorHost />);
+  let closed!: Promise<void>;
+  act(() => {
+    closed = AlarmEditorModal.show(options.alarm);
+  });
+  await screen.findByRole('dialog');
+  return { closed };
+}
+
+const sheet = () => within(screen.getByRole('dialog'));
+const value = (caption: 'HOURS' | 'MINS') => sheet().getByRole('status', { name: caption });
+const button = (name: string) => sheet().getByRole('button', { name });
+const labelField = () => sheet().getByRole('textbox', { name: 'ALARM LABEL' });
+
+/** Picks an entry of an open chooser as a mouse does: pressed on the entry, then clicked. */
+function choose(option: HTMLElement) {
+  fireEvent.pointerDown(option, { pointerType: 'mouse' });
+  fireEvent.click(option);
+}
+
+/** What the editor handed to the alarms state when it saved. */
+function spySave() {
+  return vi.spyOn(kit.registry.holder(alarmsProvider), 'saveAlarm');
+}
+
+describe('opening', () => {
+  it('fills a new alarm opened at 23:40 with midnight, the first free label, weekdays, fade-in and 85%', async () => {
+    await openEditor({ now: '2026-01-05T23:40:00' });
+    expect(sheet().getByText('NEW ALARM')).toBeInTheDocument();
+    expect(value('HOURS')).toHaveTextContent('00');
+    expect(value('MINS')).toHaveTextContent('00');
+    expect(labelField()).toHaveValue('Alarm 1');
+    const lit = ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY', 'SUNDAY'].map(
+      (day) => button(day).getAttribute('aria-pressed'),
+    );
+    expect(lit).toEqual(['true', 'true', 'true', 'true', 'true', 'false', 'false']);
+    expect(sheet().getByText('5/7 DAYS')).toBeInTheDocument();
+    expect(sheet().getByRole('switch', { name: 'GRADUAL VOLUME FADE-IN' })).toBeChecked();
+    expect(sheet().getByLabelText('VOLUME')).toHaveTextContent('85%');
+    expect(sheet().getByRole('combobox', { name: 'ALARM SOUND' })).toHaveTextContent(
+      'DEFAULT ALARM SOUNDS [7/7 active]',
+    );
+    expect(button('SET ALARM')).toBeInTheDocument();
+    expect(sheet().queryByRole('button', { name: 'DELETE' })).toBeNull();
+  });
+
+  it('fills an existing alarm with its own values', async () => {
+    const alarm = rule({ label: 'Gym', hour: 5, minute: 45, activeDays: [], targetVolume: 0.29 });
+    await openEditor({ alarms: [alarm], alarm });
+    expect(sheet().getByText('EDIT ALARM')).toBeInTheDocument();
+    expect(value('HOURS')).toHaveTextContent('05');
+    expect(value('MINS')).toHaveTextContent('45');
+    expect(labelField()).toHaveValue('Gym');
+    expect(sheet().getByText('RING ONCE')).toBeInTheDocument();
+    expect(sheet().getByLabelText('VOLUME')).toHaveTextContent('28%');
+    expect(button('SAVE ALARM')).toBeInTheDocument();
+    expect(button('DELETE')).toBeInTheDocument();
+  });
+
+  it('shows the volume cut, not rounded, and a stored volume outside the slider as it is', async () => {
+    const odd = rule({ label: 'Odd', targetVolume: 0.57 });
+    await openEditor({ alarms: [odd], alarm: odd });
+    expect(sheet().getByLabelText('VOLUME')).toHaveTextContent('56%');
+  });
+
+  it('copes with a stored volume beyond the slider', async () => {
+    const loud = rule({ label: 'Loud', targetVolume: 1.7 });
+    await openEditor({ alarms: [loud], alarm: loud });
+    expect(sheet().getByLabelText('VOLUME')).toHaveTextContent('170%');
+    expect(sheet().getByRole('slider', { name: 'ALARM VOLUME' })).toHaveAttribute(
+      'aria-valuenow',
+      '1',
+    );
+  });
+});
+
+describe('time', () => {
+  it('wraps the minutes without touching the hour, and the hours on their own dial', async () => {
+    const alarm = rule({ hour: 7, minute: 59 });
+    await openEditor({ alarms: [alarm], alarm });
+    fireEvent.click(button('MINS UP'));
+    expect(value('MINS')).toHaveTextContent('00');
+    expect(value('HOURS')).toHaveTextContent('07');
+    fireEvent.click(button('MINS DOWN'));
+    expect(value('MINS')).toHaveTextContent('59');
+    for (let i = 0; i < 7; i++) fireEvent.click(button('HOURS DOWN'));
+    expect(value('HOURS')).toHaveTextContent('00');
+    fireEvent.click(button('HOURS DOWN'));
+    expect(value('HOURS')).toHaveTextContent('23');
+    fireEvent.click(button('HOURS UP'));
+    expect(value('HOURS')).toHaveTextContent('00');
+  });
+
+  it('lights the chip of the exact time only, whichever way the time got there', async () => {
+    const alarm = rule({ hour: 7, minute: 30 });
+    await openEditor({ alarms: [alarm], alarm });
+    const lit = () =>
+      ['06:00', '06:30', '07:00', '07:30', '08:00'].filter(
+        (chip) => button(chip).getAttribute('aria-pressed') === 'true',
+      );
+    expect(lit()).toEqual(['07:30']);
+    fireEvent.click(button('MINS UP'));
+    expect(lit()).toEqual([]);
+    fireEvent.click(button('06:00'));
+    expect(lit()).toEqual(['06:00']);
+    expect(value('HOURS')).toHaveTextContent('06');
+    expect(value('MINS')).toHaveTextContent('00');
+  });
+});
+
+describe('step keys', () => {
+  it('step once per tap; held, they step every 90 ms after the long-press delay until released', async () => {
+    const alarm = rule({ hour: 7, minute: 0 });
+    await openEditor({ alarms: [alarm], alarm });
+    vi.useFakeTimers();
+    const up = button('MINS UP');
+
+    fireEvent.pointerDown(up);
+    fireEvent.pointerUp(up);
+    fireEvent.click(up);
+    expect(value('MINS')).toHaveTextContent('01');
+
+    fireEvent.pointerDown(up);
+    act(() => void vi.advanceTimersByTime(500));
+    // Recognising the long press steps nothing by itself.
+    expect(value('MINS')).toHaveTextContent('01');
+    act(() => void vi.advanceTimersByTime(89));
+    expect(value('MINS')).toHaveTextContent('01');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(value('MINS')).toHaveTextContent('02');
+    act(() => void vi.advanceTimersByTime(180));
+    expect(value('MINS')).toHaveTextContent('04');
+
+    fireEvent.pointerUp(up);
+    // The release of a long press is no tap.
+    fireEvent.click(up);
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(value('MINS')).toHaveTextContent('04');
+  });
+
+  it('stop repeating when the pointer leaves, and step nothing for a press shorter than the delay', async () => {
+    const alarm = rule({ hour: 7, minute: 0 });
+    await openEditor({ alarms: [alarm], alarm });
+    vi.useFakeTimers();
+    const down = button('HOURS DOWN');
+    fireEvent.pointerDown(down);
+    act(() => void vi.advanceTimersByTime(500 + 90));
+    expect(value('HOURS')).toHaveTextContent('06');
+    fireEvent.pointerLeave(down);
+    act(() => void vi.advanceTimersByTime(900));
+    expect(value('HOURS')).toHaveTextContent('06');
+
+    fireEvent.pointerDown(down);
+    act(() => void vi.advanceTimersByTime(499));
+    fireEvent.pointerCancel(down);
+    act(() => void vi.advanceTimersByTime(900));
+    expect(value('HOURS')).toHaveTextContent('06');
+  });
+});
+
+describe('repeat days', () => {
+  it('counts the days and says RING ONCE without any', async () => {
+    const alarm = rule({ activeDays: [1] });
+    await openEditor({ alarms: [alarm], alarm });
+    fireEvent.click(button('MONDAY'));
+    expect(sheet().getByText('RING ONCE')).toBeInTheDocument();
+    for (const day of [
+      'SUNDAY',
+      'MONDAY',
+      'TUESDAY',
+      'WEDNESDAY',
+      'THURSDAY',
+      'FRIDAY',
+      'SATURDAY',
+    ])
+      fireEvent.click(button(day));
+    expect(sheet().getByText('7/7 DAYS')).toBeInTheDocument();
+  });
+});
+
+describe('sound choosers', () => {
+  const imported = (name: string, id: string) =>
+    new PlaylistModel({
+      id,
+      name,
+      sourceM3u8Path: null,
+      tracks: defaultPlaylist.tracks.slice(0, 2),
+      tags: [],
+      createdAt: Temporal.PlainDateTime.from('2026-01-05T08:00:00'),
+    });
+  const factoryWithoutOne = defaultPlaylist.copyWith({
+    tracks: defaultPlaylist.tracks.map((track, i) => track.copyWith({ isExcluded: i === 2 })),
+  });
+
+  it('counts the factory sounds that are active and lists every other playlist with its songs', async () => {
+    await openEditor({
+      playlists: [factoryWithoutOne, imported('Morning Mix', 'mix'), imported('Jazz', 'jazz')],
+    });
+    const chooser = sheet().getByRole('combobox', { name: 'ALARM SOUND' });
+    expect(chooser).toHaveTextContent('DEFAULT ALARM SOUNDS [6/7 active]');
+    fireEvent.click(chooser);
+    const options = await screen.findAllByRole('option');
+    expect(options.map((option) => option.textContent)).toEqual([
+      'DEFAULT ALARM SOUNDS [6/7 active]',
+      'Morning Mix [2 songs]',
+      'Jazz [2 songs]',
+    ]);
+    choose(options[2]!);
+    await waitFor(() => expect(chooser).toHaveTextContent('Jazz [2 songs]'));
+    // Choosing closes the list, not the sheet.
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+  });
+
+  it('offers per day the inherited default and every playlist, and counts the days with their own', async () => {
+    const alarm = rule({ label: 'Days' });
+    await openEditor({
+      alarms: [alarm],
+      alarm,
+      playlists: [factoryWithoutOne, imported('Jazz', 'jazz')],
+    });
+    const save = spySave();
+    fireEvent.click(sheet().getByRole('button', { name: /^CUSTOM SOUND BY DAY/ }));
+    const tuesday = sheet().getByRole('combobox', { name: 'TUESDAY SOUND' });
+    expect(tuesday).toHaveTextContent('INHERIT DEFAULT');
+    fireEvent.click(tuesday);
+    const options = await screen.findAllByRole('option');
+    expect(options.map((option) => option.textContent)).toEqual([
+      'INHERIT DEFAULT',
+      'DEFAULT ALARM SOUNDS [6/7]',
+      'Jazz',
+    ]);
+    choose(options[2]!);
+    await waitFor(() => expect(sheet().getByText('1 custom')).toBeInTheDocument());
+
+    fireEvent.click(tuesday);
+    choose((await screen.findAllByRole('option'))[0]!);
+    await waitFor(() => expect(sheet().getByText('0 custom')).toBeInTheDocument());
+
+    fireEvent.click(sheet().getByRole('combobox', { name: 'SUNDAY SOUND' }));
+    choose((await screen.findAllByRole('option'))[1]!);
+    await waitFor(() => expect(sheet().getByText('1 custom')).toBeInTheDocument());
+    fireEvent.click(button('SAVE ALARM'));
+    const saved = save.mock.calls[0]![0];
+    expect([...saved.dayPlaylistMap]).toEqual([[7, 'default_factory_playlist']]);
+  });
+});
+
+describe('saving and deleting', () => {
+  it('switches a switched-off alarm on, drops its drawn track and keeps its id and last played track', async () => {
+    const alarm = rule({
+      label: 'Morning',
+      isEnabled: false,
+      preRolledTrackPath: 'assets/audio/alarm_tone.mp3',
+      preRolledTrackTitle: 'ALARM TONE',
+      lastPlayedTrackPath: 'assets/audio/digital_buzzer.mp3',
+    });
+    const { closed } = await openEditor({ alarms: [alarm], alarm });
+    const save = spySave();
+    fireEvent.change(labelField(), { target: { value: '  Early  ' } });
+    fireEvent.click(button('SAVE ALARM'));
+    const saved = save.mock.calls[0]![0];
+    expect(saved).toMatchObject({
+      id: alarm.id,
+      label: 'Early',
+      isEnabled: true,
+      preRolledTrackPath: null,
+      preRolledTrackTitle: null,
+      lastPlayedTrackPath: 'assets/audio/digital_buzzer.mp3',
+    });
+    await act(() => closed);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('gives a blank label the default counted with the edited alarm still in the list', async () => {
+    const only = rule({ label: 'Alarm 1' });
+    await openEditor({ alarms: [only], alarm: only });
+    const save = spySave();
+    fireEvent.change(labelField(), { target: { value: '   ' } });
+    fireEvent.click(button('SAVE ALARM'));
+    expect(save.mock.calls[0]![0].label).toBe('Alarm 2');
+  });
+
+  it('gives every new alarm a fresh id', async () => {
+    await openEditor();
+    const save = spySave();
+    fireEvent.click(button('SET ALARM'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    act(() => void AlarmEditorModal.show());
+    fireEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'SET ALARM' }),
+    );
+    const [first, second] = save.mock.calls.map(([saved]) => saved.id);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second).not.toBe(first);
+  });
+
+  it('deletes the edited alarm without asking and closes', async () => {
+    const alarm = rule({ label: 'Gone' });
+    const { closed } = await openEditor({ alarms: [alarm], alarm });
+    fireEvent.click(button('DELETE'));
+    await act(() => closed);
+    await act(() => kit.registry.holder(alarmsProvider).idle());
+    expect(kit.registry.read(alarmsProvider).value).toEqual([]);
+  });
+});
+
+describe('audition', () => {
+  function spyPreview() {
+    const preview = kit.registry.holder(audioPreviewProvider);
+    return {
+      ensure: vi.spyOn(preview, 'ensurePlayingTrack').mockResolvedValue(undefined),
+      setVolume: vi.spyOn(preview, 'setVolume'),
+      stop: vi.spyOn(preview, 'stop'),
+    };
+  }
+
+  it('plays the first built-in sound and stops it by itself after 4 seconds', async () => {
+    await openEditor();
+    const { ensure, stop } = spyPreview();
+    vi.useFakeTimers();
+    fireEvent.click(button('TEST SOUND'));
+    expect(ensure).toHaveBeenCalledWith('assets/audio/alarm_tone.mp3', 0.85);
+    act(() => void vi.advanceTimersByTime(3999));
+    expect(stop).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows AUDITIONING while the sound plays, and a second tap stops it at once', async () => {
+    await openEditor();
+    fireEvent.click(button('TEST SOUND'));
+    const playing = await sheet().findByRole('button', { name: 'AUDITIONING' });
+    expect(kit.registry.read(audioPreviewProvider).trackPath).toBe('assets/audio/alarm_tone.mp3');
+    fireEvent.click(playing);
+    await sheet().findByRole('button', { name: 'TEST SOUND' });
+    expect(kit.registry.read(audioPreviewProvider).isPlaying).toBe(false);
+  });
+
+  it('auditions a volume change at the new level and stops 3 seconds after the last one', async () => {
+    await openEditor();
+    const { ensure, setVolume, stop } = spyPreview();
+    vi.useFakeTimers();
+    fireEvent.click(button('TEST SOUND'));
+    act(() => void vi.advanceTimersByTime(2000));
+    const slider = sheet().getByRole('slider', { name: 'ALARM VOLUME' });
+    fireEvent.keyDown(slider, { key: 'ArrowRight' });
+    expect(sheet().getByLabelText('VOLUME')).toHaveTextContent('86%');
+    expect(ensure).toHaveBeenLastCalledWith('assets/audio/alarm_tone.mp3', 0.86);
+    expect(setVolume).toHaveBeenLastCalledWith(0.86);
+    // The test sound's 4 seconds no longer count; the volume change's 3 do.
+    act(() => void vi.advanceTimersByTime(2999));
+    expect(stop).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['its close key', () => fireEvent.click(button('CLOSE'))],
+    ['the browser back', () => window.history.back()],
+    ['the Escape key', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    [
+      'a tap outside',
+      () => {
+        const outside = document.querySelector('[data-base-ui-inert][role="presentation"]')!;
+        fireEvent.pointerDown(outside, { pointerType: 'mouse' });
+        fireEvent.mouseDown(outside);
+        fireEvent.pointerUp(outside, { pointerType: 'mouse' });
+        fireEvent.click(outside);
+      },
+    ],
+  ])('stops the sound when the sheet is closed by %s', async (_way, close) => {
+    const { closed } = await openEditor();
+    const { stop } = spyPreview();
+    fireEvent.click(button('TEST SOUND'));
+    act(() => close());
+    await act(() => closed);
+    expect(stop).toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

@@ -1,0 +1,241 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AlarmRule } from '../../models/alarm_model';
+import type { PermissionKind } from '../../platform/ports';
+import { alarmsProvider, audioPreviewProvider } from '../../providers/app_providers';
+import { rule, type HolderKit } from '../../providers/holder_test_kit';
+import { StorageService } from '../../services/storage_service';
+import { AlarmsScreen } from './alarms_screen';
+import { renderLoaded, setUpScreen } from './alarms/screen_test_kit';
+
+const GREY = 'rgb(120, 117, 111)';
+const LIGHT = 'rgb(242, 240, 236)';
+const GREEN = 'rgb(0, 230, 118)';
+
+let kit: HolderKit;
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  kit.dispose();
+});
+
+async function showScreen(options: Parameters<typeof setUpScreen>[0] = {}) {
+  kit = await setUpScreen(options);
+  return renderLoaded(kit, <AlarmsScreen />);
+}
+
+const cards = () => within(screen.getByRole('list', { name: 'Alarms' })).getAllByRole('listitem');
+const cardOf = (title: string) => {
+  const card = cards().find((item) => within(item).queryByText(title) !== null);
+  if (card === undefined) throw new Error(`No card titled ${title}`);
+  return within(card);
+};
+
+describe('permission banner', () => {
+  const kinds: Record<string, PermissionKind> = {
+    'EXACT ALARM': 'exactAlarms',
+    NOTIFICATION: 'notifications',
+    'BATTERY EXEMPTION': 'batteryExemption',
+  };
+
+  it.each([
+    [['EXACT ALARM']],
+    [['NOTIFICATION']],
+    [['BATTERY EXEMPTION']],
+    [['EXACT ALARM', 'NOTIFICATION']],
+    [['EXACT ALARM', 'BATTERY EXEMPTION']],
+    [['NOTIFICATION', 'BATTERY EXEMPTION']],
+    [['EXACT ALARM', 'NOTIFICATION', 'BATTERY EXEMPTION']],
+  ])('names what is missing in a fixed order: %j', async (missing) => {
+    kit = await setUpScreen();
+    // Set in the opposite order, so that only the banner's own order can hold.
+    for (const name of [...missing].reverse()) kit.permissions.statuses.set(kinds[name]!, 'denied');
+    await renderLoaded(kit, <AlarmsScreen />);
+    expect(
+      await screen.findByText(`PERMISSIONS NEEDED // ${missing.join(' + ')}`),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByText('Required to ensure alarms play on time even when phone is in sleep mode.'),
+    ).toBeInTheDocument();
+  });
+
+  it('is absent when all three are granted, and for a status other than granted it counts as missing', async () => {
+    kit = await setUpScreen();
+    kit.permissions.statuses.set('mediaAudio', 'denied');
+    kit.permissions.statuses.set('storage', 'denied');
+    await renderLoaded(kit, <AlarmsScreen />);
+    expect(screen.queryByText(/PERMISSIONS NEEDED/)).toBeNull();
+  });
+
+  it('GRANT asks again; the banner hides while asking and goes once everything is granted', async () => {
+    kit = await setUpScreen();
+    kit.permissions.statuses.set('notifications', 'provisional');
+    kit.permissions.statuses.set('batteryExemption', 'denied');
+    await renderLoaded(kit, <AlarmsScreen />);
+    expect(
+      await screen.findByText('PERMISSIONS NEEDED // NOTIFICATION + BATTERY EXEMPTION'),
+    ).toBeInTheDocument();
+
+    kit.permissions.answers.set('notifications', 'granted');
+    fireEvent.click(screen.getByRole('button', { name: 'GRANT' }));
+    // Loading again at once: no banner and no GRANT until the sequence ends.
+    expect(screen.queryByRole('button', { name: 'GRANT' })).toBeNull();
+    expect(await screen.findByText('PERMISSIONS NEEDED // BATTERY EXEMPTION')).toBeInTheDocument();
+    expect(kit.permissions.requests).toContain('notifications');
+  });
+});
+
+describe('clock strip', () => {
+  it('shows the time with seconds and the English date, and ticks every second', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showScreen({ now: '2026-12-16T09:05:07' });
+    const strip = within(screen.getByRole('region', { name: 'Clock' }));
+    expect(strip.getByText('09:05:07')).toBeInTheDocument();
+    expect(strip.getByText('WED, 16 DEC 2026')).toBeInTheDocument();
+
+    kit.clock.set('2026-12-16T23:59:59');
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(strip.getByText('23:59:59')).toBeInTheDocument();
+  });
+});
+
+describe('alarm area', () => {
+  it('shows the fault with the error text when the list cannot be loaded', async () => {
+    kit = await setUpScreen();
+    vi.spyOn(StorageService, 'loadAlarms').mockRejectedValue(new Error('store unreadable'));
+    await renderLoaded(kit, <AlarmsScreen />);
+    expect(screen.getByRole('alert')).toHaveTextContent('FAULT CODE // store unreadable');
+    expect(screen.getByRole('button', { name: 'ADD ALARM' })).toBeInTheDocument();
+  });
+
+  it('shows the empty view, whose add control opens the editor for a new alarm', async () => {
+    await showScreen();
+    expect(screen.getByText('NO ALARMS SET')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '+ ADD ALARM' }));
+    expect(await screen.findByText('NEW ALARM')).toBeInTheDocument();
+  });
+});
+
+describe('alarm card', () => {
+  it('titles an unnamed alarm ALARM and keeps a label of spaces as it is', async () => {
+    // Loading names unnamed alarms, so these arrive as saved ones.
+    await showScreen();
+    const alarms = kit.registry.holder(alarmsProvider);
+    await act(async () => {
+      await alarms.saveAlarm(rule({ label: '' }));
+      await alarms.saveAlarm(rule({ label: '   ' }));
+    });
+    const titles = cards().map((card) => card.querySelector('span')?.textContent);
+    expect(titles).toEqual(['ALARM', '   ']);
+  });
+
+  it.each([
+    [0, 30, '12:30', 'AM'],
+    [11, 59, '11:59', 'AM'],
+    [12, 0, '12:00', 'PM'],
+    [23, 5, '11:05', 'PM'],
+  ])('shows %i:%i as %s %s', async (hour, minute, time, half) => {
+    await showScreen({ alarms: [rule({ label: 'Wake', hour, minute })] });
+    const card = cardOf('Wake');
+    expect(card.getByText(time)).toBeInTheDocument();
+    expect(card.getByText(half)).toBeInTheDocument();
+  });
+
+  it('greys a disabled alarm and offers neither preview nor shuffle', async () => {
+    await showScreen({
+      alarms: [
+        rule({
+          label: 'Off',
+          isEnabled: false,
+          preRolledTrackPath: 'assets/audio/alarm_tone.mp3',
+          preRolledTrackTitle: 'Alarm Tone',
+        }),
+      ],
+    });
+    const card = cardOf('Off');
+    expect(card.getByText('Off')).toHaveStyle({ color: GREY });
+    expect(card.getByText('ALARM TONE')).toHaveStyle({ color: GREY });
+    expect(card.queryByRole('button', { name: 'PREVIEW NEXT SONG' })).toBeNull();
+    expect(card.queryByRole('button', { name: 'SHUFFLE NEXT SONG' })).toBeNull();
+  });
+
+  it('shows DEFAULT ALARM SOUND and no controls for an enabled alarm without a drawn track', async () => {
+    await showScreen({ alarms: [rule({ label: 'Bare', isEnabled: true })] });
+    const card = cardOf('Bare');
+    expect(card.getByText('Bare')).toHaveStyle({ color: LIGHT });
+    expect(card.getByText('DEFAULT ALARM SOUND')).toHaveStyle({ color: GREEN });
+    expect(card.queryByRole('button', { name: 'PREVIEW NEXT SONG' })).toBeNull();
+    expect(card.queryByRole('button', { name: 'SHUFFLE NEXT SONG' })).toBeNull();
+  });
+
+  it('lights only the card whose preview plays when two queue the same track', async () => {
+    const queued = {
+      preRolledTrackPath: 'assets/audio/alarm_tone.mp3',
+      preRolledTrackTitle: 'Tone',
+    };
+    await showScreen({
+      alarms: [
+        rule({ label: 'First', isEnabled: true, ...queued }),
+        rule({ label: 'Second', isEnabled: true, ...queued }),
+      ],
+    });
+    fireEvent.click(cardOf('Second').getByRole('button', { name: 'PREVIEW NEXT SONG' }));
+    await waitFor(() =>
+      expect(cardOf('Second').getByRole('button', { name: 'PREVIEW NEXT SONG' })).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      ),
+    );
+    expect(cardOf('First').getByRole('button', { name: 'PREVIEW NEXT SONG' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+    // Previewed at the alarm's own level, and the editor did not open.
+    expect(kit.audioPlayers[0]!.volume).toBe(0.85);
+    expect(screen.queryByText('EDIT ALARM')).toBeNull();
+
+    fireEvent.click(cardOf('Second').getByRole('button', { name: 'PREVIEW NEXT SONG' }));
+    await waitFor(() => expect(kit.registry.read(audioPreviewProvider).trackPath).toBeNull());
+  });
+
+  it('shuffles the next song and says so, without opening the editor', async () => {
+    const first = rule({
+      label: 'Shuffled',
+      isEnabled: true,
+      preRolledTrackPath: 'assets/audio/alarm_tone.mp3',
+      preRolledTrackTitle: 'ALARM TONE',
+    });
+    await showScreen({ alarms: [first] });
+    kit.random.set(0.5);
+    fireEvent.click(cardOf('Shuffled').getByRole('button', { name: 'SHUFFLE NEXT SONG' }));
+    expect(await screen.findByText('NEXT SONG SHUFFLED', { selector: 'p' })).toBeInTheDocument();
+    await act(() => kit.registry.holder(alarmsProvider).idle());
+    const redrawn = kit.registry.read(alarmsProvider).value![0] as AlarmRule;
+    expect(redrawn.preRolledTrackPath).not.toBe('assets/audio/alarm_tone.mp3');
+    expect(
+      cardOf('Shuffled').getByText(redrawn.preRolledTrackTitle!.toUpperCase()),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('EDIT ALARM')).toBeNull();
+  });
+
+  it('switches an alarm off through the alarms state, without opening the editor', async () => {
+    await showScreen({ alarms: [rule({ label: 'Switch me', isEnabled: true })] });
+    fireEvent.click(cardOf('Switch me').getByRole('switch', { name: 'Switch me ON' }));
+    await act(() => kit.registry.holder(alarmsProvider).idle());
+    expect(kit.registry.read(alarmsProvider).value![0]!.isEnabled).toBe(false);
+    expect(cardOf('Switch me').getByRole('switch')).not.toBeChecked();
+    expect(screen.queryByText('EDIT ALARM')).toBeNull();
+  });
+
+  it('opens the editor on a tap of the card, but not on a tap of a day key', async () => {
+    await showScreen({ alarms: [rule({ label: 'Tap me' })] });
+    fireEvent.click(cardOf('Tap me').getByRole('button', { name: 'SUNDAY' }));
+    expect(screen.queryByText('EDIT ALARM')).toBeNull();
+    expect(cardOf('Tap me').getByRole('button', { name: 'SUNDAY' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+    fireEvent.click(cardOf('Tap me').getByText('WEEKDAYS'));
+    expect(await screen.findByText('EDIT ALARM')).toBeInTheDocument();
+  });
+});
