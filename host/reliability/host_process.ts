@@ -1,0 +1,68 @@
+// Starts a device host as a child process on a data folder, so that tests can kill it (SIGKILL,
+// mid-write) or stop it and start another on the same folder and port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { HostOptions } from '../start_host';
+
+const CHILD_ENTRY = fileURLToPath(new URL('./host_child.ts', import.meta.url));
+const LISTENING = /Tidewake listening on (http:\/\/\S+\/)/;
+const START_LIMIT_MS = 30_000;
+
+export interface HostProcessOptions extends Partial<HostOptions> {
+  readonly dataDir: string;
+  /** The host's wall clock runs this far ahead of the real one. */
+  readonly clockOffsetMs?: number;
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export interface HostProcess {
+  /** The address without the trailing "/". */
+  readonly base: string;
+  readonly port: number;
+  readonly pid: number;
+  /** Everything the host printed so far. */
+  output(): string;
+  /** Sends `signal` and waits for the process to end. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export function spawnHost(options: HostProcessOptions): Promise<HostProcess> {
+  const { env, ...rest } = options;
+  const childOptions = { port: 0, hostname: '127.0.0.1', ...rest };
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', CHILD_ENTRY, JSON.stringify(childOptions)],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
+  );
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The host did not start within ${START_LIMIT_MS} ms:\n${output}`));
+    }, START_LIMIT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = LISTENING.exec(output);
+      if (match === null || child.pid === undefined) return;
+      clearTimeout(timer);
+      const url = new URL(match[1]!);
+      resolve({
+        base: url.origin,
+        port: Number(url.port),
+        pid: child.pid,
+        output: () => output,
+        kill: async (signal = 'SIGKILL') => {
+          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+          await exited;
+        },
+      });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`The host ended before it listened (${signal ?? code}):\n${output}`));
+    });
+  });
+}

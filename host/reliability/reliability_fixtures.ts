@@ -1,0 +1,113 @@
+// What the reliability tests share: seeded stored lists as the app writes them, and small
+// request helpers for a host at `base`.
+import { Temporal } from 'temporal-polyfill';
+import { AlarmRule } from '../../src/models/alarm_model';
+import { encodeJson } from '../../src/models/json';
+import { PlaylistModel } from '../../src/models/playlist_model';
+import { TrackItem } from '../../src/models/track_item';
+import { seededRandom } from '../../scripts/sound_synth';
+
+export { seededRandom };
+
+const CREATED = Temporal.PlainDateTime.from('2026-01-05T08:00:00');
+
+/** A random whole number in [low, high] from `random`. */
+export function between(random: () => number, low: number, high: number): number {
+  return low + Math.floor(random() * (high - low + 1));
+}
+
+export function pick<T>(random: () => number, items: readonly T[]): T {
+  return items[Math.floor(random() * items.length)] as T;
+}
+
+/** The stored text of a playlist list of `trackCount` tracks in all, drawn from `seed`. */
+export function playlistListText(seed: number, trackCount: number): string {
+  const random = seededRandom(seed);
+  const playlists: PlaylistModel[] = [];
+  for (let made = 0, n = 0; made < trackCount; n++) {
+    const size = Math.min(trackCount - made, between(random, 500, 5000));
+    const tracks = Array.from({ length: size }, (_, i) => {
+      const title = `Track ${seed}-${n}-${i} ${random().toString(36).slice(2)}`;
+      return new TrackItem({
+        path: `/music/seed ${seed}/folder ${n}/${title}.mp3`,
+        title,
+        durationSeconds: random() < 0.2 ? null : between(random, 30, 900),
+        existsOnDisk: random() < 0.95,
+        isExcluded: random() < 0.05,
+      });
+    });
+    playlists.push(
+      new PlaylistModel({
+        id: `playlist-${seed}-${n}`,
+        name: `LIST ${seed}-${n}`,
+        sourceM3u8Path: `/music/seed ${seed}/list ${n}.m3u8`,
+        tracks,
+        tags: ['M3U8', `${size} TRK`],
+        createdAt: CREATED,
+      }),
+    );
+    made += size;
+  }
+  return encodeJson(playlists.map((playlist) => playlist.toJson()));
+}
+
+export function alarmRule(
+  fields: Partial<ConstructorParameters<typeof AlarmRule>[0]> & { id: string },
+): AlarmRule {
+  return new AlarmRule({
+    label: 'Alarm 1',
+    hour: 7,
+    minute: 0,
+    isEnabled: true,
+    activeDays: [1, 2, 3, 4, 5],
+    dayPlaylistMap: new Map(),
+    defaultPlaylistId: null,
+    preRolledTrackPath: null,
+    preRolledTrackTitle: null,
+    fadeInVolume: true,
+    targetVolume: 0.85,
+    lastPlayedTrackPath: null,
+    ...fields,
+  });
+}
+
+/** The stored text of an alarm list of `count` rules drawn from `seed`, all switched off. */
+export function alarmListText(seed: number, count: number): string {
+  const random = seededRandom(seed);
+  const rules = Array.from({ length: count }, (_, i) =>
+    alarmRule({
+      id: `rule-${seed}-${i}`,
+      label: `Alarm ${i + 1}`,
+      hour: between(random, 0, 23),
+      minute: between(random, 0, 59),
+      activeDays: [1, 2, 3, 4, 5, 6, 7].filter(() => random() < 0.5),
+      targetVolume: between(random, 0, 100) / 100,
+      isEnabled: false,
+    }),
+  );
+  return encodeJson(rules.map((rule) => rule.toJson()));
+}
+
+/** The text under `key` at the host, or null. */
+export async function getPreference(base: string, key: string): Promise<string | null> {
+  const response = await fetch(`${base}/api/preferences?key=${encodeURIComponent(key)}`);
+  if (!response.ok) throw new Error(`GET ${key}: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { text: string | null }).text;
+}
+
+export async function putPreference(base: string, key: string, text: string): Promise<void> {
+  const response = await fetch(`${base}/api/preferences?key=${encodeURIComponent(key)}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ text }),
+  });
+  if (!response.ok) throw new Error(`PUT ${key}: ${response.status} ${await response.text()}`);
+}
+
+export async function postJson(base: string, route: string, body: unknown): Promise<Response> {
+  return fetch(`${base}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
