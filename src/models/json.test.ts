@@ -1,3 +1,4 @@
+import { parse } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { asInteger, asNumber, decodeJson, encodeJson, jsonReal, textOf } from './json';
 
@@ -46,5 +47,41 @@ describe('textOf', () => {
     ['{"a":[1]}', '{"a":[1]}'],
   ])('turns %s into %j', (json, text) => {
     expect(textOf((decodeJson(`[${json}]`) as unknown[])[0])).toBe(text);
+  });
+});
+
+describe('decodeJson', () => {
+  // Whichever way a text is read, the result is what the lossless parser makes of it.
+  it.each([
+    ['integers only', '[{"a":7,"b":[-12,0,123456789012345]},3]'],
+    ['a real', '{"a":7,"b":7.0}'],
+    ['an exponent', '[1E2,7]'],
+    ['an integer too long to be exact', '[9007199254740993]'],
+    ['minus zero', '[-0,1]'],
+    ['a key given twice with equal values', '{"a":1,"a":1}'],
+    ['numbers and colons inside strings', '{"t":"1.5: \\"x\\" 2e3","n":4}'],
+    ['a string ending in an escaped backslash', '["a\\\\",5,"b:"]'],
+    ['an own __proto__ key', '{"__proto__":5,"x":{"__proto__":[1]}}'],
+    ['integer-like keys', '{"3":1,"1":2}'],
+    ['white space', ' [ 1 ,\n{ "a" : 2 } ] '],
+    ['a lone number', '42'],
+    ['literals', '[true,false,null,"e"]'],
+  ])('reads %s exactly', (_name, text) => {
+    expect(decodeJson(text)).toStrictEqual(parse(text));
+  });
+
+  it.each([
+    ['a key given twice with different values', '{"a":1,"a":2}'],
+    ['a trailing comma', '[1,]'],
+    ['a bare word', '[x]'],
+    ['nothing', ''],
+  ])('refuses %s', (_name, text) => {
+    expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
+
+  it('keeps an own __proto__ key as a field, not a prototype', () => {
+    const decoded = decodeJson('{"__proto__":5}') as object;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(textOf((decoded as Record<string, unknown>)['__proto__'])).toBe('5');
   });
 });

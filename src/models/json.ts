@@ -13,9 +13,105 @@ export class JsonShapeError extends Error {
   }
 }
 
-/** Decodes JSON text, numbers kept as written. Throws a SyntaxError on malformed text. */
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const NINE = 0x39;
+const DOT = 0x2e;
+const UPPER_E = 0x45;
+const LOWER_E = 0x65;
+/** An integer of at most this many digits is exact as a double, and String() writes it back as given. */
+const EXACT_DIGITS = 15;
+
+function isDigit(code: number): boolean {
+  return code >= ZERO && code <= NINE;
+}
+
+/** Whether the quote at `at` is escaped: an odd run of backslashes stands before it. */
+function isEscaped(text: string, at: number): boolean {
+  let before = at - 1;
+  while (text.charCodeAt(before) === BACKSLASH) before--;
+  return (at - 1 - before) % 2 === 1;
+}
+
+/**
+ * The number of object keys in valid JSON text, or null when JSON.parse would lose something the
+ * text says: a number with a fraction or an exponent, an integer too long to be exact, or -0.
+ * String contents are skipped whole; everything outside them is structure, literals and numbers.
+ */
+function keysIfPlainIntegers(text: string): number | null {
+  let keys = 0;
+  let i = 0;
+  while (i < text.length) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      let end = text.indexOf('"', i + 1);
+      while (isEscaped(text, end)) end = text.indexOf('"', end + 1);
+      i = end + 1;
+    } else if (code === MINUS || isDigit(code)) {
+      const digits = code === MINUS ? i + 1 : i;
+      i = digits;
+      while (isDigit(text.charCodeAt(i))) i++;
+      const next = text.charCodeAt(i);
+      if (next === DOT || next === LOWER_E || next === UPPER_E) return null;
+      if (i - digits > EXACT_DIGITS) return null;
+      if (code === MINUS && i - digits === 1 && text.charCodeAt(digits) === ZERO) return null;
+    } else {
+      if (code === COLON) keys++;
+      i++;
+    }
+  }
+  return keys;
+}
+
+/**
+ * Turns every number of a JSON.parse result into a LosslessNumber in place, and counts the object
+ * keys met. Only called when every number in the text is a plain integer that String() writes
+ * exactly as it was written.
+ */
+function withLosslessIntegers(value: unknown, seen: { keys: number }): unknown {
+  if (typeof value === 'number') return new LosslessNumber(String(value));
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = withLosslessIntegers(value[i], seen);
+    return value;
+  }
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  seen.keys += keys.length;
+  for (const key of keys) {
+    const field = obj[key];
+    if (typeof field === 'number') {
+      const number = new LosslessNumber(String(field));
+      // An own "__proto__" key (JSON.parse makes one) must not reach the prototype setter.
+      if (key === '__proto__') {
+        Object.defineProperty(obj, key, { value: number, writable: true, enumerable: true });
+      } else {
+        obj[key] = number;
+      }
+    } else if (typeof field === 'object' && field !== null) {
+      withLosslessIntegers(field, seen);
+    }
+  }
+  return obj;
+}
+
+/**
+ * Decodes JSON text, numbers kept as written (as LosslessNumber). Throws a SyntaxError on
+ * malformed text. The native parser does the work when nothing can be lost by it, which is the
+ * common case of a large playlist list (integers only); texts with reals, long integers or a key
+ * given twice take the lossless parser.
+ */
 export function decodeJson(text: string): unknown {
-  return parse(text);
+  const value: unknown = JSON.parse(text);
+  const keys = keysIfPlainIntegers(text);
+  if (keys === null) return parse(text);
+  const seen = { keys: 0 };
+  const decoded = withLosslessIntegers(value, seen);
+  // Fewer keys than the text holds: one was given twice, which the lossless parser judges.
+  return seen.keys === keys ? decoded : parse(text);
 }
 
 /** Compact JSON text; object keys in their insertion order. */
