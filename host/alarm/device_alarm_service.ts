@@ -193,10 +193,6 @@ export class DeviceAlarmService {
     return () => this.watchers.delete(listener);
   }
 
-  get windowCount(): number {
-    return this.windows.size;
-  }
-
   /** A window joins: it receives the ringing set now and on every change. */
   connectWindow(sink: WindowSink): WindowLink {
     this.windows.add(sink);
