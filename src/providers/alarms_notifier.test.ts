@@ -265,6 +265,25 @@ describe('a ring ahead for every enabled alarm', () => {
     expect(alarms.currentValue?.[0]?.lastPlayedTrackPath).toBe(TONE);
   });
 
+  it('when the link comes back, takes up what the host re-armed and stored meanwhile', async () => {
+    const repeating = rule({ isEnabled: true, preRolledTrackPath: TONE });
+    const other = rule({ label: 'Other' });
+    kit.markArmed([repeating]);
+    const alarms = await storeAndLoad([repeating, other]);
+    // The host re-armed the rule with a new track while the window was cut off.
+    const rearmed = repeating.copyWith({ preRolledTrackPath: CLASSIC, lastPlayedTrackPath: TONE });
+    await StorageService.saveAlarms([rearmed]);
+
+    kit.alarmService.reconnect();
+    await alarms.idle();
+    expect(alarms.currentValue).toMatchObject([
+      { id: repeating.id, preRolledTrackPath: CLASSIC, lastPlayedTrackPath: TONE },
+      { id: other.id, label: 'Other' },
+    ]);
+    await alarms.toggleAlarm(other.id);
+    expect((await StorageService.loadAlarms())[0]?.preRolledTrackPath).toBe(CLASSIC);
+  });
+
   it('a ring stopped outside the app is followed by the next ring', async () => {
     const repeating = rule({ isEnabled: true, preRolledTrackPath: TONE });
     kit.markArmed([repeating]);

@@ -4,6 +4,7 @@
 // check that keeps a ring ahead never interleaves with the user's changes.
 import type { Temporal } from 'temporal-polyfill';
 import type { AlarmRule } from '../models/alarm_model';
+import { encodeJson } from '../models/json';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { platform } from '../platform/platform';
 import { AlarmSchedulerService } from '../services/alarm_scheduler_service';
@@ -64,7 +65,12 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     // The load is the first operation: everything else waits until its list is the value.
     this._tail = this.built;
     const { alarmService } = platform();
-    this.onDispose(alarmService.watchConnection(() => this._checkRingsAhead()));
+    this.onDispose(
+      alarmService.watchConnection(() => {
+        this._adoptStoredRearms();
+        this._checkRingsAhead();
+      }),
+    );
     this.onDispose(alarmService.watchRinging((ringing) => this._followRinging(ringing)));
     this._checkRingsAhead();
   }
@@ -171,6 +177,28 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       }
     }).catch((error: unknown) => {
       platform().log.debug(`Error checking scheduled alarms: ${String(error)}`);
+    });
+  }
+
+  /**
+   * While the app was cut off from the host, the host may have re-armed rules by itself and stored
+   * them with their new tracks. Those stored copies replace the held ones, so the cards show what
+   * will really ring and the next save does not write the old draw back. Rules are matched by id;
+   * a rule the store lacks is kept as held, so a store that cannot be read loses nothing.
+   */
+  private _adoptStoredRearms(): void {
+    this._enqueue(async () => {
+      if (!this.state.hasValue) return;
+      const stored = new Map((await StorageService.loadAlarms()).map((rule) => [rule.id, rule]));
+      const held = this._list();
+      const textOf = (rule: AlarmRule) => encodeJson(rule.toJson());
+      const next = held.map((rule) => {
+        const copy = stored.get(rule.id);
+        return copy !== undefined && textOf(copy) !== textOf(rule) ? copy : rule;
+      });
+      if (next.some((rule, i) => rule !== held[i])) this.setState(AsyncValue.data(next));
+    }).catch((error: unknown) => {
+      platform().log.debug(`Error reading the stored alarms: ${String(error)}`);
     });
   }
 
