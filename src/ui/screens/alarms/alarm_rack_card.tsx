@@ -66,6 +66,7 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
             </span>
             <span
               className={styles.wellTitle}
+              data-testid="next-song"
               style={IndustrialText.mono({ fontSize: 11, fontWeight: 600, color: live })}
             >
               {rule.preRolledTrackTitle?.toUpperCase() ?? 'DEFAULT ALARM SOUND'}

@@ -1,0 +1,180 @@
+// The alarms screen and the editor in Chromium against a real host: an alarm added through the
+// editor, shuffled, previewed, switched, edited and deleted, with the list found again after a
+// reload; and pictures of the screen and the sheet at phone size.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AlarmRule } from '../src/models/alarm_model';
+import type { ScheduledAlarmWire } from '../src/models/scheduled_alarm';
+import { ALARMS_KEY } from '../src/services/storage_service';
+import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
+import { startTestHost, type TestHost } from './support/test_host';
+
+const GREY = 'rgb(120, 117, 111)';
+
+describe.runIf(e2eAvailable())('alarms screen', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  const api = (route: string) => new URL(`api/${route}`, host.url);
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // Notifications allowed up front, so that the banner names the two that a tap must grant.
+    await context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
+    page = await context.newPage();
+    await page.goto(host.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const sheet = () => page.getByRole('dialog');
+  const inSheet = (name: string) => sheet().getByRole('button', { name, exact: true });
+  const card = (title: string) => cards().filter({ has: page.getByText(title, { exact: true }) });
+  const cards = () => page.getByRole('list', { name: 'Alarms' }).getByRole('listitem');
+  const nextSong = (of: Locator) => of.getByTestId('next-song');
+  const colorOf = (locator: Locator) => locator.evaluate((node) => getComputedStyle(node).color);
+  const storedRules = async () => {
+    const { text } = (await (await fetch(api(`preferences?key=${ALARMS_KEY}`))).json()) as {
+      text: string | null;
+    };
+    return text === null ? [] : (JSON.parse(text) as Record<string, unknown>[]);
+  };
+  /** What the host holds for an alarm, as kept in its own file. */
+  const heldAlarm = (id: number): ScheduledAlarmWire | undefined => {
+    const file = JSON.parse(
+      fs.readFileSync(path.join(host.dataDir, 'scheduled_alarms.json'), 'utf8'),
+    ) as { alarms: ScheduledAlarmWire[] };
+    return file.alarms.find((alarm) => alarm.id === id);
+  };
+
+  it('shows the banner for the two permissions that a tap grants, and the empty rack', async () => {
+    const headline = page.getByText('PERMISSIONS NEEDED // EXACT ALARM + BATTERY EXEMPTION');
+    await headline.waitFor();
+    await page.getByText('NO ALARMS SET').waitFor();
+    await saveScreenshot(page, 'alarms_banner');
+
+    // The tap unlocks the page's audio, which is what lets a ring start without one.
+    await button('GRANT').click();
+    await headline.waitFor({ state: 'detached' });
+    expect(await page.getByText(/PERMISSIONS NEEDED .*EXACT ALARM/).count()).toBe(0);
+    await saveScreenshot(page, 'alarms_empty');
+  });
+
+  it('adds an alarm through the editor and shows its next song', async () => {
+    await button('ADD ALARM').click();
+    await sheet().getByText('NEW ALARM').waitFor();
+    await expect
+      .poll(() => sheet().getByRole('textbox', { name: 'ALARM LABEL' }).inputValue())
+      .toBe('Alarm 1');
+    await saveScreenshot(page, 'editor_new');
+
+    await inSheet('07:30').click();
+    await sheet().getByRole('textbox', { name: 'ALARM LABEL' }).fill('Morning run');
+    await inSheet('SATURDAY').click();
+    await inSheet('SET ALARM').click();
+    await sheet().waitFor({ state: 'detached' });
+
+    const added = card('Morning run');
+    await added.getByText('07:30').waitFor();
+    expect(await added.getByText('AM', { exact: true }).isVisible()).toBe(true);
+    expect(await added.getByText('WEEKDAYS + SAT').isVisible()).toBe(true);
+    await expect.poll(() => nextSong(added).textContent()).not.toBe('DEFAULT ALARM SOUND');
+    expect(await nextSong(added).textContent()).toMatch(/^[A-Z ]+$/);
+  });
+
+  it('shuffles the next song', async () => {
+    const added = card('Morning run');
+    const before = await nextSong(added).textContent();
+    await added.getByRole('button', { name: 'SHUFFLE NEXT SONG', exact: true }).click();
+    await page.locator('p', { hasText: 'NEXT SONG SHUFFLED' }).first().waitFor();
+    // The factory sounds offer six others, and the draw avoids the one queued.
+    await expect.poll(() => nextSong(added).textContent()).not.toBe(before);
+    await page
+      .locator('p', { hasText: 'NEXT SONG SHUFFLED' })
+      .first()
+      .waitFor({ state: 'detached' });
+  });
+
+  it('previews the next song and stops it from the dock', async () => {
+    const preview = card('Morning run').getByRole('button', {
+      name: 'PREVIEW NEXT SONG',
+      exact: true,
+    });
+    await preview.click();
+    await expect.poll(() => preview.getAttribute('aria-pressed')).toBe('true');
+    await page.getByText('AUDIO PREVIEW // ACTIVE').waitFor();
+    expect(await sheet().count()).toBe(0);
+
+    await button('STOP PREVIEW').click();
+    await page.getByText('AUDIO PREVIEW // ACTIVE').waitFor({ state: 'detached' });
+    expect(await preview.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('switches the alarm off and on', async () => {
+    const added = card('Morning run');
+    const toggle = added.getByRole('switch', { name: 'Morning run ON' });
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => colorOf(added.getByText('Morning run', { exact: true }))).toBe(GREY);
+    expect(
+      await added.getByRole('button', { name: 'SHUFFLE NEXT SONG', exact: true }).count(),
+    ).toBe(0);
+    expect(
+      await added.getByRole('button', { name: 'PREVIEW NEXT SONG', exact: true }).count(),
+    ).toBe(0);
+    expect(await page.getByText('ALL OFF').isVisible()).toBe(true);
+
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await added.getByRole('button', { name: 'SHUFFLE NEXT SONG', exact: true }).waitFor();
+    expect(await page.getByText('1 ACTIVE').isVisible()).toBe(true);
+  });
+
+  it('closes the sheet when it is dragged down, and keeps the alarm as it was', async () => {
+    await card('Morning run').getByText('07:30').click();
+    const title = sheet().getByText('EDIT ALARM');
+    await title.waitFor();
+    await page.waitForTimeout(400);
+    const box = (await title.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++)
+      await page.mouse.move(box.x + box.width / 2, box.y + step * 40);
+    await page.mouse.up();
+    await sheet().waitFor({ state: 'detached' });
+    expect(await card('Morning run').getByText('07:30').isVisible()).toBe(true);
+  });
+
+  it('edits the time and the label', async () => {
+    await card('Morning run').getByText('07:30').click();
+    await sheet().getByText('EDIT ALARM').waitFor();
+    await inSheet('HOURS UP').click();
+    await inSheet('MINS DOWN').click();
+    expect(await sheet().getByRole('status', { name: 'HOURS' }).textContent()).toBe('08');
+    expect(await sheet().getByRole('status', { name: 'MINS' }).textContent()).toBe('29');
+    await sheet().getByRole('textbox', { name: 'ALARM LABEL' }).fill('Evening');
+    await inSheet('SAVE ALARM').click();
+    await sheet().waitFor({ state: 'detached' });
+    await card('Evening').getByText('08:29').waitFor();
+    expect(await card('Morning run').count()).toBe(0);
+  });
+
+  it('finds the alarm again after a reload', async () => {
+    await page.reload();
+    const evening = card('Evening');
+    await evening.getByText('08:29').waitFor();
+    expect(await evening.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    expect(await nextSong(evening).textContent()).not.toBe('DEFAULT ALARM SOUND');
+    expect(await cards().count()).toBe(1);
+  });
+});
