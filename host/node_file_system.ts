@@ -51,7 +51,10 @@ export function existsNotFolder(file: string): boolean {
  */
 export function listRegularFiles(dir: string): string[] {
   const files: string[] = [];
-  const walk = (folder: string): void => {
+  // Entry names hold no separator and are never "." or "..", so a folder's normalised path plus
+  // "/" plus the name is what path.join would give, without its cost on every one of a large
+  // tree's files.
+  const walk = (folder: string, prefix: string): void => {
     let entries;
     try {
       entries = readdirSync(folder, { withFileTypes: true });
@@ -59,12 +62,12 @@ export function listRegularFiles(dir: string): string[] {
       throw diskFailure(`Cannot list folder ${folder}`, folder, error);
     }
     for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) walk(full);
+      const full = prefix + entry.name;
+      if (entry.isDirectory()) walk(full, `${full}/`);
       else if (entry.isFile()) files.push(full);
     }
   };
-  walk(dir);
+  walk(dir, path.join(dir, '_').slice(0, -1));
   return files;
 }
 
