@@ -64,13 +64,13 @@ describe('dismiss', () => {
     });
   });
 
-  it('clears even when another alarm was reported while the dismissal ran', async () => {
+  it('shows at once another alarm that began ringing while the dismissal ran', async () => {
     const { ringing } = await holders();
     kit.alarmService.ring(morning.alarmId);
     const dismissing = ringing.dismiss();
     kit.alarmService.ring(evening.alarmId);
     await dismissing;
-    expect(ringing.state).toBeNull();
+    expect(ringing.state?.id).toBe(evening.alarmId);
     expect(kit.alarmService.ringing.map((alarm) => alarm.id)).toEqual([evening.alarmId]);
   });
 

@@ -59,8 +59,9 @@ export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
     } finally {
       this._acting.delete(alarmId);
     }
-    // Whatever the service reported meanwhile, the ring that was acted on is gone; a later report
-    // sets the state again.
-    this.setState(null);
+    // The ring that was acted on is gone. Another alarm that began ringing meanwhile is shown at
+    // once: the service may not report again until that ring ends, and a ring nobody can see
+    // cannot be dismissed.
+    this.setState(this._ringing.find((alarm) => alarm.id !== alarmId) ?? null);
   }
 }
