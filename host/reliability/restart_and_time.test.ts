@@ -3,7 +3,6 @@
 // otherwise is dropped and its rule settled, and no clock change makes an alarm ring twice.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Temporal } from 'temporal-polyfill';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../../src/models/alarm_model';
 import { PlaylistModel } from '../../src/models/playlist_model';
