@@ -7,6 +7,7 @@ import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { DeviceAlarmService } from './alarm/device_alarm_service';
 import { createApp } from './app';
+import { lockDataFolder } from './data_folder_lock';
 import { PACKAGE_ROOT } from './package_root';
 import { isLoopback, newToken, ownHosts, type Access } from './security';
 
@@ -60,6 +61,19 @@ function listen(server: Server, hostname: string, port: number): Promise<number>
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   await fsp.mkdir(options.dataDir, { recursive: true });
+  const lock = lockDataFolder(options.dataDir);
+  try {
+    return await serveFromDataFolder(options, lock.release);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function serveFromDataFolder(
+  options: HostOptions,
+  release: () => void,
+): Promise<RunningHost> {
   const token = options.token ?? (isLoopback(options.hostname) ? null : newToken());
   let access: Access | null = null;
   const alarms = new DeviceAlarmService({
@@ -111,7 +125,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   let closing: Promise<void> | null = null;
   const close = () => {
-    closing ??= alarms.shutdown().then(stopServer);
+    closing ??= alarms.shutdown().then(stopServer).finally(release);
     return closing;
   };
   return { url, token, close };

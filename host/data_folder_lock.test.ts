@@ -1,0 +1,47 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lockDataFolder } from './data_folder_lock';
+import { startHost } from './start_host';
+
+let dataDir: string;
+
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function fresh(): string {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tidewake-lock-'));
+  return dataDir;
+}
+
+describe('one host per data folder', () => {
+  it('refuses a folder that a living process holds, naming it', () => {
+    const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)']);
+    try {
+      writeFileSync(path.join(fresh(), 'host.lock'), `${sleeper.pid}\n`);
+      expect(() => lockDataFolder(dataDir)).toThrow(
+        new RegExp(`process ${sleeper.pid}\\) is using the data folder`),
+      );
+    } finally {
+      sleeper.kill();
+    }
+  });
+
+  it.each([
+    ['a process that has died', '999999999\n'],
+    ['a torn lock file', 'gar'],
+  ])('takes over a lock left by %s', (_, text) => {
+    writeFileSync(path.join(fresh(), 'host.lock'), text);
+    const lock = lockDataFolder(dataDir);
+    expect(readFileSync(path.join(dataDir, 'host.lock'), 'utf8')).toBe(`${process.pid}\n`);
+    lock.release();
+  });
+
+  it('a host holds the lock while it runs and gives it up when it closes', async () => {
+    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir: fresh(), quiet: true });
+    expect(readFileSync(path.join(dataDir, 'host.lock'), 'utf8')).toBe(`${process.pid}\n`);
+    await host.close();
+    expect(() => readFileSync(path.join(dataDir, 'host.lock'))).toThrow(/ENOENT/);
+  });
+});
