@@ -1,0 +1,236 @@
+// A ring from end to end: the host arms the alarm, the window covers whatever tab is shown with
+// the ringing screen, plays the ring itself (so the host's player stays silent), refuses back,
+// and ends it by dismissal or snooze. Screenshots of the shell, the preview dock and the ring.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/device_alarm_service';
+import { encodeJson } from '../src/models/json';
+import type { ScheduledAlarmWire } from '../src/models/scheduled_alarm';
+import { rule } from '../src/providers/holder_test_kit';
+import { SNOOZE_MINUTES } from '../src/providers/ringing_alarm_notifier';
+import { ALARMS_KEY } from '../src/services/storage_service';
+import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
+import { startTestHost, type TestHost } from './support/test_host';
+
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+] as const;
+const SNOOZE_MS = SNOOZE_MINUTES * 60 * 1000;
+/** Long enough for the host to have sounded a ring that no window said it plays. */
+const HOST_WOULD_HAVE_PLAYED_MS = CONFIRM_WAIT_MS + 2 * TICK_MS;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.runIf(e2eAvailable())('a ring in the window', () => {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
+  const playsLog = path.join(scratch, 'plays.log');
+  // Every day, half an hour ago: its next ring is always about a day away.
+  const earlier = new Date(Date.now() - 30 * 60 * 1000);
+  const wakeRule = rule({
+    label: 'Harbour',
+    hour: earlier.getHours(),
+    minute: earlier.getMinutes(),
+    activeDays: [1, 2, 3, 4, 5, 6, 7],
+    isEnabled: true,
+  });
+  let host: TestHost;
+  let browser: Browser;
+  let page: Page;
+
+  const api = (route: string) => new URL(`api/${route}`, host.url);
+  const post = async (route: string, body: unknown) => {
+    const response = await fetch(api(route), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status, await response.clone().text()).toBe(200);
+  };
+  const scheduledIds = async () =>
+    ((await (await fetch(api('alarms/scheduled'))).json()) as { ids: number[] }).ids;
+  /** What the host holds for an alarm, as kept in its own file. */
+  const heldAlarm = (id: number): ScheduledAlarmWire | undefined => {
+    const file = JSON.parse(
+      fs.readFileSync(path.join(host.dataDir, 'scheduled_alarms.json'), 'utf8'),
+    ) as { alarms: ScheduledAlarmWire[] };
+    return file.alarms.find((alarm) => alarm.id === id);
+  };
+  const hostPlays = () => (fs.existsSync(playsLog) ? fs.readFileSync(playsLog, 'utf8') : '');
+  const storedRule = async () => {
+    const { text } = (await (await fetch(api(`preferences?key=${ALARMS_KEY}`))).json()) as {
+      text: string;
+    };
+    return (JSON.parse(text) as Record<string, unknown>[])[0]!;
+  };
+  /** Brings the armed alarm of the rule forward to ring in a moment. */
+  const ringSoon = async () => {
+    const armed = heldAlarm(wakeRule.alarmId);
+    expect(armed).toBeDefined();
+    await post('alarms/set', { ...armed, ringTime: Date.now() + 1500 });
+  };
+  const overlay = () => page.getByRole('alertdialog', { name: 'ALARM RINGING' });
+  const playlistsTab = () => page.getByRole('tab', { name: 'PLAYLISTS' });
+  const screenshotAtEachSize = async (name: string) => {
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await saveScreenshot(page, `${name}_${size.width}x${size.height}`);
+    }
+    await page.setViewportSize(SIZES[0]);
+  };
+
+  beforeAll(async () => {
+    // A player that only notes that the host sounded a ring, and then stays quiet.
+    const player = path.join(scratch, 'recording_player.sh');
+    fs.writeFileSync(player, `#!/bin/sh\necho "$@" >> '${playsLog}'\nexec sleep 120\n`, {
+      mode: 0o755,
+    });
+    host = await startTestHost({ player });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('leaves a ring to the host while no window is open', async () => {
+    const unattended = { ...heldAlarmTemplate(), id: 4242, ringTime: Date.now() };
+    await post('alarms/set', unattended);
+    await expect.poll(hostPlays, { timeout: 10_000 }).toContain('vex_industrial_alarm.wav');
+    await post('alarms/stop', { id: 4242 });
+    fs.rmSync(playsLog);
+  });
+
+  it('opens with the stored alarm counted and armed', async () => {
+    const put = await fetch(api(`preferences?key=${ALARMS_KEY}`), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ text: encodeJson([wakeRule.toJson()]) }),
+    });
+    expect(put.status).toBe(204);
+
+    browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
+    const context = await browser.newContext({ viewport: SIZES[0] });
+    page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByText('1 ACTIVE').waitFor({ timeout: 30_000 });
+    // The app arms the stored rule for its next ring.
+    await vi.waitFor(async () => expect(await scheduledIds()).toContain(wakeRule.alarmId), {
+      timeout: 10_000,
+    });
+  });
+
+  it('shows the home shell on each tab', async () => {
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('ALARMS');
+    await screenshotAtEachSize('home_alarms');
+    await playlistsTab().click();
+    await expect.poll(() => playlistsTab().getAttribute('aria-selected')).toBe('true');
+    await screenshotAtEachSize('home_playlists');
+  });
+
+  it('docks a playing preview with its file name, and stops it from the dock', async () => {
+    await page
+      .getByRole('button', { name: /^OPEN / })
+      .first()
+      .click();
+    const play = page.getByRole('button', { name: /^PLAY / }).first();
+    await play.click();
+    const dock = page.getByRole('region', { name: 'Audio preview' });
+    await dock.waitFor({ timeout: 15_000 });
+    expect(await dock.textContent()).toMatch(/AUDIO PREVIEW \/\/ ACTIVE.*\.(mp3|wav)$/);
+    await screenshotAtEachSize('preview_dock');
+    await dock.getByRole('button', { name: 'STOP PREVIEW' }).click();
+    await dock.waitFor({ state: 'detached' });
+  });
+
+  it('covers the playlists tab, plays in the window, and is dismissed back to that tab', async () => {
+    const before = await storedRule();
+    await ringSoon();
+    await overlay().waitFor({ timeout: 15_000 });
+
+    // The ringing screen lies over the whole shell: a tap on the tabs lands on it.
+    const covered = await page.evaluate(() => {
+      const tab = document
+        .querySelector('[role="tab"][aria-selected="true"]')!
+        .getBoundingClientRect();
+      const top = document.elementFromPoint(tab.x + tab.width / 2, tab.y + tab.height / 2);
+      return top?.closest('[role="alertdialog"]') !== null;
+    });
+    expect(covered).toBe(true);
+    await screenshotAtEachSize('ringing');
+
+    // The window said it plays, so the host never started its own player.
+    await sleep(HOST_WOULD_HAVE_PLAYED_MS);
+    expect(hostPlays()).toBe('');
+
+    await page.getByRole('button', { name: 'DISMISS ALARM' }).click();
+    await overlay().waitFor({ state: 'detached' });
+    expect(await playlistsTab().getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('region', { name: 'PLAYLIST DECK' }).isVisible()).toBe(true);
+
+    // The dismissal recorded the track that rang and armed the next ring.
+    await expect
+      .poll(async () => (await storedRule()).lastPlayedTrackPath)
+      .toBe(before.preRolledTrackPath);
+    await expect
+      .poll(() => heldAlarm(wakeRule.alarmId)?.ringTime ?? 0)
+      .toBeGreaterThan(Date.now() + 20 * 60 * 60 * 1000);
+  });
+
+  it('refuses back while ringing, and snoozes the ring ten minutes on', async () => {
+    await ringSoon();
+    await overlay().waitFor({ timeout: 15_000 });
+    const address = page.url();
+
+    await page.goBack();
+    await sleep(300);
+    expect(page.url()).toBe(address);
+    expect(await overlay().isVisible()).toBe(true);
+
+    const pressed = Date.now();
+    await page.getByRole('button', { name: 'SNOOZE (+10 MIN)' }).click();
+    await overlay().waitFor({ state: 'detached' });
+    expect(await scheduledIds()).toContain(wakeRule.alarmId);
+    await expect
+      .poll(() => Math.abs((heldAlarm(wakeRule.alarmId)?.ringTime ?? 0) - (pressed + SNOOZE_MS)))
+      .toBeLessThan(30_000);
+    expect(hostPlays()).toBe('');
+  });
+});
+
+/** A ring for the built-in chime, in the form the host holds it. */
+function heldAlarmTemplate(): ScheduledAlarmWire {
+  return {
+    id: 1,
+    ringTime: 0,
+    soundPath: null,
+    volume: { level: 0.8, fadeIn: null, volumeSteps: [], enforce: true, showSystemUi: true },
+    notification: {
+      title: 'TIDEWAKE // UNATTENDED',
+      body: 'TRACK: DEFAULT CHIME',
+      stopLabel: 'DISMISS ALARM',
+      snoozeLabel: null,
+      iconName: null,
+      iconTint: null,
+      keepAfterRing: false,
+      stopOnSwipe: false,
+    },
+    loopSound: true,
+    vibrate: true,
+    warnWhenKilled: false,
+    fullScreen: true,
+    allowOverlap: false,
+    allowSameSecond: false,
+    backgroundAudio: true,
+    stopOnAppTermination: false,
+    preferConnectedDevice: false,
+    payload: null,
+    snoozeAfter: null,
+    staleAfter: 3_600_000,
+    systemAlarmClock: true,
+  };
+}
