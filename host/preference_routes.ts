@@ -15,11 +15,26 @@ const keyQuery = z.object({
   }),
 });
 
+const BARE_TEXT_TYPE = 'text/plain';
+
+/**
+ * Whether the request accepts the bare text. A large playlist list then crosses without being
+ * escaped into JSON on one side and unescaped on the other, which costs more than its transfer.
+ */
+function wantsBareText(accept: string | undefined): boolean {
+  return (accept ?? '')
+    .split(',')
+    .some((type) => type.split(';')[0]?.trim().toLowerCase() === BARE_TEXT_TYPE);
+}
+
 export function preferenceRoutes(store: FilePreferenceStore) {
   return new Hono()
-    .get('/', query(keyQuery), async (c) =>
-      c.json({ text: await store.getString(c.req.valid('query').key) }, 200),
-    )
+    .get('/', query(keyQuery), async (c) => {
+      const text = await store.getString(c.req.valid('query').key);
+      if (!wantsBareText(c.req.header('accept'))) return c.json({ text }, 200);
+      // Nothing stored: no content, which the empty text (200, empty body) is not.
+      return text === null ? c.body(null, 204) : c.text(text, 200);
+    })
     .put(
       '/',
       query(keyQuery),
