@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlarmRule } from '../src/models/alarm_model';
+import { decodeJson, encodeJson } from '../src/models/json';
 import type { ScheduledAlarmWire } from '../src/models/scheduled_alarm';
 import { ALARMS_KEY } from '../src/services/storage_service';
 import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
@@ -43,11 +44,13 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
   const cards = () => page.getByRole('list', { name: 'Alarms' }).getByRole('listitem');
   const nextSong = (of: Locator) => of.getByTestId('next-song');
   const colorOf = (locator: Locator) => locator.evaluate((node) => getComputedStyle(node).color);
-  const storedRules = async () => {
+  const storedRules = async (): Promise<AlarmRule[]> => {
     const { text } = (await (await fetch(api(`preferences?key=${ALARMS_KEY}`))).json()) as {
       text: string | null;
     };
-    return text === null ? [] : (JSON.parse(text) as Record<string, unknown>[]);
+    return text === null
+      ? []
+      : (decodeJson(text) as unknown[]).map((json) => AlarmRule.fromJson(json));
   };
   /** What the host holds for an alarm, as kept in its own file. */
   const heldAlarm = (id: number): ScheduledAlarmWire | undefined => {
@@ -176,5 +179,105 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
     expect(await evening.getByRole('switch').getAttribute('aria-checked')).toBe('true');
     expect(await nextSong(evening).textContent()).not.toBe('DEFAULT ALARM SOUND');
     expect(await cards().count()).toBe(1);
+  });
+
+  it('shows a list of a previewing, a disabled and an undrawn alarm', async () => {
+    const [eveningRule] = await storedRules();
+    if (eveningRule === undefined) throw new Error('The evening alarm is not stored');
+    const off = new AlarmRule({
+      ...eveningRule,
+      id: 'a3f9d2c4-1b7e-4f0a-9c3d-5e6f7a8b9c01',
+      label: 'Weekend lie-in',
+      hour: 9,
+      minute: 15,
+      isEnabled: false,
+      activeDays: [6, 7],
+    });
+    const undrawn = new AlarmRule({
+      ...eveningRule,
+      id: 'b4e0c3d5-2c8f-4a1b-8d4e-6f7a8b9c0d12',
+      label: 'Nap',
+      hour: 13,
+      minute: 0,
+      activeDays: [],
+      preRolledTrackPath: null,
+      preRolledTrackTitle: null,
+    });
+    const put = await fetch(api(`preferences?key=${ALARMS_KEY}`), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        text: encodeJson([eveningRule, off, undrawn].map((rule) => rule.toJson())),
+      }),
+    });
+    expect(put.status).toBe(204);
+    // Held at the service like the evening alarm, so the app finds a ring ahead and draws nothing.
+    const armed = heldAlarm(eveningRule.alarmId)!;
+    const set = await fetch(api('alarms/set'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...armed, id: undrawn.alarmId, soundPath: null }),
+    });
+    expect(set.status, await set.clone().text()).toBe(200);
+    await page.reload();
+
+    await card('Nap').getByText('DEFAULT ALARM SOUND').waitFor();
+    expect(await cards().count()).toBe(3);
+    expect(
+      await card('Nap').getByRole('button', { name: 'PREVIEW NEXT SONG', exact: true }).count(),
+    ).toBe(0);
+    expect(await colorOf(card('Weekend lie-in').getByText('Weekend lie-in', { exact: true }))).toBe(
+      GREY,
+    );
+    const preview = card('Evening').getByRole('button', { name: 'PREVIEW NEXT SONG', exact: true });
+    await preview.click();
+    await expect.poll(() => preview.getAttribute('aria-pressed')).toBe('true');
+    // Three cards do not fit under the banner and the dock: one picture from the top, one from the end.
+    await saveScreenshot(page, 'alarms_list');
+    await page
+      .getByRole('list', { name: 'Alarms' })
+      .evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await saveScreenshot(page, 'alarms_list_end');
+    await button('STOP PREVIEW').click();
+    await page.getByText('AUDIO PREVIEW // ACTIVE').waitFor({ state: 'detached' });
+  });
+
+  it('edits an alarm per day with choosers that stay inside the sheet, and closes by back', async () => {
+    await card('Evening').getByText('08:29').click();
+    await sheet().getByText('EDIT ALARM').waitFor();
+    await sheet()
+      .getByRole('button', { name: /^CUSTOM SOUND BY DAY/ })
+      .click();
+    const monday = sheet().getByRole('combobox', { name: 'MONDAY SOUND' });
+    await monday.click();
+    await page.getByRole('option', { name: 'DEFAULT ALARM SOUNDS [7/7]' }).click();
+    await expect.poll(() => monday.textContent()).toBe('DEFAULT ALARM SOUNDS [7/7]');
+    await sheet().getByText('1 custom').waitFor();
+    expect(await sheet().count()).toBe(1);
+    await sheet()
+      .getByRole('button', { name: /^CUSTOM SOUND BY DAY/ })
+      .evaluate((bar) => bar.scrollIntoView({ block: 'start' }));
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'editor_existing');
+
+    // Back closes the sheet, not the app, and drops the unsaved choice.
+    await page.goBack();
+    await sheet().waitFor({ state: 'detached' });
+    expect(await cards().count()).toBe(3);
+    expect((await storedRules())[0]!.dayPlaylistMap.size).toBe(0);
+  });
+
+  it('deletes an alarm and finds the rest as it was left after a reload', async () => {
+    await card('Evening').getByText('08:29').click();
+    await inSheet('DELETE').click();
+    await sheet().waitFor({ state: 'detached' });
+    await card('Evening').waitFor({ state: 'detached' });
+    await page.reload();
+    await card('Nap').waitFor();
+    expect(await cards().count()).toBe(2);
+    expect(await card('Evening').count()).toBe(0);
+    expect(await card('Weekend lie-in').getByRole('switch').getAttribute('aria-checked')).toBe(
+      'false',
+    );
   });
 });

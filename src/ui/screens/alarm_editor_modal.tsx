@@ -299,6 +299,7 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
           style={{ '--keyboard-inset': `${keyboardInset}px` } as CSSProperties}
         >
           <Drawer.Popup className={sheet.popup}>
+            <span className={styles.handle} aria-hidden />
             <header className={styles.header}>
               <span className={styles.dot} aria-hidden />
               <Drawer.Title className={styles.title} style={IndustrialText.label(11)}>
