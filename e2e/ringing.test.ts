@@ -181,7 +181,14 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
       .toBeGreaterThan(Date.now() + 20 * 60 * 60 * 1000);
   });
 
-  it('refuses back while ringing, and snoozes the ring ten minutes on', async () => {
+  it('rings over an open editor sheet, refuses back, and snoozes the ring ten minutes on', async () => {
+    await page.getByRole('tab', { name: 'ALARMS' }).click();
+    await page
+      .getByRole('button', { name: /ADD ALARM/ })
+      .first()
+      .click();
+    const sheet = page.getByRole('dialog');
+    await sheet.waitFor();
     await ringSoon();
     await overlay().waitFor({ timeout: 15_000 });
     const address = page.url();
@@ -194,6 +201,8 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
     const pressed = Date.now();
     await page.getByRole('button', { name: 'SNOOZE (+10 MIN)' }).click();
     await overlay().waitFor({ state: 'detached' });
+    // The sheet that was open is still there, as the user left it.
+    expect(await sheet.isVisible()).toBe(true);
     expect(await scheduledIds()).toContain(wakeRule.alarmId);
     await expect
       .poll(() => Math.abs((heldAlarm(wakeRule.alarmId)?.ringTime ?? 0) - (pressed + SNOOZE_MS)))

@@ -6,6 +6,7 @@ import { AlarmClock, ListMusic, Square } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { IndustrialText, palette, withAlpha } from '../core/theme/industrial_theme';
 import { BrowserAlarmService } from '../platform/browser_alarm_service';
 import { platform } from '../platform/platform';
@@ -90,7 +91,9 @@ export function HomeShell() {
         </div>
         <GlobalAudioPreviewDock />
       </div>
-      {ringingAlarm !== null && <AlarmRingingScreen ringingAlarm={ringingAlarm} />}
+      {/* In the page's top layer, so that it also covers (and stays usable over) an open sheet. */}
+      {ringingAlarm !== null &&
+        createPortal(<AlarmRingingScreen ringingAlarm={ringingAlarm} />, document.body)}
     </>
   );
 }

@@ -80,76 +80,82 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
   const snoozeAlarm = () => void ringing.snooze();
 
   return (
-    <div
-      className={styles.screen}
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="ringing-heading"
-    >
-      <div className={styles.frame} aria-hidden />
-      <div className={styles.content}>
-        <div className={styles.header}>
-          <span className={styles.dot} aria-hidden />
-          <h1
-            id="ringing-heading"
-            className={styles.heading}
-            style={IndustrialText.label(11, { fontWeight: 800, color: palette.accent })}
-          >
-            ALARM RINGING
-          </h1>
-          <span style={IndustrialText.tag(palette.muted, 10)}>WAKE UP</span>
-        </div>
-
-        <div className={styles.clock} role="timer" aria-label="Current time">
-          <div className={styles.timeRow}>
-            <span style={IndustrialText.giantTime(palette.primaryText, 84)}>
-              {`${pad2(now.hour)}:${pad2(now.minute)}`}
-            </span>
-            <span
-              style={IndustrialText.mono({ fontSize: 28, fontWeight: 700, color: palette.accent })}
+    <div className={styles.layer}>
+      <div
+        className={styles.screen}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="ringing-heading"
+      >
+        <div className={styles.frame} aria-hidden />
+        <div className={styles.content}>
+          <div className={styles.header}>
+            <span className={styles.dot} aria-hidden />
+            <h1
+              id="ringing-heading"
+              className={styles.heading}
+              style={IndustrialText.label(11, { fontWeight: 800, color: palette.accent })}
             >
-              {pad2(now.second)}
-            </span>
+              ALARM RINGING
+            </h1>
+            <span style={IndustrialText.tag(palette.muted, 10)}>WAKE UP</span>
           </div>
-          <span style={IndustrialText.label(12, { letterSpacing: 2 })}>{dateLine(now)}</span>
-        </div>
 
-        <section className={styles.nowPlaying} aria-label="Now playing">
-          <div className={styles.nowPlayingHead}>
-            <AudioLines size={14} color={palette.signal} aria-hidden />
-            <span style={IndustrialText.label(10, { color: palette.signal })}>NOW PLAYING</span>
+          <div className={styles.clock} role="timer" aria-label="Current time">
+            <div className={styles.timeRow}>
+              <span style={IndustrialText.giantTime(palette.primaryText, 84)}>
+                {`${pad2(now.hour)}:${pad2(now.minute)}`}
+              </span>
+              <span
+                style={IndustrialText.mono({
+                  fontSize: 28,
+                  fontWeight: 700,
+                  color: palette.accent,
+                })}
+              >
+                {pad2(now.second)}
+              </span>
+            </div>
+            <span style={IndustrialText.label(12, { letterSpacing: 2 })}>{dateLine(now)}</span>
           </div>
-          <p
-            className={styles.title}
-            data-testid="ringing-track-title"
-            style={IndustrialText.mono({ fontSize: 16, fontWeight: 700 })}
-          >
-            {trackTitleOf(ringingAlarm.notification.body).toUpperCase()}
-          </p>
-          <p
-            className={styles.soundLine}
-            data-testid="ringing-sound-line"
-            style={IndustrialText.tag(palette.muted, 10)}
-          >
-            {ringingAlarm.soundPath ?? 'DEFAULT CHIME'}
-          </p>
-        </section>
 
-        <div className={styles.controls}>
-          <button type="button" className={styles.dismiss} onClick={dismissAlarm}>
-            <span
-              style={IndustrialText.label(14, {
-                fontWeight: 900,
-                color: palette.black,
-                letterSpacing: 2,
-              })}
+          <section className={styles.nowPlaying} aria-label="Now playing">
+            <div className={styles.nowPlayingHead}>
+              <AudioLines size={14} color={palette.signal} aria-hidden />
+              <span style={IndustrialText.label(10, { color: palette.signal })}>NOW PLAYING</span>
+            </div>
+            <p
+              className={styles.title}
+              data-testid="ringing-track-title"
+              style={IndustrialText.mono({ fontSize: 16, fontWeight: 700 })}
             >
-              DISMISS ALARM
-            </span>
-          </button>
-          <button type="button" className={styles.snooze} onClick={snoozeAlarm}>
-            <span style={IndustrialText.label(12)}>SNOOZE (+10 MIN)</span>
-          </button>
+              {trackTitleOf(ringingAlarm.notification.body).toUpperCase()}
+            </p>
+            <p
+              className={styles.soundLine}
+              data-testid="ringing-sound-line"
+              style={IndustrialText.tag(palette.muted, 10)}
+            >
+              {ringingAlarm.soundPath ?? 'DEFAULT CHIME'}
+            </p>
+          </section>
+
+          <div className={styles.controls}>
+            <button type="button" className={styles.dismiss} onClick={dismissAlarm}>
+              <span
+                style={IndustrialText.label(14, {
+                  fontWeight: 900,
+                  color: palette.black,
+                  letterSpacing: 2,
+                })}
+              >
+                DISMISS ALARM
+              </span>
+            </button>
+            <button type="button" className={styles.snooze} onClick={snoozeAlarm}>
+              <span style={IndustrialText.label(12)}>SNOOZE (+10 MIN)</span>
+            </button>
+          </div>
         </div>
       </div>
     </div>
