@@ -125,7 +125,7 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
 
   it('switches the alarm off and on', async () => {
     const added = card('Morning run');
-    const toggle = added.getByRole('switch', { name: 'Morning run ON' });
+    const toggle = added.getByRole('switch', { name: 'Enable Morning run' });
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     await expect.poll(() => colorOf(added.getByText('Morning run', { exact: true }))).toBe(GREY);

@@ -58,7 +58,7 @@ describe('opening', () => {
     expect(lit).toEqual(['true', 'true', 'true', 'true', 'true', 'false', 'false']);
     expect(sheet().getByText('5/7 DAYS')).toBeInTheDocument();
     expect(sheet().getByRole('switch', { name: 'GRADUAL VOLUME FADE-IN' })).toBeChecked();
-    expect(sheet().getByLabelText('VOLUME')).toHaveTextContent('85%');
+    expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('85%');
     expect(sheet().getByRole('combobox', { name: 'ALARM SOUND' })).toHaveTextContent(
       'DEFAULT ALARM SOUNDS [7/7 active]',
     );
@@ -74,7 +74,7 @@ describe('opening', () => {
     expect(value('MINS')).toHaveTextContent('45');
     expect(labelField()).toHaveValue('Gym');
     expect(sheet().getByText('RING ONCE')).toBeInTheDocument();
-    expect(sheet().getByLabelText('VOLUME')).toHaveTextContent('28%');
+    expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('28%');
     expect(button('SAVE ALARM')).toBeInTheDocument();
     expect(button('DELETE')).toBeInTheDocument();
   });
@@ -82,13 +82,13 @@ describe('opening', () => {
   it('shows the volume cut, not rounded, and a stored volume outside the slider as it is', async () => {
     const odd = rule({ label: 'Odd', targetVolume: 0.57 });
     await openEditor({ alarms: [odd], alarm: odd });
-    expect(sheet().getByLabelText('VOLUME')).toHaveTextContent('56%');
+    expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('56%');
   });
 
   it('copes with a stored volume beyond the slider', async () => {
     const loud = rule({ label: 'Loud', targetVolume: 1.7 });
     await openEditor({ alarms: [loud], alarm: loud });
-    expect(sheet().getByLabelText('VOLUME')).toHaveTextContent('170%');
+    expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('170%');
     expect(sheet().getByRole('slider', { name: 'ALARM VOLUME' })).toHaveAttribute(
       'aria-valuenow',
       '1',
@@ -366,7 +366,7 @@ describe('audition', () => {
     act(() => void vi.advanceTimersByTime(2000));
     const slider = sheet().getByRole('slider', { name: 'ALARM VOLUME' });
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
-    expect(sheet().getByLabelText('VOLUME')).toHaveTextContent('86%');
+    expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('86%');
     expect(ensure).toHaveBeenLastCalledWith('assets/audio/alarm_tone.mp3', 0.86);
     expect(setVolume).toHaveBeenLastCalledWith(0.86);
     // The test sound's 4 seconds no longer count; the volume change's 3 do.

@@ -164,6 +164,14 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
   const preview = useHolder(audioPreviewProvider);
   const playlists: readonly PlaylistModel[] = heldList(useWatch(playlistsProvider));
   const keyboardInset = useKeyboardInset();
+  const body = useRef<HTMLDivElement>(null);
+  // The sheet shrinks above a keyboard that comes up; the field being typed in stays in sight.
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (keyboardInset > 0 && focused instanceof HTMLElement && body.current?.contains(focused)) {
+      focused.scrollIntoView({ block: 'nearest' });
+    }
+  }, [keyboardInset]);
 
   const [fields, setFields] = useState<EditorFields>(() => {
     const { clock } = platform();
@@ -310,7 +318,7 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
               </Drawer.Close>
             </header>
 
-            <Drawer.Content className={styles.body}>
+            <Drawer.Content className={styles.body} ref={body}>
               <section className={styles.timeSection}>
                 <div className={styles.timeColumns}>
                   <TimeColumn caption="HOURS" value={fields.hour} onStep={_adjustHour} />

@@ -220,7 +220,7 @@ describe('alarm card', () => {
 
   it('switches an alarm off through the alarms state, without opening the editor', async () => {
     await showScreen({ alarms: [rule({ label: 'Switch me', isEnabled: true })] });
-    fireEvent.click(cardOf('Switch me').getByRole('switch', { name: 'Switch me ON' }));
+    fireEvent.click(cardOf('Switch me').getByRole('switch', { name: 'Enable Switch me' }));
     await act(() => kit.registry.holder(alarmsProvider).idle());
     expect(kit.registry.read(alarmsProvider).value![0]!.isEnabled).toBe(false);
     expect(cardOf('Switch me').getByRole('switch')).not.toBeChecked();

@@ -71,13 +71,13 @@ export function VolumePanel(props: {
             {isPlaying ? 'AUDITIONING' : 'TEST SOUND'}
           </span>
         </button>
-        <span
+        <output
           className={styles.percent}
           aria-label="VOLUME"
           style={IndustrialText.mono({ fontSize: 13, fontWeight: 700, color: palette.accent })}
         >
           {volumePercent(props.targetVolume)}
-        </span>
+        </output>
       </div>
       <div data-base-ui-swipe-ignore="x">
         <IndustrialSlider

@@ -33,7 +33,7 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
       trailing={
         <IndustrialSwitch
           checked={enabled}
-          aria-label={`${title} ON`}
+          aria-label={`Enable ${title}`}
           // The holder flips the stored flag; the switch follows the list it publishes.
           onCheckedChange={() => notAwaited(alarms.toggleAlarm(rule.id), 'switching an alarm')}
         />

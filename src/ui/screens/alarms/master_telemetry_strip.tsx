@@ -32,6 +32,7 @@ export function MasterTelemetryStrip(props: { onAdd: () => void }) {
           className={styles.clockTime}
           style={IndustrialText.giantTime(palette.primaryText, 26)}
           aria-label="CURRENT TIME"
+          dateTime={format(now, "yyyy-MM-dd'T'HH:mm:ss")}
         >
           {format(now, 'HH:mm:ss')}
         </time>
