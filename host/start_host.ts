@@ -1,10 +1,11 @@
 // Starts the device host: the HTTP and WebSocket server, on the address it is given and no other.
 import { promises as fsp } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { serve } from '@hono/node-server';
+import type { Duplex } from 'node:stream';
+import { getRequestListener, RequestError } from '@hono/node-server';
 import { DeviceAlarmService } from './alarm/device_alarm_service';
 import { createApp } from './app';
 import { lockDataFolder } from './data_folder_lock';
@@ -43,6 +44,42 @@ function shownAddress(hostname: string): string {
     return '127.0.0.1';
   }
   return hostname.includes(':') ? `[${hostname}]` : hostname;
+}
+
+const PLAIN_TEXT = 'text/plain; charset=UTF-8';
+
+/**
+ * A request whose address the HTTP layer will not take (an encoded ".." segment, a backslash, a
+ * malformed Host) is refused before any route sees it; it still gets its reason.
+ */
+function unreadableRequest(error: unknown): Response {
+  if (error instanceof RequestError) {
+    return new Response(`Refused: ${error.message}`, {
+      status: 400,
+      headers: { 'content-type': PLAIN_TEXT },
+    });
+  }
+  console.error(error);
+  return new Response(`The host failed: ${(error as Error).message}`, {
+    status: 500,
+    headers: { 'content-type': PLAIN_TEXT },
+  });
+}
+
+/** A request that is not even valid HTTP (or whose head is too large) gets its reason too. */
+function refuseMalformed(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) return;
+  const [status, title] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout']
+        : [400, 'Bad Request'];
+  const reason = `Refused: the request could not be read (${error.code ?? error.message})`;
+  socket.end(
+    `HTTP/1.1 ${status} ${title}\r\nContent-Type: ${PLAIN_TEXT}\r\n` +
+      `Content-Length: ${Buffer.byteLength(reason)}\r\nConnection: close\r\n\r\n${reason}`,
+  );
 }
 
 function listen(server: Server, hostname: string, port: number): Promise<number> {
@@ -92,11 +129,11 @@ async function serveFromDataFolder(
     },
   });
 
-  const server = serve({
-    fetch: app.fetch,
-    port: options.port,
-    hostname: options.hostname,
-  }) as Server;
+  const server = createServer(
+    getRequestListener(app.fetch, { hostname: options.hostname, errorHandler: unreadableRequest }),
+  );
+  server.on('clientError', refuseMalformed);
+  server.listen(options.port, options.hostname);
   injectWebSocket(server);
   const port = await listen(server, options.hostname, options.port);
   access = { hosts: ownHosts(options.hostname, port), token, cookieName: `tidewake_token_${port}` };
