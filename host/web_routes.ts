@@ -7,6 +7,17 @@ import { Hono } from 'hono';
 
 export function webRoutes(options: { assetsDir: string; staticDir: string | null }) {
   const app = new Hono();
+  // serveStatic answers a byte range past the end of a sound with a bare 416; say why.
+  app.use('/assets/*', async (c, next) => {
+    await next();
+    if (c.res.status !== 416) return;
+    const size = c.res.headers.get('content-range') ?? '';
+    c.res = c.text(
+      `Refused: the byte range ${c.req.header('range') ?? ''} is outside the file (${size})`,
+      416,
+      { 'content-range': size },
+    );
+  });
   app.use(
     '/assets/*',
     serveStatic({ root: options.assetsDir, rewriteRequestPath: (p) => p.slice('/assets'.length) }),
