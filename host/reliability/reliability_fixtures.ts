@@ -1,5 +1,6 @@
 // What the reliability tests share: seeded stored lists as the app writes them, and small
 // request helpers for a host at `base`.
+import http from 'node:http';
 import { Temporal } from 'temporal-polyfill';
 import { AlarmRule } from '../../src/models/alarm_model';
 import { encodeJson } from '../../src/models/json';
@@ -109,5 +110,103 @@ export async function postJson(base: string, route: string, body: unknown): Prom
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
+  });
+}
+
+export interface RawAnswer {
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export interface RawRequest {
+  readonly method?: string;
+  /** The request target exactly as sent: path and query. */
+  readonly target: string;
+  /** Every header, Host included: only the body's length is added. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+  readonly agent?: http.Agent;
+}
+
+/** The headers, with the body's length unless it is sent in chunks, as every real client does. */
+function withLength(request: RawRequest): Record<string, string> {
+  const { body, headers } = request;
+  if (body === undefined || 'transfer-encoding' in headers) return { ...headers };
+  return { ...headers, 'content-length': String(Buffer.byteLength(body)) };
+}
+
+/** One request with exactly the method, target and headers given, which fetch would not allow. */
+export function rawRequest(port: number, request: RawRequest): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: request.method ?? 'GET',
+        path: request.target,
+        headers: withLength(request),
+        setHost: false,
+        agent: request.agent ?? false,
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    outgoing.on('upgrade', (response, socket) => {
+      socket.destroy();
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: '' });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(request.body);
+  });
+}
+
+/**
+ * A request that announces a body of `claimed` bytes and sends only a little of it: a route with
+ * a size limit answers at once from the announced length. Rejects when no answer comes in time.
+ */
+export function claimLargeBody(
+  port: number,
+  request: Omit<RawRequest, 'body'>,
+  claimed: number,
+  limitMs = 3000,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: request.method ?? 'POST',
+        path: request.target,
+        headers: { ...request.headers, 'content-length': String(claimed) },
+        setHost: false,
+        agent: false,
+      },
+      (response) => {
+        clearTimeout(timer);
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => {
+          outgoing.destroy();
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
+        });
+      },
+    );
+    const timer = setTimeout(() => {
+      outgoing.destroy();
+      reject(new Error(`No answer within ${limitMs} ms to a body announced as ${claimed} bytes`));
+    }, limitMs);
+    outgoing.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    outgoing.write('{"');
   });
 }
