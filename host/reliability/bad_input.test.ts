@@ -250,7 +250,7 @@ describe('paths', () => {
     ['browse', (c) => `${c.root}/music/../missing`, /no such file/],
     [
       'bytes',
-      (c) => `${os.tmpdir()}/../${path.basename(os.tmpdir())}/tidewake_x.mp3`,
+      () => `${os.tmpdir()}/../${path.basename(os.tmpdir())}/tidewake_x.mp3`,
       /only preview copies/,
     ],
     ['bytes', () => `${os.tmpdir()}/tidewake_../../etc/x.mp3`, /only preview copies/],
