@@ -186,19 +186,18 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
   const auditionTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const isOpen = useRef(open);
 
-  const cancelAuditionTimer = () => {
+  const cancelAuditionTimer = useCallback(() => {
     if (auditionTimer.current !== null) clearTimeout(auditionTimer.current);
     auditionTimer.current = null;
-  };
+  }, []);
   const stopPreview = useCallback(
     () => notAwaited(preview.stop(), 'stopping the audition'),
     [preview],
   );
   const endAudition = useCallback(() => {
-    if (auditionTimer.current !== null) clearTimeout(auditionTimer.current);
-    auditionTimer.current = null;
+    cancelAuditionTimer();
     stopPreview();
-  }, [stopPreview]);
+  }, [cancelAuditionTimer, stopPreview]);
   const stopAuditionAfter = (ms: number) => {
     auditionTimer.current = setTimeout(() => {
       auditionTimer.current = null;
