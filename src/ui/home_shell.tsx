@@ -10,6 +10,7 @@ import { createPortal } from 'react-dom';
 import { IndustrialText, palette, withAlpha } from '../core/theme/industrial_theme';
 import { BrowserAlarmService } from '../platform/browser_alarm_service';
 import { platform } from '../platform/platform';
+import { showKillWarnings } from '../platform/kill_warning';
 import { startRingPlayer } from '../platform/ring_player';
 import {
   alarmsProvider,
@@ -36,16 +37,21 @@ export function TidewakeApp() {
   );
 }
 
-/** Where the alarm service is the host's, this window plays its rings too. */
+/** Where the alarm service is the host's, this window plays its rings and shows its warnings. */
 function useRingInWindow(): void {
   const registry = useRegistry();
   useEffect(() => {
     const source = platform().alarmService;
     if (!(source instanceof BrowserAlarmService)) return undefined;
-    return startRingPlayer({
+    const stopRinging = startRingPlayer({
       source,
       dismiss: (alarmId) => registry.holder(ringingAlarmProvider).dismissById(alarmId),
     });
+    const stopWarnings = showKillWarnings(source);
+    return () => {
+      stopRinging();
+      stopWarnings();
+    };
   }, [registry]);
 }
 
