@@ -1,5 +1,6 @@
 // Makes new playlists from M3U/M3U8 playlist files and from scanned music folders. It holds no
 // state and stores nothing: the playlists state appends what it returns.
+import { newUuidV4 } from '../models/uuid';
 import { PlaylistModel } from '../models/playlist_model';
 import { TrackItem } from '../models/track_item';
 import { platform } from '../platform/platform';
@@ -89,7 +90,7 @@ function newPlaylist(
   tracks: TrackItem[],
 ): PlaylistModel {
   return new PlaylistModel({
-    id: crypto.randomUUID(),
+    id: newUuidV4(),
     name: playlistName(name),
     sourceM3u8Path,
     tracks,

@@ -1,6 +1,7 @@
 // The alarm editor: a bottom sheet that creates a new alarm or changes one. It works on its own
 // copy of the fields; nothing reaches the rest of the app until it saves or deletes, except the
 // audition of the alarm sound, which every way of closing stops.
+import { newUuidV4 } from '../../models/uuid';
 import { Drawer } from '@base-ui/react/drawer';
 import { ChevronDown, ChevronUp, X, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -249,7 +250,7 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
       edited: alarm,
       // Counted at this moment, so the edited alarm's own stored label takes part.
       defaultLabel: _computeDefaultAlarmLabel(heldList(alarms.state)),
-      newId: () => crypto.randomUUID(),
+      newId: newUuidV4,
     });
     endAudition();
     notAwaited(alarms.saveAlarm(rule), 'saving an alarm');
