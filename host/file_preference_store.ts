@@ -1,5 +1,6 @@
 // The preference store on disk: one file per key in the data folder, each write atomic.
-import { promises as fsp } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
+import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { PreferenceStore } from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
@@ -40,11 +41,38 @@ export class FilePreferenceStore implements PreferenceStore {
   async setString(key: string, text: string): Promise<void> {
     const file = this.fileOf(key);
     await fsp.mkdir(this.folder, { recursive: true });
+    await keepIfNotText(file);
     await writeFileAtomic(file, text);
   }
 
   private fileOf(key: string): string {
     if (preferenceKeyProblem(key) !== null) throw new PreferenceKeyError(key);
     return path.join(this.folder, `${key}.txt`);
+  }
+}
+
+/**
+ * This store only ever writes UTF-8. A file at `file` that is not (damaged, or put there by hand)
+ * has only ever been read with replacement characters, so its bytes are copied aside before the
+ * first write replaces them.
+ */
+async function keepIfNotText(file: string): Promise<void> {
+  let bytes: Buffer;
+  try {
+    bytes = await fsp.readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (isUtf8(bytes)) return;
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  for (let n = 1; ; n++) {
+    const aside = `${file}.not-utf8-${stamp}${n === 1 ? '' : `-${n}`}`;
+    try {
+      await fsp.copyFile(file, aside, constants.COPYFILE_EXCL);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
 }
