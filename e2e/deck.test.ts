@@ -1,0 +1,287 @@
+// The playlist deck in Chromium against a real host: playlists loaded through the app's own
+// picker from a music folder made here, searched, previewed, pruned, refreshed and removed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeSongMp3 } from '../scripts/sound_synth';
+import { AlarmRule } from '../src/models/alarm_model';
+import { encodeJson } from '../src/models/json';
+import type { ScheduledAlarmWire } from '../src/models/scheduled_alarm';
+import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
+import { startTestHost, type TestHost } from './support/test_host';
+
+const RED = 'rgb(255, 42, 84)';
+
+/** A home folder holding Music/{Jazz,Rock} with three songs and the playlists that name them. */
+function makeHome(): { home: string; music: string } {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
+  const music = path.join(home, 'Music');
+  fs.mkdirSync(path.join(music, 'Jazz'), { recursive: true });
+  fs.mkdirSync(path.join(music, 'Rock'), { recursive: true });
+  fs.mkdirSync(path.join(home, '.secret'));
+  writeSongMp3(path.join(music, 'Jazz', 'Blue Train.mp3'), { seed: 1, seconds: 2 });
+  writeSongMp3(path.join(music, 'Jazz', 'So What.mp3'), { seed: 2, seconds: 2 });
+  writeSongMp3(path.join(music, 'Rock', 'Train Song.mp3'), { seed: 3, seconds: 2 });
+  fs.writeFileSync(
+    path.join(music, 'mix.m3u8'),
+    [
+      '#EXTM3U',
+      '#EXTINF:2,Alpha Song',
+      'Jazz/Blue%20Train.mp3',
+      path.join(music, 'Rock', 'Train Song.mp3'),
+      pathToFileURL(path.join(music, 'Jazz', 'So What.mp3')).href,
+      'Missing/Ghost.mp3',
+      '',
+    ].join('\n'),
+  );
+  fs.writeFileSync(path.join(music, 'notes.txt'), 'not a playlist');
+  // Latin-1 bytes: not UTF-8.
+  fs.writeFileSync(path.join(home, 'broken.m3u8'), Buffer.from('#EXTM3U\nCaf\xe9.mp3\n', 'latin1'));
+  return { home, music };
+}
+
+/** An enabled alarm whose queued track is the playlist's first song, armed at the host. */
+async function storeAlarm(host: TestHost, queuedPath: string): Promise<void> {
+  const rule = new AlarmRule({
+    id: '6f1c2b7e-6a1d-4c43-9a0e-2f5d8c1b9a11',
+    label: 'Deck test',
+    hour: 6,
+    minute: 30,
+    isEnabled: true,
+    activeDays: [1, 2, 3, 4, 5, 6, 7],
+    dayPlaylistMap: new Map(),
+    defaultPlaylistId: null,
+    preRolledTrackPath: queuedPath,
+    preRolledTrackTitle: 'Alpha Song',
+    fadeInVolume: false,
+    targetVolume: 0.8,
+    lastPlayedTrackPath: null,
+  });
+  const put = await fetch(new URL('api/preferences?key=tidewake_alarms_v1', host.url), {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ text: encodeJson([rule.toJson()]) }),
+  });
+  expect(put.status).toBe(204);
+  // Held by the service, so the app finds a ring ahead and leaves the queued track alone.
+  const alarm: ScheduledAlarmWire = {
+    id: rule.alarmId,
+    ringTime: Date.now() + 6 * 3_600_000,
+    soundPath: queuedPath,
+    volume: { level: 0.8, fadeIn: null, volumeSteps: [], enforce: true, showSystemUi: true },
+    notification: {
+      title: 'TIDEWAKE // DECK TEST',
+      body: 'TRACK: ALPHA SONG',
+      stopLabel: 'DISMISS ALARM',
+      snoozeLabel: null,
+      iconName: null,
+      iconTint: null,
+      keepAfterRing: false,
+      stopOnSwipe: false,
+    },
+    loopSound: true,
+    vibrate: true,
+    warnWhenKilled: true,
+    fullScreen: true,
+    allowOverlap: false,
+    allowSameSecond: false,
+    backgroundAudio: true,
+    stopOnAppTermination: false,
+    preferConnectedDevice: false,
+    payload: null,
+    snoozeAfter: null,
+    staleAfter: 3_600_000,
+    systemAlarmClock: true,
+  };
+  const set = await fetch(new URL('api/alarms/set', host.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(alarm),
+  });
+  expect(set.status, await set.clone().text()).toBe(200);
+}
+
+describe.runIf(e2eAvailable())('playlist deck', () => {
+  let home: string;
+  let music: string;
+  let host: TestHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ home, music } = makeHome());
+    host = await startTestHost({ env: { HOME: home } });
+    await storeAlarm(host, path.join(music, 'Jazz', 'Blue Train.mp3'));
+    browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const message = (text: string) => page.locator('p', { hasText: text }).first();
+  const modules = (title: string) => page.getByText(title, { exact: true });
+  const counts = (text: string) => page.getByText(text, { exact: true }).first();
+  const dialog = () => page.getByRole('dialog', { name: /^SELECT / });
+  const pickerPath = () => page.getByTestId('picker-path');
+  const entry = (name: string) => dialog().getByRole('button', { name, exact: true });
+  const colorOf = (locator: Locator) => locator.evaluate((node) => getComputedStyle(node).color);
+
+  /** A picture once the faces have loaded, so it shows what a user sees. */
+  async function shot(name: string): Promise<void> {
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+    });
+    await saveScreenshot(page, name);
+  }
+
+  async function pickFile(...steps: string[]): Promise<void> {
+    await button('LOAD M3U8 FILE').click();
+    await expect.poll(() => pickerPath().textContent()).toBe(home);
+    for (const step of steps) await entry(step).click();
+  }
+
+  async function openModule(name: string): Promise<void> {
+    await button(`OPEN ${name}`).first().click();
+    await page.getByRole('searchbox', { name: 'SEARCH SONGS' }).waitFor();
+  }
+
+  async function search(text: string): Promise<string[]> {
+    await page.getByRole('searchbox', { name: 'SEARCH SONGS' }).fill(text);
+    await page.waitForTimeout(50);
+    return page
+      .getByRole('list', { name: 'SONGS' })
+      .getByRole('listitem')
+      .evaluateAll((rows) => rows.map((row) => row.querySelector('span')?.textContent ?? ''));
+  }
+
+  it('starts with the factory module alone', async () => {
+    await modules('DEFAULT SOUNDS // FACTORY PRESET').waitFor();
+    expect(await counts('7/7 songs available').isVisible()).toBe(true);
+    expect(await page.getByText('FACTORY', { exact: true }).isVisible()).toBe(true);
+    await shot('deck_factory');
+  });
+
+  it('loads a playlist file through the picker, relative, absolute and file:// entries', async () => {
+    await pickFile();
+    // Hidden folders only on request; other files shown but inert.
+    expect(await entry('.secret').count()).toBe(0);
+    await button('SHOW HIDDEN').click();
+    await entry('.secret').waitFor();
+    await button('SHOW HIDDEN').click();
+    await entry('Music').click();
+    await expect.poll(() => pickerPath().textContent()).toBe(music);
+    expect(await entry('notes.txt').count()).toBe(0);
+    expect(await dialog().getByText('notes.txt').isVisible()).toBe(true);
+    await shot('deck_picker');
+    await entry('mix.m3u8').click();
+
+    await message('M3U8 PLAYLIST PARSED & RESOLVED').waitFor();
+    expect(await dialog().count()).toBe(0);
+    await modules('PLAYLIST // M3U8').waitFor();
+    expect(await colorOf(counts('3/4 songs available'))).toBe(RED);
+  });
+
+  it('stops silently when the pick is cancelled', async () => {
+    const flowMessages = page.locator('p', { hasText: /ERROR|PARSED|INDEXED/ });
+    // The last import's line has had its time.
+    await expect.poll(() => flowMessages.count(), { timeout: 8000 }).toBe(0);
+    await pickFile();
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    // A tap outside the dialog cancels too.
+    await button('SCAN FOLDER').click();
+    await expect.poll(() => pickerPath().textContent()).toBe(home);
+    await page.mouse.click(195, 830);
+    await dialog().waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await flowMessages.count()).toBe(0);
+  });
+
+  it('scans a folder picked in the dialog', async () => {
+    await button('SCAN FOLDER').click();
+    await expect.poll(() => pickerPath().textContent()).toBe(home);
+    await entry('Music').click();
+    await expect.poll(() => pickerPath().textContent()).toBe(music);
+    await button('USE THIS FOLDER').click();
+    await message('AUDIO REPOSITORY INDEXED').waitFor();
+    await modules('MUSIC FOLDER // DIRECTORY').waitFor();
+    expect(await colorOf(counts('3/3 songs available'))).not.toBe(RED);
+  });
+
+  it('searches the open module by title and by folder name', async () => {
+    await openModule('MIX');
+    expect(await search('')).toEqual(['Alpha Song', 'Train Song', 'So What', 'Ghost']);
+    expect(await search('ALPHA')).toEqual(['Alpha Song']);
+    expect(await search('jazz')).toEqual(['Alpha Song', 'So What']);
+    expect(await search('nothing like this')).toEqual([]);
+    expect(await page.getByText('NO SONGS FOUND').isVisible()).toBe(true);
+    await search('');
+    expect(await button('MISSING Ghost').isDisabled()).toBe(true);
+    expect(await colorOf(page.getByText('Ghost', { exact: true }))).toBe(RED);
+  });
+
+  it('previews a track and stops it', async () => {
+    await button('PLAY Train Song').click();
+    await button('PAUSE Train Song').waitFor();
+    expect(await page.getByTestId('preview-file-name').textContent()).toBe('Train Song.mp3');
+    await button('PAUSE Train Song').click();
+    await button('PLAY Train Song').waitFor();
+    expect(await page.getByTestId('preview-file-name').count()).toBe(0);
+  });
+
+  it('excludes the queued track of an alarm, which gets a new one', async () => {
+    await page.getByRole('tab', { name: 'ALARMS' }).click();
+    await page.getByText('ALPHA SONG', { exact: true }).waitFor();
+    await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
+
+    await button('EXCLUDE Alpha Song').click();
+    await button('INCLUDE Alpha Song').waitFor();
+    expect(await colorOf(counts('2/4 songs available'))).toBe(RED);
+    await shot('deck_playlist_open');
+
+    await page.getByRole('tab', { name: 'ALARMS' }).click();
+    await page.getByText('ALPHA SONG', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByText('NEXT SONG:').waitFor();
+    await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
+  });
+
+  it('shows a file deleted on disk as missing after a refresh', async () => {
+    fs.rmSync(path.join(music, 'Rock', 'Train Song.mp3'));
+    await button('REFRESH MIX').click();
+    await message('PLAYLIST DISK STATUS REFRESHED').waitFor();
+    await button('MISSING Train Song').waitFor();
+    expect(await colorOf(counts('1/4 songs available'))).toBe(RED);
+  });
+
+  it('removes a playlist', async () => {
+    await button('DELETE MUSIC').click();
+    await message('PLAYLIST REMOVED').waitFor();
+    await modules('MUSIC FOLDER // DIRECTORY').waitFor({ state: 'detached' });
+  });
+
+  it('makes a second module from the same file', async () => {
+    await pickFile('Music', 'mix.m3u8');
+    await message('M3U8 PLAYLIST PARSED & RESOLVED').waitFor();
+    await expect.poll(() => modules('PLAYLIST // M3U8').count()).toBe(2);
+  });
+
+  it('reports a playlist file that is not UTF-8', async () => {
+    await pickFile('broken.m3u8');
+    const line = message('PARSING ERROR:');
+    await line.waitFor();
+    expect(await line.textContent()).toBe('PARSING ERROR: ');
+    expect(await colorOf(line)).toBe(RED);
+    expect(await modules('PLAYLIST // M3U8').count()).toBe(2);
+  });
+});
