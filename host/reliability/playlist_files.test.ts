@@ -1,0 +1,123 @@
+// Playlist files that are binary, not UTF-8, 50 MB or hold 10,000-character lines, imported
+// through the browser's file-system adapter from a real host: each fails with a reason that
+// names the problem, or imports whole.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HostFileSystem } from '../../src/platform/browser_file_system';
+import { createHostClient } from '../../src/platform/host_client';
+import { installPlatform } from '../../src/platform/platform';
+import { FileSystemError } from '../../src/platform/ports';
+import { M3u8ParserService } from '../../src/services/m3u8_parser_service';
+import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
+import { useTestHost } from '../test_host';
+import { seededRandom } from './reliability_fixtures';
+
+const t = useTestHost();
+let test: TestPlatform;
+let music: string;
+
+beforeAll(() => {
+  music = path.join(t.root, 'music');
+  fs.mkdirSync(music);
+  for (const name of ['present 1.mp3', 'present 2.mp3'])
+    fs.writeFileSync(path.join(music, name), 'x');
+  test = installTestPlatform();
+  installPlatform({
+    ...test.platform,
+    fileSystem: new HostFileSystem(createHostClient(t.base), t.base),
+  });
+});
+
+afterAll(() => test.cleanup());
+
+function write(name: string, content: string | Uint8Array): string {
+  const file = path.join(music, name);
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+const utf16le = (text: string) => Buffer.from(text, 'utf16le');
+const random = seededRandom(99);
+const LONG = 10_000;
+
+describe('playlist files that cannot be read as text', () => {
+  it.each<[string, () => Uint8Array]>([
+    ['random bytes', () => Uint8Array.from({ length: 4096 }, () => Math.floor(random() * 256))],
+    [
+      'an MP3 renamed',
+      () => fs.readFileSync(path.join(import.meta.dirname, '../../assets/audio/alarm_tone.mp3')),
+    ],
+    ['Latin-1 text', () => Buffer.from('#EXTM3U\n#EXTINF:10,Café\nCafé.mp3\n', 'latin1')],
+    [
+      'UTF-16 with its byte-order mark',
+      () => Buffer.concat([Buffer.from([0xff, 0xfe]), utf16le('#EXTM3U\npresent 1.mp3\n')]),
+    ],
+  ])('%s fail with "not valid UTF-8" and no playlist', async (name, content) => {
+    const file = write(`${name}.m3u8`, content());
+    const failure = await M3u8ParserService.parseM3uFile(file).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileSystemError);
+    expect((failure as FileSystemError).message).toBe(`File is not valid UTF-8: ${file}`);
+  });
+
+  it('UTF-16 without a mark reads as text with NUL bytes, and fails on its first entry', async () => {
+    const file = write('utf16.m3u', utf16le('#EXTM3U\r\npresent 1.mp3\r\n'));
+    const failure = await M3u8ParserService.parseM3uFile(file).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileSystemError);
+    expect((failure as Error).message).toMatch(/NUL byte/);
+  });
+});
+
+describe('large playlist files', () => {
+  it('imports a 50 MB file of 100,000 entries whole, each found or missing', async () => {
+    const title = 'a long title, as some players write them '.repeat(12);
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 100_000; i++) {
+      lines.push(
+        `#EXTINF:${i + 1},${title}${i}`,
+        i % 50_000 === 0 ? 'present 1.mp3' : `missing/${i}.mp3`,
+      );
+    }
+    const file = write('big.m3u8', lines.join('\n'));
+    expect(fs.statSync(file).size).toBeGreaterThan(50 * 1024 * 1024);
+
+    const playlist = await M3u8ParserService.parseM3uFile(file);
+    expect(playlist.totalCount).toBe(100_000);
+    expect(playlist.tags).toEqual(['M3U8', '100000 TRK']);
+    expect(playlist.playableCount).toBe(2);
+    expect(playlist.tracks[99_999]!.title).toBe(`${title}99999`);
+    expect(playlist.tracks[99_999]!.path).toBe(path.join(music, 'missing/99999.mp3'));
+  }, 60_000);
+
+  it.each<
+    [string, string, (playlist: Awaited<ReturnType<typeof M3u8ParserService.parseM3uFile>>) => void]
+  >([
+    [
+      'a 10,000-character title',
+      `#EXTINF:5,${'t'.repeat(LONG)}\npresent 1.mp3\n`,
+      (p) => expect(p.tracks[0]!.title).toHaveLength(LONG),
+    ],
+    [
+      'a 10,000-character comment',
+      `#${'c'.repeat(LONG)}\npresent 2.mp3\n`,
+      (p) => expect(p.tracks.map((x) => x.title)).toEqual(['present 2']),
+    ],
+    [
+      'a 10,000-character line of spaces around an entry',
+      `${' '.repeat(LONG)}present 1.mp3${' '.repeat(LONG)}\n`,
+      (p) => expect(p.playableCount).toBe(1),
+    ],
+  ])('imports a file with %s', async (_name, text, check) => {
+    check(await M3u8ParserService.parseM3uFile(write('long.m3u', text)));
+  });
+
+  it('fails on a 10,000-character entry that the system cannot test, naming it', async () => {
+    const entry = `${'n'.repeat(LONG)}.mp3`;
+    const file = write('long path.m3u', `present 1.mp3\n${entry}\n`);
+    const failure = await M3u8ParserService.parseM3uFile(file).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileSystemError);
+    expect((failure as Error).message).toBe(
+      `Cannot check existence of file ${music}/${entry}: ENAMETOOLONG: name too long, stat '${music}/${entry}'`,
+    );
+  });
+});
