@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { AUDIO_EXTENSIONS, audioContentType } from './audio_types';
 import {
   diskFailure,
-  existsNotFolder,
+  existsNotFolderAll,
   listRegularFiles,
   readTextUtf8,
   type NodeFileSystem,
@@ -88,7 +88,7 @@ export function fileRoutes(fileSystem: NodeFileSystem) {
       '/exists',
       bodyLimit({ maxSize: MAX_PATHS_BODY, onError: tooLarge(MAX_PATHS_BODY) }),
       jsonBody(z.object({ paths: z.array(absolutePath) })),
-      (c) => c.json({ exists: c.req.valid('json').paths.map(existsNotFolder) }, 200),
+      (c) => c.json({ exists: existsNotFolderAll(c.req.valid('json').paths) }, 200),
     )
     .get('/text', query(pathQuery), async (c) => {
       const file = c.req.valid('query').path;

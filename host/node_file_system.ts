@@ -45,6 +45,59 @@ export function existsNotFolder(file: string): boolean {
   }
 }
 
+/** From this many paths in one folder on, listing the folder once beats a stat per path. */
+const LISTED_FOLDER_PATHS = 8;
+
+/** The asked paths of each folder, by the index of each path, in the order first met. */
+function byFolder(paths: readonly string[]): Map<string, number[]> {
+  const folders = new Map<string, number[]>();
+  for (let i = 0; i < paths.length; i++) {
+    const file = paths[i] as string;
+    const slash = file.lastIndexOf('/');
+    const folder = slash < 0 ? '' : slash === 0 ? '/' : file.slice(0, slash);
+    const indices = folders.get(folder);
+    if (indices === undefined) folders.set(folder, [i]);
+    else indices.push(i);
+  }
+  return folders;
+}
+
+/**
+ * existsNotFolder of every path, in order. Where many paths share a folder, one listing of it
+ * answers them: an entry listed by that very name as a regular file is there and not a folder,
+ * one listed as a folder is a folder. Everything else (links, names the listing does not hold,
+ * folders that cannot be listed) gets its own stat, so the answers and failures stay those of
+ * existsNotFolder. The first path of each folder is always stat'ed, so a folder that can be
+ * listed but not searched still fails as a stat there would.
+ */
+export function existsNotFolderAll(paths: readonly string[]): boolean[] {
+  const answers = new Array<boolean>(paths.length);
+  for (const [folder, indices] of byFolder(paths)) {
+    const first = indices[0] as number;
+    answers[first] = existsNotFolder(paths[first] as string);
+    let kinds: Map<string, 'file' | 'folder'> | null = null;
+    if (folder !== '' && indices.length >= LISTED_FOLDER_PATHS) {
+      try {
+        kinds = new Map();
+        for (const entry of readdirSync(folder, { withFileTypes: true })) {
+          if (entry.isFile()) kinds.set(entry.name, 'file');
+          else if (entry.isDirectory()) kinds.set(entry.name, 'folder');
+        }
+      } catch {
+        kinds = null;
+      }
+    }
+    const nameStart = folder === '/' ? 1 : folder.length + 1;
+    for (let k = 1; k < indices.length; k++) {
+      const index = indices[k] as number;
+      const file = paths[index] as string;
+      const kind = kinds?.get(file.slice(nameStart));
+      answers[index] = kind === undefined ? existsNotFolder(file) : kind === 'file';
+    }
+  }
+  return answers;
+}
+
 /**
  * Every regular file below `dir`, depth first in listing order. Links are neither followed nor
  * listed; a folder anywhere in the tree that cannot be listed fails the whole listing.
@@ -89,7 +142,7 @@ export async function readTextUtf8(file: string): Promise<string> {
 
 export class NodeFileSystem implements FileSystem {
   async exists(paths: readonly string[]): Promise<boolean[]> {
-    return paths.map(existsNotFolder);
+    return existsNotFolderAll(paths);
   }
 
   readTextUtf8(file: string): Promise<string> {
