@@ -85,8 +85,10 @@ export class TrackItem implements TrackItemFields {
       );
     }
     let next = 0;
-    return tracks.map((track) =>
-      track.copyWith({ existsOnDisk: isAssetPath(track.path) || (answers[next++] as boolean) }),
-    );
+    return tracks.map((track) => {
+      const existsOnDisk = isAssetPath(track.path) || (answers[next++] as boolean);
+      // A track whose answer has not changed is kept: a large library is mostly such tracks.
+      return existsOnDisk === track.existsOnDisk ? track : track.copyWith({ existsOnDisk });
+    });
   }
 }
