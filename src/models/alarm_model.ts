@@ -52,6 +52,15 @@ export const DAY_SHORT_NAMES: Readonly<Record<number, string>> = {
   7: 'SUN',
 };
 
+/** Labels of the form "Alarm <digits>", any case, spaces optional: the numbered default names. */
+const NUMBERED_LABEL = /^Alarm\s*(\d+)$/i;
+
+/** The number of a label such as "Alarm 3" or " alarm3 ", or null for any other label. */
+export function numberOfAlarmLabel(label: string): bigint | null {
+  const digits = NUMBERED_LABEL.exec(label.trim())?.[1];
+  return digits === undefined ? null : BigInt(digits);
+}
+
 const DECIMAL_KEY = /^[+-]?[0-9]+$/;
 
 function readDayPlaylistMap(obj: JsonObject): Map<number, string | null> {

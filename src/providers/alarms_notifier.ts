@@ -3,7 +3,7 @@
 // The operations run one after another, so that none of them loses another's change and the
 // check that keeps a ring ahead never interleaves with the user's changes.
 import type { Temporal } from 'temporal-polyfill';
-import type { AlarmRule } from '../models/alarm_model';
+import { numberOfAlarmLabel, type AlarmRule } from '../models/alarm_model';
 import { encodeJson } from '../models/json';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { platform } from '../platform/platform';
@@ -13,7 +13,6 @@ import { playlistsProvider } from './app_providers';
 import { AsyncNotifier, AsyncValue } from './registry';
 
 const UNNAMED_LABEL = 'WAKE SEQUENCE';
-const NUMBERED_LABEL = /^Alarm\s*(\d+)$/i;
 const MAX_INT64 = 2n ** 63n - 1n;
 
 /**
@@ -28,11 +27,8 @@ export function relabelUnnamed(rules: readonly AlarmRule[]): AlarmRule[] | null 
       changed = true;
       return rule.copyWith({ label: `Alarm ${n++}` });
     }
-    const digits = NUMBERED_LABEL.exec(rule.label.trim())?.[1];
-    if (digits !== undefined) {
-      const k = BigInt(digits);
-      if (k <= MAX_INT64 && k >= n) n = k + 1n;
-    }
+    const k = numberOfAlarmLabel(rule.label);
+    if (k !== null && k <= MAX_INT64 && k >= n) n = k + 1n;
     return rule;
   });
   return changed ? relabelled : null;

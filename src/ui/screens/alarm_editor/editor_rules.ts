@@ -1,40 +1,38 @@
 // What the alarm editor computes from its fields and the held lists: the default label, the
 // sound to audition, the counts its choosers show and the rule it saves.
-import { AlarmRule } from '../../../models/alarm_model';
+import { AlarmRule, numberOfAlarmLabel, type AlarmRuleFields } from '../../../models/alarm_model';
 import {
   FACTORY_PLAYLIST_ID,
   defaultPlaylist,
   type PlaylistModel,
 } from '../../../models/playlist_model';
 
-/** The editable fields of one alarm, as the editor holds them. */
-export interface EditorFields {
-  readonly hour: number;
-  readonly minute: number;
-  /** As typed, untrimmed. */
-  readonly label: string;
-  readonly activeDays: readonly number[];
-  /** Only entries that name a playlist; a day without one inherits the default. */
-  readonly dayPlaylistMap: ReadonlyMap<number, string | null>;
-  /** null: the factory sounds. */
-  readonly defaultPlaylistId: string | null;
-  readonly fadeInVolume: boolean;
-  readonly targetVolume: number;
-}
+/**
+ * The editable fields of one alarm, as the editor holds them: the label as typed (untrimmed), and
+ * in the day map only entries that name a playlist.
+ */
+export type EditorFields = Pick<
+  AlarmRuleFields,
+  | 'hour'
+  | 'minute'
+  | 'label'
+  | 'activeDays'
+  | 'dayPlaylistMap'
+  | 'defaultPlaylistId'
+  | 'fadeInVolume'
+  | 'targetVolume'
+>;
 
-const NUMBERED_LABEL = /^Alarm\s*(\d+)$/i;
-// The first free number is at most one more than the number of alarms, so a longer digit string
-// can never be it and need not be read at all.
-const MAX_COUNTED_DIGITS = 15;
+// The first free number is at most one more than the number of alarms, so no longer number can
+// be it.
+const MAX_COUNTED = 10n ** 15n;
 
 /** "Alarm n" with n the smallest number from 1 that no label of the form "Alarm <digits>" uses. */
 export function _computeDefaultAlarmLabel(alarms: readonly AlarmRule[]): string {
   const taken = new Set<number>();
   for (const alarm of alarms) {
-    const digits = NUMBERED_LABEL.exec(alarm.label.trim())?.[1];
-    if (digits === undefined) continue;
-    const significant = digits.replace(/^0+/, '');
-    if (significant.length <= MAX_COUNTED_DIGITS) taken.add(Number(significant));
+    const k = numberOfAlarmLabel(alarm.label);
+    if (k !== null && k < MAX_COUNTED) taken.add(Number(k));
   }
   let n = 1;
   while (taken.has(n)) n++;
