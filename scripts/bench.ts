@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { measureDeckSearch } from './bench/deck_search';
 import { libraryText, makeLibraryFiles, makeScanTree, writeM3u } from './bench/data';
 import { measureHostMemory } from './bench/host_memory';
 import { measureFolderScan, measureM3uImport } from './bench/imports';
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     await figure('library load', () => measureLibraryLoad(work, text, LIBRARY_TRACKS));
     await figure('folder scan', () => measureFolderScan(work, tree, treeFiles));
     await figure('M3U import', () => measureM3uImport(work, m3u, m3uEntries));
+    await figure('deck search', () => measureDeckSearch(work, library));
     await figure('ring lateness', () => measureRingLateness(work));
     await figure('host memory', () => measureHostMemory(work, text, LIBRARY_TRACKS));
   } finally {
