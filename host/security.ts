@@ -60,6 +60,22 @@ function sameToken(given: string, expected: string): boolean {
 export const TOKEN_REQUIRED =
   'Token required: open Tidewake with the full address it printed when it started (it ends in ?token=...).';
 
+/**
+ * Where a browser says a request comes from, when that is not the host's own page. Sounds,
+ * images and scripts that another page embeds carry no Origin, but the browser names their
+ * site ("same-site" for another port of this machine). Only the host's own page, the user
+ * ("none": a typed address) and a plain top-level navigation to one of its pages may go on.
+ */
+function fromElsewhere(request: Request): string | null {
+  const site = request.headers.get('sec-fetch-site');
+  if (site === null || site === 'same-origin' || site === 'none') return null;
+  const navigation =
+    request.method === 'GET' &&
+    request.headers.get('sec-fetch-mode') === 'navigate' &&
+    request.headers.get('sec-fetch-dest') === 'document';
+  return navigation ? null : site;
+}
+
 /** Refuses what does not come from the host's own page; `access` is read per request, once the port is known. */
 export function accessGuard(access: () => Access): MiddlewareHandler {
   return async (c, next) => {
@@ -74,6 +90,10 @@ export function accessGuard(access: () => Access): MiddlewareHandler {
     const origin = c.req.header('origin');
     if (origin !== undefined && origin.toLowerCase() !== `http://${host}`) {
       return c.text(`Refused: requests from ${JSON.stringify(origin)} are not allowed`, 403);
+    }
+    const elsewhere = fromElsewhere(c.req.raw);
+    if (elsewhere !== null) {
+      return c.text(`Refused: requests from another site (${elsewhere}) are not allowed`, 403);
     }
     if (token === null) return next();
 
