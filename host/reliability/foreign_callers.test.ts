@@ -116,6 +116,24 @@ describe('a host on loopback', () => {
       'its own name over https',
       () => ({ host: `127.0.0.1:${port}`, origin: `https://127.0.0.1:${port}` }),
     ],
+    [
+      'a sound embedded by a page on another local port',
+      () => ({
+        host: `127.0.0.1:${port}`,
+        'sec-fetch-site': 'same-site',
+        'sec-fetch-mode': 'no-cors',
+        'sec-fetch-dest': 'audio',
+      }),
+    ],
+    [
+      'a script a page elsewhere embeds',
+      () => ({
+        host: `127.0.0.1:${port}`,
+        'sec-fetch-site': 'cross-site',
+        'sec-fetch-mode': 'no-cors',
+        'sec-fetch-dest': 'script',
+      }),
+    ],
   ];
 
   it.each(callers)('refuses %s on every route, with a reason', async (_caller, headers) => {
@@ -130,6 +148,28 @@ describe('a host on loopback', () => {
         expect(answer.body, describeRequest(request)).toMatch(/^Refused: /);
     }
     expectNothingChanged(dataDir);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['its own page', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' }],
+    [
+      'the user typing its address',
+      { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+    ],
+    [
+      'a link on another site',
+      {
+        'sec-fetch-site': 'cross-site',
+        'sec-fetch-mode': 'navigate',
+        'sec-fetch-dest': 'document',
+      },
+    ],
+  ])('answers %s', async (_caller, headers) => {
+    const answer = await rawRequest(port, {
+      target: '/api/fs/home',
+      headers: { host: `127.0.0.1:${port}`, ...headers },
+    });
+    expect(answer.status).toBe(200);
   });
 });
 
