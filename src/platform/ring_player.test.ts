@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { armedAlarm, rule } from '../providers/holder_test_kit';
+import { armedAlarm } from '../providers/holder_test_kit';
+import { alarmRule } from '../testing/fixtures';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import type { Unsubscribe } from './ports';
@@ -238,7 +239,7 @@ describe('startRingPlayer', () => {
   let stop: Unsubscribe;
 
   const alarmWith = (soundPath: string | null, fadeIn: number | null = 15_000): ScheduledAlarm => {
-    const base = armedAlarm(rule({ isEnabled: true }), '2026-01-05T08:00:00');
+    const base = armedAlarm(alarmRule({ isEnabled: true }), '2026-01-05T08:00:00');
     return { ...base, soundPath, volume: { ...base.volume, level: 0.5, fadeIn } };
   };
   const start = () => {

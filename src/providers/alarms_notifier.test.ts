@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../models/alarm_model';
 import { ALARMS_KEY, StorageService } from '../services/storage_service';
 import { alarmsProvider } from './app_providers';
-import { gate, rule, setUpHolders, type HolderKit } from './holder_test_kit';
+import { gate, setUpHolders, type HolderKit } from './holder_test_kit';
+import { alarmRule } from '../testing/fixtures';
 
 const TONE = 'assets/audio/alarm_tone.mp3';
 const CLASSIC = 'assets/audio/classic_alarm.mp3';
@@ -44,7 +45,7 @@ describe('loading', () => {
       true,
     ],
   ])('labels %j load as %j (written: %s)', async (given, expected, written) => {
-    await StorageService.saveAlarms(given.map((label) => rule({ label })));
+    await StorageService.saveAlarms(given.map((label) => alarmRule({ label })));
     const writes = vi.spyOn(kit.preferences, 'setString');
     const alarms = kit.registry.holder(alarmsProvider);
     expect(alarms.state.isLoading).toBe(true);
@@ -61,18 +62,18 @@ describe('loading', () => {
     const alarms = kit.registry.holder(alarmsProvider);
     await alarms.whenBuilt();
     expect(alarms.state.hasError).toBe(true);
-    await expect(alarms.saveAlarm(rule({ isEnabled: true }))).rejects.toThrow(/not be loaded/);
+    await expect(alarms.saveAlarm(alarmRule({ isEnabled: true }))).rejects.toThrow(/not be loaded/);
     expect(writes).not.toHaveBeenCalled();
   });
 });
 
 describe('changes', () => {
   it('saving appends a new rule and replaces an existing one in place, holding the scheduled copy', async () => {
-    const first = rule();
-    const second = rule();
+    const first = alarmRule();
+    const second = alarmRule();
     const alarms = await storeAndLoad([first, second]);
 
-    const added = rule({ isEnabled: true });
+    const added = alarmRule({ isEnabled: true });
     await alarms.saveAlarm(added);
     const edited = second.copyWith({ label: 'Changed', isEnabled: true });
     await alarms.saveAlarm(edited);
@@ -88,9 +89,9 @@ describe('changes', () => {
   });
 
   it('deleting cancels the alarm and removes the rule', async () => {
-    const doomed = rule({ isEnabled: true, preRolledTrackPath: TONE });
+    const doomed = alarmRule({ isEnabled: true, preRolledTrackPath: TONE });
     kit.markArmed([doomed]);
-    const alarms = await storeAndLoad([doomed, rule()]);
+    const alarms = await storeAndLoad([doomed, alarmRule()]);
     await alarms.deleteAlarm(doomed.id);
     expect(kit.alarmService.stopCalls).toEqual([doomed.alarmId]);
     expect(kit.alarmService.scheduled.has(doomed.alarmId)).toBe(false);
@@ -99,7 +100,7 @@ describe('changes', () => {
   });
 
   it('deleting an unknown id leaves the list as it is but still writes it', async () => {
-    const alarms = await storeAndLoad([rule()]);
+    const alarms = await storeAndLoad([alarmRule()]);
     const writes = vi.spyOn(kit.preferences, 'setString');
     await alarms.deleteAlarm('not-there');
     expect(kit.alarmService.stopCalls).toEqual([]);
@@ -108,7 +109,7 @@ describe('changes', () => {
   });
 
   it('toggling off cancels and keeps the pre-roll; toggling on draws afresh', async () => {
-    const armed = rule({
+    const armed = alarmRule({
       isEnabled: true,
       preRolledTrackPath: TONE,
       preRolledTrackTitle: 'ALARM TONE',
@@ -130,7 +131,7 @@ describe('changes', () => {
   });
 
   it('toggling an unknown id fails before anything changes', async () => {
-    const alarms = await storeAndLoad([rule()]);
+    const alarms = await storeAndLoad([alarmRule()]);
     const before = alarms.state;
     const writes = vi.spyOn(kit.preferences, 'setString');
     await expect(alarms.toggleAlarm('not-there')).rejects.toThrow(/not-there/);
@@ -140,8 +141,8 @@ describe('changes', () => {
   });
 
   it('re-rolling draws a different track for an enabled rule and does nothing for a disabled one', async () => {
-    const enabled = rule({ isEnabled: true, preRolledTrackPath: TONE });
-    const disabled = rule({ preRolledTrackPath: TONE });
+    const enabled = alarmRule({ isEnabled: true, preRolledTrackPath: TONE });
+    const disabled = alarmRule({ preRolledTrackPath: TONE });
     kit.markArmed([enabled]);
     const alarms = await storeAndLoad([enabled, disabled]);
     const writes = vi.spyOn(kit.preferences, 'setString');
@@ -157,19 +158,19 @@ describe('changes', () => {
   });
 
   it('a refused schedule leaves the value and the stored list as they were', async () => {
-    const alarms = await storeAndLoad([rule()]);
+    const alarms = await storeAndLoad([alarmRule()]);
     const before = alarms.state;
     const storedBefore = await kit.preferences.getString(ALARMS_KEY);
     kit.alarmService.failNextSet(new Error('refused'));
-    await expect(alarms.saveAlarm(rule({ isEnabled: true }))).rejects.toThrow('refused');
+    await expect(alarms.saveAlarm(alarmRule({ isEnabled: true }))).rejects.toThrow('refused');
     expect(alarms.state).toBe(before);
     expect(await kit.preferences.getString(ALARMS_KEY)).toBe(storedBefore);
   });
 
   it('two overlapping operations keep each other’s changes', async () => {
-    const existing = rule();
+    const existing = alarmRule();
     const alarms = await storeAndLoad([existing]);
-    const added = rule({ isEnabled: true });
+    const added = alarmRule({ isEnabled: true });
     await Promise.all([alarms.saveAlarm(added), alarms.toggleAlarm(existing.id)]);
     const expected = [
       { id: existing.id, isEnabled: true },
@@ -182,7 +183,7 @@ describe('changes', () => {
 
 describe('dismissal', () => {
   it('stops the ring, records the played track and queues a different one for the next ring', async () => {
-    const ringing = rule({ isEnabled: true, preRolledTrackPath: TONE });
+    const ringing = alarmRule({ isEnabled: true, preRolledTrackPath: TONE });
     kit.markArmed([ringing]);
     const alarms = await storeAndLoad([ringing]);
     kit.alarmService.ring(ringing.alarmId);
@@ -202,7 +203,7 @@ describe('dismissal', () => {
   });
 
   it('an alarm id that matches no rule is stopped and nothing else changes', async () => {
-    const alarms = await storeAndLoad([rule()]);
+    const alarms = await storeAndLoad([alarmRule()]);
     const before = alarms.state;
     await alarms.handleAlarmDismissed(12345);
     expect(kit.alarmService.stopCalls).toEqual([12345]);
@@ -210,7 +211,7 @@ describe('dismissal', () => {
   });
 
   it('a one-time alarm rings once: dismissal records the track and switches it off', async () => {
-    const once = rule({ isEnabled: true, activeDays: [], preRolledTrackPath: TONE });
+    const once = alarmRule({ isEnabled: true, activeDays: [], preRolledTrackPath: TONE });
     kit.markArmed([once]);
     const alarms = await storeAndLoad([once]);
     kit.alarmService.ring(once.alarmId);
@@ -231,10 +232,10 @@ describe('dismissal', () => {
 
 describe('a ring ahead for every enabled alarm', () => {
   it('after loading, re-arms enabled rules the service no longer holds and switches one-time ones off', async () => {
-    const armed = rule({ isEnabled: true, preRolledTrackPath: CLASSIC });
-    const lost = rule({ isEnabled: true, preRolledTrackPath: TONE });
-    const lostOnce = rule({ isEnabled: true, activeDays: [], preRolledTrackPath: TONE });
-    const off = rule({ preRolledTrackPath: TONE });
+    const armed = alarmRule({ isEnabled: true, preRolledTrackPath: CLASSIC });
+    const lost = alarmRule({ isEnabled: true, preRolledTrackPath: TONE });
+    const lostOnce = alarmRule({ isEnabled: true, activeDays: [], preRolledTrackPath: TONE });
+    const off = alarmRule({ preRolledTrackPath: TONE });
     kit.markArmed([armed]);
     const alarms = await storeAndLoad([armed, lost, lostOnce, off]);
 
@@ -254,7 +255,7 @@ describe('a ring ahead for every enabled alarm', () => {
   });
 
   it('when the link to the service comes back, re-arms what the service lost meanwhile', async () => {
-    const repeating = rule({ isEnabled: true, preRolledTrackPath: TONE });
+    const repeating = alarmRule({ isEnabled: true, preRolledTrackPath: TONE });
     kit.markArmed([repeating]);
     const alarms = await storeAndLoad([repeating]);
     kit.alarmService.scheduled.delete(repeating.alarmId);
@@ -266,8 +267,8 @@ describe('a ring ahead for every enabled alarm', () => {
   });
 
   it('when the link comes back, takes up what the host re-armed and stored meanwhile', async () => {
-    const repeating = rule({ isEnabled: true, preRolledTrackPath: TONE });
-    const other = rule({ label: 'Other' });
+    const repeating = alarmRule({ isEnabled: true, preRolledTrackPath: TONE });
+    const other = alarmRule({ label: 'Other' });
     kit.markArmed([repeating]);
     const alarms = await storeAndLoad([repeating, other]);
     // The host re-armed the rule with a new track while the window was cut off.
@@ -285,7 +286,7 @@ describe('a ring ahead for every enabled alarm', () => {
   });
 
   it('a ring stopped outside the app is followed by the next ring', async () => {
-    const repeating = rule({ isEnabled: true, preRolledTrackPath: TONE });
+    const repeating = alarmRule({ isEnabled: true, preRolledTrackPath: TONE });
     kit.markArmed([repeating]);
     const alarms = await storeAndLoad([repeating]);
     kit.alarmService.ring(repeating.alarmId);
@@ -302,7 +303,7 @@ describe('a ring ahead for every enabled alarm', () => {
   });
 
   it('a ring the app dismissed itself needs no check of the service', async () => {
-    const repeating = rule({ isEnabled: true, preRolledTrackPath: TONE });
+    const repeating = alarmRule({ isEnabled: true, preRolledTrackPath: TONE });
     kit.markArmed([repeating]);
     const alarms = await storeAndLoad([repeating]);
     kit.alarmService.ring(repeating.alarmId);
@@ -314,8 +315,8 @@ describe('a ring ahead for every enabled alarm', () => {
   });
 
   it('the check and the user’s changes run one after the other', async () => {
-    const lost = rule({ isEnabled: true, preRolledTrackPath: TONE });
-    const other = rule();
+    const lost = alarmRule({ isEnabled: true, preRolledTrackPath: TONE });
+    const other = alarmRule();
     kit.markArmed([lost]);
     const alarms = await storeAndLoad([lost, other]);
     kit.alarmService.scheduled.delete(lost.alarmId);

@@ -1,9 +1,10 @@
-// Shared set-up for the state holders' tests: a test platform, a fresh registry, alarm rules with
-// plain defaults, and a way to stand for alarms that the service already holds.
+// Shared set-up for the state holders' tests: a test platform, a fresh registry, and a way to stand
+// for alarms that the service already holds.
 import { Temporal } from 'temporal-polyfill';
-import { AlarmRule, type AlarmRuleFields } from '../models/alarm_model';
+import type { AlarmRule } from '../models/alarm_model';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import type { FileSystem } from '../platform/ports';
+import { scheduledAlarmFixture } from '../testing/fixtures';
 import {
   installTestPlatform,
   type TestPlatform,
@@ -11,66 +12,21 @@ import {
 } from '../testing/test_platform';
 import { Registry } from './registry';
 
-let ruleCount = 0;
-
-/** A weekday rule for 07:00, disabled unless told, with a fresh id. */
-export function rule(fields: Partial<AlarmRuleFields> = {}): AlarmRule {
-  ruleCount += 1;
-  return new AlarmRule({
-    id: `00000000-0000-4000-8000-${String(ruleCount).padStart(12, '0')}`,
-    label: `Alarm ${ruleCount}`,
-    hour: 7,
-    minute: 0,
-    isEnabled: false,
-    activeDays: [1, 2, 3, 4, 5],
-    dayPlaylistMap: new Map(),
-    defaultPlaylistId: null,
-    preRolledTrackPath: null,
-    preRolledTrackTitle: null,
-    fadeInVolume: true,
-    targetVolume: 0.85,
-    lastPlayedTrackPath: null,
-    ...fields,
-  });
-}
+export { alarmRule as rule } from '../testing/fixtures';
 
 /** What the service holds for a rule that was armed in an earlier run. */
 export function armedAlarm(armed: AlarmRule, ringTime = '2026-01-06T07:00:00'): ScheduledAlarm {
-  return {
+  return scheduledAlarmFixture({
     id: armed.alarmId,
     ringTime: Temporal.PlainDateTime.from(ringTime),
     soundPath: armed.preRolledTrackPath,
-    volume: {
-      level: armed.targetVolume,
-      fadeIn: null,
-      volumeSteps: [],
-      enforce: true,
-      showSystemUi: true,
-    },
+    volume: { level: armed.targetVolume },
     notification: {
       title: `TIDEWAKE // ${armed.label.toUpperCase()}`,
       body: `TRACK: ${(armed.preRolledTrackTitle ?? '').toUpperCase()}`,
-      stopLabel: 'DISMISS ALARM',
-      snoozeLabel: null,
-      iconName: null,
-      iconTint: null,
-      keepAfterRing: false,
-      stopOnSwipe: false,
     },
-    loopSound: true,
-    vibrate: true,
-    warnWhenKilled: true,
-    fullScreen: true,
-    allowOverlap: false,
-    allowSameSecond: false,
-    backgroundAudio: true,
-    stopOnAppTermination: false,
-    preferConnectedDevice: false,
     payload: armed.id,
-    snoozeAfter: null,
-    staleAfter: 3_600_000,
-    systemAlarmClock: true,
-  };
+  });
 }
 
 export interface HolderKit extends TestPlatform {

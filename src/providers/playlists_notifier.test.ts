@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FACTORY_PLAYLIST_ID, PlaylistModel, defaultPlaylist } from '../models/playlist_model';
-import { TrackItem } from '../models/track_item';
 import { NodeFileSystem } from '../../host/node_file_system';
 import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
 import { makeTempDir } from '../testing/test_platform';
 import { alarmsProvider, playlistsProvider } from './app_providers';
-import { HeldFileSystem, gate, rule, setUpHolders, type HolderKit } from './holder_test_kit';
+import { HeldFileSystem, gate, setUpHolders, type HolderKit } from './holder_test_kit';
+import { alarmRule, playlistModel, trackItem } from '../testing/fixtures';
 
 let kit: HolderKit;
 let music: string;
@@ -24,27 +23,6 @@ function song(name: string): string {
   const file = path.join(music, name);
   fs.writeFileSync(file, 'not really audio');
   return file;
-}
-
-function track(file: string, isExcluded = false): TrackItem {
-  return new TrackItem({
-    path: file,
-    title: path.basename(file),
-    durationSeconds: null,
-    existsOnDisk: true,
-    isExcluded,
-  });
-}
-
-function playlist(id: string, tracks: TrackItem[], name = id.toUpperCase()): PlaylistModel {
-  return new PlaylistModel({
-    id,
-    name,
-    sourceM3u8Path: null,
-    tracks,
-    tags: ['DIR_SCAN', `${tracks.length} TRK`],
-    createdAt: Temporal.PlainDateTime.from('2026-01-02T10:00:00'),
-  });
 }
 
 async function load() {
@@ -72,12 +50,12 @@ describe('loading', () => {
       name: 'MY SOUNDS',
       tracks: defaultPlaylist.tracks
         .map((each) => (each.path === buzzer ? each.copyWith({ isExcluded: true }) : each))
-        .concat(track('/extra/track.mp3')),
+        .concat(trackItem('/extra/track.mp3')),
     });
     const duplicate = defaultPlaylist.copyWith({
       tracks: defaultPlaylist.tracks.map((each) => each.copyWith({ isExcluded: true })),
     });
-    const mine = playlist('mine', [track(song('a.mp3'))]);
+    const mine = playlistModel({ id: 'mine', tracks: [trackItem(song('a.mp3'))] });
     await StorageService.savePlaylists([mine, renamed, duplicate]);
 
     const list = (await load()).currentValue ?? [];
@@ -95,8 +73,11 @@ describe('loading', () => {
     const kept = song('kept.mp3');
     const gone = path.join(music, 'gone.mp3');
     await StorageService.savePlaylists([
-      playlist('one', [track(kept), track(gone)]),
-      playlist('two', [track(kept, true), track('assets/audio/alarm_tone.mp3')]),
+      playlistModel({ id: 'one', tracks: [trackItem(kept), trackItem(gone)] }),
+      playlistModel({
+        id: 'two',
+        tracks: [trackItem(kept, { isExcluded: true }), trackItem('assets/audio/alarm_tone.mp3')],
+      }),
     ]);
     const writes = vi.spyOn(kit.preferences, 'setString');
 
@@ -113,7 +94,9 @@ describe('loading', () => {
   it('an error of the disk re-check fails the load, and changes are refused afterwards', async () => {
     const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
     setUp(held);
-    await StorageService.savePlaylists([playlist('one', [track('/music/a.mp3')])]);
+    await StorageService.savePlaylists([
+      playlistModel({ id: 'one', tracks: [trackItem('/music/a.mp3')] }),
+    ]);
     vi.spyOn(held, 'exists').mockRejectedValue(
       new Error('Cannot check existence of file /music/a.mp3'),
     );
@@ -127,7 +110,9 @@ describe('loading', () => {
   it('a change asked for while loading waits for the loaded list', async () => {
     const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
     setUp(held);
-    await StorageService.savePlaylists([playlist('stored', [track(song('a.mp3'))])]);
+    await StorageService.savePlaylists([
+      playlistModel({ id: 'stored', name: 'STORED', tracks: [trackItem(song('a.mp3'))] }),
+    ]);
     const hold = gate();
     held.hold = hold.promise;
     const playlists = kit.registry.holder(playlistsProvider);
@@ -193,7 +178,10 @@ describe('changes', () => {
 
   it('deleting removes the playlist; an unknown id still writes an equal list', async () => {
     setUp();
-    await StorageService.savePlaylists([playlist('one', []), playlist('two', [])]);
+    await StorageService.savePlaylists([
+      playlistModel({ id: 'one' }),
+      playlistModel({ id: 'two' }),
+    ]);
     const playlists = await load();
     await playlists.deletePlaylist('one');
     expect(playlists.currentValue?.map((each) => each.id)).toEqual([FACTORY_PLAYLIST_ID, 'two']);
@@ -209,7 +197,7 @@ describe('changes', () => {
   it('a deleted track loads missing, and shows present again after restoring and refreshing', async () => {
     setUp();
     const file = song('a.mp3');
-    await StorageService.savePlaylists([playlist('one', [track(file)])]);
+    await StorageService.savePlaylists([playlistModel({ id: 'one', tracks: [trackItem(file)] })]);
     fs.rmSync(file);
     const playlists = await load();
     expect(playlists.currentValue?.[1]?.missingCount).toBe(1);
@@ -225,7 +213,9 @@ describe('changes', () => {
     setUp(held);
     const a = song('a.mp3');
     const b = path.join(music, 'b.mp3');
-    await StorageService.savePlaylists([playlist('one', [track(a), track(b)])]);
+    await StorageService.savePlaylists([
+      playlistModel({ id: 'one', tracks: [trackItem(a), trackItem(b)] }),
+    ]);
     const playlists = await load();
     const hold = gate();
     held.hold = hold.promise;
@@ -252,14 +242,20 @@ describe('changes', () => {
       const shared = song('shared.mp3');
       const other = song('other.mp3');
       const elsewhere = song('elsewhere.mp3');
-      const mine = playlist('mine', [track(shared, wasExcluded), track(other)]);
-      const theirs = playlist('theirs', [track(shared), track(elsewhere)]);
+      const mine = playlistModel({
+        id: 'mine',
+        tracks: [trackItem(shared, { isExcluded: wasExcluded }), trackItem(other)],
+      });
+      const theirs = playlistModel({
+        id: 'theirs',
+        tracks: [trackItem(shared), trackItem(elsewhere)],
+      });
       await StorageService.savePlaylists([mine, theirs]);
       const holding = { isEnabled: true, preRolledTrackPath: shared };
-      const first = rule({ ...holding, defaultPlaylistId: 'mine' });
-      const disabled = rule({ preRolledTrackPath: shared, defaultPlaylistId: 'mine' });
-      const fromTheirs = rule({ ...holding, defaultPlaylistId: 'theirs' });
-      const unrelated = rule({
+      const first = alarmRule({ ...holding, defaultPlaylistId: 'mine' });
+      const disabled = alarmRule({ preRolledTrackPath: shared, defaultPlaylistId: 'mine' });
+      const fromTheirs = alarmRule({ ...holding, defaultPlaylistId: 'theirs' });
+      const unrelated = alarmRule({
         isEnabled: true,
         preRolledTrackPath: other,
         defaultPlaylistId: 'mine',

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../models/alarm_model';
 import { StorageService } from '../services/storage_service';
 import { alarmsProvider, ringingAlarmProvider } from './app_providers';
-import { gate, rule, setUpHolders, type HolderKit } from './holder_test_kit';
+import { gate, setUpHolders, type HolderKit } from './holder_test_kit';
+import { alarmRule } from '../testing/fixtures';
 
 const TONE = 'assets/audio/alarm_tone.mp3';
 const CLASSIC = 'assets/audio/classic_alarm.mp3';
@@ -14,8 +15,8 @@ let evening: AlarmRule;
 
 beforeEach(async () => {
   kit = setUpHolders();
-  morning = rule({ isEnabled: true, preRolledTrackPath: TONE });
-  evening = rule({ isEnabled: true, hour: 19, preRolledTrackPath: TONE });
+  morning = alarmRule({ isEnabled: true, preRolledTrackPath: TONE });
+  evening = alarmRule({ isEnabled: true, hour: 19, preRolledTrackPath: TONE });
   kit.markArmed([morning, evening]);
   await StorageService.saveAlarms([morning, evening]);
 });

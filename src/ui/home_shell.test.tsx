@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alarmsProvider, audioPreviewProvider } from '../providers/app_providers';
 import { AudioPreviewState } from '../providers/audio_preview_notifier';
-import { armedAlarm, rule } from '../providers/holder_test_kit';
+import { armedAlarm } from '../providers/holder_test_kit';
+import { alarmRule } from '../testing/fixtures';
 import { Registry } from '../providers/registry';
 import { StorageService } from '../services/storage_service';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
@@ -62,9 +63,9 @@ afterEach(() => {
 describe('status bar', () => {
   it('reads ALL OFF in grey while loading, then the count of enabled alarms in green', async () => {
     await StorageService.saveAlarms([
-      rule({ isEnabled: true }),
-      rule({ isEnabled: false }),
-      rule({ isEnabled: true }),
+      alarmRule({ isEnabled: true }),
+      alarmRule({ isEnabled: false }),
+      alarmRule({ isEnabled: true }),
     ]);
     renderShell();
     const pill = screen.getByTestId('active-pill');
@@ -77,7 +78,7 @@ describe('status bar', () => {
   });
 
   it('reads ALL OFF once loaded when no alarm is enabled', async () => {
-    await StorageService.saveAlarms([rule({ isEnabled: false })]);
+    await StorageService.saveAlarms([alarmRule({ isEnabled: false })]);
     renderShell();
     await act(() => registry.holder(alarmsProvider).whenBuilt());
     expect(registry.read(alarmsProvider).value).toHaveLength(1);
@@ -142,7 +143,7 @@ describe('ringing overlay', () => {
   it('covers the shell while an alarm rings and leaves the tab shown as it was', async () => {
     renderShell();
     fireEvent.click(screen.getByRole('tab', { name: 'PLAYLISTS' }));
-    const ringingRule = rule({ isEnabled: true, preRolledTrackTitle: 'Low Tide' });
+    const ringingRule = alarmRule({ isEnabled: true, preRolledTrackTitle: 'Low Tide' });
     test.alarmService.scheduled.set(ringingRule.alarmId, armedAlarm(ringingRule));
 
     act(() => void test.alarmService.ring(ringingRule.alarmId));

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../../models/alarm_model';
 import { PlaylistModel, defaultPlaylist } from '../../models/playlist_model';
 import { alarmsProvider, audioPreviewProvider } from '../../providers/app_providers';
-import { rule, type HolderKit } from '../../providers/holder_test_kit';
+import { type HolderKit } from '../../providers/holder_test_kit';
+import { alarmRule } from '../../testing/fixtures';
 import { AlarmEditorHost, AlarmEditorModal } from './alarm_editor_modal';
 import { renderLoaded, setUpScreen } from './alarms/screen_test_kit';
 
@@ -67,7 +68,13 @@ describe('opening', () => {
   });
 
   it('fills an existing alarm with its own values', async () => {
-    const alarm = rule({ label: 'Gym', hour: 5, minute: 45, activeDays: [], targetVolume: 0.29 });
+    const alarm = alarmRule({
+      label: 'Gym',
+      hour: 5,
+      minute: 45,
+      activeDays: [],
+      targetVolume: 0.29,
+    });
     await openEditor({ alarms: [alarm], alarm });
     expect(sheet().getByText('EDIT ALARM')).toBeInTheDocument();
     expect(value('HOURS')).toHaveTextContent('05');
@@ -80,13 +87,13 @@ describe('opening', () => {
   });
 
   it('shows the volume cut, not rounded, and a stored volume outside the slider as it is', async () => {
-    const odd = rule({ label: 'Odd', targetVolume: 0.57 });
+    const odd = alarmRule({ label: 'Odd', targetVolume: 0.57 });
     await openEditor({ alarms: [odd], alarm: odd });
     expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('56%');
   });
 
   it('copes with a stored volume beyond the slider', async () => {
-    const loud = rule({ label: 'Loud', targetVolume: 1.7 });
+    const loud = alarmRule({ label: 'Loud', targetVolume: 1.7 });
     await openEditor({ alarms: [loud], alarm: loud });
     expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('170%');
     expect(sheet().getByRole('slider', { name: 'ALARM VOLUME' })).toHaveAttribute(
@@ -98,7 +105,7 @@ describe('opening', () => {
 
 describe('time', () => {
   it('wraps the minutes without touching the hour, and the hours on their own dial', async () => {
-    const alarm = rule({ hour: 7, minute: 59 });
+    const alarm = alarmRule({ hour: 7, minute: 59 });
     await openEditor({ alarms: [alarm], alarm });
     fireEvent.click(button('MINS UP'));
     expect(value('MINS')).toHaveTextContent('00');
@@ -114,7 +121,7 @@ describe('time', () => {
   });
 
   it('lights the chip of the exact time only, whichever way the time got there', async () => {
-    const alarm = rule({ hour: 7, minute: 30 });
+    const alarm = alarmRule({ hour: 7, minute: 30 });
     await openEditor({ alarms: [alarm], alarm });
     const lit = () =>
       ['06:00', '06:30', '07:00', '07:30', '08:00'].filter(
@@ -132,7 +139,7 @@ describe('time', () => {
 
 describe('step keys', () => {
   it('step once per tap; held, they step every 90 ms after the long-press delay until released', async () => {
-    const alarm = rule({ hour: 7, minute: 0 });
+    const alarm = alarmRule({ hour: 7, minute: 0 });
     await openEditor({ alarms: [alarm], alarm });
     vi.useFakeTimers();
     const up = button('MINS UP');
@@ -161,7 +168,7 @@ describe('step keys', () => {
   });
 
   it('stop repeating when the pointer leaves, and step nothing for a press shorter than the delay', async () => {
-    const alarm = rule({ hour: 7, minute: 0 });
+    const alarm = alarmRule({ hour: 7, minute: 0 });
     await openEditor({ alarms: [alarm], alarm });
     vi.useFakeTimers();
     const down = button('HOURS DOWN');
@@ -182,7 +189,7 @@ describe('step keys', () => {
 
 describe('repeat days', () => {
   it('counts the days and says RING ONCE without any', async () => {
-    const alarm = rule({ activeDays: [1] });
+    const alarm = alarmRule({ activeDays: [1] });
     await openEditor({ alarms: [alarm], alarm });
     fireEvent.click(button('MONDAY'));
     expect(sheet().getByText('RING ONCE')).toBeInTheDocument();
@@ -234,7 +241,7 @@ describe('sound choosers', () => {
   });
 
   it('offers per day the inherited default and every playlist, and counts the days with their own', async () => {
-    const alarm = rule({ label: 'Days' });
+    const alarm = alarmRule({ label: 'Days' });
     await openEditor({
       alarms: [alarm],
       alarm,
@@ -269,7 +276,7 @@ describe('sound choosers', () => {
 
 describe('saving and deleting', () => {
   it('switches a switched-off alarm on, drops its drawn track and keeps its id and last played track', async () => {
-    const alarm = rule({
+    const alarm = alarmRule({
       label: 'Morning',
       isEnabled: false,
       preRolledTrackPath: 'assets/audio/alarm_tone.mp3',
@@ -294,7 +301,7 @@ describe('saving and deleting', () => {
   });
 
   it('gives a blank label the default counted with the edited alarm still in the list', async () => {
-    const only = rule({ label: 'Alarm 1' });
+    const only = alarmRule({ label: 'Alarm 1' });
     await openEditor({ alarms: [only], alarm: only });
     const save = spySave();
     fireEvent.change(labelField(), { target: { value: '   ' } });
@@ -317,7 +324,7 @@ describe('saving and deleting', () => {
   });
 
   it('deletes the edited alarm without asking and closes', async () => {
-    const alarm = rule({ label: 'Gone' });
+    const alarm = alarmRule({ label: 'Gone' });
     const { closed } = await openEditor({ alarms: [alarm], alarm });
     fireEvent.click(button('DELETE'));
     await act(() => closed);

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduledAlarm } from '../../models/scheduled_alarm';
 import { ringingAlarmProvider } from '../../providers/app_providers';
-import { armedAlarm, rule } from '../../providers/holder_test_kit';
+import { armedAlarm } from '../../providers/holder_test_kit';
+import { alarmRule } from '../../testing/fixtures';
 import { Registry } from '../../providers/registry';
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
 import { RegistryProvider } from '../use_provider';
@@ -12,7 +13,7 @@ let test: TestPlatform;
 let registry: Registry;
 
 const alarmWith = (changes: { body?: string; soundPath?: string | null }): ScheduledAlarm => {
-  const base = armedAlarm(rule({ isEnabled: true }));
+  const base = armedAlarm(alarmRule({ isEnabled: true }));
   return {
     ...base,
     soundPath: changes.soundPath === undefined ? base.soundPath : changes.soundPath,

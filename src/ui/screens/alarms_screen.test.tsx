@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../../models/alarm_model';
 import type { PermissionKind } from '../../platform/ports';
 import { alarmsProvider, audioPreviewProvider } from '../../providers/app_providers';
-import { rule, type HolderKit } from '../../providers/holder_test_kit';
+import { type HolderKit } from '../../providers/holder_test_kit';
+import { alarmRule } from '../../testing/fixtures';
 import { StorageService } from '../../services/storage_service';
 import { AlarmsScreen } from './alarms_screen';
 import { renderLoaded, setUpScreen } from './alarms/screen_test_kit';
@@ -122,8 +123,8 @@ describe('alarm card', () => {
     await showScreen();
     const alarms = kit.registry.holder(alarmsProvider);
     await act(async () => {
-      await alarms.saveAlarm(rule({ label: '' }));
-      await alarms.saveAlarm(rule({ label: '   ' }));
+      await alarms.saveAlarm(alarmRule({ label: '' }));
+      await alarms.saveAlarm(alarmRule({ label: '   ' }));
     });
     const titles = cards().map((card) => card.querySelector('span')?.textContent);
     expect(titles).toEqual(['ALARM', '   ']);
@@ -135,7 +136,7 @@ describe('alarm card', () => {
     [12, 0, '12:00', 'PM'],
     [23, 5, '11:05', 'PM'],
   ])('shows %i:%i as %s %s', async (hour, minute, time, half) => {
-    await showScreen({ alarms: [rule({ label: 'Wake', hour, minute })] });
+    await showScreen({ alarms: [alarmRule({ label: 'Wake', hour, minute })] });
     const card = cardOf('Wake');
     expect(card.getByText(time)).toBeInTheDocument();
     expect(card.getByText(half)).toBeInTheDocument();
@@ -144,7 +145,7 @@ describe('alarm card', () => {
   it('greys a disabled alarm and offers neither preview nor shuffle', async () => {
     await showScreen({
       alarms: [
-        rule({
+        alarmRule({
           label: 'Off',
           isEnabled: false,
           preRolledTrackPath: 'assets/audio/alarm_tone.mp3',
@@ -160,7 +161,7 @@ describe('alarm card', () => {
   });
 
   it('shows DEFAULT ALARM SOUND and no controls for an enabled alarm without a drawn track', async () => {
-    await showScreen({ alarms: [rule({ label: 'Bare', isEnabled: true })] });
+    await showScreen({ alarms: [alarmRule({ label: 'Bare', isEnabled: true })] });
     const card = cardOf('Bare');
     expect(card.getByText('Bare')).toHaveStyle({ color: LIGHT });
     expect(card.getByText('DEFAULT ALARM SOUND')).toHaveStyle({ color: GREEN });
@@ -175,8 +176,8 @@ describe('alarm card', () => {
     };
     await showScreen({
       alarms: [
-        rule({ label: 'First', isEnabled: true, ...queued }),
-        rule({ label: 'Second', isEnabled: true, ...queued }),
+        alarmRule({ label: 'First', isEnabled: true, ...queued }),
+        alarmRule({ label: 'Second', isEnabled: true, ...queued }),
       ],
     });
     fireEvent.click(cardOf('Second').getByRole('button', { name: 'PREVIEW NEXT SONG' }));
@@ -199,7 +200,7 @@ describe('alarm card', () => {
   });
 
   it('shuffles the next song and says so, without opening the editor', async () => {
-    const first = rule({
+    const first = alarmRule({
       label: 'Shuffled',
       isEnabled: true,
       preRolledTrackPath: 'assets/audio/alarm_tone.mp3',
@@ -219,7 +220,7 @@ describe('alarm card', () => {
   });
 
   it('switches an alarm off through the alarms state, without opening the editor', async () => {
-    await showScreen({ alarms: [rule({ label: 'Switch me', isEnabled: true })] });
+    await showScreen({ alarms: [alarmRule({ label: 'Switch me', isEnabled: true })] });
     fireEvent.click(cardOf('Switch me').getByRole('switch', { name: 'Enable Switch me' }));
     await act(() => kit.registry.holder(alarmsProvider).idle());
     expect(kit.registry.read(alarmsProvider).value![0]!.isEnabled).toBe(false);
@@ -228,7 +229,7 @@ describe('alarm card', () => {
   });
 
   it('opens the editor on a tap of the card, but not on a tap of a day key', async () => {
-    await showScreen({ alarms: [rule({ label: 'Tap me' })] });
+    await showScreen({ alarms: [alarmRule({ label: 'Tap me' })] });
     fireEvent.click(cardOf('Tap me').getByRole('button', { name: 'SUNDAY' }));
     expect(screen.queryByText('EDIT ALARM')).toBeNull();
     expect(cardOf('Tap me').getByRole('button', { name: 'SUNDAY' })).toHaveAttribute(

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Temporal } from 'temporal-polyfill';
 import { PlaylistModel, defaultPlaylist } from '../../../models/playlist_model';
-import { rule } from '../../../providers/holder_test_kit';
+import { alarmRule } from '../../../testing/fixtures';
 import { _computeDefaultAlarmLabel, _resolveActiveAuditionTrack } from './editor_rules';
 
-const labelled = (...labels: string[]) => labels.map((label) => rule({ label }));
+const labelled = (...labels: string[]) => labels.map((label) => alarmRule({ label }));
 
 describe('default label', () => {
   it.each([
