@@ -1,27 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AlarmRule, type AlarmRuleFields } from './alarm_model';
+import { alarmRule } from '../testing/fixtures';
+import { AlarmRule } from './alarm_model';
 import { decodeJson, encodeJson } from './json';
 
 const read = (text: string): AlarmRule => AlarmRule.fromJson(decodeJson(text));
-
-function rule(fields: Partial<AlarmRuleFields> = {}): AlarmRule {
-  return new AlarmRule({
-    id: 'rule-1',
-    label: 'Wake',
-    hour: 7,
-    minute: 0,
-    isEnabled: true,
-    activeDays: [1, 2, 3, 4, 5],
-    dayPlaylistMap: new Map(),
-    defaultPlaylistId: null,
-    preRolledTrackPath: null,
-    preRolledTrackTitle: null,
-    fadeInVolume: true,
-    targetVolume: 0.85,
-    lastPlayedTrackPath: null,
-    ...fields,
-  });
-}
 
 describe('AlarmRule reading', () => {
   it('gives every default to an object with only an id', () => {
@@ -95,13 +77,16 @@ describe('AlarmRule reading', () => {
   });
 
   it('gives null for a day without a choice when there is no default either', () => {
-    expect(rule().getPlaylistForDay(2)).toBeNull();
+    expect(alarmRule().getPlaylistForDay(2)).toBeNull();
   });
 });
 
 describe('AlarmRule writing', () => {
   it('writes all thirteen keys in order, compactly', () => {
-    const alarm = rule({
+    const alarm = alarmRule({
+      id: 'rule-1',
+      label: 'Wake',
+      isEnabled: true,
       activeDays: [6, 7],
       dayPlaylistMap: new Map([
         [6, 'p6'],
@@ -122,7 +107,7 @@ describe('AlarmRule writing', () => {
   });
 
   it('reads back what it wrote', () => {
-    const alarm = rule({
+    const alarm = alarmRule({
       label: 'Früh',
       hour: 23,
       minute: 59,
@@ -138,7 +123,8 @@ describe('AlarmRule writing', () => {
 });
 
 describe('AlarmRule.copyWith', () => {
-  const queued = rule({
+  const queued = alarmRule({
+    isEnabled: true,
     preRolledTrackPath: '/a.mp3',
     preRolledTrackTitle: 'A',
     lastPlayedTrackPath: '/b.mp3',
@@ -188,14 +174,14 @@ describe('AlarmRule.repeatSummary', () => {
     [[1, 2, 6], 'SAT + SOME WEEKDAYS'],
     [[4, 5, 7], 'SUN + SOME WEEKDAYS'],
   ])('of %j is %j', (activeDays, text) => {
-    expect(rule({ activeDays }).repeatSummary).toBe(text);
+    expect(alarmRule({ activeDays }).repeatSummary).toBe(text);
   });
 
   it('gives the expected texts over all 128 sets of distinct days', () => {
     const counts = new Map<string, number>();
     for (let mask = 0; mask < 128; mask++) {
       const days = [1, 2, 3, 4, 5, 6, 7].filter((day) => mask & (1 << (day - 1)));
-      const text = rule({ activeDays: days }).repeatSummary;
+      const text = alarmRule({ activeDays: days }).repeatSummary;
       counts.set(text, (counts.get(text) ?? 0) + 1);
     }
     const names = ['MON', 'TUE', 'WED', 'THU', 'FRI'];
@@ -230,7 +216,7 @@ describe('AlarmRule.formattedTime12', () => {
     [13, 45, '01:45'],
     [23, 59, '11:59'],
   ])('of %i:%i is %s', (hour, minute, text) => {
-    expect(rule({ hour, minute }).formattedTime12).toBe(text);
+    expect(alarmRule({ hour, minute }).formattedTime12).toBe(text);
   });
 });
 
@@ -240,6 +226,6 @@ describe('AlarmRule.alarmId', () => {
     // The hash of the empty text is 0, which is taken as 1.
     ['', 2],
   ])('of %j is %i', (id, alarmId) => {
-    expect(rule({ id }).alarmId).toBe(alarmId);
+    expect(alarmRule({ id }).alarmId).toBe(alarmId);
   });
 });

@@ -1,5 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { playlistModel, trackItem } from '../testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { decodeJson, encodeJson } from './json';
 import { defaultPlaylist, FACTORY_PLAYLIST_ID, PlaylistModel } from './playlist_model';
@@ -13,33 +14,6 @@ beforeEach(() => {
 afterEach(() => test.cleanup());
 
 const read = (text: string): PlaylistModel => PlaylistModel.fromJson(decodeJson(text));
-
-function track(
-  path: string,
-  flags: { existsOnDisk?: boolean; isExcluded?: boolean } = {},
-): TrackItem {
-  return new TrackItem({
-    path,
-    title: path,
-    durationSeconds: null,
-    existsOnDisk: flags.existsOnDisk ?? true,
-    isExcluded: flags.isExcluded ?? false,
-  });
-}
-
-function playlist(
-  tracks: TrackItem[],
-  createdAt = Temporal.PlainDateTime.from('2026-01-02T03:04:05'),
-): PlaylistModel {
-  return new PlaylistModel({
-    id: 'p',
-    name: 'MIX',
-    sourceM3u8Path: '/music/mix.m3u8',
-    tracks,
-    tags: ['M3U8', '2 TRK'],
-    createdAt,
-  });
-}
 
 describe('TrackItem reading', () => {
   const readTrack = (text: string): TrackItem => TrackItem.fromJson(decodeJson(text));
@@ -143,10 +117,12 @@ describe('PlaylistModel reading and writing', () => {
     ['2026-01-02T03:04:05.000001', '2026-01-02T03:04:05.000001'],
     ['2026-01-02T03:04:05.123456', '2026-01-02T03:04:05.123456'],
   ])('writes createdAt %s as %s and reads it back to the microsecond', (time, written) => {
-    const original = playlist(
-      [track('/a.mp3', { isExcluded: true })],
-      Temporal.PlainDateTime.from(time),
-    );
+    const original = playlistModel({
+      sourceM3u8Path: '/music/mix.m3u8',
+      tracks: [trackItem('/a.mp3', { isExcluded: true })],
+      tags: ['M3U8', '1 TRK'],
+      createdAt: Temporal.PlainDateTime.from(time),
+    });
     const json = original.toJson();
     expect(json.createdAt).toBe(written);
     const back = read(encodeJson(json));
@@ -156,13 +132,15 @@ describe('PlaylistModel reading and writing', () => {
 });
 
 describe('PlaylistModel counts', () => {
-  const mixed = playlist([
-    track('/ok.mp3'),
-    track('/gone.mp3', { existsOnDisk: false }),
-    track('/gone-excluded.mp3', { existsOnDisk: false, isExcluded: true }),
-    track('/excluded.mp3', { isExcluded: true }),
-    track('/ok2.mp3'),
-  ]);
+  const mixed = playlistModel({
+    tracks: [
+      trackItem('/ok.mp3'),
+      trackItem('/gone.mp3', { existsOnDisk: false }),
+      trackItem('/gone-excluded.mp3', { existsOnDisk: false, isExcluded: true }),
+      trackItem('/excluded.mp3', { isExcluded: true }),
+      trackItem('/ok2.mp3'),
+    ],
+  });
 
   it('counts playable and missing tracks apart', () => {
     expect(mixed.validPlayableTracks.map((t) => t.path)).toEqual(['/ok.mp3', '/ok2.mp3']);
@@ -171,15 +149,14 @@ describe('PlaylistModel counts', () => {
   });
 
   it('has nothing playable when every track is excluded', () => {
-    const excluded = playlist([
-      track('/a', { isExcluded: true }),
-      track('/b', { isExcluded: true }),
-    ]);
+    const excluded = playlistModel({
+      tracks: [trackItem('/a', { isExcluded: true }), trackItem('/b', { isExcluded: true })],
+    });
     expect([excluded.playableCount, excluded.validPlayableTracks]).toEqual([0, []]);
   });
 
   it('changes only the tracks by copyWith', () => {
-    const copy = mixed.copyWith({ tracks: [track('/x')] });
+    const copy = mixed.copyWith({ tracks: [trackItem('/x')] });
     expect({ ...copy, tracks: mixed.tracks }).toEqual({ ...mixed });
     expect(copy.totalCount).toBe(1);
   });

@@ -2,24 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../host/node_file_system';
+import { trackItem } from '../testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { TrackItem } from './track_item';
 
 let test: TestPlatform;
 afterEach(() => test.cleanup());
-
-function track(
-  trackPath: string,
-  flags: { existsOnDisk?: boolean; isExcluded?: boolean } = {},
-): TrackItem {
-  return new TrackItem({
-    path: trackPath,
-    title: 'T',
-    durationSeconds: 60,
-    existsOnDisk: flags.existsOnDisk ?? true,
-    isExcluded: flags.isExcluded ?? false,
-  });
-}
 
 /** The Node file system, counting how often it is asked. */
 class CountingFileSystem extends NodeFileSystem {
@@ -36,7 +24,7 @@ describe('TrackItem.revalidateDisk', () => {
     test = installTestPlatform();
     const file = path.join(test.tempDir, 'song.mp3');
     fs.writeFileSync(file, 'x');
-    const excluded = track(file, { isExcluded: true });
+    const excluded = trackItem(file, { durationSeconds: 60, isExcluded: true });
 
     fs.rmSync(file);
     const gone = await excluded.revalidateDisk();
@@ -49,15 +37,18 @@ describe('TrackItem.revalidateDisk', () => {
 
   it('counts a folder as missing', async () => {
     test = installTestPlatform();
-    expect((await track(test.tempDir).revalidateDisk()).existsOnDisk).toBe(false);
+    expect((await trackItem(test.tempDir).revalidateDisk()).existsOnDisk).toBe(false);
   });
 
   it('tests a capitalised Assets/ path on disk, but never an asset key', async () => {
     const fileSystem = new CountingFileSystem();
     test = installTestPlatform({ fileSystem });
-    expect((await track('Assets/audio/alarm_tone.mp3').revalidateDisk()).existsOnDisk).toBe(false);
+    expect((await trackItem('Assets/audio/alarm_tone.mp3').revalidateDisk()).existsOnDisk).toBe(
+      false,
+    );
     expect(
-      (await track('assets/nowhere.mp3', { existsOnDisk: false }).revalidateDisk()).existsOnDisk,
+      (await trackItem('assets/nowhere.mp3', { existsOnDisk: false }).revalidateDisk())
+        .existsOnDisk,
     ).toBe(true);
     expect(fileSystem.batches).toEqual([['Assets/audio/alarm_tone.mp3']]);
   });
@@ -71,9 +62,9 @@ describe('TrackItem.revalidateAll', () => {
     const absent = path.join(test.tempDir, 'b.mp3');
     fs.writeFileSync(present, 'x');
     const result = await TrackItem.revalidateAll([
-      track(absent),
-      track('assets/audio/alarm_tone.mp3', { existsOnDisk: false }),
-      track(present, { existsOnDisk: false }),
+      trackItem(absent),
+      trackItem('assets/audio/alarm_tone.mp3', { existsOnDisk: false }),
+      trackItem(present, { existsOnDisk: false }),
     ]);
     expect(result.map((t) => [t.path, t.existsOnDisk])).toEqual([
       [absent, false],
@@ -86,7 +77,7 @@ describe('TrackItem.revalidateAll', () => {
   it('asks nothing when there are only asset tracks', async () => {
     const fileSystem = new CountingFileSystem();
     test = installTestPlatform({ fileSystem });
-    await TrackItem.revalidateAll([track('assets/audio/alarm_tone.mp3')]);
+    await TrackItem.revalidateAll([trackItem('assets/audio/alarm_tone.mp3')]);
     expect(fileSystem.batches).toEqual([]);
   });
 });

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AlarmRule, type AlarmRuleFields } from '../models/alarm_model';
-import { defaultPlaylist, FACTORY_PLAYLIST_ID, PlaylistModel } from '../models/playlist_model';
+import { defaultPlaylist, FACTORY_PLAYLIST_ID, type PlaylistModel } from '../models/playlist_model';
 import { scheduledAlarmToWire } from '../models/scheduled_alarm';
-import { TrackItem } from '../models/track_item';
+import { alarmRule, playlistModel, trackItem } from '../testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import {
   AlarmSchedulerService,
@@ -20,52 +19,11 @@ beforeEach(() => {
 });
 afterEach(() => test.cleanup());
 
-function rule(fields: Partial<AlarmRuleFields> = {}): AlarmRule {
-  return new AlarmRule({
-    id: 'rule-1',
-    label: 'Wake up',
-    hour: 7,
-    minute: 0,
-    isEnabled: true,
-    activeDays: [1, 2, 3, 4, 5],
-    dayPlaylistMap: new Map(),
-    defaultPlaylistId: null,
-    preRolledTrackPath: null,
-    preRolledTrackTitle: null,
-    fadeInVolume: true,
-    targetVolume: 0.85,
-    lastPlayedTrackPath: null,
-    ...fields,
-  });
-}
-
 /** A real file in the test's folder, named after its title. */
 function file(title: string): string {
   const filePath = path.join(test.tempDir, `${title}.mp3`);
   fs.writeFileSync(filePath, 'x');
   return filePath;
-}
-
-function track(trackPath: string, title = path.basename(trackPath, '.mp3'), flags = {}): TrackItem {
-  return new TrackItem({
-    path: trackPath,
-    title,
-    durationSeconds: null,
-    existsOnDisk: true,
-    isExcluded: false,
-    ...flags,
-  });
-}
-
-function playlist(id: string, tracks: TrackItem[]): PlaylistModel {
-  return new PlaylistModel({
-    id,
-    name: id.toUpperCase(),
-    sourceM3u8Path: null,
-    tracks,
-    tags: [],
-    createdAt: Temporal.PlainDateTime.from('2026-01-01T00:00'),
-  });
 }
 
 const MONDAY = Temporal.PlainDateTime.from('2026-01-12T07:00');
@@ -149,11 +107,11 @@ describe('resolveAotTrack: the pool', () => {
     ['keeps a pool of nothing but the queued track whole', ['A', 'A'], 'A', null, ['A', 'A', 'A']],
   ])('%s', async (_case, titles, queued, last, expected) => {
     const paths = Object.fromEntries([...new Set(titles)].map((title) => [title, file(title)]));
-    const mix = playlist(
-      'mix',
-      titles.map((title) => track(paths[title] as string)),
-    );
-    const alarm = rule({
+    const mix = playlistModel({
+      id: 'mix',
+      tracks: titles.map((title) => trackItem(paths[title] as string)),
+    });
+    const alarm = alarmRule({
       defaultPlaylistId: 'mix',
       preRolledTrackPath: queued === null ? null : (paths[queued] as string),
       lastPlayedTrackPath: last === null ? null : (paths[last] as string),
@@ -167,13 +125,16 @@ describe('resolveAotTrack: the pool', () => {
   });
 
   it('draws only present, included tracks', async () => {
-    const mix = playlist('mix', [
-      track(file('gone'), 'gone', { existsOnDisk: false }),
-      track(file('excluded'), 'excluded', { isExcluded: true }),
-      track(file('kept')),
-    ]);
+    const mix = playlistModel({
+      id: 'mix',
+      tracks: [
+        trackItem(file('gone'), { existsOnDisk: false }),
+        trackItem(file('excluded'), { isExcluded: true }),
+        trackItem(file('kept')),
+      ],
+    });
     test.random.set(0, 0.99);
-    const alarm = rule({ defaultPlaylistId: 'mix' });
+    const alarm = alarmRule({ defaultPlaylistId: 'mix' });
     for (let i = 0; i < 2; i++) {
       expect((await AlarmSchedulerService.resolveAotTrack(alarm, MONDAY, [mix])).title).toBe(
         'kept',
@@ -184,9 +145,12 @@ describe('resolveAotTrack: the pool', () => {
 
 describe('resolveAotTrack: fallbacks', () => {
   it('gives the built-in chime for a chosen playlist with nothing playable, not the default', async () => {
-    const empty = playlist('day', [track(file('x'), 'x', { isExcluded: true })]);
-    const full = playlist('def', [track(file('y'))]);
-    const alarm = rule({ dayPlaylistMap: new Map([[1, 'day']]), defaultPlaylistId: 'def' });
+    const empty = playlistModel({
+      id: 'day',
+      tracks: [trackItem(file('x'), { isExcluded: true })],
+    });
+    const full = playlistModel({ id: 'def', tracks: [trackItem(file('y'))] });
+    const alarm = alarmRule({ dayPlaylistMap: new Map([[1, 'day']]), defaultPlaylistId: 'def' });
     expect(await AlarmSchedulerService.resolveAotTrack(alarm, MONDAY, [empty, full])).toEqual({
       path: BUILT_IN_CHIME_PATH,
       title: BUILT_IN_CHIME_TITLE,
@@ -196,18 +160,21 @@ describe('resolveAotTrack: fallbacks', () => {
   it('gives the fallback chime when the drawn file vanished since the last check', async () => {
     const vanished = file('vanished');
     fs.rmSync(vanished);
-    const mix = playlist('mix', [track(vanished)]);
+    const mix = playlistModel({ id: 'mix', tracks: [trackItem(vanished)] });
     expect(
-      await AlarmSchedulerService.resolveAotTrack(rule({ defaultPlaylistId: 'mix' }), MONDAY, [
+      await AlarmSchedulerService.resolveAotTrack(alarmRule({ defaultPlaylistId: 'mix' }), MONDAY, [
         mix,
       ]),
     ).toEqual({ path: 'assets/audio/vex_industrial_alarm.wav', title: FALLBACK_CHIME_TITLE });
   });
 
   it('takes an asset track without looking for a file', async () => {
-    const sounds = playlist('mix', [track('assets/audio/not_on_disk.mp3', 'BUILT IN')]);
+    const sounds = playlistModel({
+      id: 'mix',
+      tracks: [trackItem('assets/audio/not_on_disk.mp3', { title: 'BUILT IN' })],
+    });
     expect(
-      await AlarmSchedulerService.resolveAotTrack(rule({ defaultPlaylistId: 'mix' }), MONDAY, [
+      await AlarmSchedulerService.resolveAotTrack(alarmRule({ defaultPlaylistId: 'mix' }), MONDAY, [
         sounds,
       ]),
     ).toEqual({ path: 'assets/audio/not_on_disk.mp3', title: 'BUILT IN' });
@@ -215,7 +182,7 @@ describe('resolveAotTrack: fallbacks', () => {
 });
 
 describe('resolveAotTrack: which playlist', () => {
-  const alarm = rule({
+  const alarm = alarmRule({
     dayPlaylistMap: new Map<number, string | null>([
       [1, 'day'],
       [3, null],
@@ -223,9 +190,12 @@ describe('resolveAotTrack: which playlist', () => {
     defaultPlaylistId: 'def',
   });
   const lists = (): Record<string, PlaylistModel> => ({
-    day: playlist('day', [track(file('from day'))]),
-    def: playlist('def', [track(file('from default'))]),
-    factory: playlist(FACTORY_PLAYLIST_ID, [track(file('from the listed factory'))]),
+    day: playlistModel({ id: 'day', tracks: [trackItem(file('from day'))] }),
+    def: playlistModel({ id: 'def', tracks: [trackItem(file('from default'))] }),
+    factory: playlistModel({
+      id: FACTORY_PLAYLIST_ID,
+      tracks: [trackItem(file('from the listed factory'))],
+    }),
   });
 
   it.each([
@@ -268,7 +238,7 @@ describe('resolveAotTrack: which playlist', () => {
 
   it('draws from the seven built-in sounds when nothing is loaded', async () => {
     test.random.set(0.99);
-    const drawn = await AlarmSchedulerService.resolveAotTrack(rule(), MONDAY, []);
+    const drawn = await AlarmSchedulerService.resolveAotTrack(alarmRule(), MONDAY, []);
     expect(drawn).toEqual({ path: defaultPlaylist.tracks[6]?.path, title: 'INDUSTRIAL CHIME' });
   });
 });
@@ -276,15 +246,17 @@ describe('resolveAotTrack: which playlist', () => {
 describe('scheduleAlarm', () => {
   it('hands the service the exact record and gives back the rule with its new track', async () => {
     const intro = file('Intro');
-    const alarm = rule({
+    const alarm = alarmRule({
       id: 'abc',
+      label: 'Wake up',
+      isEnabled: true,
       defaultPlaylistId: 'mix',
       targetVolume: 0.6,
       preRolledTrackPath: '/old.mp3',
       preRolledTrackTitle: 'Old',
     });
     const result = await AlarmSchedulerService.scheduleAlarm(alarm, [
-      playlist('mix', [track(intro)]),
+      playlistModel({ id: 'mix', tracks: [trackItem(intro)] }),
     ]);
 
     expect(test.alarmService.setCalls).toEqual([
@@ -341,14 +313,19 @@ describe('scheduleAlarm', () => {
       [BUILT_IN_CHIME_PATH, 'TRACK: VEX INDUSTRIAL CHIME (BUILT-IN)'],
     ],
   ])('with %s', async (_case, fields, pick, expected) => {
-    await AlarmSchedulerService.scheduleAlarm(rule(fields), [playlist('none', [])]);
+    await AlarmSchedulerService.scheduleAlarm(alarmRule({ isEnabled: true, ...fields }), [
+      playlistModel({ id: 'none' }),
+    ]);
     expect(pick(test.alarmService.setCalls[0] as ScheduledCall)).toEqual(expected);
   });
 
   it('rings a time in a daylight-saving gap as the zone conversion resolves it', async () => {
     test.clock.setTimeZone('Europe/Berlin');
     test.clock.set('2026-03-28T08:00');
-    await AlarmSchedulerService.scheduleAlarm(rule({ hour: 2, minute: 30, activeDays: [7] }), []);
+    await AlarmSchedulerService.scheduleAlarm(
+      alarmRule({ isEnabled: true, hour: 2, minute: 30, activeDays: [7] }),
+      [],
+    );
     const set = test.alarmService.setCalls[0] as ScheduledCall;
     expect(set.ringTime.toString()).toBe('2026-03-29T02:30:00');
     // 02:30 does not exist that night: 'compatible' moves it on by the length of the gap.
@@ -356,7 +333,7 @@ describe('scheduleAlarm', () => {
   });
 
   it('cancels a disabled rule and gives it back unchanged', async () => {
-    const alarm = rule({
+    const alarm = alarmRule({
       isEnabled: false,
       preRolledTrackPath: '/a.mp3',
       preRolledTrackTitle: 'A',
@@ -369,9 +346,9 @@ describe('scheduleAlarm', () => {
 
   it('fails with the error of a refused set', async () => {
     test.alarmService.failNextSet(new Error('exact alarms refused'));
-    await expect(AlarmSchedulerService.scheduleAlarm(rule(), [])).rejects.toThrow(
-      'exact alarms refused',
-    );
+    await expect(
+      AlarmSchedulerService.scheduleAlarm(alarmRule({ isEnabled: true }), []),
+    ).rejects.toThrow('exact alarms refused');
     expect(await test.alarmService.scheduledIds()).toEqual([]);
   });
 });
@@ -388,7 +365,7 @@ describe('cancelAlarm', () => {
   });
 
   it('unschedules an armed alarm', async () => {
-    const alarm = rule();
+    const alarm = alarmRule({ isEnabled: true });
     await AlarmSchedulerService.scheduleAlarm(alarm, []);
     await AlarmSchedulerService.cancelAlarm(alarm.alarmId);
     expect(await test.alarmService.scheduledIds()).toEqual([]);
