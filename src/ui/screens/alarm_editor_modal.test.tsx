@@ -1,11 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../../models/alarm_model';
-import { PlaylistModel, defaultPlaylist } from '../../models/playlist_model';
+import { defaultPlaylist } from '../../models/playlist_model';
 import { alarmsProvider, audioPreviewProvider } from '../../providers/app_providers';
 import { type HolderKit } from '../../providers/holder_test_kit';
-import { alarmRule } from '../../testing/fixtures';
+import { alarmRule, playlistModel } from '../../testing/fixtures';
 import { AlarmEditorHost, AlarmEditorModal } from './alarm_editor_modal';
 import { renderLoaded, setUpScreen } from './alarms/screen_test_kit';
 
@@ -209,14 +208,7 @@ describe('repeat days', () => {
 
 describe('sound choosers', () => {
   const imported = (name: string, id: string) =>
-    new PlaylistModel({
-      id,
-      name,
-      sourceM3u8Path: null,
-      tracks: defaultPlaylist.tracks.slice(0, 2),
-      tags: [],
-      createdAt: Temporal.PlainDateTime.from('2026-01-05T08:00:00'),
-    });
+    playlistModel({ id, name, tracks: defaultPlaylist.tracks.slice(0, 2) });
   const factoryWithoutOne = defaultPlaylist.copyWith({
     tracks: defaultPlaylist.tracks.map((track, i) => track.copyWith({ isExcluded: i === 2 })),
   });

@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { useState } from 'react';
-import { Temporal } from 'temporal-polyfill';
+import { useState, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PlaylistModel } from '../../models/playlist_model';
-import { TrackItem } from '../../models/track_item';
+import type { PlaylistModel } from '../../models/playlist_model';
 import { NodeFileSystem } from '../../../host/node_file_system';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
 import { Registry } from '../../providers/registry';
 import { StorageService } from '../../services/storage_service';
+import { playlistModel, trackItem } from '../../testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
 import { RegistryProvider } from '../use_provider';
 import { MessageBarProvider } from '../widgets/message_bar';
@@ -51,42 +50,18 @@ function song(relative: string, present = true): string {
   return file;
 }
 
-function track(file: string, fields: { title?: string; isExcluded?: boolean } = {}): TrackItem {
-  return new TrackItem({
-    path: file,
-    title: fields.title ?? path.basename(file, path.extname(file)),
-    durationSeconds: null,
-    existsOnDisk: true,
-    isExcluded: fields.isExcluded ?? false,
-  });
-}
-
-let playlistCount = 0;
-function playlist(
-  name: string,
-  tracks: TrackItem[],
-  sourceM3u8Path: string | null = null,
-): PlaylistModel {
-  playlistCount += 1;
-  return new PlaylistModel({
-    id: `00000000-0000-4000-8000-${String(playlistCount).padStart(12, '0')}`,
-    name,
-    sourceM3u8Path,
-    tracks,
-    tags: [],
-    createdAt: Temporal.PlainDateTime.from('2026-01-05T08:00:00'),
-  });
+/** The deck, or what holds it, under the test's registry and a message bar. */
+function renderScreen(deck: ReactNode = <PlaylistDeckScreen />) {
+  render(
+    <RegistryProvider registry={registry}>
+      <MessageBarProvider>{deck}</MessageBarProvider>
+    </RegistryProvider>,
+  );
 }
 
 async function renderDeck(stored: PlaylistModel[] = []) {
   if (stored.length > 0) await StorageService.savePlaylists(stored);
-  render(
-    <RegistryProvider registry={registry}>
-      <MessageBarProvider>
-        <PlaylistDeckScreen />
-      </MessageBarProvider>
-    </RegistryProvider>,
-  );
+  renderScreen();
   await screen.findByRole('button', { name: 'LOAD M3U8 FILE' });
 }
 
@@ -117,8 +92,12 @@ describe('playlist modules', () => {
 
   it('titles each module by the kind of its playlist', async () => {
     await renderDeck([
-      playlist('OLD MUSIC', [track(song('a.mp3'))]),
-      playlist('ROAD TRIP', [track(song('b.mp3'))], song('road_trip.m3u8')),
+      playlistModel({ name: 'OLD MUSIC', tracks: [trackItem(song('a.mp3'))] }),
+      playlistModel({
+        name: 'ROAD TRIP',
+        tracks: [trackItem(song('b.mp3'))],
+        sourceM3u8Path: song('road_trip.m3u8'),
+      }),
     ]);
     expect(within(moduleOf('MUSIC FOLDER // DIRECTORY')).getByText('OLD MUSIC')).toBeVisible();
     expect(within(moduleOf('PLAYLIST // M3U8')).getByText('ROAD TRIP')).toBeVisible();
@@ -127,10 +106,12 @@ describe('playlist modules', () => {
   });
 
   it('counts in red once a track is missing, and shows each row by its state', async () => {
-    const tracks = Array.from({ length: 8 }, (_, i) => track(song(`s${i}.mp3`)));
-    tracks.push(track(song('gone.mp3', false), { title: 'Gone Song' }));
-    tracks.push(track(song('skip.mp3'), { title: 'Skipped Song', isExcluded: true }));
-    await renderDeck([playlist('MIXED', tracks, song('mixed.m3u8'))]);
+    const tracks = Array.from({ length: 8 }, (_, i) => trackItem(song(`s${i}.mp3`)));
+    tracks.push(trackItem(song('gone.mp3', false), { title: 'Gone Song' }));
+    tracks.push(trackItem(song('skip.mp3'), { title: 'Skipped Song', isExcluded: true }));
+    await renderDeck([
+      playlistModel({ name: 'MIXED', tracks: tracks, sourceM3u8Path: song('mixed.m3u8') }),
+    ]);
 
     expect(screen.getByText('8/10 songs available')).toHaveStyle({ color: RED });
     openModule('MIXED');
@@ -151,8 +132,14 @@ describe('playlist modules', () => {
 
   it('opens one module at a time, each with an empty search', async () => {
     await renderDeck([
-      playlist('ALPHA', [track(song('a/one.mp3')), track(song('a/two.mp3'))]),
-      playlist('BETA', [track(song('b/three.mp3')), track(song('b/four.mp3'))]),
+      playlistModel({
+        name: 'ALPHA',
+        tracks: [trackItem(song('a/one.mp3')), trackItem(song('a/two.mp3'))],
+      }),
+      playlistModel({
+        name: 'BETA',
+        tracks: [trackItem(song('b/three.mp3')), trackItem(song('b/four.mp3'))],
+      }),
     ]);
     openModule('ALPHA');
     search('one');
@@ -171,7 +158,7 @@ describe('playlist modules', () => {
   });
 
   it('a closed card opens from a tap anywhere on it; its controls keep their own taps', async () => {
-    await renderDeck([playlist('ALPHA', [track(song('one.mp3'))])]);
+    await renderDeck([playlistModel({ name: 'ALPHA', tracks: [trackItem(song('one.mp3'))] })]);
     fireEvent.click(screen.getByRole('button', { name: 'REFRESH ALPHA' }));
     expect(screen.queryByRole('searchbox', { name: 'SEARCH SONGS' })).toBeNull();
     fireEvent.click(screen.getByText('MUSIC FOLDER // DIRECTORY'));
@@ -182,12 +169,15 @@ describe('playlist modules', () => {
 describe('track search', () => {
   beforeEach(async () => {
     await renderDeck([
-      playlist('LIBRARY', [
-        track(song('Jazz/Blue Train.mp3')),
-        track(song('Jazz/So What.mp3')),
-        track(song('Rock/Train Song.mp3')),
-        track(song('Rock/Other.mp3'), { title: 'Renamed' }),
-      ]),
+      playlistModel({
+        name: 'LIBRARY',
+        tracks: [
+          trackItem(song('Jazz/Blue Train.mp3')),
+          trackItem(song('Jazz/So What.mp3')),
+          trackItem(song('Rock/Train Song.mp3')),
+          trackItem(song('Rock/Other.mp3'), { title: 'Renamed' }),
+        ],
+      }),
     ]);
     openModule('LIBRARY');
   });
@@ -213,9 +203,9 @@ describe('track search', () => {
 describe('a large playlist', () => {
   it('renders only the rows in view, and filters all of them', async () => {
     const tracks = Array.from({ length: 10_000 }, (_, i) =>
-      track(`/music/disc${Math.floor(i / 100)}/track${i}.mp3`),
+      trackItem(`/music/disc${Math.floor(i / 100)}/track${i}.mp3`),
     );
-    await renderDeck([playlist('HUGE', tracks)]);
+    await renderDeck([playlistModel({ name: 'HUGE', tracks: tracks })]);
     openModule('HUGE');
     expect(rowTitles().length).toBeLessThan(30);
     expect(rowTitles()[0]).toBe('track0');
@@ -227,7 +217,7 @@ describe('a large playlist', () => {
 
 describe('an empty playlist', () => {
   it('shows that there is nothing to find', async () => {
-    await renderDeck([playlist('EMPTY', [])]);
+    await renderDeck([playlistModel({ name: 'EMPTY', tracks: [] })]);
     openModule('EMPTY');
     expect(screen.getByText('0/0 songs available')).toHaveStyle({ color: GREY });
     expect(screen.getByText('NO SONGS FOUND')).toBeVisible();
@@ -238,7 +228,9 @@ describe('an empty playlist', () => {
 describe('previews and exclusions', () => {
   it('plays a track, shows it paused-able, and stops it on a second tap', async () => {
     const file = song('one.mp3');
-    await renderDeck([playlist('ALPHA', [track(file), track(song('two.mp3'))])]);
+    await renderDeck([
+      playlistModel({ name: 'ALPHA', tracks: [trackItem(file), trackItem(song('two.mp3'))] }),
+    ]);
     openModule('ALPHA');
     fireEvent.click(screen.getByRole('button', { name: 'PLAY one' }));
     fireEvent.click(await screen.findByRole('button', { name: 'PAUSE one' }));
@@ -248,7 +240,7 @@ describe('previews and exclusions', () => {
 
   it('shows a preview started from an alarm card, and a tap restarts it as a deck preview', async () => {
     const file = song('one.mp3');
-    await renderDeck([playlist('ALPHA', [track(file)])]);
+    await renderDeck([playlistModel({ name: 'ALPHA', tracks: [trackItem(file)] })]);
     openModule('ALPHA');
     const previewer = registry.holder(audioPreviewProvider);
     await act(() => previewer.togglePlayTrack(file, { sourceAlarmId: 'alarm-1', volume: 0.4 }));
@@ -262,7 +254,12 @@ describe('previews and exclusions', () => {
   });
 
   it('a tap on the exclusion control flips the track in and out of the draw', async () => {
-    await renderDeck([playlist('ALPHA', [track(song('one.mp3')), track(song('two.mp3'))])]);
+    await renderDeck([
+      playlistModel({
+        name: 'ALPHA',
+        tracks: [trackItem(song('one.mp3')), trackItem(song('two.mp3'))],
+      }),
+    ]);
     openModule('ALPHA');
     fireEvent.click(screen.getByRole('button', { name: 'EXCLUDE one' }));
     await screen.findByRole('button', { name: 'INCLUDE one' });
@@ -276,7 +273,7 @@ describe('previews and exclusions', () => {
 describe('refresh and delete', () => {
   it('refresh re-checks the disk and says so at once', async () => {
     const file = song('one.mp3');
-    await renderDeck([playlist('ALPHA', [track(file)])]);
+    await renderDeck([playlistModel({ name: 'ALPHA', tracks: [trackItem(file)] })]);
     fs.rmSync(file);
     fireEvent.click(screen.getByRole('button', { name: 'REFRESH ALPHA' }));
     expect(await messageLine('PLAYLIST DISK STATUS REFRESHED')).toHaveStyle({
@@ -286,7 +283,7 @@ describe('refresh and delete', () => {
   });
 
   it('delete removes the module and says so in red', async () => {
-    await renderDeck([playlist('ALPHA', [track(song('one.mp3'))])]);
+    await renderDeck([playlistModel({ name: 'ALPHA', tracks: [trackItem(song('one.mp3'))] })]);
     fireEvent.click(screen.getByRole('button', { name: 'DELETE ALPHA' }));
     expect(await messageLine('PLAYLIST REMOVED')).toHaveStyle({ color: RED });
     await waitFor(() => expect(screen.queryByText('ALPHA')).toBeNull());
@@ -361,13 +358,7 @@ describe('pick flows', () => {
       hide = () => setShown(false);
       return shown ? <PlaylistDeckScreen /> : null;
     }
-    render(
-      <RegistryProvider registry={registry}>
-        <MessageBarProvider>
-          <Host />
-        </MessageBarProvider>
-      </RegistryProvider>,
-    );
+    renderScreen(<Host />);
     fireEvent.click(await screen.findByRole('button', { name: 'LOAD M3U8 FILE' }));
     act(() => hide());
     await act(async () => pick([playlistFile()]));
@@ -381,14 +372,10 @@ describe('loading and fault views', () => {
   async function renderWithExists(exists: () => Promise<boolean[]>) {
     tp.cleanup();
     tp = installTestPlatform({ fileSystem: Object.assign(new NodeFileSystem(), { exists }) });
-    await StorageService.savePlaylists([playlist('ALPHA', [track(song('one.mp3'))])]);
-    render(
-      <RegistryProvider registry={registry}>
-        <MessageBarProvider>
-          <PlaylistDeckScreen />
-        </MessageBarProvider>
-      </RegistryProvider>,
-    );
+    await StorageService.savePlaylists([
+      playlistModel({ name: 'ALPHA', tracks: [trackItem(song('one.mp3'))] }),
+    ]);
+    renderScreen();
   }
 
   it('spins while the list loads, without the strip', async () => {

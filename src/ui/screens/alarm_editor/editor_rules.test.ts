@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Temporal } from 'temporal-polyfill';
-import { PlaylistModel, defaultPlaylist } from '../../../models/playlist_model';
-import { alarmRule } from '../../../testing/fixtures';
+import { defaultPlaylist } from '../../../models/playlist_model';
+import { alarmRule, playlistModel } from '../../../testing/fixtures';
 import { _computeDefaultAlarmLabel, _resolveActiveAuditionTrack } from './editor_rules';
 
 const labelled = (...labels: string[]) => labels.map((label) => alarmRule({ label }));
@@ -39,13 +38,10 @@ describe('audition track', () => {
   it('plays the first playable track of the chosen playlist, else its first track anyway', () => {
     const tracks = defaultPlaylist.tracks.slice(0, 3);
     const mine = (excluded: boolean[]) => [
-      new PlaylistModel({
+      playlistModel({
         id: 'mine',
         name: 'Mine',
-        sourceM3u8Path: null,
         tracks: tracks.map((track, i) => track.copyWith({ isExcluded: excluded[i] })),
-        tags: [],
-        createdAt: Temporal.PlainDateTime.from('2026-01-05T08:00:00'),
       }),
     ];
     expect(_resolveActiveAuditionTrack('mine', mine([true, false, false]))).toBe(tracks[1]!.path);
