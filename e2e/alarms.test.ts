@@ -1,15 +1,13 @@
 // The alarms screen and the editor in Chromium against a real host: an alarm added through the
 // editor, shuffled, previewed, switched, edited and deleted, with the list found again after a
 // reload; and pictures of the screen and the sheet at phone size.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlarmRule } from '../src/models/alarm_model';
-import { decodeJson, encodeJson } from '../src/models/json';
-import type { ScheduledAlarmWire } from '../src/models/scheduled_alarm';
+import { encodeJson } from '../src/models/json';
 import { ALARMS_KEY } from '../src/services/storage_service';
 import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
+import { heldAlarm, storedRules } from './support/host_api';
 import { startTestHost, type TestHost } from './support/test_host';
 
 const GREY = 'rgb(120, 117, 111)';
@@ -44,22 +42,6 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
   const cards = () => page.getByRole('list', { name: 'Alarms' }).getByRole('listitem');
   const nextSong = (of: Locator) => of.getByTestId('next-song');
   const colorOf = (locator: Locator) => locator.evaluate((node) => getComputedStyle(node).color);
-  const storedRules = async (): Promise<AlarmRule[]> => {
-    const { text } = (await (await fetch(api(`preferences?key=${ALARMS_KEY}`))).json()) as {
-      text: string | null;
-    };
-    return text === null
-      ? []
-      : (decodeJson(text) as unknown[]).map((json) => AlarmRule.fromJson(json));
-  };
-  /** What the host holds for an alarm, as kept in its own file. */
-  const heldAlarm = (id: number): ScheduledAlarmWire | undefined => {
-    const file = JSON.parse(
-      fs.readFileSync(path.join(host.dataDir, 'scheduled_alarms.json'), 'utf8'),
-    ) as { alarms: ScheduledAlarmWire[] };
-    return file.alarms.find((alarm) => alarm.id === id);
-  };
-
   it('shows the banner for the two permissions that a tap grants, and the empty rack', async () => {
     const headline = page.getByText('PERMISSIONS NEEDED // EXACT ALARM + BATTERY EXEMPTION');
     await headline.waitFor();
@@ -182,7 +164,7 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
   });
 
   it('shows a list of a previewing, a disabled and an undrawn alarm', async () => {
-    const [eveningRule] = await storedRules();
+    const [eveningRule] = await storedRules(host);
     if (eveningRule === undefined) throw new Error('The evening alarm is not stored');
     const off = new AlarmRule({
       ...eveningRule,
@@ -212,7 +194,7 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
     });
     expect(put.status).toBe(204);
     // Held at the service like the evening alarm, so the app finds a ring ahead and draws nothing.
-    const armed = heldAlarm(eveningRule.alarmId)!;
+    const armed = heldAlarm(host, eveningRule.alarmId)!;
     const set = await fetch(api('alarms/set'), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -264,7 +246,7 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
     await page.goBack();
     await sheet().waitFor({ state: 'detached' });
     expect(await cards().count()).toBe(3);
-    expect((await storedRules())[0]!.dayPlaylistMap.size).toBe(0);
+    expect((await storedRules(host))[0]!.dayPlaylistMap.size).toBe(0);
   });
 
   it('deletes an alarm and finds the rest as it was left after a reload', async () => {

@@ -137,14 +137,6 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
   const entry = (name: string) => dialog().getByRole('button', { name, exact: true });
   const colorOf = (locator: Locator) => locator.evaluate((node) => getComputedStyle(node).color);
 
-  /** A picture once the faces have loaded, so it shows what a user sees. */
-  async function shot(name: string): Promise<void> {
-    await page.evaluate(async () => {
-      await document.fonts.ready;
-    });
-    await saveScreenshot(page, name);
-  }
-
   async function pickFile(...steps: string[]): Promise<void> {
     await button('LOAD M3U8 FILE').click();
     await expect.poll(() => pickerPath().textContent()).toBe(home);
@@ -169,7 +161,7 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
     await modules('DEFAULT SOUNDS // FACTORY PRESET').waitFor();
     expect(await counts('7/7 songs available').isVisible()).toBe(true);
     expect(await page.getByText('FACTORY', { exact: true }).isVisible()).toBe(true);
-    await shot('deck_factory');
+    await saveScreenshot(page, 'deck_factory');
   });
 
   it('loads a playlist file through the picker, relative, absolute and file:// entries', async () => {
@@ -183,7 +175,7 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
     await expect.poll(() => pickerPath().textContent()).toBe(music);
     expect(await entry('notes.txt').count()).toBe(0);
     expect(await dialog().getByText('notes.txt').isVisible()).toBe(true);
-    await shot('deck_picker');
+    await saveScreenshot(page, 'deck_picker');
     await entry('mix.m3u8').click();
 
     await message('M3U8 PLAYLIST PARSED & RESOLVED').waitFor();
@@ -248,7 +240,7 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
     await button('EXCLUDE Alpha Song').click();
     await button('INCLUDE Alpha Song').waitFor();
     expect(await colorOf(counts('2/4 songs available'))).toBe(RED);
-    await shot('deck_playlist_open');
+    await saveScreenshot(page, 'deck_playlist_open');
 
     await page.getByRole('tab', { name: 'ALARMS' }).click();
     await page.getByText('ALPHA SONG', { exact: true }).waitFor({ state: 'detached' });

@@ -13,6 +13,15 @@ import { rule } from '../src/providers/holder_test_kit';
 import { SNOOZE_MINUTES } from '../src/providers/ringing_alarm_notifier';
 import { ALARMS_KEY } from '../src/services/storage_service';
 import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
+import {
+  apiUrl,
+  heldAlarm,
+  postJson,
+  recordingPlayer,
+  scheduledIds,
+  storedRules,
+  type RecordingPlayer,
+} from './support/host_api';
 import { startTestHost, type TestHost } from './support/test_host';
 
 const SIZES = [
@@ -27,7 +36,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.runIf(e2eAvailable())('a ring in the window', () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
-  const playsLog = path.join(scratch, 'plays.log');
   // Every day, half an hour ago: its next ring is always about a day away.
   const earlier = new Date(Date.now() - 30 * 60 * 1000);
   const wakeRule = rule({
@@ -40,37 +48,14 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
   let host: TestHost;
   let browser: Browser;
   let page: Page;
+  let player: RecordingPlayer;
 
-  const api = (route: string) => new URL(`api/${route}`, host.url);
-  const post = async (route: string, body: unknown) => {
-    const response = await fetch(api(route), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(response.status, await response.clone().text()).toBe(200);
-  };
-  const scheduledIds = async () =>
-    ((await (await fetch(api('alarms/scheduled'))).json()) as { ids: number[] }).ids;
-  /** What the host holds for an alarm, as kept in its own file. */
-  const heldAlarm = (id: number): ScheduledAlarmWire | undefined => {
-    const file = JSON.parse(
-      fs.readFileSync(path.join(host.dataDir, 'scheduled_alarms.json'), 'utf8'),
-    ) as { alarms: ScheduledAlarmWire[] };
-    return file.alarms.find((alarm) => alarm.id === id);
-  };
-  const hostPlays = () => (fs.existsSync(playsLog) ? fs.readFileSync(playsLog, 'utf8') : '');
-  const storedRule = async () => {
-    const { text } = (await (await fetch(api(`preferences?key=${ALARMS_KEY}`))).json()) as {
-      text: string;
-    };
-    return (JSON.parse(text) as Record<string, unknown>[])[0]!;
-  };
+  const storedRule = async () => (await storedRules(host))[0]!;
   /** Brings the armed alarm of the rule forward to ring in a moment. */
   const ringSoon = async () => {
-    const armed = heldAlarm(wakeRule.alarmId);
+    const armed = heldAlarm(host, wakeRule.alarmId);
     expect(armed).toBeDefined();
-    await post('alarms/set', { ...armed, ringTime: Date.now() + 1500 });
+    await postJson(host, 'alarms/set', { ...armed, ringTime: Date.now() + 1500 });
   };
   const overlay = () => page.getByRole('alertdialog', { name: 'ALARM RINGING' });
   const playlistsTab = () => page.getByRole('tab', { name: 'PLAYLISTS' });
@@ -83,12 +68,8 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
   };
 
   beforeAll(async () => {
-    // A player that only notes that the host sounded a ring, and then stays quiet.
-    const player = path.join(scratch, 'recording_player.sh');
-    fs.writeFileSync(player, `#!/bin/sh\necho "$@" >> '${playsLog}'\nexec sleep 120\n`, {
-      mode: 0o755,
-    });
-    host = await startTestHost({ player });
+    player = recordingPlayer(scratch);
+    host = await startTestHost({ player: player.program });
   });
 
   afterAll(async () => {
@@ -99,14 +80,16 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
 
   it('leaves a ring to the host while no window is open', async () => {
     const unattended = { ...heldAlarmTemplate(), id: 4242, ringTime: Date.now() };
-    await post('alarms/set', unattended);
-    await expect.poll(hostPlays, { timeout: 10_000 }).toContain('vex_industrial_alarm.wav');
-    await post('alarms/stop', { id: 4242 });
-    fs.rmSync(playsLog);
+    await postJson(host, 'alarms/set', unattended);
+    await expect
+      .poll(() => player.plays(), { timeout: 10_000 })
+      .toContain('vex_industrial_alarm.wav');
+    await postJson(host, 'alarms/stop', { id: 4242 });
+    player.forget();
   });
 
   it('opens with the stored alarm counted and armed', async () => {
-    const put = await fetch(api(`preferences?key=${ALARMS_KEY}`), {
+    const put = await fetch(apiUrl(host, `preferences?key=${ALARMS_KEY}`), {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ text: encodeJson([wakeRule.toJson()]) }),
@@ -119,7 +102,7 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
     await page.goto(host.url);
     await page.getByText('1 ACTIVE').waitFor({ timeout: 30_000 });
     // The app arms the stored rule for its next ring.
-    await vi.waitFor(async () => expect(await scheduledIds()).toContain(wakeRule.alarmId), {
+    await vi.waitFor(async () => expect(await scheduledIds(host)).toContain(wakeRule.alarmId), {
       timeout: 10_000,
     });
   });
@@ -165,7 +148,7 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
 
     // The window said it plays, so the host never started its own player.
     await sleep(HOST_WOULD_HAVE_PLAYED_MS);
-    expect(hostPlays()).toBe('');
+    expect(player.plays()).toBe('');
 
     await page.getByRole('button', { name: 'DISMISS ALARM' }).click();
     await overlay().waitFor({ state: 'detached' });
@@ -177,7 +160,7 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
       .poll(async () => (await storedRule()).lastPlayedTrackPath)
       .toBe(before.preRolledTrackPath);
     await expect
-      .poll(() => heldAlarm(wakeRule.alarmId)?.ringTime ?? 0)
+      .poll(() => heldAlarm(host, wakeRule.alarmId)?.ringTime ?? 0)
       .toBeGreaterThan(Date.now() + 20 * 60 * 60 * 1000);
   });
 
@@ -203,11 +186,13 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
     await overlay().waitFor({ state: 'detached' });
     // The sheet that was open is still there, as the user left it.
     expect(await sheet.isVisible()).toBe(true);
-    expect(await scheduledIds()).toContain(wakeRule.alarmId);
+    expect(await scheduledIds(host)).toContain(wakeRule.alarmId);
     await expect
-      .poll(() => Math.abs((heldAlarm(wakeRule.alarmId)?.ringTime ?? 0) - (pressed + SNOOZE_MS)))
+      .poll(() =>
+        Math.abs((heldAlarm(host, wakeRule.alarmId)?.ringTime ?? 0) - (pressed + SNOOZE_MS)),
+      )
       .toBeLessThan(30_000);
-    expect(hostPlays()).toBe('');
+    expect(player.plays()).toBe('');
   });
 });
 

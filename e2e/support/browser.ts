@@ -70,8 +70,14 @@ export async function launchBrowser(
   });
 }
 
-/** Keeps a picture of the page as e2e/screenshots/<name>.png for a person to look at. */
+/**
+ * Keeps a picture of the page as e2e/screenshots/<name>.png for a person to look at, taken once
+ * the faces have loaded so that it shows what a user sees.
+ */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
   mkdirSync(SCREENSHOTS_DIR, { recursive: true });
   const file = path.join(SCREENSHOTS_DIR, `${name}.png`);
   await page.screenshot({ path: file, fullPage: true });

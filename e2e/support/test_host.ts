@@ -13,6 +13,8 @@ const START_TIMEOUT_MS = 150_000;
 export interface TestHostOptions {
   /** The data folder; a new temporary one (removed on stop) when not given. Pass one to restart on it. */
   readonly dataDir?: string;
+  /** The port to listen on; a free one when not given. Pass a stopped host's to restart on it. */
+  readonly port?: number;
   /** The command-line player for rings that no window plays. */
   readonly player?: string;
   /** More environment for the host; TIDEWAKE_TOKEN is not inherited from the test's own. */
@@ -50,7 +52,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const args = [
     path.join(PACKAGE_ROOT, 'bin', 'tidewake.js'),
     '--port',
-    '0',
+    String(options.port ?? 0),
     '--data-dir',
     dataDir,
   ];

@@ -1,0 +1,67 @@
+// What end-to-end tests ask a running host directly: what its alarm service holds, what the app
+// has stored, and a player that notes each ring the host sounds itself.
+import fs from 'node:fs';
+import path from 'node:path';
+import { AlarmRule } from '../../src/models/alarm_model';
+import { decodeJson } from '../../src/models/json';
+import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import { ALARMS_KEY } from '../../src/services/storage_service';
+import type { TestHost } from './test_host';
+
+export const apiUrl = (host: TestHost, route: string) => new URL(`api/${route}`, host.url);
+
+/** POSTs a JSON body; a refusal fails with the host's reason. */
+export async function postJson(host: TestHost, route: string, body: unknown): Promise<void> {
+  const response = await fetch(apiUrl(host, route), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (response.status !== 200) {
+    throw new Error(`POST ${route} answered ${response.status}: ${await response.text()}`);
+  }
+}
+
+/** The ids the alarm service holds, pending or ringing. */
+export async function scheduledIds(host: TestHost): Promise<number[]> {
+  return ((await (await fetch(apiUrl(host, 'alarms/scheduled'))).json()) as { ids: number[] }).ids;
+}
+
+/** What the host holds for an alarm, as kept in its own file. */
+export function heldAlarm(host: TestHost, id: number): ScheduledAlarmWire | undefined {
+  const file = JSON.parse(
+    fs.readFileSync(path.join(host.dataDir, 'scheduled_alarms.json'), 'utf8'),
+  ) as { alarms: ScheduledAlarmWire[] };
+  return file.alarms.find((alarm) => alarm.id === id);
+}
+
+/** The alarm rules the app has stored, in their order; none before the first save. */
+export async function storedRules(host: TestHost): Promise<AlarmRule[]> {
+  const response = await fetch(apiUrl(host, `preferences?key=${ALARMS_KEY}`));
+  const { text } = (await response.json()) as { text: string | null };
+  return text === null
+    ? []
+    : (decodeJson(text) as unknown[]).map((json) => AlarmRule.fromJson(json));
+}
+
+export interface RecordingPlayer {
+  /** The program to give the host as its player. */
+  readonly program: string;
+  /** One line per ring the host sounded: the arguments it gave the player. */
+  plays(): string;
+  forget(): void;
+}
+
+/** A player in `folder` that notes its arguments, and then stays quiet as if it played. */
+export function recordingPlayer(folder: string): RecordingPlayer {
+  const log = path.join(folder, 'plays.log');
+  const program = path.join(folder, 'recording_player.sh');
+  fs.writeFileSync(program, `#!/bin/sh\necho "$@" >> '${log}'\nexec sleep 120\n`, {
+    mode: 0o755,
+  });
+  return {
+    program,
+    plays: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''),
+    forget: () => fs.rmSync(log, { force: true }),
+  };
+}
