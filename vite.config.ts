@@ -39,6 +39,10 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/assets\//],
         runtimeCaching: [],
+        // An alarm clock's tab stays open for days: a new build's worker takes over at once
+        // instead of waiting for every tab to close, so the next reload gets the new shell.
+        skipWaiting: true,
+        clientsClaim: true,
         importScripts: ['/sw_notifications.js'],
       },
     }),
