@@ -4,42 +4,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import { scheduledAlarmWireFixture, type ScheduledAlarmChanges } from '../../src/testing/fixtures';
 
+/** A ring of the built-in chime for alarm `id`, as the app hands it to the service. */
 export function alarmWire(
   id: number,
   ringTime: number,
-  changes: Partial<ScheduledAlarmWire> = {},
+  changes: ScheduledAlarmChanges<ScheduledAlarmWire> = {},
 ): ScheduledAlarmWire {
-  return {
+  return scheduledAlarmWireFixture({
     id,
     ringTime,
-    soundPath: 'assets/audio/vex_industrial_alarm.wav',
-    volume: { level: 0.8, fadeIn: null, volumeSteps: [], enforce: true, showSystemUi: true },
-    notification: {
-      title: `TIDEWAKE // ALARM ${id}`,
-      body: 'TRACK: TEST TONE',
-      stopLabel: 'DISMISS ALARM',
-      snoozeLabel: null,
-      iconName: null,
-      iconTint: null,
-      keepAfterRing: false,
-      stopOnSwipe: false,
-    },
-    loopSound: true,
-    vibrate: true,
-    warnWhenKilled: true,
-    fullScreen: true,
-    allowOverlap: false,
-    allowSameSecond: false,
-    backgroundAudio: true,
-    stopOnAppTermination: false,
-    preferConnectedDevice: false,
     payload: `rule-${id}`,
-    snoozeAfter: null,
-    staleAfter: 3_600_000,
-    systemAlarmClock: true,
     ...changes,
-  };
+    volume: { level: 0.8, ...changes.volume },
+    notification: { title: `TIDEWAKE // ALARM ${id}`, ...changes.notification },
+  });
 }
 
 export function tempFolder(): string {

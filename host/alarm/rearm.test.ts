@@ -7,6 +7,7 @@ import { decodeJson, encodeJson } from '../../src/models/json';
 import { localToEpochMs, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { systemClock } from '../../src/platform/system_clock';
 import { ALARMS_KEY } from '../../src/services/storage_service';
+import { alarmRule } from '../../src/testing/fixtures';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { alarmFilePath } from './alarm_file';
 import { alarmWire, tempFolder } from './alarm_test_fixtures';
@@ -38,20 +39,15 @@ afterEach(async () => {
   fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
 });
 
+/** An enabled rule for 07:30 every day whose queued track is the alarm tone. */
 function rule(fields: Partial<AlarmRuleFields> & { id: string }): AlarmRule {
-  return new AlarmRule({
-    label: fields.id,
+  return alarmRule({
     hour: 7,
     minute: 30,
     isEnabled: true,
     activeDays: [1, 2, 3, 4, 5, 6, 7],
-    dayPlaylistMap: new Map(),
-    defaultPlaylistId: null,
     preRolledTrackPath: 'assets/audio/alarm_tone.mp3',
     preRolledTrackTitle: 'ALARM TONE',
-    fadeInVolume: true,
-    targetVolume: 0.85,
-    lastPlayedTrackPath: null,
     ...fields,
   });
 }

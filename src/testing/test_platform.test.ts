@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { platform } from '../platform/platform';
+import { scheduledAlarmFixture } from './fixtures';
 import { installTestPlatform, type TestPlatform } from './test_platform';
 
 let test: TestPlatform;
@@ -10,38 +9,6 @@ beforeEach(() => {
   test = installTestPlatform();
 });
 afterEach(() => test.cleanup());
-
-function alarm(id: number, label = 'A'): ScheduledAlarm {
-  return {
-    id,
-    ringTime: Temporal.PlainDateTime.from('2026-01-06T07:00'),
-    soundPath: null,
-    volume: { level: 1, fadeIn: null, volumeSteps: [], enforce: true, showSystemUi: true },
-    notification: {
-      title: label,
-      body: '',
-      stopLabel: null,
-      snoozeLabel: null,
-      iconName: null,
-      iconTint: null,
-      keepAfterRing: false,
-      stopOnSwipe: false,
-    },
-    loopSound: true,
-    vibrate: true,
-    warnWhenKilled: true,
-    fullScreen: true,
-    allowOverlap: false,
-    allowSameSecond: false,
-    backgroundAudio: true,
-    stopOnAppTermination: false,
-    preferConnectedDevice: false,
-    payload: null,
-    snoozeAfter: null,
-    staleAfter: null,
-    systemAlarmClock: true,
-  };
-}
 
 describe('installTestPlatform', () => {
   it('installs its platform with the default clock and removes its folders at cleanup', () => {
@@ -66,11 +33,11 @@ describe('installTestPlatform', () => {
 describe('FakeAlarmService', () => {
   it('sends the current ringing set first, then every change', async () => {
     const service = test.alarmService;
-    await service.set(alarm(5));
+    await service.set(scheduledAlarmFixture({ id: 5 }));
     service.ring(5);
     const seen: number[][] = [];
     service.watchRinging((ringing) => seen.push(ringing.map((a) => a.id)));
-    await service.set(alarm(6));
+    await service.set(scheduledAlarmFixture({ id: 6 }));
     service.ring(6);
     await service.stop(5);
     expect(seen).toEqual([[5], [5, 6], [6]]);
@@ -78,21 +45,21 @@ describe('FakeAlarmService', () => {
 
   it('replaces an alarm set again under its id and ends its ring', async () => {
     const service = test.alarmService;
-    await service.set(alarm(5, 'first'));
+    await service.set(scheduledAlarmFixture({ id: 5, notification: { title: 'first' } }));
     service.ring(5);
-    await service.set(alarm(5, 'second'));
+    await service.set(scheduledAlarmFixture({ id: 5, notification: { title: 'second' } }));
     expect(service.ringing).toEqual([]);
     expect(service.scheduled.get(5)?.notification.title).toBe('second');
   });
 
   it('refuses reserved ids and, when told, a set, dropping the earlier alarm', async () => {
     const service = test.alarmService;
-    await expect(service.set(alarm(0))).rejects.toThrow(/reserved/);
-    await service.set(alarm(5));
+    await expect(service.set(scheduledAlarmFixture({ id: 0 }))).rejects.toThrow(/reserved/);
+    await service.set(scheduledAlarmFixture({ id: 5 }));
     service.failNextSet(new Error('refused'));
-    await expect(service.set(alarm(5))).rejects.toThrow('refused');
+    await expect(service.set(scheduledAlarmFixture({ id: 5 }))).rejects.toThrow('refused');
     expect(await service.scheduledIds()).toEqual([]);
-    await service.set(alarm(5));
+    await service.set(scheduledAlarmFixture({ id: 5 }));
     expect(await service.scheduledIds()).toEqual([5]);
   });
 
