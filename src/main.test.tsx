@@ -1,8 +1,9 @@
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gate } from './providers/holder_test_kit';
+import { HostRequestError } from './platform/host_client';
 import { installTestPlatform, type TestPlatform } from './testing/test_platform';
-import { KILL_WARNING_BODY, KILL_WARNING_TITLE, startTidewake } from './main';
+import { KILL_WARNING_BODY, KILL_WARNING_TITLE, START_RETRY_MS, startTidewake } from './main';
 
 vi.mock('./ui/home_shell', () => ({ TidewakeApp: () => <p>THE APP</p> }));
 
@@ -19,6 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   container.remove();
   test.cleanup();
 });
@@ -64,5 +66,49 @@ describe('startTidewake', () => {
       ),
     );
     expect(test.alarmService.killWarning).toBeNull();
+  });
+
+  it('asks a host it cannot reach again until it answers, then shows the app', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const unreached = new HostRequestError(0, 'The device host cannot be reached: Failed to fetch');
+    const prepare = vi
+      .spyOn(test.alarmService, 'prepare')
+      .mockRejectedValueOnce(unreached)
+      .mockRejectedValueOnce(unreached)
+      .mockResolvedValue();
+
+    const starting = startTidewake(container, () => test.platform);
+    await vi.waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toMatch(
+        /^TIDEWAKE COULD NOT START: The device host cannot be reached: Failed to fetch/,
+      ),
+    );
+    expect(prepare).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(START_RETRY_MS);
+    expect(prepare).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('THE APP')).toBeNull();
+    await vi.advanceTimersByTimeAsync(START_RETRY_MS);
+    const root = await starting;
+
+    expect(prepare).toHaveBeenCalledTimes(3);
+    expect(test.alarmService.killWarning).toEqual({
+      title: KILL_WARNING_TITLE,
+      body: KILL_WARNING_BODY,
+    });
+    await vi.waitFor(() => expect(screen.getByText('THE APP')).toBeInTheDocument());
+    root.unmount();
+  });
+
+  it('does not ask again when the host answers with a refusal', async () => {
+    const prepare = vi
+      .spyOn(test.alarmService, 'prepare')
+      .mockRejectedValue(new HostRequestError(403, 'This request needs the access token'));
+    await expect(startTidewake(container, () => test.platform)).rejects.toThrow();
+    await vi.waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        'TIDEWAKE COULD NOT START: This request needs the access token',
+      ),
+    );
+    expect(prepare).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,8 +1,10 @@
 // Start-up: style the system bars, install the window's platform, let the alarm service restore
 // its alarms and register the warning shown when the app goes away, then show the app with the
-// state registry at its root. A start that fails says so instead of leaving a blank page.
+// state registry at its root. A start that fails says so instead of leaving a blank page; while
+// the host cannot be reached (the page came from the cache), it says so and asks again.
 import { createRoot, type Root } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser_platform';
+import { HostRequestError } from './platform/host_client';
 import { installPlatform, platform } from './platform/platform';
 import type { Platform } from './platform/ports';
 import { Registry } from './providers/registry';
@@ -13,6 +15,8 @@ const SYSTEM_BAR_COLOUR = '#0D0D0D';
 export const KILL_WARNING_TITLE = 'Tidewake Closed';
 export const KILL_WARNING_BODY =
   'Please reopen Tidewake to keep scheduled music alarms ringing on time.';
+/** How long start-up waits before it asks a host that could not be reached again. */
+export const START_RETRY_MS = 3000;
 
 /** The browser draws its bars in the page's theme colour. */
 function styleSystemBars(): void {
@@ -35,9 +39,7 @@ export async function startTidewake(
   try {
     styleSystemBars();
     installPlatform(makePlatform());
-    const { alarmService } = platform();
-    await alarmService.prepare();
-    await alarmService.setWarningNotificationOnKill(KILL_WARNING_TITLE, KILL_WARNING_BODY);
+    await prepareAlarmService(root);
   } catch (error) {
     root.render(
       <p role="alert">
@@ -52,6 +54,27 @@ export async function startTidewake(
     </RegistryProvider>,
   );
   return root;
+}
+
+/** Prepares the alarm service; while the host cannot be reached, says so and tries again. */
+async function prepareAlarmService(root: Root): Promise<void> {
+  const { alarmService } = platform();
+  for (;;) {
+    try {
+      await alarmService.prepare();
+      await alarmService.setWarningNotificationOnKill(KILL_WARNING_TITLE, KILL_WARNING_BODY);
+      return;
+    } catch (error) {
+      if (!(error instanceof HostRequestError) || error.status !== 0) throw error;
+      root.render(
+        <div role="alert">
+          <p>TIDEWAKE COULD NOT START: {error.message}</p>
+          <p>Start the device host (npm start); Tidewake opens here as soon as it answers.</p>
+        </div>,
+      );
+      await new Promise((resolve) => setTimeout(resolve, START_RETRY_MS));
+    }
+  }
 }
 
 const container = document.getElementById('root');
