@@ -165,7 +165,8 @@ describe.runIf(e2eAvailable())('the installable app', () => {
     }
   });
 
-  it('opens its page from the cache while the host is down, and says the host is missing', async () => {
+  it('opens its page from the cache while the host is down, and the app once it is back', async () => {
+    const port = Number(new URL(host.url).port);
     await host.stop();
     await page.reload();
     // The page itself comes from the cache and says what is missing.
@@ -174,5 +175,9 @@ describe.runIf(e2eAvailable())('the installable app', () => {
       .getByText(/device host cannot be reached/)
       .waitFor();
     await saveScreenshot(page, 'installable_host_down');
+
+    host = await startTestHost({ port });
+    await page.getByRole('tab', { name: 'ALARMS' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('alert').count()).toBe(0);
   });
 });
