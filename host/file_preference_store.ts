@@ -30,8 +30,13 @@ export class FilePreferenceStore implements PreferenceStore {
   constructor(readonly folder: string) {}
 
   async getString(key: string): Promise<string | null> {
+    return (await this.getBytes(key))?.toString('utf8') ?? null;
+  }
+
+  /** The stored bytes as they are on disk, or null; served to windows without a decoded copy. */
+  async getBytes(key: string): Promise<Buffer | null> {
     try {
-      return await fsp.readFile(this.fileOf(key), 'utf8');
+      return await fsp.readFile(this.fileOf(key));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;

@@ -30,10 +30,18 @@ function wantsBareText(accept: string | undefined): boolean {
 export function preferenceRoutes(store: FilePreferenceStore) {
   return new Hono()
     .get('/', query(keyQuery), async (c) => {
-      const text = await store.getString(c.req.valid('query').key);
-      if (!wantsBareText(c.req.header('accept'))) return c.json({ text }, 200);
-      // Nothing stored: no content, which the empty text (200, empty body) is not.
-      return text === null ? c.body(null, 204) : c.text(text, 200);
+      const { key } = c.req.valid('query');
+      if (!wantsBareText(c.req.header('accept'))) {
+        return c.json({ text: await store.getString(key) }, 200);
+      }
+      // The bytes as stored: the host keeps no decoded copy of a large list. Nothing stored is
+      // no content, which the empty text (200, empty body) is not.
+      const bytes = await store.getBytes(key);
+      if (bytes === null) return c.body(null, 204);
+      // A file's bytes are read into a buffer of their own, never a shared one.
+      return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
+        'content-type': 'text/plain; charset=utf-8',
+      });
     })
     .put(
       '/',
