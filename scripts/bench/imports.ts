@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { startHost } from '../../host/start_host';
 import type { PlaylistModel } from '../../src/models/playlist_model';
 import { M3u8ParserService } from '../../src/services/m3u8_parser_service';
-import { medianOf, ratioGoal, type Figure } from './report';
+import { medianPair, ratioGoal, type Figure } from './report';
 import { expectPresentTracks, installWindowPlatform } from './window_platform';
 
 const RUNS = 5;
@@ -42,16 +42,18 @@ async function throughHost<T>(work: string, use: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Times `importer` through the host, checking each result holds `expected` present tracks. */
+/** Times `importer` through the host beside `floor`, checking each result holds `expected` present tracks. */
 function timedImport(
   work: string,
+  floor: () => unknown,
   importer: () => Promise<PlaylistModel>,
   expected: number,
-): Promise<number> {
+): Promise<{ floor: number; value: number }> {
   return throughHost(work, () => {
     let made: PlaylistModel | null = null;
-    return medianOf(
+    return medianPair(
       RUNS,
+      floor,
       async () => {
         made = await importer();
       },
@@ -65,8 +67,12 @@ export async function measureFolderScan(
   tree: string,
   files: number,
 ): Promise<Figure> {
-  const floor = await medianOf(RUNS, () => findFiles(tree));
-  const value = await timedImport(work, () => M3u8ParserService.createFromDirectory(tree), files);
+  const { floor, value } = await timedImport(
+    work,
+    () => findFiles(tree),
+    () => M3u8ParserService.createFromDirectory(tree),
+    files,
+  );
   return ratioGoal('folder scan', value, floor, 1.5);
 }
 
@@ -75,7 +81,11 @@ export async function measureM3uImport(
   file: string,
   entries: number,
 ): Promise<Figure> {
-  const floor = await medianOf(RUNS, () => floorM3u(file));
-  const value = await timedImport(work, () => M3u8ParserService.parseM3uFile(file), entries);
+  const { floor, value } = await timedImport(
+    work,
+    () => floorM3u(file),
+    () => M3u8ParserService.parseM3uFile(file),
+    entries,
+  );
   return ratioGoal('M3U import', value, floor, 2);
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { FilePreferenceStore, preferencesFolder } from '../../host/file_preference_store';
 import { startHost } from '../../host/start_host';
 import { PLAYLISTS_KEY } from '../../src/services/storage_service';
-import { medianOf, ratioGoal, type Figure } from './report';
+import type { PlaylistModel } from '../../src/models/playlist_model';
+import { medianPair, ratioGoal, type Figure } from './report';
 import { expectPresentTracks, installWindowPlatform, loadPlaylists } from './window_platform';
 
 const RUNS = 5;
@@ -34,14 +35,13 @@ export async function measureLibraryLoad(
   const dataDir = path.join(work, 'library_load_data');
   await storeLibrary(dataDir, text);
 
-  const floor = await medianOf(RUNS, () => floorLoad(text));
-
   const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
   const cleanup = installWindowPlatform(host.url);
   try {
-    let loaded: Awaited<ReturnType<typeof loadPlaylists>> = [];
-    const value = await medianOf(
+    let loaded: PlaylistModel[] = [];
+    const { floor, value } = await medianPair(
       RUNS,
+      () => floorLoad(text),
       async () => {
         loaded = await loadPlaylists();
       },

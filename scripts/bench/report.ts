@@ -18,18 +18,25 @@ export async function timed(work: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-/** The median of `runs` timings of `work`; `between` runs untimed after each (clean-up). */
-export async function medianOf(
+/**
+ * Medians of the floor and of the figure, their runs taken in turn, so that a change in the
+ * machine's load while the bench runs weighs on both alike. `check` runs untimed after each
+ * figure run.
+ */
+export async function medianPair(
   runs: number,
-  work: () => unknown,
-  between?: () => unknown,
-): Promise<number> {
-  const times: number[] = [];
+  floor: () => unknown,
+  figure: () => unknown,
+  check?: () => unknown,
+): Promise<{ floor: number; value: number }> {
+  const floors: number[] = [];
+  const values: number[] = [];
   for (let run = 0; run < runs; run++) {
-    times.push(await timed(work));
-    await between?.();
+    floors.push(await timed(floor));
+    values.push(await timed(figure));
+    await check?.();
   }
-  return median(times);
+  return { floor: median(floors), value: median(values) };
 }
 
 export type Unit = 'ms' | 'MB';
