@@ -4,10 +4,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlarmRule } from '../src/models/alarm_model';
-import { encodeJson } from '../src/models/json';
-import { ALARMS_KEY } from '../src/services/storage_service';
 import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
-import { heldAlarm, storedRules } from './support/host_api';
+import { heldAlarm, postJson, storedRules, storeRules } from './support/host_api';
 import { startTestHost, type TestHost } from './support/test_host';
 
 const GREY = 'rgb(120, 117, 111)';
@@ -17,8 +15,6 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-
-  const api = (route: string) => new URL(`api/${route}`, host.url);
 
   beforeAll(async () => {
     host = await startTestHost();
@@ -185,22 +181,10 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
       preRolledTrackPath: null,
       preRolledTrackTitle: null,
     });
-    const put = await fetch(api(`preferences?key=${ALARMS_KEY}`), {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        text: encodeJson([eveningRule, off, undrawn].map((rule) => rule.toJson())),
-      }),
-    });
-    expect(put.status).toBe(204);
+    await storeRules(host, [eveningRule, off, undrawn]);
     // Held at the service like the evening alarm, so the app finds a ring ahead and draws nothing.
     const armed = heldAlarm(host, eveningRule.alarmId)!;
-    const set = await fetch(api('alarms/set'), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...armed, id: undrawn.alarmId, soundPath: null }),
-    });
-    expect(set.status, await set.clone().text()).toBe(200);
+    await postJson(host, 'alarms/set', { ...armed, id: undrawn.alarmId, soundPath: null });
     await page.reload();
 
     await card('Nap').getByText('DEFAULT ALARM SOUND').waitFor();

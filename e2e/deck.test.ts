@@ -7,10 +7,9 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSongMp3 } from '../scripts/sound_synth';
-import { AlarmRule } from '../src/models/alarm_model';
-import { encodeJson } from '../src/models/json';
-import type { ScheduledAlarmWire } from '../src/models/scheduled_alarm';
+import { alarmRule, scheduledAlarmWireFixture } from '../src/testing/fixtures';
 import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
+import { postJson, storeRules } from './support/host_api';
 import { startTestHost, type TestHost } from './support/test_host';
 
 const RED = 'rgb(255, 42, 84)';
@@ -45,63 +44,30 @@ function makeHome(): { home: string; music: string } {
 
 /** An enabled alarm whose queued track is the playlist's first song, armed at the host. */
 async function storeAlarm(host: TestHost, queuedPath: string): Promise<void> {
-  const rule = new AlarmRule({
-    id: '6f1c2b7e-6a1d-4c43-9a0e-2f5d8c1b9a11',
+  const rule = alarmRule({
     label: 'Deck test',
     hour: 6,
     minute: 30,
     isEnabled: true,
     activeDays: [1, 2, 3, 4, 5, 6, 7],
-    dayPlaylistMap: new Map(),
-    defaultPlaylistId: null,
     preRolledTrackPath: queuedPath,
     preRolledTrackTitle: 'Alpha Song',
     fadeInVolume: false,
     targetVolume: 0.8,
-    lastPlayedTrackPath: null,
   });
-  const put = await fetch(new URL('api/preferences?key=tidewake_alarms_v1', host.url), {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ text: encodeJson([rule.toJson()]) }),
-  });
-  expect(put.status).toBe(204);
+  await storeRules(host, [rule]);
   // Held by the service, so the app finds a ring ahead and leaves the queued track alone.
-  const alarm: ScheduledAlarmWire = {
-    id: rule.alarmId,
-    ringTime: Date.now() + 6 * 3_600_000,
-    soundPath: queuedPath,
-    volume: { level: 0.8, fadeIn: null, volumeSteps: [], enforce: true, showSystemUi: true },
-    notification: {
-      title: 'TIDEWAKE // DECK TEST',
-      body: 'TRACK: ALPHA SONG',
-      stopLabel: 'DISMISS ALARM',
-      snoozeLabel: null,
-      iconName: null,
-      iconTint: null,
-      keepAfterRing: false,
-      stopOnSwipe: false,
-    },
-    loopSound: true,
-    vibrate: true,
-    warnWhenKilled: true,
-    fullScreen: true,
-    allowOverlap: false,
-    allowSameSecond: false,
-    backgroundAudio: true,
-    stopOnAppTermination: false,
-    preferConnectedDevice: false,
-    payload: null,
-    snoozeAfter: null,
-    staleAfter: 3_600_000,
-    systemAlarmClock: true,
-  };
-  const set = await fetch(new URL('api/alarms/set', host.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(alarm),
-  });
-  expect(set.status, await set.clone().text()).toBe(200);
+  await postJson(
+    host,
+    'alarms/set',
+    scheduledAlarmWireFixture({
+      id: rule.alarmId,
+      ringTime: Date.now() + 6 * 3_600_000,
+      soundPath: queuedPath,
+      volume: { level: 0.8 },
+      notification: { title: 'TIDEWAKE // DECK TEST', body: 'TRACK: ALPHA SONG' },
+    }),
+  );
 }
 
 describe.runIf(e2eAvailable())('playlist deck', () => {

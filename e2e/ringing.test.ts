@@ -7,18 +7,15 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/device_alarm_service';
-import { encodeJson } from '../src/models/json';
-import type { ScheduledAlarmWire } from '../src/models/scheduled_alarm';
-import { rule } from '../src/providers/holder_test_kit';
 import { SNOOZE_MINUTES } from '../src/providers/ringing_alarm_notifier';
-import { ALARMS_KEY } from '../src/services/storage_service';
+import { alarmRule, scheduledAlarmWireFixture } from '../src/testing/fixtures';
 import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
 import {
-  apiUrl,
   heldAlarm,
   postJson,
   recordingPlayer,
   scheduledIds,
+  storeRules,
   storedRules,
   type RecordingPlayer,
 } from './support/host_api';
@@ -38,7 +35,7 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
   // Every day, half an hour ago: its next ring is always about a day away.
   const earlier = new Date(Date.now() - 30 * 60 * 1000);
-  const wakeRule = rule({
+  const wakeRule = alarmRule({
     label: 'Harbour',
     hour: earlier.getHours(),
     minute: earlier.getMinutes(),
@@ -79,7 +76,15 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
   });
 
   it('leaves a ring to the host while no window is open', async () => {
-    const unattended = { ...heldAlarmTemplate(), id: 4242, ringTime: Date.now() };
+    // No sound named: the host falls back to the built-in chime.
+    const unattended = scheduledAlarmWireFixture({
+      id: 4242,
+      ringTime: Date.now(),
+      soundPath: null,
+      volume: { level: 0.8 },
+      notification: { title: 'TIDEWAKE // UNATTENDED', body: 'TRACK: DEFAULT CHIME' },
+      warnWhenKilled: false,
+    });
     await postJson(host, 'alarms/set', unattended);
     await expect
       .poll(() => player.plays(), { timeout: 10_000 })
@@ -89,12 +94,7 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
   });
 
   it('opens with the stored alarm counted and armed', async () => {
-    const put = await fetch(apiUrl(host, `preferences?key=${ALARMS_KEY}`), {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ text: encodeJson([wakeRule.toJson()]) }),
-    });
-    expect(put.status).toBe(204);
+    await storeRules(host, [wakeRule]);
 
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
     const context = await browser.newContext({ viewport: SIZES[0] });
@@ -195,36 +195,3 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
     expect(player.plays()).toBe('');
   });
 });
-
-/** A ring for the built-in chime, in the form the host holds it. */
-function heldAlarmTemplate(): ScheduledAlarmWire {
-  return {
-    id: 1,
-    ringTime: 0,
-    soundPath: null,
-    volume: { level: 0.8, fadeIn: null, volumeSteps: [], enforce: true, showSystemUi: true },
-    notification: {
-      title: 'TIDEWAKE // UNATTENDED',
-      body: 'TRACK: DEFAULT CHIME',
-      stopLabel: 'DISMISS ALARM',
-      snoozeLabel: null,
-      iconName: null,
-      iconTint: null,
-      keepAfterRing: false,
-      stopOnSwipe: false,
-    },
-    loopSound: true,
-    vibrate: true,
-    warnWhenKilled: false,
-    fullScreen: true,
-    allowOverlap: false,
-    allowSameSecond: false,
-    backgroundAudio: true,
-    stopOnAppTermination: false,
-    preferConnectedDevice: false,
-    payload: null,
-    snoozeAfter: null,
-    staleAfter: 3_600_000,
-    systemAlarmClock: true,
-  };
-}

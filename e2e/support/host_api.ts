@@ -1,9 +1,9 @@
 // What end-to-end tests ask a running host directly: what its alarm service holds, what the app
-// has stored, and a player that notes each ring the host sounds itself.
+// has stored (or is to find stored), and a player that notes each ring the host sounds itself.
 import fs from 'node:fs';
 import path from 'node:path';
 import { AlarmRule } from '../../src/models/alarm_model';
-import { decodeJson } from '../../src/models/json';
+import { decodeJson, encodeJson } from '../../src/models/json';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { ALARMS_KEY } from '../../src/services/storage_service';
 import type { TestHost } from './test_host';
@@ -33,6 +33,18 @@ export function heldAlarm(host: TestHost, id: number): ScheduledAlarmWire | unde
     fs.readFileSync(path.join(host.dataDir, 'scheduled_alarms.json'), 'utf8'),
   ) as { alarms: ScheduledAlarmWire[] };
   return file.alarms.find((alarm) => alarm.id === id);
+}
+
+/** Stores `rules` as the app's alarm list, as if the app had saved them; a refusal fails with the reason. */
+export async function storeRules(host: TestHost, rules: readonly AlarmRule[]): Promise<void> {
+  const response = await fetch(apiUrl(host, `preferences?key=${ALARMS_KEY}`), {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ text: encodeJson(rules.map((rule) => rule.toJson())) }),
+  });
+  if (response.status !== 204) {
+    throw new Error(`Storing the alarms answered ${response.status}: ${await response.text()}`);
+  }
 }
 
 /** The alarm rules the app has stored, in their order; none before the first save. */
