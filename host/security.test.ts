@@ -1,45 +1,15 @@
 // The access guard on a real host: foreign names and origins refused, the token beyond loopback.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest } from './reliability/reliability_fixtures';
 import { isLoopback } from './security';
 import { startHost, type RunningHost } from './start_host';
 
-interface RawAnswer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-/** A request with exactly the headers given, Host included, which fetch would not allow. */
-function rawRequest(
-  port: number,
-  target: string,
-  headers: Record<string, string>,
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { host: '127.0.0.1', port, path: target, headers, setHost: false },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-        );
-      },
-    );
-    // An accepted upgrade ends here.
-    request.on('upgrade', (response, socket) => {
-      socket.destroy();
-      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: '' });
-    });
-    request.on('error', reject);
-    request.end();
-  });
-}
+/** A GET with exactly the headers given, Host included, which fetch would not allow. */
+const rawGet = (port: number, target: string, headers: Record<string, string>) =>
+  rawRequest(port, { target, headers });
 
 const upgrade = {
   connection: 'Upgrade',
@@ -73,7 +43,7 @@ describe('a host on loopback', () => {
   });
 
   it.each(['127.0.0.1', 'localhost', '[::1]'])('answers requests that name it %s', async (name) => {
-    const answer = await rawRequest(port, '/api/fs/temp', { host: `${name}:${port}` });
+    const answer = await rawGet(port, '/api/fs/temp', { host: `${name}:${port}` });
     expect(answer.status).toBe(200);
   });
 
@@ -82,7 +52,7 @@ describe('a host on loopback', () => {
     ['a rebound foreign name with the right port', { host: 'attacker.example:PORT' }],
     ['its address with another port', { host: '127.0.0.1:1' }],
   ])('refuses %s in the Host header', async (_name, headers) => {
-    const answer = await rawRequest(port, '/api/fs/temp', {
+    const answer = await rawGet(port, '/api/fs/temp', {
       host: headers.host.replace('PORT', String(port)),
     });
     expect(answer.status).toBe(403);
@@ -94,13 +64,13 @@ describe('a host on loopback', () => {
     ['its own address on another port', 'http://127.0.0.1:1'],
     ['a page without an origin', 'null'],
   ])('refuses requests from %s', async (_name, origin) => {
-    const answer = await rawRequest(port, '/api/fs/temp', { host: `127.0.0.1:${port}`, origin });
+    const answer = await rawGet(port, '/api/fs/temp', { host: `127.0.0.1:${port}`, origin });
     expect(answer.status).toBe(403);
     expect(answer.body).toMatch(/are not allowed/);
   });
 
   it('answers its own page', async () => {
-    const answer = await rawRequest(port, '/api/fs/temp', {
+    const answer = await rawGet(port, '/api/fs/temp', {
       host: `localhost:${port}`,
       origin: `http://localhost:${port}`,
     });
@@ -114,13 +84,13 @@ describe('a host on loopback', () => {
     const fixed = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]),
     );
-    const answer = await rawRequest(port, '/api/alarms/ws', { ...upgrade, ...fixed });
+    const answer = await rawGet(port, '/api/alarms/ws', { ...upgrade, ...fixed });
     expect(answer.status).toBe(403);
   });
 
   it('accepts a WebSocket upgrade from its own page', async () => {
     const own = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
-    expect((await rawRequest(port, '/api/alarms/ws', { ...upgrade, ...own })).status).toBe(101);
+    expect((await rawGet(port, '/api/alarms/ws', { ...upgrade, ...own })).status).toBe(101);
   });
 });
 
@@ -146,28 +116,28 @@ describe('a host beyond loopback', () => {
   });
 
   it('answers 401 with the token page without the token', async () => {
-    const answer = await rawRequest(port, '/api/fs/temp', own());
+    const answer = await rawGet(port, '/api/fs/temp', own());
     expect(answer.status).toBe(401);
     expect(answer.body).toMatch(/^Token required/);
   });
 
   it('refuses a wrong token', async () => {
-    const answer = await rawRequest(port, '/?token=wrong', own());
+    const answer = await rawGet(port, '/?token=wrong', own());
     expect(answer.status).toBe(401);
     expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
   it('trades the right token for a strict HttpOnly cookie and an address without it', async () => {
-    const answer = await rawRequest(port, `/some/page?view=1&token=${host.token}`, own());
+    const answer = await rawGet(port, `/some/page?view=1&token=${host.token}`, own());
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe('/some/page?view=1');
     const cookie = answer.headers['set-cookie']?.[0] ?? '';
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
     const kept = cookie.split(';')[0]!;
-    const next = await rawRequest(port, '/api/fs/temp', { ...own(), cookie: kept });
+    const next = await rawGet(port, '/api/fs/temp', { ...own(), cookie: kept });
     expect(next.status).toBe(200);
-    const forged = await rawRequest(port, '/api/fs/temp', {
+    const forged = await rawGet(port, '/api/fs/temp', {
       ...own(),
       cookie: `${kept.split('=')[0]}=forged`,
     });
@@ -175,7 +145,7 @@ describe('a host beyond loopback', () => {
   });
 
   it('still refuses a foreign Host before anything else', async () => {
-    const answer = await rawRequest(port, `/?token=${host.token}`, {
+    const answer = await rawGet(port, `/?token=${host.token}`, {
       host: `attacker.example:${port}`,
     });
     expect(answer.status).toBe(403);
