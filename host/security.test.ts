@@ -1,11 +1,8 @@
 // The access guard on a real host: foreign names and origins refused, the token beyond loopback.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from './reliability/reliability_fixtures';
 import { isLoopback } from './security';
-import { startHost, type RunningHost } from './start_host';
+import { useTestHost } from './test_host';
 
 /** A GET with exactly the headers given, Host included, which fetch would not allow. */
 const rawGet = (port: number, target: string, headers: Record<string, string>) =>
@@ -18,28 +15,15 @@ const upgrade = {
   'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
 };
 
-let root: string;
-beforeAll(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
-});
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
-
 describe('a host on loopback', () => {
-  let host: RunningHost;
+  const running = useTestHost();
   let port: number;
-  beforeAll(async () => {
-    host = await startHost({
-      port: 0,
-      hostname: '127.0.0.1',
-      dataDir: path.join(root, 'loopback'),
-      quiet: true,
-    });
-    port = Number(new URL(host.url).port);
+  beforeAll(() => {
+    port = Number(new URL(running.base).port);
   });
-  afterAll(() => host.close());
 
   it('asks for no token', () => {
-    expect(host.token).toBeNull();
+    expect(running.host.token).toBeNull();
   });
 
   it.each(['127.0.0.1', 'localhost', '[::1]'])('answers requests that name it %s', async (name) => {
@@ -95,24 +79,17 @@ describe('a host on loopback', () => {
 });
 
 describe('a host beyond loopback', () => {
-  let host: RunningHost;
+  const running = useTestHost({ hostname: '0.0.0.0' });
   let port: number;
-  beforeAll(async () => {
-    host = await startHost({
-      port: 0,
-      hostname: '0.0.0.0',
-      dataDir: path.join(root, 'wide'),
-      quiet: true,
-    });
-    port = Number(new URL(host.url).port);
+  beforeAll(() => {
+    port = Number(new URL(running.base).port);
   });
-  afterAll(() => host.close());
 
   const own = () => ({ host: `127.0.0.1:${port}` });
 
   it('makes a token up and shows an address the network can reach', () => {
-    expect(host.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect(new URL(host.url).hostname).not.toBe('0.0.0.0');
+    expect(running.host.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(new URL(running.host.url).hostname).not.toBe('0.0.0.0');
   });
 
   it('answers 401 with the token page without the token', async () => {
@@ -128,7 +105,7 @@ describe('a host beyond loopback', () => {
   });
 
   it('trades the right token for a strict HttpOnly cookie and an address without it', async () => {
-    const answer = await rawGet(port, `/some/page?view=1&token=${host.token}`, own());
+    const answer = await rawGet(port, `/some/page?view=1&token=${running.host.token}`, own());
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe('/some/page?view=1');
     const cookie = answer.headers['set-cookie']?.[0] ?? '';
@@ -145,7 +122,7 @@ describe('a host beyond loopback', () => {
   });
 
   it('still refuses a foreign Host before anything else', async () => {
-    const answer = await rawGet(port, `/?token=${host.token}`, {
+    const answer = await rawGet(port, `/?token=${running.host.token}`, {
       host: `attacker.example:${port}`,
     });
     expect(answer.status).toBe(403);
