@@ -142,29 +142,29 @@ describe('alarm card', () => {
     expect(card.getByText(half)).toBeInTheDocument();
   });
 
-  it('greys a disabled alarm and offers neither preview nor shuffle', async () => {
-    await showScreen({
-      alarms: [
-        alarmRule({
-          label: 'Off',
-          isEnabled: false,
-          preRolledTrackPath: 'assets/audio/alarm_tone.mp3',
-          preRolledTrackTitle: 'Alarm Tone',
-        }),
-      ],
-    });
-    const card = cardOf('Off');
-    expect(card.getByText('Off')).toHaveStyle({ color: GREY });
-    expect(card.getByText('ALARM TONE')).toHaveStyle({ color: GREY });
-    expect(card.queryByRole('button', { name: 'PREVIEW NEXT SONG' })).toBeNull();
-    expect(card.queryByRole('button', { name: 'SHUFFLE NEXT SONG' })).toBeNull();
-  });
-
-  it('shows DEFAULT ALARM SOUND and no controls for an enabled alarm without a drawn track', async () => {
-    await showScreen({ alarms: [alarmRule({ label: 'Bare', isEnabled: true })] });
-    const card = cardOf('Bare');
-    expect(card.getByText('Bare')).toHaveStyle({ color: LIGHT });
-    expect(card.getByText('DEFAULT ALARM SOUND')).toHaveStyle({ color: GREEN });
+  it.each([
+    [
+      'greys a disabled alarm',
+      {
+        label: 'Off',
+        isEnabled: false,
+        preRolledTrackPath: 'assets/audio/alarm_tone.mp3',
+        preRolledTrackTitle: 'Alarm Tone',
+      },
+      'ALARM TONE',
+      [GREY, GREY],
+    ],
+    [
+      'shows DEFAULT ALARM SOUND for an enabled alarm without a drawn track',
+      { label: 'Bare', isEnabled: true },
+      'DEFAULT ALARM SOUND',
+      [LIGHT, GREEN],
+    ],
+  ])('%s and offers neither preview nor shuffle', async (_case, fields, song, colors) => {
+    await showScreen({ alarms: [alarmRule(fields)] });
+    const card = cardOf(fields.label);
+    expect(card.getByText(fields.label)).toHaveStyle({ color: colors[0] });
+    expect(card.getByText(song)).toHaveStyle({ color: colors[1] });
     expect(card.queryByRole('button', { name: 'PREVIEW NEXT SONG' })).toBeNull();
     expect(card.queryByRole('button', { name: 'SHUFFLE NEXT SONG' })).toBeNull();
   });
