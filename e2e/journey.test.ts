@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/device_alarm_service';
 import { writeSongMp3 } from '../scripts/sound_synth';
@@ -149,18 +149,21 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
   it('opens on an empty alarms screen that asks for the permissions a ring needs', async () => {
     await page.goto(host.url);
     await page.getByText('NO ALARMS SET').waitFor();
-    await banner().getByText('PERMISSIONS NEEDED // EXACT ALARM + NOTIFICATION').waitFor();
+    await banner()
+      .getByText('PERMISSIONS NEEDED // EXACT ALARM + NOTIFICATION + BATTERY EXEMPTION')
+      .waitFor();
     expect(await page.getByText('ALL OFF').isVisible()).toBe(true);
     await saveScreenshot(page, 'journey_1_first_start');
   });
 
-  it('grants notifications and the audio unlock with one tap', async () => {
-    // The browser's prompt, answered "allow" as the user would.
-    await context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
+  it('grants notifications, the audio unlock and the wake lock with one tap', async () => {
+    // The browser's prompts, answered "allow" as the user would; a grant here refuses every
+    // permission it does not name, so the wake lock is named too.
+    await context.grantPermissions(['notifications', 'screen-wake-lock'], {
+      origin: new URL(host.url).origin,
+    });
     await button('GRANT').click();
-    await expect
-      .poll(async () => ((await banner().count()) === 0 ? '' : await banner().textContent()))
-      .not.toMatch(/EXACT ALARM|NOTIFICATION/);
+    await banner().waitFor({ state: 'detached' });
     await saveScreenshot(page, 'journey_2_granted');
   });
 
@@ -270,17 +273,23 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     const shownSong = await nextSong(card()).textContent();
     // The open window links up with the host again by itself: the host's first word on a new
     // link is the ringing set.
-    const relinked = page.waitForEvent('websocket', {
-      predicate: (socket) => socket.url().endsWith('/api/alarms/ws'),
-      timeout: 20_000,
-    });
+    let relinked = false;
+    const onSocket = (socket: WebSocket) => {
+      if (socket.url().endsWith('/api/alarms/ws'))
+        socket.once('framereceived', () => (relinked = true));
+    };
+    page.on('websocket', onSocket);
     await restart();
-    await (await relinked).waitForEvent('framereceived', { timeout: 10_000 });
+    await expect.poll(() => relinked, { timeout: 20_000 }).toBe(true);
+    page.off('websocket', onSocket);
     expect(await scheduledIds(host)).toContain(before.alarmId);
     expect(await theRule()).toEqual(before);
 
     await page.reload();
     await expect.poll(() => nextSong(card()).textContent()).toBe(shownSong);
+    // The audio unlock and the wake lock belong to the page that was tapped: a new page asks
+    // for the tap again, while the notification permission stays with the browser.
+    await banner().getByText('PERMISSIONS NEEDED // EXACT ALARM + BATTERY EXEMPTION').waitFor();
     expect(await card().getByText(before.formattedTime12, { exact: true }).isVisible()).toBe(true);
     expect(await card().getByRole('switch').getAttribute('aria-checked')).toBe('true');
     await saveScreenshot(page, 'journey_9_after_restart');
