@@ -39,11 +39,16 @@ const STATUS_BY_CODE: Readonly<Record<string, ContentfulStatusCode>> = {
   ENAMETOOLONG: 422,
 };
 
+const MAX_FAILED_PATH_HEADER = 4096;
+
 function errorAnswer(error: Error, c: Context): Response {
   if (error instanceof HTTPException) return error.getResponse();
   if (error instanceof PreferenceKeyError) return c.text(error.message, 400);
   if (error instanceof FileSystemError) {
-    c.header(FAILED_PATH_HEADER, encodeURIComponent(error.path));
+    // A path too long for a header is left to the message, which names it too: Node's clients
+    // refuse answers whose head passes 16 KB.
+    const failedPath = encodeURIComponent(error.path);
+    if (failedPath.length <= MAX_FAILED_PATH_HEADER) c.header(FAILED_PATH_HEADER, failedPath);
     const status =
       error instanceof NotUtf8Error ? 422 : (STATUS_BY_CODE[failureCode(error) ?? ''] ?? 500);
     return c.text(error.message, status);

@@ -167,3 +167,21 @@ it('answers an unknown API route with 404 and its name', async () => {
     /No such route: GET \/api\/nothing\/here/,
   );
 });
+
+describe('failures about very long paths', () => {
+  it('answer with the reason in the body and keep the head small enough for any client', async () => {
+    const deep = `/${Array.from({ length: 40 }, () => 'd'.repeat(200)).join('/')}/song.mp3`;
+    const response = await get('/api/fs/length', { path: deep });
+    expect(response.status).toBe(422);
+    expect(response.headers.get('tidewake-failed-path')).toBeNull();
+    expect(await response.text()).toMatch(/ENAMETOOLONG/);
+  });
+
+  it('name the failed path in a header while it is short', async () => {
+    const looped = path.join(t.root, 'loop.mp3');
+    fs.symlinkSync(looped, looped);
+    const response = await get('/api/fs/length', { path: looped });
+    expect(response.status).toBe(422);
+    expect(decodeURIComponent(response.headers.get('tidewake-failed-path') ?? '')).toBe(looped);
+  });
+});
