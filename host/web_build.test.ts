@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pageIsStale } from './web_build';
+import { buildPage, builtPageDir, pageIsStale } from './web_build';
 
 describe('pageIsStale', () => {
   let root: string;
@@ -44,5 +44,31 @@ describe('pageIsStale', () => {
     at('dist/index.html', 2000);
     at(changed, 3000);
     expect(pageIsStale(root)).toBe(true);
+  });
+});
+
+describe('buildPage', () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('builds for production even when the environment says otherwise', async () => {
+    // The test runner itself sets NODE_ENV=test, as it does for hosts started by the e2e tests.
+    expect(process.env.NODE_ENV).toBe('test');
+    fs.writeFileSync(path.join(root, 'vite.config.ts'), 'export default {};\n');
+    fs.writeFileSync(
+      path.join(root, 'index.html'),
+      '<!doctype html><script type="module" src="/main.js"></script>\n',
+    );
+    fs.writeFileSync(path.join(root, 'main.js'), 'document.title = process.env.NODE_ENV;\n');
+    await buildPage(root);
+    const built = path.join(builtPageDir(root), 'assets');
+    const code = fs
+      .readdirSync(built)
+      .map((name) => fs.readFileSync(path.join(built, name), 'utf8'));
+    expect(code.join('')).toMatch(/document\.title=.production.;/);
+    expect(process.env.NODE_ENV).toBe('test');
   });
 });

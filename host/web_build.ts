@@ -33,10 +33,20 @@ export async function buildPage(root: string): Promise<void> {
   const logger = createLogger('warn');
   logger.warn = (message) => console.error(message);
   logger.error = (message) => console.error(message);
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    customLogger: logger,
-  });
+  // Vite takes the build's NODE_ENV from the environment when one is set: a host started by the
+  // test runner (NODE_ENV=test) would otherwise leave React's slower development build in dist/,
+  // which later starts would then serve as fresh.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      customLogger: logger,
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
