@@ -15,6 +15,7 @@ const RUNS = 5;
 /** Typed one character at a time in each run; each narrows the list a little more. */
 const QUERY = 'song 12';
 const FRAME_MS = 1000 / 60;
+const KEY_GAP_MS = 150;
 const GOAL_FRAMES = 3;
 
 declare global {
@@ -49,15 +50,19 @@ async function typeQuery(page: Page): Promise<number[]> {
   await page.waitForTimeout(200);
   await page.evaluate(() => window.__benchKeyToFrame?.splice(0));
   await field.focus();
-  for (let i = 0; i < QUERY.length; i++) {
-    await page.keyboard.press(QUERY[i] as string);
-    await page.waitForFunction((count) => (window.__benchKeyToFrame?.length ?? 0) > count, i);
-    // Let the list settle before the next key, as between a person's keystrokes.
-    await page.waitForTimeout(120);
+  for (const key of QUERY) {
+    await page.keyboard.press(key);
+    // Nothing polls the page while it answers a key; the list settles before the next one, as
+    // between a person's keystrokes.
+    await page.waitForTimeout(KEY_GAP_MS);
   }
   const shown = await page.getByRole('list', { name: 'SONGS' }).getByRole('listitem').count();
   if (shown === 0) throw new Error(`the search for "${QUERY}" showed no songs`);
-  return page.evaluate(() => [...(window.__benchKeyToFrame ?? [])]);
+  const times = await page.evaluate(() => [...(window.__benchKeyToFrame ?? [])]);
+  if (times.length !== QUERY.length) {
+    throw new Error(`${times.length} frames were timed for ${QUERY.length} keys`);
+  }
+  return times;
 }
 
 export async function measureDeckSearch(work: string, library: Library): Promise<Figure> {
@@ -85,7 +90,6 @@ export async function measureDeckSearch(work: string, library: Library): Promise
     for (let run = 0; run < RUNS; run++) {
       const times = await typeQuery(page);
       perRun.push(median(times));
-      if (process.env.BENCH_DEBUG) console.log(times.map((t) => t.toFixed(1)).join(' '));
       worst = Math.max(worst, ...times);
     }
     const value = median(perRun);
