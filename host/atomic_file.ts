@@ -5,9 +5,15 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
+const TEMP_SUFFIX = '.tmp';
+const LEFTOVER = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
 export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(target);
-  const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = path.join(
+    dir,
+    `.${path.basename(target)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`,
+  );
   // 'wx': the temporary name must be new, never an existing file or a link someone placed.
   const handle = await fsp.open(temp, 'wx', 0o600);
   try {
@@ -35,4 +41,22 @@ async function syncFolder(dir: string): Promise<void> {
   } finally {
     await handle?.close();
   }
+}
+
+/**
+ * Removes the temporary files of writes that a crash cut short in `dir`. Only the one process
+ * that holds the data folder may call this, or it could take another's write in flight.
+ */
+export async function removeLeftoverTemporaries(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return; // a folder that is not there yet holds nothing to remove
+  }
+  await Promise.all(
+    names
+      .filter((name) => LEFTOVER.test(name))
+      .map((name) => fsp.rm(path.join(dir, name), { force: true })),
+  );
 }

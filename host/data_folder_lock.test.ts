@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,5 +43,23 @@ describe('one host per data folder', () => {
     expect(readFileSync(path.join(dataDir, 'host.lock'), 'utf8')).toBe(`${process.pid}\n`);
     await host.close();
     expect(() => readFileSync(path.join(dataDir, 'host.lock'))).toThrow(/ENOENT/);
+  });
+
+  it('removes the temporary files of writes a crash cut short, and nothing else', async () => {
+    const prefs = path.join(fresh(), 'preferences');
+    mkdirSync(prefs);
+    const left = [
+      '.tidewake_alarms_v1.txt.0123456789ab.tmp',
+      '.scheduled_alarms.json.a1b2c3d4e5f6.tmp',
+    ];
+    writeFileSync(path.join(prefs, left[0]!), 'half a list');
+    writeFileSync(path.join(dataDir, left[1]!), '{');
+    const kept = ['tidewake_alarms_v1.txt', '.hidden.tmp', 'notes.0123456789ab.tmp'];
+    for (const name of kept) writeFileSync(path.join(prefs, name), 'x');
+
+    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
+    await host.close();
+    expect(readdirSync(prefs).sort()).toEqual([...kept].sort());
+    expect(readdirSync(dataDir)).not.toContain(left[1]);
   });
 });

@@ -8,7 +8,9 @@ import type { Duplex } from 'node:stream';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { DeviceAlarmService } from './alarm/device_alarm_service';
 import { createApp } from './app';
+import { removeLeftoverTemporaries } from './atomic_file';
 import { lockDataFolder } from './data_folder_lock';
+import { preferencesFolder } from './file_preference_store';
 import { PACKAGE_ROOT } from './package_root';
 import { isLoopback, newToken, ownHosts, type Access } from './security';
 
@@ -100,6 +102,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await fsp.mkdir(options.dataDir, { recursive: true });
   const lock = lockDataFolder(options.dataDir);
   try {
+    for (const dir of [options.dataDir, preferencesFolder(options.dataDir)]) {
+      await removeLeftoverTemporaries(dir);
+    }
     return await serveFromDataFolder(options, lock.release);
   } catch (error) {
     lock.release();
