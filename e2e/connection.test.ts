@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/device_alarm_service';
 import { PACKAGE_ROOT } from '../host/package_root';
 import { encodeJson } from '../src/models/json';
-import { rule } from '../src/providers/holder_test_kit';
+import { alarmRule } from '../src/testing/fixtures';
 import { ALARMS_KEY } from '../src/services/storage_service';
 import { e2eAvailable, launchBrowser } from './support/browser';
 import {
@@ -35,7 +35,7 @@ describe.runIf(e2eAvailable())("the window's link to the host", () => {
   const dataDir = path.join(scratch, 'data');
   // Every day, half an hour ago: its next ring is always about a day away.
   const earlier = new Date(Date.now() - 30 * 60 * 1000);
-  const wakeRule = rule({
+  const wakeRule = alarmRule({
     label: 'Link',
     hour: earlier.getHours(),
     minute: earlier.getMinutes(),
