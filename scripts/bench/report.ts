@@ -12,7 +12,7 @@ export function median(values: readonly number[]): number {
 }
 
 /** Milliseconds that `work` took. */
-export async function timed(work: () => unknown): Promise<number> {
+async function timed(work: () => unknown): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
@@ -45,9 +45,9 @@ export interface Figure {
   readonly name: string;
   readonly value: number;
   readonly unit: Unit;
-  /** What the same work costs at the least; null where no useful floor exists. */
+  /** What the same work costs at the least, in the figure's unit; 0 where nothing is the least. */
   readonly floor: number;
-  /** Printed after the floor, instead of a ratio, when one figure holds several values. */
+  /** More about the figure, printed after the ratio (a peak, a median beside a worst case). */
   readonly detail?: string;
   readonly goal: string;
   readonly met: boolean;
