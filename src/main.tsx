@@ -9,6 +9,7 @@ import { installPlatform, platform } from './platform/platform';
 import type { Platform } from './platform/ports';
 import { Registry } from './providers/registry';
 import { TidewakeApp } from './ui/home_shell';
+import { StartScreen } from './ui/start_screen';
 import { RegistryProvider } from './ui/use_provider';
 
 const SYSTEM_BAR_COLOUR = '#0D0D0D';
@@ -35,17 +36,13 @@ export async function startTidewake(
   makePlatform: () => Platform = createBrowserPlatform,
 ): Promise<Root> {
   const root = createRoot(container);
-  root.render(<p role="status">TIDEWAKE IS STARTING</p>);
+  root.render(<StartScreen />);
   try {
     styleSystemBars();
     installPlatform(makePlatform());
     await prepareAlarmService(root);
   } catch (error) {
-    root.render(
-      <p role="alert">
-        TIDEWAKE COULD NOT START: {error instanceof Error ? error.message : String(error)}
-      </p>,
-    );
+    root.render(<StartScreen problem={error instanceof Error ? error.message : String(error)} />);
     throw error;
   }
   root.render(
@@ -67,10 +64,10 @@ async function prepareAlarmService(root: Root): Promise<void> {
     } catch (error) {
       if (!(error instanceof HostRequestError) || error.status !== 0) throw error;
       root.render(
-        <div role="alert">
-          <p>TIDEWAKE COULD NOT START: {error.message}</p>
-          <p>Start the device host (npm start); Tidewake opens here as soon as it answers.</p>
-        </div>,
+        <StartScreen
+          problem={error.message}
+          hint="Start the device host (npm start); Tidewake opens here as soon as it answers."
+        />,
       );
       await new Promise((resolve) => setTimeout(resolve, START_RETRY_MS));
     }
