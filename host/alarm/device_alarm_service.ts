@@ -12,7 +12,11 @@ import { findProgram } from './find_program';
 import { rearmStoredAlarms } from './rearm';
 import { choosePlayer, KNOWN_PLAYERS, RingSound } from './ring_player';
 
-export const TICK_MS = 1000;
+/**
+ * How often the wall clock is looked at. Well under a second, so a ring is never more than this
+ * late whatever the phase of the timer, and short, so sleep or a clock change cannot stretch it.
+ */
+export const TICK_MS = 250;
 /** How long a window has to say it plays a ring before the host sounds it. */
 export const CONFIRM_WAIT_MS = 2000;
 /** A ring nobody ends stops after this, so it cannot hold back every later alarm. */
