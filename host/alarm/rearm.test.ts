@@ -141,9 +141,12 @@ describe('after a ring that nobody ended', () => {
     const { service, morning, queued } = await ringUnattended(false);
     await vi.waitFor(() => expect(service.scheduledIds()).toEqual([morning.alarmId]));
     expect(heldAlarm(morning.alarmId)?.ringTime).toBe(local('2026-01-06T08:01:00'));
-    const after = (await stored()).get('morning')!;
-    expect(after.lastPlayedTrackPath).toBe(queued);
-    expect(after.preRolledTrackPath).not.toBe(queued);
+    // The rule is stored after the alarm is armed, so the store may lag a moment behind.
+    await vi.waitFor(async () => {
+      const after = (await stored()).get('morning')!;
+      expect(after.lastPlayedTrackPath).toBe(queued);
+      expect(after.preRolledTrackPath).not.toBe(queued);
+    });
   });
 
   it('leaves it to the app while a window is open', async () => {
