@@ -1,4 +1,4 @@
-import { parse } from 'lossless-json';
+import { parse, stringify } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { asInteger, asNumber, decodeJson, encodeJson, jsonReal, textOf } from './json';
 
@@ -83,5 +83,27 @@ describe('decodeJson', () => {
     const decoded = decodeJson('{"__proto__":5}') as object;
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
     expect(textOf((decoded as Record<string, unknown>)['__proto__'])).toBe('5');
+  });
+});
+
+describe('encodeJson', () => {
+  it('writes what the lossless encoder writes, numbers as given and texts escaped', () => {
+    const value = {
+      label: 'Wake "up" \\ now \u0000 \u2028 é 🎵',
+      volume: jsonReal(0.85),
+      whole: jsonReal(1),
+      kept: decodeJson('[1e400, -0, 12345678901234567890]'),
+      count: 7,
+      nothing: null,
+      skipped: undefined,
+      nested: [{ a: true }, []],
+    };
+    expect(encodeJson(value)).toBe(stringify(value));
+    expect(decodeJson(encodeJson(value))).toEqual(parse(stringify(value) as string));
+  });
+
+  it('leaves alone a text that merely looks like a marked number', () => {
+    const text = '\u0000n1234:5';
+    expect(decodeJson(encodeJson({ text }))).toEqual({ text });
   });
 });

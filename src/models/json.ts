@@ -1,6 +1,6 @@
 // JSON text as the records store it. Numbers are decoded as LosslessNumber so that an integer
 // field can tell 7 from 7.0, and reals are written with a fraction (1.0, never 1).
-import { LosslessNumber, isLosslessNumber, parse, stringify } from 'lossless-json';
+import { LosslessNumber, isLosslessNumber, parse } from 'lossless-json';
 
 /** A decoded JSON object: strings, booleans, null, LosslessNumber (or number), arrays, objects. */
 export type JsonObject = { readonly [key: string]: unknown };
@@ -114,11 +114,23 @@ export function decodeJson(text: string): unknown {
   return seen.keys === keys ? decoded : parse(text);
 }
 
-/** Compact JSON text; object keys in their insertion order. */
+// Numbers kept as written travel through the native encoder as strings wearing this mark, and are
+// then written back bare. The mark is new in every run, so no stored text can carry it.
+const NUMBER_MARK = `\u0000n${Math.random().toString(36).slice(2)}:`;
+const MARKED_NUMBER = new RegExp(`"${NUMBER_MARK.replace('\u0000', '\\\\u0000')}([^"]*)"`, 'g');
+
+function markNumbers(_key: string, value: unknown): unknown {
+  return isLosslessNumber(value) ? `${NUMBER_MARK}${value.value}` : value;
+}
+
+/**
+ * Compact JSON text; object keys in their insertion order. The native encoder does the work, so
+ * a large list is written in a fraction of the time a JavaScript encoder takes.
+ */
 export function encodeJson(value: unknown): string {
-  const text = stringify(value);
+  const text: string | undefined = JSON.stringify(value, markNumbers);
   if (text === undefined) throw new JsonShapeError('Value has no JSON form');
-  return text;
+  return text.includes(NUMBER_MARK.slice(1)) ? text.replace(MARKED_NUMBER, '$1') : text;
 }
 
 /** A real number for writing: a whole value keeps a fraction, as in 1.0. */
