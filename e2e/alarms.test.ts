@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlarmRule } from '../src/models/alarm_model';
-import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
+import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
 import { heldAlarm, postJson, storedRules, storeRules } from './support/host_api';
 import { startTestHost, type TestHost } from './support/test_host';
 
@@ -32,7 +32,7 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
   });
 
   const button = (name: string) => page.getByRole('button', { name, exact: true });
-  const sheet = () => page.getByRole('dialog');
+  const sheet = () => editorSheet(page);
   const inSheet = (name: string) => sheet().getByRole('button', { name, exact: true });
   const card = (title: string) => cards().filter({ has: page.getByText(title, { exact: true }) });
   const cards = () => page.getByRole('list', { name: 'Alarms' }).getByRole('listitem');

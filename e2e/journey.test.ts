@@ -12,7 +12,7 @@ import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/device_alarm_service';
 import { writeSongMp3 } from '../scripts/sound_synth';
 import type { AlarmRule } from '../src/models/alarm_model';
 import { FADE_IN_MS } from '../src/services/alarm_scheduler_service';
-import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
+import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
 import {
   heldAlarm,
   postJson,
@@ -124,7 +124,7 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
 
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const banner = () => page.getByRole('region', { name: 'Permissions' });
-  const sheet = () => page.getByRole('dialog');
+  const sheet = () => editorSheet(page);
   const inSheet = (name: string) => sheet().getByRole('button', { name, exact: true });
   const card = () =>
     page

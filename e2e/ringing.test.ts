@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/device_alarm_service';
 import { SNOOZE_MINUTES } from '../src/providers/ringing_alarm_notifier';
 import { alarmRule, scheduledAlarmWireFixture } from '../src/testing/fixtures';
-import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
+import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
 import {
   heldAlarm,
   postJson,
@@ -170,7 +170,7 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
       .getByRole('button', { name: /ADD ALARM/ })
       .first()
       .click();
-    const sheet = page.getByRole('dialog');
+    const sheet = editorSheet(page);
     await sheet.waitFor();
     await ringSoon();
     await overlay().waitFor({ timeout: 15_000 });

@@ -83,3 +83,8 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
+
+/** The alarm editor's sheet. Messages are dialogs too, so it is found by its title. */
+export function editorSheet(page: Page) {
+  return page.getByRole('dialog', { name: /^(NEW|EDIT) ALARM$/ });
+}
