@@ -12,7 +12,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/device_alarm_service';
 import { PACKAGE_ROOT } from '../host/package_root';
 import { encodeJson } from '../src/models/json';
-import { alarmRule } from '../src/testing/fixtures';
 import { ALARMS_KEY } from '../src/services/storage_service';
 import { e2eAvailable, launchBrowser } from './support/browser';
 import {
@@ -20,6 +19,7 @@ import {
   heldAlarm,
   postJson,
   recordingPlayer,
+  ruleRungHalfAnHourAgo,
   scheduledIds,
   type RecordingPlayer,
 } from './support/host_api';
@@ -33,15 +33,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe.runIf(e2eAvailable())("the window's link to the host", () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
   const dataDir = path.join(scratch, 'data');
-  // Every day, half an hour ago: its next ring is always about a day away.
-  const earlier = new Date(Date.now() - 30 * 60 * 1000);
-  const wakeRule = alarmRule({
-    label: 'Link',
-    hour: earlier.getHours(),
-    minute: earlier.getMinutes(),
-    activeDays: [1, 2, 3, 4, 5, 6, 7],
-    isEnabled: true,
-  });
+  const wakeRule = ruleRungHalfAnHourAgo('Link');
   let host: TestHost;
   let browser: Browser;
   let page: Page;

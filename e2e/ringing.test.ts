@@ -8,12 +8,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/device_alarm_service';
 import { SNOOZE_MINUTES } from '../src/providers/ringing_alarm_notifier';
-import { alarmRule, scheduledAlarmWireFixture } from '../src/testing/fixtures';
+import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
 import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
 import {
   heldAlarm,
   postJson,
   recordingPlayer,
+  ruleRungHalfAnHourAgo,
   scheduledIds,
   storeRules,
   storedRules,
@@ -33,15 +34,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.runIf(e2eAvailable())('a ring in the window', () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
-  // Every day, half an hour ago: its next ring is always about a day away.
-  const earlier = new Date(Date.now() - 30 * 60 * 1000);
-  const wakeRule = alarmRule({
-    label: 'Harbour',
-    hour: earlier.getHours(),
-    minute: earlier.getMinutes(),
-    activeDays: [1, 2, 3, 4, 5, 6, 7],
-    isEnabled: true,
-  });
+  const wakeRule = ruleRungHalfAnHourAgo('Harbour');
   let host: TestHost;
   let browser: Browser;
   let page: Page;

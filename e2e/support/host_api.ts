@@ -6,6 +6,7 @@ import { AlarmRule } from '../../src/models/alarm_model';
 import { decodeJson, encodeJson } from '../../src/models/json';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { ALARMS_KEY } from '../../src/services/storage_service';
+import { alarmRule } from '../../src/testing/fixtures';
 import type { TestHost } from './test_host';
 
 export const apiUrl = (host: TestHost, route: string) => new URL(`api/${route}`, host.url);
@@ -76,4 +77,19 @@ export function recordingPlayer(folder: string): RecordingPlayer {
     plays: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''),
     forget: () => fs.rmSync(log, { force: true }),
   };
+}
+
+/**
+ * An enabled rule for every day at the minute half an hour ago: its next ring is always about a
+ * day away, so the test rings it on purpose rather than by the clock.
+ */
+export function ruleRungHalfAnHourAgo(label: string): AlarmRule {
+  const earlier = new Date(Date.now() - 30 * 60 * 1000);
+  return alarmRule({
+    label,
+    hour: earlier.getHours(),
+    minute: earlier.getMinutes(),
+    activeDays: [1, 2, 3, 4, 5, 6, 7],
+    isEnabled: true,
+  });
 }

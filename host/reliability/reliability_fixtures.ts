@@ -2,7 +2,7 @@
 // request helpers for a host at `base`.
 import http from 'node:http';
 import { Temporal } from 'temporal-polyfill';
-import { AlarmRule } from '../../src/models/alarm_model';
+import { alarmRule } from '../../src/testing/fixtures';
 import { encodeJson } from '../../src/models/json';
 import { PlaylistModel } from '../../src/models/playlist_model';
 import { TrackItem } from '../../src/models/track_item';
@@ -50,26 +50,6 @@ export function playlistListText(seed: number, trackCount: number): string {
     made += size;
   }
   return encodeJson(playlists.map((playlist) => playlist.toJson()));
-}
-
-export function alarmRule(
-  fields: Partial<ConstructorParameters<typeof AlarmRule>[0]> & { id: string },
-): AlarmRule {
-  return new AlarmRule({
-    label: 'Alarm 1',
-    hour: 7,
-    minute: 0,
-    isEnabled: true,
-    activeDays: [1, 2, 3, 4, 5],
-    dayPlaylistMap: new Map(),
-    defaultPlaylistId: null,
-    preRolledTrackPath: null,
-    preRolledTrackTitle: null,
-    fadeInVolume: true,
-    targetVolume: 0.85,
-    lastPlayedTrackPath: null,
-    ...fields,
-  });
 }
 
 /** The stored text of an alarm list of `count` rules drawn from `seed`, all switched off. */

@@ -22,7 +22,8 @@ import { alarmWire, eventually, recordingPlayer, tempFolder } from '../alarm/ala
 import { DeviceAlarmService } from '../alarm/device_alarm_service';
 import { preferencesFolder } from '../file_preference_store';
 import { spawnHost, type HostProcess } from './host_process';
-import { alarmRule, between, seededRandom } from './reliability_fixtures';
+import { alarmRule } from '../../src/testing/fixtures';
+import { between, seededRandom } from './reliability_fixtures';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -100,6 +101,7 @@ describe('a host started again after it was down', () => {
         minute: time.minute,
         activeDays,
         defaultPlaylistId: playlist.id,
+        isEnabled: true,
       });
     };
     // Started again 190 minutes later: two hours late, 110 minutes late, 10 minutes late, ahead.

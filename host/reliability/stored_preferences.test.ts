@@ -14,7 +14,8 @@ import { installTestPlatform, type TestPlatform } from '../../src/testing/test_p
 import { tempFolder } from '../alarm/alarm_test_fixtures';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { startHost, type RunningHost } from '../start_host';
-import { alarmListText, alarmRule, playlistListText } from './reliability_fixtures';
+import { alarmRule } from '../../src/testing/fixtures';
+import { alarmListText, playlistListText } from './reliability_fixtures';
 
 const MB = 1024 * 1024;
 const validPlaylists = playlistListText(5, 300);

@@ -1,6 +1,7 @@
 // Ring lateness: alarms set a few seconds ahead on a host process of its own, timed from each
 // ring time to its arrival in a connected window's ringing set. Each is stopped as it arrives,
 // since the host rings one alarm at a time.
+import { scheduledAlarmWireFixture } from '../../src/testing/fixtures';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
@@ -15,35 +16,14 @@ const GRACE_MS = 10_000;
 const GOAL_MS = 1000;
 
 function alarmAt(id: number, ringTime: number): ScheduledAlarmWire {
-  return {
+  return scheduledAlarmWireFixture({
     id,
     ringTime,
     soundPath: 'assets/audio/alarm_tone.mp3',
-    volume: { level: 0.5, fadeIn: null, volumeSteps: [], enforce: false, showSystemUi: false },
-    notification: {
-      title: 'BENCH',
-      body: `alarm ${id}`,
-      stopLabel: 'DISMISS ALARM',
-      snoozeLabel: null,
-      iconName: null,
-      iconTint: null,
-      keepAfterRing: false,
-      stopOnSwipe: false,
-    },
-    loopSound: true,
-    vibrate: false,
+    notification: { title: 'BENCH', body: `alarm ${id}` },
     warnWhenKilled: false,
-    fullScreen: true,
-    allowOverlap: false,
-    allowSameSecond: false,
-    backgroundAudio: true,
-    stopOnAppTermination: false,
-    preferConnectedDevice: false,
-    payload: null,
-    snoozeAfter: null,
     staleAfter: null,
-    systemAlarmClock: true,
-  };
+  });
 }
 
 async function post(base: string, route: string, body: unknown): Promise<void> {

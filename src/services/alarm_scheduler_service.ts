@@ -71,7 +71,8 @@ async function fileIsPresent(path: string): Promise<boolean> {
   }
 }
 
-function scheduledAlarmFor(
+/** The ring handed to the alarm service for `rule` at `ringTime`, sounding `track`. */
+export function scheduledAlarmFor(
   rule: AlarmRule,
   ringTime: Temporal.PlainDateTime,
   track: AotTrack,

@@ -10,7 +10,7 @@ import type {
   ScheduledVolume,
 } from '../models/scheduled_alarm';
 import { TrackItem, type TrackItemFields } from '../models/track_item';
-import { BUILT_IN_CHIME_PATH, STALE_AFTER_MS } from '../services/alarm_scheduler_service';
+import { BUILT_IN_CHIME_PATH, scheduledAlarmFor } from '../services/alarm_scheduler_service';
 import { DEFAULT_TEST_NOW } from './test_platform';
 
 let ruleCount = 0;
@@ -18,6 +18,21 @@ let playlistCount = 0;
 
 /** Ids in the form the app gives new records, fresh on every call. */
 const freshId = (count: number) => `00000000-0000-4000-8000-${String(count).padStart(12, '0')}`;
+
+/** Every field of a test rule but its id and label. */
+const RULE_DEFAULTS = {
+  hour: 7,
+  minute: 0,
+  isEnabled: false,
+  activeDays: [1, 2, 3, 4, 5],
+  dayPlaylistMap: new Map(),
+  defaultPlaylistId: null,
+  preRolledTrackPath: null,
+  preRolledTrackTitle: null,
+  fadeInVolume: true,
+  targetVolume: 0.85,
+  lastPlayedTrackPath: null,
+} satisfies Omit<AlarmRuleFields, 'id' | 'label'>;
 
 /**
  * A weekday rule for 07:00 with a fresh id and a numbered label, disabled unless told so that
@@ -28,17 +43,7 @@ export function alarmRule(fields: Partial<AlarmRuleFields> = {}): AlarmRule {
   return new AlarmRule({
     id: freshId(ruleCount),
     label: `Alarm ${ruleCount}`,
-    hour: 7,
-    minute: 0,
-    isEnabled: false,
-    activeDays: [1, 2, 3, 4, 5],
-    dayPlaylistMap: new Map(),
-    defaultPlaylistId: null,
-    preRolledTrackPath: null,
-    preRolledTrackTitle: null,
-    fadeInVolume: true,
-    targetVolume: 0.85,
-    lastPlayedTrackPath: null,
+    ...RULE_DEFAULTS,
     ...fields,
   });
 }
@@ -79,32 +84,13 @@ export type ScheduledAlarmChanges<Alarm extends ScheduledAlarm | ScheduledAlarmW
 
 /** Everything but the ring time, as the scheduler hands over a ring of the built-in chime. */
 const SCHEDULED_DEFAULTS: Omit<ScheduledAlarm, 'ringTime'> = {
+  ...scheduledAlarmFor(
+    new AlarmRule({ id: 'scheduled', label: 'Alarm', ...RULE_DEFAULTS, fadeInVolume: false }),
+    Temporal.PlainDateTime.from('2026-01-06T07:00:00'),
+    { path: BUILT_IN_CHIME_PATH, title: 'Test tone' },
+  ),
   id: 1,
-  soundPath: BUILT_IN_CHIME_PATH,
-  volume: { level: 0.85, fadeIn: null, volumeSteps: [], enforce: true, showSystemUi: true },
-  notification: {
-    title: 'TIDEWAKE // ALARM',
-    body: 'TRACK: TEST TONE',
-    stopLabel: 'DISMISS ALARM',
-    snoozeLabel: null,
-    iconName: null,
-    iconTint: null,
-    keepAfterRing: false,
-    stopOnSwipe: false,
-  },
-  loopSound: true,
-  vibrate: true,
-  warnWhenKilled: true,
-  fullScreen: true,
-  allowOverlap: false,
-  allowSameSecond: false,
-  backgroundAudio: true,
-  stopOnAppTermination: false,
-  preferConnectedDevice: false,
   payload: null,
-  snoozeAfter: null,
-  staleAfter: STALE_AFTER_MS,
-  systemAlarmClock: true,
 };
 
 function withChanges<Alarm extends ScheduledAlarm | ScheduledAlarmWire>(
