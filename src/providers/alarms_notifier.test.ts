@@ -64,6 +64,8 @@ describe('loading', () => {
     expect(alarms.state.hasError).toBe(true);
     await expect(alarms.saveAlarm(alarmRule({ isEnabled: true }))).rejects.toThrow(/not be loaded/);
     expect(writes).not.toHaveBeenCalled();
+    // A refused save arms nothing: the service would ring an alarm that no card shows.
+    expect(kit.alarmService.scheduled.size).toBe(0);
   });
 });
 

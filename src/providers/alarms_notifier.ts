@@ -74,6 +74,8 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   /** Schedules the rule, then adds it or replaces the rule with the same id in place. */
   saveAlarm(rule: AlarmRule): Promise<void> {
     return this._enqueue(async () => {
+      // Refused before anything is armed when the list could not be loaded.
+      this._list();
       const scheduled = await AlarmSchedulerService.scheduleAlarm(rule, this._playlists());
       const list = this._list();
       const at = list.findIndex((existing) => existing.id === rule.id);
