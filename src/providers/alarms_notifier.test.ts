@@ -304,6 +304,20 @@ describe('a ring ahead for every enabled alarm', () => {
     });
   });
 
+  it('a ring whose dismissal failed to stop it is still followed by the next ring', async () => {
+    const repeating = alarmRule({ isEnabled: true, preRolledTrackPath: TONE });
+    kit.markArmed([repeating]);
+    const alarms = await storeAndLoad([repeating]);
+    kit.alarmService.ring(repeating.alarmId);
+    kit.alarmService.failNextStop(new Error('link down'));
+    await expect(alarms.handleAlarmDismissed(repeating.alarmId)).rejects.toThrow('link down');
+
+    await kit.alarmService.stop(repeating.alarmId);
+    await alarms.idle();
+    expect(kit.alarmService.scheduled.has(repeating.alarmId)).toBe(true);
+    expect(alarms.currentValue?.[0]?.lastPlayedTrackPath).toBe(TONE);
+  });
+
   it('a ring the app dismissed itself needs no check of the service', async () => {
     const repeating = alarmRule({ isEnabled: true, preRolledTrackPath: TONE });
     kit.markArmed([repeating]);

@@ -118,7 +118,13 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   handleAlarmDismissed(alarmId: number): Promise<void> {
     this._endedByApp.add(alarmId);
     return this._enqueue(async () => {
-      await platform().alarmService.stop(alarmId);
+      try {
+        await platform().alarmService.stop(alarmId);
+      } catch (error) {
+        // The ring goes on; when it ends by itself, the check must give it its next ring.
+        this._endedByApp.delete(alarmId);
+        throw error;
+      }
       const rule = this._list().find((existing) => existing.alarmId === alarmId);
       if (rule !== undefined) await this._recordRingAndRearm(rule);
     });
