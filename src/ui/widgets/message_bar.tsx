@@ -53,7 +53,7 @@ function MessageLine() {
       >
         <Toast.Description
           className={styles.text}
-          style={IndustrialText.mono({ fontSize: 11, fontWeight: 700, color: look.color })}
+          style={IndustrialText.mono({ fontSize: 11, color: look.color })}
         />
       </Toast.Root>
     );
