@@ -150,40 +150,41 @@ const TABULAR = '"tnum" 1';
 // Set explicitly, since the feature setting is inherited from a mono parent.
 const PROPORTIONAL = 'normal';
 
+/** A JetBrains Mono style: every mono style has tabular figures and differs only in these. */
+function monoStyle(
+  color: string,
+  fontSize: number,
+  fontWeight: number,
+  letterSpacing: number,
+): CSSProperties {
+  return {
+    fontFamily: MONO_FACE,
+    fontSize,
+    fontWeight,
+    letterSpacing,
+    color,
+    fontFeatureSettings: TABULAR,
+  };
+}
+
 export class IndustrialText {
   static mono(
     options: { color?: string; fontSize?: number; fontWeight?: number } = {},
   ): CSSProperties {
-    return {
-      fontFamily: MONO_FACE,
-      fontSize: options.fontSize ?? 14,
-      fontWeight: options.fontWeight ?? 500,
-      letterSpacing: 0.5,
-      color: options.color ?? palette.primaryText,
-      fontFeatureSettings: TABULAR,
-    };
+    return monoStyle(
+      options.color ?? palette.primaryText,
+      options.fontSize ?? 14,
+      options.fontWeight ?? 500,
+      0.5,
+    );
   }
 
   static giantTime(color: string, fontSize: number): CSSProperties {
-    return {
-      fontFamily: MONO_FACE,
-      fontSize,
-      fontWeight: 700,
-      letterSpacing: -1,
-      color,
-      fontFeatureSettings: TABULAR,
-    };
+    return monoStyle(color, fontSize, 700, -1);
   }
 
   static tag(color: string, fontSize: number): CSSProperties {
-    return {
-      fontFamily: MONO_FACE,
-      fontSize,
-      fontWeight: 700,
-      letterSpacing: 1,
-      color,
-      fontFeatureSettings: TABULAR,
-    };
+    return monoStyle(color, fontSize, 700, 1);
   }
 
   static label(
