@@ -201,18 +201,11 @@ export class IndustrialText {
     };
   }
 
-  /** Always in primary white. */
+  /** The label's face in primary white, always. */
   static header(
     fontSize: number,
     options: { fontWeight?: number; letterSpacing?: number } = {},
   ): CSSProperties {
-    return {
-      fontFamily: GROTESK_FACE,
-      fontSize,
-      fontWeight: options.fontWeight ?? 700,
-      letterSpacing: options.letterSpacing ?? 1.5,
-      color: palette.primaryText,
-      fontFeatureSettings: PROPORTIONAL,
-    };
+    return IndustrialText.label(fontSize, { ...options, color: palette.primaryText });
   }
 }
