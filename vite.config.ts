@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { BUILT_ASSETS_DIR } from './host/web_build';
 
 export const THEME_COLOUR = '#0D0D0D';
 
@@ -47,5 +48,5 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, assetsDir: 'static' },
+  build: { outDir: 'dist', emptyOutDir: true, assetsDir: BUILT_ASSETS_DIR },
 });

@@ -16,6 +16,9 @@ function newestTime(entry: string): number {
   return newest;
 }
 
+/** The built page's folder of files named after their content (Vite's `build.assetsDir`). */
+export const BUILT_ASSETS_DIR = 'static';
+
 export function builtPageDir(root: string): string {
   return path.join(root, 'dist');
 }
