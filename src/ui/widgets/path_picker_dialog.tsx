@@ -1,9 +1,8 @@
 import { Dialog } from '@base-ui/react/dialog';
 import { CornerLeftUp, Eye, EyeOff, File, FileMusic, Folder, Link } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IndustrialText, palette } from '../../core/theme/industrial_theme';
 import {
-  pickRequests,
   type FolderBrowser,
   type FolderEntry,
   type FolderListing,
@@ -219,20 +218,5 @@ export function PathPickerDialog({ mode, extensions, browser, onDone }: PathPick
         </Dialog.Popup>
       </Dialog.Portal>
     </Dialog.Root>
-  );
-}
-
-/** Serves the pickers' requests, one dialog at a time; mount it once, where the pickers are used. */
-export function PickerHost() {
-  const request = useSyncExternalStore(pickRequests.subscribe, pickRequests.current);
-  if (request === null) return null;
-  return (
-    <PathPickerDialog
-      key={request.id}
-      mode={request.mode}
-      extensions={request.extensions}
-      browser={request.browser}
-      onDone={request.settle}
-    />
   );
 }
