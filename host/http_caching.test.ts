@@ -104,6 +104,17 @@ describe('read answers', () => {
     expect(changed.headers.get('etag')).not.toBe(tag);
   });
 
+  it("compresses a large library's existence check, whose answer is one flag per track", async () => {
+    const paths = Array.from({ length: 2000 }, (_, i) => `/absent/song ${i}.mp3`);
+    const response = await fetch(`${t.base}/api/fs/exists`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+      body: JSON.stringify({ paths }),
+    });
+    expect(response.headers.get('content-encoding')).toBe('gzip');
+    expect(await response.json()).toEqual({ exists: paths.map(() => false) });
+  });
+
   it('tells a JSON reader and a bare-text reader apart under the validator', async () => {
     await put('same');
     const bare = await readText();
