@@ -13,8 +13,11 @@ import { storeLibrary } from './library_load';
 import type { Figure } from './report';
 
 const COLD_GOAL_MB = 1.5;
-/** A reload of an unchanged app re-sends no body: only headers and 304s cross. */
-const WARM_GOAL_BODY_BYTES = 0;
+/**
+ * A reload of an unchanged app re-sends no page file and no stored list: only headers, 304s and
+ * the host's few bytes of alarm state cross.
+ */
+const WARM_GOAL_BODY_BYTES = 1000;
 const INITIAL_JS_GOAL_KB = 150;
 const MB = 1000 * 1000;
 const KB = 1000;
@@ -156,7 +159,7 @@ export async function measurePageBytes(work: string, text: string): Promise<Figu
         unit: 'kB',
         floor: 0,
         detail: `${warm.requests} answers, GET bodies ${(warm.bodies / KB).toFixed(1)} kB`,
-        goal: 'no body re-sent',
+        goal: `GET bodies <= ${WARM_GOAL_BODY_BYTES / KB} kB`,
         met: warm.bodies <= WARM_GOAL_BODY_BYTES,
       },
     ];
