@@ -13,7 +13,6 @@ import {
 } from '../testing/test_platform';
 import { Registry } from './registry';
 
-
 /** What the service holds for a rule that was armed in an earlier run. */
 export function armedAlarm(armed: AlarmRule, ringTime = '2026-01-06T07:00:00'): ScheduledAlarm {
   return scheduledAlarmFixture({
