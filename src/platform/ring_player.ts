@@ -223,8 +223,8 @@ class RingSession {
     // A window that joins a ring already under way picks the fade up where it has got to; the
     // fade follows the ring's time, so a fallback to the chime finds it where it should be.
     const elapsed = platform()
-      .clock.now()
-      .since(this.alarm.ringTime, { largestUnit: 'hours' })
+      .clock.instant()
+      .since(this.alarm.ringTime.toInstant())
       .total({ unit: 'milliseconds' });
     scheduleFadeIn(
       gain.gain,

@@ -18,6 +18,7 @@ export function PickerHost() {
         mode={request.mode}
         extensions={request.extensions}
         browser={request.browser}
+        startFolder={request.startFolder}
         onDone={request.settle}
       />
     </Suspense>
