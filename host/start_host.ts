@@ -12,7 +12,8 @@ import { removeLeftoverTemporaries } from './atomic_file';
 import { lockDataFolder } from './data_folder_lock';
 import { preferencesFolder } from './file_preference_store';
 import { PACKAGE_ROOT } from './package_root';
-import { isLoopback, newToken, ownHosts, type Access } from './security';
+import { loadAccessToken } from './access_token';
+import { isLoopback, ownHosts, tokenCookieName, type Access } from './security';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -21,8 +22,10 @@ export interface HostOptions {
   readonly dataDir: string;
   /** The built page to serve; none when absent. */
   readonly staticDir?: string;
-  /** Required of every request when given; generated when the host listens beyond loopback. */
+  /** Replaces the data folder's stored access token, which every request must present. */
   readonly token?: string;
+  /** Asks for no token at all; only for a host on loopback. */
+  readonly noToken?: boolean;
   readonly player?: string;
   /** No line on the console when the host is up. */
   readonly quiet?: boolean;
@@ -33,6 +36,8 @@ export interface RunningHost {
   readonly url: string;
   /** The access token, or null when none is asked for. */
   readonly token: string | null;
+  /** The address to open: `url` with the token, which a browser trades for a cookie. */
+  readonly address: string;
   close(): Promise<void>;
 }
 
@@ -98,8 +103,19 @@ function listen(server: Server, hostname: string, port: number): Promise<number>
   });
 }
 
+/** The address with the token, encoded so that any character of it survives. */
+export function addressWithToken(url: string, token: string | null): string {
+  return token === null ? url : `${url}?token=${encodeURIComponent(token)}`;
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  await fsp.mkdir(options.dataDir, { recursive: true });
+  if (options.noToken === true && !isLoopback(options.hostname)) {
+    throw new Error(
+      `Refused: a host on ${options.hostname} is reachable from the network and needs the access token`,
+    );
+  }
+  // A new data folder is the user's alone; an existing one keeps the mode its owner gave it.
+  await fsp.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const lock = lockDataFolder(options.dataDir);
   try {
     for (const dir of [options.dataDir, preferencesFolder(options.dataDir)]) {
@@ -116,7 +132,9 @@ async function serveFromDataFolder(
   options: HostOptions,
   release: () => void,
 ): Promise<RunningHost> {
-  const token = options.token ?? (isLoopback(options.hostname) ? null : newToken());
+  const say = options.quiet === true ? () => undefined : (line: string) => console.error(line);
+  const token =
+    options.noToken === true ? null : await loadAccessToken(options.dataDir, options.token, say);
   let access: Access | null = null;
   const alarms = new DeviceAlarmService({
     dataDir: options.dataDir,
@@ -141,13 +159,13 @@ async function serveFromDataFolder(
   server.listen(options.port, options.hostname);
   injectWebSocket(server);
   const port = await listen(server, options.hostname, options.port);
-  access = { hosts: ownHosts(options.hostname, port), token, cookieName: `tidewake_token_${port}` };
+  access = { hosts: ownHosts(options.hostname, port), token, cookieName: tokenCookieName(port) };
 
   const url = `http://${shownAddress(options.hostname)}:${port}/`;
-  // The address comes first: whoever started the host reads it from the first line.
-  if (options.quiet !== true) {
-    console.log(`Tidewake listening on ${token === null ? url : `${url}?token=${token}`}`);
-  }
+  const address = addressWithToken(url, token);
+  // The address comes first: whoever started the host reads it from the first line. It is
+  // written to the terminal only; the host's log lines never carry the token.
+  if (options.quiet !== true) console.log(`Tidewake listening on ${address}`);
 
   const stopServer = async () => {
     for (const socket of wss.clients) socket.terminate();
@@ -170,5 +188,5 @@ async function serveFromDataFolder(
     closing ??= alarms.shutdown().then(stopServer).finally(release);
     return closing;
   };
-  return { url, token, close };
+  return { url, token, address, close };
 }
