@@ -17,7 +17,8 @@ h1 { margin: 0 0 24px; font-size: 28px; font-weight: 700; letter-spacing: -0.5px
   font-size: 11px; font-weight: 700; letter-spacing: 2px; color: #ff4f00; margin: 0 0 8px; }
 p { color: #78756f; font-size: 15px; line-height: 1.5; margin: 0 0 16px; }
 code { font-family: 'JetBrains Mono', ui-monospace, SFMono-Regular, Menlo, Consolas, monospace;
-  color: #f2f0ec; background: #161616; border: 1px solid #2a2a2a; padding: 2px 6px; }
+  color: #f2f0ec; background: #161616; border: 1px solid #2a2a2a; padding: 2px 6px;
+  white-space: nowrap; }
 `;
 
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
