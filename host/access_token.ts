@@ -12,6 +12,11 @@ export function accessTokenFile(dataDir: string): string {
   return path.join(dataDir, ACCESS_TOKEN_FILE);
 }
 
+/** The address with the token, encoded so that any character of it survives. */
+export function addressWithToken(url: string, token: string | null): string {
+  return token === null ? url : `${url}?token=${encodeURIComponent(token)}`;
+}
+
 /** Why `token` cannot be an access token ("must not ..."), or null when it can be one. */
 export function tokenProblem(token: string): string | null {
   if (token.trim() === '') return 'must not be empty';

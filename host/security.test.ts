@@ -1,10 +1,12 @@
 // The access guard on a real host: foreign names and origins refused, the token on loopback and
 // beyond, and the headers that tell the browser what the answers may do.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { rawRequest } from './reliability/reliability_fixtures';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { isLoopback, TOKEN_COOKIE_MAX_AGE_S } from './security';
+import { startHost } from './start_host';
 import { useTestHost } from './test_host';
 
 /** A GET with exactly the headers given, Host included, which fetch would not allow. */
@@ -188,5 +190,57 @@ describe('isLoopback', () => {
     ['127.example.com', false],
   ])('%s -> %s', (name, expected) => {
     expect(isLoopback(name)).toBe(expected);
+  });
+});
+
+describe('the printed address', () => {
+  const token = 'a+b&c#d%e/f?g=h';
+  let root: string;
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-printed-'));
+    return () => fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  /** The line a host started with the environment `env` prints first, and its port. */
+  async function printed(
+    env: Record<string, string>,
+    use: (line: string, port: number) => Promise<void>,
+  ) {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const host = await startHost({
+      port: 0,
+      hostname: '127.0.0.1',
+      dataDir: fs.mkdtempSync(path.join(root, 'data-')),
+      token,
+      env: { ...process.env, ...env },
+    });
+    try {
+      const line = String(log.mock.calls[0]?.[0]);
+      log.mockRestore();
+      await use(line, Number(new URL(host.url).port));
+    } finally {
+      log.mockRestore();
+      await host.close();
+    }
+  }
+
+  it('opens the app whatever characters the token holds', async () => {
+    await printed({ JOURNAL_STREAM: '' }, async (line, port) => {
+      const address = new URL(/^Tidewake listening on (\S+)$/.exec(line)![1]!);
+      const own = { host: `127.0.0.1:${port}` };
+      const opened = await rawGet(port, `${address.pathname}${address.search}`, own);
+      expect(opened.status).toBe(303);
+      const cookie = opened.headers['set-cookie']![0]!.split(';')[0]!;
+      expect((await rawGet(port, '/api/fs/home', { ...own, cookie })).status).toBe(200);
+    });
+  });
+
+  it('keeps the token out of a service journal, naming the command that prints it', async () => {
+    await printed({ JOURNAL_STREAM: '8:12345' }, async (line) => {
+      expect(line).toMatch(
+        /^Tidewake listening on http:\/\/127\.0\.0\.1:\d+\/ \(`tidewake status`/,
+      );
+      expect(line).not.toContain(encodeURIComponent(token));
+    });
   });
 });

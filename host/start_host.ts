@@ -7,12 +7,16 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { DeviceAlarmService } from './alarm/device_alarm_service';
+import { choosePlayer } from './alarm/ring_player';
 import { createApp } from './app';
 import { removeLeftoverTemporaries } from './atomic_file';
 import { lockDataFolder } from './data_folder_lock';
 import { preferencesFolder } from './file_preference_store';
 import { PACKAGE_ROOT } from './package_root';
-import { loadAccessToken } from './access_token';
+import { addressWithToken, loadAccessToken } from './access_token';
+import { wakeMethod, WakeKeeper } from './service/wake_up';
+import { removeHostRecord, writeHostRecord } from './status/host_record';
+import { RingLog } from './status/ring_log';
 import { isLoopback, ownHosts, tokenCookieName, type Access } from './security';
 
 export interface HostOptions {
@@ -27,6 +31,10 @@ export interface HostOptions {
   /** Asks for no token at all; only for a host on loopback. */
   readonly noToken?: boolean;
   readonly player?: string;
+  /** Keep a wake-up armed before the next ring. */
+  readonly wake?: boolean;
+  /** Where PATH and the player variables are read; the process environment unless given. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
   /** No line on the console when the host is up. */
   readonly quiet?: boolean;
 }
@@ -103,11 +111,6 @@ function listen(server: Server, hostname: string, port: number): Promise<number>
   });
 }
 
-/** The address with the token, encoded so that any character of it survives. */
-export function addressWithToken(url: string, token: string | null): string {
-  return token === null ? url : `${url}?token=${encodeURIComponent(token)}`;
-}
-
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (options.noToken === true && !isLoopback(options.hostname)) {
     throw new Error(
@@ -136,10 +139,22 @@ async function serveFromDataFolder(
   const token =
     options.noToken === true ? null : await loadAccessToken(options.dataDir, options.token, say);
   let access: Access | null = null;
+  const log = options.quiet === true ? () => undefined : (line: string) => console.log(line);
+  const env = options.env ?? process.env;
+  const ringLog = new RingLog({ dataDir: options.dataDir, warn: log });
+  const wake =
+    options.wake === true
+      ? new WakeKeeper({
+          method: wakeMethod(process.platform, { env, dataDir: options.dataDir }),
+          log,
+        })
+      : null;
   const alarms = new DeviceAlarmService({
     dataDir: options.dataDir,
     player: options.player ?? null,
-    log: options.quiet === true ? () => undefined : (line) => console.log(line),
+    env,
+    log,
+    listeners: [ringLog.listener(), ...(wake === null ? [] : [wake.listener()])],
   });
   const { app, injectWebSocket, wss } = createApp({
     alarms,
@@ -163,9 +178,16 @@ async function serveFromDataFolder(
 
   const url = `http://${shownAddress(options.hostname)}:${port}/`;
   const address = addressWithToken(url, token);
-  // The address comes first: whoever started the host reads it from the first line. It is
-  // written to the terminal only; the host's log lines never carry the token.
-  if (options.quiet !== true) console.log(`Tidewake listening on ${address}`);
+  // The address comes first: whoever started the host reads it from the first line. Under a
+  // service whose output is a journal that others may read, the token stays out of it.
+  if (options.quiet !== true) {
+    const intoJournal = token !== null && (env.JOURNAL_STREAM ?? '') !== '';
+    console.log(
+      intoJournal
+        ? `Tidewake listening on ${url} (\`tidewake status\` prints the address with its token)`
+        : `Tidewake listening on ${address}`,
+    );
+  }
 
   const stopServer = async () => {
     for (const socket of wss.clients) socket.terminate();
@@ -178,14 +200,31 @@ async function serveFromDataFolder(
   // The alarms start once the port is ours, so a second host on the same port never touches them.
   try {
     await alarms.start();
+    const player = choosePlayer(options.player ?? env.TIDEWAKE_PLAYER ?? null, env.PATH ?? '');
+    await writeHostRecord(options.dataDir, {
+      pid: process.pid,
+      url,
+      player: player.choice?.program ?? null,
+      startedAt: Date.now(),
+    });
   } catch (error) {
+    await alarms.shutdown();
     await stopServer();
     throw error;
   }
+  ringLog.append(`host started (process ${process.pid}) on ${url}`);
 
   let closing: Promise<void> | null = null;
   const close = () => {
-    closing ??= alarms.shutdown().then(stopServer).finally(release);
+    closing ??= alarms
+      .shutdown()
+      .then(stopServer)
+      .then(() => wake?.settled())
+      .finally(() => {
+        ringLog.append(`host stopped (process ${process.pid})`);
+        removeHostRecord(options.dataDir);
+        release();
+      });
     return closing;
   };
   return { url, token, address, close };

@@ -43,7 +43,7 @@ export const TOKEN_PAGE = `<!doctype html>
 <p>This host lets in only the browsers that bring its access token. The full address ends in
 <code>?token=...</code>; once opened, this browser keeps the token and the plain address works.</p>
 <p>The host prints the full address when it starts. To see it again, run
-<code>tidewake status</code> (in a clone, <code>node bin/tidewake.js status</code>) on the computer
+<code>tidewake status</code> (in a clone, <code>npm start -- status</code>) on the computer
 where the host runs.</p>
 </main>
 </body>
