@@ -89,7 +89,7 @@ describe('read answers', () => {
     const first = await readText({ 'accept-encoding': 'gzip' });
     expect(first.status).toBe(200);
     expect(first.headers.get('content-encoding')).toBe('gzip');
-    expect(first.headers.get('cache-control')).toBe('no-cache');
+    expect(first.headers.get('cache-control')).toBe('private, no-cache');
     expect(await first.text()).toBe(library);
     const tag = first.headers.get('etag') ?? '';
 

@@ -9,6 +9,8 @@ import { etag } from 'hono/etag';
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Kept, but asked again (with its validator) before every use. */
 export const REVALIDATE = 'no-cache';
+/** The same for the user's own data, which no shared cache on the way may keep. */
+export const PRIVATE_REVALIDATE = 'private, no-cache';
 
 /**
  * Compression outside, the validator inside: the tag is taken from the plain bytes, so it names

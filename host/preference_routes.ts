@@ -2,7 +2,7 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
-import { cachedReads, REVALIDATE } from './http_caching';
+import { cachedReads, PRIVATE_REVALIDATE } from './http_caching';
 import { preferenceKeyProblem, type FilePreferenceStore } from './file_preference_store';
 import { jsonBody, query, tooLarge } from './request_checks';
 
@@ -34,7 +34,7 @@ export function preferenceRoutes(store: FilePreferenceStore) {
       // A window that loads again gets a 304 for every list unchanged since its last load.
       .get(
         '/',
-        cachedReads(() => REVALIDATE),
+        cachedReads(() => PRIVATE_REVALIDATE),
         query(keyQuery),
         async (c) => {
           const { key } = c.req.valid('query');

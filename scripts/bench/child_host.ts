@@ -4,14 +4,24 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PACKAGE_ROOT } from '../../host/package_root';
+import { keepTokenCookie } from '../../host/test_cookie_jar';
 
 const COMMAND = path.join(PACKAGE_ROOT, 'bin', 'tidewake.js');
 const START_TIMEOUT_MS = 30_000;
 
 export interface ChildHost {
+  /** The address without the token, ending in "/"; the bench's requests carry its cookie. */
   readonly url: string;
+  readonly token: string | null;
+  /** The address as printed, with the token: what a person opens in the browser. */
+  readonly address: string;
   readonly pid: number;
   stop(): Promise<void>;
+}
+
+function withoutJournal(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { JOURNAL_STREAM: _journal, ...rest } = env;
+  return rest;
 }
 
 export function startChildHost(dataDir: string): Promise<ChildHost> {
@@ -19,7 +29,8 @@ export function startChildHost(dataDir: string): Promise<ChildHost> {
   const child: ChildProcess = spawn(
     process.execPath,
     [COMMAND, '--port', '0', '--data-dir', dataDir],
-    { cwd: PACKAGE_ROOT, stdio: ['ignore', 'pipe', 'ignore'], env: process.env },
+    // Under a journal the host would keep its token out of the printed address.
+    { cwd: PACKAGE_ROOT, stdio: ['ignore', 'pipe', 'ignore'], env: withoutJournal(process.env) },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
@@ -41,7 +52,11 @@ export function startChildHost(dataDir: string): Promise<ChildHost> {
       const found = /listening on (\S+)/.exec(output);
       if (found !== null) {
         clearTimeout(timer);
-        resolve({ url: found[1] as string, pid: child.pid as number, stop });
+        const address = new URL(found[1] as string);
+        const token = address.searchParams.get('token');
+        const url = `${address.origin}/`;
+        void exited.then(keepTokenCookie(url, token));
+        resolve({ url, address: address.href, token, pid: child.pid as number, stop });
       }
     });
   });

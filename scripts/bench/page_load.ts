@@ -124,9 +124,9 @@ export async function measurePageBytes(work: string, text: string): Promise<Figu
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const wire = countWire(context);
     const page = await context.newPage();
-    await loadApp(page, host.url, false);
+    await loadApp(page, host.address, false);
     const cold = wire();
-    await loadApp(page, host.url, true);
+    await loadApp(page, host.address, true);
     const both = wire();
     const warm = {
       total: both.total - cold.total,

@@ -5,8 +5,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { PACKAGE_ROOT } from '../../host/package_root';
+import { CookieWebSocket } from '../../host/test_cookie_jar';
 import { buildPage, pageIsStale } from '../../host/web_build';
 import { launchBrowser } from '../../e2e/support/browser';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
@@ -85,7 +85,7 @@ async function post(base: string, route: string, body: unknown): Promise<void> {
 
 /** Epoch ms at which each alarm id first arrived in the ringing set over its own socket. */
 function watchArrivals(base: string): Promise<{ arrivals: Map<number, number>; close(): void }> {
-  const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/alarms/ws`);
+  const socket = new CookieWebSocket(`${base.replace(/^http/, 'ws')}/api/alarms/ws`);
   const arrivals = new Map<number, number>();
   socket.on('message', (data) => {
     const arrived = Date.now();
@@ -113,7 +113,7 @@ export async function measureWindowRing(work: string, minutes: number): Promise<
     const page = await browser.newPage();
     await page.addInitScript(WATCH_GAINS);
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
-    await page.goto(host.url, { waitUntil: 'networkidle' });
+    await page.goto(host.address, { waitUntil: 'networkidle' });
     await post(base, 'prepare', {});
     const sound: number[] = [];
     const arrival: number[] = [];
