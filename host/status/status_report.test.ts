@@ -7,6 +7,7 @@ import { alarmWire, tempFolder } from '../alarm/alarm_test_fixtures';
 import { postJson } from '../reliability/reliability_fixtures';
 import { standIn } from '../service/stand_in_programs';
 import { startHost } from '../start_host';
+import { keepTokenCookie } from '../test_cookie_jar';
 import { formatStatus, gatherStatus, type StatusFacts, type StatusInput } from './status_report';
 
 let dir: string;
@@ -34,8 +35,9 @@ function deadPid(): number {
 
 describe('tidewake status', () => {
   it('reports a running host with its address and token, and the log of its start and stop', async () => {
-    fs.writeFileSync(path.join(dataDir, 'access_token'), 'a b/c\n');
-    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
+    // The host keeps the token it is given in the data folder's token file.
+    const token = 'a+b&c/%';
+    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, token, quiet: true });
     let running;
     try {
       running = gatherStatus(input());
@@ -45,7 +47,7 @@ describe('tidewake status', () => {
     expect(running.host).toEqual({
       kind: 'running',
       pid: process.pid,
-      url: `${host.url}?token=a%20b%2Fc`,
+      url: `${host.url}?token=a%2Bb%26c%2F%25`,
       wake: null,
     });
     expect(formatStatus(running)).toMatch(
@@ -83,6 +85,7 @@ describe('tidewake status', () => {
         env: { PATH: bin },
       });
       let facts: StatusFacts | undefined;
+      const forget = keepTokenCookie(host.url, host.token);
       try {
         const base = host.url.replace(/\/$/, '');
         const response = await postJson(
@@ -96,6 +99,7 @@ describe('tidewake status', () => {
           expect(formatStatus(facts)).toMatch(line);
         });
       } finally {
+        forget();
         await host.close();
       }
       const warned = facts!.warnings.filter((text) => text.startsWith('The wake-up'));
