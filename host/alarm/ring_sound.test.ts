@@ -222,4 +222,27 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
     },
     RECORDING_LIMIT_MS,
   );
+
+  it(
+    "tells a user's own player the level in its environment",
+    async () => {
+      const own = path.join(folder, 'own player');
+      fs.writeFileSync(
+        own,
+        `#!/bin/sh\nexec mpv --no-video --no-terminal --volume=100 --af=lavfi=[volume=$TIDEWAKE_RING_LEVEL] -- "$1"\n`,
+        { mode: 0o755 },
+      );
+      const ring = await recordRing({
+        kind: 'custom',
+        program: own,
+        level: 0.5,
+        fadeInMs: null,
+        seconds: 4,
+      });
+      const heard = await onset(ring);
+      const level = await ring.sound.levelDb(heard + 0.5, ring.stoppedAt);
+      expect(Math.abs(level - (toneDb - 6))).toBeLessThanOrEqual(1);
+    },
+    RECORDING_LIMIT_MS,
+  );
 });
