@@ -6,7 +6,7 @@ import path from 'node:path';
 
 const LOCK_NAME = 'host.lock';
 
-function alive(pid: number): boolean {
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -7,6 +7,7 @@ import { alarmIdProblem, type ScheduledAlarmWire } from '../../src/models/schedu
 import type { Unsubscribe } from '../../src/platform/ports';
 import { preferencesFolder } from '../file_preference_store';
 import { PACKAGE_ROOT } from '../package_root';
+import type { AlarmListener, RingEndReason, RingHeard } from './alarm_events';
 import { alarmFilePath, readAlarmFile, writeAlarmFile, type KillWarning } from './alarm_file';
 import { findProgram } from './find_program';
 import { rearmStoredAlarms } from './rearm';
@@ -52,6 +53,8 @@ export interface DeviceAlarmServiceOptions {
   readonly preferencesDir?: string;
   /** What keeps every enabled stored alarm armed; null for none. Defaults to the app's stored alarms. */
   readonly rearm?: Rearm | null;
+  /** Told of every ring and of every change of the next ring. */
+  readonly listeners?: readonly AlarmListener[];
 }
 
 /** What a connected window is sent. */
@@ -79,6 +82,7 @@ interface Ring {
   unplayedSince: number | null;
   readonly players: Set<WindowSink>;
   sound: RingSound | null;
+  readonly heard: Set<RingHeard>;
 }
 
 export class DeviceAlarmService {
@@ -100,6 +104,9 @@ export class DeviceAlarmService {
 
   private readonly windows = new Set<WindowSink>();
   private readonly watchers = new Set<(ringing: readonly ScheduledAlarmWire[]) => void>();
+  private readonly listeners = new Set<AlarmListener>();
+  /** The next ring last told to listeners, as "id@time"; undefined before the first. */
+  private toldNext: string | undefined = undefined;
   private loading: Promise<void> | null = null;
   private started: Promise<void> | null = null;
   private running = false;
@@ -123,6 +130,7 @@ export class DeviceAlarmService {
       options.rearm === undefined
         ? (service) => rearmStoredAlarms(service, { preferencesDir, log: this.log })
         : options.rearm;
+    for (const listener of options.listeners ?? []) this.listeners.add(listener);
   }
 
   /**
@@ -153,13 +161,14 @@ export class DeviceAlarmService {
       throw new AlarmRefusal(`Alarm ${alarm.id} has no valid ring time`);
     await this.ready();
     if (this.closed) throw new AlarmRefusal('The alarm service has stopped');
-    const ringChanged = this.release(alarm.id);
+    const ringChanged = this.release(alarm.id, 'replaced');
     this.held.set(alarm.id, { alarm, seq: this.seq++ });
     if (ringChanged) this.publish();
     try {
       await this.persist();
     } catch (error) {
       if (this.held.get(alarm.id)?.alarm === alarm) this.held.delete(alarm.id);
+      this.tellNextRing();
       throw new Error(`Alarm ${alarm.id} could not be stored: ${(error as Error).message}`);
     }
     return true;
@@ -169,7 +178,7 @@ export class DeviceAlarmService {
   async stop(id: number): Promise<boolean> {
     await this.ready();
     const known = this.held.has(id);
-    const ringChanged = this.release(id);
+    const ringChanged = this.release(id, 'stopped');
     this.held.delete(id);
     if (ringChanged) this.publish();
     if (!known) return true;
@@ -200,6 +209,23 @@ export class DeviceAlarmService {
     return () => this.watchers.delete(listener);
   }
 
+  /** A listener is told of rings and of the next ring from now on. */
+  listen(listener: AlarmListener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The earliest held alarm that is neither ringing nor waiting its turn, or null. */
+  nextPendingRing(): ScheduledAlarmWire | null {
+    const waiting = new Set(this.queue);
+    let next: HeldAlarm | null = null;
+    for (const held of this.held.values()) {
+      if (waiting.has(held.alarm.id) || this.ring?.alarm.id === held.alarm.id) continue;
+      if (next === null || held.alarm.ringTime < next.alarm.ringTime) next = held;
+    }
+    return next?.alarm ?? null;
+  }
+
   /** A window joins: it receives the ringing set now and on every change. */
   connectWindow(sink: WindowSink): WindowLink {
     this.windows.add(sink);
@@ -219,7 +245,7 @@ export class DeviceAlarmService {
     this.closed = true;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    this.ring?.sound?.stop();
+    if (this.ring !== null) this.endRing(this.ring, 'shutdown');
     const pending = [...this.held.values()].some(({ alarm }) => alarm.warnWhenKilled);
     const warning = this.warning;
     if (pending && warning !== null) {
@@ -247,6 +273,7 @@ export class DeviceAlarmService {
         changed = letGo = true;
       } else {
         this.queue.push(alarm.id);
+        this.tellNextRing();
       }
     }
 
@@ -259,7 +286,7 @@ export class DeviceAlarmService {
         this.log(
           `Alarm ${ring.alarm.id} rang ${UNATTENDED_RING_MS / 60000} minutes unattended; stopped`,
         );
-        this.release(ring.alarm.id);
+        this.release(ring.alarm.id, 'unattended');
         this.held.delete(ring.alarm.id);
         this.publish();
         changed = letGo = true;
@@ -306,6 +333,7 @@ export class DeviceAlarmService {
     for (const alarm of reading.alarms) this.held.set(alarm.id, { alarm, seq: this.seq++ });
     this.warning = reading.warning;
     if (reading.setAsidePath !== null) await this.persist();
+    this.tellNextRing();
     if (this.closed) return;
     this.running = true;
     // The first look settles what came due while the host was down.
@@ -327,24 +355,56 @@ export class DeviceAlarmService {
 
   private startRing(alarm: ScheduledAlarmWire, now: number): void {
     const players = new Set<WindowSink>();
-    this.ring = { alarm, startedAt: now, unplayedSince: now, players, sound: null };
+    const heard = new Set<RingHeard>();
+    this.ring = { alarm, startedAt: now, unplayedSince: now, players, sound: null, heard };
     this.log(`Ringing alarm ${alarm.id}: ${alarm.notification.title} (${alarm.notification.body})`);
+    this.tell((listener) => listener.ringStarted?.(alarm, now));
     this.publish();
   }
 
-  /** Takes `id` out of the queue and, if it rings, ends its ring. True when the ringing set changed. */
-  private release(id: number): boolean {
+  /**
+   * Takes `id` out of the queue and, if it rings, ends its ring for `reason`. True when the
+   * ringing set changed.
+   */
+  private release(id: number, reason: RingEndReason): boolean {
     this.queue = this.queue.filter((queued) => queued !== id);
     if (this.ring?.alarm.id !== id) return false;
-    this.ring.sound?.stop();
+    this.endRing(this.ring, reason);
     this.ring = null;
     return true;
+  }
+
+  private endRing(ring: Ring, reason: RingEndReason): void {
+    ring.sound?.stop();
+    const heard: RingHeard[] = ring.heard.size === 0 ? ['none'] : [...ring.heard];
+    const end = {
+      alarm: ring.alarm,
+      heard,
+      reason,
+      startedAt: ring.startedAt,
+      endedAt: this.clock.nowMs(),
+    };
+    this.tell((listener) => listener.ringEnded?.(end));
+  }
+
+  /** Tells listeners the next ring when it differs from the one they were last told. */
+  private tellNextRing(): void {
+    const next = this.nextPendingRing();
+    const key = next === null ? '' : `${next.id}@${next.ringTime}`;
+    if (key === this.toldNext) return;
+    this.toldNext = key;
+    this.tell((listener) => listener.nextRingChanged?.(next));
+  }
+
+  private tell(send: (listener: AlarmListener) => void): void {
+    for (const listener of this.listeners) this.deliver(() => send(listener));
   }
 
   private confirm(window: WindowSink, id: number): void {
     const ring = this.ring;
     if (ring === null || ring.alarm.id !== id || !this.windows.has(window)) return;
     ring.players.add(window);
+    ring.heard.add('window');
     ring.unplayedSince = null;
     if (ring.sound !== null) {
       ring.sound.stop();
@@ -385,6 +445,7 @@ export class DeviceAlarmService {
       log: this.log,
     });
     ring.sound.start();
+    ring.heard.add('host');
   }
 
   private publish(): void {
@@ -411,6 +472,7 @@ export class DeviceAlarmService {
       });
     const done = this.writes.then(write, write);
     this.writes = done.catch(() => undefined);
+    this.tellNextRing();
     return done;
   }
 
