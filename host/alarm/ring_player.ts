@@ -75,6 +75,15 @@ export function findRingPlayers(custom: string | null, searchPath: string): Ring
   return { players, ffmpeg: findProgram('ffmpeg', searchPath), problem };
 }
 
+/** The player a ring would sound with first, and why a player the user gave was passed over. */
+export function choosePlayer(
+  custom: string | null,
+  searchPath: string,
+): { choice: PlayerChoice | null; problem: string | null } {
+  const { players, problem } = findRingPlayers(custom, searchPath);
+  return { choice: players[0] ?? null, problem };
+}
+
 /** Whether `choice` sounds the fade-in: the filtering players, those fed by ffmpeg, and a user's own (it is told the curve). */
 export function canFade(kind: PlayerChoice['kind'], ffmpeg: string | null): boolean {
   return kind === 'mpv' || kind === 'ffplay' || kind === 'custom' || ffmpeg !== null;
