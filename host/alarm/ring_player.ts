@@ -11,6 +11,7 @@
 // PATH, with no arguments of its own: it is run with the sound file as its last argument, is told
 // the level and the fade-in in its environment (RING_ENV), and is started again whenever it exits.
 import type { ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { BUILT_IN_CHIME_PATH } from '../../src/services/alarm_scheduler_service';
@@ -427,25 +428,24 @@ export class RingSound {
   /** Starts the decoder (if any) and the player, each leading a process group of its own. */
   private spawnCommand(command: RingCommand): ChildProcess[] {
     const { groups, env } = this.options;
-    const spawnOne = (part: RingProcess, stdin: 'ignore' | 'pipe', stdout: 'ignore' | 'pipe') =>
+    const spawnOne = (part: RingProcess, stdin: 'ignore' | Readable, stdout: 'ignore' | 'pipe') =>
       groups.spawn(part.program, part.args, {
         stdio: [stdin, stdout, 'ignore'],
         env: { ...process.env, ...env, ...part.env },
       });
     if (command.decoder === null) return [spawnOne(command.player, 'ignore', 'ignore')];
     const decoder = spawnOne(command.decoder, 'ignore', 'pipe');
-    let player: ChildProcess;
+    const samples = decoder.stdout!;
     try {
-      player = spawnOne(command.player, 'pipe', 'ignore');
+      // The player reads the decoder's pipe itself: no sample passes through this process, so
+      // a busy host cannot make the ring stutter.
+      return [decoder, spawnOne(command.player, samples, 'ignore')];
     } catch (error) {
-      this.options.groups.end(decoder);
+      groups.end(decoder);
       throw error;
+    } finally {
+      samples.destroy();
     }
-    decoder.stdout?.pipe(player.stdin!);
-    // A player that has gone closes the pipe; that ends the run, not the host.
-    player.stdin?.on('error', () => undefined);
-    decoder.stdout?.on('error', () => undefined);
-    return [decoder, player];
   }
 
   private endRun(): void {

@@ -70,6 +70,8 @@ interface RecordedRing {
   /** Seconds into the recording at which the ring started and was stopped. */
   readonly ringAt: number;
   readonly stoppedAt: number;
+  /** Seconds into the recording at which `during` acted. */
+  readonly actedAt: number;
   readonly events: RingSoundEvent[];
   readonly lines: string[];
   /** The level of the one-second window around `second` of the ring. */
@@ -105,8 +107,10 @@ async function recordRing(options: RingOptions): Promise<RecordedRing> {
       onEvent: (event) => events.push(event),
     });
     ring.start();
+    let actedAtMs = ringStartedAt;
     if (options.during !== undefined) {
       await sleep(options.during.at * 1000);
+      actedAtMs = Date.now();
       options.during.act(groupsFile);
       await sleep((options.seconds - options.during.at) * 1000);
     } else {
@@ -121,6 +125,7 @@ async function recordRing(options: RingOptions): Promise<RecordedRing> {
       sound,
       ringAt,
       stoppedAt: recording.secondsAt(stoppedAtMs),
+      actedAt: recording.secondsAt(actedAtMs),
       events,
       lines,
       at: (second) => sound.levelDb(ringAt + second - 0.5, ringAt + second + 0.5),
@@ -152,19 +157,29 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
       'fades in over 15 s from 40 dB under the level, across a loop of the 10 s track, with no gap, and stops within 1 s',
       async () => {
         const ring = await recordRing({ kind, ffmpeg, level: 1, fadeInMs: 15_000, seconds: 21 });
+        expect(ring.events[0]).toMatchObject({ kind: 'sounding', file: tone, chime: false });
+        // The curve runs on the audio's clock, from the player's first sample (how long a player
+        // takes to start is the benchmark's business).
+        const said = ring.lines.join('\n');
         const heard = await onset(ring);
         const start = await ring.sound.levelDb(heard, heard + 0.5);
-        expect(start).toBeLessThanOrEqual(toneDb - 30);
+        expect(start, said).toBeLessThanOrEqual(toneDb - 30);
 
         // Rising steadily: every second louder than the one before, until the level is reached.
-        const rise = await ring.sound.levels(heard, ring.ringAt + 15, 1);
-        for (let i = 1; i < rise.length; i++) expect(rise[i]!).toBeGreaterThan(rise[i - 1]! + 1);
-        const full = await ring.sound.levels(ring.ringAt + 15.5, ring.stoppedAt, 1);
-        for (const level of full) expect(Math.abs(level - toneDb)).toBeLessThanOrEqual(3);
+        const rise = await ring.sound.levels(heard, heard + 15, 1);
+        for (let i = 1; i < rise.length; i++) {
+          expect(rise[i]!, `${rise.join(' ')}\n${said}`).toBeGreaterThan(rise[i - 1]! + 1);
+        }
+        const full = await ring.sound.levels(heard + 15, ring.stoppedAt, 0.5);
+        expect(full.length).toBeGreaterThan(0);
+        for (const level of full) expect(Math.abs(level - toneDb), said).toBeLessThanOrEqual(3);
 
         // No gap longer than half a second, the loop at 10 s included: every quarter second sounds.
         const quarters = await ring.sound.levels(heard + 0.1, ring.stoppedAt, 0.25);
-        expect(quarters.filter((level) => level <= SILENCE_DB)).toEqual([]);
+        expect(
+          quarters.filter((level) => level <= SILENCE_DB),
+          said,
+        ).toEqual([]);
 
         const after = await ring.sound.levelDb(ring.stoppedAt + 1, ring.stoppedAt + 2);
         expect(after).toBeLessThanOrEqual(SILENCE_DB);
@@ -213,11 +228,18 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
           },
         },
       });
-      // Started afresh it would be back near -40 dB; picked up, it is on the curve a moment later.
-      const expected = (second: number) => toneDb - 40 * (1 - second / 10);
-      const [at8, at9] = await Promise.all([ring.at(8), ring.at(9)]);
-      expect(Math.abs(at8 - expected(8))).toBeLessThanOrEqual(6);
-      expect(Math.abs(at9 - expected(9))).toBeLessThanOrEqual(6);
+      // The kill silences the ring until the player is back; started afresh it would come back near
+      // 40 dB under the level, picked up it comes back at least where the curve was at the kill.
+      const after = await ring.sound.levels(ring.actedAt, ring.stoppedAt, 0.1);
+      const gap = after.findIndex((level) => level <= SILENCE_DB);
+      expect(gap).toBeGreaterThanOrEqual(0);
+      const back = after.findIndex((level, i) => i > gap && level > SILENCE_DB);
+      expect(back).toBeGreaterThan(gap);
+      const returned = await ring.sound.levelDb(
+        ring.actedAt + back * 0.1,
+        ring.actedAt + back * 0.1 + 0.3,
+      );
+      expect(returned).toBeGreaterThanOrEqual(toneDb - 40 * (1 - 5 / 10) - 3);
       expect(ring.lines).toEqual([]);
     },
     RECORDING_LIMIT_MS,

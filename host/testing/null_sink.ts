@@ -125,6 +125,8 @@ export async function startNullSink(): Promise<NullSink> {
       startedAtMs ??= Date.now() - (chunk.length / BYTES_PER_SECOND) * 1000;
     });
     recorder.stdout!.pipe(out);
+    // The file is whole once the recorder's output has ended and been written out.
+    const written = new Promise<void>((resolve) => out.once('close', () => resolve()));
     await waitFor(() => startedAtMs !== null, 'the recorder');
     const origin = startedAtMs!;
     return {
@@ -133,7 +135,7 @@ export async function startNullSink(): Promise<NullSink> {
       async stop() {
         await ended(recorder);
         recorders.delete(recorder);
-        await new Promise<void>((resolve) => out.end(resolve));
+        await written;
         return recordedSound(file);
       },
     };
