@@ -192,11 +192,24 @@ export class AlarmSchedulerService {
     return instantsAt(today.add({ days: 1 }), hour, minute, zone)[0] as Temporal.ZonedDateTime;
   }
 
+  /** The enabled rule that rings first from now on, and when; null when none is enabled. */
+  static nextRingOf(
+    rules: readonly AlarmRule[],
+  ): { rule: AlarmRule; at: Temporal.ZonedDateTime } | null {
+    let next: { rule: AlarmRule; at: Temporal.ZonedDateTime } | null = null;
+    for (const rule of rules) {
+      if (!rule.isEnabled) continue;
+      const at = AlarmSchedulerService.ringTimeOf(rule);
+      if (next === null || Temporal.ZonedDateTime.compare(at, next.at) < 0) next = { rule, at };
+    }
+    return next;
+  }
+
   /**
    * When the rule rings next, as armed: its next occurrence, or the one after it when that one
    * falls on the day the rule skips.
    */
-  static nextRingOf(rule: AlarmRule): Temporal.ZonedDateTime {
+  static ringTimeOf(rule: AlarmRule): Temporal.ZonedDateTime {
     const next = AlarmSchedulerService.regularNextRingOf(rule);
     return rule.skippedRingDate === next.toPlainDate().toString()
       ? followingOccurrence(next, rule)
@@ -243,7 +256,7 @@ export class AlarmSchedulerService {
       await AlarmSchedulerService.cancelAlarm(settled.alarmId);
       return settled.copyWith({});
     }
-    const occurrence = AlarmSchedulerService.nextRingOf(settled);
+    const occurrence = AlarmSchedulerService.ringTimeOf(settled);
     const track = await AlarmSchedulerService.resolveAotTrack(settled, occurrence, playlists);
     await platform().alarmService.set(scheduledAlarmFor(settled, occurrence, track));
     return settled.copyWith({ preRolledTrackPath: track.path, preRolledTrackTitle: track.title });
@@ -261,7 +274,7 @@ export class AlarmSchedulerService {
     if (!rule.isEnabled || path === null) {
       return AlarmSchedulerService.scheduleAlarm(rule, playlists);
     }
-    const occurrence = AlarmSchedulerService.nextRingOf(rule);
+    const occurrence = AlarmSchedulerService.ringTimeOf(rule);
     await platform().alarmService.set(
       scheduledAlarmFor(rule, occurrence, { path, title: title ?? path }),
     );

@@ -44,7 +44,7 @@ function ringState(rule: AlarmRule, now: Temporal.Instant) {
   // A one-time alarm's summary does not say which day it rings.
   const day =
     rule.isEnabled && oneTime
-      ? dayWord(AlarmSchedulerService.nextRingOf(rule).toPlainDate(), today)
+      ? dayWord(AlarmSchedulerService.ringTimeOf(rule).toPlainDate(), today)
       : null;
   return {
     summary: day === null ? rule.repeatSummary : `${rule.repeatSummary} · ${day}`,

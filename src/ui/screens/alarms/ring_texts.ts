@@ -41,6 +41,6 @@ export function clockText(time: Temporal.ZonedDateTime): string {
 
 /** "ALARM SET // RINGS IN 8 H 12 MIN" for a rule as it is armed now. */
 export function alarmSetText(rule: AlarmRule): string {
-  const ring = AlarmSchedulerService.nextRingOf(rule);
+  const ring = AlarmSchedulerService.ringTimeOf(rule);
   return `ALARM SET // ${ringsInText(ring, platform().clock.instant())}`;
 }
