@@ -98,6 +98,8 @@ export interface RingEnvironment {
 
 export interface RingPlayerOptions {
   readonly source: RingSource;
+  /** The ring of `alarmId` sounds the built-in chime: its own file could not be played. */
+  readonly onChimeFallback?: (alarmId: number) => void;
   /** The app's own dismissal of a ringing alarm. */
   readonly dismiss: (alarmId: number) => Promise<void>;
   readonly environment?: RingEnvironment;
@@ -116,7 +118,13 @@ export function startRingPlayer(options: RingPlayerOptions): Unsubscribe {
     session =
       first === null
         ? null
-        : new RingSession(first, options.source, environment, previous?.finished);
+        : new RingSession(
+            first,
+            options.source,
+            environment,
+            previous?.finished,
+            options.onChimeFallback,
+          );
   });
   const stopActions = environment.onDismissAction((alarmId) => {
     options.dismiss(alarmId).catch((error: unknown) => {
@@ -147,6 +155,7 @@ class RingSession {
     private readonly environment: RingEnvironment,
     /** The session this one follows: its lock must be free before this one asks for it. */
     previous: Promise<void> = Promise.resolve(),
+    private readonly onChimeFallback: (alarmId: number) => void = () => undefined,
   ) {
     this.finished = previous
       .then(() =>
@@ -242,6 +251,7 @@ class RingSession {
         return await this.decode(context, soundUrl(soundPath));
       } catch (error) {
         this.log(`Ring sound ${soundPath} cannot be played; ringing the built-in chime`, error);
+        if (!this.stopped) this.onChimeFallback(this.alarm.id);
       }
     }
     try {
