@@ -87,7 +87,26 @@ export function VolumePanel(props: {
             <span hidden={!isPlaying}>AUDITIONING</span>
           </span>
         </button>
-        {ringOnHost !== undefined && (
+        <output
+          className={styles.percent}
+          aria-label="VOLUME"
+          style={IndustrialText.mono({ fontSize: 13, fontWeight: 700, color: palette.accent })}
+        >
+          {volumePercent(props.targetVolume)}
+        </output>
+      </div>
+      <div data-base-ui-swipe-ignore="x">
+        <IndustrialSlider
+          value={shown}
+          min={MIN_VOLUME}
+          max={MAX_VOLUME}
+          step={0.01}
+          onValueChange={props.onVolumeChange}
+          aria-label="ALARM VOLUME"
+        />
+      </div>
+      {ringOnHost !== undefined && (
+        <div className={styles.hostRingRow}>
           <button
             type="button"
             className={styles.testChip}
@@ -113,35 +132,18 @@ export function VolumePanel(props: {
               {hostRing === 'ringing' ? 'RINGING ON HOST' : 'RING ON HOST'}
             </span>
           </button>
-        )}
-        <output
-          className={styles.percent}
-          aria-label="VOLUME"
-          style={IndustrialText.mono({ fontSize: 13, fontWeight: 700, color: palette.accent })}
-        >
-          {volumePercent(props.targetVolume)}
-        </output>
-      </div>
-      {hostRing !== null && hostRing !== 'ringing' && (
-        <span
-          role="status"
-          style={IndustrialText.tag(hostRing.ok ? palette.muted : palette.alert, 9)}
-        >
-          {hostRing.ok
-            ? `HOST RANG // ${hostRing.message}`
-            : `HOST COULD NOT RING // ${hostRing.message}`}
-        </span>
+          {hostRing !== null && hostRing !== 'ringing' && (
+            <span
+              role="status"
+              style={IndustrialText.tag(hostRing.ok ? palette.muted : palette.alert, 9)}
+            >
+              {hostRing.ok
+                ? `HOST RANG // ${hostRing.message}`
+                : `HOST COULD NOT RING // ${hostRing.message}`}
+            </span>
+          )}
+        </div>
       )}
-      <div data-base-ui-swipe-ignore="x">
-        <IndustrialSlider
-          value={shown}
-          min={MIN_VOLUME}
-          max={MAX_VOLUME}
-          step={0.01}
-          onValueChange={props.onVolumeChange}
-          aria-label="ALARM VOLUME"
-        />
-      </div>
     </div>
   );
 }
