@@ -31,13 +31,14 @@ function wednesdayEvening(): Temporal.ZonedDateTime {
   });
 }
 
-/** A home folder with Music (two songs) and Archive (forty empty folders, to scroll). */
+/** A home folder with Music (three songs) and Archive (forty empty folders, to scroll). */
 function makeHome(): { home: string; music: string } {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-days-'));
   const music = path.join(home, 'Music');
   fs.mkdirSync(music);
   writeSongMp3(path.join(music, 'Unravel.mp3'), { seed: 5, seconds: 2 });
   writeSongMp3(path.join(music, 'Undertow.mp3'), { seed: 6, seconds: 2 });
+  writeSongMp3(path.join(music, 'Upstream.mp3'), { seed: 7, seconds: 2 });
   for (let n = 0; n < 40; n++) {
     fs.mkdirSync(path.join(home, 'Archive', `Box ${String(n).padStart(2, '0')}`), {
       recursive: true,
@@ -258,11 +259,11 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
     await page.getByRole('tab', { name: 'ALARMS' }).click();
     await openCard();
     await sheet().getByRole('combobox', { name: 'ALARM SOUND' }).click();
-    await page.getByRole('option', { name: 'MUSIC [2 songs]' }).click();
+    await page.getByRole('option', { name: 'MUSIC [3 songs]' }).click();
     await sheet().getByRole('button', { name: 'SAVE ALARM', exact: true }).click();
     await sheet().waitFor({ state: 'detached' });
     const nextSong = card().getByTestId('next-song');
-    await expect.poll(() => nextSong.textContent()).toMatch(/^UN(RAVEL|DERTOW)$/);
+    await expect.poll(() => nextSong.textContent()).toMatch(/^U(NRAVEL|NDERTOW|PSTREAM)$/);
 
     await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
     await button('DELETE MUSIC').click();
@@ -277,7 +278,7 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
     await message('PLAYLIST REMOVED // 1 ALARM USED IT').waitFor();
     await page.getByRole('tab', { name: 'ALARMS' }).click();
     // The card no longer offers a song from the removed playlist; the factory sounds stand in.
-    await expect.poll(() => nextSong.textContent()).not.toMatch(/^UN(RAVEL|DERTOW)$/);
+    await expect.poll(() => nextSong.textContent()).not.toMatch(/^U(NRAVEL|NDERTOW|PSTREAM)$/);
     const held = heldAlarm(host, (await theRule()).alarmId);
     expect(held?.soundPath).toMatch(/^assets\/audio\//);
   });
@@ -293,5 +294,45 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
       .toBe('58%');
     await sheet().getByRole('button', { name: 'CLOSE' }).click();
     await sheet().waitFor({ state: 'detached' });
+  });
+
+  it('with no repeats, plays each song of a small playlist once before any comes back', async () => {
+    await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
+    await button('SCAN FOLDER').click();
+    const field = page.getByRole('textbox', { name: 'FOLDER PATH' });
+    await field.fill(music);
+    await field.press('Enter');
+    await page.getByRole('dialog').getByText('Unravel.mp3').waitFor();
+    await button('USE THIS FOLDER').click();
+    await message('AUDIO REPOSITORY INDEXED').waitFor();
+
+    await page.getByRole('tab', { name: 'ALARMS' }).click();
+    await openCard();
+    await sheet().getByRole('combobox', { name: 'ALARM SOUND' }).click();
+    await page.getByRole('option', { name: 'MUSIC [3 songs]' }).click();
+    const noRepeats = sheet().getByRole('switch', { name: 'NO REPEATS UNTIL ALL HAVE PLAYED' });
+    await noRepeats.click();
+    await expect.poll(() => noRepeats.getAttribute('aria-checked')).toBe('true');
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'days_no_repeat_switch');
+    await sheet().getByRole('button', { name: 'SAVE ALARM', exact: true }).click();
+    await sheet().waitFor({ state: 'detached' });
+    await expect.poll(async () => (await theRule()).noRepeatUntilAllPlayed).toBe(true);
+
+    const ringing = page.getByRole('alertdialog', { name: 'ALARM RINGING' });
+    const rang: string[] = [];
+    for (let ring = 0; ring < 3; ring++) {
+      await expect.poll(() => heldAlarm(host, alarmId)?.id).toBe(alarmId);
+      const held = heldAlarm(host, alarmId)!;
+      await postJson(host, 'alarms/set', { ...held, ringTime: Date.now() + 300 });
+      await ringing.waitFor();
+      rang.push(held.soundPath!);
+      await ringing.getByRole('button', { name: 'DISMISS ALARM' }).click();
+      await ringing.waitFor({ state: 'detached' });
+      await expect.poll(() => heldAlarm(host, alarmId)?.ringTime).not.toBe(held.ringTime);
+    }
+    expect(new Set(rang)).toEqual(
+      new Set(['Unravel', 'Undertow', 'Upstream'].map((name) => path.join(music, `${name}.mp3`))),
+    );
   });
 });

@@ -32,6 +32,7 @@ export async function rearmStoredAlarms(
   const settled = new Map<string, { before: AlarmRule; after: AlarmRule }>();
   for (const rule of unarmed) {
     if (settled.has(rule.id)) continue;
+    await AlarmSchedulerService.recordPlayed(rule);
     const after =
       rule.activeDays.length === 0
         ? rule.copyWith({ isEnabled: false })

@@ -221,6 +221,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
    * repeating rule is armed for its next ring with a new draw while a one-time rule is switched off.
    */
   private async _recordRingAndRearm(rule: AlarmRule): Promise<void> {
+    await AlarmSchedulerService.recordPlayed(rule);
     const played = rule.copyWith({
       lastPlayedTrackPath: rule.preRolledTrackPath,
       ...(isOneTime(rule) ? { isEnabled: false } : {}),

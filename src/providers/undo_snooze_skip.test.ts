@@ -219,3 +219,73 @@ describe('removing a playlist that alarms use', () => {
     expect(await playlists.deletePlaylist(lone.id)).toBeNull();
   });
 });
+
+describe('drawing without repeats', () => {
+  /** Rings and dismisses the rule `times` times; gives the track of each ring in turn. */
+  async function ringsOf(rule: AlarmRule, times: number): Promise<string[]> {
+    const alarms = kit.registry.holder(alarmsProvider);
+    const ringing = kit.registry.holder(ringingAlarmProvider);
+    const rang: string[] = [];
+    for (let n = 0; n < times; n++) {
+      rang.push(kit.alarmService.ring(rule.alarmId).soundPath!);
+      await ringing.dismiss();
+      await alarms.idle();
+    }
+    return rang;
+  }
+
+  async function fourSongAlarm(noRepeatUntilAllPlayed: boolean) {
+    const songs = ['a', 'b', 'c', 'd'].map((name) => {
+      const file = path.join(kit.tempDir, `${name}.mp3`);
+      fs.writeFileSync(file, 'not really audio');
+      return trackItem(file);
+    });
+    const four = playlistModel({ name: 'FOUR', tracks: songs });
+    await StorageService.savePlaylists([defaultPlaylist, four]);
+    await kit.registry.holder(playlistsProvider).whenBuilt();
+    const rule = alarmRule({
+      isEnabled: true,
+      activeDays: [1, 2, 3, 4, 5, 6, 7],
+      defaultPlaylistId: four.id,
+      noRepeatUntilAllPlayed,
+    });
+    await loadAlarms([rule]);
+    // Armed with a first draw; the draw always takes the first track it is offered.
+    await kit.registry.holder(alarmsProvider).reRollQueuedTrack(rule.id);
+    return { rule, paths: songs.map((song) => song.path) };
+  }
+
+  it('plays every track of the pool once before any comes back, then starts over', async () => {
+    const { rule, paths } = await fourSongAlarm(true);
+    const three = await ringsOf(rule, 3);
+    expect((await StorageService.loadPlayedTracks()).get(rule.id)).toEqual(three);
+    const first = [...three, ...(await ringsOf(rule, 1))];
+    expect([...first].sort()).toEqual([...paths].sort());
+    // The draw after the fourth ring found the pool used up and started the round over.
+    expect((await StorageService.loadPlayedTracks()).has(rule.id)).toBe(false);
+    // The fifth ring begins a new round, still avoiding the track that rang last.
+    const [fifth] = await ringsOf(rule, 1);
+    expect(fifth).not.toBe(first[3]);
+    expect((await StorageService.loadPlayedTracks()).get(rule.id)).toEqual([fifth]);
+    // The alarm list itself carries only the switch.
+    expect((await StorageService.loadAlarms())[0]?.noRepeatUntilAllPlayed).toBe(true);
+  });
+
+  it('is off unless asked for: the draw then only avoids the queued and the last track', async () => {
+    const { rule } = await fourSongAlarm(false);
+    const rang = await ringsOf(rule, 4);
+    expect(new Set(rang).size).toBeLessThan(4);
+    expect((await StorageService.loadPlayedTracks()).size).toBe(0);
+  });
+
+  it('sets an unreadable record of played tracks aside before writing a new one', async () => {
+    await kit.preferences.setString('tidewake_played_tracks_v1', '{"x": 5}');
+    const { rule } = await fourSongAlarm(true);
+    await ringsOf(rule, 1);
+    expect(
+      await kit.preferences.getString(
+        'tidewake_played_tracks_v1_unreadable_20260105T080000.000000',
+      ),
+    ).toBe('{"x": 5}');
+  });
+});

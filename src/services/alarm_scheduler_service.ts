@@ -9,6 +9,7 @@ import type {
 } from '../models/scheduled_alarm';
 import { isAssetPath } from '../models/track_item';
 import { platform } from '../platform/platform';
+import { PlayedTracksService } from './played_tracks_service';
 
 /** The chime shipped with the app, for when the chosen playlist gives nothing to play. */
 export const BUILT_IN_CHIME_PATH = 'assets/audio/vex_industrial_alarm.wav';
@@ -106,6 +107,22 @@ function narrowPool<T extends { readonly path: string }>(
   if (avoidingBoth.length > 0) return avoidingBoth;
   const avoidingQueued = pool.filter((track) => track.path !== queued);
   return avoidingQueued.length > 0 ? avoidingQueued : pool;
+}
+
+/**
+ * For a rule that draws without repeats, the tracks it has not played since its pool was last used
+ * up; once none is left the pool starts over whole. Every track for any other rule.
+ */
+async function unplayedOf<T extends { readonly path: string }>(
+  rule: AlarmRule,
+  tracks: readonly T[],
+): Promise<readonly T[]> {
+  if (!rule.noRepeatUntilAllPlayed || tracks.length === 0) return tracks;
+  const played = await PlayedTracksService.playedBy(rule.id);
+  const unplayed = tracks.filter((track) => !played.has(track.path));
+  if (unplayed.length > 0) return unplayed;
+  await PlayedTracksService.startOver(rule.id);
+  return tracks;
 }
 
 async function fileIsPresent(path: string): Promise<boolean> {
@@ -246,7 +263,7 @@ export class AlarmSchedulerService {
     playlists: readonly PlaylistModel[],
   ): Promise<AotTrack> {
     const playlist = findPlaylist(rule, occurrence.dayOfWeek, playlists);
-    const pool = narrowPool(playlist.validPlayableTracks, rule);
+    const pool = narrowPool(await unplayedOf(rule, playlist.validPlayableTracks), rule);
     if (pool.length === 0) return { path: BUILT_IN_CHIME_PATH, title: BUILT_IN_CHIME_TITLE };
     const index = Math.min(Math.floor(platform().random() * pool.length), pool.length - 1);
     const drawn = pool[index] as (typeof pool)[number];
@@ -293,6 +310,13 @@ export class AlarmSchedulerService {
       scheduledAlarmFor(rule, occurrence, { path, title: title ?? path }),
     );
     return rule;
+  }
+
+  /** Notes that the rule's queued track has rung, for a rule that draws without repeats. */
+  static async recordPlayed(rule: AlarmRule): Promise<void> {
+    if (rule.noRepeatUntilAllPlayed && rule.preRolledTrackPath !== null) {
+      await PlayedTracksService.record(rule.id, rule.preRolledTrackPath);
+    }
   }
 
   /** Stops the alarm with this id at the service. Never fails: a cancel is best effort. */

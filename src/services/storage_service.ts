@@ -4,9 +4,15 @@ import { decodeJson, encodeJson, JsonShapeError, type JsonObject } from '../mode
 import { PlaylistModel } from '../models/playlist_model';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/ports';
+import {
+  playedTracksFromJson,
+  playedTracksToJson,
+  type PlayedTracks,
+} from '../models/played_tracks';
 
 export const ALARMS_KEY = 'tidewake_alarms_v1';
 export const PLAYLISTS_KEY = 'tidewake_playlists_v1';
+export const PLAYED_TRACKS_KEY = 'tidewake_played_tracks_v1';
 
 /**
  * Stored texts that could not be read, by store and key. Loading must not write, so such a text
@@ -30,16 +36,21 @@ function decodeList<T>(text: string, fromJson: (json: unknown) => T): T[] {
   return decoded.map((element) => fromJson(element));
 }
 
-async function loadList<T>(key: string, fromJson: (json: unknown) => T): Promise<T[]> {
+/** The value stored under `key`, or `none` when nothing is; unreadable text waits to be set aside. */
+async function loadValue<T>(key: string, read: (text: string) => T, none: T): Promise<T> {
   const text = await platform().preferences.getString(key);
-  if (text === null || text === '') return [];
+  if (text === null || text === '') return none;
   try {
-    return decodeList(text, fromJson);
+    return read(text);
   } catch {
-    // All or nothing: one bad record empties the list, and the text waits to be set aside.
     unreadableTexts().set(key, text);
-    return [];
+    return none;
   }
+}
+
+async function loadList<T>(key: string, fromJson: (json: unknown) => T): Promise<T[]> {
+  // All or nothing: one bad record empties the list, and the text waits to be set aside.
+  return loadValue(key, (text) => decodeList(text, fromJson), []);
 }
 
 /** A preference key for a set-aside text: letters, digits, "_", "." and "-" only. */
@@ -71,10 +82,13 @@ async function setAsideUnreadable(key: string): Promise<void> {
   }
 }
 
-async function saveList(key: string, records: readonly { toJson(): JsonObject }[]): Promise<void> {
-  const text = encodeJson(records.map((record) => record.toJson()));
+async function saveText(key: string, text: string): Promise<void> {
   await setAsideUnreadable(key);
   await platform().preferences.setString(key, text);
+}
+
+async function saveList(key: string, records: readonly { toJson(): JsonObject }[]): Promise<void> {
+  await saveText(key, encodeJson(records.map((record) => record.toJson())));
 }
 
 export class StorageService {
@@ -92,5 +106,14 @@ export class StorageService {
 
   static savePlaylists(playlists: readonly PlaylistModel[]): Promise<void> {
     return saveList(PLAYLISTS_KEY, playlists);
+  }
+
+  static loadPlayedTracks(): Promise<PlayedTracks> {
+    const none: PlayedTracks = new Map();
+    return loadValue(PLAYED_TRACKS_KEY, (text) => playedTracksFromJson(decodeJson(text)), none);
+  }
+
+  static savePlayedTracks(played: PlayedTracks): Promise<void> {
+    return saveText(PLAYED_TRACKS_KEY, encodeJson(playedTracksToJson(played)));
   }
 }

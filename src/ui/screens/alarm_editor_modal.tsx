@@ -26,7 +26,7 @@ import {
   wrapStep,
   type EditorFields,
 } from './alarm_editor/editor_rules';
-import { DayOverridesSection, SoundChooser } from './alarm_editor/sound_sections';
+import { DayOverridesSection, NoRepeatRow, SoundChooser } from './alarm_editor/sound_sections';
 import { useKeyboardInset } from './alarm_editor/use_keyboard_inset';
 import { VolumePanel } from './alarm_editor/volume_panel';
 import { alarmSetText } from './alarms/ring_texts';
@@ -399,6 +399,10 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
                 playlists={playlists}
                 defaultPlaylistId={fields.defaultPlaylistId}
                 onChange={(defaultPlaylistId) => change({ defaultPlaylistId })}
+              />
+              <NoRepeatRow
+                on={fields.noRepeatUntilAllPlayed}
+                onChange={(noRepeatUntilAllPlayed) => change({ noRepeatUntilAllPlayed })}
               />
 
               <DayOverridesSection

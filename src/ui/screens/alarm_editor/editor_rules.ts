@@ -21,7 +21,7 @@ export type EditorFields = Pick<
   | 'defaultPlaylistId'
   | 'fadeInVolume'
   | 'targetVolume'
->;
+> & { readonly noRepeatUntilAllPlayed: boolean };
 
 // The first free number is at most one more than the number of alarms, so no longer number can
 // be it.
@@ -55,6 +55,7 @@ export function fillEditorFields(
       defaultPlaylistId: null,
       fadeInVolume: true,
       targetVolume: 0.85,
+      noRepeatUntilAllPlayed: false,
     };
   }
   return {
@@ -66,6 +67,7 @@ export function fillEditorFields(
     defaultPlaylistId: alarm.defaultPlaylistId,
     fadeInVolume: alarm.fadeInVolume,
     targetVolume: alarm.targetVolume,
+    noRepeatUntilAllPlayed: alarm.noRepeatUntilAllPlayed,
   };
 }
 
@@ -134,5 +136,8 @@ export function buildSavedRule(options: {
     fadeInVolume: fields.fadeInVolume,
     targetVolume: fields.targetVolume,
     lastPlayedTrackPath: edited?.lastPlayedTrackPath ?? null,
+    // A skip stands through an edit; it ends once its day is over or is taken back on the card.
+    skippedRingDate: edited?.skippedRingDate ?? null,
+    noRepeatUntilAllPlayed: fields.noRepeatUntilAllPlayed,
   });
 }

@@ -2,6 +2,7 @@ import { ChevronDown, ChevronRight } from 'lucide-react';
 import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import { heldFactoryPlaylist, playableOfTotal } from './editor_rules';
+import { IndustrialSwitch } from '../../widgets/industrial_switch';
 import { PlaylistSelect, type SelectEntry } from './playlist_select';
 import styles from './alarm_editor.module.css';
 
@@ -104,5 +105,26 @@ export function DayOverridesSection(props: {
         </div>
       )}
     </section>
+  );
+}
+
+/** Whether each ring draws only from the tracks this alarm has not played since the last round. */
+export function NoRepeatRow(props: { on: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <div className={styles.fadeRow}>
+      <div className={styles.fadeText}>
+        <span style={IndustrialText.label(11, { color: palette.primaryText })}>
+          NO REPEATS UNTIL ALL HAVE PLAYED
+        </span>
+        <span style={IndustrialText.tag(palette.muted, 9)}>
+          Every song of the playlist once before any comes back
+        </span>
+      </div>
+      <IndustrialSwitch
+        checked={props.on}
+        onCheckedChange={(on) => props.onChange(on)}
+        aria-label="NO REPEATS UNTIL ALL HAVE PLAYED"
+      />
+    </div>
   );
 }
