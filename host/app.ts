@@ -16,6 +16,7 @@ import {
 import { fileRoutes } from './file_routes';
 import { preferenceRoutes } from './preference_routes';
 import { mediaRoutes } from './media_routes';
+import { logProblem } from './console_log';
 import { failureCode, NodeFileSystem, NotUtf8Error } from './node_file_system';
 import { accessGuard, type Access } from './security';
 import { webRoutes } from './web_routes';
@@ -53,7 +54,7 @@ function errorAnswer(error: Error, c: Context): Response {
       error instanceof NotUtf8Error ? 422 : (STATUS_BY_CODE[failureCode(error) ?? ''] ?? 500);
     return c.text(error.message, status);
   }
-  console.error(error);
+  logProblem(error);
   return c.text(`The host failed: ${error.message}`, 500);
 }
 

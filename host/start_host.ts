@@ -9,6 +9,7 @@ import { getRequestListener, RequestError } from '@hono/node-server';
 import { DeviceAlarmService } from './alarm/device_alarm_service';
 import { createApp } from './app';
 import { removeLeftoverTemporaries } from './atomic_file';
+import { guardConsole, logLine, logProblem } from './console_log';
 import { lockDataFolder } from './data_folder_lock';
 import { preferencesFolder } from './file_preference_store';
 import { PACKAGE_ROOT } from './package_root';
@@ -61,7 +62,7 @@ function unreadableRequest(error: unknown): Response {
       headers: { 'content-type': PLAIN_TEXT },
     });
   }
-  console.error(error);
+  logProblem(error);
   return new Response(`The host failed: ${(error as Error).message}`, {
     status: 500,
     headers: { 'content-type': PLAIN_TEXT },
@@ -99,6 +100,7 @@ function listen(server: Server, hostname: string, port: number): Promise<number>
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
+  guardConsole();
   await fsp.mkdir(options.dataDir, { recursive: true });
   const lock = lockDataFolder(options.dataDir);
   try {
@@ -121,7 +123,7 @@ async function serveFromDataFolder(
   const alarms = new DeviceAlarmService({
     dataDir: options.dataDir,
     player: options.player ?? null,
-    log: options.quiet === true ? () => undefined : (line) => console.log(line),
+    log: options.quiet === true ? () => undefined : logLine,
   });
   const { app, injectWebSocket, wss } = createApp({
     alarms,
@@ -146,7 +148,7 @@ async function serveFromDataFolder(
   const url = `http://${shownAddress(options.hostname)}:${port}/`;
   // The address comes first: whoever started the host reads it from the first line.
   if (options.quiet !== true) {
-    console.log(`Tidewake listening on ${token === null ? url : `${url}?token=${token}`}`);
+    logLine(`Tidewake listening on ${token === null ? url : `${url}?token=${token}`}`);
   }
 
   const stopServer = async () => {

@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { alarmIdProblem, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import type { Unsubscribe } from '../../src/platform/ports';
+import { logLine } from '../console_log';
 import { preferencesFolder } from '../file_preference_store';
 import { PACKAGE_ROOT } from '../package_root';
 import { alarmFilePath, readAlarmFile, writeAlarmFile, type KillWarning } from './alarm_file';
@@ -112,7 +113,7 @@ export class DeviceAlarmService {
     this.file = alarmFilePath(options.dataDir);
     this.clock = options.clock ?? { nowMs: () => Date.now() };
     this.env = options.env ?? process.env;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? logLine;
     this.packageRoot = options.packageRoot ?? PACKAGE_ROOT;
     this.userPlayer = options.player ?? this.env.TIDEWAKE_PLAYER ?? null;
     const preferencesDir = options.preferencesDir ?? preferencesFolder(options.dataDir);

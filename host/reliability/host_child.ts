@@ -2,6 +2,7 @@
 // as one JSON argument. A test may start it with its wall clock moved by `clockOffsetMs`, as if
 // it were started that much later; that shift lives only in this test entry, never in the host.
 import { startHost, type HostOptions } from '../start_host';
+import { stopOnSignals } from '../stop_on_signals';
 
 interface ChildOptions extends HostOptions {
   readonly clockOffsetMs?: number;
@@ -14,12 +15,7 @@ if (offset !== 0) {
   Date.now = () => realNow() + offset;
 }
 
-const host = await startHost(options);
-const stop = () => {
-  host.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.once('SIGTERM', stop);
-process.once('SIGINT', stop);
+// Signals end it the way they end the `tidewake` command.
+const starting = startHost(options);
+stopOnSignals(() => starting.then((host) => host.close()), { quiet: true });
+await starting;
