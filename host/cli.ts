@@ -120,9 +120,7 @@ function openInBrowser(url: string): void {
         ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
         : ['xdg-open', [url]];
   const child = spawn(program, args, { stdio: 'ignore', detached: true });
-  child.on('error', (error) =>
-    logProblem(`Cannot open a browser (${program}): ${error.message}`),
-  );
+  child.on('error', (error) => logProblem(`Cannot open a browser (${program}): ${error.message}`));
   child.unref();
 }
 
