@@ -14,6 +14,7 @@ import { lockDataFolder } from './data_folder_lock';
 import { preferencesFolder } from './file_preference_store';
 import { PACKAGE_ROOT } from './package_root';
 import { isLoopback, newToken, ownHosts, type Access } from './security';
+import { keepSocketsAlive } from './socket_heartbeat';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -143,6 +144,7 @@ async function serveFromDataFolder(
   server.listen(options.port, options.hostname);
   injectWebSocket(server);
   const port = await listen(server, options.hostname, options.port);
+  const stopPings = keepSocketsAlive(wss);
   access = { hosts: ownHosts(options.hostname, port), token, cookieName: `tidewake_token_${port}` };
 
   const url = `http://${shownAddress(options.hostname)}:${port}/`;
@@ -152,6 +154,7 @@ async function serveFromDataFolder(
   }
 
   const stopServer = async () => {
+    stopPings();
     for (const socket of wss.clients) socket.terminate();
     wss.close();
     await new Promise<void>((resolve) => {

@@ -13,6 +13,7 @@ import {
 import {
   AlarmRefusal,
   DeviceAlarmService,
+  TICK_MS,
   type DeviceAlarmServiceOptions,
   type WindowSink,
 } from './device_alarm_service';
@@ -26,7 +27,7 @@ let lines: string[];
 let services: DeviceAlarmService[];
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(T0);
   dir = tempFolder();
   lines = [];
@@ -155,6 +156,18 @@ describe('ringing', () => {
     await advance(SECOND);
     expect(ringingIds(service)).toEqual([2]);
   });
+
+  it.each([1, 130, 1100, 61_999])(
+    'rings at its moment, not at the next quarter second (%i ms ahead)',
+    async (ahead) => {
+      const service = await started();
+      await service.set(alarmWire(5, T0 + ahead));
+      await advance(ahead - 1);
+      expect(ringingIds(service)).toEqual([]);
+      await advance(1);
+      expect(ringingIds(service)).toEqual([5]);
+    },
+  );
 
   it('stopping an id it does not hold is harmless', async () => {
     const service = await started();
@@ -373,17 +386,31 @@ describe('sounding a ring on the host', () => {
     expect(player.starts()).toEqual([]);
   });
 
-  it('plays once the window that played the ring closes', async () => {
+  it.each([
+    ['at once when no other window is open', false, 0],
+    ['after the wait for a window when another stays open', true, 2 * SECOND],
+  ])('plays %s once the window that played the ring closes', async (_case, another, wait) => {
     const player = recordingPlayer(bin, 'mpv');
     const service = await started({ env: { PATH: bin } });
     await service.set(alarmWire(9, T0 + SECOND));
     const window = recordingWindow(service);
+    if (another) recordingWindow(service);
     await advance(SECOND);
     window.link.confirm(9);
     await advance(5 * SECOND);
     window.link.close();
-    await advance(SECOND);
-    expect(player.starts()).toEqual([]);
+    if (wait > 0) {
+      await advance(wait - TICK_MS);
+      expect(player.starts()).toEqual([]);
+      await advance(TICK_MS);
+    }
+    await eventually(() => (player.starts().length === 1 ? true : undefined), 'the player');
+  });
+
+  it('sounds a ring at once when no window is connected', async () => {
+    const player = recordingPlayer(bin, 'mpv');
+    const service = await started({ env: { PATH: bin } });
+    await service.set(alarmWire(9, T0 + SECOND));
     await advance(SECOND);
     await eventually(() => (player.starts().length === 1 ? true : undefined), 'the player');
   });

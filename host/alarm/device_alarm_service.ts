@@ -1,7 +1,7 @@
 // The host's exact-time alarm service. It keeps its alarms in its own file, looks at the wall
-// clock every second (so sleep, suspend and clock changes cannot make it miss a ring), rings one
-// alarm at a time, reports the ringing set to every window and to in-process observers, and
-// sounds a ring itself when no window says it plays it.
+// clock at the next due moment and at least every quarter second (so sleep, suspend and clock
+// changes cannot make it miss a ring), rings one alarm at a time, reports the ringing set to every
+// window and to in-process observers, and sounds a ring itself when no window says it plays it.
 import { execFile } from 'node:child_process';
 import { alarmIdProblem, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import type { Unsubscribe } from '../../src/platform/ports';
@@ -14,11 +14,11 @@ import { rearmStoredAlarms } from './rearm';
 import { choosePlayer, KNOWN_PLAYERS, RingSound } from './ring_player';
 
 /**
- * How often the wall clock is looked at. Well under a second, so a ring is never more than this
- * late whatever the phase of the timer, and short, so sleep or a clock change cannot stretch it.
+ * The longest the scheduler sleeps between two looks at the wall clock. It wakes at the next due
+ * moment when that comes sooner; the cap keeps sleep or a clock change from stretching a wait.
  */
 export const TICK_MS = 250;
-/** How long a window has to say it plays a ring before the host sounds it. */
+/** How long a connected window has to say it plays a ring before the host sounds it. */
 export const CONFIRM_WAIT_MS = 2000;
 /** A ring nobody ends stops after this, so it cannot hold back every later alarm. */
 export const UNATTENDED_RING_MS = 10 * 60 * 1000;
@@ -79,6 +79,8 @@ interface Ring {
   unplayedSince: number | null;
   readonly players: Set<WindowSink>;
   sound: RingSound | null;
+  /** No host sound is tried before this: set after a try that found no player. */
+  soundRetryAt: number;
 }
 
 export class DeviceAlarmService {
@@ -102,7 +104,7 @@ export class DeviceAlarmService {
   private loading: Promise<void> | null = null;
   private started: Promise<void> | null = null;
   private running = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private writes: Promise<void> = Promise.resolve();
   private saidSilent = false;
@@ -151,9 +153,9 @@ export class DeviceAlarmService {
       throw new AlarmRefusal(`Alarm ${alarm.id} has no valid ring time`);
     await this.ready();
     if (this.closed) throw new AlarmRefusal('The alarm service has stopped');
-    const ringChanged = this.release(alarm.id);
+    this.release(alarm.id);
     this.held.set(alarm.id, { alarm, seq: this.seq++ });
-    if (ringChanged) this.publish();
+    this.wake();
     try {
       await this.persist();
     } catch (error) {
@@ -167,9 +169,8 @@ export class DeviceAlarmService {
   async stop(id: number): Promise<boolean> {
     await this.ready();
     const known = this.held.has(id);
-    const ringChanged = this.release(id);
+    this.release(id);
     this.held.delete(id);
-    if (ringChanged) this.publish();
     if (!known) return true;
     try {
       await this.persist();
@@ -215,7 +216,7 @@ export class DeviceAlarmService {
   async shutdown(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (this.timer !== null) clearInterval(this.timer);
+    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.ring?.sound?.stop();
     const pending = [...this.held.values()].some(({ alarm }) => alarm.warnWhenKilled);
@@ -253,38 +254,31 @@ export class DeviceAlarmService {
       // A clock set back must not stretch a ring or its wait for a window.
       if (now < ring.startedAt) ring.startedAt = now;
       if (ring.unplayedSince !== null && now < ring.unplayedSince) ring.unplayedSince = now;
+      if (ring.soundRetryAt > now + TICK_MS) ring.soundRetryAt = now;
       if (now - ring.startedAt >= UNATTENDED_RING_MS) {
         this.log(
           `Alarm ${ring.alarm.id} rang ${UNATTENDED_RING_MS / 60000} minutes unattended; stopped`,
         );
         this.release(ring.alarm.id);
         this.held.delete(ring.alarm.id);
-        this.publish();
-        changed = letGo = true;
+        changed = true;
       }
     }
 
-    if (this.ring === null) {
-      const next = this.queue.shift();
-      const held = next === undefined ? undefined : this.held.get(next);
+    while (this.ring === null && this.queue.length > 0) {
+      const held = this.held.get(this.queue.shift() as number);
       if (held !== undefined) this.startRing(held.alarm, now);
     }
 
     const current = this.ring;
-    if (
-      current !== null &&
-      current.sound === null &&
-      current.unplayedSince !== null &&
-      now - current.unplayedSince >= CONFIRM_WAIT_MS
-    ) {
-      this.soundOnHost(current);
-    }
+    if (current !== null && now >= this.hostSoundDue(current)) this.soundOnHost(current, now);
 
     if (changed)
       this.persist().catch((error) =>
         this.log(`Alarm file could not be written: ${(error as Error).message}`),
       );
-    if (letGo && this.windows.size === 0) this.runRearm();
+    if (letGo) this.rearmWhileWindowless();
+    this.scheduleTick(now);
   }
 
   /** The alarms are restored and the scheduler runs; what requests wait for. */
@@ -307,8 +301,50 @@ export class DeviceAlarmService {
     this.running = true;
     // The first look settles what came due while the host was down.
     this.tick();
-    this.timer = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  /** Sleeps until the next due moment, never longer than TICK_MS. */
+  private scheduleTick(now: number): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.closed) return;
+    const delay = Math.min(TICK_MS, Math.max(0, this.nextDue(now) - now));
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.tick();
+    }, delay);
     this.timer.unref?.();
+  }
+
+  /** Looks at the clock now instead of at the next planned moment. */
+  private wake(): void {
+    if (this.running && !this.closed) this.tick();
+  }
+
+  /** The earliest moment at which something is due: a ring time, a host sound, a ring's end. */
+  private nextDue(now: number): number {
+    if (this.ring === null && this.queue.length > 0) return now;
+    let due = Infinity;
+    const waiting = new Set(this.queue);
+    for (const { alarm } of this.held.values()) {
+      if (!waiting.has(alarm.id) && this.ring?.alarm.id !== alarm.id) {
+        due = Math.min(due, alarm.ringTime);
+      }
+    }
+    if (this.ring !== null) {
+      due = Math.min(due, this.ring.startedAt + UNATTENDED_RING_MS, this.hostSoundDue(this.ring));
+    }
+    return due;
+  }
+
+  /**
+   * When the host sounds a ring that no window plays: at once when no window is connected to
+   * play it, otherwise once a connected window has had its time to confirm.
+   */
+  private hostSoundDue(ring: Ring): number {
+    if (ring.sound !== null || ring.unplayedSince === null) return Infinity;
+    const wait = this.windows.size === 0 ? 0 : CONFIRM_WAIT_MS;
+    return Math.max(ring.unplayedSince + wait, ring.soundRetryAt);
   }
 
   /** Alarms that have come due and are neither queued nor ringing, in ring order. */
@@ -324,18 +360,47 @@ export class DeviceAlarmService {
 
   private startRing(alarm: ScheduledAlarmWire, now: number): void {
     const players = new Set<WindowSink>();
-    this.ring = { alarm, startedAt: now, unplayedSince: now, players, sound: null };
+    this.ring = {
+      alarm,
+      startedAt: now,
+      unplayedSince: now,
+      players,
+      sound: null,
+      soundRetryAt: 0,
+    };
     this.log(`Ringing alarm ${alarm.id}: ${alarm.notification.title} (${alarm.notification.body})`);
     this.publish();
   }
 
-  /** Takes `id` out of the queue and, if it rings, ends its ring. True when the ringing set changed. */
-  private release(id: number): boolean {
+  /** Takes `id` out of the queue and, if it rings, ends its ring. */
+  private release(id: number): void {
     this.queue = this.queue.filter((queued) => queued !== id);
-    if (this.ring?.alarm.id !== id) return false;
+    if (this.ring?.alarm.id === id) this.endRing();
+  }
+
+  /**
+   * Every way a ring ends comes through here (a stop, a replacement, nobody ending it): its sound
+   * stops, every window hears of it, and while no window is open the stored alarms are re-armed,
+   * so that its rule has a ring ahead again whoever ended it.
+   */
+  private endRing(): void {
+    if (this.ring === null) return;
     this.ring.sound?.stop();
     this.ring = null;
-    return true;
+    this.publish();
+    this.rearmWhileWindowless();
+    // The next queued ring, if any, starts now rather than at the next planned look.
+    queueMicrotask(() => this.wake());
+  }
+
+  /**
+   * Re-arms once the change under way has settled (the caller drops or replaces the ended alarm
+   * first), and only while no window is open: an open window arms its own rules.
+   */
+  private rearmWhileWindowless(): void {
+    queueMicrotask(() => {
+      if (this.windows.size === 0 && !this.closed) void this.runRearm();
+    });
   }
 
   private confirm(window: WindowSink, id: number): void {
@@ -350,17 +415,21 @@ export class DeviceAlarmService {
   }
 
   private disconnect(window: WindowSink): void {
-    this.windows.delete(window);
+    if (!this.windows.delete(window)) return;
     const ring = this.ring;
     if (ring !== null && ring.players.delete(window) && ring.players.size === 0) {
       ring.unplayedSince = this.clock.nowMs();
     }
+    // The last window may have gone between ending a ring and arming what follows it.
+    this.rearmWhileWindowless();
+    this.wake();
   }
 
-  private soundOnHost(ring: Ring): void {
+  private soundOnHost(ring: Ring, now: number): void {
     const { choice, problem } = choosePlayer(this.userPlayer, this.env.PATH ?? '');
     if (problem !== null && !this.saidSilent) this.log(problem);
     if (choice === null) {
+      ring.soundRetryAt = now + TICK_MS;
       if (!this.saidSilent) {
         this.log(
           `No audio player found (tried ${KNOWN_PLAYERS.join(', ')}); rings sound only in an open window`,

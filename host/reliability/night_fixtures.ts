@@ -1,9 +1,16 @@
 // What the through-the-night tests share: a host process with a recording player and a recording
-// notify-send, and the few alarm requests they make of it.
+// notify-send, the few alarm requests they make of it, and a window reduced to its socket.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
-import { recordingPlayer, tempFolder, type RecordingPlayer } from '../alarm/alarm_test_fixtures';
+import {
+  eventually,
+  recordingPlayer,
+  tempFolder,
+  type RecordingPlayer,
+} from '../alarm/alarm_test_fixtures';
 import { spawnHost, type HostProcess, type HostProcessOptions } from './host_process';
 import { postJson } from './reliability_fixtures';
 
@@ -56,4 +63,43 @@ export async function scheduledIds(base: string): Promise<number[]> {
 
 export function lockFile(dataDir: string): string {
   return path.join(dataDir, 'host.lock');
+}
+
+const WINDOW_ENTRY = fileURLToPath(new URL('./window_child.ts', import.meta.url));
+
+export interface WindowProcess {
+  readonly pid: number;
+  /** Everything the window printed so far. */
+  output(): string;
+  /** Resolves once the window has printed `line`. */
+  said(line: string): Promise<void>;
+  freeze(): void;
+  end(): Promise<void>;
+}
+
+/** A window process that plays every ring it is sent, connected to the host at `base`. */
+export async function windowProcess(base: string): Promise<WindowProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', WINDOW_ENTRY, `${base.replace('http', 'ws')}/api/alarms/ws`],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const window: WindowProcess = {
+    pid: child.pid!,
+    output: () => output,
+    said: (line) =>
+      eventually(() => (output.split('\n').includes(line) ? true : undefined), line, 20_000).then(
+        () => undefined,
+      ),
+    freeze: () => child.kill('SIGSTOP'),
+    end: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+  await window.said('connected');
+  return window;
 }
