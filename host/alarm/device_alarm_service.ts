@@ -2,14 +2,14 @@
 // clock at the next due moment and at least every quarter second (so sleep, suspend and clock
 // changes cannot make it miss a ring), rings one alarm at a time, reports the ringing set to every
 // window and to in-process observers, and sounds a ring itself when no window says it plays it.
-import { execFile } from 'node:child_process';
 import { alarmIdProblem, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import type { Unsubscribe } from '../../src/platform/ports';
 import { logLine } from '../console_log';
+import { notifyDesktop } from '../desktop_notice';
 import { preferencesFolder } from '../file_preference_store';
+import { HostWarnings } from '../host_warnings';
 import { PACKAGE_ROOT } from '../package_root';
 import { alarmFilePath, readAlarmFile, writeAlarmFile, type KillWarning } from './alarm_file';
-import { findProgram } from './find_program';
 import { rearmStoredAlarms } from './rearm';
 import { choosePlayer, KNOWN_PLAYERS, RingSound } from './ring_player';
 
@@ -30,6 +30,17 @@ export class AlarmRefusal extends Error {
     this.name = 'AlarmRefusal';
   }
 }
+
+/** The alarm file could not be written: nothing changed, what was armed before stays armed. */
+export class AlarmStoreFailure extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'AlarmStoreFailure';
+  }
+}
+
+/** The code of the host warning raised while the alarm file cannot be written. */
+export const ALARM_FILE_WARNING = 'alarm-file-unwritable';
 
 export interface WallClock {
   nowMs(): number;
@@ -52,6 +63,8 @@ export interface DeviceAlarmServiceOptions {
   readonly preferencesDir?: string;
   /** What keeps every enabled stored alarm armed; null for none. Defaults to the app's stored alarms. */
   readonly rearm?: Rearm | null;
+  /** Where the service says what it cannot promise; its own (console and desktop) unless given. */
+  readonly warnings?: HostWarnings;
 }
 
 /** What a connected window is sent. */
@@ -92,7 +105,12 @@ export class DeviceAlarmService {
   private readonly rearm: Rearm | null;
   private readonly userPlayer: string | null;
 
+  /** What the service cannot promise at the moment, for the console, the desktop and the app. */
+  readonly warnings: HostWarnings;
+
   private readonly held = new Map<number, HeldAlarm>();
+  /** Alarms being set, written with the held ones but armed only once the file has them. */
+  private readonly storing = new Map<number, ScheduledAlarmWire>();
   /** Ids that came due and wait for their turn, in ring order. */
   private queue: number[] = [];
   private ring: Ring | null = null;
@@ -118,6 +136,8 @@ export class DeviceAlarmService {
     this.log = options.log ?? logLine;
     this.packageRoot = options.packageRoot ?? PACKAGE_ROOT;
     this.userPlayer = options.player ?? this.env.TIDEWAKE_PLAYER ?? null;
+    this.warnings =
+      options.warnings ?? new HostWarnings({ log: this.log, searchPath: this.env.PATH ?? '' });
     const preferencesDir = options.preferencesDir ?? preferencesFolder(options.dataDir);
     this.rearm =
       options.rearm === undefined
@@ -145,7 +165,11 @@ export class DeviceAlarmService {
     await this.persist();
   }
 
-  /** Arms one alarm, replacing (and silencing) any alarm with the same id. */
+  /**
+   * Arms one alarm, replacing (and silencing) any alarm with the same id. The replacement takes
+   * effect once it is stored: when the file cannot be written, this rejects with an
+   * AlarmStoreFailure and what was armed under the id stays armed, in memory as in the file.
+   */
   async set(alarm: ScheduledAlarmWire): Promise<boolean> {
     const problem = alarmIdProblem(alarm.id);
     if (problem !== null) throw new AlarmRefusal(problem);
@@ -153,24 +177,33 @@ export class DeviceAlarmService {
       throw new AlarmRefusal(`Alarm ${alarm.id} has no valid ring time`);
     await this.ready();
     if (this.closed) throw new AlarmRefusal('The alarm service has stopped');
-    this.release(alarm.id);
-    this.held.set(alarm.id, { alarm, seq: this.seq++ });
-    this.wake();
+    this.storing.set(alarm.id, alarm);
     try {
       await this.persist();
     } catch (error) {
-      if (this.held.get(alarm.id)?.alarm === alarm) this.held.delete(alarm.id);
-      throw new Error(`Alarm ${alarm.id} could not be stored: ${(error as Error).message}`);
+      if (this.storing.get(alarm.id) === alarm) this.storing.delete(alarm.id);
+      const kept = this.held.has(alarm.id) ? 'the alarm armed before stays armed' : 'nothing armed';
+      throw new AlarmStoreFailure(
+        `Alarm ${alarm.id} could not be stored (${(error as Error).message}); ${kept}`,
+        { cause: error },
+      );
     }
+    // Stopped or set again meanwhile: the later request decides.
+    if (this.storing.get(alarm.id) !== alarm) return true;
+    this.storing.delete(alarm.id);
+    this.release(alarm.id);
+    this.held.set(alarm.id, { alarm, seq: this.seq++ });
+    this.wake();
     return true;
   }
 
   /** Stops the alarm if it rings and unschedules it. Harmless for an id the service does not hold. */
   async stop(id: number): Promise<boolean> {
     await this.ready();
-    const known = this.held.has(id);
+    const known = this.held.has(id) || this.storing.has(id);
     this.release(id);
     this.held.delete(id);
+    this.storing.delete(id);
     if (!known) return true;
     try {
       await this.persist();
@@ -224,7 +257,10 @@ export class DeviceAlarmService {
     if (pending && warning !== null) {
       this.log(`${warning.title}: ${warning.body}`);
       for (const window of this.windows) this.deliver(() => window.warning(warning));
-      await this.notifyDesktop(warning);
+      await notifyDesktop(warning.title, warning.body, {
+        searchPath: this.env.PATH ?? '',
+        log: this.log,
+      });
     }
     await this.writes;
   }
@@ -466,13 +502,25 @@ export class DeviceAlarmService {
     }
   }
 
-  /** Writes the held alarms; writes run one after another, each with the state of its moment. */
+  /**
+   * Writes the held alarms and those being set; writes run one after another, each with the
+   * state of its moment. While the file cannot be written, the host warns.
+   */
   private persist(): Promise<void> {
-    const write = (): Promise<void> =>
-      writeAlarmFile(this.file, {
-        alarms: [...this.held.values()].map(({ alarm }) => alarm),
-        warning: this.warning,
-      });
+    const write = async (): Promise<void> => {
+      const alarms = new Map([...this.held].map(([id, { alarm }]) => [id, alarm]));
+      for (const [id, alarm] of this.storing) alarms.set(id, alarm);
+      try {
+        await writeAlarmFile(this.file, { alarms: [...alarms.values()], warning: this.warning });
+      } catch (error) {
+        this.warnings.raise(
+          ALARM_FILE_WARNING,
+          `Alarms cannot be saved to ${this.file} (${(error as Error).message}): changes to alarms are not kept until it can be written`,
+        );
+        throw error;
+      }
+      this.warnings.clear(ALARM_FILE_WARNING, `Alarms are saved to ${this.file} again`);
+    };
     const done = this.writes.then(write, write);
     this.writes = done.catch(() => undefined);
     return done;
@@ -499,22 +547,6 @@ export class DeviceAlarmService {
     };
     this.rearming = run();
     return this.rearming;
-  }
-
-  private async notifyDesktop(warning: KillWarning): Promise<void> {
-    const program = findProgram('notify-send', this.env.PATH ?? '');
-    if (program === null) return;
-    await new Promise<void>((resolve) => {
-      execFile(
-        program,
-        ['--app-name=Tidewake', '--', warning.title, warning.body],
-        { timeout: 5000 },
-        (error) => {
-          if (error !== null) this.log(`notify-send failed: ${error.message}`);
-          resolve();
-        },
-      );
-    });
   }
 }
 
