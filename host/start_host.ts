@@ -103,7 +103,7 @@ function listen(server: Server, hostname: string, port: number): Promise<number>
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   guardConsole();
   await fsp.mkdir(options.dataDir, { recursive: true });
-  const lock = lockDataFolder(options.dataDir);
+  const lock = await lockDataFolder(options.dataDir);
   try {
     for (const dir of [options.dataDir, preferencesFolder(options.dataDir)]) {
       await removeLeftoverTemporaries(dir);

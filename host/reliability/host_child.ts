@@ -1,11 +1,13 @@
 // A device host in a process of its own, for the tests that kill or restart it. Its options come
 // as one JSON argument. A test may start it with its wall clock moved by `clockOffsetMs`, as if
 // it were started that much later; that shift lives only in this test entry, never in the host.
+// With `startAtMs` it waits for that moment, so that several hosts can start together.
 import { startHost, type HostOptions } from '../start_host';
 import { stopOnSignals } from '../stop_on_signals';
 
 interface ChildOptions extends HostOptions {
   readonly clockOffsetMs?: number;
+  readonly startAtMs?: number;
 }
 
 const options = JSON.parse(process.argv[2] ?? '{}') as ChildOptions;
@@ -13,6 +15,10 @@ const offset = options.clockOffsetMs ?? 0;
 if (offset !== 0) {
   const realNow = Date.now.bind(Date);
   Date.now = () => realNow() + offset;
+}
+
+if (options.startAtMs !== undefined) {
+  while (Date.now() < options.startAtMs) await new Promise((resolve) => setImmediate(resolve));
 }
 
 // Signals end it the way they end the `tidewake` command.

@@ -12,6 +12,8 @@ export interface HostProcessOptions extends Partial<HostOptions> {
   readonly dataDir: string;
   /** The host's wall clock runs this far ahead of the real one. */
   readonly clockOffsetMs?: number;
+  /** The host starts at this moment (epoch milliseconds), not as soon as its process is up. */
+  readonly startAtMs?: number;
   readonly env?: Readonly<Record<string, string>>;
   /** A command that runs the host as its last arguments (a namespace, a resource limit). */
   readonly launcher?: readonly string[];
