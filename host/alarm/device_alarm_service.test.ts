@@ -13,7 +13,6 @@ import {
 import {
   AlarmRefusal,
   DeviceAlarmService,
-  TICK_MS,
   type DeviceAlarmServiceOptions,
   type WindowSink,
 } from './device_alarm_service';
@@ -386,28 +385,22 @@ describe('sounding a ring on the host', () => {
     expect(player.starts()).toEqual([]);
   });
 
-  it.each([
-    ['at once when no other window is open', false, 0],
-    ['after the wait for a window when another stays open', true, 2 * SECOND],
-  ])('plays %s once the window that played the ring closes', async (_case, another, wait) => {
+  it('plays once the window that played the ring closes', async () => {
     const player = recordingPlayer(bin, 'mpv');
     const service = await started({ env: { PATH: bin } });
     await service.set(alarmWire(9, T0 + SECOND));
     const window = recordingWindow(service);
-    if (another) recordingWindow(service);
     await advance(SECOND);
     window.link.confirm(9);
     await advance(5 * SECOND);
     window.link.close();
-    if (wait > 0) {
-      await advance(wait - TICK_MS);
-      expect(player.starts()).toEqual([]);
-      await advance(TICK_MS);
-    }
+    await advance(SECOND);
+    expect(player.starts()).toEqual([]);
+    await advance(SECOND);
     await eventually(() => (player.starts().length === 1 ? true : undefined), 'the player');
   });
 
-  it('sounds a ring at once when no window is connected', async () => {
+  it('sounds a ring at once when no window is connected to play it', async () => {
     const player = recordingPlayer(bin, 'mpv');
     const service = await started({ env: { PATH: bin } });
     await service.set(alarmWire(9, T0 + SECOND));

@@ -94,6 +94,8 @@ interface Ring {
   sound: RingSound | null;
   /** No host sound is tried before this: set after a try that found no player. */
   soundRetryAt: number;
+  /** A window has played this ring; one that dropped its link is given time to come back. */
+  playedInWindow: boolean;
 }
 
 export class DeviceAlarmService {
@@ -374,12 +376,13 @@ export class DeviceAlarmService {
   }
 
   /**
-   * When the host sounds a ring that no window plays: at once when no window is connected to
-   * play it, otherwise once a connected window has had its time to confirm.
+   * When the host sounds a ring that no window plays: at once when no window is there to play
+   * it, otherwise once a window has had its time to confirm (or, after playing it, to come back
+   * from a dropped link).
    */
   private hostSoundDue(ring: Ring): number {
     if (ring.sound !== null || ring.unplayedSince === null) return Infinity;
-    const wait = this.windows.size === 0 ? 0 : CONFIRM_WAIT_MS;
+    const wait = this.windows.size === 0 && !ring.playedInWindow ? 0 : CONFIRM_WAIT_MS;
     return Math.max(ring.unplayedSince + wait, ring.soundRetryAt);
   }
 
@@ -403,6 +406,7 @@ export class DeviceAlarmService {
       players,
       sound: null,
       soundRetryAt: 0,
+      playedInWindow: false,
     };
     this.log(`Ringing alarm ${alarm.id}: ${alarm.notification.title} (${alarm.notification.body})`);
     this.publish();
@@ -443,6 +447,7 @@ export class DeviceAlarmService {
     const ring = this.ring;
     if (ring === null || ring.alarm.id !== id || !this.windows.has(window)) return;
     ring.players.add(window);
+    ring.playedInWindow = true;
     ring.unplayedSince = null;
     if (ring.sound !== null) {
       ring.sound.stop();

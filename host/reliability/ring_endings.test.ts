@@ -2,7 +2,7 @@
 // rule gets its next ring; a window that stops answering is noticed and the host sounds the ring
 // itself; a window that takes over a ring the host sounds silences the host.
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeJson } from '../../src/models/json';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { ALARMS_KEY } from '../../src/services/storage_service';
@@ -73,7 +73,10 @@ describe('a ring that ends while no window is open', () => {
     const next = await eventually(() => heldAlarm(night.dataDir, rule.alarmId), 'the next ring');
     expect(next.ringTime).toBeGreaterThan(Date.now());
     expect(next.payload).toBe(rule.id);
-    expect(await scheduledIds(base)).toEqual([rule.alarmId]);
+    // The file takes the new ring a moment before the set that wrote it answers.
+    await vi.waitFor(async () => expect(await scheduledIds(base)).toEqual([rule.alarmId]), {
+      timeout: 5000,
+    });
   });
 });
 
