@@ -171,9 +171,9 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
     await button('SCAN FOLDER').click();
     const dialog = page.getByRole('dialog', { name: /^SELECT / });
-    await expect.poll(() => page.getByTestId('picker-path').textContent()).toBe(home);
+    await expect.poll(() => page.getByTestId('picker-path').inputValue()).toBe(home);
     await dialog.getByRole('button', { name: 'Music', exact: true }).click();
-    await expect.poll(() => page.getByTestId('picker-path').textContent()).toBe(music);
+    await expect.poll(() => page.getByTestId('picker-path').inputValue()).toBe(music);
     await saveScreenshot(page, 'journey_3_picker');
     await button('USE THIS FOLDER').click();
     await page.locator('p', { hasText: 'AUDIO REPOSITORY INDEXED' }).first().waitFor();

@@ -17,7 +17,7 @@ import { fileRoutes } from './file_routes';
 import { preferenceRoutes } from './preference_routes';
 import { mediaRoutes } from './media_routes';
 import { logProblem } from './console_log';
-import { failureCode, NodeFileSystem, NotUtf8Error } from './node_file_system';
+import { BadPathError, failureCode, NodeFileSystem, NotUtf8Error } from './node_file_system';
 import { accessGuard, type Access } from './security';
 import { webRoutes } from './web_routes';
 
@@ -51,7 +51,11 @@ function errorAnswer(error: Error, c: Context): Response {
     const failedPath = encodeURIComponent(error.path);
     if (failedPath.length <= MAX_FAILED_PATH_HEADER) c.header(FAILED_PATH_HEADER, failedPath);
     const status =
-      error instanceof NotUtf8Error ? 422 : (STATUS_BY_CODE[failureCode(error) ?? ''] ?? 500);
+      error instanceof BadPathError
+        ? 400
+        : error instanceof NotUtf8Error
+          ? 422
+          : (STATUS_BY_CODE[failureCode(error) ?? ''] ?? 500);
     return c.text(error.message, status);
   }
   logProblem(error);

@@ -1,6 +1,7 @@
 // The command's flags: defaults, the data folder by system, and clear refusals.
 import { describe, expect, it } from 'vitest';
 import { defaultDataDir, parseCli, UsageError } from './cli';
+import { parseServiceOptions } from './service/service_command';
 
 const env = { TIDEWAKE_DATA_DIR: '/data/tw' };
 
@@ -12,6 +13,7 @@ describe('parseCli', () => {
       dataDir: '/data/tw',
       token: undefined,
       player: undefined,
+      wake: false,
       open: false,
       help: false,
     });
@@ -29,6 +31,7 @@ describe('parseCli', () => {
       'abc',
       '--player',
       'mpv',
+      '--wake',
       '--open',
     ];
     expect(parseCli(argv, env, '/work')).toMatchObject({
@@ -37,6 +40,7 @@ describe('parseCli', () => {
       dataDir: '/work/here',
       token: 'abc',
       player: 'mpv',
+      wake: true,
       open: true,
     });
   });
@@ -95,5 +99,32 @@ describe('defaultDataDir', () => {
     ],
   ] as const)('%s', (_name, platform, given, expected) => {
     expect(defaultDataDir(given, platform, '/home/u')).toBe(expected);
+  });
+});
+
+describe('service options', () => {
+  it('keep only the options given, fix the data folder now and resolve a player path', () => {
+    expect(parseServiceOptions([], env, '/work')).toEqual({ dataDir: '/data/tw', wake: false });
+    expect(
+      parseServiceOptions(
+        ['--port', '5000', '--host', '0.0.0.0', '--data-dir', 'd', '--player', './p', '--wake'],
+        env,
+        '/work',
+      ),
+    ).toEqual({
+      port: 5000,
+      host: '0.0.0.0',
+      dataDir: '/work/d',
+      player: '/work/p',
+      wake: true,
+    });
+  });
+
+  it.each([
+    [['--port', 'x'], /--port must be a whole number/],
+    [['--token', 'abc'], /Unknown option '--token'/],
+    [['--player', ' '], /--player must not be empty/],
+  ])('refuse %j', (argv, message) => {
+    expect(() => parseServiceOptions(argv, env, '/')).toThrow(message);
   });
 });

@@ -7,13 +7,17 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { logLine, logProblem } from './console_log';
 import { PACKAGE_ROOT } from './package_root';
+import { serviceCommand } from './service/service_command';
 import { startHost } from './start_host';
+import { statusCommand } from './status/status_command';
 import { stopOnSignals } from './stop_on_signals';
 import { buildPage, builtPageDir, pageIsStale } from './web_build';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 export const USAGE = `Usage: tidewake [options]
+       tidewake status [--data-dir <folder>]    where the host stands
+       tidewake service install|uninstall|status   the host as a per-user service
 
   --port <number>     port to listen on (default 4310; 0 picks a free one)
   --host <address>    address to listen on (default 127.0.0.1). Any address outside
@@ -25,6 +29,8 @@ export const USAGE = `Usage: tidewake [options]
   --player <program>  the command-line player for rings while no window is open
                       (default TIDEWAKE_PLAYER, else the first of mpv, ffplay, paplay,
                       pw-play, aplay found)
+  --wake              keep a wake-up armed a minute before the next ring, so a sleeping
+                      machine wakes for it (where the system allows it)
   --open              open the app in the default browser
   --help              show this text`;
 
@@ -41,6 +47,7 @@ export interface CliOptions {
   readonly dataDir: string;
   readonly token: string | undefined;
   readonly player: string | undefined;
+  readonly wake: boolean;
   readonly open: boolean;
   readonly help: boolean;
 }
@@ -59,7 +66,7 @@ export function defaultDataDir(env: Env, platform: NodeJS.Platform, home: string
   return path.posix.join(base, 'tidewake');
 }
 
-function portOf(text: string): number {
+export function portOf(text: string): number {
   if (!/^\d+$/.test(text) || Number(text) > 65535) {
     throw new UsageError(
       `--port must be a whole number from 0 to 65535, not ${JSON.stringify(text)}`,
@@ -68,7 +75,7 @@ function portOf(text: string): number {
   return Number(text);
 }
 
-function nonEmpty(flag: string, text: string | undefined): string | undefined {
+export function nonEmpty(flag: string, text: string | undefined): string | undefined {
   if (text !== undefined && text.trim() === '') throw new UsageError(`${flag} must not be empty`);
   return text;
 }
@@ -86,6 +93,7 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliOpt
         'data-dir': { type: 'string' },
         token: { type: 'string' },
         player: { type: 'string' },
+        wake: { type: 'boolean', default: false },
         open: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
@@ -106,6 +114,7 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliOpt
     dataDir: path.resolve(cwd, dataDir),
     token,
     player: nonEmpty('--player', values.player),
+    wake: values.wake,
     open: values.open,
     help: values.help,
   };
@@ -129,6 +138,9 @@ export async function main(
   argv: readonly string[],
   env: Env = process.env,
 ): Promise<number | null> {
+  const [word, ...rest] = argv;
+  if (word === 'status') return statusCommand(rest, env);
+  if (word === 'service') return serviceCommand(rest, env);
   let options: CliOptions;
   try {
     options = parseCli(argv, env, process.cwd());
@@ -158,6 +170,7 @@ export async function main(
     staticDir: builtPageDir(PACKAGE_ROOT),
     ...(options.token === undefined ? {} : { token: options.token }),
     ...(options.player === undefined ? {} : { player: options.player }),
+    wake: options.wake,
   });
   // A signal during start-up waits for it, so the host always stops the same way.
   stopOnSignals(() => starting.then((host) => host.close()));

@@ -45,7 +45,7 @@ export function parseLockHolder(text: string): LockHolder | null {
   }
 }
 
-function alive(pid: number): boolean {
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -130,7 +130,9 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
       }
       await breakAbandoned(file, found.text);
     }
-    throw new Error(`The data folder ${dataDir} could not be locked: other starters kept taking it`);
+    throw new Error(
+      `The data folder ${dataDir} could not be locked: other starters kept taking it`,
+    );
   } finally {
     rmSync(temp, { force: true });
   }

@@ -14,7 +14,15 @@ import {
   readTextUtf8,
   type NodeFileSystem,
 } from './node_file_system';
-import { absolutePath, jsonBody, pathQuery, query, refuse, tooLarge } from './request_checks';
+import {
+  absolutePath,
+  existencePath,
+  jsonBody,
+  pathQuery,
+  query,
+  refuse,
+  tooLarge,
+} from './request_checks';
 
 // Room for the paths of a whole library in one existence request.
 const MAX_PATHS_BODY = 256 * 1024 * 1024;
@@ -87,7 +95,7 @@ export function fileRoutes(fileSystem: NodeFileSystem) {
     .post(
       '/exists',
       bodyLimit({ maxSize: MAX_PATHS_BODY, onError: tooLarge(MAX_PATHS_BODY) }),
-      jsonBody(z.object({ paths: z.array(absolutePath) })),
+      jsonBody(z.object({ paths: z.array(existencePath) })),
       (c) => c.json({ exists: existsNotFolderAll(c.req.valid('json').paths) }, 200),
     )
     .get('/text', query(pathQuery), async (c) => {

@@ -33,8 +33,28 @@ export class NotUtf8Error extends FileSystemError {
   }
 }
 
+/** Why no file can have the path `candidate`, or null when one can. */
+export function nulByteProblem(candidate: string): string | null {
+  return candidate.includes('\0') ? `Path contains a NUL byte: ${JSON.stringify(candidate)}` : null;
+}
+
+/** A path that no file can have: one holding a NUL byte. */
+export class BadPathError extends FileSystemError {
+  constructor(message: string, file: string) {
+    super(message, file);
+    this.name = 'BadPathError';
+  }
+}
+
+function checkExistencePath(file: string): void {
+  const problem = nulByteProblem(file);
+  if (problem !== null)
+    throw new BadPathError(`Cannot check existence of file ${file}: ${problem}`, file);
+}
+
 /** True for anything at `file` that is not a folder, links followed; false when nothing is there. */
 export function existsNotFolder(file: string): boolean {
+  checkExistencePath(file);
   try {
     // throwIfNoEntry keeps the common "absent" answer free of exception costs.
     const stats = statSync(file, { throwIfNoEntry: false });
@@ -71,6 +91,8 @@ function byFolder(paths: readonly string[]): Map<string, number[]> {
  * listed but not searched still fails as a stat there would.
  */
 export function existsNotFolderAll(paths: readonly string[]): boolean[] {
+  // Before any listing, which could otherwise answer for a name that is not a path.
+  for (const file of paths) checkExistencePath(file);
   const answers = new Array<boolean>(paths.length);
   for (const [folder, indices] of byFolder(paths)) {
     const first = indices[0] as number;

@@ -5,23 +5,35 @@ import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { validator } from 'hono/validator';
 import { z } from 'zod';
+import { nulByteProblem } from './node_file_system';
 
 export function refuse<S extends ContentfulStatusCode>(c: Context, status: S, reason: string) {
   return c.text(reason, status);
 }
 
-/** Why `candidate` cannot be used as a path from a request, or null when it can. */
-export function pathProblem(candidate: string): string | null {
+/** Why `candidate` cannot name a place on this machine, or null when it can. */
+function placeProblem(candidate: string): string | null {
   if (candidate === '') return 'A path is required';
-  if (candidate.includes('\0')) return `Path contains a NUL byte: ${JSON.stringify(candidate)}`;
   if (!path.isAbsolute(candidate)) return `Path must be absolute: ${JSON.stringify(candidate)}`;
   return null;
 }
 
-export const absolutePath = z.string().superRefine((candidate, ctx) => {
-  const problem = pathProblem(candidate);
-  if (problem !== null) ctx.addIssue({ code: 'custom', message: problem, input: candidate });
-});
+/** Why `candidate` cannot be used as a path from a request, or null when it can. */
+export function pathProblem(candidate: string): string | null {
+  return nulByteProblem(candidate) ?? placeProblem(candidate);
+}
+
+function pathSchema(problemOf: (candidate: string) => string | null) {
+  return z.string().superRefine((candidate, ctx) => {
+    const problem = problemOf(candidate);
+    if (problem !== null) ctx.addIssue({ code: 'custom', message: problem, input: candidate });
+  });
+}
+
+export const absolutePath = pathSchema(pathProblem);
+
+/** A path of an existence batch, where a NUL byte fails that one test as the file system does. */
+export const existencePath = pathSchema(placeProblem);
 
 function describe(error: z.ZodError, where: string): string {
   const issue = error.issues[0];

@@ -7,12 +7,16 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { DeviceAlarmService } from './alarm/device_alarm_service';
+import { choosePlayer } from './alarm/ring_player';
 import { createApp } from './app';
 import { removeLeftoverTemporaries } from './atomic_file';
 import { guardConsole, logLine, logProblem } from './console_log';
 import { lockDataFolder } from './data_folder_lock';
 import { preferencesFolder } from './file_preference_store';
 import { PACKAGE_ROOT } from './package_root';
+import { wakeMethod, WakeKeeper } from './service/wake_up';
+import { removeHostRecord, writeHostRecord } from './status/host_record';
+import { RingLog } from './status/ring_log';
 import { isLoopback, newToken, ownHosts, type Access } from './security';
 import { keepSocketsAlive } from './socket_heartbeat';
 
@@ -26,6 +30,10 @@ export interface HostOptions {
   /** Required of every request when given; generated when the host listens beyond loopback. */
   readonly token?: string;
   readonly player?: string;
+  /** Keep a wake-up armed before the next ring. */
+  readonly wake?: boolean;
+  /** Where PATH and the player variables are read; the process environment unless given. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
   /** No line on the console when the host is up. */
   readonly quiet?: boolean;
 }
@@ -121,10 +129,22 @@ async function serveFromDataFolder(
 ): Promise<RunningHost> {
   const token = options.token ?? (isLoopback(options.hostname) ? null : newToken());
   let access: Access | null = null;
+  const log = options.quiet === true ? () => undefined : logLine;
+  const env = options.env ?? process.env;
+  const ringLog = new RingLog({ dataDir: options.dataDir, warn: log });
+  const wake =
+    options.wake === true
+      ? new WakeKeeper({
+          method: wakeMethod(process.platform, { env, dataDir: options.dataDir }),
+          log,
+        })
+      : null;
   const alarms = new DeviceAlarmService({
     dataDir: options.dataDir,
     player: options.player ?? null,
-    log: options.quiet === true ? () => undefined : logLine,
+    env,
+    log,
+    listeners: [ringLog.listener(), ...(wake === null ? [] : [wake.listener()])],
   });
   const { app, injectWebSocket, wss } = createApp({
     alarms,
@@ -145,9 +165,9 @@ async function serveFromDataFolder(
   injectWebSocket(server);
   const port = await listen(server, options.hostname, options.port);
   const stopPings = keepSocketsAlive(wss);
+  const url = `http://${shownAddress(options.hostname)}:${port}/`;
   access = { hosts: ownHosts(options.hostname, port), token, cookieName: `tidewake_token_${port}` };
 
-  const url = `http://${shownAddress(options.hostname)}:${port}/`;
   // The address comes first: whoever started the host reads it from the first line.
   if (options.quiet !== true) {
     logLine(`Tidewake listening on ${token === null ? url : `${url}?token=${token}`}`);
@@ -165,14 +185,31 @@ async function serveFromDataFolder(
   // The alarms start once the port is ours, so a second host on the same port never touches them.
   try {
     await alarms.start();
+    const player = choosePlayer(options.player ?? env.TIDEWAKE_PLAYER ?? null, env.PATH ?? '');
+    await writeHostRecord(options.dataDir, {
+      pid: process.pid,
+      url,
+      player: player.choice?.program ?? null,
+      startedAt: Date.now(),
+    });
   } catch (error) {
+    await alarms.shutdown();
     await stopServer();
     throw error;
   }
+  ringLog.append(`host started (process ${process.pid}) on ${url}`);
 
   let closing: Promise<void> | null = null;
   const close = () => {
-    closing ??= alarms.shutdown().then(stopServer).finally(release);
+    closing ??= alarms
+      .shutdown()
+      .then(stopServer)
+      .then(() => wake?.settled())
+      .finally(() => {
+        ringLog.append(`host stopped (process ${process.pid})`);
+        removeHostRecord(options.dataDir);
+        release();
+      });
     return closing;
   };
   return { url, token, close };

@@ -47,7 +47,7 @@ export async function readAlarmFile(file: string, nowMs: number): Promise<AlarmF
     }
     throw error;
   }
-  const { content, problem } = decode(text);
+  const { content, problem } = decodeAlarmFile(text);
   if (problem === null) return { ...content, setAsidePath: null, problem: null };
   const setAsidePath = await setAside(file, nowMs);
   return { ...content, setAsidePath, problem };
@@ -63,7 +63,11 @@ export async function writeAlarmFile(file: string, content: AlarmFileContent): P
   await writeFileAtomic(file, `${text}\n`);
 }
 
-function decode(text: string): { content: AlarmFileContent; problem: string | null } {
+/** The alarms and warning that `text` holds, and what could not be read of it. Reads nothing else. */
+export function decodeAlarmFile(text: string): {
+  content: AlarmFileContent;
+  problem: string | null;
+} {
   let raw: unknown;
   try {
     raw = JSON.parse(text);

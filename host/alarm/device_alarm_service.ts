@@ -9,6 +9,7 @@ import { notifyDesktop } from '../desktop_notice';
 import { preferencesFolder } from '../file_preference_store';
 import { HostWarnings } from '../host_warnings';
 import { PACKAGE_ROOT } from '../package_root';
+import type { AlarmListener, RingEndReason, RingHeard } from './alarm_events';
 import { alarmFilePath, readAlarmFile, writeAlarmFile, type KillWarning } from './alarm_file';
 import { rearmStoredAlarms } from './rearm';
 import { choosePlayer, KNOWN_PLAYERS, RingSound } from './ring_player';
@@ -65,6 +66,8 @@ export interface DeviceAlarmServiceOptions {
   readonly rearm?: Rearm | null;
   /** Where the service says what it cannot promise; its own (console and desktop) unless given. */
   readonly warnings?: HostWarnings;
+  /** Told of every ring and of every change of the next ring. */
+  readonly listeners?: readonly AlarmListener[];
 }
 
 /** What a connected window is sent. */
@@ -94,8 +97,7 @@ interface Ring {
   sound: RingSound | null;
   /** No host sound is tried before this: set after a try that found no player. */
   soundRetryAt: number;
-  /** A window has played this ring; one that dropped its link is given time to come back. */
-  playedInWindow: boolean;
+  readonly heard: Set<RingHeard>;
 }
 
 export class DeviceAlarmService {
@@ -121,6 +123,9 @@ export class DeviceAlarmService {
 
   private readonly windows = new Set<WindowSink>();
   private readonly watchers = new Set<(ringing: readonly ScheduledAlarmWire[]) => void>();
+  private readonly listeners = new Set<AlarmListener>();
+  /** The next ring last told to listeners, as "id@time"; undefined before the first. */
+  private toldNext: string | undefined = undefined;
   private loading: Promise<void> | null = null;
   private started: Promise<void> | null = null;
   private running = false;
@@ -145,6 +150,7 @@ export class DeviceAlarmService {
       options.rearm === undefined
         ? (service) => rearmStoredAlarms(service, { preferencesDir, log: this.log })
         : options.rearm;
+    for (const listener of options.listeners ?? []) this.listeners.add(listener);
   }
 
   /**
@@ -193,8 +199,9 @@ export class DeviceAlarmService {
     // Stopped or set again meanwhile: the later request decides.
     if (this.storing.get(alarm.id) !== alarm) return true;
     this.storing.delete(alarm.id);
-    this.release(alarm.id);
+    this.release(alarm.id, 'replaced');
     this.held.set(alarm.id, { alarm, seq: this.seq++ });
+    this.tellNextRing();
     this.wake();
     return true;
   }
@@ -203,7 +210,7 @@ export class DeviceAlarmService {
   async stop(id: number): Promise<boolean> {
     await this.ready();
     const known = this.held.has(id) || this.storing.has(id);
-    this.release(id);
+    this.release(id, 'stopped');
     this.held.delete(id);
     this.storing.delete(id);
     if (!known) return true;
@@ -234,6 +241,23 @@ export class DeviceAlarmService {
     return () => this.watchers.delete(listener);
   }
 
+  /** A listener is told of rings and of the next ring from now on. */
+  listen(listener: AlarmListener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The earliest held alarm that is neither ringing nor waiting its turn, or null. */
+  nextPendingRing(): ScheduledAlarmWire | null {
+    const waiting = new Set(this.queue);
+    let next: HeldAlarm | null = null;
+    for (const held of this.held.values()) {
+      if (waiting.has(held.alarm.id) || this.ring?.alarm.id === held.alarm.id) continue;
+      if (next === null || held.alarm.ringTime < next.alarm.ringTime) next = held;
+    }
+    return next?.alarm ?? null;
+  }
+
   /** A window joins: it receives the ringing set now and on every change. */
   connectWindow(sink: WindowSink): WindowLink {
     this.windows.add(sink);
@@ -253,7 +277,7 @@ export class DeviceAlarmService {
     this.closed = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.ring?.sound?.stop();
+    if (this.ring !== null) this.finishRing(this.ring, 'shutdown');
     const pending = [...this.held.values()].some(({ alarm }) => alarm.warnWhenKilled);
     const warning = this.warning;
     if (pending && warning !== null) {
@@ -284,6 +308,7 @@ export class DeviceAlarmService {
         changed = letGo = true;
       } else {
         this.queue.push(alarm.id);
+        this.tellNextRing();
       }
     }
 
@@ -297,7 +322,7 @@ export class DeviceAlarmService {
         this.log(
           `Alarm ${ring.alarm.id} rang ${UNATTENDED_RING_MS / 60000} minutes unattended; stopped`,
         );
-        this.release(ring.alarm.id);
+        this.release(ring.alarm.id, 'unattended');
         this.held.delete(ring.alarm.id);
         changed = true;
       }
@@ -335,6 +360,7 @@ export class DeviceAlarmService {
     for (const alarm of reading.alarms) this.held.set(alarm.id, { alarm, seq: this.seq++ });
     this.warning = reading.warning;
     if (reading.setAsidePath !== null) await this.persist();
+    this.tellNextRing();
     if (this.closed) return;
     this.running = true;
     // The first look settles what came due while the host was down.
@@ -382,7 +408,7 @@ export class DeviceAlarmService {
    */
   private hostSoundDue(ring: Ring): number {
     if (ring.sound !== null || ring.unplayedSince === null) return Infinity;
-    const wait = this.windows.size === 0 && !ring.playedInWindow ? 0 : CONFIRM_WAIT_MS;
+    const wait = this.windows.size === 0 && !ring.heard.has('window') ? 0 : CONFIRM_WAIT_MS;
     return Math.max(ring.unplayedSince + wait, ring.soundRetryAt);
   }
 
@@ -406,26 +432,27 @@ export class DeviceAlarmService {
       players,
       sound: null,
       soundRetryAt: 0,
-      playedInWindow: false,
+      heard: new Set<RingHeard>(),
     };
     this.log(`Ringing alarm ${alarm.id}: ${alarm.notification.title} (${alarm.notification.body})`);
+    this.tell((listener) => listener.ringStarted?.(alarm, now));
     this.publish();
   }
 
-  /** Takes `id` out of the queue and, if it rings, ends its ring. */
-  private release(id: number): void {
+  /** Takes `id` out of the queue and, if it rings, ends its ring for `reason`. */
+  private release(id: number, reason: RingEndReason): void {
     this.queue = this.queue.filter((queued) => queued !== id);
-    if (this.ring?.alarm.id === id) this.endRing();
+    if (this.ring?.alarm.id === id) this.endRing(reason);
   }
 
   /**
    * Every way a ring ends comes through here (a stop, a replacement, nobody ending it): its sound
-   * stops, every window hears of it, and while no window is open the stored alarms are re-armed,
-   * so that its rule has a ring ahead again whoever ended it.
+   * stops, listeners and every window hear of it, and while no window is open the stored alarms
+   * are re-armed, so that its rule has a ring ahead again whoever ended it.
    */
-  private endRing(): void {
+  private endRing(reason: RingEndReason): void {
     if (this.ring === null) return;
-    this.ring.sound?.stop();
+    this.finishRing(this.ring, reason);
     this.ring = null;
     this.publish();
     this.rearmWhileWindowless();
@@ -443,11 +470,38 @@ export class DeviceAlarmService {
     });
   }
 
+  /** The ring's sound stops and listeners hear how it went. */
+  private finishRing(ring: Ring, reason: RingEndReason): void {
+    ring.sound?.stop();
+    const heard: RingHeard[] = ring.heard.size === 0 ? ['none'] : [...ring.heard];
+    const end = {
+      alarm: ring.alarm,
+      heard,
+      reason,
+      startedAt: ring.startedAt,
+      endedAt: this.clock.nowMs(),
+    };
+    this.tell((listener) => listener.ringEnded?.(end));
+  }
+
+  /** Tells listeners the next ring when it differs from the one they were last told. */
+  private tellNextRing(): void {
+    const next = this.nextPendingRing();
+    const key = next === null ? '' : `${next.id}@${next.ringTime}`;
+    if (key === this.toldNext) return;
+    this.toldNext = key;
+    this.tell((listener) => listener.nextRingChanged?.(next));
+  }
+
+  private tell(send: (listener: AlarmListener) => void): void {
+    for (const listener of this.listeners) this.deliver(() => send(listener));
+  }
+
   private confirm(window: WindowSink, id: number): void {
     const ring = this.ring;
     if (ring === null || ring.alarm.id !== id || !this.windows.has(window)) return;
     ring.players.add(window);
-    ring.playedInWindow = true;
+    ring.heard.add('window');
     ring.unplayedSince = null;
     if (ring.sound !== null) {
       ring.sound.stop();
@@ -490,6 +544,7 @@ export class DeviceAlarmService {
       log: this.log,
     });
     ring.sound.start();
+    ring.heard.add('host');
   }
 
   private publish(): void {
@@ -528,6 +583,7 @@ export class DeviceAlarmService {
     };
     const done = this.writes.then(write, write);
     this.writes = done.catch(() => undefined);
+    this.tellNextRing();
     return done;
   }
 

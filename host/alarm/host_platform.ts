@@ -29,7 +29,7 @@ export class InProcessAlarmService implements AlarmService {
   }
 
   set(alarm: ScheduledAlarm): Promise<boolean> {
-    return this.service.set(scheduledAlarmToWire(alarm, this.clock.timeZone()));
+    return this.service.set(scheduledAlarmToWire(alarm));
   }
 
   stop(id: number): Promise<boolean> {

@@ -4,7 +4,7 @@ import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlarmRule, type AlarmRuleFields } from '../../src/models/alarm_model';
 import { decodeJson, encodeJson } from '../../src/models/json';
-import { localToEpochMs, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { systemClock } from '../../src/platform/system_clock';
 import { ALARMS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
@@ -15,7 +15,7 @@ import { DeviceAlarmService, type DeviceAlarmServiceOptions } from './device_ala
 
 // Monday morning, local time.
 const local = (text: string) =>
-  localToEpochMs(Temporal.PlainDateTime.from(text), systemClock.timeZone());
+  Temporal.PlainDateTime.from(text).toZonedDateTime(systemClock.timeZone()).epochMilliseconds;
 const T0 = local('2026-01-05T08:00:00');
 const MINUTE = 60_000;
 

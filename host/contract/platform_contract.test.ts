@@ -144,6 +144,21 @@ describe.each(Object.keys(sides))('%s', (sideName) => {
       expect((failure as FileSystemError).message).toContain(loop);
       expect((failure as FileSystemError).path).toBe(loop);
     });
+
+    // A playlist entry can decode to one ("%00"); the other paths' answers do not matter then.
+    it.each([
+      ['beside one other path', 1],
+      ['among many of one folder, which is listed once', 20],
+    ])('fails for a path with a NUL byte, naming it, %s', async (_case, others) => {
+      const fine = Array.from({ length: others }, (_, i) => file(`nul_${others}/song_${i}.mp3`));
+      const entry = `${path.dirname(fine[0]!)}/list\0.mp3`;
+      const failure = await side.fileSystem.exists([...fine, entry]).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(FileSystemError);
+      expect((failure as FileSystemError).message).toBe(
+        `Cannot check existence of file ${entry}: Path contains a NUL byte: ${JSON.stringify(entry)}`,
+      );
+      expect((failure as FileSystemError).path).toBe(entry);
+    });
   });
 
   describe('readTextUtf8', () => {

@@ -1,6 +1,6 @@
 // What the alarm service is given for one ring and reports back unchanged while that alarm rings.
-// In the app a ring time is a local date-time; between the app and the host it travels as an
-// instant (epoch milliseconds), so both sides agree on the moment whatever their time zone.
+// In the app a ring time is an instant seen in the device's zone, so an hour that occurs twice
+// still names one moment; between the app and the host it travels as epoch milliseconds.
 import { Temporal } from 'temporal-polyfill';
 
 /** A length of time in milliseconds. */
@@ -51,7 +51,7 @@ interface ScheduledAlarmFields<Time> {
   readonly systemAlarmClock: boolean;
 }
 
-export type ScheduledAlarm = ScheduledAlarmFields<Temporal.PlainDateTime>;
+export type ScheduledAlarm = ScheduledAlarmFields<Temporal.ZonedDateTime>;
 
 /** The form that crosses the host boundary: the ring time as epoch milliseconds. */
 export type ScheduledAlarmWire = ScheduledAlarmFields<number>;
@@ -68,25 +68,13 @@ export function alarmIdProblem(id: number): string | null {
   return null;
 }
 
-/**
- * The instant of a local date-time. A time that falls into a daylight-saving gap is moved forward
- * by the length of the gap (02:30 on a spring-forward night becomes 03:30); a time that occurs
- * twice takes the earlier one.
- */
-export function localToEpochMs(time: Temporal.PlainDateTime, timeZone: string): number {
-  return time.toZonedDateTime(timeZone, { disambiguation: 'compatible' }).epochMilliseconds;
-}
-
-export function epochMsToLocal(epochMs: number, timeZone: string): Temporal.PlainDateTime {
-  return Temporal.Instant.fromEpochMilliseconds(epochMs)
-    .toZonedDateTimeISO(timeZone)
-    .toPlainDateTime();
-}
-
-export function scheduledAlarmToWire(alarm: ScheduledAlarm, timeZone: string): ScheduledAlarmWire {
-  return { ...alarm, ringTime: localToEpochMs(alarm.ringTime, timeZone) };
+export function scheduledAlarmToWire(alarm: ScheduledAlarm): ScheduledAlarmWire {
+  return { ...alarm, ringTime: alarm.ringTime.epochMilliseconds };
 }
 
 export function scheduledAlarmFromWire(wire: ScheduledAlarmWire, timeZone: string): ScheduledAlarm {
-  return { ...wire, ringTime: epochMsToLocal(wire.ringTime, timeZone) };
+  return {
+    ...wire,
+    ringTime: Temporal.Instant.fromEpochMilliseconds(wire.ringTime).toZonedDateTimeISO(timeZone),
+  };
 }

@@ -84,7 +84,7 @@ export class BrowserAlarmService implements AlarmService {
   }
 
   async set(alarm: ScheduledAlarm): Promise<boolean> {
-    const json = scheduledAlarmToWire(alarm, this.clock.timeZone());
+    const json = scheduledAlarmToWire(alarm);
     return (await hostJson(this.client.api.alarms.set.$post({ json }))).ok;
   }
 

@@ -117,6 +117,8 @@ export interface Permissions {
 export interface Clock {
   /** The present local date-time of the device's time zone. */
   now(): Temporal.PlainDateTime;
+  /** The present moment, which a local date-time alone cannot name in a repeated hour. */
+  instant(): Temporal.Instant;
   /** The device's time zone, as an IANA name. */
   timeZone(): string;
 }

@@ -215,8 +215,8 @@ class RingSession {
     gain.connect(context.destination);
     // A window that joins a ring already under way picks the fade up where it has got to.
     const elapsed = platform()
-      .clock.now()
-      .since(this.alarm.ringTime, { largestUnit: 'hours' })
+      .clock.instant()
+      .since(this.alarm.ringTime.toInstant())
       .total({ unit: 'milliseconds' });
     scheduleFadeIn(
       gain.gain,

@@ -4,5 +4,6 @@ import type { Clock } from './ports';
 
 export const systemClock: Clock = {
   now: () => Temporal.Now.plainDateTimeISO(),
+  instant: () => Temporal.Now.instant(),
   timeZone: () => Temporal.Now.timeZoneId(),
 };

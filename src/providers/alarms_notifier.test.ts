@@ -198,9 +198,9 @@ describe('dismissal', () => {
       lastPlayedTrackPath: TONE,
       preRolledTrackPath: CLASSIC,
     });
-    expect(kit.alarmService.scheduled.get(ringing.alarmId)?.ringTime.toString()).toBe(
-      '2026-01-06T07:00:00',
-    );
+    expect(
+      kit.alarmService.scheduled.get(ringing.alarmId)?.ringTime.toPlainDateTime().toString(),
+    ).toBe('2026-01-06T07:00:00');
     expect((await StorageService.loadAlarms())[0]?.lastPlayedTrackPath).toBe(TONE);
   });
 
@@ -226,9 +226,9 @@ describe('dismissal', () => {
     // Switched on again, it is armed for the next time its clock time comes.
     kit.clock.set('2026-01-06T09:30:00');
     await alarms.toggleAlarm(once.id);
-    expect(kit.alarmService.scheduled.get(once.alarmId)?.ringTime.toString()).toBe(
-      '2026-01-07T07:00:00',
-    );
+    expect(
+      kit.alarmService.scheduled.get(once.alarmId)?.ringTime.toPlainDateTime().toString(),
+    ).toBe('2026-01-07T07:00:00');
   });
 });
 
@@ -295,9 +295,9 @@ describe('a ring ahead for every enabled alarm', () => {
 
     await kit.alarmService.stop(repeating.alarmId);
     await alarms.idle();
-    expect(kit.alarmService.scheduled.get(repeating.alarmId)?.ringTime.toString()).toBe(
-      '2026-01-06T07:00:00',
-    );
+    expect(
+      kit.alarmService.scheduled.get(repeating.alarmId)?.ringTime.toPlainDateTime().toString(),
+    ).toBe('2026-01-06T07:00:00');
     expect(alarms.currentValue?.[0]).toMatchObject({
       lastPlayedTrackPath: TONE,
       preRolledTrackPath: CLASSIC,

@@ -134,7 +134,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
    * Ends the ring and sets the same alarm again for `ringTime`. The rule is untouched: its track
    * was not played, and nothing is drawn.
    */
-  snoozeRing(alarm: ScheduledAlarm, ringTime: Temporal.PlainDateTime): Promise<void> {
+  snoozeRing(alarm: ScheduledAlarm, ringTime: Temporal.ZonedDateTime): Promise<void> {
     this._endedByApp.add(alarm.id);
     return this._enqueue(async () => {
       const { alarmService } = platform();

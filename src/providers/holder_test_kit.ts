@@ -6,18 +6,18 @@ import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import type { FileSystem } from '../platform/ports';
 import { scheduledAlarmFixture } from '../testing/fixtures';
 import {
+  DEFAULT_TEST_ZONE,
   installTestPlatform,
   type TestPlatform,
   type TestPlatformOptions,
 } from '../testing/test_platform';
 import { Registry } from './registry';
 
-
 /** What the service holds for a rule that was armed in an earlier run. */
 export function armedAlarm(armed: AlarmRule, ringTime = '2026-01-06T07:00:00'): ScheduledAlarm {
   return scheduledAlarmFixture({
     id: armed.alarmId,
-    ringTime: Temporal.PlainDateTime.from(ringTime),
+    ringTime: Temporal.PlainDateTime.from(ringTime).toZonedDateTime(DEFAULT_TEST_ZONE),
     soundPath: armed.preRolledTrackPath,
     volume: { level: armed.targetVolume },
     notification: {

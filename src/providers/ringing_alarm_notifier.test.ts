@@ -130,7 +130,7 @@ describe('snooze', () => {
     const snoozed = kit.alarmService.scheduled.get(morning.alarmId);
     expect(snoozed).toEqual({
       ...alarm,
-      ringTime: Temporal.PlainDateTime.from('2026-01-06T07:10:42'),
+      ringTime: Temporal.ZonedDateTime.from('2026-01-06T07:10:42[UTC]'),
     });
     expect(alarms.state).toBe(rulesBefore);
     expect(writes).not.toHaveBeenCalled();

@@ -46,7 +46,11 @@ export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
   async snooze(): Promise<void> {
     const held = this.state;
     if (held === null) return;
-    const ringTime = platform().clock.now().add({ minutes: SNOOZE_MINUTES });
+    const { clock } = platform();
+    const ringTime = clock
+      .instant()
+      .toZonedDateTimeISO(clock.timeZone())
+      .add({ minutes: SNOOZE_MINUTES });
     await this._act(held.id, () => this.registry.holder(alarmsProvider).snoozeRing(held, ringTime));
   }
 

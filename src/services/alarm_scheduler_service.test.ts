@@ -26,8 +26,8 @@ function file(title: string): string {
   return filePath;
 }
 
-const MONDAY = Temporal.PlainDateTime.from('2026-01-12T07:00');
-const TUESDAY = Temporal.PlainDateTime.from('2026-01-13T07:00');
+const MONDAY = Temporal.ZonedDateTime.from('2026-01-12T07:00[UTC]');
+const TUESDAY = Temporal.ZonedDateTime.from('2026-01-13T07:00[UTC]');
 
 describe('calculateNextOccurrence', () => {
   it.each([
@@ -72,17 +72,217 @@ describe('calculateNextOccurrence', () => {
     ['no day from 1 to 7', '2026-01-05T08:00', 7, 0, [0, 8], '2026-01-06T07:00:00'],
   ])('for %s', (_case, now, hour, minute, days, expected) => {
     test.clock.set(now);
-    expect(AlarmSchedulerService.calculateNextOccurrence(hour, minute, days).toString()).toBe(
-      expected,
-    );
+    expect(
+      AlarmSchedulerService.calculateNextOccurrence(hour, minute, days)
+        .toPlainDateTime()
+        .toString(),
+    ).toBe(expected);
   });
 
   it('keeps the clock time of a one-time rule across a daylight-saving change', () => {
     test.clock.setTimeZone('Europe/Berlin');
     test.clock.set('2026-03-28T08:00'); // clocks go forward in the night that follows
-    expect(AlarmSchedulerService.calculateNextOccurrence(7, 0, []).toString()).toBe(
-      '2026-03-29T07:00:00',
-    );
+    expect(
+      AlarmSchedulerService.calculateNextOccurrence(7, 0, []).toPlainDateTime().toString(),
+    ).toBe('2026-03-29T07:00:00');
+  });
+
+  // Each daylight-saving change seen from before, inside and after it. New York springs forward
+  // on 2026-03-08 at 02:00 (to 03:00) and falls back on 2026-11-01 at 02:00 (to 01:00); Berlin
+  // on 2026-03-29 at 02:00 (to 03:00) and on 2026-10-25 at 03:00 (to 02:00). Now is an instant,
+  // as only an offset can say which pass of a repeated hour the clock is in.
+  const NY = 'America/New_York';
+  const BERLIN = 'Europe/Berlin';
+  it.each([
+    // New York, spring forward
+    [
+      'NY, the day before, a gap time',
+      NY,
+      '2026-03-07T17:00Z',
+      2,
+      30,
+      [7],
+      '2026-03-08T03:30:00-04:00',
+    ],
+    [
+      'NY, the day before, a morning time',
+      NY,
+      '2026-03-07T13:00Z',
+      7,
+      0,
+      [7],
+      '2026-03-08T07:00:00-04:00',
+    ],
+    [
+      'NY, just after the jump, a gap time',
+      NY,
+      '2026-03-08T07:10Z',
+      2,
+      30,
+      [7],
+      '2026-03-08T03:30:00-04:00',
+    ],
+    [
+      'NY, after the gap time passed, Sundays',
+      NY,
+      '2026-03-08T16:00Z',
+      2,
+      30,
+      [7],
+      '2026-03-15T02:30:00-04:00',
+    ],
+    [
+      'NY, after the gap time passed, one-time',
+      NY,
+      '2026-03-08T16:00Z',
+      2,
+      30,
+      [],
+      '2026-03-09T02:30:00-04:00',
+    ],
+    // New York, fall back
+    [
+      'NY, the day before, a repeated time',
+      NY,
+      '2026-10-31T16:00Z',
+      1,
+      45,
+      [],
+      '2026-11-01T01:45:00-04:00',
+    ],
+    [
+      'NY, in the first pass, before the time',
+      NY,
+      '2026-11-01T05:30Z',
+      1,
+      45,
+      [7],
+      '2026-11-01T01:45:00-04:00',
+    ],
+    [
+      'NY, in the first pass, after the time',
+      NY,
+      '2026-11-01T05:50Z',
+      1,
+      45,
+      [],
+      '2026-11-01T01:45:00-05:00',
+    ],
+    [
+      'NY, in the second pass, one-time',
+      NY,
+      '2026-11-01T06:30Z',
+      1,
+      45,
+      [],
+      '2026-11-01T01:45:00-05:00',
+    ],
+    [
+      'NY, in the second pass, Sundays',
+      NY,
+      '2026-11-01T06:30Z',
+      1,
+      45,
+      [7],
+      '2026-11-01T01:45:00-05:00',
+    ],
+    [
+      'NY, after both passes, Sundays',
+      NY,
+      '2026-11-01T06:50Z',
+      1,
+      45,
+      [7],
+      '2026-11-08T01:45:00-05:00',
+    ],
+    [
+      'NY, after both passes, one-time',
+      NY,
+      '2026-11-01T06:50Z',
+      1,
+      45,
+      [],
+      '2026-11-02T01:45:00-05:00',
+    ],
+    [
+      'NY, the day before, a morning time after it',
+      NY,
+      '2026-10-31T12:00Z',
+      7,
+      0,
+      [7],
+      '2026-11-01T07:00:00-05:00',
+    ],
+    // Berlin, spring forward
+    [
+      'Berlin, the day before, a gap time',
+      BERLIN,
+      '2026-03-28T07:00Z',
+      2,
+      30,
+      [],
+      '2026-03-29T03:30:00+02:00',
+    ],
+    [
+      'Berlin, just after the jump, a gap time',
+      BERLIN,
+      '2026-03-29T01:10Z',
+      2,
+      30,
+      [7],
+      '2026-03-29T03:30:00+02:00',
+    ],
+    [
+      'Berlin, after the change, a morning time',
+      BERLIN,
+      '2026-03-29T10:00Z',
+      7,
+      0,
+      [],
+      '2026-03-30T07:00:00+02:00',
+    ],
+    // Berlin, fall back
+    [
+      'Berlin, the day before, a repeated time',
+      BERLIN,
+      '2026-10-24T10:00Z',
+      2,
+      30,
+      [7],
+      '2026-10-25T02:30:00+02:00',
+    ],
+    [
+      'Berlin, in the first pass, after the time',
+      BERLIN,
+      '2026-10-25T00:40Z',
+      2,
+      30,
+      [7],
+      '2026-10-25T02:30:00+01:00',
+    ],
+    [
+      'Berlin, in the second pass, one-time',
+      BERLIN,
+      '2026-10-25T01:10Z',
+      2,
+      30,
+      [],
+      '2026-10-25T02:30:00+01:00',
+    ],
+    [
+      'Berlin, after both passes, Sundays',
+      BERLIN,
+      '2026-10-25T02:00Z',
+      2,
+      30,
+      [7],
+      '2026-11-01T02:30:00+01:00',
+    ],
+  ])('across a daylight-saving change: %s', (_case, zone, now, hour, minute, days, expected) => {
+    test.clock.setTimeZone(zone);
+    test.clock.set(now);
+    const next = AlarmSchedulerService.calculateNextOccurrence(hour, minute, days);
+    expect(next.toString({ timeZoneName: 'never' })).toBe(expected);
   });
 
   it('refuses a time that is not on the clock', () => {
@@ -228,7 +428,7 @@ describe('resolveAotTrack: which playlist', () => {
 
   it('uses the default playlist for a day mapped to none', async () => {
     const byId = lists();
-    const wednesday = Temporal.PlainDateTime.from('2026-01-14T07:00');
+    const wednesday = Temporal.ZonedDateTime.from('2026-01-14T07:00[UTC]');
     const drawn = await AlarmSchedulerService.resolveAotTrack(alarm, wednesday, [
       byId.day as PlaylistModel,
       byId.def as PlaylistModel,
@@ -262,7 +462,7 @@ describe('scheduleAlarm', () => {
     expect(test.alarmService.setCalls).toEqual([
       {
         id: 756227932,
-        ringTime: Temporal.PlainDateTime.from('2026-01-06T07:00'),
+        ringTime: Temporal.ZonedDateTime.from('2026-01-06T07:00[UTC]'),
         soundPath: intro,
         volume: { level: 0.6, fadeIn: 15_000, volumeSteps: [], enforce: true, showSystemUi: true },
         notification: {
@@ -327,9 +527,20 @@ describe('scheduleAlarm', () => {
       [],
     );
     const set = test.alarmService.setCalls[0] as ScheduledCall;
-    expect(set.ringTime.toString()).toBe('2026-03-29T02:30:00');
     // 02:30 does not exist that night: 'compatible' moves it on by the length of the gap.
-    expect(scheduledAlarmToWire(set, 'Europe/Berlin').ringTime).toBe(Date.UTC(2026, 2, 29, 1, 30));
+    expect(set.ringTime.toString()).toBe('2026-03-29T03:30:00+02:00[Europe/Berlin]');
+    expect(scheduledAlarmToWire(set).ringTime).toBe(Date.UTC(2026, 2, 29, 1, 30));
+  });
+
+  it('hands over the second pass of a repeated hour as its own instant, not the first', async () => {
+    test.clock.setTimeZone('America/New_York');
+    test.clock.set('2026-11-01T06:30Z'); // 01:30 for the second time, EST
+    await AlarmSchedulerService.scheduleAlarm(
+      alarmRule({ isEnabled: true, hour: 1, minute: 45, activeDays: [] }),
+      [],
+    );
+    const set = test.alarmService.setCalls[0] as ScheduledCall;
+    expect(scheduledAlarmToWire(set).ringTime).toBe(Date.UTC(2026, 10, 1, 6, 45));
   });
 
   it('cancels a disabled rule and gives it back unchanged', async () => {

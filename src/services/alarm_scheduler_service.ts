@@ -24,8 +24,23 @@ export interface AotTrack {
   readonly title: string;
 }
 
-function atTime(date: Temporal.PlainDate, hour: number, minute: number): Temporal.PlainDateTime {
-  return date.toPlainDateTime(Temporal.PlainTime.from({ hour, minute }, { overflow: 'reject' }));
+/**
+ * The instants at which `date` shows `hour`:`minute`, in order: one on most days, two in an hour
+ * that a fall-back repeats, and in a spring-forward gap the moment as far past the gap's start as
+ * the time is (02:30 in a gap from 02:00 to 03:00 rings at 03:30).
+ */
+function instantsAt(
+  date: Temporal.PlainDate,
+  hour: number,
+  minute: number,
+  timeZone: string,
+): Temporal.ZonedDateTime[] {
+  const local = date.toPlainDateTime(
+    Temporal.PlainTime.from({ hour, minute }, { overflow: 'reject' }),
+  );
+  const first = local.toZonedDateTime(timeZone, { disambiguation: 'compatible' });
+  const second = local.toZonedDateTime(timeZone, { disambiguation: 'later' });
+  return first.equals(second) ? [first] : [first, second];
 }
 
 function findPlaylist(
@@ -74,7 +89,7 @@ async function fileIsPresent(path: string): Promise<boolean> {
 /** The ring handed to the alarm service for `rule` at `ringTime`, sounding `track`. */
 export function scheduledAlarmFor(
   rule: AlarmRule,
-  ringTime: Temporal.PlainDateTime,
+  ringTime: Temporal.ZonedDateTime,
   track: AotTrack,
 ): ScheduledAlarm {
   const volume: ScheduledVolume = {
@@ -118,35 +133,47 @@ export function scheduledAlarmFor(
 
 export class AlarmSchedulerService {
   /**
-   * The next local date-time at `hour`:`minute`, strictly after now, on one of `activeDays`
-   * (1 = Monday), or on any day when there are none. Days are calendar days, so the clock time
-   * holds across a daylight-saving change.
+   * The next ring: the first instant strictly after now whose local time in the device's zone is
+   * `hour`:`minute`, on one of `activeDays` (1 = Monday), or on any day when there are none. Days
+   * are calendar days, so the clock time holds across a daylight-saving change.
    */
   static calculateNextOccurrence(
     hour: number,
     minute: number,
     activeDays: readonly number[],
-  ): Temporal.PlainDateTime {
-    const now = platform().clock.now();
-    const today = now.toPlainDate();
-    if (activeDays.length === 0) {
-      const candidate = atTime(today, hour, minute);
-      return Temporal.PlainDateTime.compare(candidate, now) > 0
-        ? candidate
-        : atTime(today.add({ days: 1 }), hour, minute);
-    }
-    // Eight candidates, so that a rule for today only whose time has passed rings in a week.
+  ): Temporal.ZonedDateTime {
+    const clock = platform().clock;
+    const zone = clock.timeZone();
+    const now = clock.instant();
+    const today = now.toZonedDateTimeISO(zone).toPlainDate();
+    // Eight days, so that a rule for today only whose time has passed rings in a week.
     for (let i = 0; i <= 7; i++) {
-      const candidate = atTime(today.add({ days: i }), hour, minute);
-      if (
-        Temporal.PlainDateTime.compare(candidate, now) > 0 &&
-        activeDays.includes(candidate.dayOfWeek)
-      ) {
-        return candidate;
-      }
+      const date = today.add({ days: i });
+      if (activeDays.length > 0 && !activeDays.includes(date.dayOfWeek)) continue;
+      const ahead = instantsAt(date, hour, minute, zone).find(
+        (candidate) => Temporal.Instant.compare(candidate.toInstant(), now) > 0,
+      );
+      if (ahead !== undefined) return ahead;
     }
     // Only when no entry names a weekday.
-    return atTime(today.add({ days: 1 }), hour, minute);
+    return instantsAt(today.add({ days: 1 }), hour, minute, zone)[0] as Temporal.ZonedDateTime;
+  }
+
+  /** The enabled rule that rings first from now on, and when; null when none is enabled. */
+  static nextRingOf(
+    rules: readonly AlarmRule[],
+  ): { rule: AlarmRule; at: Temporal.ZonedDateTime } | null {
+    let next: { rule: AlarmRule; at: Temporal.ZonedDateTime } | null = null;
+    for (const rule of rules) {
+      if (!rule.isEnabled) continue;
+      const at = AlarmSchedulerService.calculateNextOccurrence(
+        rule.hour,
+        rule.minute,
+        rule.activeDays,
+      );
+      if (next === null || Temporal.ZonedDateTime.compare(at, next.at) < 0) next = { rule, at };
+    }
+    return next;
   }
 
   /**
@@ -156,7 +183,7 @@ export class AlarmSchedulerService {
    */
   static async resolveAotTrack(
     rule: AlarmRule,
-    occurrence: Temporal.PlainDateTime,
+    occurrence: Temporal.ZonedDateTime,
     playlists: readonly PlaylistModel[],
   ): Promise<AotTrack> {
     const playlist = findPlaylist(rule, occurrence.dayOfWeek, playlists);

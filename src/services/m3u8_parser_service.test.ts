@@ -55,6 +55,9 @@ describe('_resolveTrackPath', () => {
     ['../Other/c.flac', '/storage/emulated/0/Other/c.flac'],
     ['/sdcard/d.mp3', '/sdcard/d.mp3'],
     ['file:///sdcard/My%20Song.mp3', '/sdcard/My Song.mp3'],
+    // Schemes are case-insensitive.
+    ['FILE:///sdcard/Loud.mp3', '/sdcard/Loud.mp3'],
+    ['File:///sdcard/Track #2.mp3', '/sdcard/Track #2.mp3'],
     // The fragment makes the URI unusable, so only its scheme is removed.
     ['file:///sdcard/Track #1.mp3', '/sdcard/Track #1.mp3'],
     ['file://server/share/e.mp3', '/storage/emulated/0/Music/server/share/e.mp3'],

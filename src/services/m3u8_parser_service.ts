@@ -5,8 +5,8 @@ import { PlaylistModel } from '../models/playlist_model';
 import { TrackItem } from '../models/track_item';
 import { platform } from '../platform/platform';
 import {
-  FILE_SCHEME,
   baseName,
+  afterFileScheme,
   extensionOf,
   fileUriToPath,
   joinPath,
@@ -161,7 +161,7 @@ export class M3u8ParserService {
   static _resolveTrackPath(entry: string, baseFolder: string): string {
     let path = fileUriToPath(entry);
     if (path === null) {
-      const written = entry.startsWith(FILE_SCHEME) ? entry.slice(FILE_SCHEME.length) : entry;
+      const written = afterFileScheme(entry) ?? entry;
       path = percentDecode(written) ?? written;
     }
     return normalizePath(joinPath(baseFolder, path));

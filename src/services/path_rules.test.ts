@@ -86,6 +86,8 @@ describe('fileUriToPath', () => {
     ['file:///sdcard/My%20Song.mp3', '/sdcard/My Song.mp3'],
     ['file:///a/b%2Fc', '/a/b/c'],
     ['file://', '/'],
+    ['FILE:///sdcard/A.mp3', '/sdcard/A.mp3'],
+    ['fIlE:///a%20b', '/a b'],
   ])('%s names %s', (uri, path) => {
     expect(fileUriToPath(uri)).toBe(path);
   });

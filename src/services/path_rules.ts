@@ -111,7 +111,13 @@ export function percentDecode(text: string): string | null {
   return parts.join('');
 }
 
-export const FILE_SCHEME = 'file://';
+const FILE_SCHEME = 'file://';
+
+/** What follows a leading "file://", in any letter case as URI schemes are; null without one. */
+export function afterFileScheme(text: string): string | null {
+  const scheme = text.slice(0, FILE_SCHEME.length);
+  return scheme.toLowerCase() === FILE_SCHEME ? text.slice(FILE_SCHEME.length) : null;
+}
 
 /**
  * The file path that a "file://" URI names: its path percent-decoded, behind a leading "/". Null
@@ -119,8 +125,8 @@ export const FILE_SCHEME = 'file://';
  * query or a fragment, or has a broken escape.
  */
 export function fileUriToPath(uri: string): string | null {
-  if (!uri.startsWith(FILE_SCHEME)) return null;
-  const rest = uri.slice(FILE_SCHEME.length);
+  const rest = afterFileScheme(uri);
+  if (rest === null) return null;
   if (rest.includes('?') || rest.includes('#')) return null;
   if (rest === '') return SEPARATOR;
   if (!rest.startsWith(SEPARATOR)) return null;

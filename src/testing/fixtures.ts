@@ -86,7 +86,7 @@ export type ScheduledAlarmChanges<Alarm extends ScheduledAlarm | ScheduledAlarmW
 const SCHEDULED_DEFAULTS: Omit<ScheduledAlarm, 'ringTime'> = {
   ...scheduledAlarmFor(
     new AlarmRule({ id: 'scheduled', label: 'Alarm', ...RULE_DEFAULTS, fadeInVolume: false }),
-    Temporal.PlainDateTime.from('2026-01-06T07:00:00'),
+    Temporal.ZonedDateTime.from('2026-01-06T07:00:00[UTC]'),
     { path: BUILT_IN_CHIME_PATH, title: 'Test tone' },
   ),
   id: 1,
@@ -110,7 +110,7 @@ function withChanges<Alarm extends ScheduledAlarm | ScheduledAlarmWire>(
 export function scheduledAlarmFixture(
   changes: ScheduledAlarmChanges<ScheduledAlarm> = {},
 ): ScheduledAlarm {
-  return withChanges<ScheduledAlarm>(Temporal.PlainDateTime.from('2026-01-06T07:00:00'), changes);
+  return withChanges<ScheduledAlarm>(Temporal.ZonedDateTime.from('2026-01-06T07:00:00[UTC]'), changes);
 }
 
 /** The same ring in the form that crosses the host boundary, its time in epoch milliseconds. */

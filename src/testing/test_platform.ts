@@ -28,35 +28,46 @@ import type {
 
 /** A Monday morning, so that weekday cases read naturally. */
 export const DEFAULT_TEST_NOW = Temporal.PlainDateTime.from('2026-01-05T08:00:00');
+export const DEFAULT_TEST_ZONE = 'UTC';
 
 export class FakeClock implements Clock {
-  private current: Temporal.PlainDateTime;
+  private current: Temporal.ZonedDateTime;
 
-  constructor(
-    now: Temporal.PlainDateTime,
-    private zone: string,
-  ) {
-    this.current = now;
+  constructor(now: Temporal.PlainDateTime, zone: string) {
+    this.current = now.toZonedDateTime(zone);
   }
 
   now(): Temporal.PlainDateTime {
-    return this.current;
+    return this.current.toPlainDateTime();
+  }
+
+  instant(): Temporal.Instant {
+    return this.current.toInstant();
   }
 
   timeZone(): string {
-    return this.zone;
+    return this.current.timeZoneId;
   }
 
+  /**
+   * A local date-time (an hour that occurs twice takes its first pass), or an instant given with
+   * its offset ("2026-11-01T06:30Z"), which can name the second pass.
+   */
   set(now: Temporal.PlainDateTime | string): void {
-    this.current = Temporal.PlainDateTime.from(now);
+    const zone = this.current.timeZoneId;
+    this.current =
+      typeof now === 'string' && /(Z|[+-]\d\d:\d\d)$/.test(now)
+        ? Temporal.Instant.from(now).toZonedDateTimeISO(zone)
+        : Temporal.PlainDateTime.from(now).toZonedDateTime(zone);
   }
 
   advance(duration: Temporal.DurationLike): void {
     this.current = this.current.add(duration);
   }
 
+  /** Moves to another zone, keeping the local date-time that the test set. */
   setTimeZone(zone: string): void {
-    this.zone = zone;
+    this.current = this.current.toPlainDateTime().toZonedDateTime(zone);
   }
 }
 
@@ -338,7 +349,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   const tempDir = ownFolder();
   const clock = new FakeClock(
     Temporal.PlainDateTime.from(options.now ?? DEFAULT_TEST_NOW),
-    options.timeZone ?? 'UTC',
+    options.timeZone ?? DEFAULT_TEST_ZONE,
   );
   const alarmService = new FakeAlarmService();
   const preferences = new FilePreferenceStore(preferencesDir);

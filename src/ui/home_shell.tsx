@@ -179,7 +179,7 @@ function GlobalAudioPreviewDock() {
   const previewHolder = useHolder(audioPreviewProvider);
   if (!preview.isPlaying || preview.trackPath === null) return null;
   return (
-    <section className={styles.dock} aria-label="Audio preview">
+    <section className={styles.dock} aria-label="Audio preview" data-preview-dock="">
       <span className={styles.dot} style={{ background: palette.signal }} aria-hidden />
       <div className={styles.dockText}>
         <span style={IndustrialText.tag(palette.signal, 9)}>AUDIO PREVIEW // ACTIVE</span>

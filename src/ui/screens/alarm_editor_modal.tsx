@@ -289,10 +289,14 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
     );
   };
 
+  // Mounted closed and opened right after, so that the sheet rises instead of appearing risen.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
+
   const days = fields.activeDays;
   return (
     <Drawer.Root
-      open={open}
+      open={open && mounted}
       onOpenChange={(next) => {
         if (!next) onRequestClose();
       }}

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RingEnd } from './alarm_events';
+import { alarmWire, recordingPlayer, tempFolder } from './alarm_test_fixtures';
+import { DeviceAlarmService, UNATTENDED_RING_MS } from './device_alarm_service';
+
+const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
+const SECOND = 1000;
+
+let dir: string;
+let services: DeviceAlarmService[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+  dir = tempFolder();
+  services = [];
+});
+
+afterEach(async () => {
+  for (const service of services) await service.shutdown();
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A started service whose listener records every event, with `PATH` for its player search. */
+async function listenedService(searchPath = '') {
+  const started: number[] = [];
+  const ended: RingEnd[] = [];
+  const next: (number | null)[] = [];
+  const service = new DeviceAlarmService({
+    dataDir: path.join(dir, 'data'),
+    log: () => undefined,
+    env: { PATH: searchPath },
+    rearm: null,
+    listeners: [
+      {
+        ringStarted: (alarm) => started.push(alarm.id),
+        ringEnded: (end) => ended.push(end),
+        nextRingChanged: (alarm) => next.push(alarm?.id ?? null),
+      },
+    ],
+  });
+  services.push(service);
+  await service.start();
+  return { service, started, ended, next };
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const outcome = (end: RingEnd) => ({ id: end.alarm.id, heard: end.heard, reason: end.reason });
+
+describe('what the alarm service tells its listeners about a ring', () => {
+  it('a ring a window confirms and the app stops: heard by the window, stopped, with its length', async () => {
+    const { service, started, ended } = await listenedService();
+    const window = service.connectWindow({ ringing: () => undefined, warning: () => undefined });
+    await service.set(alarmWire(4, T0 + SECOND));
+    await advance(SECOND);
+    expect(started).toEqual([4]);
+    window.confirm(4);
+    await advance(30 * SECOND);
+    await service.stop(4);
+    expect(ended.map(outcome)).toEqual([{ id: 4, heard: ['window'], reason: 'stopped' }]);
+    expect(ended[0]!.endedAt - ended[0]!.startedAt).toBe(30 * SECOND);
+  });
+
+  it('a ring nobody hears or ends is auto-silenced with no sound', async () => {
+    const { ended } = await listenedService();
+    await services[0]!.set(alarmWire(5, T0 + SECOND));
+    await advance(SECOND + UNATTENDED_RING_MS);
+    expect(ended.map(outcome)).toEqual([{ id: 5, heard: ['none'], reason: 'unattended' }]);
+  });
+
+  it('a ring the host sounds, set again while it rings, ends as replaced and heard on the host', async () => {
+    const bin = path.join(dir, 'bin');
+    fs.mkdirSync(bin);
+    recordingPlayer(bin, 'mpv');
+    const { service, ended } = await listenedService(bin);
+    await service.set(alarmWire(6, T0 + SECOND));
+    await advance(4 * SECOND);
+    await service.set(alarmWire(6, T0 + 3600 * SECOND));
+    expect(ended.map(outcome)).toEqual([{ id: 6, heard: ['host'], reason: 'replaced' }]);
+  });
+
+  it('a ring cut by the host stopping ends as shutdown', async () => {
+    const { service, ended } = await listenedService();
+    await service.set(alarmWire(8, T0 + SECOND));
+    await advance(SECOND);
+    await service.shutdown();
+    expect(ended.map(outcome)).toEqual([{ id: 8, heard: ['none'], reason: 'shutdown' }]);
+  });
+});
+
+describe('the next pending ring', () => {
+  it('is told on every change and only on a change: set, earlier set, ring start, stop', async () => {
+    const { service, next } = await listenedService();
+    expect(next).toEqual([null]);
+    await service.set(alarmWire(1, T0 + 60 * SECOND));
+    await service.set(alarmWire(2, T0 + 30 * SECOND));
+    await service.set(alarmWire(1, T0 + 60 * SECOND));
+    expect(next).toEqual([null, 1, 2]);
+
+    await advance(30 * SECOND);
+    expect(service.ringingAlarms().map((alarm) => alarm.id)).toEqual([2]);
+    expect(next).toEqual([null, 1, 2, 1]);
+    await service.stop(1);
+    expect(next).toEqual([null, 1, 2, 1, null]);
+  });
+
+  it('restored from the alarm file is told at start', async () => {
+    const first = await listenedService();
+    await first.service.set(alarmWire(3, T0 + 60 * SECOND));
+    await first.service.shutdown();
+    const second = await listenedService();
+    expect(second.next).toEqual([3]);
+  });
+});

@@ -1,0 +1,32 @@
+// What the alarm service tells in-process listeners (the ring log, the wake-up keeper) about its
+// rings and its schedule. Listeners only watch: nothing they do changes how a ring goes.
+import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+
+/** Who made a ring heard while it lasted. */
+export type RingHeard = 'window' | 'host' | 'none';
+
+/** Why a ring ended. */
+export type RingEndReason =
+  /** Stopped through the service (the app's dismiss or a cancel). */
+  | 'stopped'
+  /** Set again with a new ring time while it rang. */
+  | 'replaced'
+  /** Nobody ended it, so it stopped by itself. */
+  | 'unattended'
+  /** The host stopped while it rang. */
+  | 'shutdown';
+
+export interface RingEnd {
+  readonly alarm: ScheduledAlarmWire;
+  readonly heard: readonly RingHeard[];
+  readonly reason: RingEndReason;
+  readonly startedAt: number;
+  readonly endedAt: number;
+}
+
+export interface AlarmListener {
+  ringStarted?(alarm: ScheduledAlarmWire, at: number): void;
+  ringEnded?(end: RingEnd): void;
+  /** The earliest ring still to come changed (null: none is pending). */
+  nextRingChanged?(next: ScheduledAlarmWire | null): void;
+}

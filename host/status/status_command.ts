@@ -1,0 +1,53 @@
+// `tidewake status [--data-dir D] [--player P]`: prints where the host stands.
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { defaultDataDir, nonEmpty, UsageError } from '../cli';
+import { serviceContext } from '../service/service_command';
+import { serviceStatus } from '../service/service_manager';
+import type { Env } from '../service/run_command';
+import { formatStatus, gatherStatus } from './status_report';
+
+export const STATUS_USAGE = `Usage: tidewake status [--data-dir <folder>] [--player <program>]
+
+  Says whether a host runs on the data folder and where, the player it would use, the
+  service, the next rings, any warning, and the last lines of the ring log.`;
+
+export async function statusCommand(argv: readonly string[], env: Env): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'data-dir': { type: 'string' },
+        player: { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+    }));
+  } catch (error) {
+    console.error(`tidewake status: ${(error as Error).message}\n\n${STATUS_USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(STATUS_USAGE);
+    return 0;
+  }
+  let dataDir: string;
+  let player: string | null;
+  try {
+    dataDir = path.resolve(
+      nonEmpty('--data-dir', values['data-dir']) ??
+        defaultDataDir(env, process.platform, os.homedir()),
+    );
+    player = nonEmpty('--player', values.player) ?? env.TIDEWAKE_PLAYER ?? null;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`tidewake status: ${error.message}`);
+    return 2;
+  }
+  const service = await serviceStatus(serviceContext(env));
+  console.log(formatStatus(gatherStatus({ dataDir, player, env, nowMs: Date.now(), service })));
+  return 0;
+}

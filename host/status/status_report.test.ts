@@ -1,0 +1,137 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeAlarmFile, alarmFilePath } from '../alarm/alarm_file';
+import { alarmWire, tempFolder } from '../alarm/alarm_test_fixtures';
+import { startHost } from '../start_host';
+import { formatStatus, gatherStatus, type StatusInput } from './status_report';
+
+let dir: string;
+let dataDir: string;
+
+beforeEach(() => {
+  dir = tempFolder();
+  dataDir = path.join(dir, 'data');
+  fs.mkdirSync(dataDir);
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const HOUR = 3_600_000;
+
+function input(changes: Partial<StatusInput> = {}): StatusInput {
+  return { dataDir, player: null, env: { PATH: '' }, nowMs: Date.now(), service: null, ...changes };
+}
+
+/** The id of a process that has ended. */
+function deadPid(): number {
+  return spawnSync(process.execPath, ['-e', '']).pid!;
+}
+
+describe('tidewake status', () => {
+  it('reports a running host with its address and token, and the log of its start and stop', async () => {
+    fs.writeFileSync(path.join(dataDir, 'access_token'), 'a b/c\n');
+    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
+    let running;
+    try {
+      running = gatherStatus(input());
+    } finally {
+      await host.close();
+    }
+    expect(running.host).toEqual({
+      kind: 'running',
+      pid: process.pid,
+      url: `${host.url}?token=a%20b%2Fc`,
+    });
+    expect(formatStatus(running)).toMatch(
+      new RegExp(`^Host: +running \\(process ${process.pid}\\) at http`, 'm'),
+    );
+
+    const after = gatherStatus(input());
+    expect(after.host).toEqual({ kind: 'stopped' });
+    expect(after.logLines.map((line) => line.replace(/^.*? {2}/, ''))).toEqual([
+      `host started (process ${process.pid}) on ${host.url}`,
+      `host stopped (process ${process.pid})`,
+    ]);
+  });
+
+  it('lists the next rings in time order with label and track, and warns when no host will sound them', async () => {
+    const now = Date.now();
+    await writeAlarmFile(alarmFilePath(dataDir), {
+      alarms: [
+        alarmWire(2, now + 5 * HOUR, {
+          notification: { title: 'TIDEWAKE // LATER', body: 'TRACK: B' },
+        }),
+        alarmWire(1, now + 2 * HOUR, {
+          notification: { title: 'TIDEWAKE // WORK', body: 'TRACK: SUNRISE' },
+        }),
+      ],
+      warning: null,
+    });
+    const facts = gatherStatus(input());
+    expect(facts.nextRings.map((ring) => ring.id)).toEqual([1, 2]);
+    const printed = formatStatus(facts);
+    expect(printed).toMatch(/^ {2}\w{3} \d\d \w{3} \d\d:\d\d {2}WORK {2}\(track SUNRISE\)$/m);
+    expect(facts.warnings).toContain(
+      'No host is running: these rings will not sound until one starts',
+    );
+  });
+
+  it.each([
+    ['JSON', (pid: number) => JSON.stringify({ pid, startTime: 'x' })],
+    ['plain', (pid: number) => `${pid}\n`],
+  ])('reports a stale %s lock left by a process that has ended', (_form, lock) => {
+    const pid = deadPid();
+    fs.writeFileSync(path.join(dataDir, 'host.lock'), lock(pid));
+    const facts = gatherStatus(input());
+    expect(facts.host).toEqual({ kind: 'stale', pid });
+    expect(formatStatus(facts)).toContain(`the lock names process ${pid}, which has ended`);
+  });
+
+  it('does not take a host record whose process is not the lock holder as the address', () => {
+    fs.writeFileSync(path.join(dataDir, 'host.lock'), `${process.pid}\n`);
+    fs.writeFileSync(
+      path.join(dataDir, 'host_record.json'),
+      JSON.stringify({ pid: deadPid(), url: 'http://127.0.0.1:1/', player: null, startedAt: 0 }),
+    );
+    expect(gatherStatus(input()).host).toEqual({ kind: 'running', pid: process.pid, url: null });
+  });
+
+  it('warns of a missing service and of the last ring the host sounded itself, and leaves a damaged alarm file alone', () => {
+    fs.writeFileSync(alarmFilePath(dataDir), '{not json');
+    fs.writeFileSync(
+      path.join(dataDir, 'ring_log.txt'),
+      '2026-01-05 08:10:00 +00:00  alarm 1 ended: host played; auto-silenced after 10 min, nobody stopped it\n',
+    );
+    const facts = gatherStatus(
+      input({
+        service: { file: '/u', installed: false, enabled: false, running: false, problem: null },
+      }),
+    );
+    expect(facts.warnings).toEqual([
+      expect.stringMatching(/^No audio player found/),
+      expect.stringMatching(/^The service is not installed/),
+      expect.stringMatching(/^The alarm file could not be read in full: not JSON/),
+      expect.stringMatching(
+        /^Last ring the host sounded itself: .*alarm 1 ended: host played; auto-silenced/,
+      ),
+    ]);
+    expect(fs.readdirSync(dataDir).sort()).toEqual(['ring_log.txt', 'scheduled_alarms.json']);
+  });
+
+  it('is what the command prints (the real command, on a stopped folder)', () => {
+    const result = spawnSync(
+      process.execPath,
+      ['bin/tidewake.js', 'status', '--data-dir', dataDir],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, HOME: dir },
+      },
+    );
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/^Host: +not running$/m);
+    expect(result.stdout).toContain(`Data folder: ${dataDir}`);
+  });
+});

@@ -1,0 +1,150 @@
+// `tidewake status`: what a person needs to know about the host on a data folder, read from the
+// folder alone (nothing is changed): whether a host runs there and its address, the player it
+// would use, the service, the next rings, warnings, and the last lines of the ring log.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { format } from 'date-fns';
+import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import { alarmFilePath, decodeAlarmFile } from '../alarm/alarm_file';
+import { choosePlayer, KNOWN_PLAYERS } from '../alarm/ring_player';
+import type { ServiceState } from '../service/service_manager';
+import { serviceStateLine } from '../service/service_manager';
+import type { Env } from '../service/run_command';
+import { processAlive, readHostRecord, readLockHolder } from './host_record';
+import { describeRing, lastHostRing, readRingLog } from './ring_log';
+
+export const SHOWN_RINGS = 5;
+export const SHOWN_LOG_LINES = 8;
+
+export type HostState =
+  | { readonly kind: 'running'; readonly pid: number | null; readonly url: string | null }
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'stale'; readonly pid: number | null };
+
+export interface StatusFacts {
+  readonly nowMs: number;
+  readonly dataDir: string;
+  readonly host: HostState;
+  readonly player: string | null;
+  readonly service: ServiceState | null;
+  readonly nextRings: readonly ScheduledAlarmWire[];
+  /** Why the alarm file could not be read in full, or null. */
+  readonly alarmFileProblem: string | null;
+  readonly warnings: readonly string[];
+  readonly logLines: readonly string[];
+}
+
+export interface StatusInput {
+  readonly dataDir: string;
+  readonly player: string | null;
+  readonly env: Env;
+  readonly nowMs: number;
+  /** The service's state, or null where it could not be asked. */
+  readonly service: ServiceState | null;
+}
+
+function hostState(dataDir: string): HostState {
+  const holder = readLockHolder(dataDir);
+  if (holder === null) return { kind: 'stopped' };
+  if (holder.pid !== null && !processAlive(holder.pid)) return { kind: 'stale', pid: holder.pid };
+  const record = readHostRecord(dataDir);
+  const url = record !== null && record.pid === holder.pid ? withToken(dataDir, record.url) : null;
+  return { kind: 'running', pid: holder.pid, url };
+}
+
+function withToken(dataDir: string, url: string): string {
+  try {
+    const token = readFileSync(path.join(dataDir, 'access_token'), 'utf8').trim();
+    return token === '' ? url : `${url}?token=${encodeURIComponent(token)}`;
+  } catch {
+    return url;
+  }
+}
+
+function storedRings(dataDir: string): { rings: ScheduledAlarmWire[]; problem: string | null } {
+  let text: string;
+  try {
+    text = readFileSync(alarmFilePath(dataDir), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { rings: [], problem: null };
+    return { rings: [], problem: (error as Error).message };
+  }
+  const { content, problem } = decodeAlarmFile(text);
+  const rings = [...content.alarms].sort((a, b) => a.ringTime - b.ringTime);
+  return { rings, problem };
+}
+
+export function gatherStatus(input: StatusInput): StatusFacts {
+  const host = hostState(input.dataDir);
+  const record = host.kind === 'running' ? readHostRecord(input.dataDir) : null;
+  const { choice, problem: playerProblem } = choosePlayer(input.player, input.env.PATH ?? '');
+  const player = record?.player ?? choice?.program ?? null;
+  const { rings, problem } = storedRings(input.dataDir);
+  const log = readRingLog(input.dataDir);
+
+  const warnings: string[] = [];
+  if (playerProblem !== null) warnings.push(playerProblem);
+  if (player === null) {
+    warnings.push(
+      `No audio player found (tried ${KNOWN_PLAYERS.join(', ')}): rings sound only in an open window`,
+    );
+  }
+  if (input.service !== null && !input.service.installed) {
+    warnings.push(
+      'The service is not installed: nothing rings after a reboot until the host is started again (tidewake service install)',
+    );
+  }
+  if (host.kind !== 'running' && rings.length > 0) {
+    warnings.push('No host is running: these rings will not sound until one starts');
+  }
+  if (problem !== null) warnings.push(`The alarm file could not be read in full: ${problem}`);
+  const hostRing = lastHostRing(log);
+  if (hostRing !== null) warnings.push(`Last ring the host sounded itself: ${hostRing}`);
+
+  return {
+    nowMs: input.nowMs,
+    dataDir: input.dataDir,
+    host,
+    player,
+    service: input.service,
+    nextRings: rings.slice(0, SHOWN_RINGS),
+    alarmFileProblem: problem,
+    warnings,
+    logLines: log.slice(-SHOWN_LOG_LINES),
+  };
+}
+
+function hostLine(host: HostState): string {
+  switch (host.kind) {
+    case 'running':
+      return `running${host.pid === null ? '' : ` (process ${host.pid})`}${host.url === null ? '' : ` at ${host.url}`}`;
+    case 'stopped':
+      return 'not running';
+    case 'stale':
+      return `not running (the lock names process ${host.pid ?? '?'}, which has ended; the next start takes the folder over)`;
+  }
+}
+
+export function formatStatus(facts: StatusFacts): string {
+  const lines = [
+    `Host:        ${hostLine(facts.host)}`,
+    `Data folder: ${facts.dataDir}`,
+    `Player:      ${facts.player ?? 'none'}`,
+  ];
+  if (facts.service !== null) lines.push(`Service:     ${serviceStateLine(facts.service)}`);
+  lines.push('', 'Next rings:');
+  if (facts.nextRings.length === 0) lines.push('  none');
+  for (const ring of facts.nextRings) {
+    const { label, track } = describeRing(ring);
+    const due = ring.ringTime <= facts.nowMs ? '  (due, not yet rung)' : '';
+    lines.push(`  ${format(ring.ringTime, 'EEE dd MMM HH:mm')}  ${label}  (track ${track})${due}`);
+  }
+  if (facts.warnings.length > 0) {
+    lines.push('', 'Warnings:', ...facts.warnings.map((warning) => `  - ${warning}`));
+  }
+  lines.push('', 'Ring log, last lines:');
+  lines.push(
+    ...(facts.logLines.length === 0 ? ['  (empty)'] : facts.logLines.map((line) => `  ${line}`)),
+  );
+  return lines.join('\n');
+}
