@@ -18,6 +18,7 @@ import { preferenceRoutes } from './preference_routes';
 import { mediaRoutes } from './media_routes';
 import { logProblem } from './console_log';
 import { BadPathError, failureCode, NodeFileSystem, NotUtf8Error } from './node_file_system';
+import { responseHeaders } from './response_headers';
 import { accessGuard, type Access } from './security';
 import { webRoutes } from './web_routes';
 
@@ -70,6 +71,7 @@ export function createApp(options: AppOptions) {
   const preferences = new FilePreferenceStore(preferencesFolder(options.dataDir));
 
   const app = base
+    .use(responseHeaders())
     .use(accessGuard(options.access))
     .route('/api/preferences', preferenceRoutes(preferences))
     .route('/api/fs', fileRoutes(fileSystem))

@@ -14,10 +14,11 @@ import { guardConsole, logLine, logProblem } from './console_log';
 import { lockDataFolder } from './data_folder_lock';
 import { preferencesFolder } from './file_preference_store';
 import { PACKAGE_ROOT } from './package_root';
+import { addressWithToken, loadAccessToken } from './access_token';
 import { wakeMethod, WakeKeeper } from './service/wake_up';
 import { removeHostRecord, writeHostRecord } from './status/host_record';
 import { RingLog } from './status/ring_log';
-import { isLoopback, newToken, ownHosts, type Access } from './security';
+import { isLoopback, ownHosts, tokenCookieName, type Access } from './security';
 import { keepSocketsAlive } from './socket_heartbeat';
 
 export interface HostOptions {
@@ -27,8 +28,10 @@ export interface HostOptions {
   readonly dataDir: string;
   /** The built page to serve; none when absent. */
   readonly staticDir?: string;
-  /** Required of every request when given; generated when the host listens beyond loopback. */
+  /** Replaces the data folder's stored access token, which every request must present. */
   readonly token?: string;
+  /** Asks for no token at all; only for a host on loopback. */
+  readonly noToken?: boolean;
   readonly player?: string;
   /** Keep a wake-up armed before the next ring. */
   readonly wake?: boolean;
@@ -43,6 +46,8 @@ export interface RunningHost {
   readonly url: string;
   /** The access token, or null when none is asked for. */
   readonly token: string | null;
+  /** The address to open: `url` with the token, which a browser trades for a cookie. */
+  readonly address: string;
   close(): Promise<void>;
 }
 
@@ -110,7 +115,13 @@ function listen(server: Server, hostname: string, port: number): Promise<number>
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   guardConsole();
-  await fsp.mkdir(options.dataDir, { recursive: true });
+  if (options.noToken === true && !isLoopback(options.hostname)) {
+    throw new Error(
+      `Refused: a host on ${options.hostname} is reachable from the network and needs the access token`,
+    );
+  }
+  // A new data folder is the user's alone; an existing one keeps the mode its owner gave it.
+  await fsp.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const lock = await lockDataFolder(options.dataDir);
   try {
     for (const dir of [options.dataDir, preferencesFolder(options.dataDir)]) {
@@ -127,7 +138,9 @@ async function serveFromDataFolder(
   options: HostOptions,
   release: () => void,
 ): Promise<RunningHost> {
-  const token = options.token ?? (isLoopback(options.hostname) ? null : newToken());
+  const say = options.quiet === true ? () => undefined : logProblem;
+  const token =
+    options.noToken === true ? null : await loadAccessToken(options.dataDir, options.token, say);
   let access: Access | null = null;
   const log = options.quiet === true ? () => undefined : logLine;
   const env = options.env ?? process.env;
@@ -165,12 +178,19 @@ async function serveFromDataFolder(
   injectWebSocket(server);
   const port = await listen(server, options.hostname, options.port);
   const stopPings = keepSocketsAlive(wss);
-  const url = `http://${shownAddress(options.hostname)}:${port}/`;
-  access = { hosts: ownHosts(options.hostname, port), token, cookieName: `tidewake_token_${port}` };
+  access = { hosts: ownHosts(options.hostname, port), token, cookieName: tokenCookieName(port) };
 
-  // The address comes first: whoever started the host reads it from the first line.
+  const url = `http://${shownAddress(options.hostname)}:${port}/`;
+  const address = addressWithToken(url, token);
+  // The address comes first: whoever started the host reads it from the first line. Under a
+  // service whose output is a journal that others may read, the token stays out of it.
   if (options.quiet !== true) {
-    logLine(`Tidewake listening on ${token === null ? url : `${url}?token=${token}`}`);
+    const intoJournal = token !== null && (env.JOURNAL_STREAM ?? '') !== '';
+    logLine(
+      intoJournal
+        ? `Tidewake listening on ${url} (\`tidewake status\` prints the address with its token)`
+        : `Tidewake listening on ${address}`,
+    );
   }
 
   const stopServer = async () => {
@@ -212,5 +232,5 @@ async function serveFromDataFolder(
       });
     return closing;
   };
-  return { url, token, close };
+  return { url, token, address, close };
 }

@@ -1,5 +1,5 @@
 // A device host in a process of its own, for the tests that kill or restart it. Its options come
-// as one JSON argument. A test may start it with its wall clock moved by `clockOffsetMs`, as if
+// as one JSON argument, the token (when one is given) from TIDEWAKE_TOKEN. A test may start it with its wall clock moved by `clockOffsetMs`, as if
 // it were started that much later; that shift lives only in this test entry, never in the host.
 // With `startAtMs` it waits for that moment, so that several hosts can start together.
 import { startHost, type HostOptions } from '../start_host';
@@ -22,6 +22,7 @@ if (options.startAtMs !== undefined) {
 }
 
 // Signals end it the way they end the `tidewake` command.
-const starting = startHost(options);
+const token = process.env.TIDEWAKE_TOKEN;
+const starting = startHost(token === undefined || token === '' ? options : { ...options, token });
 stopOnSignals(() => starting.then((host) => host.close()), { quiet: true });
 await starting;

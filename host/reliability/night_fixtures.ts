@@ -77,11 +77,17 @@ export interface WindowProcess {
   end(): Promise<void>;
 }
 
-/** A window process that plays every ring it is sent, connected to the host at `base`. */
-export async function windowProcess(base: string): Promise<WindowProcess> {
+/** A window process that plays every ring it is sent, connected to `host`. */
+export async function windowProcess(host: HostProcess): Promise<WindowProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', WINDOW_ENTRY, `${base.replace('http', 'ws')}/api/alarms/ws`],
+    [
+      '--import',
+      'tsx',
+      WINDOW_ENTRY,
+      `${host.base.replace('http', 'ws')}/api/alarms/ws`,
+      host.cookie,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let output = '';

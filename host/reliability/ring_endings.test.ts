@@ -18,6 +18,7 @@ import {
   type NightHost,
   type WindowProcess,
 } from './night_fixtures';
+import type { HostProcess } from './host_process';
 import { putPreference } from './reliability_fixtures';
 
 const EVERY_DAY = [1, 2, 3, 4, 5, 6, 7];
@@ -38,8 +39,8 @@ async function host(): Promise<NightHost> {
   return night;
 }
 
-async function openWindow(base: string): Promise<WindowProcess> {
-  const window = await windowProcess(base);
+async function openWindow(host: HostProcess): Promise<WindowProcess> {
+  const window = await windowProcess(host);
   windows.push(window);
   return window;
 }
@@ -63,7 +64,7 @@ describe('a ring that ends while no window is open', () => {
     const { base } = night.host;
     const rule = alarmRule({ hour: 6, minute: 30, activeDays: EVERY_DAY, isEnabled: true });
     await putPreference(base, ALARMS_KEY, encodeJson([rule.toJson()]));
-    const window = fromWindow ? await openWindow(base) : null;
+    const window = fromWindow ? await openWindow(night.host) : null;
     await mustSetAlarm(base, alarmWire(rule.alarmId, Date.now() + 500, { payload: rule.id }));
     if (window !== null) await window.said(`confirmed ${rule.alarmId}`);
     else await firstStart(night);
@@ -83,7 +84,7 @@ describe('a ring that ends while no window is open', () => {
 describe('who sounds a ring', () => {
   it('the host sounds a ring itself once the window that played it freezes (frozen socket client, recording player)', async () => {
     const night = await host();
-    const window = await openWindow(night.host.base);
+    const window = await openWindow(night.host);
     await mustSetAlarm(night.host.base, alarmWire(51, Date.now() + 500));
     await window.said('confirmed 51');
     // While the window answers, it plays the ring and the host stays quiet.
@@ -101,7 +102,7 @@ describe('who sounds a ring', () => {
     const start = await firstStart(night);
     expect(processAlive(start.pid)).toBe(true);
 
-    const window = await openWindow(night.host.base);
+    const window = await openWindow(night.host);
     await window.said('confirmed 52');
     await eventually(() => (processAlive(start.pid) ? undefined : true), 'the host to go quiet');
     expect(night.player.starts()).toHaveLength(1);

@@ -3,7 +3,9 @@
 // phone that left the network: its socket stays open but nothing on it answers any more.
 import WebSocket from 'ws';
 
-const socket = new WebSocket(process.argv[2] ?? '');
+// The host's token cookie comes as the second argument, as a browser would send it.
+const cookie = process.argv[3] ?? '';
+const socket = new WebSocket(process.argv[2] ?? '', cookie === '' ? {} : { headers: { cookie } });
 socket.on('open', () => process.stdout.write('connected\n'));
 socket.on('message', (data) => {
   const message = JSON.parse(String(data)) as { type: string; alarms?: { id: number }[] };

@@ -32,8 +32,9 @@ function deadPid(): number {
 
 describe('tidewake status', () => {
   it('reports a running host with its address and token, and the log of its start and stop', async () => {
-    fs.writeFileSync(path.join(dataDir, 'access_token'), 'a b/c\n');
-    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
+    // The host keeps the token it is given in the data folder's token file.
+    const token = 'a+b&c/%';
+    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, token, quiet: true });
     let running;
     try {
       running = gatherStatus(input());
@@ -43,7 +44,7 @@ describe('tidewake status', () => {
     expect(running.host).toEqual({
       kind: 'running',
       pid: process.pid,
-      url: `${host.url}?token=a%20b%2Fc`,
+      url: `${host.url}?token=a%2Bb%26c%2F%25`,
     });
     expect(formatStatus(running)).toMatch(
       new RegExp(`^Host: +running \\(process ${process.pid}\\) at http`, 'm'),

@@ -2,10 +2,10 @@
 // folder alone (nothing is changed): whether a host runs there and its address, the player it
 // would use, the service, the next rings, warnings, and the last lines of the ring log.
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { format } from 'date-fns';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { alarmFilePath, decodeAlarmFile } from '../alarm/alarm_file';
+import { accessTokenFile, addressWithToken } from '../access_token';
 import { choosePlayer, KNOWN_PLAYERS } from '../alarm/ring_player';
 import type { ServiceState } from '../service/service_manager';
 import { serviceStateLine } from '../service/service_manager';
@@ -54,8 +54,8 @@ function hostState(dataDir: string): HostState {
 
 function withToken(dataDir: string, url: string): string {
   try {
-    const token = readFileSync(path.join(dataDir, 'access_token'), 'utf8').trim();
-    return token === '' ? url : `${url}?token=${encodeURIComponent(token)}`;
+    const token = readFileSync(accessTokenFile(dataDir), 'utf8').trim();
+    return addressWithToken(url, token === '' ? null : token);
   } catch {
     return url;
   }

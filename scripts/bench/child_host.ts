@@ -3,12 +3,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keepTokenCookie } from '../../host/test_cookie_jar';
 
 const CHILD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host_child.ts');
 const START_TIMEOUT_MS = 30_000;
 
 export interface ChildHost {
+  /** The address without the token, ending in "/"; the bench's requests carry its cookie. */
   readonly url: string;
+  readonly token: string | null;
   readonly pid: number;
   stop(): Promise<void>;
 }
@@ -39,7 +42,11 @@ export function startChildHost(dataDir: string): Promise<ChildHost> {
       const found = /listening (\S+)/.exec(output);
       if (found !== null) {
         clearTimeout(timer);
-        resolve({ url: found[1] as string, pid: child.pid as number, stop });
+        const address = new URL(found[1] as string);
+        const token = address.searchParams.get('token');
+        const url = `${address.origin}/`;
+        void exited.then(keepTokenCookie(url, token));
+        resolve({ url, token, pid: child.pid as number, stop });
       }
     });
   });

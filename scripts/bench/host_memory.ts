@@ -20,7 +20,7 @@ export async function measureHostMemory(
     const dataDir = path.join(work, `memory_data_${run}`);
     await storeLibrary(dataDir, text);
     const host = await startChildHost(dataDir);
-    const cleanup = installWindowPlatform(host.url);
+    const cleanup = installWindowPlatform(host);
     try {
       expectPresentTracks(await loadPlaylists(), trackCount);
       resident.push(statusMegabytes(host.pid, 'VmRSS'));
