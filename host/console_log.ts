@@ -12,10 +12,10 @@ export function guardConsole(): void {
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 }
 
-function write(stream: NodeJS.WriteStream, parts: readonly unknown[]): void {
+function write(print: (text: string) => void, parts: readonly unknown[]): void {
   guardConsole();
   try {
-    stream.write(`${format(...parts)}\n`);
+    print(format(...parts));
   } catch {
     // A console that cannot be written to says nothing; the host must not stop for it.
   }
@@ -23,10 +23,10 @@ function write(stream: NodeJS.WriteStream, parts: readonly unknown[]): void {
 
 /** A line for whoever reads the host's output. */
 export function logLine(...parts: unknown[]): void {
-  write(process.stdout, parts);
+  write((text) => console.log(text), parts);
 }
 
 /** A problem or a progress note, on stderr. */
 export function logProblem(...parts: unknown[]): void {
-  write(process.stderr, parts);
+  write((text) => console.error(text), parts);
 }
