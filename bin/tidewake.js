@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Runs the device host's TypeScript sources directly through tsx.
-import { tsImport } from 'tsx/esm/api';
+// Runs the device host from its compiled JavaScript, compiling it first when a source changed.
+import { pathToFileURL } from 'node:url';
+import { builtHostEntry } from './host_build.js';
 
 // Other accounts can read a process's command line (ps), so a token given there is masked
 // first thing; Node writes the new title over the memory that held the original arguments.
@@ -12,6 +13,6 @@ if (shown.some((arg, i) => arg !== args[i])) {
   process.title = ['node', process.argv[1], ...shown].join(' ');
 }
 
-const { main } = await tsImport('../host/cli.ts', import.meta.url);
+const { main } = await import(pathToFileURL(await builtHostEntry()).href);
 const code = await main(args);
 if (code !== null) process.exitCode = code;

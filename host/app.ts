@@ -2,6 +2,7 @@
 // `AppType`, so both sides share one definition of every route.
 import { createNodeWebSocket } from '@hono/node-ws';
 import { Hono, type Context } from 'hono';
+import { compress } from 'hono/compress';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { FAILED_PATH_HEADER } from '../src/platform/host_client';
@@ -73,6 +74,8 @@ export function createApp(options: AppOptions) {
   const app = base
     .use(responseHeaders())
     .use(accessGuard(options.access))
+    // A large library's existence check answers one flag per track.
+    .use('/api/fs/*', compress())
     .route('/api/preferences', preferenceRoutes(preferences))
     .route('/api/fs', fileRoutes(fileSystem))
     .route('/api/media', mediaRoutes())

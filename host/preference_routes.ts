@@ -2,6 +2,7 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
+import { cachedReads, PRIVATE_REVALIDATE } from './http_caching';
 import { preferenceKeyProblem, type FilePreferenceStore } from './file_preference_store';
 import { jsonBody, query, tooLarge } from './request_checks';
 
@@ -28,29 +29,37 @@ function wantsBareText(accept: string | undefined): boolean {
 }
 
 export function preferenceRoutes(store: FilePreferenceStore) {
-  return new Hono()
-    .get('/', query(keyQuery), async (c) => {
-      const { key } = c.req.valid('query');
-      if (!wantsBareText(c.req.header('accept'))) {
-        return c.json({ text: await store.getString(key) }, 200);
-      }
-      // The bytes as stored: the host keeps no decoded copy of a large list. Nothing stored is
-      // no content, which the empty text (200, empty body) is not.
-      const bytes = await store.getBytes(key);
-      if (bytes === null) return c.body(null, 204);
-      // A file's bytes are read into a buffer of their own, never a shared one.
-      return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
-        'content-type': 'text/plain; charset=utf-8',
-      });
-    })
-    .put(
-      '/',
-      query(keyQuery),
-      bodyLimit({ maxSize: MAX_TEXT_BODY, onError: tooLarge(MAX_TEXT_BODY) }),
-      jsonBody(z.object({ text: z.string() })),
-      async (c) => {
-        await store.setString(c.req.valid('query').key, c.req.valid('json').text);
-        return c.body(null, 204);
-      },
-    );
+  return (
+    new Hono()
+      // A window that loads again gets a 304 for every list unchanged since its last load.
+      .get(
+        '/',
+        cachedReads(() => PRIVATE_REVALIDATE),
+        query(keyQuery),
+        async (c) => {
+          const { key } = c.req.valid('query');
+          if (!wantsBareText(c.req.header('accept'))) {
+            return c.json({ text: await store.getString(key) }, 200);
+          }
+          // The bytes as stored: the host keeps no decoded copy of a large list. Nothing stored is
+          // no content, which the empty text (200, empty body) is not.
+          const bytes = await store.getBytes(key);
+          if (bytes === null) return c.body(null, 204);
+          // A file's bytes are read into a buffer of their own, never a shared one.
+          return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
+            'content-type': 'text/plain; charset=utf-8',
+          });
+        },
+      )
+      .put(
+        '/',
+        query(keyQuery),
+        bodyLimit({ maxSize: MAX_TEXT_BODY, onError: tooLarge(MAX_TEXT_BODY) }),
+        jsonBody(z.object({ text: z.string() })),
+        async (c) => {
+          await store.setString(c.req.valid('query').key, c.req.valid('json').text);
+          return c.body(null, 204);
+        },
+      )
+  );
 }

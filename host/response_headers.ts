@@ -29,7 +29,13 @@ export function responseHeaders(): MiddlewareHandler {
     headers.set('x-frame-options', 'DENY');
     headers.set('x-content-type-options', 'nosniff');
     headers.set('referrer-policy', 'no-referrer');
-    if (c.req.path.startsWith('/api/') && c.req.header('upgrade') === undefined) {
+    // A read with a validator of its own (the stored lists) says how it is kept: by this browser
+    // alone, and asked again before each use.
+    if (
+      c.req.path.startsWith('/api/') &&
+      c.req.header('upgrade') === undefined &&
+      !headers.has('cache-control')
+    ) {
       headers.set('cache-control', 'no-store');
     }
   };

@@ -32,6 +32,8 @@ describe('a host on loopback', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(`${running.host.token}\n`);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(running.host.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    // A data folder the host makes is its user's alone too.
+    expect(fs.statSync(path.join(running.root, 'data')).mode & 0o777).toBe(0o700);
   });
 
   it.each(['127.0.0.1', 'localhost', '[::1]'])('answers requests that name it %s', async (name) => {

@@ -16,7 +16,7 @@ import { preferencesFolder } from './file_preference_store';
 import { PACKAGE_ROOT } from './package_root';
 import { addressWithToken, loadAccessToken } from './access_token';
 import { wakeMethod, WakeKeeper } from './service/wake_up';
-import { removeHostRecord, writeHostRecord } from './status/host_record';
+import { HostRecordKeeper } from './status/host_record';
 import { RingLog } from './status/ring_log';
 import { isLoopback, ownHosts, tokenCookieName, type Access } from './security';
 import { keepSocketsAlive } from './socket_heartbeat';
@@ -145,11 +145,13 @@ async function serveFromDataFolder(
   const log = options.quiet === true ? () => undefined : logLine;
   const env = options.env ?? process.env;
   const ringLog = new RingLog({ dataDir: options.dataDir, warn: log });
+  const record = new HostRecordKeeper(options.dataDir, log);
   const wake =
     options.wake === true
       ? new WakeKeeper({
           method: wakeMethod(process.platform, { env, dataDir: options.dataDir }),
           log,
+          onChange: (state) => void record.update({ wake: state }),
         })
       : null;
   const alarms = new DeviceAlarmService({
@@ -206,11 +208,12 @@ async function serveFromDataFolder(
   try {
     await alarms.start();
     const player = choosePlayer(options.player ?? env.TIDEWAKE_PLAYER ?? null, env.PATH ?? '');
-    await writeHostRecord(options.dataDir, {
+    await record.write({
       pid: process.pid,
       url,
       player: player.choice?.program ?? null,
       startedAt: Date.now(),
+      wake: wake?.state() ?? null,
     });
   } catch (error) {
     await alarms.shutdown();
@@ -225,9 +228,9 @@ async function serveFromDataFolder(
       .shutdown()
       .then(stopServer)
       .then(() => wake?.settled())
+      .finally(() => record.remove())
       .finally(() => {
         ringLog.append(`host stopped (process ${process.pid})`);
-        removeHostRecord(options.dataDir);
         release();
       });
     return closing;

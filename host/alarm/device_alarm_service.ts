@@ -12,7 +12,8 @@ import { PACKAGE_ROOT } from '../package_root';
 import type { AlarmListener, RingEndReason, RingHeard } from './alarm_events';
 import { alarmFilePath, readAlarmFile, writeAlarmFile, type KillWarning } from './alarm_file';
 import { rearmStoredAlarms } from './rearm';
-import { choosePlayer, KNOWN_PLAYERS, RingSound } from './ring_player';
+import { PlayerGroups, playerGroupsFile } from './player_groups';
+import { findRingPlayers, KNOWN_PLAYERS, PLAYER_INSTALL_HINT, RingSound } from './ring_player';
 
 /**
  * The longest the scheduler sleeps between two looks at the wall clock. It wakes at the next due
@@ -108,6 +109,7 @@ export class DeviceAlarmService {
   private readonly packageRoot: string;
   private readonly rearm: Rearm | null;
   private readonly userPlayer: string | null;
+  private readonly playerGroups: PlayerGroups;
 
   /** What the service cannot promise at the moment, for the console, the desktop and the app. */
   readonly warnings: HostWarnings;
@@ -145,6 +147,7 @@ export class DeviceAlarmService {
     this.userPlayer = options.player ?? this.env.TIDEWAKE_PLAYER ?? null;
     this.warnings =
       options.warnings ?? new HostWarnings({ log: this.log, searchPath: this.env.PATH ?? '' });
+    this.playerGroups = new PlayerGroups(playerGroupsFile(options.dataDir), this.log);
     const preferencesDir = options.preferencesDir ?? preferencesFolder(options.dataDir);
     this.rearm =
       options.rearm === undefined
@@ -351,6 +354,7 @@ export class DeviceAlarmService {
   }
 
   private async restore(): Promise<void> {
+    this.playerGroups.endLeftovers();
     const reading = await readAlarmFile(this.file, this.clock.nowMs());
     if (reading.setAsidePath !== null) {
       this.log(
@@ -521,13 +525,13 @@ export class DeviceAlarmService {
   }
 
   private soundOnHost(ring: Ring, now: number): void {
-    const { choice, problem } = choosePlayer(this.userPlayer, this.env.PATH ?? '');
-    if (problem !== null && !this.saidSilent) this.log(problem);
-    if (choice === null) {
+    const players = findRingPlayers(this.userPlayer, this.env.PATH ?? '');
+    if (players.problem !== null && !this.saidSilent) this.log(players.problem);
+    if (players.players.length === 0) {
       ring.soundRetryAt = now + TICK_MS;
       if (!this.saidSilent) {
         this.log(
-          `No audio player found (tried ${KNOWN_PLAYERS.join(', ')}); rings sound only in an open window`,
+          `No audio player found (tried ${KNOWN_PLAYERS.join(', ')}); rings sound only in an open window: ${PLAYER_INSTALL_HINT}`,
         );
       }
       this.saidSilent = true;
@@ -535,10 +539,12 @@ export class DeviceAlarmService {
     }
     const { alarm } = ring;
     ring.sound = new RingSound({
-      choice,
+      players,
       soundPath: alarm.soundPath,
       level: alarm.volume.level,
       fadeInMs: alarm.volume.fadeIn,
+      ringStartedAt: ring.startedAt,
+      groups: this.playerGroups,
       packageRoot: this.packageRoot,
       nowMs: () => this.clock.nowMs(),
       log: this.log,

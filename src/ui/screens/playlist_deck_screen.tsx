@@ -6,7 +6,7 @@ import { platform } from '../../platform/platform';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
 import { useHolder, useWatch } from '../use_provider';
 import { MESSAGE_QUICK_MS, useMessageBar } from '../widgets/message_bar';
-import { PickerHost } from '../widgets/path_picker_dialog';
+import { PickerHost } from '../widgets/picker_host';
 import { PlaylistModule } from './deck/playlist_module';
 import styles from './playlist_deck_screen.module.css';
 

@@ -7,7 +7,8 @@ import {
   type FolderListing,
 } from '../../platform/browser_pickers';
 import { HostRequestError } from '../../platform/host_client';
-import { PathPickerDialog, PickerHost } from './path_picker_dialog';
+import { PathPickerDialog } from './path_picker_dialog';
+import { PickerHost } from './picker_host';
 
 const file = (name: string): FolderEntry => ({
   name,

@@ -10,17 +10,9 @@ import {
   Link,
   Music,
 } from 'lucide-react';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IndustrialText, palette } from '../../core/theme/industrial_theme';
 import {
-  pickRequests,
   type FolderBrowser,
   type FolderEntry,
   type FolderListing,
@@ -318,21 +310,5 @@ export function PathPickerDialog({
         </Dialog.Popup>
       </Dialog.Portal>
     </Dialog.Root>
-  );
-}
-
-/** Serves the pickers' requests, one dialog at a time; mount it once, where the pickers are used. */
-export function PickerHost() {
-  const request = useSyncExternalStore(pickRequests.subscribe, pickRequests.current);
-  if (request === null) return null;
-  return (
-    <PathPickerDialog
-      key={request.id}
-      mode={request.mode}
-      extensions={request.extensions}
-      browser={request.browser}
-      startFolder={request.startFolder}
-      onDone={request.settle}
-    />
   );
 }
