@@ -4,6 +4,7 @@
 // window and to in-process observers, and sounds a ring itself when no window says it plays it.
 import { alarmIdProblem, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import type { Unsubscribe } from '../../src/platform/ports';
+import { systemClock } from '../../src/platform/system_clock';
 import { logLine } from '../console_log';
 import { notifyDesktop } from '../desktop_notice';
 import { preferencesFolder } from '../file_preference_store';
@@ -12,6 +13,7 @@ import { PACKAGE_ROOT } from '../package_root';
 import type { AlarmListener, RingEndReason, RingHeard } from './alarm_events';
 import { alarmFilePath, readAlarmFile, writeAlarmFile, type KillWarning } from './alarm_file';
 import { rearmStoredAlarms } from './rearm';
+import { rezoneStoredRings } from './rezone';
 import { PlayerGroups, playerGroupsFile } from './player_groups';
 import { findRingPlayers, KNOWN_PLAYERS, PLAYER_INSTALL_HINT, RingSound } from './ring_player';
 
@@ -48,6 +50,16 @@ export interface WallClock {
   nowMs(): number;
 }
 
+/**
+ * Gives the alarms restored from a file written in another time zone their ring times in the
+ * current one; run at start, before the first look at the clock.
+ */
+export type Rezone = (
+  service: DeviceAlarmService,
+  alarms: readonly ScheduledAlarmWire[],
+  zones: { readonly from: string; readonly to: string },
+) => Promise<ScheduledAlarmWire[]>;
+
 /** Re-arms stored alarms that the service no longer holds; run after start and after the service lets one go. */
 export type Rearm = (service: DeviceAlarmService) => Promise<void>;
 
@@ -67,6 +79,10 @@ export interface DeviceAlarmServiceOptions {
   readonly rearm?: Rearm | null;
   /** Where the service says what it cannot promise; its own (console and desktop) unless given. */
   readonly warnings?: HostWarnings;
+  /** The time zone ring times are read in; the system's unless given. */
+  readonly timeZone?: () => string;
+  /** What moves rings to a new time zone; null for none. Defaults to the app's stored rules. */
+  readonly rezone?: Rezone | null;
   /** Told of every ring and of every change of the next ring. */
   readonly listeners?: readonly AlarmListener[];
 }
@@ -108,6 +124,8 @@ export class DeviceAlarmService {
   private readonly log: (line: string) => void;
   private readonly packageRoot: string;
   private readonly rearm: Rearm | null;
+  private readonly rezone: Rezone | null;
+  private readonly timeZone: () => string;
   private readonly userPlayer: string | null;
   private readonly playerGroups: PlayerGroups;
 
@@ -149,6 +167,12 @@ export class DeviceAlarmService {
       options.warnings ?? new HostWarnings({ log: this.log, searchPath: this.env.PATH ?? '' });
     this.playerGroups = new PlayerGroups(playerGroupsFile(options.dataDir), this.log);
     const preferencesDir = options.preferencesDir ?? preferencesFolder(options.dataDir);
+    this.timeZone = options.timeZone ?? (() => systemClock.timeZone());
+    this.rezone =
+      options.rezone === undefined
+        ? (service, alarms, zones) =>
+            rezoneStoredRings(service, alarms, zones, { preferencesDir, log: this.log })
+        : options.rezone;
     this.rearm =
       options.rearm === undefined
         ? (service) => rearmStoredAlarms(service, { preferencesDir, log: this.log })
@@ -361,9 +385,19 @@ export class DeviceAlarmService {
         `Alarm file ${this.file} was damaged (${reading.problem}); set aside as ${reading.setAsidePath}`,
       );
     }
-    for (const alarm of reading.alarms) this.held.set(alarm.id, { alarm, seq: this.seq++ });
+    const zone = this.timeZone();
+    const moved = reading.timeZone !== null && reading.timeZone !== zone;
+    let alarms = reading.alarms;
+    if (moved && this.rezone !== null) {
+      try {
+        alarms = await this.rezone(this, alarms, { from: reading.timeZone as string, to: zone });
+      } catch (error) {
+        this.log(`Rings could not be moved to ${zone}: ${(error as Error).message}`);
+      }
+    }
+    for (const alarm of alarms) this.held.set(alarm.id, { alarm, seq: this.seq++ });
     this.warning = reading.warning;
-    if (reading.setAsidePath !== null) await this.persist();
+    if (reading.setAsidePath !== null || moved) await this.persist();
     this.tellNextRing();
     if (this.closed) return;
     this.running = true;
@@ -577,7 +611,11 @@ export class DeviceAlarmService {
       const alarms = new Map([...this.held].map(([id, { alarm }]) => [id, alarm]));
       for (const [id, alarm] of this.storing) alarms.set(id, alarm);
       try {
-        await writeAlarmFile(this.file, { alarms: [...alarms.values()], warning: this.warning });
+        await writeAlarmFile(this.file, {
+          alarms: [...alarms.values()],
+          warning: this.warning,
+          timeZone: this.timeZone(),
+        });
       } catch (error) {
         this.warnings.raise(
           ALARM_FILE_WARNING,
