@@ -15,7 +15,8 @@ import { alarmFilePath, readAlarmFile, writeAlarmFile, type KillWarning } from '
 import { rearmStoredAlarms } from './rearm';
 import { rezoneStoredRings } from './rezone';
 import { PlayerGroups, playerGroupsFile } from './player_groups';
-import { findRingPlayers, KNOWN_PLAYERS, PLAYER_INSTALL_HINT, RingSound } from './ring_player';
+import { findRingPlayers, RingSound, type RingPlayers } from './ring_player';
+import { noPlayerMessage, soundRingTest, type RingTestResult } from './ring_test';
 
 /**
  * The longest the scheduler sleeps between two looks at the wall clock. It wakes at the next due
@@ -250,6 +251,24 @@ export class DeviceAlarmService {
       );
       return false;
     }
+  }
+
+  /** The players this host would sound a ring with, best first. */
+  ringPlayers(): RingPlayers {
+    return findRingPlayers(this.userPlayer, this.env.PATH ?? '');
+  }
+
+  /** Sounds a short test ring through the player a windowless ring would use. */
+  soundTest(soundPath: string | null, level: number, seconds: number): Promise<RingTestResult> {
+    return soundRingTest({
+      players: this.ringPlayers(),
+      soundPath,
+      level,
+      seconds,
+      groups: this.playerGroups,
+      packageRoot: this.packageRoot,
+      log: this.log,
+    });
   }
 
   /** Every alarm the service holds, pending or ringing. */
@@ -559,14 +578,12 @@ export class DeviceAlarmService {
   }
 
   private soundOnHost(ring: Ring, now: number): void {
-    const players = findRingPlayers(this.userPlayer, this.env.PATH ?? '');
+    const players = this.ringPlayers();
     if (players.problem !== null && !this.saidSilent) this.log(players.problem);
     if (players.players.length === 0) {
       ring.soundRetryAt = now + TICK_MS;
       if (!this.saidSilent) {
-        this.log(
-          `No audio player found (tried ${KNOWN_PLAYERS.join(', ')}); rings sound only in an open window: ${PLAYER_INSTALL_HINT}`,
-        );
+        this.log(noPlayerMessage());
       }
       this.saidSilent = true;
       return;
