@@ -43,6 +43,39 @@ function instantsAt(
   return first.equals(second) ? [first] : [first, second];
 }
 
+/** The rule without its skip once the skipped day is over; the rule itself otherwise. */
+function withoutPassedSkip(rule: AlarmRule): AlarmRule {
+  const skipped = rule.skippedRingDate;
+  if (skipped === null) return rule;
+  const { clock } = platform();
+  const today = clock.instant().toZonedDateTimeISO(clock.timeZone()).toPlainDate();
+  let passed: boolean;
+  try {
+    passed = Temporal.PlainDate.compare(Temporal.PlainDate.from(skipped), today) < 0;
+  } catch {
+    // A stored date that does not parse skips nothing.
+    passed = true;
+  }
+  return passed ? rule.withSkippedRingDate(null) : rule;
+}
+
+/** The ring after `ring` of a repeating rule: the next of its days, at the same clock time. */
+function followingOccurrence(
+  ring: Temporal.ZonedDateTime,
+  rule: AlarmRule,
+): Temporal.ZonedDateTime {
+  const date = ring.toPlainDate();
+  let next = date.add({ days: 1 });
+  for (let i = 1; i <= 7; i++) {
+    const candidate = date.add({ days: i });
+    if (rule.activeDays.includes(candidate.dayOfWeek)) {
+      next = candidate;
+      break;
+    }
+  }
+  return instantsAt(next, rule.hour, rule.minute, ring.timeZoneId)[0] as Temporal.ZonedDateTime;
+}
+
 function findPlaylist(
   rule: AlarmRule,
   day: number,
@@ -86,6 +119,20 @@ async function fileIsPresent(path: string): Promise<boolean> {
   }
 }
 
+/** The notification's body for a ring of `title`. */
+function trackLine(title: string): string {
+  return `TRACK: ${title.toUpperCase()}`;
+}
+
+/** The same ring as it sounds when its file cannot be played: the chime, named as such. */
+export function withChimeFallback(alarm: ScheduledAlarm): ScheduledAlarm {
+  return {
+    ...alarm,
+    soundPath: BUILT_IN_CHIME_PATH,
+    notification: { ...alarm.notification, body: trackLine(FALLBACK_CHIME_TITLE) },
+  };
+}
+
 /** The ring handed to the alarm service for `rule` at `ringTime`, sounding `track`. */
 export function scheduledAlarmFor(
   rule: AlarmRule,
@@ -101,7 +148,7 @@ export function scheduledAlarmFor(
   };
   const notification: ScheduledNotification = {
     title: `TIDEWAKE // ${rule.label.toUpperCase()}`,
-    body: `TRACK: ${track.title.toUpperCase()}`,
+    body: trackLine(track.title),
     stopLabel: 'DISMISS ALARM',
     snoozeLabel: null,
     iconName: null,
@@ -166,14 +213,26 @@ export class AlarmSchedulerService {
     let next: { rule: AlarmRule; at: Temporal.ZonedDateTime } | null = null;
     for (const rule of rules) {
       if (!rule.isEnabled) continue;
-      const at = AlarmSchedulerService.calculateNextOccurrence(
-        rule.hour,
-        rule.minute,
-        rule.activeDays,
-      );
+      const at = AlarmSchedulerService.ringTimeOf(rule);
       if (next === null || Temporal.ZonedDateTime.compare(at, next.at) < 0) next = { rule, at };
     }
     return next;
+  }
+
+  /**
+   * When the rule rings next, as armed: its next occurrence, or the one after it when that one
+   * falls on the day the rule skips.
+   */
+  static ringTimeOf(rule: AlarmRule): Temporal.ZonedDateTime {
+    const next = AlarmSchedulerService.regularNextRingOf(rule);
+    return rule.skippedRingDate === next.toPlainDate().toString()
+      ? followingOccurrence(next, rule)
+      : next;
+  }
+
+  /** The rule's next occurrence, whatever it skips: the ring that a skip would drop. */
+  static regularNextRingOf(rule: AlarmRule): Temporal.ZonedDateTime {
+    return AlarmSchedulerService.calculateNextOccurrence(rule.hour, rule.minute, rule.activeDays);
   }
 
   /**
@@ -205,18 +264,35 @@ export class AlarmSchedulerService {
     rule: AlarmRule,
     playlists: readonly PlaylistModel[],
   ): Promise<AlarmRule> {
-    if (!rule.isEnabled) {
-      await AlarmSchedulerService.cancelAlarm(rule.alarmId);
-      return rule.copyWith({});
+    // A skip whose day is over has done its work.
+    const settled = withoutPassedSkip(rule);
+    if (!settled.isEnabled) {
+      await AlarmSchedulerService.cancelAlarm(settled.alarmId);
+      return settled.copyWith({});
     }
-    const occurrence = AlarmSchedulerService.calculateNextOccurrence(
-      rule.hour,
-      rule.minute,
-      rule.activeDays,
+    const occurrence = AlarmSchedulerService.ringTimeOf(settled);
+    const track = await AlarmSchedulerService.resolveAotTrack(settled, occurrence, playlists);
+    await platform().alarmService.set(scheduledAlarmFor(settled, occurrence, track));
+    return settled.copyWith({ preRolledTrackPath: track.path, preRolledTrackTitle: track.title });
+  }
+
+  /**
+   * Arms an enabled rule for its next ring with the track it has queued, drawing one only when it
+   * has none: for a rule put back as it was, such as a deletion undone.
+   */
+  static async rearmAsQueued(
+    rule: AlarmRule,
+    playlists: readonly PlaylistModel[],
+  ): Promise<AlarmRule> {
+    const { preRolledTrackPath: path, preRolledTrackTitle: title } = rule;
+    if (!rule.isEnabled || path === null) {
+      return AlarmSchedulerService.scheduleAlarm(rule, playlists);
+    }
+    const occurrence = AlarmSchedulerService.ringTimeOf(rule);
+    await platform().alarmService.set(
+      scheduledAlarmFor(rule, occurrence, { path, title: title ?? path }),
     );
-    const track = await AlarmSchedulerService.resolveAotTrack(rule, occurrence, playlists);
-    await platform().alarmService.set(scheduledAlarmFor(rule, occurrence, track));
-    return rule.copyWith({ preRolledTrackPath: track.path, preRolledTrackTitle: track.title });
+    return rule;
   }
 
   /** Stops the alarm with this id at the service. Never fails: a cancel is best effort. */
