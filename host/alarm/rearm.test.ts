@@ -25,7 +25,7 @@ let services: DeviceAlarmService[];
 let lines: string[];
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(T0);
   dataDir = path.join(tempFolder(), 'data');
   store = new FilePreferenceStore(preferencesFolder(dataDir));
@@ -140,7 +140,10 @@ describe('after a ring that nobody ended', () => {
   it('arms the next ring when no window is open', async () => {
     const { service, morning, queued } = await ringUnattended(false);
     await vi.waitFor(() => expect(service.scheduledIds()).toEqual([morning.alarmId]));
-    expect(heldAlarm(morning.alarmId)?.ringTime).toBe(local('2026-01-06T08:01:00'));
+    // The alarm is held in memory before its file is written.
+    await vi.waitFor(() =>
+      expect(heldAlarm(morning.alarmId)?.ringTime).toBe(local('2026-01-06T08:01:00')),
+    );
     // The rule is stored after the alarm is armed, so the store may lag a moment behind.
     await vi.waitFor(async () => {
       const after = (await stored()).get('morning')!;
