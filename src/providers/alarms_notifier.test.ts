@@ -46,7 +46,7 @@ describe('loading', () => {
     ],
   ])('labels %j load as %j (written: %s)', async (given, expected, written) => {
     await StorageService.saveAlarms(given.map((label) => alarmRule({ label })));
-    const writes = vi.spyOn(kit.preferences, 'setString');
+    const writes = vi.spyOn(kit.preferences, 'replace');
     const alarms = kit.registry.holder(alarmsProvider);
     expect(alarms.state.isLoading).toBe(true);
     await alarms.idle();
@@ -57,8 +57,8 @@ describe('loading', () => {
   });
 
   it('fails into the error state when the store cannot be read, and then refuses changes', async () => {
-    vi.spyOn(kit.preferences, 'getString').mockRejectedValue(new Error('store unavailable'));
-    const writes = vi.spyOn(kit.preferences, 'setString');
+    vi.spyOn(kit.preferences, 'read').mockRejectedValue(new Error('store unavailable'));
+    const writes = vi.spyOn(kit.preferences, 'replace');
     const alarms = kit.registry.holder(alarmsProvider);
     await alarms.whenBuilt();
     expect(alarms.state.hasError).toBe(true);
@@ -103,10 +103,10 @@ describe('changes', () => {
 
   it('deleting an unknown id leaves the list as it is but still writes it', async () => {
     const alarms = await storeAndLoad([alarmRule()]);
-    const writes = vi.spyOn(kit.preferences, 'setString');
+    const writes = vi.spyOn(kit.preferences, 'replace');
     await alarms.deleteAlarm('not-there');
     expect(kit.alarmService.stopCalls).toEqual([]);
-    expect(writes).toHaveBeenCalledWith(ALARMS_KEY, expect.any(String));
+    expect(writes).toHaveBeenCalledWith(ALARMS_KEY, expect.any(String), expect.any(String));
     expect(alarms.currentValue).toHaveLength(1);
   });
 
@@ -135,7 +135,7 @@ describe('changes', () => {
   it('toggling an unknown id fails before anything changes', async () => {
     const alarms = await storeAndLoad([alarmRule()]);
     const before = alarms.state;
-    const writes = vi.spyOn(kit.preferences, 'setString');
+    const writes = vi.spyOn(kit.preferences, 'replace');
     await expect(alarms.toggleAlarm('not-there')).rejects.toThrow(/not-there/);
     expect(alarms.state).toBe(before);
     expect(writes).not.toHaveBeenCalled();
@@ -147,7 +147,7 @@ describe('changes', () => {
     const disabled = alarmRule({ preRolledTrackPath: TONE });
     kit.markArmed([enabled]);
     const alarms = await storeAndLoad([enabled, disabled]);
-    const writes = vi.spyOn(kit.preferences, 'setString');
+    const writes = vi.spyOn(kit.preferences, 'replace');
 
     await alarms.reRollQueuedTrack(disabled.id);
     expect(writes).not.toHaveBeenCalled();
@@ -275,7 +275,7 @@ describe('a ring ahead for every enabled alarm', () => {
     const alarms = await storeAndLoad([repeating, other]);
     // The host re-armed the rule with a new track while the window was cut off.
     const rearmed = repeating.copyWith({ preRolledTrackPath: CLASSIC, lastPlayedTrackPath: TONE });
-    await StorageService.saveAlarms([rearmed]);
+    await StorageService.saveAlarms([rearmed, other]);
 
     kit.alarmService.reconnect();
     await alarms.idle();

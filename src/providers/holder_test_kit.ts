@@ -13,7 +13,6 @@ import {
 } from '../testing/test_platform';
 import { Registry } from './registry';
 
-
 /** What the service holds for a rule that was armed in an earlier run. */
 export function armedAlarm(armed: AlarmRule, ringTime = '2026-01-06T07:00:00'): ScheduledAlarm {
   return scheduledAlarmFixture({
@@ -33,8 +32,11 @@ export interface HolderKit extends TestPlatform {
   readonly registry: Registry;
   /** Puts the enabled rules at the service, as if an earlier run had armed them. */
   markArmed(rules: readonly AlarmRule[]): void;
-  dispose(): void;
+  /** Waits a moment for the holders' queued work, which would act on the next test's platform. */
+  dispose(): Promise<void>;
 }
+
+const SETTLE_MS = 2000;
 
 export function setUpHolders(options: TestPlatformOptions = {}): HolderKit {
   const test = installTestPlatform(options);
@@ -47,7 +49,9 @@ export function setUpHolders(options: TestPlatformOptions = {}): HolderKit {
         if (armed.isEnabled) test.alarmService.scheduled.set(armed.alarmId, armedAlarm(armed));
       }
     },
-    dispose: () => {
+    dispose: async () => {
+      const settled = registry.idle().catch(() => undefined);
+      await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, SETTLE_MS))]);
       registry.dispose();
       test.cleanup();
     },

@@ -110,7 +110,10 @@ function withChanges<Alarm extends ScheduledAlarm | ScheduledAlarmWire>(
 export function scheduledAlarmFixture(
   changes: ScheduledAlarmChanges<ScheduledAlarm> = {},
 ): ScheduledAlarm {
-  return withChanges<ScheduledAlarm>(Temporal.ZonedDateTime.from('2026-01-06T07:00:00[UTC]'), changes);
+  return withChanges<ScheduledAlarm>(
+    Temporal.ZonedDateTime.from('2026-01-06T07:00:00[UTC]'),
+    changes,
+  );
 }
 
 /** The same ring in the form that crosses the host boundary, its time in epoch milliseconds. */

@@ -103,7 +103,7 @@ describe('clock strip', () => {
 describe('alarm area', () => {
   it('shows the fault with the error text when the list cannot be loaded', async () => {
     kit = await setUpScreen();
-    vi.spyOn(StorageService, 'loadAlarms').mockRejectedValue(new Error('store unreadable'));
+    vi.spyOn(StorageService, 'readAlarms').mockRejectedValue(new Error('store unreadable'));
     await renderLoaded(kit, <AlarmsScreen />);
     expect(screen.getByRole('alert')).toHaveTextContent('FAULT CODE // store unreadable');
     expect(screen.getByRole('button', { name: 'ADD ALARM' })).toBeInTheDocument();
