@@ -360,3 +360,72 @@ describe('a ring ahead for every enabled alarm', () => {
     ]);
   });
 });
+
+describe('a list that other windows change too', () => {
+  it('applies a change again to the list another window stored meanwhile, losing neither', async () => {
+    const morning = alarmRule({ label: 'Morning', isEnabled: true, preRolledTrackPath: TONE });
+    kit.markArmed([morning]);
+    const alarms = await storeAndLoad([morning]);
+    const added = alarmRule({ label: 'Added elsewhere', isEnabled: true });
+    const writes = vi.spyOn(kit.preferences, 'replace');
+
+    // The other window's write is on its way when this one shuffles from the list it holds.
+    const elsewhere = StorageService.saveAlarms([morning, added]);
+    const shuffled = alarms.reRollQueuedTrack(morning.id);
+    await Promise.all([elsewhere, shuffled, alarms.idle()]);
+
+    expect(writes).toHaveBeenCalledTimes(2); // refused as stale once, then written on the fresh list
+    const storedRules = await StorageService.loadAlarms();
+    expect(storedRules.map((rule) => rule.label)).toEqual(['Morning', 'Added elsewhere']);
+    expect(storedRules[0]?.preRolledTrackPath).not.toBe(TONE);
+    expect(alarms.currentValue?.map((rule) => rule.label)).toEqual(['Morning', 'Added elsewhere']);
+  });
+
+  it('takes up a list another window stored before its next change', async () => {
+    const morning = alarmRule({ label: 'Morning', isEnabled: true });
+    kit.markArmed([morning]);
+    const alarms = await storeAndLoad([morning]);
+    await StorageService.saveAlarms([morning, alarmRule({ label: 'Added elsewhere' })]);
+    await alarms.idle();
+    expect(alarms.currentValue?.map((rule) => rule.label)).toEqual(['Morning', 'Added elsewhere']);
+  });
+
+  it.each([
+    ['deleted in another window', (_rule: AlarmRule) => [] as AlarmRule[], false, false],
+    [
+      'switched off in another window',
+      (rule: AlarmRule) => [rule.copyWith({ isEnabled: false })],
+      false,
+      false,
+    ],
+    [
+      'deleted in another window while it rings',
+      (_rule: AlarmRule) => [] as AlarmRule[],
+      true,
+      true,
+    ],
+  ])(
+    'an alarm %s is cancelled at the service, unless it rings now (%#)',
+    async (_case, change, ringing, kept) => {
+      const morning = alarmRule({ label: 'Morning', isEnabled: true });
+      kit.markArmed([morning]);
+      const alarms = await storeAndLoad([morning]);
+      if (ringing) kit.alarmService.ring(morning.alarmId);
+      await StorageService.saveAlarms(change(morning));
+      await alarms.idle();
+      expect(kit.alarmService.scheduled.has(morning.alarmId)).toBe(kept);
+    },
+  );
+
+  it('cancels an alarm that no stored rule has when the link to the service comes back', async () => {
+    const morning = alarmRule({ label: 'Morning', isEnabled: true });
+    const orphan = alarmRule({ label: 'Gone', isEnabled: true });
+    kit.markArmed([morning, orphan]);
+    const alarms = await storeAndLoad([morning]);
+    expect([...kit.alarmService.scheduled.keys()]).toEqual([morning.alarmId]);
+    kit.markArmed([orphan]);
+    kit.alarmService.reconnect();
+    await alarms.idle();
+    expect([...kit.alarmService.scheduled.keys()]).toEqual([morning.alarmId]);
+  });
+});
