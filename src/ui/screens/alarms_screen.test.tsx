@@ -17,7 +17,7 @@ let kit: HolderKit;
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  kit.dispose();
+  return kit.dispose();
 });
 
 async function showScreen(options: Parameters<typeof setUpScreen>[0] = {}) {
