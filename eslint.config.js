@@ -22,7 +22,7 @@ const platformGlobals = [
 ].filter((name) => !portableGlobals.has(name) && !(name in globals.es2021));
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', 'dev-dist/'] },
+  { ignores: ['dist/', 'dist-host/', 'node_modules/', 'coverage/', 'dev-dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { BUILT_ASSETS_DIR } from './host/web_build';
 
 export const THEME_COLOUR = '#0D0D0D';
 
@@ -33,9 +34,11 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Only the app's shell is kept offline. Host answers (/api), streamed music (/api/media)
-        // and the alarm sounds are always fetched live, so nothing stale is ever played or shown.
-        globPatterns: ['**/*.{js,css,html,woff,woff2,png,svg}'],
+        // Only the app's shell is kept offline: its page, code and styles, the Latin cuts of its
+        // faces (other subsets come when a text needs them) and the manifest's icons, which the
+        // plugin adds itself. Host answers (/api), streamed music (/api/media) and the alarm
+        // sounds are always fetched live, so nothing stale is ever played or shown.
+        globPatterns: ['**/*.{js,css,html}', `${BUILT_ASSETS_DIR}/*-latin-[0-9]*.woff2`],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/assets\//],
         runtimeCaching: [],
@@ -47,5 +50,5 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, assetsDir: 'static' },
+  build: { outDir: 'dist', emptyOutDir: true, assetsDir: BUILT_ASSETS_DIR },
 });

@@ -107,7 +107,7 @@ describe.runIf(e2eAvailable())("the window's link to the host", () => {
         });
         return { read, socket, embedded };
       },
-      { hostUrl: host.url, song, id: wakeRule.alarmId },
+      { hostUrl: `${new URL(host.url).origin}/`, song, id: wakeRule.alarmId },
     );
     expect(outcome).toEqual({ read: 'failed', socket: 'refused', embedded: 'refused' });
     expect(await scheduledIds(host)).toContain(wakeRule.alarmId);

@@ -103,9 +103,16 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
   const entry = (name: string) => dialog().getByRole('button', { name, exact: true });
   const colorOf = (locator: Locator) => locator.evaluate((node) => getComputedStyle(node).color);
 
+  /** Opens a picker (where the last pick was made) and goes to the home folder from there. */
+  async function openPickerAtHome(name: 'LOAD M3U8 FILE' | 'SCAN FOLDER'): Promise<void> {
+    await button(name).click();
+    await expect.poll(() => pickerPath().inputValue()).not.toBe('');
+    await button('HOME FOLDER').click();
+    await expect.poll(() => pickerPath().inputValue()).toBe(home);
+  }
+
   async function pickFile(...steps: string[]): Promise<void> {
-    await button('LOAD M3U8 FILE').click();
-    await expect.poll(() => pickerPath().textContent()).toBe(home);
+    await openPickerAtHome('LOAD M3U8 FILE');
     for (const step of steps) await entry(step).click();
   }
 
@@ -131,14 +138,16 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
   });
 
   it('loads a playlist file through the picker, relative, absolute and file:// entries', async () => {
-    await pickFile();
+    await button('LOAD M3U8 FILE').click();
+    // The first pick starts in the home folder.
+    await expect.poll(() => pickerPath().inputValue()).toBe(home);
     // Hidden folders only on request; other files shown but inert.
     expect(await entry('.secret').count()).toBe(0);
     await button('SHOW HIDDEN').click();
     await entry('.secret').waitFor();
     await button('SHOW HIDDEN').click();
     await entry('Music').click();
-    await expect.poll(() => pickerPath().textContent()).toBe(music);
+    await expect.poll(() => pickerPath().inputValue()).toBe(music);
     expect(await entry('notes.txt').count()).toBe(0);
     expect(await dialog().getByText('notes.txt').isVisible()).toBe(true);
     await saveScreenshot(page, 'deck_picker');
@@ -157,9 +166,9 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
     await pickFile();
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
-    // A tap outside the dialog cancels too.
+    // A tap outside the dialog cancels too. The pick opens where the last one was made.
     await button('SCAN FOLDER').click();
-    await expect.poll(() => pickerPath().textContent()).toBe(home);
+    await expect.poll(() => pickerPath().inputValue()).toBe(music);
     await page.mouse.click(195, 830);
     await dialog().waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
@@ -167,10 +176,9 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
   });
 
   it('scans a folder picked in the dialog', async () => {
-    await button('SCAN FOLDER').click();
-    await expect.poll(() => pickerPath().textContent()).toBe(home);
+    await openPickerAtHome('SCAN FOLDER');
     await entry('Music').click();
-    await expect.poll(() => pickerPath().textContent()).toBe(music);
+    await expect.poll(() => pickerPath().inputValue()).toBe(music);
     await button('USE THIS FOLDER').click();
     await message('AUDIO REPOSITORY INDEXED').waitFor();
     await modules('MUSIC FOLDER // DIRECTORY').waitFor();

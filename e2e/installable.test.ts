@@ -32,13 +32,15 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 describe.runIf(e2eAvailable())('the installable app', () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
   const song = path.join(scratch, 'Probe Song.mp3');
+  // The host comes back on the same data folder, so with the same token.
+  const dataDir = path.join(scratch, 'data');
   let host: TestHost;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     writeSongMp3(song, { seed: 5, seconds: 1 });
-    host = await startTestHost();
+    host = await startTestHost({ dataDir });
     browser = (await launchBrowser())!;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     page = await context.newPage();
@@ -176,7 +178,7 @@ describe.runIf(e2eAvailable())('the installable app', () => {
       .waitFor();
     await saveScreenshot(page, 'installable_host_down');
 
-    host = await startTestHost({ port });
+    host = await startTestHost({ dataDir, port });
     await page.getByRole('tab', { name: 'ALARMS' }).waitFor({ timeout: 15_000 });
     expect(await page.getByRole('alert').count()).toBe(0);
   });

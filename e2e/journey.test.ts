@@ -83,6 +83,7 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  const policyBreaks: string[] = [];
 
   const start = async () => {
     host = await startTestHost({
@@ -111,6 +112,10 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     browser = (await launchBrowser())!;
     context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(recordRing);
+    // Whatever the host's content policy blocks, Chromium reports on the console.
+    context.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) policyBreaks.push(message.text());
+    });
     page = await context.newPage();
   });
 
@@ -146,8 +151,14 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     new URL(`api/media?${new URLSearchParams({ path: file })}`, host.url).href;
   const titles = SONGS.map(([, title]) => title.toUpperCase());
 
+  it('opens from the printed address, which keeps the token and drops it from the address bar', async () => {
+    const answer = await page.goto(host.url);
+    expect(host.url).toMatch(/\?token=/);
+    expect(page.url()).toBe(`${new URL(host.url).origin}/`);
+    expect(answer?.headers()['content-security-policy']).toMatch(/script-src 'self'/);
+  });
+
   it('opens on an empty alarms screen that asks for the permissions a ring needs', async () => {
-    await page.goto(host.url);
     await page.getByText('NO ALARMS SET').waitFor();
     await banner()
       .getByText('PERMISSIONS NEEDED // EXACT ALARM + NOTIFICATION + BATTERY EXEMPTION')
@@ -171,9 +182,9 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
     await button('SCAN FOLDER').click();
     const dialog = page.getByRole('dialog', { name: /^SELECT / });
-    await expect.poll(() => page.getByTestId('picker-path').textContent()).toBe(home);
+    await expect.poll(() => page.getByTestId('picker-path').inputValue()).toBe(home);
     await dialog.getByRole('button', { name: 'Music', exact: true }).click();
-    await expect.poll(() => page.getByTestId('picker-path').textContent()).toBe(music);
+    await expect.poll(() => page.getByTestId('picker-path').inputValue()).toBe(music);
     await saveScreenshot(page, 'journey_3_picker');
     await button('USE THIS FOLDER').click();
     await page.locator('p', { hasText: 'AUDIO REPOSITORY INDEXED' }).first().waitFor();
@@ -297,6 +308,10 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     await module().waitFor();
     await songsAvailable().waitFor();
     expect(await theRule()).toEqual(before);
+    // The token kept from the printed address outlived the host's restart and the reload, and
+    // the content policy blocked nothing the app uses.
+    expect(page.url()).not.toMatch(/token/);
+    expect(policyBreaks).toEqual([]);
   });
 
   it('leaves a ring to the host while the window is closed, and the host arms the next one', async () => {

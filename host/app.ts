@@ -2,6 +2,7 @@
 // `AppType`, so both sides share one definition of every route.
 import { createNodeWebSocket } from '@hono/node-ws';
 import { Hono, type Context } from 'hono';
+import { compress } from 'hono/compress';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { FAILED_PATH_HEADER } from '../src/platform/host_client';
@@ -17,6 +18,7 @@ import { fileRoutes } from './file_routes';
 import { preferenceRoutes } from './preference_routes';
 import { mediaRoutes } from './media_routes';
 import { BadPathError, failureCode, NodeFileSystem, NotUtf8Error } from './node_file_system';
+import { responseHeaders } from './response_headers';
 import { accessGuard, type Access } from './security';
 import { webRoutes } from './web_routes';
 
@@ -69,7 +71,10 @@ export function createApp(options: AppOptions) {
   const preferences = new FilePreferenceStore(preferencesFolder(options.dataDir));
 
   const app = base
+    .use(responseHeaders())
     .use(accessGuard(options.access))
+    // A large library's existence check answers one flag per track.
+    .use('/api/fs/*', compress())
     .route('/api/preferences', preferenceRoutes(preferences))
     .route('/api/fs', fileRoutes(fileSystem))
     .route('/api/media', mediaRoutes())

@@ -6,12 +6,13 @@ import { parseServiceOptions } from './service/service_command';
 const env = { TIDEWAKE_DATA_DIR: '/data/tw' };
 
 describe('parseCli', () => {
-  it('listens on 127.0.0.1:4310 by default, without a token', () => {
+  it('listens on 127.0.0.1:4310 by default, with the stored token', () => {
     expect(parseCli([], env, '/work')).toEqual({
       port: 4310,
       host: '127.0.0.1',
       dataDir: '/data/tw',
       token: undefined,
+      noToken: false,
       player: undefined,
       wake: false,
       open: false,
@@ -52,6 +53,11 @@ describe('parseCli', () => {
     );
   });
 
+  it('asks for no token with --no-token on loopback, whatever TIDEWAKE_TOKEN holds', () => {
+    const options = parseCli(['--no-token', '--host', '::1'], { ...env, TIDEWAKE_TOKEN: 'x' }, '/');
+    expect(options).toMatchObject({ noToken: true, token: undefined, host: '::1' });
+  });
+
   it.each([
     [['--port', 'abc'], /--port must be a whole number/],
     [['--port', '65536'], /--port must be a whole number/],
@@ -61,6 +67,10 @@ describe('parseCli', () => {
     [['--host', ''], /--host must not be empty/],
     [['--data-dir', ' '], /--data-dir must not be empty/],
     [['--token', 'two words'], /--token must not contain white space/],
+    [['--token', ' '], /--token must not be empty/],
+    [['--no-token', '--host', '0.0.0.0'], /--no-token is for loopback only/],
+    [['--no-token', '--host', '192.168.1.20'], /--no-token is for loopback only/],
+    [['--no-token', '--token', 'abc'], /cannot be given together/],
     [['--colour'], /Unknown option '--colour'/],
     [['serve'], /serve/],
   ])('refuses %j', (argv, reason) => {

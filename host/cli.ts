@@ -5,7 +5,9 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { tokenProblem } from './access_token';
 import { PACKAGE_ROOT } from './package_root';
+import { isLoopback } from './security';
 import { serviceCommand } from './service/service_command';
 import { startHost } from './start_host';
 import { statusCommand } from './status/status_command';
@@ -18,12 +20,16 @@ export const USAGE = `Usage: tidewake [options]
        tidewake service install|uninstall|status   the host as a per-user service
 
   --port <number>     port to listen on (default 4310; 0 picks a free one)
-  --host <address>    address to listen on (default 127.0.0.1). Any address outside
-                      loopback (127.0.0.0/8, ::1, localhost) asks for an access token.
+  --host <address>    address to listen on (default 127.0.0.1; an address outside
+                      loopback makes the host reachable from the network)
   --data-dir <folder> where alarms and preferences live (default TIDEWAKE_DATA_DIR, else
                       the user's data folder)
-  --token <text>      the access token (default TIDEWAKE_TOKEN, else one is made up when
-                      needed); when given, every request must present it
+  --token <text>      set the access token that every request must present (default
+                      TIDEWAKE_TOKEN, else the one kept in the data folder's access_token
+                      file, made up on first start); prefer TIDEWAKE_TOKEN, since other
+                      accounts can see a command line while it starts
+  --no-token          ask for no token (loopback only): then every program and every
+                      account on this computer can use the host and read your files
   --player <program>  the command-line player for rings while no window is open
                       (default TIDEWAKE_PLAYER, else the first of mpv, ffplay, paplay,
                       pw-play, aplay found)
@@ -44,6 +50,7 @@ export interface CliOptions {
   readonly host: string;
   readonly dataDir: string;
   readonly token: string | undefined;
+  readonly noToken: boolean;
   readonly player: string | undefined;
   readonly wake: boolean;
   readonly open: boolean;
@@ -90,6 +97,7 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliOpt
         host: { type: 'string' },
         'data-dir': { type: 'string' },
         token: { type: 'string' },
+        'no-token': { type: 'boolean', default: false },
         player: { type: 'string' },
         wake: { type: 'boolean', default: false },
         open: { type: 'boolean', default: false },
@@ -100,17 +108,28 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliOpt
     // parseArgs explains well but names Node's own codes; keep its words, drop the code.
     throw new UsageError((error as Error).message.replace(/\s*To specify a positional.*$/s, ''));
   }
-  const token = nonEmpty('--token', values.token ?? (env.TIDEWAKE_TOKEN || undefined));
-  if (token !== undefined && /\s/.test(token))
-    throw new UsageError('--token must not contain white space');
+  const token = values.token ?? (env.TIDEWAKE_TOKEN || undefined);
+  const problem = token === undefined ? null : tokenProblem(token);
+  if (problem !== null) throw new UsageError(`--token ${problem}`);
+  const host = nonEmpty('--host', values.host) ?? '127.0.0.1';
+  const noToken = values['no-token'];
+  if (noToken && values.token !== undefined)
+    throw new UsageError('--token and --no-token cannot be given together');
+  if (noToken && !isLoopback(host)) {
+    throw new UsageError(
+      `--no-token is for loopback only: ${host} is reachable from the network, which needs the token`,
+    );
+  }
   const dataDir =
     nonEmpty('--data-dir', values['data-dir']) ??
     defaultDataDir(env, process.platform, os.homedir());
   return {
     port: values.port === undefined ? 4310 : portOf(values.port),
-    host: nonEmpty('--host', values.host) ?? '127.0.0.1',
+    host,
     dataDir: path.resolve(cwd, dataDir),
-    token,
+    // --no-token wins over a TIDEWAKE_TOKEN left in the environment.
+    token: noToken ? undefined : token,
+    noToken,
     player: nonEmpty('--player', values.player),
     wake: values.wake,
     open: values.open,
@@ -169,6 +188,7 @@ export async function main(
     dataDir: options.dataDir,
     staticDir: builtPageDir(PACKAGE_ROOT),
     ...(options.token === undefined ? {} : { token: options.token }),
+    noToken: options.noToken,
     ...(options.player === undefined ? {} : { player: options.player }),
     wake: options.wake,
   });
@@ -196,7 +216,6 @@ export async function main(
     return 1;
   }
   console.error(`Data folder: ${options.dataDir}. Press Ctrl-C to stop.`);
-  if (options.open)
-    openInBrowser(host.token === null ? host.url : `${host.url}?token=${host.token}`);
+  if (options.open) openInBrowser(host.address);
   return null;
 }

@@ -12,6 +12,7 @@ import {
   existsNotFolderAll,
   listRegularFiles,
   readTextUtf8,
+  realTarget,
   type NodeFileSystem,
 } from './node_file_system';
 import {
@@ -30,6 +31,8 @@ const MAX_BYTES_BODY = 64 * 1024 * 1024;
 const MAX_SMALL_BODY = 64 * 1024;
 const PLAYLIST_EXTENSIONS = new Set(['.m3u', '.m3u8']);
 const PREVIEW_PREFIX = 'tidewake_';
+
+const isPlaylist = (file: string) => PLAYLIST_EXTENSIONS.has(path.extname(file).toLowerCase());
 
 export type EntryKind = 'file' | 'folder' | 'link';
 
@@ -99,13 +102,12 @@ export function fileRoutes(fileSystem: NodeFileSystem) {
       (c) => c.json({ exists: existsNotFolderAll(c.req.valid('json').paths) }, 200),
     )
     .get('/text', query(pathQuery), async (c) => {
-      const file = c.req.valid('query').path;
-      if (!PLAYLIST_EXTENSIONS.has(path.extname(file).toLowerCase())) {
-        return refuse(
-          c,
-          403,
-          `Refused: the host reads only .m3u and .m3u8 playlist files, not ${file}`,
-        );
+      const asked = c.req.valid('query').path;
+      const onlyPlaylists = 'the host reads only .m3u and .m3u8 playlist files';
+      if (!isPlaylist(asked)) return refuse(c, 403, `Refused: ${onlyPlaylists}, not ${asked}`);
+      const file = await realTarget(asked, 'Cannot read file');
+      if (!isPlaylist(file)) {
+        return refuse(c, 403, `Refused: ${onlyPlaylists}; ${asked} is a link to ${file}`);
       }
       return c.json({ text: await readTextUtf8(file) }, 200);
     })

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { Hono } from 'hono';
 import { AUDIO_EXTENSIONS, audioContentType } from './audio_types';
 import { byteRange } from './byte_range';
-import { diskFailure } from './node_file_system';
+import { diskFailure, realTarget } from './node_file_system';
 import { pathQuery, query, refuse } from './request_checks';
 
 function fileStream(file: string, start: number, end: number): ReadableStream<Uint8Array> {
@@ -13,14 +13,14 @@ function fileStream(file: string, start: number, end: number): ReadableStream<Ui
 
 export function mediaRoutes() {
   return new Hono().get('/', query(pathQuery), async (c) => {
-    const file = c.req.valid('query').path;
+    const asked = c.req.valid('query').path;
+    const onlyAudio = `the host streams only audio files (${AUDIO_EXTENSIONS.join(' ')})`;
+    if (audioContentType(asked) === null)
+      return refuse(c, 403, `Refused: ${onlyAudio}, not ${asked}`);
+    const file = await realTarget(asked, 'Cannot stream');
     const type = audioContentType(file);
     if (type === null) {
-      return refuse(
-        c,
-        403,
-        `Refused: the host streams only audio files (${AUDIO_EXTENSIONS.join(' ')}), not ${file}`,
-      );
+      return refuse(c, 403, `Refused: ${onlyAudio}; ${asked} is a link to ${file}`);
     }
     let size: number;
     try {

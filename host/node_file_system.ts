@@ -148,6 +148,18 @@ export function listRegularFiles(dir: string): string[] {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/**
+ * The file that `file` is in the end, every link on its way followed. A route that serves only
+ * files of one kind judges this one by its own name: a link named like a song may lead anywhere.
+ */
+export async function realTarget(file: string, doing: string): Promise<string> {
+  try {
+    return await fsp.realpath(file);
+  } catch (error) {
+    throw diskFailure(`${doing} ${file}`, file, error);
+  }
+}
+
 export async function readTextUtf8(file: string): Promise<string> {
   let bytes: Buffer;
   try {

@@ -1,8 +1,9 @@
-// The preference store over HTTP: one text per key. Each answer carries the text's version as
-// its ETag; a write sent with If-Match is refused with 412 when the text changed since.
+// The preference store over HTTP: one text per key. The bare text's ETag is the stored text's
+// version; a write sent with If-Match is refused with 412 when the text changed since.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
+import { cachedReads, PRIVATE_REVALIDATE } from './http_caching';
 import { StaleVersionError } from '../src/platform/ports';
 import { preferenceKeyProblem, versionOf, type FilePreferenceStore } from './file_preference_store';
 import { jsonBody, query, refuse, tooLarge } from './request_checks';
@@ -41,43 +42,51 @@ function baseVersionOf(ifMatch: string | undefined): string | null {
 }
 
 export function preferenceRoutes(store: FilePreferenceStore) {
-  return new Hono()
-    .get('/', query(keyQuery), async (c) => {
-      const { key } = c.req.valid('query');
-      const bytes = await store.getBytes(key);
-      c.header('etag', entityTag(versionOf(bytes)));
-      if (!wantsBareText(c.req.header('accept'))) {
-        return c.json({ text: bytes?.toString('utf8') ?? null }, 200);
-      }
-      // The bytes as stored: the host keeps no decoded copy of a large list. Nothing stored is
-      // no content, which the empty text (200, empty body) is not.
-      if (bytes === null) return c.body(null, 204);
-      // A file's bytes are read into a buffer of their own, never a shared one.
-      return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
-        'content-type': 'text/plain; charset=utf-8',
-      });
-    })
-    .put(
-      '/',
-      query(keyQuery),
-      bodyLimit({ maxSize: MAX_TEXT_BODY, onError: tooLarge(MAX_TEXT_BODY) }),
-      jsonBody(z.object({ text: z.string() })),
-      async (c) => {
-        const { key } = c.req.valid('query');
-        const { text } = c.req.valid('json');
-        const base = baseVersionOf(c.req.header('if-match'));
-        if (base === null) {
-          await store.setString(key, text);
-          c.header('etag', entityTag(versionOf(text)));
-          return c.body(null, 204);
-        }
-        try {
-          c.header('etag', entityTag(await store.replace(key, text, base)));
-          return c.body(null, 204);
-        } catch (error) {
-          if (!(error instanceof StaleVersionError)) throw error;
-          return refuse(c, 412, `Refused: ${error.message}; read it again and write anew`);
-        }
-      },
-    );
+  return (
+    new Hono()
+      // A window that loads again gets a 304 for every list unchanged since its last load.
+      .get(
+        '/',
+        cachedReads(() => PRIVATE_REVALIDATE),
+        query(keyQuery),
+        async (c) => {
+          const { key } = c.req.valid('query');
+          if (!wantsBareText(c.req.header('accept'))) {
+            return c.json({ text: await store.getString(key) }, 200);
+          }
+          // The bytes as stored: the host keeps no decoded copy of a large list. Nothing stored is
+          // no content, which the empty text (200, empty body) is not.
+          const bytes = await store.getBytes(key);
+          c.header('etag', entityTag(versionOf(bytes)));
+          if (bytes === null) return c.body(null, 204);
+          // A file's bytes are read into a buffer of their own, never a shared one.
+          return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
+            'content-type': 'text/plain; charset=utf-8',
+          });
+        },
+      )
+      .put(
+        '/',
+        query(keyQuery),
+        bodyLimit({ maxSize: MAX_TEXT_BODY, onError: tooLarge(MAX_TEXT_BODY) }),
+        jsonBody(z.object({ text: z.string() })),
+        async (c) => {
+          const { key } = c.req.valid('query');
+          const { text } = c.req.valid('json');
+          const base = baseVersionOf(c.req.header('if-match'));
+          if (base === null) {
+            await store.setString(key, text);
+            c.header('etag', entityTag(versionOf(text)));
+            return c.body(null, 204);
+          }
+          try {
+            c.header('etag', entityTag(await store.replace(key, text, base)));
+            return c.body(null, 204);
+          } catch (error) {
+            if (!(error instanceof StaleVersionError)) throw error;
+            return refuse(c, 412, `Refused: ${error.message}; read it again and write anew`);
+          }
+        },
+      )
+  );
 }

@@ -1,25 +1,27 @@
 // Who may talk to the host. A page from elsewhere, or a DNS-rebinding trick that points a foreign
 // name at this machine, must not reach the user's files: requests (WebSocket upgrades included,
 // since browsers let any page open those) must name the host by one of its own addresses, and
-// a browser's Origin must be the host itself. Listening beyond the loopback interface also
-// takes an access token, presented once in the address and kept in a cookie.
+// a browser's Origin must be the host itself. Every request also needs the access token, on
+// loopback too, since other accounts and programs on this machine reach loopback as well: it is
+// presented once in the address and then kept in a cookie.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import type { MiddlewareHandler } from 'hono';
-import { getCookie, setCookie } from 'hono/cookie';
+import { generateCookie, getCookie } from 'hono/cookie';
+import { TOKEN_PAGE, TOKEN_PAGE_POLICY, TOKEN_REQUIRED } from './token_page';
 
 export interface Access {
   /** Every Host header value (lower case, with the port) that names this host. */
   readonly hosts: ReadonlySet<string>;
-  /** The access token, or null when the host listens on loopback only. */
+  /** The access token, or null when the user turned it off (loopback only). */
   readonly token: string | null;
   readonly cookieName: string;
 }
 
 /**
- * Loopback needs no token: 127.0.0.0/8 and ::1 are reachable only from this machine. Every other
- * address, the wildcard ones included, is reachable from the network.
+ * 127.0.0.0/8 and ::1 are reachable only from this machine (though by every account on it).
+ * Every other address, the wildcard ones included, is reachable from the network.
  */
 export function isLoopback(hostname: string): boolean {
   const name = hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
@@ -57,8 +59,40 @@ function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-export const TOKEN_REQUIRED =
-  'Token required: open Tidewake with the full address it printed when it started (it ends in ?token=...).';
+/** Scoped to the port: two hosts on one machine keep apart tokens. */
+export function tokenCookieName(port: number): string {
+  return `tidewake_token_${port}`;
+}
+
+/** Months, so an installed app keeps working; every use starts the count again. */
+export const TOKEN_COOKIE_MAX_AGE_S = 180 * 24 * 60 * 60;
+
+function tokenCookie(name: string, token: string): string {
+  return generateCookie(name, token, {
+    httpOnly: true,
+    sameSite: 'Strict',
+    path: '/',
+    maxAge: TOKEN_COOKIE_MAX_AGE_S,
+  });
+}
+
+/** A browser opening a page gets the token page; a program calling a route gets the reason. */
+function tokenRequired(request: Request, path: string): Response {
+  const page = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/');
+  if (!page) {
+    return new Response(TOKEN_REQUIRED, {
+      status: 401,
+      headers: { 'content-type': 'text/plain; charset=UTF-8' },
+    });
+  }
+  return new Response(TOKEN_PAGE, {
+    status: 401,
+    headers: {
+      'content-type': 'text/html; charset=UTF-8',
+      'content-security-policy': TOKEN_PAGE_POLICY,
+    },
+  });
+}
 
 /**
  * Where a browser says a request comes from, when that is not the host's own page. Sounds,
@@ -101,12 +135,16 @@ export function accessGuard(access: () => Access): MiddlewareHandler {
     const offered = url.searchParams.get('token');
     if (offered !== null) {
       if (!sameToken(offered, token)) return c.text('Refused: the access token is wrong', 401);
-      setCookie(c, cookieName, token, { httpOnly: true, sameSite: 'Strict', path: '/' });
+      c.header('set-cookie', tokenCookie(cookieName, token));
       url.searchParams.delete('token');
       return c.redirect(`${url.pathname}${url.search}`, 303);
     }
     const kept = getCookie(c, cookieName);
-    if (kept === undefined || !sameToken(kept, token)) return c.text(TOKEN_REQUIRED, 401);
-    return next();
+    if (kept === undefined || !sameToken(kept, token)) return tokenRequired(c.req.raw, c.req.path);
+    await next();
+    // Each use renews the cookie. An upgrade's answer has already gone out on the socket.
+    if (c.req.header('upgrade') === undefined) {
+      c.res.headers.append('set-cookie', tokenCookie(cookieName, token));
+    }
   };
 }

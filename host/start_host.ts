@@ -13,10 +13,11 @@ import { removeLeftoverTemporaries } from './atomic_file';
 import { lockDataFolder } from './data_folder_lock';
 import { preferencesFolder } from './file_preference_store';
 import { PACKAGE_ROOT } from './package_root';
+import { addressWithToken, loadAccessToken } from './access_token';
 import { wakeMethod, WakeKeeper } from './service/wake_up';
-import { removeHostRecord, writeHostRecord } from './status/host_record';
+import { HostRecordKeeper } from './status/host_record';
 import { RingLog } from './status/ring_log';
-import { isLoopback, newToken, ownHosts, type Access } from './security';
+import { isLoopback, ownHosts, tokenCookieName, type Access } from './security';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -25,8 +26,10 @@ export interface HostOptions {
   readonly dataDir: string;
   /** The built page to serve; none when absent. */
   readonly staticDir?: string;
-  /** Required of every request when given; generated when the host listens beyond loopback. */
+  /** Replaces the data folder's stored access token, which every request must present. */
   readonly token?: string;
+  /** Asks for no token at all; only for a host on loopback. */
+  readonly noToken?: boolean;
   readonly player?: string;
   /** Keep a wake-up armed before the next ring. */
   readonly wake?: boolean;
@@ -41,6 +44,8 @@ export interface RunningHost {
   readonly url: string;
   /** The access token, or null when none is asked for. */
   readonly token: string | null;
+  /** The address to open: `url` with the token, which a browser trades for a cookie. */
+  readonly address: string;
   close(): Promise<void>;
 }
 
@@ -107,7 +112,13 @@ function listen(server: Server, hostname: string, port: number): Promise<number>
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  await fsp.mkdir(options.dataDir, { recursive: true });
+  if (options.noToken === true && !isLoopback(options.hostname)) {
+    throw new Error(
+      `Refused: a host on ${options.hostname} is reachable from the network and needs the access token`,
+    );
+  }
+  // A new data folder is the user's alone; an existing one keeps the mode its owner gave it.
+  await fsp.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const lock = lockDataFolder(options.dataDir);
   try {
     for (const dir of [options.dataDir, preferencesFolder(options.dataDir)]) {
@@ -124,16 +135,20 @@ async function serveFromDataFolder(
   options: HostOptions,
   release: () => void,
 ): Promise<RunningHost> {
-  const token = options.token ?? (isLoopback(options.hostname) ? null : newToken());
+  const say = options.quiet === true ? () => undefined : (line: string) => console.error(line);
+  const token =
+    options.noToken === true ? null : await loadAccessToken(options.dataDir, options.token, say);
   let access: Access | null = null;
   const log = options.quiet === true ? () => undefined : (line: string) => console.log(line);
   const env = options.env ?? process.env;
   const ringLog = new RingLog({ dataDir: options.dataDir, warn: log });
+  const record = new HostRecordKeeper(options.dataDir, log);
   const wake =
     options.wake === true
       ? new WakeKeeper({
           method: wakeMethod(process.platform, { env, dataDir: options.dataDir }),
           log,
+          onChange: (state) => void record.update({ wake: state }),
         })
       : null;
   const alarms = new DeviceAlarmService({
@@ -161,12 +176,19 @@ async function serveFromDataFolder(
   server.listen(options.port, options.hostname);
   injectWebSocket(server);
   const port = await listen(server, options.hostname, options.port);
-  const url = `http://${shownAddress(options.hostname)}:${port}/`;
-  access = { hosts: ownHosts(options.hostname, port), token, cookieName: `tidewake_token_${port}` };
+  access = { hosts: ownHosts(options.hostname, port), token, cookieName: tokenCookieName(port) };
 
-  // The address comes first: whoever started the host reads it from the first line.
+  const url = `http://${shownAddress(options.hostname)}:${port}/`;
+  const address = addressWithToken(url, token);
+  // The address comes first: whoever started the host reads it from the first line. Under a
+  // service whose output is a journal that others may read, the token stays out of it.
   if (options.quiet !== true) {
-    console.log(`Tidewake listening on ${token === null ? url : `${url}?token=${token}`}`);
+    const intoJournal = token !== null && (env.JOURNAL_STREAM ?? '') !== '';
+    console.log(
+      intoJournal
+        ? `Tidewake listening on ${url} (\`tidewake status\` prints the address with its token)`
+        : `Tidewake listening on ${address}`,
+    );
   }
 
   const stopServer = async () => {
@@ -181,11 +203,12 @@ async function serveFromDataFolder(
   try {
     await alarms.start();
     const player = choosePlayer(options.player ?? env.TIDEWAKE_PLAYER ?? null, env.PATH ?? '');
-    await writeHostRecord(options.dataDir, {
+    await record.write({
       pid: process.pid,
       url,
       player: player.choice?.program ?? null,
       startedAt: Date.now(),
+      wake: wake?.state() ?? null,
     });
   } catch (error) {
     await alarms.shutdown();
@@ -200,12 +223,12 @@ async function serveFromDataFolder(
       .shutdown()
       .then(stopServer)
       .then(() => wake?.settled())
+      .finally(() => record.remove())
       .finally(() => {
         ringLog.append(`host stopped (process ${process.pid})`);
-        removeHostRecord(options.dataDir);
         release();
       });
     return closing;
   };
-  return { url, token, close };
+  return { url, token, address, close };
 }

@@ -1,20 +1,12 @@
 // Builds the page with Vite when the built copy is missing or older than anything it is made from.
-import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { isStale } from '../bin/freshness.js';
 
 /** Everything the built page is made from, relative to the package root. */
 const SOURCES = ['src', 'public', 'assets', 'index.html', 'vite.config.ts'];
 
-function newestTime(entry: string): number {
-  const stats = statSync(entry, { throwIfNoEntry: false });
-  if (stats === undefined) return 0;
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  // A folder's own time changes when a file in it is removed or renamed.
-  let newest = stats.mtimeMs;
-  for (const name of readdirSync(entry))
-    newest = Math.max(newest, newestTime(path.join(entry, name)));
-  return newest;
-}
+/** The built page's folder of files named after their content (Vite's `build.assetsDir`). */
+export const BUILT_ASSETS_DIR = 'static';
 
 export function builtPageDir(root: string): string {
   return path.join(root, 'dist');
@@ -22,9 +14,7 @@ export function builtPageDir(root: string): string {
 
 /** True when there is no built page or a source changed after it was built. */
 export function pageIsStale(root: string): boolean {
-  const built = statSync(path.join(builtPageDir(root), 'index.html'), { throwIfNoEntry: false });
-  if (built === undefined) return true;
-  return SOURCES.some((source) => newestTime(path.join(root, source)) > built.mtimeMs);
+  return isStale(root, path.join('dist', 'index.html'), SOURCES);
 }
 
 /** Builds the page into dist/; Vite's own report goes to stderr so stdout starts with the address. */

@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
+import { cachedReads, IMMUTABLE, REVALIDATE } from './http_caching';
+import { BUILT_ASSETS_DIR } from './web_build';
 
 export function webRoutes(options: { assetsDir: string; staticDir: string | null }) {
   const app = new Hono();
@@ -31,6 +33,12 @@ export function webRoutes(options: { assetsDir: string; staticDir: string | null
   }
   // A missing sound is an error, not the page.
   app.get('/assets/*', (c) => c.text(`No such asset: ${c.req.path}`, 404));
+  // The build names its scripts, styles and fonts after their content; the page itself, its
+  // worker and its manifest keep their names and are asked again each time.
+  app.use(
+    '*',
+    cachedReads((p) => (p.startsWith(`/${BUILT_ASSETS_DIR}/`) ? IMMUTABLE : REVALIDATE)),
+  );
   app.use('*', serveStatic({ root: staticDir }));
   app.get('*', serveStatic({ path: path.join(staticDir, 'index.html') }));
   return app;

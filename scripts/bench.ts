@@ -6,19 +6,21 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { measureDeckSearch } from './bench/deck_search';
 import { libraryText, makeLibraryFiles, makeScanTree, writeM3u } from './bench/data';
-import { measureHostMemory } from './bench/host_memory';
+import { measureHostMemory, measureIdleHostMemory } from './bench/host_memory';
 import { measureFolderScan, measureM3uImport } from './bench/imports';
 import { measureLibraryLoad } from './bench/library_load';
+import { measureInitialScript, measurePageBytes } from './bench/page_load';
 import { figureLine, notMeasuredLine, type Figure } from './bench/report';
 import { measureRingLateness } from './bench/ring_lateness';
+import { measureWindowRing } from './bench/window_ring';
 
 const PLAYLISTS = 100;
 const TRACKS_PER_PLAYLIST = 1000;
 const LIBRARY_TRACKS = PLAYLISTS * TRACKS_PER_PLAYLIST;
 
-async function figure(name: string, measure: () => Promise<Figure>): Promise<void> {
+async function figure(name: string, measure: () => Promise<Figure | Figure[]>): Promise<void> {
   try {
-    console.log(figureLine(await measure()));
+    for (const measured of [await measure()].flat()) console.log(figureLine(measured));
   } catch (error) {
     console.log(notMeasuredLine(name, (error as Error).message));
   }
@@ -46,6 +48,12 @@ async function main(): Promise<void> {
     await figure('deck search', () => measureDeckSearch(work, library));
     await figure('ring lateness', () => measureRingLateness(work));
     await figure('host memory', () => measureHostMemory(work, text, LIBRARY_TRACKS));
+    await figure('host idle', () => measureIdleHostMemory(work));
+    await figure('page load', () => measurePageBytes(work, text));
+    await figure('initial JS gzip', () => measureInitialScript());
+    for (const minutes of [5, 60]) {
+      await figure(`window ring ${minutes}min`, () => measureWindowRing(work, minutes));
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -2,6 +2,7 @@
 // its alarms and register the warning shown when the app goes away, then show the app with the
 // state registry at its root. A start that fails says so instead of leaving a blank page; while
 // the host cannot be reached (the page came from the cache), it says so and asks again.
+import { CSPProvider } from '@base-ui/react/csp-provider';
 import { createRoot, type Root } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { HostRequestError } from './platform/host_client';
@@ -45,10 +46,14 @@ export async function startTidewake(
     root.render(<StartScreen problem={error instanceof Error ? error.message : String(error)} />);
     throw error;
   }
+  // The host's content policy allows only its own stylesheets, so the controls' one style
+  // element (hidden scroll bars) lives in the global stylesheet instead.
   root.render(
-    <RegistryProvider registry={new Registry()}>
-      <TidewakeApp />
-    </RegistryProvider>,
+    <CSPProvider disableStyleElements>
+      <RegistryProvider registry={new Registry()}>
+        <TidewakeApp />
+      </RegistryProvider>
+    </CSPProvider>,
   );
   return root;
 }

@@ -1,10 +1,12 @@
 // The real host for end-to-end tests: `node bin/tidewake.js` as a child process on a free port,
-// with its own data folder, exactly as a user starts it.
+// with its own data folder, exactly as a user starts it. Browsers open the printed address, as a
+// user does; the test's own requests carry the token cookie a browser keeps from it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PACKAGE_ROOT } from '../../host/package_root';
+import { keepTokenCookie } from '../../host/test_cookie_jar';
 
 const LISTENING = /^Tidewake listening on (http:\/\/\S+)$/;
 /** Long enough for a first build of the page. */
@@ -31,8 +33,10 @@ export interface HostExit {
 }
 
 export interface TestHost {
-  /** The printed address, ending in "/" (with "?token=..." when the host asks for one). */
+  /** The printed address: ending in "/", then "?token=..." unless the host asks for none. */
   readonly url: string;
+  /** The token in the printed address, or null when there is none. */
+  readonly token: string | null;
   readonly dataDir: string;
   readonly child: ChildProcess;
   /** Everything the host has printed so far. */
@@ -99,9 +103,12 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     });
   });
 
+  const token = new URL(url).searchParams.get('token');
+  void exited.then(keepTokenCookie(url, token));
   let stopping: Promise<HostExit> | null = null;
   return {
     url,
+    token,
     dataDir,
     child,
     output: () => ({ stdout, stderr }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { CookieWebSocket } from '../test_cookie_jar';
 import { useTestHost } from '../test_host';
 import { alarmWire, eventually } from './alarm_test_fixtures';
 
@@ -59,7 +59,7 @@ describe('refused requests', () => {
 
 describe('the socket', () => {
   it('sends the ringing set first and on every change, and survives messages it cannot read', async () => {
-    const socket = new WebSocket(`${host.base.replace('http', 'ws')}/api/alarms/ws`);
+    const socket = new CookieWebSocket(`${host.base.replace('http', 'ws')}/api/alarms/ws`);
     const messages: unknown[] = [];
     socket.on('message', (data) => messages.push(JSON.parse(String(data))));
     await eventually(() => (messages.length > 0 ? true : undefined), 'the first message');

@@ -354,7 +354,10 @@ describe('sounding a ring on the host', () => {
       () => (player.starts().length > 0 ? player.starts() : undefined),
       'the player',
     );
-    expect(start?.args).toEqual(['--no-video', '--no-terminal', '--volume=80', music]);
+    // The level goes into the filter; mpv's own (cubic) volume stays at 100.
+    expect(start?.args).toContain('--volume=100');
+    expect(start?.args.find((arg) => arg.startsWith('--af='))).toMatch(/volume=0\.8\]$/);
+    expect(start?.args.slice(-2)).toEqual(['--', music]);
     expect(processAlive(start!.pid)).toBe(true);
 
     await service.stop(9);
@@ -402,7 +405,7 @@ describe('sounding a ring on the host', () => {
     expect(fs.existsSync(start!.args[0] as string)).toBe(true);
   });
 
-  it('starts the player again each time it ends, so the sound loops', async () => {
+  it("starts a player that cannot loop again each time it ends, at the level on PulseAudio's cubic scale", async () => {
     const player = recordingPlayer(bin, 'paplay', 1.2);
     const service = await started({ env: { PATH: bin } });
     await service.set(
@@ -413,7 +416,8 @@ describe('sounding a ring on the host', () => {
       () => (player.starts().length >= 2 ? player.starts() : undefined),
       'a second run',
     );
-    expect(starts[1]?.args).toEqual(['--volume=32768', starts[0]?.args[1]]);
+    // 65536 × ∛0.5: half the amplitude, 6 dB under full.
+    expect(starts[1]?.args).toEqual(['--volume=52016', starts[0]?.args[1]]);
   });
 
   it('still rings without any player, and says once that it cannot sound', async () => {

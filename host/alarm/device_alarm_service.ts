@@ -11,7 +11,8 @@ import type { AlarmListener, RingEndReason, RingHeard } from './alarm_events';
 import { alarmFilePath, readAlarmFile, writeAlarmFile, type KillWarning } from './alarm_file';
 import { findProgram } from './find_program';
 import { rearmStoredAlarms } from './rearm';
-import { choosePlayer, KNOWN_PLAYERS, RingSound } from './ring_player';
+import { PlayerGroups, playerGroupsFile } from './player_groups';
+import { findRingPlayers, KNOWN_PLAYERS, PLAYER_INSTALL_HINT, RingSound } from './ring_player';
 
 /**
  * How often the wall clock is looked at. Well under a second, so a ring is never more than this
@@ -92,6 +93,7 @@ export class DeviceAlarmService {
   private readonly packageRoot: string;
   private readonly rearm: Rearm | null;
   private readonly userPlayer: string | null;
+  private readonly playerGroups: PlayerGroups;
 
   private readonly held = new Map<number, HeldAlarm>();
   /** Ids that came due and wait for their turn, in ring order. */
@@ -122,6 +124,7 @@ export class DeviceAlarmService {
     this.log = options.log ?? ((line) => console.log(line));
     this.packageRoot = options.packageRoot ?? PACKAGE_ROOT;
     this.userPlayer = options.player ?? this.env.TIDEWAKE_PLAYER ?? null;
+    this.playerGroups = new PlayerGroups(playerGroupsFile(options.dataDir), this.log);
     const preferencesDir = options.preferencesDir ?? preferencesFolder(options.dataDir);
     this.rearm =
       options.rearm === undefined
@@ -320,6 +323,7 @@ export class DeviceAlarmService {
   }
 
   private async restore(): Promise<void> {
+    this.playerGroups.endLeftovers();
     const reading = await readAlarmFile(this.file, this.clock.nowMs());
     if (reading.setAsidePath !== null) {
       this.log(
@@ -417,12 +421,12 @@ export class DeviceAlarmService {
   }
 
   private soundOnHost(ring: Ring): void {
-    const { choice, problem } = choosePlayer(this.userPlayer, this.env.PATH ?? '');
-    if (problem !== null && !this.saidSilent) this.log(problem);
-    if (choice === null) {
+    const players = findRingPlayers(this.userPlayer, this.env.PATH ?? '');
+    if (players.problem !== null && !this.saidSilent) this.log(players.problem);
+    if (players.players.length === 0) {
       if (!this.saidSilent) {
         this.log(
-          `No audio player found (tried ${KNOWN_PLAYERS.join(', ')}); rings sound only in an open window`,
+          `No audio player found (tried ${KNOWN_PLAYERS.join(', ')}); rings sound only in an open window: ${PLAYER_INSTALL_HINT}`,
         );
       }
       this.saidSilent = true;
@@ -430,10 +434,12 @@ export class DeviceAlarmService {
     }
     const { alarm } = ring;
     ring.sound = new RingSound({
-      choice,
+      players,
       soundPath: alarm.soundPath,
       level: alarm.volume.level,
       fadeInMs: alarm.volume.fadeIn,
+      ringStartedAt: ring.startedAt,
+      groups: this.playerGroups,
       packageRoot: this.packageRoot,
       nowMs: () => this.clock.nowMs(),
       log: this.log,

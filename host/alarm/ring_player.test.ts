@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../package_root';
 import { recordingPlayer, tempFolder } from './alarm_test_fixtures';
-import { choosePlayer, resolveSoundFile } from './ring_player';
+import { findRingPlayers, resolveSoundFile } from './ring_player';
 
 describe('resolveSoundFile', () => {
   let dir: string;
@@ -38,33 +38,44 @@ describe('resolveSoundFile', () => {
   });
 });
 
-describe('choosePlayer', () => {
+describe('findRingPlayers', () => {
   let bin: string;
   beforeEach(() => {
     bin = tempFolder();
   });
   afterEach(() => fs.rmSync(bin, { recursive: true, force: true }));
 
-  it('takes the first known player on the search path', () => {
+  it('lists the known players on the search path in their order, and ffmpeg when there', () => {
     recordingPlayer(bin, 'aplay');
     recordingPlayer(bin, 'paplay');
-    expect(choosePlayer(null, bin).choice).toEqual({
-      program: path.join(bin, 'paplay'),
-      kind: 'paplay',
+    expect(findRingPlayers(null, bin)).toEqual({
+      players: [
+        { program: path.join(bin, 'paplay'), kind: 'paplay' },
+        { program: path.join(bin, 'aplay'), kind: 'aplay' },
+      ],
+      ffmpeg: null,
+      problem: null,
     });
+    recordingPlayer(bin, 'ffmpeg');
+    expect(findRingPlayers(null, bin).ffmpeg).toBe(path.join(bin, 'ffmpeg'));
   });
 
   it('prefers the user player, and says so when it is missing', () => {
     const own = recordingPlayer(bin, 'own-player');
     recordingPlayer(bin, 'mpv');
-    expect(choosePlayer(own.program, '').choice).toEqual({ program: own.program, kind: 'custom' });
-    expect(choosePlayer('own-player', bin).choice?.kind).toBe('custom');
-    const missing = choosePlayer('/no/such/player', bin);
-    expect(missing.choice?.kind).toBe('mpv');
+    expect(findRingPlayers(own.program, '').players).toEqual([
+      { program: own.program, kind: 'custom' },
+    ]);
+    expect(findRingPlayers('own-player', bin).players.map((player) => player.kind)).toEqual([
+      'custom',
+      'mpv',
+    ]);
+    const missing = findRingPlayers('/no/such/player', bin);
+    expect(missing.players.map((player) => player.kind)).toEqual(['mpv']);
     expect(missing.problem).toMatch(/\/no\/such\/player was not found/);
   });
 
   it('finds nothing on an empty path', () => {
-    expect(choosePlayer(null, '').choice).toBeNull();
+    expect(findRingPlayers(null, '').players).toEqual([]);
   });
 });

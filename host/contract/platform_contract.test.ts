@@ -12,6 +12,7 @@ import { FileSystemError, type FileSystem, type PreferenceStore } from '../../sr
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { listRegularFiles, NodeFileSystem } from '../node_file_system';
 import { startHost } from '../start_host';
+import { signedIn } from '../test_cookie_jar';
 
 interface Side {
   fileSystem: FileSystem;
@@ -26,7 +27,9 @@ const sides: Record<string, (dataDir: string) => Promise<Side>> = {
     close: async () => {},
   }),
   'browser adapters over a host': async (dataDir) => {
-    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
+    const host = signedIn(
+      await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true }),
+    );
     const client = createHostClient(host.url);
     return {
       fileSystem: new HostFileSystem(client, host.url.replace(/\/$/, '')),

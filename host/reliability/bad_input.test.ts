@@ -33,7 +33,7 @@ interface Context {
 }
 
 const ctx = (): Context => {
-  const own = { host: `127.0.0.1:${port}` };
+  const own = { host: `127.0.0.1:${port}`, cookie: t.cookie };
   return { root: t.root, own, json: { ...own, 'content-type': 'application/json' }, previewFolder };
 };
 
@@ -478,6 +478,7 @@ function generate(random: () => number, c: Context): Generated {
 
   const headers: Record<string, string> = {
     host: pick(random, [`127.0.0.1:${port}`, `localhost:${port}`]),
+    cookie: c.own.cookie!,
   };
   let foreign = false;
   const hostRoll = random();

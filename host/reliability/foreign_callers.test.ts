@@ -1,6 +1,6 @@
 // Callers that are not the host's own page: foreign Host or Origin headers on every route, no
-// token on a host beyond loopback, requests for files of another kind, and request texts that a
-// shell would run. Each is refused or served as a plain path, and nothing is changed.
+// token (on loopback too), requests for files of another kind or links to them, and request texts
+// that a shell would run. Each is refused or served as a plain path, and nothing is changed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, eventually, recordingPlayer, tempFolder } from '../alarm/alarm_test_fixtures';
 import { preferencesFolder } from '../file_preference_store';
-import { TOKEN_REQUIRED } from '../security';
+import { TOKEN_REQUIRED } from '../token_page';
 import { startHost, type RunningHost } from '../start_host';
+import { tokenCookie } from '../test_cookie_jar';
 import { spawnHost } from './host_process';
 import { rawRequest, type RawRequest } from './reliability_fixtures';
 
@@ -101,6 +102,8 @@ describe('a host on loopback', () => {
     port = Number(new URL(host.url).port);
   });
   afterAll(() => host.close());
+  // The token is right, so each refusal is for the caller's own fault.
+  const cookie = () => tokenCookie(host.url, host.token!);
 
   const callers: [string, () => Record<string, string>][] = [
     ['a foreign Host', () => ({ host: 'attacker.example' })],
@@ -140,7 +143,7 @@ describe('a host on loopback', () => {
     for (const request of ROUTES()) {
       const answer = await rawRequest(port, {
         ...request,
-        headers: { ...request.headers, ...headers() },
+        headers: { ...request.headers, cookie: cookie(), ...headers() },
       });
       expect(answer.status, describeRequest(request)).toBe(403);
       // A refused WebSocket handshake is a bare status line; everything else says why.
@@ -167,19 +170,22 @@ describe('a host on loopback', () => {
   ])('answers %s', async (_caller, headers) => {
     const answer = await rawRequest(port, {
       target: '/api/fs/home',
-      headers: { host: `127.0.0.1:${port}`, ...headers },
+      headers: { host: `127.0.0.1:${port}`, cookie: cookie(), ...headers },
     });
     expect(answer.status).toBe(200);
   });
 });
 
-describe('a host beyond loopback', () => {
+describe.each([
+  ['on loopback', '127.0.0.1'],
+  ['beyond loopback', '0.0.0.0'],
+])('a host %s', (where, hostname) => {
   let host: RunningHost;
   let port: number;
   let dataDir: string;
   beforeAll(async () => {
-    dataDir = path.join(root, 'wide');
-    host = await startHost({ port: 0, hostname: '0.0.0.0', dataDir, quiet: true });
+    dataDir = path.join(root, `token ${where}`);
+    host = await startHost({ port: 0, hostname, dataDir, quiet: true });
     port = Number(new URL(host.url).port);
   });
   afterAll(() => host.close());
@@ -196,8 +202,15 @@ describe('a host beyond loopback', () => {
         headers: { ...request.headers, ...own },
       });
       expect(answer.status, describeRequest(request)).toBe(401);
-      if (request.headers !== UPGRADE)
+      // A refused WebSocket handshake is a bare status line; a browser opening a page gets the
+      // page that says how to get the address.
+      if (request.headers === UPGRADE) continue;
+      if (request.target.startsWith('/api/')) {
         expect(answer.body, describeRequest(request)).toBe(TOKEN_REQUIRED);
+      } else {
+        expect(answer.body, describeRequest(request)).toMatch(/TOKEN REQUIRED/);
+        expect(answer.headers['content-type']).toMatch(/^text\/html/);
+      }
     }
     expectNothingChanged(dataDir);
   });
@@ -224,7 +237,10 @@ describe('the media and text routes', () => {
   afterAll(() => host.close());
 
   const get = (target: string) =>
-    rawRequest(port, { target, headers: { host: `127.0.0.1:${port}` } });
+    rawRequest(port, {
+      target,
+      headers: { host: `127.0.0.1:${port}`, cookie: tokenCookie(host.url, host.token!) },
+    });
   const media = (file: string) => get(`/api/media?path=${encodeURIComponent(file)}`);
   const text = (file: string) => get(`/api/fs/text?path=${encodeURIComponent(file)}`);
 
@@ -254,6 +270,60 @@ describe('the media and text routes', () => {
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
     expect(answer.body).not.toMatch(/root:|private notes|ID3/);
+  });
+
+  describe('links', () => {
+    let links: string;
+    beforeAll(() => {
+      const vault = path.join(root, 'vault');
+      fs.mkdirSync(vault, { mode: 0o700 });
+      fs.writeFileSync(path.join(vault, 'diary'), 'private notes', { mode: 0o600 });
+      links = path.join(root, 'links');
+      fs.mkdirSync(links);
+      for (const [name, target] of [
+        ['x.mp3', path.join(vault, 'diary')],
+        ['x.m3u', path.join(vault, 'diary')],
+        ['shadow.mp3', '/etc/shadow'],
+        ['a playlist.mp3', path.join(music, 'list.m3u')],
+        ['a sound.m3u', path.join(music, 'song.mp3')],
+        ['song link.mp3', path.join(music, 'song.mp3')],
+        ['list link.m3u', path.join(music, 'list.m3u')],
+        ['music link', music],
+      ]) {
+        fs.symlinkSync(target!, path.join(links, name!));
+      }
+    });
+
+    it.each([
+      ['media', 'x.mp3', 'a private file', media],
+      ['media', 'shadow.mp3', '/etc/shadow', media],
+      ['media', 'a playlist.mp3', 'a playlist', media],
+      ['text', 'x.m3u', 'a private file', text],
+      ['text', 'a sound.m3u', 'a sound', text],
+    ])('%s refuses the link %s to %s, naming where it leads', async (_route, name, _to, route) => {
+      const answer = await route(path.join(links, name));
+      expect(answer.status).toBe(403);
+      expect(answer.body).toMatch(/^Refused: .* is a link to /);
+      expect(answer.body).not.toMatch(/private notes|root:|ID3/);
+    });
+
+    it.each([
+      ['a link to a sound', 'song link.mp3'],
+      ['a sound in a linked folder', 'music link/song.mp3'],
+    ])('media streams %s', async (_what, name) => {
+      const answer = await media(path.join(links, name));
+      expect(answer.status).toBe(200);
+      expect(answer.body).toBe('ID3 song');
+    });
+
+    it.each([
+      ['a link to a playlist', 'list link.m3u'],
+      ['a playlist in a linked folder', 'music link/list.m3u'],
+    ])('text reads %s', async (_what, name) => {
+      const answer = await text(path.join(links, name));
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toEqual({ text: 'song.mp3\n' });
+    });
   });
 
   it('goes by the name: a text file renamed to .mp3 is streamed as the sound it claims to be', async () => {
@@ -304,7 +374,11 @@ describe('texts from requests', () => {
       env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
     });
     const port = Number(new URL(host.base).port);
-    const headers = { host: `127.0.0.1:${port}`, 'content-type': 'application/json' };
+    const headers = {
+      host: `127.0.0.1:${port}`,
+      cookie: host.cookie,
+      'content-type': 'application/json',
+    };
     try {
       for (const trick of tricks) {
         const file = path.join(music, trick);

@@ -1,5 +1,5 @@
 // A device host in a process of its own, for the tests that kill or restart it. Its options come
-// as one JSON argument. A test may start it with its wall clock moved by `clockOffsetMs`, as if
+// as one JSON argument, the token (when one is given) from TIDEWAKE_TOKEN. A test may start it with its wall clock moved by `clockOffsetMs`, as if
 // it were started that much later; that shift lives only in this test entry, never in the host.
 import { startHost, type HostOptions } from '../start_host';
 
@@ -14,7 +14,8 @@ if (offset !== 0) {
   Date.now = () => realNow() + offset;
 }
 
-const host = await startHost(options);
+const token = process.env.TIDEWAKE_TOKEN;
+const host = await startHost(token === undefined || token === '' ? options : { ...options, token });
 const stop = () => {
   host.close().then(
     () => process.exit(0),

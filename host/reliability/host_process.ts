@@ -1,11 +1,14 @@
 // Starts a device host as a child process on a data folder, so that tests can kill it (SIGKILL,
-// mid-write) or stop it and start another on the same folder and port.
+// mid-write) or stop it and start another on the same folder and port. A given token goes to the
+// child through its environment, never its arguments; the printed token's cookie is kept for the
+// test's requests (test_cookie_jar.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { HostOptions } from '../start_host';
+import { keepTokenCookie, tokenCookie } from '../test_cookie_jar';
 
 const CHILD_ENTRY = fileURLToPath(new URL('./host_child.ts', import.meta.url));
-const LISTENING = /Tidewake listening on (http:\/\/\S+\/)/;
+const LISTENING = /Tidewake listening on (http:\/\/\S+)/;
 const START_LIMIT_MS = 30_000;
 
 export interface HostProcessOptions extends Partial<HostOptions> {
@@ -20,6 +23,10 @@ export interface HostProcess {
   readonly base: string;
   readonly port: number;
   readonly pid: number;
+  /** The token the host printed in its address, or null when it asks for none. */
+  readonly token: string | null;
+  /** The Cookie header that carries the token, for requests made by hand. */
+  readonly cookie: string;
   /** Everything the host printed so far. */
   output(): string;
   /** Sends `signal` and waits for the process to end. */
@@ -27,12 +34,15 @@ export interface HostProcess {
 }
 
 export function spawnHost(options: HostProcessOptions): Promise<HostProcess> {
-  const { env, ...rest } = options;
+  const { env, token, ...rest } = options;
   const childOptions = { port: 0, hostname: '127.0.0.1', ...rest };
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', CHILD_ENTRY, JSON.stringify(childOptions)],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, TIDEWAKE_TOKEN: token, ...env },
+    },
   );
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -47,10 +57,15 @@ export function spawnHost(options: HostProcessOptions): Promise<HostProcess> {
       if (match === null || child.pid === undefined) return;
       clearTimeout(timer);
       const url = new URL(match[1]!);
+      const printedToken = url.searchParams.get('token');
+      const forget = keepTokenCookie(url.origin, printedToken);
+      void exited.then(forget);
       resolve({
         base: url.origin,
         port: Number(url.port),
         pid: child.pid,
+        token: printedToken,
+        cookie: printedToken === null ? '' : tokenCookie(url.origin, printedToken),
         output: () => output,
         kill: async (signal = 'SIGKILL') => {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { HostPreferenceStore } from '../../src/platform/browser_preferences';
 import { createHostClient } from '../../src/platform/host_client';
 import { installPlatform } from '../../src/platform/platform';
@@ -19,6 +19,7 @@ import { installTestPlatform, type TestPlatform } from '../../src/testing/test_p
 import { tempFolder } from '../alarm/alarm_test_fixtures';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { startHost } from '../start_host';
+import { CookieWebSocket, signedIn } from '../test_cookie_jar';
 
 const MB = 1024 * 1024;
 const ROUNDS = 5;
@@ -42,11 +43,15 @@ const sides: Record<string, (dataDir: string) => Promise<Side>> = {
     };
   },
   "the browser's adapter over a host": async (dataDir) => {
-    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
+    const host = signedIn(
+      await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true }),
+    );
     return {
       store: () => new HostPreferenceStore(createHostClient(host.url)),
       watchChanges: async (listener) => {
-        const socket = new WebSocket(new URL('api/alarms/ws', host.url.replace(/^http/, 'ws')));
+        const socket = new CookieWebSocket(
+          new URL('api/alarms/ws', host.url.replace(/^http/, 'ws')),
+        );
         socket.on('message', (data: WebSocket.RawData) => {
           const message = JSON.parse(String(data)) as {
             type: string;

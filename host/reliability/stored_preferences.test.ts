@@ -14,6 +14,7 @@ import { installTestPlatform, type TestPlatform } from '../../src/testing/test_p
 import { tempFolder } from '../alarm/alarm_test_fixtures';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { startHost, type RunningHost } from '../start_host';
+import { signedIn } from '../test_cookie_jar';
 import { alarmRule } from '../../src/testing/fixtures';
 import { alarmListText, playlistListText } from './reliability_fixtures';
 
@@ -67,12 +68,9 @@ const sides: Record<string, (dataDir: string) => Promise<Side>> = {
     close: async () => {},
   }),
   "the browser's adapter over a host": async (dataDir) => {
-    const host: RunningHost = await startHost({
-      port: 0,
-      hostname: '127.0.0.1',
-      dataDir,
-      quiet: true,
-    });
+    const host: RunningHost = signedIn(
+      await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true }),
+    );
     return {
       store: () => new HostPreferenceStore(createHostClient(host.url)),
       close: host.close,

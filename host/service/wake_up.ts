@@ -72,6 +72,15 @@ export interface WakeKeeperOptions {
   readonly method: WakeMethod;
   readonly nowMs?: () => number;
   readonly log: (line: string) => void;
+  /** Told after each round of changes, with where the wake-up stands. */
+  readonly onChange?: (state: WakeState) => void;
+}
+
+export interface WakeState {
+  /** When the armed wake-up wakes the machine, or null when none is armed. */
+  readonly armedAt: number | null;
+  /** Why the last arm or removal failed, or null when it worked. */
+  readonly problem: string | null;
 }
 
 /**
@@ -87,11 +96,18 @@ export class WakeKeeper {
   private wanted: number | null = null;
   private applying: Promise<void> | null = null;
   private saidFailed = false;
+  private problem: string | null = null;
+  private readonly onChange: (state: WakeState) => void;
 
   constructor(options: WakeKeeperOptions) {
     this.method = options.method;
     this.nowMs = options.nowMs ?? (() => Date.now());
     this.log = options.log;
+    this.onChange = options.onChange ?? (() => undefined);
+  }
+
+  state(): WakeState {
+    return { armedAt: this.armed, problem: this.problem };
   }
 
   listener(): AlarmListener {
@@ -105,6 +121,7 @@ export class WakeKeeper {
     this.wanted = wakeAt !== null && wakeAt > this.nowMs() ? wakeAt : null;
     this.applying ??= this.apply().finally(() => {
       this.applying = null;
+      this.onChange(this.state());
     });
     return this.applying;
   }
@@ -131,11 +148,13 @@ export class WakeKeeper {
           continue;
         }
         this.armed = wanted;
+        this.problem = null;
       }
     }
   }
 
   private failed(what: string, result: CommandResult): void {
+    this.problem = `${result.shown}: ${result.problem}`;
     if (this.saidFailed) return;
     this.saidFailed = true;
     this.log(

@@ -15,6 +15,11 @@ const recordSchema = z.object({
   url: z.string(),
   player: z.string().nullable(),
   startedAt: z.number(),
+  /** Where the wake-up stands; null when the host keeps none (no --wake). */
+  wake: z
+    .object({ armedAt: z.number().nullable(), problem: z.string().nullable() })
+    .nullable()
+    .default(null),
 });
 
 export type HostRecord = z.infer<typeof recordSchema>;
@@ -23,12 +28,48 @@ export function hostRecordPath(dataDir: string): string {
   return path.join(dataDir, RECORD_NAME);
 }
 
-export async function writeHostRecord(dataDir: string, record: HostRecord): Promise<void> {
+async function writeHostRecord(dataDir: string, record: HostRecord): Promise<void> {
   await writeFileAtomic(hostRecordPath(dataDir), `${JSON.stringify(record, null, 2)}\n`);
 }
 
-export function removeHostRecord(dataDir: string): void {
+function removeHostRecord(dataDir: string): void {
   rmSync(hostRecordPath(dataDir), { force: true });
+}
+
+/**
+ * Keeps a running host's record: writes happen one after another in the order asked, changes
+ * before the first write or after removal are dropped, and a failed write is told, not thrown.
+ */
+export class HostRecordKeeper {
+  private current: HostRecord | null = null;
+  private writes: Promise<void> = Promise.resolve();
+  private removed = false;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly warn: (line: string) => void,
+  ) {}
+
+  write(record: HostRecord): Promise<void> {
+    if (this.removed) return this.writes;
+    this.current = record;
+    this.writes = this.writes
+      .then(() => writeHostRecord(this.dataDir, record))
+      .catch((error: unknown) =>
+        this.warn(`The host record could not be written: ${(error as Error).message}`),
+      );
+    return this.writes;
+  }
+
+  update(changes: Partial<HostRecord>): Promise<void> {
+    return this.current === null ? this.writes : this.write({ ...this.current, ...changes });
+  }
+
+  async remove(): Promise<void> {
+    this.removed = true;
+    await this.writes;
+    removeHostRecord(this.dataDir);
+  }
 }
 
 export function readHostRecord(dataDir: string): HostRecord | null {

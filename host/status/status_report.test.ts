@@ -1,11 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeAlarmFile, alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, tempFolder } from '../alarm/alarm_test_fixtures';
+import { postJson } from '../reliability/reliability_fixtures';
+import { standIn } from '../service/stand_in_programs';
 import { startHost } from '../start_host';
-import { formatStatus, gatherStatus, type StatusInput } from './status_report';
+import { keepTokenCookie } from '../test_cookie_jar';
+import { formatStatus, gatherStatus, type StatusFacts, type StatusInput } from './status_report';
 
 let dir: string;
 let dataDir: string;
@@ -32,8 +35,9 @@ function deadPid(): number {
 
 describe('tidewake status', () => {
   it('reports a running host with its address and token, and the log of its start and stop', async () => {
-    fs.writeFileSync(path.join(dataDir, 'access_token'), 'a b/c\n');
-    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
+    // The host keeps the token it is given in the data folder's token file.
+    const token = 'a+b&c/%';
+    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, token, quiet: true });
     let running;
     try {
       running = gatherStatus(input());
@@ -43,7 +47,8 @@ describe('tidewake status', () => {
     expect(running.host).toEqual({
       kind: 'running',
       pid: process.pid,
-      url: `${host.url}?token=a%20b%2Fc`,
+      url: `${host.url}?token=a%2Bb%26c%2F%25`,
+      wake: null,
     });
     expect(formatStatus(running)).toMatch(
       new RegExp(`^Host: +running \\(process ${process.pid}\\) at http`, 'm'),
@@ -56,6 +61,51 @@ describe('tidewake status', () => {
       `host stopped (process ${process.pid})`,
     ]);
   });
+
+  it.each([
+    ['armed', {}, /^Wake-up: +armed for \w{3} \d\d \w{3} \d\d:\d\d$/m, null],
+    [
+      'refused',
+      { stderr: 'rtcwake: /dev/rtc0: Permission denied', exitCode: 1 },
+      /^Wake-up: +not armed \(see the warnings\)$/m,
+      /^The wake-up for the next ring could not be armed: rtcwake -m no -t \d+: rtcwake: \/dev\/rtc0: Permission denied$/,
+    ],
+  ] as const)(
+    "shows a --wake host's wake-up as %s (stand-in rtcwake on PATH)",
+    async (_case, answer, line, warning) => {
+      const bin = path.join(dir, 'bin');
+      fs.mkdirSync(bin);
+      standIn(bin, 'rtcwake', answer);
+      const host = await startHost({
+        port: 0,
+        hostname: '127.0.0.1',
+        dataDir,
+        quiet: true,
+        wake: true,
+        env: { PATH: bin },
+      });
+      let facts: StatusFacts | undefined;
+      const forget = keepTokenCookie(host.url, host.token);
+      try {
+        const base = host.url.replace(/\/$/, '');
+        const response = await postJson(
+          base,
+          '/api/alarms/set',
+          alarmWire(9, Date.now() + 5 * HOUR),
+        );
+        expect(response.ok).toBe(true);
+        await vi.waitFor(() => {
+          facts = gatherStatus(input({ env: { PATH: bin } }));
+          expect(formatStatus(facts)).toMatch(line);
+        });
+      } finally {
+        forget();
+        await host.close();
+      }
+      const warned = facts!.warnings.filter((text) => text.startsWith('The wake-up'));
+      expect(warned).toEqual(warning === null ? [] : [expect.stringMatching(warning)]);
+    },
+  );
 
   it('lists the next rings in time order with label and track, and warns when no host will sound them', async () => {
     const now = Date.now();
@@ -96,7 +146,12 @@ describe('tidewake status', () => {
       path.join(dataDir, 'host_record.json'),
       JSON.stringify({ pid: deadPid(), url: 'http://127.0.0.1:1/', player: null, startedAt: 0 }),
     );
-    expect(gatherStatus(input()).host).toEqual({ kind: 'running', pid: process.pid, url: null });
+    expect(gatherStatus(input()).host).toEqual({
+      kind: 'running',
+      pid: process.pid,
+      url: null,
+      wake: null,
+    });
   });
 
   it('warns of a missing service and of the last ring the host sounded itself, and leaves a damaged alarm file alone', () => {

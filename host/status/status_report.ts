@@ -2,14 +2,15 @@
 // folder alone (nothing is changed): whether a host runs there and its address, the player it
 // would use, the service, the next rings, warnings, and the last lines of the ring log.
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { format } from 'date-fns';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { alarmFilePath, decodeAlarmFile } from '../alarm/alarm_file';
+import { accessTokenFile, addressWithToken } from '../access_token';
 import { choosePlayer, KNOWN_PLAYERS } from '../alarm/ring_player';
 import type { ServiceState } from '../service/service_manager';
 import { serviceStateLine } from '../service/service_manager';
 import type { Env } from '../service/run_command';
+import type { WakeState } from '../service/wake_up';
 import { processAlive, readHostRecord, readLockHolder } from './host_record';
 import { describeRing, lastHostRing, readRingLog } from './ring_log';
 
@@ -17,7 +18,13 @@ export const SHOWN_RINGS = 5;
 export const SHOWN_LOG_LINES = 8;
 
 export type HostState =
-  | { readonly kind: 'running'; readonly pid: number | null; readonly url: string | null }
+  | {
+      readonly kind: 'running';
+      readonly pid: number | null;
+      readonly url: string | null;
+      /** Where its wake-up stands; null without --wake or when its record is not there. */
+      readonly wake: WakeState | null;
+    }
   | { readonly kind: 'stopped' }
   | { readonly kind: 'stale'; readonly pid: number | null };
 
@@ -48,14 +55,19 @@ function hostState(dataDir: string): HostState {
   if (holder === null) return { kind: 'stopped' };
   if (holder.pid !== null && !processAlive(holder.pid)) return { kind: 'stale', pid: holder.pid };
   const record = readHostRecord(dataDir);
-  const url = record !== null && record.pid === holder.pid ? withToken(dataDir, record.url) : null;
-  return { kind: 'running', pid: holder.pid, url };
+  const own = record !== null && record.pid === holder.pid ? record : null;
+  return {
+    kind: 'running',
+    pid: holder.pid,
+    url: own === null ? null : withToken(dataDir, own.url),
+    wake: own?.wake ?? null,
+  };
 }
 
 function withToken(dataDir: string, url: string): string {
   try {
-    const token = readFileSync(path.join(dataDir, 'access_token'), 'utf8').trim();
-    return token === '' ? url : `${url}?token=${encodeURIComponent(token)}`;
+    const token = readFileSync(accessTokenFile(dataDir), 'utf8').trim();
+    return addressWithToken(url, token === '' ? null : token);
   } catch {
     return url;
   }
@@ -98,6 +110,9 @@ export function gatherStatus(input: StatusInput): StatusFacts {
     warnings.push('No host is running: these rings will not sound until one starts');
   }
   if (problem !== null) warnings.push(`The alarm file could not be read in full: ${problem}`);
+  if (host.kind === 'running' && host.wake?.problem != null) {
+    warnings.push(`The wake-up for the next ring could not be armed: ${host.wake.problem}`);
+  }
   const hostRing = lastHostRing(log);
   if (hostRing !== null) warnings.push(`Last ring the host sounded itself: ${hostRing}`);
 
@@ -132,6 +147,16 @@ export function formatStatus(facts: StatusFacts): string {
     `Player:      ${facts.player ?? 'none'}`,
   ];
   if (facts.service !== null) lines.push(`Service:     ${serviceStateLine(facts.service)}`);
+  if (facts.host.kind === 'running' && facts.host.wake !== null) {
+    const { armedAt, problem } = facts.host.wake;
+    const armed =
+      armedAt !== null
+        ? `armed for ${format(armedAt, 'EEE dd MMM HH:mm')}`
+        : problem === null
+          ? 'none armed (no ring pending)'
+          : 'not armed (see the warnings)';
+    lines.push(`Wake-up:     ${armed}`);
+  }
   lines.push('', 'Next rings:');
   if (facts.nextRings.length === 0) lines.push('  none');
   for (const ring of facts.nextRings) {

@@ -1,24 +1,37 @@
-// Starts and stops the host child process (host_child.ts) and reads its resident size.
+// Starts and stops the host as users run it (`node bin/tidewake.js`, the compiled host) in a
+// process of its own, and reads its resident size.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { PACKAGE_ROOT } from '../../host/package_root';
+import { keepTokenCookie } from '../../host/test_cookie_jar';
 
-const CHILD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host_child.ts');
+const COMMAND = path.join(PACKAGE_ROOT, 'bin', 'tidewake.js');
 const START_TIMEOUT_MS = 30_000;
 
 export interface ChildHost {
+  /** The address without the token, ending in "/"; the bench's requests carry its cookie. */
   readonly url: string;
+  readonly token: string | null;
+  /** The address as printed, with the token: what a person opens in the browser. */
+  readonly address: string;
   readonly pid: number;
   stop(): Promise<void>;
 }
 
+function withoutJournal(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { JOURNAL_STREAM: _journal, ...rest } = env;
+  return rest;
+}
+
 export function startChildHost(dataDir: string): Promise<ChildHost> {
-  // node itself runs the script (tsx as a loader), so the pid is the host's own process.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD_SCRIPT, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: process.env,
-  });
+  // node itself runs the command, so the pid is the host's own process.
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [COMMAND, '--port', '0', '--data-dir', dataDir],
+    // Under a journal the host would keep its token out of the printed address.
+    { cwd: PACKAGE_ROOT, stdio: ['ignore', 'pipe', 'ignore'], env: withoutJournal(process.env) },
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -36,10 +49,14 @@ export function startChildHost(dataDir: string): Promise<ChildHost> {
     });
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      const found = /listening (\S+)/.exec(output);
+      const found = /listening on (\S+)/.exec(output);
       if (found !== null) {
         clearTimeout(timer);
-        resolve({ url: found[1] as string, pid: child.pid as number, stop });
+        const address = new URL(found[1] as string);
+        const token = address.searchParams.get('token');
+        const url = `${address.origin}/`;
+        void exited.then(keepTokenCookie(url, token));
+        resolve({ url, address: address.href, token, pid: child.pid as number, stop });
       }
     });
   });

@@ -82,7 +82,7 @@ export async function measureDeckSearch(work: string, library: Library): Promise
     if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.addInitScript(watchKeys);
-    await page.goto(host.url);
+    await page.goto(host.address);
     await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
     await page.getByRole('button', { name: 'OPEN ARTIST 000', exact: true }).click();
     const perRun: number[] = [];

@@ -33,7 +33,7 @@ async function throughHost<T>(work: string, use: () => Promise<T>): Promise<T> {
     dataDir: path.join(work, `import_data_${process.hrtime.bigint()}`),
     quiet: true,
   });
-  const cleanup = installWindowPlatform(host.url);
+  const cleanup = installWindowPlatform(host);
   try {
     return await use();
   } finally {

@@ -36,7 +36,7 @@ export async function measureLibraryLoad(
   await storeLibrary(dataDir, text);
 
   const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
-  const cleanup = installWindowPlatform(host.url);
+  const cleanup = installWindowPlatform(host);
   try {
     let loaded: PlaylistModel[] = [];
     const { floor, value } = await medianPair(

@@ -39,7 +39,7 @@ export async function medianPair(
   return { floor: median(floors), value: median(values) };
 }
 
-export type Unit = 'ms' | 'MB';
+export type Unit = 'ms' | 'MB' | 'kB';
 
 export interface Figure {
   readonly name: string;
@@ -53,7 +53,7 @@ export interface Figure {
   readonly met: boolean;
 }
 
-const NAME_WIDTH = 16;
+const NAME_WIDTH = 18;
 
 function amount(value: number, unit: Unit): string {
   return `${value.toFixed(1)} ${unit}`.padStart(10);

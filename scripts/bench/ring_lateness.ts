@@ -3,7 +3,8 @@
 // since the host rings one alarm at a time.
 import { scheduledAlarmWireFixture } from '../../src/testing/fixtures';
 import path from 'node:path';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { CookieWebSocket } from '../../host/test_cookie_jar';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { startChildHost } from './child_host';
 import { median, type Figure } from './report';
@@ -37,7 +38,7 @@ async function post(base: string, route: string, body: unknown): Promise<void> {
 }
 
 function openWindow(base: string): Promise<WebSocket> {
-  const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/alarms/ws`);
+  const socket = new CookieWebSocket(`${base.replace(/^http/, 'ws')}/api/alarms/ws`);
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);

@@ -1,18 +1,24 @@
 // The bench process as one of the app's windows: the platform the page would have, with the
-// preferences and the file system of the browser adapters talking to a real host.
+// preferences and the file system of the browser adapters talking to a real host, with the token
+// cookie that the page's browser would keep.
 import { HostFileSystem } from '../../src/platform/browser_file_system';
 import { HostPreferenceStore } from '../../src/platform/browser_preferences';
 import { createHostClient } from '../../src/platform/host_client';
 import { installPlatform } from '../../src/platform/platform';
 import { systemClock } from '../../src/platform/system_clock';
 import { installTestPlatform } from '../../src/testing/test_platform';
+import { keepTokenCookie } from '../../host/test_cookie_jar';
 import { playlistsProvider } from '../../src/providers/app_providers';
 import type { PlaylistModel } from '../../src/models/playlist_model';
 import { Registry } from '../../src/providers/registry';
 
 /** Installs the window's platform; the returned function removes its temporary folders. */
-export function installWindowPlatform(hostUrl: string): () => void {
-  const base = hostUrl.replace(/\/$/, '');
+export function installWindowPlatform(host: {
+  readonly url: string;
+  readonly token: string | null;
+}): () => void {
+  const base = host.url.replace(/\/$/, '');
+  const forget = keepTokenCookie(host.url, host.token);
   const client = createHostClient(base);
   const test = installTestPlatform({ fileSystem: new HostFileSystem(client, base) });
   installPlatform({
@@ -20,7 +26,10 @@ export function installWindowPlatform(hostUrl: string): () => void {
     preferences: new HostPreferenceStore(client),
     clock: systemClock,
   });
-  return test.cleanup;
+  return () => {
+    forget();
+    test.cleanup();
+  };
 }
 
 /** What a fresh registry's playlists holder loads, as the app does at start. */

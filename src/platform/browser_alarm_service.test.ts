@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import {
   alarmWire,
   eventually,
@@ -9,6 +8,7 @@ import {
   tempFolder,
 } from '../../host/alarm/alarm_test_fixtures';
 import { startHost, type RunningHost } from '../../host/start_host';
+import { CookieWebSocket, signedIn } from '../../host/test_cookie_jar';
 import { scheduledAlarmFromWire, type ScheduledAlarm } from '../models/scheduled_alarm';
 import { BrowserAlarmService, type AlarmSocketConstructor } from './browser_alarm_service';
 import { HostRequestError } from './host_client';
@@ -31,20 +31,22 @@ afterEach(async () => {
 });
 
 async function host(options: { port?: number; player?: string } = {}): Promise<RunningHost> {
-  const running = await startHost({
-    port: options.port ?? 0,
-    hostname: '127.0.0.1',
-    dataDir: path.join(root, 'data'),
-    quiet: true,
-    ...(options.player === undefined ? {} : { player: options.player }),
-  });
+  const running = signedIn(
+    await startHost({
+      port: options.port ?? 0,
+      hostname: '127.0.0.1',
+      dataDir: path.join(root, 'data'),
+      quiet: true,
+      ...(options.player === undefined ? {} : { player: options.player }),
+    }),
+  );
   hosts.push(running);
   return running;
 }
 
 /** Every socket the adapters open, so that a test can cut one. */
-const sockets: WebSocket[] = [];
-class TrackedWebSocket extends WebSocket {
+const sockets: CookieWebSocket[] = [];
+class TrackedWebSocket extends CookieWebSocket {
   constructor(url: string) {
     super(url);
     sockets.push(this);

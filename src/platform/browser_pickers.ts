@@ -42,6 +42,8 @@ export interface PickRequest {
   /** Distinct for every request, so that each one gets a fresh dialog. */
   readonly id: number;
   readonly mode: PickerMode;
+  /** The folder of the last pick in this window, where the next one starts; null before any. */
+  readonly startFolder: string | null;
   /** Allowed file extensions in lower case, without the dot; empty in folder mode. */
   readonly extensions: readonly string[];
   readonly browser: FolderBrowser;
@@ -53,6 +55,13 @@ export interface PickRequest {
 const queue: PickRequest[] = [];
 const listeners = new Set<() => void>();
 let lastId = 0;
+let lastFolder: string | null = null;
+
+/** The folder that holds `path`: what comes before its last separator. */
+function folderOf(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return cut <= 0 ? path.slice(0, cut + 1) || path : path.slice(0, cut);
+}
 
 function changed(): void {
   for (const listener of [...listeners]) listener();
@@ -80,11 +89,13 @@ function enqueue(
     const request: PickRequest = {
       id: ++lastId,
       mode,
+      startFolder: lastFolder,
       extensions,
       browser,
       settle: (path) => {
         if (settled) return;
         settled = true;
+        if (path !== null) lastFolder = mode === 'folder' ? path : folderOf(path);
         queue.splice(queue.indexOf(request), 1);
         resolve(path);
         changed();

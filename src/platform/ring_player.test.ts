@@ -12,6 +12,7 @@ import {
   type RingAudioContext,
   type RingEnvironment,
   type RingSource,
+  type RingStream,
 } from './ring_player';
 
 const CHIME_URL = '/assets/audio/vex_industrial_alarm.wav';
@@ -77,7 +78,7 @@ describe('scheduleFadeIn', () => {
   });
 });
 
-/** An audio context whose state the test controls; decoding fails for the listed URLs. */
+/** An audio context whose state the test controls; it records what its streams play. */
 class FakeAudioContext implements RingAudioContext {
   state: AudioContextState;
   currentTime = 0;
@@ -89,10 +90,7 @@ class FakeAudioContext implements RingAudioContext {
   resumeCalls = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(
-    locked: boolean,
-    private readonly undecodable: ReadonlySet<string>,
-  ) {
+  constructor(locked: boolean) {
     this.state = locked ? 'suspended' : 'running';
   }
 
@@ -102,28 +100,8 @@ class FakeAudioContext implements RingAudioContext {
     return { gain, connect: () => undefined } as unknown as GainNode;
   }
 
-  createBufferSource(): AudioBufferSourceNode {
-    const node = {
-      buffer: null as AudioBuffer | null,
-      loop: false,
-      connect: () => undefined,
-      start: () => {
-        this.started.push({
-          url: (node.buffer as unknown as { url: string }).url,
-          loop: node.loop,
-        });
-      },
-      stop: () => {
-        this.stoppedSources.push((node.buffer as unknown as { url: string }).url);
-      },
-    };
-    return node as unknown as AudioBufferSourceNode;
-  }
-
-  async decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer> {
-    const url = new TextDecoder().decode(data);
-    if (this.undecodable.has(url)) throw new Error(`cannot decode ${url}`);
-    return { url } as unknown as AudioBuffer;
+  createMediaElementSource(): MediaElementAudioSourceNode {
+    throw new Error('the fake environment streams without audio elements');
   }
 
   async resume(): Promise<void> {
@@ -153,6 +131,8 @@ class FakeEnvironment implements RingEnvironment {
   lockFree = true;
   audioLocked = false;
   readonly undecodable = new Set<string>();
+  /** Sounds that keep loading: their play settles only when they are stopped. */
+  readonly stillLoading = new Set<string>();
   readonly contexts: FakeAudioContext[] = [];
   readonly vibrations: (readonly number[] | 0)[] = [];
   readonly notifications: { id: number; title: string; body: string; open: boolean }[] = [];
@@ -173,13 +153,29 @@ class FakeEnvironment implements RingEnvironment {
   }
 
   createAudioContext(): RingAudioContext {
-    const context = new FakeAudioContext(this.audioLocked, this.undecodable);
+    const context = new FakeAudioContext(this.audioLocked);
     this.contexts.push(context);
     return context;
   }
 
-  async fetchBytes(url: string): Promise<ArrayBuffer> {
-    return new TextEncoder().encode(url).buffer as ArrayBuffer;
+  openStream(context: RingAudioContext, url: string): RingStream {
+    const fake = context as FakeAudioContext;
+    let stopLoading = () => undefined as void;
+    return {
+      play: async (loop) => {
+        if (this.undecodable.has(url)) throw new Error(`cannot play ${url}`);
+        if (this.stillLoading.has(url)) {
+          await new Promise<void>((_, reject) => {
+            stopLoading = () => reject(new Error(`${url} stopped before it played`));
+          });
+        }
+        fake.started.push({ url, loop });
+      },
+      stop: () => {
+        stopLoading();
+        if (fake.started.some((played) => played.url === url)) fake.stoppedSources.push(url);
+      },
+    };
   }
 
   vibrate(pattern: readonly number[] | 0): void {
@@ -288,7 +284,7 @@ describe('startRingPlayer', () => {
     expect(environment.contexts[0]?.started.map((played) => played.url)).toEqual([url]);
   });
 
-  it('falls back to the built-in chime when the sound cannot be decoded', async () => {
+  it('falls back to the built-in chime when the sound cannot be played', async () => {
     environment.undecodable.add('file:///music/broken.mp3');
     start();
     source.report(alarmWith('/music/broken.mp3'));
@@ -357,6 +353,19 @@ describe('startRingPlayer', () => {
     await vi.waitFor(() => expect(environment.lockIsHeld).toBe(false));
     expect(context.started).toEqual([]);
     expect(source.confirmations).toEqual([]);
+  });
+
+  it('a ring that ends while its sound still loads stops the sound, skips the chime and lets the lock go', async () => {
+    environment.stillLoading.add('file:///music/long.mp3');
+    start();
+    source.report(alarmWith('/music/long.mp3'));
+    await vi.waitFor(() => expect(environment.contexts).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    source.report();
+    await vi.waitFor(() => expect(environment.lockIsHeld).toBe(false));
+    expect(environment.contexts[0]?.started).toEqual([]);
+    expect(source.confirmations).toEqual([]);
+    expect(test.log.lines.join('\n')).not.toContain('built-in chime');
   });
 
   it('keeps playing, without a second start, when the same ring is reported again', async () => {

@@ -1,5 +1,6 @@
 // The ring in the window: while the alarm service reports an alarm as ringing, this window plays
-// its sound (looped, fading in evenly in decibels), vibrates, and shows a notification whose
+// its sound (streamed, so it starts at once whatever the file's length; looped, fading in evenly
+// in decibels), vibrates, and shows a notification whose
 // "DISMISS ALARM" action performs the app's own dismissal. The host is told the window plays only
 // once audio is audible, so that a window whose audio the browser still locks leaves the ring to
 // the host. Only one window of a browser plays: the others wait silently for the ring lock.
@@ -68,12 +69,19 @@ export interface RingAudioContext {
   readonly currentTime: number;
   readonly destination: AudioNode;
   createGain(): GainNode;
-  createBufferSource(): AudioBufferSourceNode;
-  decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer>;
+  createMediaElementSource(element: HTMLMediaElement): MediaElementAudioSourceNode;
   resume(): Promise<void>;
   close(): Promise<void>;
   addEventListener(type: 'statechange', listener: () => void): void;
   removeEventListener(type: 'statechange', listener: () => void): void;
+}
+
+/** A sound played while it streams in, through the ring's gain. */
+export interface RingStream {
+  /** Settles once its first samples flow; rejects when the sound cannot be played or stops first. */
+  play(loop: boolean): Promise<void>;
+  /** Silences it and lets its connection go; may be called more than once. */
+  stop(): void;
 }
 
 /** The browser facilities of a ring, so that tests can stand in for them. */
@@ -84,7 +92,8 @@ export interface RingEnvironment {
    */
   withRingLock(work: (granted: boolean) => Promise<void>): Promise<void>;
   createAudioContext(): RingAudioContext;
-  fetchBytes(url: string): Promise<ArrayBuffer>;
+  /** The sound at `url`, streamed into `output` of `context`. */
+  openStream(context: RingAudioContext, url: string, output: AudioNode): RingStream;
   /** A pattern in ms, or 0 to stop; does nothing where the device cannot vibrate. */
   vibrate(pattern: readonly number[] | 0): void;
   /** Shows the ring's notification; the returned function closes it. */
@@ -207,13 +216,12 @@ class RingSession {
   private async play(): Promise<void> {
     const context = this.environment.createAudioContext();
     this.onStop(() => void context.close().catch(() => undefined));
-    const buffer = await this.loadSound(context);
-    if (buffer === null || this.stopped) return;
     if (!(await this.unlocked(context)) || this.stopped) return;
 
     const gain = context.createGain();
     gain.connect(context.destination);
-    // A window that joins a ring already under way picks the fade up where it has got to.
+    // A window that joins a ring already under way picks the fade up where it has got to; the
+    // fade follows the ring's time, so a fallback to the chime finds it where it should be.
     const elapsed = platform()
       .clock.instant()
       .since(this.alarm.ringTime.toInstant())
@@ -225,35 +233,45 @@ class RingSession {
       elapsed,
       context.currentTime,
     );
-    const node = context.createBufferSource();
-    node.buffer = buffer;
-    node.loop = this.alarm.loopSound;
-    node.connect(gain);
-    node.start();
-    this.onStop(() => node.stop());
-    this.source.confirmPlaying(this.alarm.id);
+    if ((await this.startSound(context, gain)) && !this.stopped) {
+      this.source.confirmPlaying(this.alarm.id);
+    }
   }
 
-  /** The alarm's sound, or the built-in chime when it cannot be played: some sound beats silence. */
-  private async loadSound(context: RingAudioContext): Promise<AudioBuffer | null> {
+  /**
+   * Starts the alarm's sound, or the built-in chime when it cannot be played: some sound beats
+   * silence. False when neither plays.
+   */
+  private async startSound(context: RingAudioContext, output: AudioNode): Promise<boolean> {
     const soundPath = this.alarm.soundPath;
     if (soundPath !== null && soundPath !== BUILT_IN_CHIME_PATH) {
       try {
-        return await this.decode(context, soundUrl(soundPath));
+        await this.stream(context, soundUrl(soundPath), output);
+        return true;
       } catch (error) {
+        if (this.stopped) return false;
         this.log(`Ring sound ${soundPath} cannot be played; ringing the built-in chime`, error);
       }
     }
     try {
-      return await this.decode(context, platform().assets.url(BUILT_IN_CHIME_PATH));
+      await this.stream(context, platform().assets.url(BUILT_IN_CHIME_PATH), output);
+      return true;
     } catch (error) {
-      this.log('The built-in chime cannot be played', error);
-      return null;
+      if (!this.stopped) this.log('The built-in chime cannot be played', error);
+      return false;
     }
   }
 
-  private async decode(context: RingAudioContext, url: string): Promise<AudioBuffer> {
-    return context.decodeAudioData(await this.environment.fetchBytes(url));
+  private async stream(context: RingAudioContext, url: string, output: AudioNode): Promise<void> {
+    const stream = this.environment.openStream(context, url, output);
+    // Registered before it plays: a ring that ends while its sound still loads stops it too.
+    this.onStop(() => stream.stop());
+    try {
+      await stream.play(this.alarm.loopSound);
+    } catch (error) {
+      stream.stop();
+      throw error;
+    }
   }
 
   /**
@@ -312,11 +330,7 @@ export function browserRingEnvironment(): RingEnvironment {
       await locks.request(RING_LOCK_NAME, { ifAvailable: true }, (lock) => work(lock !== null));
     },
     createAudioContext: () => new AudioContext(),
-    async fetchBytes(url) {
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-      return response.arrayBuffer();
-    },
+    openStream: openElementStream,
     vibrate(pattern) {
       if (typeof navigator.vibrate === 'function') {
         navigator.vibrate(pattern === 0 ? 0 : [...pattern]);
@@ -350,6 +364,43 @@ export function browserRingEnvironment(): RingEnvironment {
     setInterval(work, ms) {
       const timer = globalThis.setInterval(work, ms);
       return () => globalThis.clearInterval(timer);
+    },
+  };
+}
+
+/**
+ * An audio element through the ring's gain: it plays from the first bytes fetched, asking the
+ * host for byte ranges as it goes, instead of waiting for the whole file to be fetched and decoded.
+ */
+function openElementStream(context: RingAudioContext, url: string, output: AudioNode): RingStream {
+  const element = new Audio();
+  element.preload = 'auto';
+  const node = context.createMediaElementSource(element);
+  node.connect(output);
+  let abandon = () => undefined as void;
+  return {
+    play(loop) {
+      element.loop = loop;
+      return new Promise<void>((resolve, reject) => {
+        abandon = () => reject(new Error(`${url}: stopped before it played`));
+        element.addEventListener('playing', () => resolve(), { once: true });
+        element.addEventListener(
+          'error',
+          () =>
+            reject(new Error(`${url}: ${element.error?.message || 'the sound cannot be played'}`)),
+          { once: true },
+        );
+        element.src = url;
+        element.play().catch(reject);
+      });
+    },
+    stop() {
+      abandon();
+      element.pause();
+      // Without a source the element lets go of its connection to the host.
+      element.removeAttribute('src');
+      element.load();
+      node.disconnect();
     },
   };
 }

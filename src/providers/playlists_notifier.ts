@@ -61,14 +61,14 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
     );
   }
 
-  /** Appends the playlist read from a playlist file. */
-  async importM3uFile(path: string): Promise<void> {
-    await this._append(() => M3u8ParserService.parseM3uFile(path));
+  /** Appends the playlist read from a playlist file; gives its id. */
+  importM3uFile(path: string): Promise<string> {
+    return this._append(() => M3u8ParserService.parseM3uFile(path));
   }
 
-  /** Appends the playlist of the audio files found in a folder. */
-  async importDirectory(path: string): Promise<void> {
-    await this._append(() => M3u8ParserService.createFromDirectory(path));
+  /** Appends the playlist of the audio files found in a folder; gives its id. */
+  importDirectory(path: string): Promise<string> {
+    return this._append(() => M3u8ParserService.createFromDirectory(path));
   }
 
   /** Removes the playlist; the factory playlist cannot be removed. */
@@ -143,10 +143,11 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
       });
   }
 
-  private async _append(read: () => Promise<PlaylistModel>): Promise<void> {
+  private async _append(read: () => Promise<PlaylistModel>): Promise<string> {
     await this.built;
     const playlist = await read();
     await this._update((list) => [...list, playlist]);
+    return playlist.id;
   }
 
   /**

@@ -159,6 +159,23 @@ export class AlarmSchedulerService {
     return instantsAt(today.add({ days: 1 }), hour, minute, zone)[0] as Temporal.ZonedDateTime;
   }
 
+  /** The enabled rule that rings first from now on, and when; null when none is enabled. */
+  static nextRingOf(
+    rules: readonly AlarmRule[],
+  ): { rule: AlarmRule; at: Temporal.ZonedDateTime } | null {
+    let next: { rule: AlarmRule; at: Temporal.ZonedDateTime } | null = null;
+    for (const rule of rules) {
+      if (!rule.isEnabled) continue;
+      const at = AlarmSchedulerService.calculateNextOccurrence(
+        rule.hour,
+        rule.minute,
+        rule.activeDays,
+      );
+      if (next === null || Temporal.ZonedDateTime.compare(at, next.at) < 0) next = { rule, at };
+    }
+    return next;
+  }
+
   /**
    * Draws the track for the ring at `occurrence`: from the day's playlist, else the default
    * playlist, else the factory playlist. Never fails: an empty pool or a vanished file gives

@@ -5,7 +5,7 @@ import '../core/theme/fonts';
 import { AlarmClock, ListMusic, Square } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { IndustrialText, palette, withAlpha } from '../core/theme/industrial_theme';
 import { BrowserAlarmService } from '../platform/browser_alarm_service';
@@ -19,10 +19,16 @@ import {
 } from '../providers/app_providers';
 import { AlarmRingingScreen } from './screens/alarm_ringing_screen';
 import { AlarmsScreen } from './screens/alarms_screen';
-import { PlaylistDeckScreen } from './screens/playlist_deck_screen';
 import { useHolder, useRegistry, useWatch } from './use_provider';
 import { MessageBarProvider } from './widgets/message_bar';
 import styles from './home_shell.module.css';
+
+// The deck, with its long-list machinery, arrives after the alarms have been painted.
+const PlaylistDeckScreen = lazy(() =>
+  import('./screens/playlist_deck_screen').then((module) => ({
+    default: module.PlaylistDeckScreen,
+  })),
+);
 
 /** The root of the app: its title, the message bar and the home shell. */
 export function TidewakeApp() {
@@ -92,7 +98,9 @@ export function HomeShell() {
             <AlarmsScreen />
           </TabPanel>
           <TabPanel index={1} selected={selectedTab === 1}>
-            <PlaylistDeckScreen />
+            <Suspense fallback={null}>
+              <PlaylistDeckScreen />
+            </Suspense>
           </TabPanel>
         </div>
         <GlobalAudioPreviewDock />
@@ -179,7 +187,7 @@ function GlobalAudioPreviewDock() {
   const previewHolder = useHolder(audioPreviewProvider);
   if (!preview.isPlaying || preview.trackPath === null) return null;
   return (
-    <section className={styles.dock} aria-label="Audio preview">
+    <section className={styles.dock} aria-label="Audio preview" data-preview-dock="">
       <span className={styles.dot} style={{ background: palette.signal }} aria-hidden />
       <div className={styles.dockText}>
         <span style={IndustrialText.tag(palette.signal, 9)}>AUDIO PREVIEW // ACTIVE</span>

@@ -80,15 +80,15 @@ describe('opening', () => {
     expect(value('MINS')).toHaveTextContent('45');
     expect(labelField()).toHaveValue('Gym');
     expect(sheet().getByText('RING ONCE')).toBeInTheDocument();
-    expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('28%');
+    expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('29%');
     expect(button('SAVE ALARM')).toBeInTheDocument();
     expect(button('DELETE')).toBeInTheDocument();
   });
 
   it('shows the volume cut, not rounded, and a stored volume outside the slider as it is', async () => {
-    const odd = alarmRule({ label: 'Odd', targetVolume: 0.57 });
+    const odd = alarmRule({ label: 'Odd', targetVolume: 0.579 });
     await openEditor({ alarms: [odd], alarm: odd });
-    expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('56%');
+    expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('57%');
   });
 
   it('copes with a stored volume beyond the slider', async () => {

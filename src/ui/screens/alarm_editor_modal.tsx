@@ -30,7 +30,10 @@ import { DayOverridesSection, SoundChooser } from './alarm_editor/sound_sections
 import { useKeyboardInset } from './alarm_editor/use_keyboard_inset';
 import { VolumePanel } from './alarm_editor/volume_panel';
 import { notAwaited } from './alarms/not_awaited';
+import { showAlarmEditor } from './alarm_editor_host';
 import sheet from './alarm_editor_modal.module.css';
+
+export { AlarmEditorHost } from './alarm_editor_host';
 import styles from './alarm_editor/alarm_editor.module.css';
 
 /** The platform's usual long-press delay. */
@@ -289,10 +292,14 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
     );
   };
 
+  // Mounted closed and opened right after, so that the sheet rises instead of appearing risen.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
+
   const days = fields.activeDays;
   return (
     <Drawer.Root
-      open={open}
+      open={open && mounted}
       onOpenChange={(next) => {
         if (!next) onRequestClose();
       }}
@@ -422,91 +429,5 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
   );
 }
 
-/** The marker of the history entry that an open sheet pushes, so that "back" closes it. */
-const HISTORY_KEY = 'tidewakeAlarmEditor';
-
-interface OpenSheet {
-  readonly key: number;
-  readonly alarm: AlarmRule | null;
-  readonly open: boolean;
-  readonly closed: () => void;
-}
-
-let presentSheet: ((alarm: AlarmRule | null) => Promise<void>) | null = null;
-let sheetCount = 0;
-
-const ownsHistoryEntry = (key: number) =>
-  (window.history.state as Record<string, unknown> | null)?.[HISTORY_KEY] === key;
-
-/**
- * Where the editor sheet appears; the alarms screen holds one. While a sheet is open it owns one
- * history entry, so that the browser's back closes the sheet instead of leaving the app.
- */
-export function AlarmEditorHost() {
-  const [current, setCurrent] = useState<OpenSheet | null>(null);
-
-  // The sheet shown now, for the clean-ups that run outside a render.
-  const shown = useRef<OpenSheet | null>(null);
-  useEffect(() => {
-    shown.current = current;
-  });
-
-  useEffect(() => {
-    presentSheet = (alarm) =>
-      new Promise<void>((closed) => {
-        // A sheet opened over another replaces it; whoever waited on that one is done.
-        shown.current?.closed();
-        const key = ++sheetCount;
-        window.history.pushState({ [HISTORY_KEY]: key }, '');
-        const next = { key, alarm, open: true, closed };
-        shown.current = next;
-        setCurrent(next);
-      });
-    return () => {
-      presentSheet = null;
-      // A sheet still showing when the host goes is closed for whoever waits on it.
-      shown.current?.closed();
-    };
-  }, []);
-
-  const key = current?.open ? current.key : null;
-  const close = useCallback((closedKey: number) => {
-    setCurrent((sheet) =>
-      sheet?.key === closedKey && sheet.open ? { ...sheet, open: false } : sheet,
-    );
-    // Closed by its own controls: the entry it pushed goes too.
-    if (ownsHistoryEntry(closedKey)) window.history.back();
-  }, []);
-
-  useEffect(() => {
-    if (key === null) return;
-    const onPopState = () => {
-      if (!ownsHistoryEntry(key)) close(key);
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, [key, close]);
-
-  if (current === null) return null;
-  return (
-    <AlarmEditorModal
-      key={current.key}
-      alarm={current.alarm}
-      open={current.open}
-      onRequestClose={() => close(current.key)}
-      onClosed={() => {
-        current.closed();
-        setCurrent((sheet) => (sheet?.key === current.key ? null : sheet));
-      }}
-    />
-  );
-}
-
-/**
- * Opens the editor as a sheet over the screen: for `alarm`, or for a new alarm when none is
- * given. Settles once the sheet has closed. Needs an AlarmEditorHost on the screen.
- */
-AlarmEditorModal.show = (alarm?: AlarmRule): Promise<void> => {
-  if (presentSheet === null) return Promise.reject(new Error('No alarm editor host is shown'));
-  return presentSheet(alarm ?? null);
-};
+/** Opens the editor as a sheet over the screen (see showAlarmEditor). */
+AlarmEditorModal.show = showAlarmEditor;

@@ -7,8 +7,8 @@ import type { Temporal } from 'temporal-polyfill';
 import { IndustrialText, palette } from '../../core/theme/industrial_theme';
 import type { ScheduledAlarm } from '../../models/scheduled_alarm';
 import { platform } from '../../platform/platform';
-import { ringingAlarmProvider } from '../../providers/app_providers';
-import { useHolder } from '../use_provider';
+import { alarmsProvider, ringingAlarmProvider } from '../../providers/app_providers';
+import { useHolder, useWatch } from '../use_provider';
 import styles from './alarm_ringing_screen.module.css';
 
 /** The title in a notification body: "TRACK: " and then "NOW PLAYING: " taken out once each. */
@@ -17,6 +17,17 @@ function trackTitleOf(body: string): string {
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
+
+const TITLE_PREFIX = 'TIDEWAKE // ';
+
+/** The ringing alarm's label: its rule's, else the one its notification title carries. */
+function useRingingLabel(ringingAlarm: ScheduledAlarm): string {
+  const alarms = useWatch(alarmsProvider);
+  const rule = alarms.value?.find((candidate) => candidate.id === ringingAlarm.payload);
+  if (rule !== undefined) return rule.label;
+  const title = ringingAlarm.notification.title;
+  return title.startsWith(TITLE_PREFIX) ? title.slice(TITLE_PREFIX.length) : '';
+}
 
 /** "WEDNESDAY, 16 DECEMBER 2026"; the calendar day alone, so no time-zone rule can shift it. */
 function dateLine(now: Temporal.PlainDateTime): string {
@@ -73,6 +84,7 @@ export interface AlarmRingingScreenProps {
 export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
   const ringing = useHolder(ringingAlarmProvider);
   const now = useNow();
+  const label = useRingingLabel(ringingAlarm);
   useRefuseBack();
 
   // Neither is waited for: the ringing state clears itself and the shell removes this screen.
@@ -100,18 +112,32 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
             </h1>
             <span style={IndustrialText.tag(palette.muted, 10)}>WAKE UP</span>
           </div>
+          {label !== '' && (
+            <p
+              className={styles.label}
+              data-testid="ringing-label"
+              style={IndustrialText.header(18)}
+            >
+              {label.toUpperCase()}
+            </p>
+          )}
 
           <div className={styles.clock} role="timer" aria-label="Current time">
             <div className={styles.timeRow}>
-              <span style={IndustrialText.giantTime(palette.primaryText, 84)}>
+              {/* On a narrow phone the clock shrinks with the screen, keeping the side margins. */}
+              <span
+                style={{
+                  ...IndustrialText.giantTime(palette.primaryText, 84),
+                  fontSize: 'min(84px, 21vw)',
+                }}
+              >
                 {`${pad2(now.hour)}:${pad2(now.minute)}`}
               </span>
               <span
-                style={IndustrialText.mono({
-                  fontSize: 28,
-                  fontWeight: 700,
-                  color: palette.accent,
-                })}
+                style={{
+                  ...IndustrialText.mono({ fontSize: 28, fontWeight: 700, color: palette.accent }),
+                  fontSize: 'min(28px, 7vw)',
+                }}
               >
                 {pad2(now.second)}
               </span>

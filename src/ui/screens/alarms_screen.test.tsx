@@ -100,6 +100,52 @@ describe('clock strip', () => {
   });
 });
 
+describe('next ring on the clock strip', () => {
+  // 2026-12-16 is a Wednesday (weekday 3).
+  it.each([
+    ['no alarm', [], 'NO RING SET'],
+    [
+      'the earliest enabled alarm, passing over a disabled earlier one',
+      [
+        { label: 'Late', hour: 11, minute: 0 },
+        { label: 'Off', hour: 9, minute: 30, isEnabled: false },
+        { label: 'Work', hour: 10, minute: 15 },
+      ],
+      'NEXT RING // WED 10:15 · WORK',
+    ],
+    [
+      'tomorrow for a time already past today',
+      [{ label: 'Early', hour: 6, minute: 0 }],
+      'NEXT RING // THU 06:00 · EARLY',
+    ],
+    [
+      'the next of its weekdays',
+      [{ label: 'Weekend', hour: 8, minute: 0, activeDays: [6, 7] }],
+      'NEXT RING // SAT 08:00 · WEEKEND',
+    ],
+  ] as const)('shows %s', async (_case, rules, text) => {
+    await showScreen({
+      now: '2026-12-16T09:05:07',
+      alarms: rules.map((rule) => alarmRule({ isEnabled: true, activeDays: [], ...rule })),
+    });
+    const strip = within(screen.getByRole('region', { name: 'Clock' }));
+    expect(strip.getByLabelText('NEXT RING')).toHaveTextContent(text);
+  });
+
+  it('moves on once the ring time has passed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await showScreen({
+      now: '2026-12-16T09:05:07',
+      alarms: [alarmRule({ label: 'Work', hour: 9, minute: 6, isEnabled: true, activeDays: [] })],
+    });
+    const line = within(screen.getByRole('region', { name: 'Clock' })).getByLabelText('NEXT RING');
+    expect(line).toHaveTextContent('NEXT RING // WED 09:06 · WORK');
+    kit.clock.set('2026-12-16T09:06:01');
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(line).toHaveTextContent('NEXT RING // THU 09:06 · WORK');
+  });
+});
+
 describe('alarm area', () => {
   it('shows the fault with the error text when the list cannot be loaded', async () => {
     kit = await setUpScreen();

@@ -5,7 +5,7 @@ import { IndustrialText, palette } from '../../core/theme/industrial_theme';
 import type { AlarmRule } from '../../models/alarm_model';
 import { alarmsProvider } from '../../providers/app_providers';
 import { useWatch } from '../use_provider';
-import { AlarmEditorHost, AlarmEditorModal } from './alarm_editor_modal';
+import { AlarmEditorHost, showAlarmEditor } from './alarm_editor_host';
 import { AlarmRackCard } from './alarms/alarm_rack_card';
 import { MasterTelemetryStrip } from './alarms/master_telemetry_strip';
 import { notAwaited } from './alarms/not_awaited';
@@ -13,7 +13,7 @@ import { PermissionBanner } from './alarms/permission_banner';
 import styles from './alarms/alarms.module.css';
 
 const openEditor = (alarm?: AlarmRule) =>
-  notAwaited(AlarmEditorModal.show(alarm), 'opening the alarm editor');
+  notAwaited(showAlarmEditor(alarm), 'opening the alarm editor');
 
 export function AlarmsScreen() {
   return (

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistModel } from '../../models/playlist_model';
 import { NodeFileSystem } from '../../../host/node_file_system';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
@@ -301,14 +301,22 @@ describe('pick flows', () => {
   it.each([
     ['a playlist file', 'LOAD M3U8 FILE', 'M3U8 PLAYLIST PARSED & RESOLVED', 'PLAYLIST // M3U8'],
     ['a folder', 'SCAN FOLDER', 'AUDIO REPOSITORY INDEXED', 'MUSIC FOLDER // DIRECTORY'],
-  ])('importing %s adds its module and says so in green', async (_, control, text, title) => {
-    tp.pickers.files = [playlistFile()];
-    tp.pickers.directory = tp.tempDir;
-    await renderDeck();
-    fireEvent.click(screen.getByRole('button', { name: control }));
-    expect(await messageLine(text)).toHaveStyle({ color: 'rgb(0, 230, 118)' });
-    expect(screen.getByText(title)).toBeVisible();
-  });
+  ])(
+    'importing %s adds its module, opens it, brings it into view and says so in green',
+    async (_, control, text, title) => {
+      tp.pickers.files = [playlistFile()];
+      tp.pickers.directory = tp.tempDir;
+      const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView');
+      await renderDeck();
+      fireEvent.click(screen.getByRole('button', { name: control }));
+      expect(await messageLine(text)).toHaveStyle({ color: 'rgb(0, 230, 118)' });
+      expect(screen.getByText(title)).toBeVisible();
+      expect(screen.getByRole('searchbox', { name: 'SEARCH SONGS' })).toBeVisible();
+      const module = screen.getByText(title).closest('[data-playlist-id]');
+      await waitFor(() => expect(scrolled.mock.contexts).toContain(module));
+      scrolled.mockRestore();
+    },
+  );
 
   it('asks for playlist files only, and imports the first file picked', async () => {
     tp.pickers.files = [playlistFile(), song('other.m3u8', false)];

@@ -6,7 +6,7 @@ import { platform } from '../../platform/platform';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
 import { useHolder, useWatch } from '../use_provider';
 import { MESSAGE_QUICK_MS, useMessageBar } from '../widgets/message_bar';
-import { PickerHost } from '../widgets/path_picker_dialog';
+import { PickerHost } from '../widgets/picker_host';
 import { PlaylistModule } from './deck/playlist_module';
 import styles from './playlist_deck_screen.module.css';
 
@@ -25,6 +25,18 @@ export function PlaylistDeckScreen() {
   const previewer = useHolder(audioPreviewProvider);
   const messages = useMessageBar();
   const [_expandedPlaylistId, setExpandedPlaylistId] = useState<string | null>(null);
+  const modules = useRef<HTMLDivElement>(null);
+  // A new playlist is appended at the end, often below the fold: it is opened and brought in.
+  const [revealedId, setRevealedId] = useState<string | null>(null);
+  useEffect(() => {
+    if (revealedId === null) return;
+    const shown = modules.current?.querySelector(`[data-playlist-id="${CSS.escape(revealedId)}"]`);
+    shown?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  }, [revealedId]);
+  const reveal = useCallback((id: string) => {
+    setExpandedPlaylistId(id);
+    setRevealedId(id);
+  }, []);
 
   // The pick flows report only to a screen that is still there when their import ends.
   const mounted = useRef(false);
@@ -41,25 +53,29 @@ export function PlaylistDeckScreen() {
       const file = picked?.[0];
       // Nothing picked, or nothing with a local path: nothing to say.
       if (file === undefined || file === '') return;
-      await playlists.importM3uFile(file);
+      const id = await playlists.importM3uFile(file);
       if (mounted.current) {
+        reveal(id);
         messages.show({ text: 'M3U8 PLAYLIST PARSED & RESOLVED', tone: 'success' });
       }
     } catch {
       if (mounted.current) messages.show({ text: 'PARSING ERROR: ', tone: 'failure' });
     }
-  }, [playlists, messages]);
+  }, [playlists, messages, reveal]);
 
   const scanFolder = useCallback(async () => {
     try {
       const folder = await platform().pickers.pickDirectory();
       if (folder === null || folder === '') return;
-      await playlists.importDirectory(folder);
-      if (mounted.current) messages.show({ text: 'AUDIO REPOSITORY INDEXED', tone: 'success' });
+      const id = await playlists.importDirectory(folder);
+      if (mounted.current) {
+        reveal(id);
+        messages.show({ text: 'AUDIO REPOSITORY INDEXED', tone: 'success' });
+      }
     } catch {
       if (mounted.current) messages.show({ text: 'FOLDER SCAN ERROR: ', tone: 'failure' });
     }
-  }, [playlists, messages]);
+  }, [playlists, messages, reveal]);
 
   const play = useCallback(
     (track: TrackItem) => void previewer.togglePlayTrack(track.path),
@@ -71,37 +87,38 @@ export function PlaylistDeckScreen() {
   let body;
   if (list !== null) {
     body = (
-      <div className={styles.modules}>
+      <div className={styles.modules} ref={modules}>
         {list.map((playlist) => (
-          <PlaylistModule
-            key={playlist.id}
-            playlist={playlist}
-            open={playlist.id === _expandedPlaylistId}
-            preview={preview}
-            onToggleOpen={() =>
-              setExpandedPlaylistId((open) => (open === playlist.id ? null : playlist.id))
-            }
-            onRefresh={() => {
-              unattended(playlists.refreshDiskStatus(playlist.id));
-              messages.show({
-                text: 'PLAYLIST DISK STATUS REFRESHED',
-                tone: 'neutral',
-                durationMs: MESSAGE_QUICK_MS,
-              });
-            }}
-            onDelete={() => {
-              unattended(playlists.deletePlaylist(playlist.id));
-              messages.show({
-                text: 'PLAYLIST REMOVED',
-                tone: 'failure',
-                durationMs: MESSAGE_QUICK_MS,
-              });
-            }}
-            onPlay={play}
-            onToggleExcluded={(track) =>
-              unattended(playlists.toggleTrackExcluded(playlist.id, track.path))
-            }
-          />
+          <div key={playlist.id} data-playlist-id={playlist.id}>
+            <PlaylistModule
+              playlist={playlist}
+              open={playlist.id === _expandedPlaylistId}
+              preview={preview}
+              onToggleOpen={() =>
+                setExpandedPlaylistId((open) => (open === playlist.id ? null : playlist.id))
+              }
+              onRefresh={() => {
+                unattended(playlists.refreshDiskStatus(playlist.id));
+                messages.show({
+                  text: 'PLAYLIST DISK STATUS REFRESHED',
+                  tone: 'neutral',
+                  durationMs: MESSAGE_QUICK_MS,
+                });
+              }}
+              onDelete={() => {
+                unattended(playlists.deletePlaylist(playlist.id));
+                messages.show({
+                  text: 'PLAYLIST REMOVED',
+                  tone: 'failure',
+                  durationMs: MESSAGE_QUICK_MS,
+                });
+              }}
+              onPlay={play}
+              onToggleExcluded={(track) =>
+                unattended(playlists.toggleTrackExcluded(playlist.id, track.path))
+              }
+            />
+          </div>
         ))}
       </div>
     );

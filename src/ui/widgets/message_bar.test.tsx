@@ -52,6 +52,34 @@ describe('message bar', () => {
     expect(line('NEXT SONG SHUFFLED')).toBeNull();
   });
 
+  it.each(['failure', 'neutral'] as const)(
+    'a %s line and its UNDO are in the accessibility tree; UNDO runs once and takes the line away',
+    async (tone) => {
+      const run = vi.fn();
+      say({ text: 'Playlist removed', tone, durationMs: 5000, action: { label: 'undo', run } });
+      const undo = screen.getByRole('button', { name: 'UNDO' });
+      if (tone === 'failure')
+        expect(screen.getByRole('alert')).toHaveTextContent('PLAYLIST REMOVED');
+      act(() => undo.click());
+      expect(run).toHaveBeenCalledTimes(1);
+      await wait(500);
+      expect(line('PLAYLIST REMOVED')).toBeNull();
+    },
+  );
+
+  it('a line with an UNDO stays for its own time', async () => {
+    say({
+      text: 'ALARM DELETED',
+      tone: 'neutral',
+      durationMs: 5000,
+      action: { label: 'UNDO', run() {} },
+    });
+    await wait(4900);
+    expect(screen.getByRole('button', { name: 'UNDO' })).toBeInTheDocument();
+    await wait(500);
+    expect(screen.queryByRole('button', { name: 'UNDO' })).toBeNull();
+  });
+
   it('a new line replaces the one shown and gets its own time', async () => {
     say({ text: 'PLAYLIST REMOVED', tone: 'failure', durationMs: MESSAGE_QUICK_MS });
     await wait(900);

@@ -6,16 +6,25 @@ import styles from './message_bar.module.css';
 
 export type MessageTone = 'success' | 'neutral' | 'failure';
 
+/** A control in the line, such as "UNDO"; pressing it also takes the line away. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
 export interface Message {
   text: string;
   tone: MessageTone;
   /** How long the line stays; the usual time when omitted. */
   durationMs?: number;
+  action?: MessageAction;
 }
 
 export const MESSAGE_USUAL_MS = 4000;
 /** For quick confirmations ("NEXT SONG SHUFFLED", "PLAYLIST REMOVED"). */
 export const MESSAGE_QUICK_MS = 1000;
+/** How long a line that offers an undo stays. */
+export const MESSAGE_UNDO_MS = 5000;
 
 // One bar: every message takes the place of the one shown.
 const MESSAGE_ID = 'message-bar';
@@ -43,6 +52,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 function MessageLine() {
   const { toasts } = Toast.useToastManager();
   return toasts.map((toast) => {
+    const failure = toast.type === 'failure';
     const look = LOOKS[toast.type as MessageTone] ?? LOOKS.neutral;
     return (
       <Toast.Root
@@ -51,10 +61,18 @@ function MessageLine() {
         className={styles.bar}
         style={{ backgroundColor: look.background }}
       >
+        {/* A failure is announced at once; the others when the reader is free. */}
         <Toast.Description
           className={styles.text}
+          role={failure ? 'alert' : undefined}
           style={IndustrialText.mono({ fontSize: 11, color: look.color })}
         />
+        {toast.actionProps !== undefined && (
+          <Toast.Action
+            className={styles.action}
+            style={IndustrialText.label(11, { fontWeight: 800, color: look.color })}
+          />
+        )}
       </Toast.Root>
     );
   });
@@ -62,19 +80,31 @@ function MessageLine() {
 
 /** Shows a line in the message bar, replacing any line still shown. */
 export function useMessageBar(): { show(message: Message): void } {
-  const { add } = Toast.useToastManager();
+  const { add, close } = Toast.useToastManager();
   return useMemo(
     () => ({
-      show: ({ text, tone, durationMs = MESSAGE_USUAL_MS }: Message) => {
+      show: ({ text, tone, durationMs = MESSAGE_USUAL_MS, action }: Message) => {
         add({
           id: MESSAGE_ID,
           description: text.toUpperCase(),
           type: tone,
           timeout: durationMs,
-          priority: tone === 'failure' ? 'high' : 'low',
+          // The library hides high-priority lines, and any control in them, from the
+          // accessibility tree; every line stays in it and failures say so by their role.
+          priority: 'low',
+          actionProps:
+            action === undefined
+              ? undefined
+              : {
+                  children: action.label.toUpperCase(),
+                  onClick: () => {
+                    close(MESSAGE_ID);
+                    action.run();
+                  },
+                },
         });
       },
     }),
-    [add],
+    [add, close],
   );
 }

@@ -7,7 +7,8 @@ import {
   type FolderListing,
 } from '../../platform/browser_pickers';
 import { HostRequestError } from '../../platform/host_client';
-import { PathPickerDialog, PickerHost } from './path_picker_dialog';
+import { PathPickerDialog } from './path_picker_dialog';
+import { PickerHost } from './picker_host';
 
 const file = (name: string): FolderEntry => ({
   name,
@@ -63,20 +64,26 @@ function fakeBrowser(): FolderBrowser & { browsed: string[] } {
   };
 }
 
-function renderDialog(mode: 'file' | 'folder', browser = fakeBrowser()) {
+function renderDialog(
+  mode: 'file' | 'folder',
+  browser = fakeBrowser(),
+  startFolder: string | null = null,
+) {
   const onDone = vi.fn<(path: string | null) => void>();
   render(
     <PathPickerDialog
       mode={mode}
       extensions={mode === 'file' ? ['m3u8', 'm3u'] : []}
       browser={browser}
+      startFolder={startFolder}
       onDone={onDone}
     />,
   );
   return { onDone, browser };
 }
 
-const shownPath = () => screen.getByTestId('picker-path').textContent;
+const pathField = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'FOLDER PATH' });
+const shownPath = () => pathField().value;
 const entries = () => within(screen.getByRole('list', { name: 'FOLDER CONTENTS' }));
 const openEntry = async (name: string, path: string) => {
   fireEvent.click(entries().getByRole('button', { name }));
@@ -143,6 +150,50 @@ describe('path picker dialog', () => {
   });
 
   it.each([
+    ['a folder last used', '/home/ann/Music', '/home/ann/Music'],
+    ['a folder last used that has gone since', '/home/ann/gone', '/home/ann'],
+  ])('opens at %s', async (_, startFolder, expected) => {
+    renderDialog('folder', fakeBrowser(), startFolder);
+    await waitFor(() => expect(shownPath()).toBe(expected));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('goes to a folder typed into the path field, and keeps the text of one it cannot list', async () => {
+    renderDialog('folder');
+    await waitFor(() => expect(shownPath()).toBe('/home/ann'));
+    fireEvent.change(pathField(), { target: { value: ' /home/ann/Music/Jazz ' } });
+    fireEvent.submit(pathField());
+    await waitFor(() => expect(shownPath()).toBe('/home/ann/Music/Jazz'));
+    expect(entries().getByText('EMPTY FOLDER')).toBeVisible();
+
+    fireEvent.change(pathField(), { target: { value: '/home/ann/locked' } });
+    fireEvent.submit(pathField());
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Cannot browse folder /home/ann/locked',
+    );
+    expect(shownPath()).toBe('/home/ann/locked');
+    expect(entries().getByText('EMPTY FOLDER')).toBeVisible();
+  });
+
+  it('has shortcuts to the home folder and the music folder in it', async () => {
+    renderDialog('file', fakeBrowser(), '/home/ann/Shared');
+    await waitFor(() => expect(shownPath()).toBe('/home/ann/Shared'));
+    fireEvent.click(screen.getByRole('button', { name: 'MUSIC FOLDER' }));
+    await waitFor(() => expect(shownPath()).toBe('/home/ann/Music'));
+    fireEvent.click(screen.getByRole('button', { name: 'HOME FOLDER' }));
+    await waitFor(() => expect(shownPath()).toBe('/home/ann'));
+  });
+
+  it('shows each folder entered from its first entry', async () => {
+    renderDialog('folder');
+    await waitFor(() => expect(shownPath()).toBe('/home/ann'));
+    const list = screen.getByRole('list', { name: 'FOLDER CONTENTS' });
+    list.scrollTop = 120;
+    await openEntry('Music', '/home/ann/Music');
+    expect(list.scrollTop).toBe(0);
+  });
+
+  it.each([
     ['the CANCEL key', () => fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }))],
     ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
   ])('gives back nothing when cancelled with %s', async (_, cancel) => {
@@ -173,5 +224,31 @@ describe('browser pickers through the picker host', () => {
     fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
     await expect(folderPick).resolves.toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('opens each pick at the folder of the one before, a cancel leaving it as it was', async () => {
+    const pickers = new BrowserPickers(fakeBrowser());
+    render(<PickerHost />);
+    let pick!: Promise<string[] | null>;
+    act(() => {
+      pick = pickers.pickFiles({ extensions: ['m3u8'] });
+    });
+    await waitFor(() => expect(shownPath()).toBe('/home/ann'));
+    await openEntry('Shared', '/home/ann/Shared');
+    fireEvent.click(entries().getByRole('button', { name: 'shared.m3u8' }));
+    await expect(pick).resolves.toEqual(['/home/ann/Shared/shared.m3u8']);
+
+    let cancelled!: Promise<string | null>;
+    act(() => {
+      cancelled = pickers.pickDirectory();
+    });
+    await waitFor(() => expect(shownPath()).toBe('/home/ann/Shared'));
+    fireEvent.click(screen.getByRole('button', { name: 'UP' }));
+    await waitFor(() => expect(shownPath()).toBe('/home/ann'));
+    fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
+    await expect(cancelled).resolves.toBeNull();
+
+    act(() => void pickers.pickDirectory());
+    await waitFor(() => expect(shownPath()).toBe('/home/ann/Shared'));
   });
 });

@@ -1,9 +1,18 @@
 import { Dialog } from '@base-ui/react/dialog';
-import { CornerLeftUp, Eye, EyeOff, File, FileMusic, Folder, Link } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  CornerLeftUp,
+  Eye,
+  EyeOff,
+  File,
+  FileMusic,
+  Folder,
+  House,
+  Link,
+  Music,
+} from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IndustrialText, palette } from '../../core/theme/industrial_theme';
 import {
-  pickRequests,
   type FolderBrowser,
   type FolderEntry,
   type FolderListing,
@@ -17,6 +26,8 @@ export interface PathPickerDialogProps {
   /** Allowed file extensions in lower case, without the dot (file mode). */
   extensions: readonly string[];
   browser: FolderBrowser;
+  /** Where the dialog opens; the home folder when null or when it cannot be listed. */
+  startFolder?: string | null;
   /** The picked absolute path, or null when the user cancelled. */
   onDone: (path: string | null) => void;
 }
@@ -61,23 +72,45 @@ function EntryIcon({ entry, action }: { entry: FolderEntry; action: RowAction })
   return <File {...props} />;
 }
 
-/** Browses the host's folders from the user's home folder and gives back a file or a folder. */
-export function PathPickerDialog({ mode, extensions, browser, onDone }: PathPickerDialogProps) {
+/**
+ * Browses the host's folders, from the folder last used or the user's home folder, and gives back
+ * a file or a folder. A folder can also be typed or pasted into the path field.
+ */
+export function PathPickerDialog({
+  mode,
+  extensions,
+  browser,
+  startFolder = null,
+  onDone,
+}: PathPickerDialogProps) {
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(true);
   const [showHidden, setShowHidden] = useState(false);
+  // The path field: what was typed, or null while it shows the folder listed.
+  const [typed, setTyped] = useState<string | null>(null);
+  const home = useRef<Promise<string> | null>(null);
+  const homeFolder = useCallback(() => (home.current ??= browser.home()), [browser]);
   // Only the latest browse may set the listing, however the answers arrive.
   const latest = useRef(0);
+  const entriesList = useRef<HTMLUListElement>(null);
+  const pathField = useRef<HTMLInputElement>(null);
 
   const go = useCallback(
-    async (where: () => Promise<string>) => {
+    async (where: () => Promise<string>, otherwise?: () => Promise<string>) => {
       const request = ++latest.current;
       setBusy(true);
       try {
-        const next = await browser.browse(await where());
+        let next: FolderListing;
+        try {
+          next = await browser.browse(await where());
+        } catch (failure) {
+          if (otherwise === undefined) throw failure;
+          next = await browser.browse(await otherwise());
+        }
         if (request !== latest.current) return;
         setListing(next);
+        setTyped(null);
         setError(null);
       } catch (failure) {
         if (request === latest.current) setError(reasonOf(failure));
@@ -89,10 +122,20 @@ export function PathPickerDialog({ mode, extensions, browser, onDone }: PathPick
   );
 
   useEffect(() => {
-    void go(() => browser.home());
-  }, [browser, go]);
+    // A folder last used that has gone since opens the home folder instead.
+    if (startFolder === null) void go(homeFolder);
+    else void go(async () => startFolder, homeFolder);
+  }, [startFolder, homeFolder, go]);
+
+  // Each folder is shown from its first entry, not at the offset the last one was scrolled to,
+  // and a long path from its end, which names where the user is.
+  useLayoutEffect(() => {
+    if (entriesList.current !== null) entriesList.current.scrollTop = 0;
+    if (pathField.current !== null) pathField.current.scrollLeft = pathField.current.scrollWidth;
+  }, [listing]);
 
   const open = (path: string) => void go(async () => path);
+  const openMusic = () => void go(async () => childPath(await homeFolder(), 'Music'));
   const shown = listing?.entries.filter((entry) => showHidden || !entry.hidden) ?? [];
   const title = mode === 'file' ? 'SELECT PLAYLIST FILE' : 'SELECT MUSIC FOLDER';
   const buttonText = IndustrialText.label(11, { color: palette.primaryText });
@@ -115,9 +158,37 @@ export function PathPickerDialog({ mode, extensions, browser, onDone }: PathPick
               {title}
             </Dialog.Title>
           </div>
-          <div className={styles.pathLine} data-testid="picker-path">
-            <span style={IndustrialText.mono({ fontSize: 11 })}>{listing?.path ?? '…'}</span>
-          </div>
+          <form
+            className={styles.pathLine}
+            onSubmit={(event) => {
+              event.preventDefault();
+              const path = typed?.trim() ?? '';
+              if (path !== '') open(path);
+            }}
+          >
+            <input
+              ref={pathField}
+              className={styles.pathField}
+              data-testid="picker-path"
+              aria-label="FOLDER PATH"
+              value={typed ?? listing?.path ?? ''}
+              placeholder="…"
+              onChange={(event) => setTyped(event.target.value)}
+              style={IndustrialText.mono({ fontSize: 11 })}
+              spellCheck={false}
+              autoComplete="off"
+              autoCapitalize="off"
+              enterKeyHint="go"
+            />
+            <button
+              type="submit"
+              className={styles.tool}
+              disabled={typed === null || typed.trim() === ''}
+              style={buttonText}
+            >
+              GO
+            </button>
+          </form>
           <div className={styles.tools}>
             <button
               type="button"
@@ -143,6 +214,26 @@ export function PathPickerDialog({ mode, extensions, browser, onDone }: PathPick
               {showHidden ? <Eye size={14} aria-hidden /> : <EyeOff size={14} aria-hidden />}
               HIDDEN
             </button>
+            <button
+              type="button"
+              className={styles.tool}
+              aria-label="HOME FOLDER"
+              onClick={() => void go(homeFolder)}
+              style={buttonText}
+            >
+              <House size={14} aria-hidden />
+              HOME
+            </button>
+            <button
+              type="button"
+              className={styles.tool}
+              aria-label="MUSIC FOLDER"
+              onClick={openMusic}
+              style={buttonText}
+            >
+              <Music size={14} aria-hidden />
+              MUSIC
+            </button>
             {busy && (
               <span className={styles.busy} style={IndustrialText.tag(palette.muted, 9)}>
                 READING…
@@ -158,7 +249,7 @@ export function PathPickerDialog({ mode, extensions, browser, onDone }: PathPick
               {error}
             </p>
           )}
-          <ul className={styles.entries} aria-label="FOLDER CONTENTS">
+          <ul className={styles.entries} aria-label="FOLDER CONTENTS" ref={entriesList}>
             {listing !== null && shown.length === 0 && (
               <li className={styles.empty} style={IndustrialText.label(10)}>
                 EMPTY FOLDER
@@ -219,20 +310,5 @@ export function PathPickerDialog({ mode, extensions, browser, onDone }: PathPick
         </Dialog.Popup>
       </Dialog.Portal>
     </Dialog.Root>
-  );
-}
-
-/** Serves the pickers' requests, one dialog at a time; mount it once, where the pickers are used. */
-export function PickerHost() {
-  const request = useSyncExternalStore(pickRequests.subscribe, pickRequests.current);
-  if (request === null) return null;
-  return (
-    <PathPickerDialog
-      key={request.id}
-      mode={request.mode}
-      extensions={request.extensions}
-      browser={request.browser}
-      onDone={request.settle}
-    />
   );
 }

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { defaultPlaylist } from '../../../models/playlist_model';
 import { alarmRule, playlistModel } from '../../../testing/fixtures';
-import { _computeDefaultAlarmLabel, _resolveActiveAuditionTrack } from './editor_rules';
+import {
+  _computeDefaultAlarmLabel,
+  _resolveActiveAuditionTrack,
+  volumePercent,
+} from './editor_rules';
 
 const labelled = (...labels: string[]) => labels.map((label) => alarmRule({ label }));
 
@@ -46,5 +50,19 @@ describe('audition track', () => {
     ];
     expect(_resolveActiveAuditionTrack('mine', mine([true, false, false]))).toBe(tracks[1]!.path);
     expect(_resolveActiveAuditionTrack('mine', mine([true, true, true]))).toBe(tracks[0]!.path);
+  });
+});
+
+describe('volume percentage', () => {
+  it.each([
+    [0.58, '58%'],
+    [0.579, '57%'],
+    [0.29, '29%'],
+    [0.57, '57%'],
+    [0.1, '10%'],
+    [1, '100%'],
+    [0.999, '99%'],
+  ])('%f shows %s', (volume, shown) => {
+    expect(volumePercent(volume)).toBe(shown);
   });
 });

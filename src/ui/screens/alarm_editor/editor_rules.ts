@@ -100,9 +100,12 @@ export function playableOfTotal(playlist: PlaylistModel): string {
   return `${playlist.validPlayableTracks.length}/${playlist.tracks.length}`;
 }
 
-/** The volume as a whole percentage, cut rather than rounded: 0.85 is 85%, 0.57 is 56%. */
+/**
+ * The volume as a whole percentage, cut rather than rounded: 0.579 is 57%. The product is first
+ * rid of its floating-point error, so that 0.58 (57.99999999999999 once multiplied) is 58%.
+ */
 export function volumePercent(volume: number): string {
-  return `${Math.trunc(volume * 100)}%`;
+  return `${Math.trunc(Number((volume * 100).toFixed(6)))}%`;
 }
 
 /**

@@ -61,14 +61,17 @@ export function VolumePanel(props: {
           ) : (
             <Play size={12} color={palette.muted} aria-hidden />
           )}
+          {/* Both words share one cell, so the chip keeps its width when the word changes. */}
           <span
+            className={styles.testWords}
             style={IndustrialText.mono({
               fontSize: 9,
               fontWeight: 700,
               color: isPlaying ? palette.signal : palette.muted,
             })}
           >
-            {isPlaying ? 'AUDITIONING' : 'TEST SOUND'}
+            <span hidden={isPlaying}>TEST SOUND</span>
+            <span hidden={!isPlaying}>AUDITIONING</span>
           </span>
         </button>
         <output

@@ -1,4 +1,5 @@
 import { Music, Play, Shuffle, Square } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import { IndustrialText, palette, withAlpha } from '../../../core/theme/industrial_theme';
 import type { AlarmRule } from '../../../models/alarm_model';
 import { alarmsProvider, audioPreviewProvider } from '../../../providers/app_providers';
@@ -87,6 +88,20 @@ function PreviewKey({ rule, path }: { rule: AlarmRule; path: string }) {
   const state = useWatch(audioPreviewProvider);
   const preview = useHolder(audioPreviewProvider);
   const previewing = state.isPlaying && state.trackPath === path && state.sourceAlarmId === rule.id;
+  // A preview of this card's song follows a new draw (a shuffle, an exclusion), so that the dock
+  // never plays a song the card no longer shows.
+  const drawn = useRef(path);
+  useEffect(() => {
+    if (drawn.current === path) return;
+    drawn.current = path;
+    const { sourceAlarmId, trackPath } = preview.state;
+    if (sourceAlarmId === rule.id && trackPath !== null && trackPath !== path) {
+      notAwaited(
+        preview.togglePlayTrack(path, { sourceAlarmId: rule.id, volume: rule.targetVolume }),
+        'previewing the new next song',
+      );
+    }
+  }, [path, preview, rule.id, rule.targetVolume]);
   return (
     <button
       type="button"

@@ -4,6 +4,9 @@ import { useEffect, useState } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
 import { platform } from '../../../platform/platform';
+import { alarmsProvider } from '../../../providers/app_providers';
+import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
+import { useWatch } from '../../use_provider';
 import styles from './alarms.module.css';
 
 const TICK_MS = 1000;
@@ -13,8 +16,28 @@ function asLocalDate(time: Temporal.PlainDateTime): Date {
   return new Date(time.year, time.month - 1, time.day, time.hour, time.minute, time.second);
 }
 
+/** "NEXT RING // MON 07:30 · WAKE UP", "NO RING SET", or nothing while the alarms load. */
+function NextRingLine() {
+  const alarms = useWatch(alarmsProvider);
+  if (alarms.value === null) return null;
+  const next = AlarmSchedulerService.nextRingOf(alarms.value);
+  const text =
+    next === null
+      ? 'NO RING SET'
+      : `NEXT RING // ${format(asLocalDate(next.at.toPlainDateTime()), 'EEE HH:mm')} · ${next.rule.label}`;
+  return (
+    <span
+      className={styles.nextRing}
+      style={IndustrialText.tag(palette.muted, 10)}
+      aria-label="NEXT RING"
+    >
+      {text.toUpperCase()}
+    </span>
+  );
+}
+
 /**
- * The live clock and the add control. The clock ticks here alone, so that its second-by-second
+ * The live clock, the next ring and the add control. The clock ticks here alone, so that its second-by-second
  * change redraws this strip and not the alarm cards below it.
  */
 export function MasterTelemetryStrip(props: { onAdd: () => void }) {
@@ -39,6 +62,7 @@ export function MasterTelemetryStrip(props: { onAdd: () => void }) {
         <span style={IndustrialText.tag(palette.dimText, 10)}>
           {format(now, 'EEE, dd MMM yyyy').toUpperCase()}
         </span>
+        <NextRingLine />
       </div>
       <button type="button" className={styles.addButton} onClick={props.onAdd}>
         <Plus size={16} color={palette.black} strokeWidth={3} aria-hidden />

@@ -5,6 +5,7 @@ import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import type { TrackItem } from '../../../models/track_item';
 import type { AudioPreviewState } from '../../../providers/audio_preview_notifier';
+import { pathPieces } from './path_pieces';
 import { matchingTracks, searchTexts } from './track_search';
 import styles from './track_browser.module.css';
 
@@ -107,6 +108,7 @@ function TrackList({
               track={track}
               first={row.index === 0}
               top={row.start}
+              query={query}
               previewing={preview.isPlaying && preview.trackPath === track.path}
               onPlay={onPlay}
               onToggleExcluded={onToggleExcluded}
@@ -122,6 +124,7 @@ function TrackRow({
   track,
   first,
   top,
+  query,
   previewing,
   onPlay,
   onToggleExcluded,
@@ -129,6 +132,7 @@ function TrackRow({
   track: TrackItem;
   first: boolean;
   top: number;
+  query: string;
   previewing: boolean;
   onPlay: (track: TrackItem) => void;
   onToggleExcluded: (track: TrackItem) => void;
@@ -181,12 +185,7 @@ function TrackRow({
         >
           {track.title}
         </span>
-        <span
-          className={styles.path}
-          style={IndustrialText.mono({ fontSize: 9, color: palette.dimText })}
-        >
-          {track.path}
-        </span>
+        <TrackPath path={track.path} query={query} />
       </div>
       <button
         type="button"
@@ -202,5 +201,44 @@ function TrackRow({
         )}
       </button>
     </div>
+  );
+}
+
+/** The path on one line, cut in the middle; the part a search matched is lit. */
+function TrackPath({ path, query }: { path: string; query: string }) {
+  const pieces = pathPieces(path, query);
+  let offset = 0;
+  const piece = (text: string, className: string | undefined) => {
+    const start = offset;
+    offset += text.length;
+    if (text === '') return null;
+    const match = pieces.match;
+    const from = match === null ? -1 : Math.max(match.start, start) - start;
+    const to = match === null ? -1 : Math.min(match.end, offset) - start;
+    return (
+      <span className={className}>
+        {from >= 0 && to > from ? (
+          <>
+            {text.slice(0, from)}
+            <mark className={styles.match}>{text.slice(from, to)}</mark>
+            {text.slice(to)}
+          </>
+        ) : (
+          text
+        )}
+      </span>
+    );
+  };
+  return (
+    <span
+      className={styles.path}
+      title={path}
+      data-testid="track-path"
+      style={IndustrialText.mono({ fontSize: 9, color: palette.dimText })}
+    >
+      {piece(pieces.lead, styles.pathLead)}
+      {piece(pieces.middle, styles.pathKept)}
+      {piece(pieces.tail, styles.pathKept)}
+    </span>
   );
 }

@@ -1,0 +1,2 @@
+/** True when `built` is missing or older than any of `sources` (files or folders, under `root`). */
+export function isStale(root: string, built: string, sources: readonly string[]): boolean;

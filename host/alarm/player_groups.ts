@@ -1,0 +1,156 @@
+// Players run in process groups of their own, so that ending a ring ends everything a player
+// started (a wrapper script and the real player under it). The groups of the players sounding now
+// are kept in the data folder, so that a host that crashed mid-ring has its players ended at the
+// next start instead of two rings sounding together. A group is named by its leader's process id
+// with the leader's start time and the boot it belongs to, so that a process id reused later (or
+// after a reboot) is never taken for a player.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** How long a group has to end after SIGTERM before it gets SIGKILL. */
+const GRACE_MS = 500;
+
+interface GroupRecord {
+  readonly pgid: number;
+  readonly startTime: string;
+  readonly bootId: string;
+}
+
+export function playerGroupsFile(dataDir: string): string {
+  return path.join(dataDir, 'ring_players.json');
+}
+
+/** The groups of the players this host runs, as kept in the data folder. */
+export class PlayerGroups {
+  private readonly groups = new Map<number, GroupRecord>();
+
+  constructor(
+    private readonly file: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Starts `program` as the leader of a new process group, which is recorded until it is ended. */
+  spawn(program: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+    const child = spawn(program, args, { ...options, detached: true });
+    const pid = child.pid;
+    if (pid !== undefined) {
+      const startTime = processStartTime(pid);
+      const bootId = currentBootId();
+      if (startTime !== null && bootId !== null) {
+        this.groups.set(pid, { pgid: pid, startTime, bootId });
+        this.save();
+      }
+    }
+    return child;
+  }
+
+  /** Ends the whole group that `child` leads: SIGTERM, then SIGKILL for what is left. */
+  end(child: ChildProcess): void {
+    const pgid = child.pid;
+    if (pgid === undefined) return;
+    signalGroup(pgid, 'SIGTERM');
+    const force = setTimeout(() => {
+      signalGroup(pgid, 'SIGKILL');
+      this.forget(pgid);
+    }, GRACE_MS);
+    force.unref();
+  }
+
+  /** Ends the players that an earlier host left running. */
+  endLeftovers(): void {
+    let records: GroupRecord[];
+    try {
+      records = parseRecords(fs.readFileSync(this.file, 'utf8'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.log(`The record of ring players could not be read: ${(error as Error).message}`);
+      }
+      return;
+    }
+    for (const record of records) {
+      if (!isSameGroup(record)) continue;
+      this.log(
+        `Ending the ring player (process group ${record.pgid}) a previous host left running`,
+      );
+      signalGroup(record.pgid, 'SIGKILL');
+    }
+    this.save();
+  }
+
+  private forget(pgid: number): void {
+    if (this.groups.delete(pgid)) this.save();
+  }
+
+  private save(): void {
+    try {
+      const temp = `${this.file}.${process.pid}.tmp`;
+      fs.writeFileSync(temp, JSON.stringify([...this.groups.values()]), { mode: 0o600 });
+      fs.renameSync(temp, this.file);
+    } catch (error) {
+      this.log(`The record of ring players could not be written: ${(error as Error).message}`);
+    }
+  }
+}
+
+function parseRecords(text: string): GroupRecord[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is GroupRecord =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      Number.isInteger(entry.pgid) &&
+      entry.pgid > 1 &&
+      typeof entry.startTime === 'string' &&
+      typeof entry.bootId === 'string',
+  );
+}
+
+/**
+ * Whether a recorded group is still the player's: same boot, and its leader is the same process
+ * (or has gone while members of its group live on; a group's id is not handed out while it has
+ * members).
+ */
+function isSameGroup(record: GroupRecord): boolean {
+  if (record.bootId !== currentBootId() || !groupExists(record.pgid)) return false;
+  const startTime = processStartTime(record.pgid);
+  return startTime === null || startTime === record.startTime;
+}
+
+function groupExists(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function signalGroup(pgid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pgid, signal);
+  } catch {
+    // The group has already gone.
+  }
+}
+
+/** The process's start time in clock ticks after boot (Linux), or null when it cannot be read. */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses; the fields after it do not.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function currentBootId(): string | null {
+  try {
+    return fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,270 @@
+// The host's ring as it is heard: each player sounds a ring into a private PulseAudio null sink,
+// the sink's monitor is recorded, and its loudness is read with sox. Each recording has its own
+// daemon, so they run side by side.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGE_ROOT } from '../package_root';
+import {
+  SILENCE_DB,
+  soundToolsAvailable,
+  startNullSink,
+  type RecordedSound,
+} from '../testing/null_sink';
+import { tempFolder } from './alarm_test_fixtures';
+import { findProgram } from './find_program';
+import { PlayerGroups } from './player_groups';
+import { RingSound, type PlayerChoice, type RingSoundEvent } from './ring_player';
+
+const PATH = process.env.PATH ?? '';
+const available = soundToolsAvailable({
+  pactl: 'pulseaudio-utils',
+  paplay: 'pulseaudio-utils',
+  mpv: 'mpv',
+  ffmpeg: 'ffmpeg',
+  ffplay: 'ffmpeg',
+});
+
+/** The players measured, each as the host would find it (paplay fed by ffmpeg). */
+const PLAYERS = [
+  { name: 'mpv', kind: 'mpv', ffmpeg: false },
+  { name: 'ffplay', kind: 'ffplay', ffmpeg: false },
+  { name: 'paplay fed by ffmpeg', kind: 'paplay', ffmpeg: true },
+] as const;
+
+let folder: string;
+/** A 10 s tone, so that a 15 s fade-in runs across a loop. */
+let tone: string;
+/** The tone's own level: what a ring at level 1.0 sounds at. */
+let toneDb: number;
+
+beforeAll(() => {
+  if (!available) return;
+  folder = tempFolder();
+  tone = path.join(folder, 'tone.wav');
+  execFileSync('sox', [
+    ...['-n', '-r', '48000', '-c', '2', tone],
+    ...['synth', '10', 'sine', '440', 'vol', '0.5'],
+  ]);
+  const stats = spawnSync('sox', [tone, '-n', 'stats'], { encoding: 'utf8' }).stderr;
+  toneDb = Number(/^RMS lev dB\s+(\S+)/m.exec(stats)![1]);
+});
+afterAll(() => {
+  if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+interface RingOptions {
+  readonly kind: PlayerChoice['kind'];
+  readonly program?: string;
+  readonly ffmpeg?: boolean;
+  readonly level: number;
+  readonly fadeInMs: number | null;
+  readonly seconds: number;
+  /** Done `at` seconds into the ring, while it records; given the file of the player groups. */
+  readonly during?: { at: number; act: (groupsFile: string) => void };
+}
+
+interface RecordedRing {
+  readonly sound: RecordedSound;
+  /** Seconds into the recording at which the ring started and was stopped. */
+  readonly ringAt: number;
+  readonly stoppedAt: number;
+  /** Seconds into the recording at which `during` acted. */
+  readonly actedAt: number;
+  readonly events: RingSoundEvent[];
+  readonly lines: string[];
+  /** The level of the one-second window around `second` of the ring. */
+  at(second: number): Promise<number>;
+}
+
+/** Rings through one player into a fresh sink for `seconds`, stops, and records a little after. */
+async function recordRing(options: RingOptions): Promise<RecordedRing> {
+  const sink = await startNullSink();
+  const events: RingSoundEvent[] = [];
+  const lines: string[] = [];
+  try {
+    const name = `${options.kind}-${Date.now()}-${Math.random()}`;
+    const recording = await sink.record(path.join(folder, `${name}.raw`));
+    const ringStartedAt = Date.now();
+    const groupsFile = path.join(folder, `${name}.groups.json`);
+    const program = options.program ?? findProgram(options.kind, PATH)!;
+    const ring = new RingSound({
+      players: {
+        players: [{ program, kind: options.kind }],
+        ffmpeg: options.ffmpeg === true ? findProgram('ffmpeg', PATH) : null,
+        problem: null,
+      },
+      soundPath: tone,
+      level: options.level,
+      fadeInMs: options.fadeInMs,
+      ringStartedAt,
+      packageRoot: PACKAGE_ROOT,
+      groups: new PlayerGroups(groupsFile, (line) => lines.push(line)),
+      env: sink.env,
+      nowMs: () => Date.now(),
+      log: (line) => lines.push(line),
+      onEvent: (event) => events.push(event),
+    });
+    ring.start();
+    let actedAtMs = ringStartedAt;
+    if (options.during !== undefined) {
+      await sleep(options.during.at * 1000);
+      actedAtMs = Date.now();
+      options.during.act(groupsFile);
+      await sleep((options.seconds - options.during.at) * 1000);
+    } else {
+      await sleep(options.seconds * 1000);
+    }
+    const stoppedAtMs = Date.now();
+    ring.stop();
+    await sleep(2000);
+    const sound = await recording.stop();
+    const ringAt = recording.secondsAt(ringStartedAt);
+    return {
+      sound,
+      ringAt,
+      stoppedAt: recording.secondsAt(stoppedAtMs),
+      actedAt: recording.secondsAt(actedAtMs),
+      events,
+      lines,
+      at: (second) => sound.levelDb(ringAt + second - 0.5, ringAt + second + 0.5),
+    };
+  } finally {
+    await sink.close();
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Seconds into the recording at which sound is first heard. */
+async function onset(ring: RecordedRing): Promise<number> {
+  const levels = await ring.sound.levels(ring.ringAt, ring.stoppedAt, 0.1);
+  const first = levels.findIndex((level) => level > SILENCE_DB);
+  if (first < 0) throw new Error(`Nothing was heard; the host said: ${ring.lines.join(' / ')}`);
+  return ring.ringAt + first * 0.1;
+}
+
+const CURVE_SECONDS = [1, 4, 7, 10, 13, 16, 20];
+/** Long enough for a recording and its reading. */
+const RECORDING_LIMIT_MS = 60_000;
+
+describe.runIf(available).concurrent('the host ring as heard from a null sink', () => {
+  describe.each(PLAYERS)('$name', ({ kind, ffmpeg }) => {
+    it(
+      'fades in over 15 s from 40 dB under the level, across a loop of the 10 s track, with no gap, and stops within 1 s',
+      async () => {
+        const ring = await recordRing({ kind, ffmpeg, level: 1, fadeInMs: 15_000, seconds: 21 });
+        expect(ring.events[0]).toMatchObject({ kind: 'sounding', file: tone, chime: false });
+        // The curve runs on the audio's clock, from the player's first sample (how long a player
+        // takes to start is the benchmark's business).
+        const said = ring.lines.join('\n');
+        const heard = await onset(ring);
+        const start = await ring.sound.levelDb(heard, heard + 0.5);
+        expect(start, said).toBeLessThanOrEqual(toneDb - 30);
+
+        // Rising steadily: every second louder than the one before, until the level is reached.
+        const rise = await ring.sound.levels(heard, heard + 15, 1);
+        for (let i = 1; i < rise.length; i++) {
+          expect(rise[i]!, `${rise.join(' ')}\n${said}`).toBeGreaterThan(rise[i - 1]! + 1);
+        }
+        const full = await ring.sound.levels(heard + 15, ring.stoppedAt, 0.5);
+        expect(full.length).toBeGreaterThan(0);
+        for (const level of full) expect(Math.abs(level - toneDb), said).toBeLessThanOrEqual(3);
+
+        // No gap longer than half a second, the loop at 10 s included: every quarter second sounds.
+        const quarters = await ring.sound.levels(heard + 0.1, ring.stoppedAt, 0.25);
+        expect(
+          quarters.filter((level) => level <= SILENCE_DB),
+          said,
+        ).toEqual([]);
+
+        const after = await ring.sound.levelDb(ring.stoppedAt + 1, ring.stoppedAt + 2);
+        expect(after).toBeLessThanOrEqual(SILENCE_DB);
+
+        const curve = await Promise.all(CURVE_SECONDS.map((second) => ring.at(second)));
+        console.log(
+          `${kind}${ffmpeg ? '+ffmpeg' : ''} curve (dB under the level at ${CURVE_SECONDS.join(', ')} s): ${curve.map((level) => (level - toneDb).toFixed(1)).join(', ')}`,
+        );
+      },
+      RECORDING_LIMIT_MS,
+    );
+
+    it(
+      'without fade-in sounds level 0.5 6 dB under level 1.0',
+      async () => {
+        const [full, half] = await Promise.all(
+          [1, 0.5].map((level) => recordRing({ kind, ffmpeg, level, fadeInMs: null, seconds: 4 })),
+        );
+        const steady = async (ring: RecordedRing) => {
+          const heard = await onset(ring);
+          return ring.sound.levelDb(heard + 0.5, ring.stoppedAt);
+        };
+        const [fullDb, halfDb] = await Promise.all([steady(full!), steady(half!)]);
+        expect(Math.abs(fullDb - toneDb)).toBeLessThanOrEqual(1);
+        expect(fullDb - halfDb).toBeGreaterThanOrEqual(4);
+        expect(fullDb - halfDb).toBeLessThanOrEqual(8);
+      },
+      RECORDING_LIMIT_MS,
+    );
+  });
+
+  it(
+    'starts a player that died mid-ring again where the curve has got to',
+    async () => {
+      const ring = await recordRing({
+        kind: 'mpv',
+        level: 1,
+        fadeInMs: 10_000,
+        seconds: 10,
+        during: {
+          at: 5,
+          act: (groupsFile) => {
+            // The player's whole group dies at once, as a crash would end it.
+            const [group] = JSON.parse(fs.readFileSync(groupsFile, 'utf8')) as { pgid: number }[];
+            process.kill(-group!.pgid, 'SIGKILL');
+          },
+        },
+      });
+      // The kill silences the ring until the player is back; started afresh it would come back near
+      // 40 dB under the level, picked up it comes back at least where the curve was at the kill.
+      const after = await ring.sound.levels(ring.actedAt, ring.stoppedAt, 0.1);
+      const gap = after.findIndex((level) => level <= SILENCE_DB);
+      expect(gap).toBeGreaterThanOrEqual(0);
+      const back = after.findIndex((level, i) => i > gap && level > SILENCE_DB);
+      expect(back).toBeGreaterThan(gap);
+      const returned = await ring.sound.levelDb(
+        ring.actedAt + back * 0.1,
+        ring.actedAt + back * 0.1 + 0.3,
+      );
+      expect(returned).toBeGreaterThanOrEqual(toneDb - 40 * (1 - 5 / 10) - 3);
+      expect(ring.lines).toEqual([]);
+    },
+    RECORDING_LIMIT_MS,
+  );
+
+  it(
+    "tells a user's own player the level in its environment",
+    async () => {
+      const own = path.join(folder, 'own player');
+      fs.writeFileSync(
+        own,
+        `#!/bin/sh\nexec mpv --no-video --no-terminal --volume=100 --af=lavfi=[volume=$TIDEWAKE_RING_LEVEL] -- "$1"\n`,
+        { mode: 0o755 },
+      );
+      const ring = await recordRing({
+        kind: 'custom',
+        program: own,
+        level: 0.5,
+        fadeInMs: null,
+        seconds: 4,
+      });
+      const heard = await onset(ring);
+      const level = await ring.sound.levelDb(heard + 0.5, ring.stoppedAt);
+      expect(Math.abs(level - (toneDb - 6))).toBeLessThanOrEqual(1);
+    },
+    RECORDING_LIMIT_MS,
+  );
+});
