@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/device_alarm_service';
 import { SNOOZE_MINUTES } from '../src/providers/ringing_alarm_notifier';
+import { BUILT_IN_CHIME_PATH, FALLBACK_CHIME_TITLE } from '../src/services/alarm_scheduler_service';
 import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
 import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
 import {
@@ -186,5 +187,23 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
       )
       .toBeLessThan(30_000);
     expect(player.plays()).toBe('');
+  });
+
+  it('names the chime on the ringing screen when the drawn file is gone', async () => {
+    const gone = scheduledAlarmWireFixture({
+      id: 4343,
+      ringTime: Date.now() + 1000,
+      soundPath: path.join(scratch, 'deleted since the draw.mp3'),
+      notification: { title: 'TIDEWAKE // GONE', body: 'TRACK: DELETED SINCE THE DRAW' },
+      warnWhenKilled: false,
+    });
+    await postJson(host, 'alarms/set', gone);
+    await overlay().waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => page.getByTestId('ringing-track-title').textContent())
+      .toBe(FALLBACK_CHIME_TITLE);
+    expect(await page.getByTestId('ringing-sound-line').textContent()).toBe(BUILT_IN_CHIME_PATH);
+    await postJson(host, 'alarms/stop', { id: 4343 });
+    await overlay().waitFor({ state: 'detached' });
   });
 });

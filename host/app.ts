@@ -15,6 +15,7 @@ import {
   preferencesFolder,
 } from './file_preference_store';
 import { fileRoutes } from './file_routes';
+import { hostRoutes } from './host_routes';
 import { preferenceRoutes } from './preference_routes';
 import { mediaRoutes } from './media_routes';
 import { BadPathError, failureCode, NodeFileSystem, NotUtf8Error } from './node_file_system';
@@ -84,6 +85,7 @@ export function createApp(options: AppOptions) {
         preferences.watch(listener),
       ),
     )
+    .route('/api/host', hostRoutes(options.alarms))
     .all('/api/*', (c) => c.text(`No such route: ${c.req.method} ${c.req.path}`, 404))
     .route('/', webRoutes({ assetsDir: options.assetsDir, staticDir: options.staticDir }));
   app.onError(errorAnswer);

@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { tokenProblem } from './access_token';
 import { PACKAGE_ROOT } from './package_root';
 import { isLoopback } from './security';
+import { ringTestCommand } from './ring_test_command';
 import { serviceCommand } from './service/service_command';
 import { startHost } from './start_host';
 import { statusCommand } from './status/status_command';
@@ -18,6 +19,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 export const USAGE = `Usage: tidewake [options]
        tidewake status [--data-dir <folder>]    where the host stands
        tidewake service install|uninstall|status   the host as a per-user service
+       tidewake ring-test [--sound <file>] [--seconds <n>]   hear a ring through the host's player
 
   --port <number>     port to listen on (default 4310; 0 picks a free one)
   --host <address>    address to listen on (default 127.0.0.1; an address outside
@@ -160,6 +162,7 @@ export async function main(
   const [word, ...rest] = argv;
   if (word === 'status') return statusCommand(rest, env);
   if (word === 'service') return serviceCommand(rest, env);
+  if (word === 'ring-test') return ringTestCommand(rest, env);
   let options: CliOptions;
   try {
     options = parseCli(argv, env, process.cwd());

@@ -12,7 +12,8 @@ import { alarmFilePath, readAlarmFile, writeAlarmFile, type KillWarning } from '
 import { findProgram } from './find_program';
 import { rearmStoredAlarms } from './rearm';
 import { PlayerGroups, playerGroupsFile } from './player_groups';
-import { findRingPlayers, KNOWN_PLAYERS, PLAYER_INSTALL_HINT, RingSound } from './ring_player';
+import { findRingPlayers, RingSound, type RingPlayers } from './ring_player';
+import { noPlayerMessage, soundRingTest, type RingTestResult } from './ring_test';
 
 /**
  * How often the wall clock is looked at. Well under a second, so a ring is never more than this
@@ -191,6 +192,24 @@ export class DeviceAlarmService {
       );
       return false;
     }
+  }
+
+  /** The players this host would sound a ring with, best first. */
+  ringPlayers(): RingPlayers {
+    return findRingPlayers(this.userPlayer, this.env.PATH ?? '');
+  }
+
+  /** Sounds a short test ring through the player a windowless ring would use. */
+  soundTest(soundPath: string | null, level: number, seconds: number): Promise<RingTestResult> {
+    return soundRingTest({
+      players: this.ringPlayers(),
+      soundPath,
+      level,
+      seconds,
+      groups: this.playerGroups,
+      packageRoot: this.packageRoot,
+      log: this.log,
+    });
   }
 
   /** Every alarm the service holds, pending or ringing. */
@@ -421,13 +440,11 @@ export class DeviceAlarmService {
   }
 
   private soundOnHost(ring: Ring): void {
-    const players = findRingPlayers(this.userPlayer, this.env.PATH ?? '');
+    const players = this.ringPlayers();
     if (players.problem !== null && !this.saidSilent) this.log(players.problem);
     if (players.players.length === 0) {
       if (!this.saidSilent) {
-        this.log(
-          `No audio player found (tried ${KNOWN_PLAYERS.join(', ')}); rings sound only in an open window: ${PLAYER_INSTALL_HINT}`,
-        );
+        this.log(noPlayerMessage());
       }
       this.saidSilent = true;
       return;

@@ -25,8 +25,9 @@ export function playerGroupsFile(dataDir: string): string {
 export class PlayerGroups {
   private readonly groups = new Map<number, GroupRecord>();
 
+  /** `file` null: the groups are ended as usual but kept nowhere (a short test ring). */
   constructor(
-    private readonly file: string,
+    private readonly file: string | null,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -59,6 +60,7 @@ export class PlayerGroups {
 
   /** Ends the players that an earlier host left running. */
   endLeftovers(): void {
+    if (this.file === null) return;
     let records: GroupRecord[];
     try {
       records = parseRecords(fs.readFileSync(this.file, 'utf8'));
@@ -83,6 +85,7 @@ export class PlayerGroups {
   }
 
   private save(): void {
+    if (this.file === null) return;
     try {
       const temp = `${this.file}.${process.pid}.tmp`;
       fs.writeFileSync(temp, JSON.stringify([...this.groups.values()]), { mode: 0o600 });

@@ -1,7 +1,7 @@
 // The host's ring as it is heard: each player sounds a ring into a private PulseAudio null sink,
 // the sink's monitor is recorded, and its loudness is read with sox. Each recording has its own
 // daemon, so they run side by side.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -264,6 +264,53 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
       const heard = await onset(ring);
       const level = await ring.sound.levelDb(heard + 0.5, ring.stoppedAt);
       expect(Math.abs(level - (toneDb - 6))).toBeLessThanOrEqual(1);
+    },
+    RECORDING_LIMIT_MS,
+  );
+
+  it(
+    '`tidewake ring-test` sounds through mpv and says so; with no player it says what to install and fails',
+    async () => {
+      const sink = await startNullSink();
+      try {
+        const recording = await sink.record(path.join(folder, `ring-test-${Date.now()}.raw`));
+        const started = Date.now();
+        const run = (env: Record<string, string>) =>
+          new Promise<{ code: number | null; out: string }>((resolve) => {
+            execFile(
+              process.execPath,
+              [
+                path.join(PACKAGE_ROOT, 'bin/tidewake.js'),
+                'ring-test',
+                '--sound',
+                tone,
+                '--seconds',
+                '4',
+              ],
+              { env: { ...process.env, ...sink.env, TIDEWAKE_PLAYER: '', ...env } },
+              (error, stdout, stderr) =>
+                resolve({
+                  code: error === null ? 0 : (error.code as number),
+                  out: stdout + stderr,
+                }),
+            );
+          });
+        const [sounded, none] = await Promise.all([
+          run({ PATH: path.dirname(findProgram('mpv', PATH)!) }),
+          run({ PATH: folder }),
+        ]);
+        const sound = await recording.stop();
+        expect(sounded.out).toMatch(/Ring test passed: .*mpv sounded the sound for 4 s/);
+        expect(sounded.code).toBe(0);
+        const from = recording.secondsAt(started);
+        const levels = await sound.levels(from, sound.seconds, 0.5);
+        expect(Math.max(...levels)).toBeGreaterThan(toneDb - 3);
+
+        expect(none.code).toBe(1);
+        expect(none.out).toMatch(/Ring test failed: No audio player found .*install mpv/);
+      } finally {
+        await sink.close();
+      }
     },
     RECORDING_LIMIT_MS,
   );

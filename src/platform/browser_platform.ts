@@ -35,5 +35,10 @@ export function createBrowserPlatform(baseUrl: string = pageOrigin()): Platform 
     clock: systemClock,
     log: { debug: (line) => console.debug(line) },
     random: Math.random,
+    hostDevice: {
+      status: () => hostJson(client.api.host.status.$get()),
+      ringTest: (soundPath, level, seconds) =>
+        hostJson(client.api.host['ring-test'].$post({ json: { soundPath, level, seconds } })),
+    },
   };
 }

@@ -157,6 +157,27 @@ export interface DebugLog {
   debug(line: string): void;
 }
 
+/** What the device host can sound while no window plays a ring. */
+export interface HostDeviceStatus {
+  readonly player: { readonly name: string; readonly canFade: boolean } | null;
+  /** What the host cannot do, each for a line on the alarms screen. */
+  readonly warnings: readonly { readonly code: string; readonly message: string }[];
+}
+
+/** How a test ring on the host went. */
+export interface HostRingTest {
+  readonly ok: boolean;
+  readonly player: string | null;
+  readonly message: string;
+}
+
+/** The computer that sounds rings while no window does: its facts, and a test ring. */
+export interface HostDevice {
+  status(): Promise<HostDeviceStatus>;
+  /** Sounds `soundPath` (the chime when null) at `level` for `seconds` through the host's player. */
+  ringTest(soundPath: string | null, level: number, seconds: number): Promise<HostRingTest>;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly fileSystem: FileSystem;
@@ -169,4 +190,6 @@ export interface Platform {
   readonly log: DebugLog;
   /** A uniform random number in [0, 1). */
   readonly random: () => number;
+  /** The device host, where one sounds rings for this app; absent elsewhere. */
+  readonly hostDevice?: HostDevice;
 }

@@ -107,6 +107,8 @@ export interface RingEnvironment {
 
 export interface RingPlayerOptions {
   readonly source: RingSource;
+  /** The ring of `alarmId` sounds the built-in chime: its own file could not be played. */
+  readonly onChimeFallback?: (alarmId: number) => void;
   /** The app's own dismissal of a ringing alarm. */
   readonly dismiss: (alarmId: number) => Promise<void>;
   readonly environment?: RingEnvironment;
@@ -125,7 +127,13 @@ export function startRingPlayer(options: RingPlayerOptions): Unsubscribe {
     session =
       first === null
         ? null
-        : new RingSession(first, options.source, environment, previous?.finished);
+        : new RingSession(
+            first,
+            options.source,
+            environment,
+            previous?.finished,
+            options.onChimeFallback,
+          );
   });
   const stopActions = environment.onDismissAction((alarmId) => {
     options.dismiss(alarmId).catch((error: unknown) => {
@@ -156,6 +164,7 @@ class RingSession {
     private readonly environment: RingEnvironment,
     /** The session this one follows: its lock must be free before this one asks for it. */
     previous: Promise<void> = Promise.resolve(),
+    private readonly onChimeFallback: (alarmId: number) => void = () => undefined,
   ) {
     this.finished = previous
       .then(() =>
@@ -251,6 +260,7 @@ class RingSession {
       } catch (error) {
         if (this.stopped) return false;
         this.log(`Ring sound ${soundPath} cannot be played; ringing the built-in chime`, error);
+        if (!this.stopped) this.onChimeFallback(this.alarm.id);
       }
     }
     try {

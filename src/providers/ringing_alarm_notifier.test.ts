@@ -1,6 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../models/alarm_model';
+import { BUILT_IN_CHIME_PATH, FALLBACK_CHIME_TITLE } from '../services/alarm_scheduler_service';
 import { StorageService } from '../services/storage_service';
 import { alarmsProvider, ringingAlarmProvider } from './app_providers';
 import { gate, setUpHolders, type HolderKit } from './holder_test_kit';
@@ -50,6 +51,38 @@ describe('following the ringing set', () => {
     kit.registry.dispose();
     kit.alarmService.ring(morning.alarmId);
     expect(ringing.state).toBeNull();
+  });
+});
+
+describe('a ring that sounds the chime instead of its file', () => {
+  it('is shown as the chime for as long as it rings, through later reports', async () => {
+    const { alarms, ringing } = await holders();
+    const alarm = kit.alarmService.ring(morning.alarmId);
+    ringing.showChimeFallback(morning.alarmId);
+    const chime = { soundPath: BUILT_IN_CHIME_PATH, body: `TRACK: ${FALLBACK_CHIME_TITLE}` };
+    const shown = () => ({
+      soundPath: ringing.state?.soundPath,
+      body: ringing.state?.notification.body,
+    });
+    expect(shown()).toEqual(chime);
+    expect(ringing.state?.id).toBe(alarm.id);
+    kit.alarmService.ring(evening.alarmId);
+    expect(shown()).toEqual(chime);
+
+    // Once it has stopped, its next ring is shown with its own track.
+    await kit.alarmService.stop(morning.alarmId);
+    await kit.alarmService.stop(evening.alarmId);
+    await alarms.idle();
+    const next = kit.alarmService.ring(morning.alarmId);
+    expect(next.soundPath).not.toBe(BUILT_IN_CHIME_PATH);
+    expect(ringing.state).toBe(next);
+  });
+
+  it('leaves alone an alarm that does not ring', async () => {
+    const { ringing } = await holders();
+    ringing.showChimeFallback(morning.alarmId);
+    const alarm = kit.alarmService.ring(morning.alarmId);
+    expect(ringing.state).toBe(alarm);
   });
 });
 

@@ -2,6 +2,7 @@
 // Dismissing or snoozing it goes through the alarms holder, which owns every change of alarms.
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { platform } from '../platform/platform';
+import { withChimeFallback } from '../services/alarm_scheduler_service';
 import { alarmsProvider } from './app_providers';
 import { PlainNotifier } from './registry';
 
@@ -11,6 +12,8 @@ export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
   private _ringing: readonly ScheduledAlarm[] = [];
   /** Alarms whose dismissal or snooze is under way; a second press for them is ignored. */
   private readonly _acting = new Set<number>();
+  /** Rings that sound the chime because their own file could not be played. */
+  private readonly _chimed = new Set<number>();
 
   protected build(): ScheduledAlarm | null {
     return null;
@@ -21,9 +24,26 @@ export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
     // Observed once the first state is set, as the service reports the current set at once.
     const observation = platform().alarmService.watchRinging((ringing) => {
       this._ringing = ringing;
-      this.setState(ringing[0] ?? null);
+      for (const id of this._chimed) {
+        if (!ringing.some((alarm) => alarm.id === id)) this._chimed.delete(id);
+      }
+      this._show(ringing[0] ?? null);
     });
     this.onDispose(observation);
+  }
+
+  /**
+   * The ring of `alarmId` sounds the built-in chime because its file could not be played, so the
+   * ring is shown as the chime, not as the track that is not heard.
+   */
+  showChimeFallback(alarmId: number): void {
+    if (!this._ringing.some((alarm) => alarm.id === alarmId)) return;
+    this._chimed.add(alarmId);
+    if (this.state?.id === alarmId) this._show(this.state);
+  }
+
+  private _show(alarm: ScheduledAlarm | null): void {
+    this.setState(alarm !== null && this._chimed.has(alarm.id) ? withChimeFallback(alarm) : alarm);
   }
 
   /** Ends the ring shown now: the track is recorded as played and the next ring is armed. */
@@ -66,6 +86,6 @@ export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
     // The ring that was acted on is gone. Another alarm that began ringing meanwhile is shown at
     // once: the service may not report again until that ring ends, and a ring nobody can see
     // cannot be dismissed.
-    this.setState(this._ringing.find((alarm) => alarm.id !== alarmId) ?? null);
+    this._show(this._ringing.find((alarm) => alarm.id !== alarmId) ?? null);
   }
 }

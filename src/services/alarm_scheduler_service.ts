@@ -86,6 +86,20 @@ async function fileIsPresent(path: string): Promise<boolean> {
   }
 }
 
+/** The notification's body for a ring of `title`. */
+function trackLine(title: string): string {
+  return `TRACK: ${title.toUpperCase()}`;
+}
+
+/** The same ring as it sounds when its file cannot be played: the chime, named as such. */
+export function withChimeFallback(alarm: ScheduledAlarm): ScheduledAlarm {
+  return {
+    ...alarm,
+    soundPath: BUILT_IN_CHIME_PATH,
+    notification: { ...alarm.notification, body: trackLine(FALLBACK_CHIME_TITLE) },
+  };
+}
+
 /** The ring handed to the alarm service for `rule` at `ringTime`, sounding `track`. */
 export function scheduledAlarmFor(
   rule: AlarmRule,
@@ -101,7 +115,7 @@ export function scheduledAlarmFor(
   };
   const notification: ScheduledNotification = {
     title: `TIDEWAKE // ${rule.label.toUpperCase()}`,
-    body: `TRACK: ${track.title.toUpperCase()}`,
+    body: trackLine(track.title),
     stopLabel: 'DISMISS ALARM',
     snoozeLabel: null,
     iconName: null,

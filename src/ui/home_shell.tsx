@@ -52,6 +52,8 @@ function useRingInWindow(): void {
     const stopRinging = startRingPlayer({
       source,
       dismiss: (alarmId) => registry.holder(ringingAlarmProvider).dismissById(alarmId),
+      onChimeFallback: (alarmId) =>
+        registry.holder(ringingAlarmProvider).showChimeFallback(alarmId),
     });
     const stopWarnings = showKillWarnings(source);
     return () => {

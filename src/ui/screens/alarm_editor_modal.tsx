@@ -40,6 +40,8 @@ import styles from './alarm_editor/alarm_editor.module.css';
 const LONG_PRESS_DELAY_MS = 500;
 const STEP_REPEAT_MS = 90;
 const TEST_SOUND_MS = 4000;
+/** How long RING ON HOST rings on the computer: long enough for its fade-in and its level. */
+const HOST_RING_TEST_SECONDS = 10;
 const VOLUME_CHANGE_MS = 3000;
 
 const QUICK_TIMES = [
@@ -222,6 +224,8 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
     [endAudition],
   );
 
+  const hostDevice = platform().hostDevice;
+
   const _adjustHour = (step: 1 | -1) =>
     setFields((f) => ({ ...f, hour: wrapStep(f.hour, step, 24) }));
   const _adjustMinute = (step: 1 | -1) =>
@@ -395,6 +399,18 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
                 onFadeInChange={(fadeInVolume) => change({ fadeInVolume })}
                 onVolumeChange={_changeVolume}
                 onTestSound={_testSound}
+                {...(hostDevice === undefined
+                  ? {}
+                  : {
+                      onRingOnHost: () => {
+                        endAudition();
+                        return hostDevice.ringTest(
+                          _resolveActiveAuditionTrack(fields.defaultPlaylistId, playlists),
+                          fields.targetVolume,
+                          HOST_RING_TEST_SECONDS,
+                        );
+                      },
+                    })}
               />
             </Drawer.Content>
 

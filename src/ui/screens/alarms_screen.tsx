@@ -9,6 +9,7 @@ import { AlarmEditorHost, showAlarmEditor } from './alarm_editor_host';
 import { AlarmRackCard } from './alarms/alarm_rack_card';
 import { MasterTelemetryStrip } from './alarms/master_telemetry_strip';
 import { notAwaited } from './alarms/not_awaited';
+import { HostWarnings } from './alarms/host_warnings';
 import { PermissionBanner } from './alarms/permission_banner';
 import styles from './alarms/alarms.module.css';
 
@@ -20,6 +21,7 @@ export function AlarmsScreen() {
     <div className={styles.screen}>
       <MasterTelemetryStrip onAdd={() => openEditor()} />
       <PermissionBanner />
+      <HostWarnings />
       <AlarmArea />
       <AlarmEditorHost />
     </div>

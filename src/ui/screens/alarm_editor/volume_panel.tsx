@@ -1,4 +1,6 @@
-import { Play, Volume2 } from 'lucide-react';
+import { Monitor, Play, Volume2 } from 'lucide-react';
+import { useState } from 'react';
+import type { HostRingTest } from '../../../platform/ports';
 import { IndustrialText, palette, withAlpha } from '../../../core/theme/industrial_theme';
 import { audioPreviewProvider } from '../../../providers/app_providers';
 import { useWatch } from '../../use_provider';
@@ -21,8 +23,19 @@ export function VolumePanel(props: {
   onVolumeChange: (volume: number) => void;
   /** Given what the control showed when it was tapped. */
   onTestSound: (isPlaying: boolean) => void;
+  /** Rings the whole ring on the computer that sounds rings; absent where there is none. */
+  onRingOnHost?: () => Promise<HostRingTest>;
 }) {
   const { isPlaying } = useWatch(audioPreviewProvider);
+  const [hostRing, setHostRing] = useState<'ringing' | HostRingTest | null>(null);
+  const ringOnHost = props.onRingOnHost;
+  const startHostRing = () => {
+    if (ringOnHost === undefined || hostRing === 'ringing') return;
+    setHostRing('ringing');
+    ringOnHost().then(setHostRing, (error: unknown) =>
+      setHostRing({ ok: false, player: null, message: String(error) }),
+    );
+  };
   // A stored volume outside the slider's range (only an altered store holds one) puts the thumb
   // at the nearer end; the value itself is kept until the slider moves.
   const shown = Math.min(MAX_VOLUME, Math.max(MIN_VOLUME, props.targetVolume));
@@ -92,6 +105,45 @@ export function VolumePanel(props: {
           aria-label="ALARM VOLUME"
         />
       </div>
+      {ringOnHost !== undefined && (
+        <div className={styles.hostRingRow}>
+          <button
+            type="button"
+            className={styles.testChip}
+            style={
+              hostRing === 'ringing'
+                ? { background: withAlpha(palette.signal, 0.15), borderColor: palette.signal }
+                : undefined
+            }
+            onClick={startHostRing}
+          >
+            <Monitor
+              size={12}
+              color={hostRing === 'ringing' ? palette.signal : palette.muted}
+              aria-hidden
+            />
+            <span
+              style={IndustrialText.mono({
+                fontSize: 9,
+                fontWeight: 700,
+                color: hostRing === 'ringing' ? palette.signal : palette.muted,
+              })}
+            >
+              {hostRing === 'ringing' ? 'RINGING ON HOST' : 'RING ON HOST'}
+            </span>
+          </button>
+          {hostRing !== null && hostRing !== 'ringing' && (
+            <span
+              role="status"
+              style={IndustrialText.tag(hostRing.ok ? palette.muted : palette.alert, 9)}
+            >
+              {hostRing.ok
+                ? `HOST RANG // ${hostRing.message}`
+                : `HOST COULD NOT RING // ${hostRing.message}`}
+            </span>
+          )}
+        </div>
+      )}
     </div>
   );
 }

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { hostStatus } from './host_routes';
+import type { PlayerChoice, RingPlayers } from './alarm/ring_player';
+
+const found = (players: PlayerChoice[], ffmpeg: string | null, problem: string | null = null) =>
+  ({ players, ffmpeg, problem }) satisfies RingPlayers;
+
+describe('the host status the alarms screen shows', () => {
+  it.each([
+    [
+      'mpv',
+      found([{ program: '/usr/bin/mpv', kind: 'mpv' }], null),
+      { name: 'mpv', canFade: true },
+      [],
+    ],
+    [
+      'paplay fed by ffmpeg',
+      found([{ program: '/usr/bin/paplay', kind: 'paplay' }], '/usr/bin/ffmpeg'),
+      { name: 'paplay', canFade: true },
+      [],
+    ],
+    [
+      'paplay without ffmpeg',
+      found([{ program: '/usr/bin/paplay', kind: 'paplay' }], null),
+      { name: 'paplay', canFade: false },
+      ['player-cannot-fade'],
+    ],
+    [
+      "the user's own player",
+      found([{ program: '/opt/ring', kind: 'custom' }], null),
+      { name: '/opt/ring', canFade: true },
+      [],
+    ],
+    ['no player', found([], null), null, ['no-player']],
+    [
+      'a missing own player, with mpv instead',
+      found([{ program: '/usr/bin/mpv', kind: 'mpv' }], null, 'Player x was not found'),
+      { name: 'mpv', canFade: true },
+      ['player-not-found'],
+    ],
+  ] as const)('%s', (_case, players, player, codes) => {
+    const status = hostStatus(players);
+    expect(status.player).toEqual(player);
+    expect(status.warnings.map((warning) => warning.code)).toEqual(codes);
+  });
+
+  it('names what to install when there is no player', () => {
+    expect(hostStatus(found([], null)).warnings[0]?.message).toMatch(/install mpv/);
+  });
+});

@@ -1,0 +1,60 @@
+// Facts about the host that the app shows: the player that sounds rings while no window plays
+// them, and warnings on what the host cannot do. A test ring lets a user hear, from the phone,
+// that the computer will ring.
+import { Hono } from 'hono';
+import { z } from 'zod';
+import type { DeviceAlarmService } from './alarm/device_alarm_service';
+import { canFade, type RingPlayers } from './alarm/ring_player';
+import { noPlayerMessage } from './alarm/ring_test';
+import { jsonBody } from './request_checks';
+
+export interface HostWarning {
+  readonly code: string;
+  readonly message: string;
+}
+
+export interface HostStatus {
+  readonly player: { readonly name: string; readonly canFade: boolean } | null;
+  readonly warnings: readonly HostWarning[];
+}
+
+/** The longest test ring a request may ask for. */
+export const MAX_TEST_RING_SECONDS = 30;
+
+const ringTestBodySchema = z.object({
+  soundPath: z.string().nullable(),
+  level: z.number().min(0).max(1),
+  seconds: z.number().int().min(1).max(MAX_TEST_RING_SECONDS),
+});
+
+export function hostStatus(found: RingPlayers): HostStatus {
+  const first = found.players[0];
+  const warnings: HostWarning[] = [];
+  if (first === undefined) warnings.push({ code: 'no-player', message: noPlayerMessage() });
+  else if (!canFade(first.kind, found.ffmpeg)) {
+    warnings.push({
+      code: 'player-cannot-fade',
+      message: `${first.kind} cannot fade in without ffmpeg: rings on this computer start at their level (install ffmpeg)`,
+    });
+  }
+  if (found.problem !== null) warnings.push({ code: 'player-not-found', message: found.problem });
+  return {
+    player:
+      first === undefined
+        ? null
+        : {
+            name: first.kind === 'custom' ? first.program : first.kind,
+            canFade: canFade(first.kind, found.ffmpeg),
+          },
+    warnings,
+  };
+}
+
+export function hostRoutes(alarms: DeviceAlarmService) {
+  return new Hono()
+    .get('/status', (c) => c.json(hostStatus(alarms.ringPlayers()), 200))
+    .post('/ring-test', jsonBody(ringTestBodySchema), async (c) => {
+      const { soundPath, level, seconds } = c.req.valid('json');
+      return c.json(await alarms.soundTest(soundPath, level, seconds), 200);
+    });
+}
