@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { measureDeckSearch } from './bench/deck_search';
+import { measureEditorOpen } from './bench/editor_open';
 import { libraryText, makeLibraryFiles, makeScanTree, writeM3u } from './bench/data';
 import { measureHostMemory, measureIdleHostMemory } from './bench/host_memory';
 import { measureFolderScan, measureM3uImport } from './bench/imports';
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
     await figure('host idle', () => measureIdleHostMemory(work));
     await figure('page load', () => measurePageBytes(work, text));
     await figure('initial JS gzip', () => measureInitialScript());
+    await figure('editor open 4x', () => measureEditorOpen(work));
     for (const minutes of [5, 60]) {
       await figure(`window ring ${minutes}min`, () => measureWindowRing(work, minutes));
     }

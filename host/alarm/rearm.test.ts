@@ -139,11 +139,11 @@ describe('after a ring that nobody ended', () => {
 
   it('arms the next ring when no window is open', async () => {
     const { service, morning, queued } = await ringUnattended(false);
-    // The alarm file is written after the service holds the alarm, so it may lag a moment behind.
-    await vi.waitFor(() => {
-      expect(service.scheduledIds()).toEqual([morning.alarmId]);
-      expect(heldAlarm(morning.alarmId)?.ringTime).toBe(local('2026-01-06T08:01:00'));
-    });
+    await vi.waitFor(() => expect(service.scheduledIds()).toEqual([morning.alarmId]));
+    // The alarm is held in memory before its file is written.
+    await vi.waitFor(() =>
+      expect(heldAlarm(morning.alarmId)?.ringTime).toBe(local('2026-01-06T08:01:00')),
+    );
     // The rule is stored after the alarm is armed, so the store may lag a moment behind.
     await vi.waitFor(async () => {
       const after = (await stored()).get('morning')!;

@@ -52,13 +52,19 @@ function countWire(context: BrowserContext): () => WireBytes {
   return () => ({ total, bodies, requests });
 }
 
-/** Loads the page until the deck shows the library and the network has gone quiet. */
+/**
+ * Time for what follows the painted deck (the idle fetch of the editor, the worker's precache).
+ * Waited out by the clock: Playwright's "network idle" never comes after the token's redirect.
+ */
+const SETTLE_MS = 2500;
+
+/** Loads the page until the deck shows the library and what follows has been fetched. */
 async function loadApp(page: Page, url: string, reload: boolean): Promise<void> {
-  if (reload) await page.reload({ waitUntil: 'networkidle' });
-  else await page.goto(url, { waitUntil: 'networkidle' });
+  if (reload) await page.reload({ waitUntil: 'load' });
+  else await page.goto(url, { waitUntil: 'load' });
   await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
   await page.getByRole('button', { name: 'OPEN ARTIST 000', exact: true }).waitFor();
-  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(SETTLE_MS);
 }
 
 /** The scripts index.html loads before the first screen: its module entry and preloads. */

@@ -113,7 +113,8 @@ export async function measureWindowRing(work: string, minutes: number): Promise<
     const page = await browser.newPage();
     await page.addInitScript(WATCH_GAINS);
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
-    await page.goto(host.address, { waitUntil: 'networkidle' });
+    await page.goto(host.address, { waitUntil: 'load' });
+    await page.getByRole('tab', { name: 'ALARMS' }).waitFor();
     await post(base, 'prepare', {});
     const sound: number[] = [];
     const arrival: number[] = [];

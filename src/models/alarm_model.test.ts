@@ -21,6 +21,8 @@ describe('AlarmRule reading', () => {
       fadeInVolume: true,
       targetVolume: 0.85,
       lastPlayedTrackPath: null,
+      skippedRingDate: null,
+      noRepeatUntilAllPlayed: false,
     });
   });
 

@@ -31,6 +31,12 @@ export interface AlarmRuleFields {
   readonly fadeInVolume: boolean;
   readonly targetVolume: number;
   readonly lastPlayedTrackPath: string | null;
+  // The fields below came later: a stored rule without them reads as "none" and "off", and they
+  // are written only when set, so that a list of earlier rules is stored exactly as it was.
+  /** The day (ISO "2026-12-21") whose ring is skipped; the ring after it is armed instead. */
+  readonly skippedRingDate?: string | null;
+  /** Draws only from tracks this alarm has not played since its pool was last used up. */
+  readonly noRepeatUntilAllPlayed?: boolean;
 }
 
 /** The fields a copy may replace; a value that is not given, or null, keeps the old one. */
@@ -103,6 +109,8 @@ export class AlarmRule implements AlarmRuleFields {
   readonly fadeInVolume: boolean;
   readonly targetVolume: number;
   readonly lastPlayedTrackPath: string | null;
+  readonly skippedRingDate: string | null;
+  readonly noRepeatUntilAllPlayed: boolean;
 
   constructor(fields: AlarmRuleFields) {
     this.id = fields.id;
@@ -118,6 +126,8 @@ export class AlarmRule implements AlarmRuleFields {
     this.fadeInVolume = fields.fadeInVolume;
     this.targetVolume = fields.targetVolume;
     this.lastPlayedTrackPath = fields.lastPlayedTrackPath;
+    this.skippedRingDate = fields.skippedRingDate ?? null;
+    this.noRepeatUntilAllPlayed = fields.noRepeatUntilAllPlayed ?? false;
   }
 
   /** Reads a stored rule; any value of the wrong type fails the whole read. */
@@ -143,6 +153,8 @@ export class AlarmRule implements AlarmRuleFields {
       fadeInVolume: optionalBoolean(obj, 'fadeInVolume') ?? true,
       targetVolume: optionalReal(obj, 'targetVolume') ?? 0.85,
       lastPlayedTrackPath: optionalString(obj, 'lastPlayedTrackPath'),
+      skippedRingDate: optionalString(obj, 'skippedRingDate'),
+      noRepeatUntilAllPlayed: optionalBoolean(obj, 'noRepeatUntilAllPlayed') ?? false,
     });
   }
 
@@ -163,6 +175,8 @@ export class AlarmRule implements AlarmRuleFields {
       fadeInVolume: this.fadeInVolume,
       targetVolume: jsonReal(this.targetVolume),
       lastPlayedTrackPath: this.lastPlayedTrackPath,
+      ...(this.skippedRingDate === null ? {} : { skippedRingDate: this.skippedRingDate }),
+      ...(this.noRepeatUntilAllPlayed ? { noRepeatUntilAllPlayed: true } : {}),
     };
   }
 
@@ -176,6 +190,11 @@ export class AlarmRule implements AlarmRuleFields {
       preRolledTrackTitle: changes.preRolledTrackTitle ?? this.preRolledTrackTitle,
       lastPlayedTrackPath: changes.lastPlayedTrackPath ?? this.lastPlayedTrackPath,
     });
+  }
+
+  /** A copy that skips the ring on `date` (ISO "2026-12-21"), or skips none when null. */
+  withSkippedRingDate(date: string | null): AlarmRule {
+    return new AlarmRule({ ...this, skippedRingDate: date });
   }
 
   /** The playlist id for a weekday (1 = Monday): the day's own choice, else the default. */

@@ -11,7 +11,7 @@ import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { platform } from '../platform/platform';
 import { AlarmSchedulerService } from '../services/alarm_scheduler_service';
 import { ALARMS_KEY, StorageService } from '../services/storage_service';
-import { playlistsProvider } from './app_providers';
+import { playlistsProvider, snoozesProvider } from './app_providers';
 import { AsyncNotifier, AsyncValue } from './registry';
 import { StoredListLink } from './stored_list_link';
 
@@ -35,6 +35,12 @@ export function relabelUnnamed(rules: readonly AlarmRule[]): AlarmRule[] | null 
     return rule;
   });
   return changed ? relabelled : null;
+}
+
+/** A deleted rule and the place it had in the list. */
+export interface RemovedAlarm {
+  readonly rule: AlarmRule;
+  readonly index: number;
 }
 
 function isOneTime(rule: AlarmRule): boolean {
@@ -99,12 +105,33 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     });
   }
 
-  /** Cancels the alarm and removes every rule with this id; writes the list even when none had it. */
-  deleteAlarm(id: string): Promise<void> {
+  /**
+   * Cancels the alarm and removes every rule with this id; writes the list even when none had it.
+   * Gives the first rule removed and where it stood, so that the deletion can be undone.
+   */
+  deleteAlarm(id: string): Promise<RemovedAlarm | null> {
     return this._enqueue(async () => {
-      const rule = this._list().find((existing) => existing.id === id);
+      const index = this._list().findIndex((existing) => existing.id === id);
+      const rule = this._list()[index];
       if (rule !== undefined) await AlarmSchedulerService.cancelAlarm(rule.alarmId);
       await this._publish((list) => list.filter((existing) => existing.id !== id));
+      return rule === undefined ? null : { rule, index };
+    });
+  }
+
+  /**
+   * Puts a deleted rule back where it stood, as it was, and arms an enabled one with the track it
+   * had queued. A rule with its id that exists again meanwhile is left as it is.
+   */
+  restoreAlarm(removed: RemovedAlarm): Promise<void> {
+    return this._enqueue(async () => {
+      if (this._list().some((existing) => existing.id === removed.rule.id)) return;
+      const armed = await AlarmSchedulerService.rearmAsQueued(removed.rule, this._playlists());
+      await this._publish((list) =>
+        list.some((existing) => existing.id === armed.id)
+          ? [...list]
+          : list.toSpliced(Math.min(removed.index, list.length), 0, armed),
+      );
     });
   }
 
@@ -155,6 +182,50 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       const { alarmService } = platform();
       await alarmService.stop(alarm.id);
       await alarmService.set({ ...alarm, ringTime });
+      const rule = this._list().find((existing) => existing.alarmId === alarm.id);
+      if (rule !== undefined) this._snoozes().mark(rule.id, ringTime);
+    });
+  }
+
+  /**
+   * Ends a snooze before it rings: the snoozed ring is over as if dismissed, so its track counts
+   * as played and the rule's regular next ring is armed (a one-time rule is switched off).
+   */
+  cancelSnooze(id: string): Promise<void> {
+    return this._enqueue(async () => {
+      const rule = this._list().find((existing) => existing.id === id);
+      if (rule === undefined || !this._snoozes().state.has(id)) return;
+      await this._recordRingAndRearm(rule);
+    });
+  }
+
+  /**
+   * Skips the next ring of a repeating rule: the one after it is armed instead, with a track
+   * drawn for that day.
+   */
+  skipNextRing(id: string): Promise<void> {
+    return this._enqueue(async () => {
+      const rule = this._list().find((existing) => existing.id === id);
+      if (rule === undefined || !rule.isEnabled || isOneTime(rule)) return;
+      const skipped = AlarmSchedulerService.regularNextRingOf(rule).toPlainDate().toString();
+      const scheduled = await AlarmSchedulerService.scheduleAlarm(
+        rule.withSkippedRingDate(skipped),
+        this._playlists(),
+      );
+      await this._publish((list) => replaceAll(list, id, scheduled));
+    });
+  }
+
+  /** Takes a skip back: the ring it dropped is armed again. */
+  undoSkip(id: string): Promise<void> {
+    return this._enqueue(async () => {
+      const rule = this._list().find((existing) => existing.id === id);
+      if (rule === undefined || rule.skippedRingDate === null) return;
+      const scheduled = await AlarmSchedulerService.scheduleAlarm(
+        rule.withSkippedRingDate(null),
+        this._playlists(),
+      );
+      await this._publish((list) => replaceAll(list, id, scheduled));
     });
   }
 
@@ -217,6 +288,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
         return kept !== undefined && sameRule(rule, kept) ? kept : rule;
       });
       if (next.length !== held.length || next.some((rule, i) => rule !== held[i])) {
+        this._forgetSnoozesOfChanged(next);
         this.setState(AsyncValue.data(next));
       }
       await this._cancelAlarmsWithoutRule();
@@ -275,11 +347,23 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     return this.registry.holder(playlistsProvider).currentValue ?? [];
   }
 
+  private _snoozes() {
+    return this.registry.holder(snoozesProvider);
+  }
+
+  /** Every rule that is replaced or gone was armed anew or cancelled: its snooze is over. */
+  private _forgetSnoozesOfChanged(next: readonly AlarmRule[]): void {
+    const kept = new Set(next);
+    const changed = (this.state.value ?? []).filter((rule) => !kept.has(rule));
+    if (changed.length > 0) this._snoozes().forget(changed.map((rule) => rule.id));
+  }
+
   /** Shows and stores `change` of the list; applied again to a fresh list that changed meanwhile. */
   private async _publish(change: (list: readonly AlarmRule[]) => AlarmRule[]): Promise<void> {
-    const { changedUnder } = await this._stored.write(this._list(), change, (list) =>
-      this.setState(AsyncValue.data(list)),
-    );
+    const { changedUnder } = await this._stored.write(this._list(), change, (list) => {
+      this._forgetSnoozesOfChanged(list);
+      this.setState(AsyncValue.data(list));
+    });
     // A rule changed here may be gone from the fresh list, leaving its alarm without a card.
     if (changedUnder) await this._cancelAlarmsWithoutRule();
   }

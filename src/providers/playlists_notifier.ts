@@ -4,6 +4,7 @@
 // result to the list as it stands after the wait, so that no other change is lost. A list that
 // another window stored is taken up before the next change, and a write based on an older list
 // is applied again to the fresh one.
+import type { AlarmRule } from '../models/alarm_model';
 import { FACTORY_PLAYLIST_ID, defaultPlaylist, type PlaylistModel } from '../models/playlist_model';
 import { TrackItem } from '../models/track_item';
 import { M3u8ParserService } from '../services/m3u8_parser_service';
@@ -41,6 +42,13 @@ function withFactoryFirst(stored: readonly PlaylistModel[]): PlaylistModel[] {
   return [factory, ...stored.filter((playlist) => !playlist.isFactory)];
 }
 
+/** A removed playlist, the place it had in the list, and how many alarms used it. */
+export interface RemovedPlaylist {
+  readonly playlist: PlaylistModel;
+  readonly index: number;
+  readonly alarmsUsingIt: number;
+}
+
 export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
   private readonly _stored = new StoredListLink<PlaylistModel>('playlists', {
     read: () => StorageService.readPlaylists(),
@@ -71,11 +79,34 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
     return this._append(() => M3u8ParserService.createFromDirectory(path));
   }
 
-  /** Removes the playlist; the factory playlist cannot be removed. */
-  async deletePlaylist(id: string): Promise<void> {
-    if (id === FACTORY_PLAYLIST_ID) return;
+  /**
+   * Removes the playlist (the factory playlist cannot be removed) and gives it back with its
+   * place and the number of alarms that use it, for the message and its undo. Those alarms fall
+   * back to their next choice at once: each enabled one draws its queued track again.
+   */
+  async deletePlaylist(id: string): Promise<RemovedPlaylist | null> {
+    if (id === FACTORY_PLAYLIST_ID) return null;
     await this.built;
-    await this._update((list) => list.filter((playlist) => playlist.id !== id));
+    const index = this._current().findIndex((playlist) => playlist.id === id);
+    const playlist = this._current()[index];
+    await this._update((list) => list.filter((candidate) => candidate.id !== id));
+    if (playlist === undefined) return null;
+    const users = this._alarmsUsing(id);
+    await this._redrawEnabled(users);
+    return { playlist, index, alarmsUsingIt: users.length };
+  }
+
+  /** Puts a removed playlist back where it stood, and its alarms draw from it again. */
+  async restorePlaylist(removed: RemovedPlaylist): Promise<void> {
+    await this.built;
+    const { playlist } = removed;
+    if (this._current().some((candidate) => candidate.id === playlist.id)) return;
+    await this._update((list) =>
+      list.some((candidate) => candidate.id === playlist.id)
+        ? [...list]
+        : list.toSpliced(Math.max(1, Math.min(removed.index, list.length)), 0, playlist),
+    );
+    await this._redrawEnabled(this._alarmsUsing(playlist.id));
   }
 
   /**
@@ -102,6 +133,22 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
       if (rule.isEnabled && rule.preRolledTrackPath === trackPath) {
         await alarms.reRollQueuedTrack(rule.id);
       }
+    }
+  }
+
+  /** The alarms that name the playlist, as their default or for a day. */
+  private _alarmsUsing(id: string): AlarmRule[] {
+    const rules = this.registry.holder(alarmsProvider).currentValue ?? [];
+    return rules.filter(
+      (rule) => rule.defaultPlaylistId === id || [...rule.dayPlaylistMap.values()].includes(id),
+    );
+  }
+
+  /** Draws the queued track of each enabled rule again, one after the other. */
+  private async _redrawEnabled(rules: readonly AlarmRule[]): Promise<void> {
+    const alarms = this.registry.holder(alarmsProvider);
+    for (const rule of rules) {
+      if (rule.isEnabled) await alarms.reRollQueuedTrack(rule.id);
     }
   }
 

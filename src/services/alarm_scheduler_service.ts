@@ -43,6 +43,39 @@ function instantsAt(
   return first.equals(second) ? [first] : [first, second];
 }
 
+/** The rule without its skip once the skipped day is over; the rule itself otherwise. */
+function withoutPassedSkip(rule: AlarmRule): AlarmRule {
+  const skipped = rule.skippedRingDate;
+  if (skipped === null) return rule;
+  const { clock } = platform();
+  const today = clock.instant().toZonedDateTimeISO(clock.timeZone()).toPlainDate();
+  let passed: boolean;
+  try {
+    passed = Temporal.PlainDate.compare(Temporal.PlainDate.from(skipped), today) < 0;
+  } catch {
+    // A stored date that does not parse skips nothing.
+    passed = true;
+  }
+  return passed ? rule.withSkippedRingDate(null) : rule;
+}
+
+/** The ring after `ring` of a repeating rule: the next of its days, at the same clock time. */
+function followingOccurrence(
+  ring: Temporal.ZonedDateTime,
+  rule: AlarmRule,
+): Temporal.ZonedDateTime {
+  const date = ring.toPlainDate();
+  let next = date.add({ days: 1 });
+  for (let i = 1; i <= 7; i++) {
+    const candidate = date.add({ days: i });
+    if (rule.activeDays.includes(candidate.dayOfWeek)) {
+      next = candidate;
+      break;
+    }
+  }
+  return instantsAt(next, rule.hour, rule.minute, ring.timeZoneId)[0] as Temporal.ZonedDateTime;
+}
+
 function findPlaylist(
   rule: AlarmRule,
   day: number,
@@ -180,14 +213,26 @@ export class AlarmSchedulerService {
     let next: { rule: AlarmRule; at: Temporal.ZonedDateTime } | null = null;
     for (const rule of rules) {
       if (!rule.isEnabled) continue;
-      const at = AlarmSchedulerService.calculateNextOccurrence(
-        rule.hour,
-        rule.minute,
-        rule.activeDays,
-      );
+      const at = AlarmSchedulerService.ringTimeOf(rule);
       if (next === null || Temporal.ZonedDateTime.compare(at, next.at) < 0) next = { rule, at };
     }
     return next;
+  }
+
+  /**
+   * When the rule rings next, as armed: its next occurrence, or the one after it when that one
+   * falls on the day the rule skips.
+   */
+  static ringTimeOf(rule: AlarmRule): Temporal.ZonedDateTime {
+    const next = AlarmSchedulerService.regularNextRingOf(rule);
+    return rule.skippedRingDate === next.toPlainDate().toString()
+      ? followingOccurrence(next, rule)
+      : next;
+  }
+
+  /** The rule's next occurrence, whatever it skips: the ring that a skip would drop. */
+  static regularNextRingOf(rule: AlarmRule): Temporal.ZonedDateTime {
+    return AlarmSchedulerService.calculateNextOccurrence(rule.hour, rule.minute, rule.activeDays);
   }
 
   /**
@@ -219,18 +264,35 @@ export class AlarmSchedulerService {
     rule: AlarmRule,
     playlists: readonly PlaylistModel[],
   ): Promise<AlarmRule> {
-    if (!rule.isEnabled) {
-      await AlarmSchedulerService.cancelAlarm(rule.alarmId);
-      return rule.copyWith({});
+    // A skip whose day is over has done its work.
+    const settled = withoutPassedSkip(rule);
+    if (!settled.isEnabled) {
+      await AlarmSchedulerService.cancelAlarm(settled.alarmId);
+      return settled.copyWith({});
     }
-    const occurrence = AlarmSchedulerService.calculateNextOccurrence(
-      rule.hour,
-      rule.minute,
-      rule.activeDays,
+    const occurrence = AlarmSchedulerService.ringTimeOf(settled);
+    const track = await AlarmSchedulerService.resolveAotTrack(settled, occurrence, playlists);
+    await platform().alarmService.set(scheduledAlarmFor(settled, occurrence, track));
+    return settled.copyWith({ preRolledTrackPath: track.path, preRolledTrackTitle: track.title });
+  }
+
+  /**
+   * Arms an enabled rule for its next ring with the track it has queued, drawing one only when it
+   * has none: for a rule put back as it was, such as a deletion undone.
+   */
+  static async rearmAsQueued(
+    rule: AlarmRule,
+    playlists: readonly PlaylistModel[],
+  ): Promise<AlarmRule> {
+    const { preRolledTrackPath: path, preRolledTrackTitle: title } = rule;
+    if (!rule.isEnabled || path === null) {
+      return AlarmSchedulerService.scheduleAlarm(rule, playlists);
+    }
+    const occurrence = AlarmSchedulerService.ringTimeOf(rule);
+    await platform().alarmService.set(
+      scheduledAlarmFor(rule, occurrence, { path, title: title ?? path }),
     );
-    const track = await AlarmSchedulerService.resolveAotTrack(rule, occurrence, playlists);
-    await platform().alarmService.set(scheduledAlarmFor(rule, occurrence, track));
-    return rule.copyWith({ preRolledTrackPath: track.path, preRolledTrackTitle: track.title });
+    return rule;
   }
 
   /** Stops the alarm with this id at the service. Never fails: a cancel is best effort. */

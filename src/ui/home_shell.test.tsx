@@ -10,6 +10,7 @@ import { StorageService } from '../services/storage_service';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { HomeShell, TidewakeApp } from './home_shell';
 import { RegistryProvider } from './use_provider';
+import { MessageBarProvider } from './widgets/message_bar';
 
 const mounts = vi.hoisted(() => ({ alarms: 0, deck: 0 }));
 
@@ -36,7 +37,9 @@ let registry: Registry;
 const renderShell = () =>
   render(
     <RegistryProvider registry={registry}>
-      <HomeShell />
+      <MessageBarProvider>
+        <HomeShell />
+      </MessageBarProvider>
     </RegistryProvider>,
   );
 

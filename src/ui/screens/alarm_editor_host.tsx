@@ -2,11 +2,20 @@
 // from the first screen: the page paints without it and fetches it while idle.
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { AlarmRule } from '../../models/alarm_model';
+import type { AlarmEditorModal } from './alarm_editor_modal';
 
-const loadSheet = () => import('./alarm_editor_modal');
-const AlarmEditorSheet = lazy(() =>
-  loadSheet().then((module) => ({ default: module.AlarmEditorModal })),
-);
+type SheetComponent = typeof AlarmEditorModal;
+
+/** The sheet once its code has arrived: shown at once, without a round through Suspense. */
+let loadedSheet: SheetComponent | null = null;
+const loadSheet = () =>
+  import('./alarm_editor_modal').then((module) => {
+    loadedSheet = module.AlarmEditorModal;
+    return module;
+  });
+// For a tap that comes before the code: React then holds the sheet back a moment after the
+// fallback, which a sheet already loaded does not pay.
+const LazySheet = lazy(() => loadSheet().then((module) => ({ default: module.AlarmEditorModal })));
 
 /** Runs `work` once the page has nothing else to do; the returned function cancels it. */
 function whenIdle(work: () => void): () => void {
@@ -26,6 +35,8 @@ interface OpenSheet {
   readonly alarm: AlarmRule | null;
   readonly open: boolean;
   readonly closed: () => void;
+  /** Chosen when the sheet opens and kept, so that the code arriving meanwhile never remounts it. */
+  readonly Sheet: SheetComponent | typeof LazySheet;
 }
 
 let presentSheet: ((alarm: AlarmRule | null) => Promise<void>) | null = null;
@@ -57,7 +68,7 @@ export function AlarmEditorHost() {
         shown.current?.closed();
         const key = ++sheetCount;
         window.history.pushState({ [HISTORY_KEY]: key }, '');
-        const next = { key, alarm, open: true, closed };
+        const next = { key, alarm, open: true, closed, Sheet: loadedSheet ?? LazySheet };
         shown.current = next;
         setCurrent(next);
       });
@@ -89,7 +100,7 @@ export function AlarmEditorHost() {
   if (current === null) return null;
   return (
     <Suspense fallback={null}>
-      <AlarmEditorSheet
+      <current.Sheet
         key={current.key}
         alarm={current.alarm}
         open={current.open}

@@ -29,7 +29,9 @@ import {
 import { DayOverridesSection, SoundChooser } from './alarm_editor/sound_sections';
 import { useKeyboardInset } from './alarm_editor/use_keyboard_inset';
 import { VolumePanel } from './alarm_editor/volume_panel';
+import { alarmSetText } from './alarms/ring_texts';
 import { notAwaited } from './alarms/not_awaited';
+import { MESSAGE_UNDO_MS, useMessageBar } from '../widgets/message_bar';
 import { showAlarmEditor } from './alarm_editor_host';
 import sheet from './alarm_editor_modal.module.css';
 
@@ -168,6 +170,7 @@ export interface AlarmEditorModalProps {
 export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: AlarmEditorModalProps) {
   const alarms = useHolder(alarmsProvider);
   const preview = useHolder(audioPreviewProvider);
+  const messages = useMessageBar();
   const playlists: readonly PlaylistModel[] = heldList(useWatch(playlistsProvider));
   const keyboardInset = useKeyboardInset();
   const body = useRef<HTMLDivElement>(null);
@@ -260,14 +263,34 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
       newId: newUuidV4,
     });
     endAudition();
-    notAwaited(alarms.saveAlarm(rule), 'saving an alarm');
+    notAwaited(
+      alarms.saveAlarm(rule).then(() => {
+        const saved = alarms.currentValue?.find((each) => each.id === rule.id);
+        if (saved !== undefined) messages.show({ text: alarmSetText(saved), tone: 'success' });
+      }),
+      'saving an alarm',
+    );
     onRequestClose();
   };
 
   const _deleteAlarm = () => {
     if (alarm === null) return;
     endAudition();
-    notAwaited(alarms.deleteAlarm(alarm.id), 'deleting an alarm');
+    notAwaited(
+      alarms.deleteAlarm(alarm.id).then((removed) => {
+        if (removed === null) return;
+        messages.show({
+          text: 'ALARM DELETED',
+          tone: 'failure',
+          durationMs: MESSAGE_UNDO_MS,
+          action: {
+            label: 'UNDO',
+            run: () => notAwaited(alarms.restoreAlarm(removed), 'undoing a deletion'),
+          },
+        });
+      }),
+      'deleting an alarm',
+    );
     onRequestClose();
   };
 

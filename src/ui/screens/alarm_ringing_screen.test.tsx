@@ -7,6 +7,7 @@ import { alarmRule } from '../../testing/fixtures';
 import { Registry } from '../../providers/registry';
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
 import { RegistryProvider } from '../use_provider';
+import { MessageBarProvider } from '../widgets/message_bar';
 import { AlarmRingingScreen } from './alarm_ringing_screen';
 
 let test: TestPlatform;
@@ -24,7 +25,9 @@ const alarmWith = (changes: { body?: string; soundPath?: string | null }): Sched
 const renderScreen = (alarm: ScheduledAlarm) =>
   render(
     <RegistryProvider registry={registry}>
-      <AlarmRingingScreen ringingAlarm={alarm} />
+      <MessageBarProvider>
+        <AlarmRingingScreen ringingAlarm={alarm} />
+      </MessageBarProvider>
     </RegistryProvider>,
   );
 

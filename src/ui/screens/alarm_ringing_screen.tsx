@@ -7,7 +7,13 @@ import type { Temporal } from 'temporal-polyfill';
 import { IndustrialText, palette } from '../../core/theme/industrial_theme';
 import type { ScheduledAlarm } from '../../models/scheduled_alarm';
 import { platform } from '../../platform/platform';
-import { alarmsProvider, ringingAlarmProvider } from '../../providers/app_providers';
+import {
+  alarmsProvider,
+  ringingAlarmProvider,
+  snoozesProvider,
+} from '../../providers/app_providers';
+import { useMessageBar } from '../widgets/message_bar';
+import { clockText } from './alarms/ring_texts';
 import { useHolder, useWatch } from '../use_provider';
 import styles from './alarm_ringing_screen.module.css';
 
@@ -83,13 +89,25 @@ export interface AlarmRingingScreenProps {
 
 export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
   const ringing = useHolder(ringingAlarmProvider);
+  const snoozes = useHolder(snoozesProvider);
+  const messages = useMessageBar();
   const now = useNow();
   const label = useRingingLabel(ringingAlarm);
   useRefuseBack();
 
   // Neither is waited for: the ringing state clears itself and the shell removes this screen.
   const dismissAlarm = () => void ringing.dismiss();
-  const snoozeAlarm = () => void ringing.snooze();
+  const snoozeAlarm = () =>
+    void ringing.snooze().then(() => {
+      const until =
+        ringingAlarm.payload === null ? undefined : snoozes.state.get(ringingAlarm.payload);
+      if (until !== undefined) {
+        messages.show({
+          text: `ALARM SNOOZED // RINGS AGAIN AT ${clockText(until)}`,
+          tone: 'neutral',
+        });
+      }
+    });
 
   return (
     <div className={styles.layer}>

@@ -5,15 +5,21 @@ import type { TrackItem } from '../../models/track_item';
 import { platform } from '../../platform/platform';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
 import { useHolder, useWatch } from '../use_provider';
-import { MESSAGE_QUICK_MS, useMessageBar } from '../widgets/message_bar';
+import { MESSAGE_QUICK_MS, MESSAGE_UNDO_MS, useMessageBar } from '../widgets/message_bar';
 import { PickerHost } from '../widgets/picker_host';
 import { PlaylistModule } from './deck/playlist_module';
 import styles from './playlist_deck_screen.module.css';
 
 const PLAYLIST_EXTENSIONS = ['m3u8', 'm3u'] as const;
 
+/** " // 2 ALARMS USED IT", or nothing when no alarm did. */
+function alarmsUsedIt(count: number): string {
+  if (count === 0) return '';
+  return count === 1 ? ' // 1 ALARM USED IT' : ` // ${count} ALARMS USED IT`;
+}
+
 /** Changes that the screen does not wait for; their failures are no concern of the user here. */
-function unattended(work: Promise<void>): void {
+function unattended(work: Promise<unknown>): void {
   work.catch((error: unknown) => platform().log.debug(`Playlist change failed: ${String(error)}`));
 }
 
@@ -77,6 +83,23 @@ export function PlaylistDeckScreen() {
     }
   }, [playlists, messages, reveal]);
 
+  const deleteWithUndo = useCallback(
+    async (id: string) => {
+      const removed = await playlists.deletePlaylist(id);
+      if (removed === null) return;
+      messages.show({
+        text: `PLAYLIST REMOVED${alarmsUsedIt(removed.alarmsUsingIt)}`,
+        tone: 'failure',
+        durationMs: MESSAGE_UNDO_MS,
+        action: {
+          label: 'UNDO',
+          run: () => unattended(playlists.restorePlaylist(removed)),
+        },
+      });
+    },
+    [playlists, messages],
+  );
+
   const play = useCallback(
     (track: TrackItem) => void previewer.togglePlayTrack(track.path),
     [previewer],
@@ -105,14 +128,7 @@ export function PlaylistDeckScreen() {
                   durationMs: MESSAGE_QUICK_MS,
                 });
               }}
-              onDelete={() => {
-                unattended(playlists.deletePlaylist(playlist.id));
-                messages.show({
-                  text: 'PLAYLIST REMOVED',
-                  tone: 'failure',
-                  durationMs: MESSAGE_QUICK_MS,
-                });
-              }}
+              onDelete={() => unattended(deleteWithUndo(playlist.id))}
               onPlay={play}
               onToggleExcluded={(track) =>
                 unattended(playlists.toggleTrackExcluded(playlist.id, track.path))

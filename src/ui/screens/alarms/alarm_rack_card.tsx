@@ -1,18 +1,57 @@
-import { Music, Play, Shuffle, Square } from 'lucide-react';
+import { AlarmClockOff, Music, Play, Shuffle, SkipForward, Square } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import { Temporal } from 'temporal-polyfill';
 import { IndustrialText, palette, withAlpha } from '../../../core/theme/industrial_theme';
-import type { AlarmRule } from '../../../models/alarm_model';
-import { alarmsProvider, audioPreviewProvider } from '../../../providers/app_providers';
+import { DAY_SHORT_NAMES, type AlarmRule } from '../../../models/alarm_model';
+import { platform } from '../../../platform/platform';
+import {
+  alarmsProvider,
+  audioPreviewProvider,
+  snoozesProvider,
+} from '../../../providers/app_providers';
+import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
+import { useNowEvery } from '../../use_now';
 import { useHolder, useWatch } from '../../use_provider';
 import { IndustrialSwitch } from '../../widgets/industrial_switch';
 import { MechanicalDaySelector } from '../../widgets/mechanical_day_selector';
 import { MESSAGE_QUICK_MS, useMessageBar } from '../../widgets/message_bar';
 import { RackModuleCard } from '../../widgets/rack_module_card';
 import { notAwaited } from './not_awaited';
+import { alarmSetText, clockText, dayWord } from './ring_texts';
 import styles from './alarms.module.css';
 
 /** The card's own controls keep their taps; the card beneath opens the editor on the rest. */
 const keepTap = (event: { stopPropagation(): void }) => event.stopPropagation();
+
+const NOW_EVERY_MS = 15_000;
+
+/** A stored date, or null when there is none or it does not parse (such a skip skips nothing). */
+function dateOf(text: string | null): Temporal.PlainDate | null {
+  if (text === null) return null;
+  try {
+    return Temporal.PlainDate.from(text);
+  } catch {
+    return null;
+  }
+}
+
+/** What the card knows of the rule's next ring, read at `now`. */
+function ringState(rule: AlarmRule, now: Temporal.Instant) {
+  const today = now.toZonedDateTimeISO(platform().clock.timeZone()).toPlainDate();
+  const skipped = dateOf(rule.skippedRingDate);
+  const skipping = skipped !== null && Temporal.PlainDate.compare(skipped, today) >= 0;
+  const oneTime = rule.activeDays.length === 0;
+  // A one-time alarm's summary does not say which day it rings.
+  const day =
+    rule.isEnabled && oneTime
+      ? dayWord(AlarmSchedulerService.ringTimeOf(rule).toPlainDate(), today)
+      : null;
+  return {
+    summary: day === null ? rule.repeatSummary : `${rule.repeatSummary} · ${day}`,
+    skips: rule.isEnabled && skipping ? `SKIPS ${DAY_SHORT_NAMES[skipped.dayOfWeek] ?? ''}` : null,
+    canSkip: rule.isEnabled && !oneTime,
+  };
+}
 
 /** One alarm as a rack module: its time, days and next song, with its switch and controls. */
 export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
@@ -22,6 +61,16 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
   const title = rule.label === '' ? 'ALARM' : rule.label;
   const text = enabled ? palette.primaryText : palette.muted;
   const live = enabled ? palette.signal : palette.muted;
+  const messages = useMessageBar();
+  const now = useNowEvery(NOW_EVERY_MS);
+  const ring = ringState(rule, now);
+  const snoozedUntil = useWatch(snoozesProvider).get(rule.id);
+  const snoozed =
+    enabled &&
+    snoozedUntil !== undefined &&
+    Temporal.Instant.compare(snoozedUntil.toInstant(), now) > 0
+      ? snoozedUntil
+      : null;
 
   return (
     <RackModuleCard
@@ -36,7 +85,15 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
           checked={enabled}
           aria-label={`Enable ${title}`}
           // The holder flips the stored flag; the switch follows the list it publishes.
-          onCheckedChange={() => notAwaited(alarms.toggleAlarm(rule.id), 'switching an alarm')}
+          onCheckedChange={() =>
+            notAwaited(
+              alarms.toggleAlarm(rule.id).then(() => {
+                const now = alarms.currentValue?.find((each) => each.id === rule.id);
+                if (now?.isEnabled) messages.show({ text: alarmSetText(now), tone: 'success' });
+              }),
+              'switching an alarm',
+            )
+          }
         />
       }
     >
@@ -54,10 +111,26 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
               {rule.hour < 12 ? 'AM' : 'PM'}
             </span>
           </div>
-          <span className={styles.summary} style={IndustrialText.tag(text, 10)}>
-            {rule.repeatSummary}
-          </span>
+          <div className={styles.summaries}>
+            <span
+              className={styles.summary}
+              data-testid="repeat-summary"
+              style={IndustrialText.tag(text, 10)}
+            >
+              {ring.summary}
+            </span>
+            {ring.skips !== null && (
+              <span
+                className={styles.summary}
+                data-testid="skip-summary"
+                style={{ ...IndustrialText.tag(palette.accent, 10), borderColor: palette.accent }}
+              >
+                {ring.skips}
+              </span>
+            )}
+          </div>
         </div>
+        {snoozed !== null && <SnoozeLine rule={rule} until={snoozed} />}
         <MechanicalDaySelector activeDays={rule.activeDays} readOnly size={32} />
         <div className={styles.well}>
           <div className={styles.wellText}>
@@ -77,6 +150,7 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
             <PreviewKey rule={rule} path={rule.preRolledTrackPath} />
           )}
           {enabled && rule.preRolledTrackTitle !== null && <ShuffleKey rule={rule} />}
+          {ring.canSkip && <SkipKey rule={rule} skipping={ring.skips !== null} />}
         </div>
       </div>
     </RackModuleCard>
@@ -151,6 +225,68 @@ function ShuffleKey({ rule }: { rule: AlarmRule }) {
       }}
     >
       <Shuffle size={16} color={palette.accent} aria-hidden />
+    </button>
+  );
+}
+
+/** While the alarm is snoozed: when it rings again, and a control that ends the snooze. */
+function SnoozeLine({ rule, until }: { rule: AlarmRule; until: Temporal.ZonedDateTime }) {
+  const alarms = useHolder(alarmsProvider);
+  return (
+    <div className={styles.snoozeLine}>
+      <AlarmClockOff size={14} color={palette.accent} aria-hidden />
+      <span
+        className={styles.snoozeText}
+        data-testid="snooze-line"
+        style={IndustrialText.tag(palette.accent, 10)}
+      >
+        {`SNOOZED · ${clockText(until)}`}
+      </span>
+      <button
+        type="button"
+        className={styles.lineKey}
+        style={IndustrialText.label(10, { color: palette.primaryText })}
+        onPointerDown={keepTap}
+        onClick={(event) => {
+          keepTap(event);
+          notAwaited(alarms.cancelSnooze(rule.id), 'cancelling a snooze');
+        }}
+      >
+        CANCEL SNOOZE
+      </button>
+    </div>
+  );
+}
+
+/** Skips the next ring of a repeating alarm; lit while a skip stands, and a tap takes it back. */
+function SkipKey({ rule, skipping }: { rule: AlarmRule; skipping: boolean }) {
+  const alarms = useHolder(alarmsProvider);
+  const messages = useMessageBar();
+  return (
+    <button
+      type="button"
+      className={styles.squareKey}
+      aria-label={skipping ? 'UNDO SKIP' : 'SKIP NEXT RING'}
+      aria-pressed={skipping}
+      style={
+        skipping
+          ? { background: withAlpha(palette.accent, 0.15), borderColor: palette.accent }
+          : undefined
+      }
+      onPointerDown={keepTap}
+      onClick={(event) => {
+        keepTap(event);
+        const change = skipping ? alarms.undoSkip(rule.id) : alarms.skipNextRing(rule.id);
+        notAwaited(
+          change.then(() => {
+            const now = alarms.currentValue?.find((each) => each.id === rule.id);
+            if (now?.isEnabled) messages.show({ text: alarmSetText(now), tone: 'neutral' });
+          }),
+          skipping ? 'taking back a skip' : 'skipping the next ring',
+        );
+      }}
+    >
+      <SkipForward size={16} color={skipping ? palette.accent : palette.primaryText} aria-hidden />
     </button>
   );
 }

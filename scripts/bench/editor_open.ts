@@ -1,0 +1,84 @@
+// Editor open: in Chromium slowed four times (as a mid-range phone), from a tap on ADD ALARM to
+// the first painted frame that shows the editor sheet. Floor: a tap that opens nothing, to its
+// next painted frame, in the same page at the same slow-down.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { PACKAGE_ROOT } from '../../host/package_root';
+import { buildPage, pageIsStale } from '../../host/web_build';
+import { launchBrowser } from '../../e2e/support/browser';
+import { startChildHost } from './child_host';
+import { median, type Figure } from './report';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const GOAL_MS = 300;
+const IDLE_MS = 1000;
+
+/**
+ * Clicks `clickSelector` and resolves with the milliseconds until the frame painted once
+ * `doneSelector` matches (null: the very next frame). A text, not a function: the TypeScript
+ * runner would add its own helpers to a function's source.
+ */
+function tapToFrame(clickSelector: string, doneSelector: string | null): string {
+  return `new Promise((resolve) => {
+    const start = performance.now();
+    document.querySelector(${JSON.stringify(clickSelector)}).click();
+    const painted = () => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - start);
+      channel.port2.postMessage(null);
+    };
+    const look = () => {
+      const done = ${JSON.stringify(doneSelector)};
+      if (done === null || document.querySelector(done) !== null) requestAnimationFrame(painted);
+      else requestAnimationFrame(look);
+    };
+    look();
+  })`;
+}
+
+const ADD = 'button[class*="addButton"]';
+const SHEET = '[role="dialog"] footer button';
+/** The clock's face: a tap there does nothing. */
+const NOTHING = '[aria-label="CURRENT TIME"]';
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
+}
+
+export async function measureEditorOpen(work: string): Promise<Figure> {
+  if (pageIsStale(PACKAGE_ROOT)) await buildPage(PACKAGE_ROOT);
+  const host = await startChildHost(path.join(work, 'editor_open_data'));
+  const browser = await launchBrowser();
+  try {
+    if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(host.address, { waitUntil: 'load' });
+    await page.locator(ADD).first().waitFor();
+    // The sheet's code is fetched while the page is idle, as after a person's first look.
+    await page.waitForTimeout(IDLE_MS);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const opens: number[] = [];
+    const floors: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      floors.push(await page.evaluate<number>(tapToFrame(NOTHING, null)));
+      opens.push(await page.evaluate<number>(tapToFrame(ADD, SHEET)));
+      await closeSheet(page);
+    }
+    const value = median(opens);
+    return {
+      name: 'editor open 4x',
+      value,
+      unit: 'ms',
+      floor: median(floors),
+      detail: `first open ${(opens[0] as number).toFixed(0)} ms, median of ${RUNS}`,
+      goal: `<= ${GOAL_MS} ms`,
+      met: Math.max(...opens) <= GOAL_MS,
+    };
+  } finally {
+    await browser?.close();
+    await host.stop();
+  }
+}

@@ -1,0 +1,221 @@
+// What the alarms and playlists holders do for the day-to-day controls: a deletion undone, a
+// snooze shown and cancelled, the next ring skipped and the skip taken back, and a playlist
+// removed from under the alarms that use it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AlarmRule } from '../models/alarm_model';
+import { defaultPlaylist } from '../models/playlist_model';
+import { StorageService } from '../services/storage_service';
+import { alarmRule, playlistModel, trackItem } from '../testing/fixtures';
+import {
+  alarmsProvider,
+  playlistsProvider,
+  ringingAlarmProvider,
+  snoozesProvider,
+} from './app_providers';
+import { setUpHolders, type HolderKit } from './holder_test_kit';
+
+const TONE = 'assets/audio/alarm_tone.mp3';
+const ids = (rules: readonly AlarmRule[] | null) => rules?.map((rule) => rule.id);
+
+let kit: HolderKit;
+
+beforeEach(() => {
+  // Monday 5 January 2026, 08:00 UTC.
+  kit = setUpHolders();
+});
+
+afterEach(() => kit.dispose());
+
+async function loadAlarms(rules: AlarmRule[]) {
+  kit.markArmed(rules);
+  await StorageService.saveAlarms(rules);
+  const alarms = kit.registry.holder(alarmsProvider);
+  await alarms.idle();
+  return alarms;
+}
+
+const ringTimeOf = (rule: AlarmRule) =>
+  kit.alarmService.scheduled.get(rule.alarmId)?.ringTime.toPlainDateTime().toString();
+
+describe('undoing an alarm deletion', () => {
+  it('puts the rule back where it stood, exactly, armed with the track it had queued', async () => {
+    const [a, b, c] = [
+      alarmRule({
+        isEnabled: true,
+        hour: 6,
+        preRolledTrackPath: TONE,
+        preRolledTrackTitle: 'TONE',
+      }),
+      alarmRule({
+        isEnabled: true,
+        hour: 7,
+        preRolledTrackPath: TONE,
+        preRolledTrackTitle: 'TONE',
+      }),
+      alarmRule({ isEnabled: false }),
+    ];
+    const alarms = await loadAlarms([a!, b!, c!]);
+    const removed = await alarms.deleteAlarm(b!.id);
+    expect(removed).toEqual({ rule: b, index: 1 });
+    expect(kit.alarmService.scheduled.has(b!.alarmId)).toBe(false);
+
+    await alarms.restoreAlarm(removed!);
+    expect(ids(alarms.currentValue)).toEqual([a!.id, b!.id, c!.id]);
+    expect(alarms.currentValue?.[1]?.toJson()).toEqual(b!.toJson());
+    expect(ids(await StorageService.loadAlarms())).toEqual([a!.id, b!.id, c!.id]);
+    const armed = kit.alarmService.scheduled.get(b!.alarmId);
+    expect(armed?.soundPath).toBe(TONE);
+    expect(armed?.ringTime.toPlainDateTime().toString()).toBe('2026-01-06T07:00:00');
+  });
+
+  it('gives nothing for an id no rule has, and a second undo adds no copy', async () => {
+    const a = alarmRule({ isEnabled: false });
+    const alarms = await loadAlarms([a]);
+    expect(await alarms.deleteAlarm('no-such-id')).toBeNull();
+    const removed = (await alarms.deleteAlarm(a.id))!;
+    await alarms.restoreAlarm(removed);
+    await alarms.restoreAlarm(removed);
+    expect(ids(alarms.currentValue)).toEqual([a.id]);
+    // A disabled rule comes back disabled and unarmed.
+    expect(kit.alarmService.scheduled.has(a.alarmId)).toBe(false);
+  });
+});
+
+describe('a snooze', () => {
+  it('is shown until cancelled; the cancel arms the next regular ring and counts the track as played', async () => {
+    const rule = alarmRule({
+      isEnabled: true,
+      hour: 7,
+      activeDays: [1, 2, 3, 4, 5],
+      preRolledTrackPath: TONE,
+    });
+    const alarms = await loadAlarms([rule]);
+    kit.clock.set('2026-01-06T07:00:30');
+    kit.alarmService.ring(rule.alarmId);
+    await kit.registry.holder(ringingAlarmProvider).snooze();
+    const snoozes = kit.registry.holder(snoozesProvider);
+    expect(snoozes.state.get(rule.id)?.toPlainDateTime().toString()).toBe('2026-01-06T07:10:30');
+    expect(ringTimeOf(rule)).toBe('2026-01-06T07:10:30');
+
+    await alarms.cancelSnooze(rule.id);
+    expect(snoozes.state.has(rule.id)).toBe(false);
+    expect(ringTimeOf(rule)).toBe('2026-01-07T07:00:00');
+    expect(alarms.currentValue?.[0]?.lastPlayedTrackPath).toBe(TONE);
+  });
+
+  it('is forgotten when the rule is armed anew another way, and a cancel then does nothing', async () => {
+    const rule = alarmRule({
+      isEnabled: true,
+      hour: 7,
+      activeDays: [1, 2, 3, 4, 5],
+      preRolledTrackPath: TONE,
+    });
+    const alarms = await loadAlarms([rule]);
+    kit.clock.set('2026-01-06T07:00:30');
+    kit.alarmService.ring(rule.alarmId);
+    await kit.registry.holder(ringingAlarmProvider).snooze();
+    await alarms.reRollQueuedTrack(rule.id);
+    expect(kit.registry.read(snoozesProvider).size).toBe(0);
+    const before = alarms.currentValue;
+    await alarms.cancelSnooze(rule.id);
+    expect(alarms.currentValue).toBe(before);
+  });
+});
+
+describe('skipping the next ring', () => {
+  it('arms the ring after it, shows the day skipped, and an undo arms the skipped one again', async () => {
+    const rule = alarmRule({ isEnabled: true, hour: 7, activeDays: [1, 2, 3, 4, 5] });
+    const alarms = await loadAlarms([rule]);
+    await alarms.skipNextRing(rule.id);
+    expect(alarms.currentValue?.[0]?.skippedRingDate).toBe('2026-01-06');
+    expect(ringTimeOf(rule)).toBe('2026-01-07T07:00:00');
+    expect((await StorageService.loadAlarms())[0]?.skippedRingDate).toBe('2026-01-06');
+
+    await alarms.undoSkip(rule.id);
+    expect(alarms.currentValue?.[0]?.skippedRingDate).toBeNull();
+    expect(ringTimeOf(rule)).toBe('2026-01-06T07:00:00');
+  });
+
+  it('skips from Friday to Monday, and the skip ends once its day is over', async () => {
+    kit.clock.set('2026-01-09T08:00:00');
+    const rule = alarmRule({ isEnabled: true, hour: 7, activeDays: [1, 5] });
+    const alarms = await loadAlarms([rule]);
+    await alarms.skipNextRing(rule.id);
+    // Friday's ring has gone by: the next is Monday the 12th, and the one after it Friday.
+    expect(alarms.currentValue?.[0]?.skippedRingDate).toBe('2026-01-12');
+    expect(ringTimeOf(rule)).toBe('2026-01-16T07:00:00');
+
+    kit.clock.set('2026-01-13T08:00:00');
+    await alarms.reRollQueuedTrack(rule.id);
+    expect(alarms.currentValue?.[0]?.skippedRingDate).toBeNull();
+    expect(ringTimeOf(rule)).toBe('2026-01-16T07:00:00');
+  });
+
+  it.each([
+    ['a one-time rule', { activeDays: [] as number[], isEnabled: true }],
+    ['a disabled rule', { activeDays: [1, 2, 3], isEnabled: false }],
+  ])('is refused for %s', async (_, fields) => {
+    const rule = alarmRule(fields);
+    const alarms = await loadAlarms([rule]);
+    await alarms.skipNextRing(rule.id);
+    expect(alarms.currentValue?.[0]?.skippedRingDate).toBeNull();
+  });
+});
+
+describe('removing a playlist that alarms use', () => {
+  function song(name: string): string {
+    const file = path.join(kit.tempDir, name);
+    fs.writeFileSync(file, 'not really audio');
+    return file;
+  }
+
+  it('counts them, re-draws the queued track of the enabled ones at once, and an undo brings it all back', async () => {
+    const mix = playlistModel({ name: 'MIX', tracks: [trackItem(song('unravel.mp3'))] });
+    const other = playlistModel({ name: 'OTHER', tracks: [trackItem(song('other.mp3'))] });
+    await StorageService.savePlaylists([defaultPlaylist, mix, other]);
+    const unravel = mix.tracks[0]!.path;
+    const byDefault = alarmRule({
+      isEnabled: true,
+      defaultPlaylistId: mix.id,
+      preRolledTrackPath: unravel,
+      preRolledTrackTitle: 'unravel',
+    });
+    const onSaturday = alarmRule({ isEnabled: false, dayPlaylistMap: new Map([[6, mix.id]]) });
+    const elsewhere = alarmRule({ isEnabled: true, defaultPlaylistId: other.id });
+    const playlists = kit.registry.holder(playlistsProvider);
+    await playlists.whenBuilt();
+    const alarms = await loadAlarms([byDefault, onSaturday, elsewhere]);
+
+    const removed = await playlists.deletePlaylist(mix.id);
+    expect(removed).toMatchObject({ index: 1, alarmsUsingIt: 2 });
+    expect(removed?.playlist.id).toBe(mix.id);
+    const redrawn = alarms.currentValue?.[0];
+    expect(redrawn?.preRolledTrackPath).toMatch(/^assets\/audio\//);
+    expect(kit.alarmService.scheduled.get(byDefault.alarmId)?.soundPath).toBe(
+      redrawn?.preRolledTrackPath,
+    );
+    // The rule still names the playlist, so that an undo can put it back.
+    expect(redrawn?.defaultPlaylistId).toBe(mix.id);
+
+    await playlists.restorePlaylist(removed!);
+    expect(playlists.currentValue?.map((each) => each.name)).toEqual([
+      'DEFAULT ALARM SOUNDS',
+      'MIX',
+      'OTHER',
+    ]);
+    expect(alarms.currentValue?.[0]?.preRolledTrackPath).toBe(unravel);
+    expect((await StorageService.loadPlaylists()).map((each) => each.id)).toContain(mix.id);
+  });
+
+  it('says no alarm used a playlist that none names', async () => {
+    const lone = playlistModel({ name: 'LONE' });
+    await StorageService.savePlaylists([defaultPlaylist, lone]);
+    const playlists = kit.registry.holder(playlistsProvider);
+    await playlists.whenBuilt();
+    await loadAlarms([alarmRule({ isEnabled: true })]);
+    expect((await playlists.deletePlaylist(lone.id))?.alarmsUsingIt).toBe(0);
+    expect(await playlists.deletePlaylist(lone.id)).toBeNull();
+  });
+});

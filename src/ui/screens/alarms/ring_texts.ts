@@ -1,0 +1,46 @@
+// How the alarms screen says when an alarm rings: the time left in the way people read it, and
+// the day of the next ring where the card's repeat summary does not tell it.
+import type { Temporal } from 'temporal-polyfill';
+import { DAY_SHORT_NAMES, type AlarmRule } from '../../../models/alarm_model';
+import { platform } from '../../../platform/platform';
+import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
+
+const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+/**
+ * "RINGS IN 8 H 12 MIN", "RINGS IN LESS THAN A MINUTE", "RINGS IN 2 DAYS 3 H": the whole minutes
+ * left, and past a day the whole days and hours.
+ */
+export function ringsInText(ring: Temporal.ZonedDateTime, now: Temporal.Instant): string {
+  const minutes = Math.floor((ring.epochMilliseconds - now.epochMilliseconds) / 60_000);
+  if (minutes < 1) return 'RINGS IN LESS THAN A MINUTE';
+  const days = Math.floor(minutes / 1440);
+  const hours = Math.floor((minutes % 1440) / 60);
+  if (days > 0) {
+    return `RINGS IN ${plural(days, 'DAY', 'DAYS')}${hours > 0 ? ` ${hours} H` : ''}`;
+  }
+  const rest = minutes % 60;
+  if (hours === 0) return `RINGS IN ${rest} MIN`;
+  return `RINGS IN ${hours} H${rest > 0 ? ` ${rest} MIN` : ''}`;
+}
+
+/** "TODAY", "TOMORROW", or the short weekday ("WED") of a later day. */
+export function dayWord(date: Temporal.PlainDate, today: Temporal.PlainDate): string {
+  const ahead = today.until(date, { largestUnit: 'days' }).days;
+  if (ahead === 0) return 'TODAY';
+  if (ahead === 1) return 'TOMORROW';
+  return DAY_SHORT_NAMES[date.dayOfWeek] ?? '';
+}
+
+/** "05:43 AM": the card's own dial, twelve hours and the half of the day. */
+export function clockText(time: Temporal.ZonedDateTime): string {
+  const hour = time.hour % 12 === 0 ? 12 : time.hour % 12;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(hour)}:${pad(time.minute)} ${time.hour < 12 ? 'AM' : 'PM'}`;
+}
+
+/** "ALARM SET // RINGS IN 8 H 12 MIN" for a rule as it is armed now. */
+export function alarmSetText(rule: AlarmRule): string {
+  const ring = AlarmSchedulerService.ringTimeOf(rule);
+  return `ALARM SET // ${ringsInText(ring, platform().clock.instant())}`;
+}
