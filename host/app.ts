@@ -18,6 +18,7 @@ import { fileRoutes } from './file_routes';
 import { hostRoutes } from './host_routes';
 import { preferenceRoutes } from './preference_routes';
 import { mediaRoutes } from './media_routes';
+import { logProblem } from './console_log';
 import { BadPathError, failureCode, NodeFileSystem, NotUtf8Error } from './node_file_system';
 import { responseHeaders } from './response_headers';
 import { accessGuard, type Access } from './security';
@@ -60,7 +61,7 @@ function errorAnswer(error: Error, c: Context): Response {
           : (STATUS_BY_CODE[failureCode(error) ?? ''] ?? 500);
     return c.text(error.message, status);
   }
-  console.error(error);
+  logProblem(error);
   return c.text(`The host failed: ${error.message}`, 500);
 }
 

@@ -157,7 +157,11 @@ async function keepIfNotText(file: string): Promise<void> {
       await fsp.copyFile(file, aside, constants.COPYFILE_EXCL);
       return;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        // A copy cut short (a full disk) is no copy; the original is still in place.
+        await fsp.rm(aside, { force: true }).catch(() => undefined);
+        throw error;
+      }
     }
   }
 }

@@ -50,13 +50,21 @@ export function e2eAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
 
 /** A headless Chromium, or null when none is found. */
 export async function launchBrowser(
-  options: { args?: readonly string[] } = {},
+  options: {
+    args?: readonly string[];
+    /** Where its sound goes: a null sink's environment lets its audio be recorded. */
+    audioEnv?: Readonly<Record<string, string>>;
+  } = {},
 ): Promise<Browser | null> {
   const executablePath = findChromium();
   if (executablePath === null) return null;
   return chromium.launch({
     executablePath,
     headless: true,
+    // Playwright mutes the browser unless told otherwise; a browser that plays into a sink must not be.
+    ...(options.audioEnv === undefined
+      ? {}
+      : { ignoreDefaultArgs: ['--mute-audio'], env: { ...process.env, ...options.audioEnv } }),
     args: [
       '--headless',
       '--disable-gpu',

@@ -18,7 +18,12 @@ import {
   windowMessageSchema,
   type HostMessage,
 } from './alarm_wire_schema';
-import { AlarmRefusal, type DeviceAlarmService, type WindowLink } from './device_alarm_service';
+import {
+  AlarmRefusal,
+  AlarmStoreFailure,
+  type DeviceAlarmService,
+  type WindowLink,
+} from './device_alarm_service';
 
 const MAX_BODY = 64 * 1024;
 
@@ -60,6 +65,7 @@ export function createAlarmRoutes(
         return c.json({ ok: await service.set(c.req.valid('json')) }, 200);
       } catch (error) {
         if (error instanceof AlarmRefusal) return refuse(c, 400, error.message);
+        if (error instanceof AlarmStoreFailure) return refuse(c, 507, error.message);
         throw error;
       }
     })
