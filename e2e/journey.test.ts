@@ -322,17 +322,13 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     await postJson(host, 'alarms/set', { ...armed, ringTime: Date.now() + 3000 });
     await expect.poll(() => player.plays(), { timeout: 15_000 }).toContain(queued);
 
-    // A stop asked for while no window is open ends the ring and leaves the rule as it was: only
-    // a dismissal in a window draws again.
+    // A stop asked for while no window is open ends the ring; the host then finds the enabled
+    // rule with nothing armed, as after an unattended ring, and arms it for its next occurrence
+    // with a new draw, without waiting for a window or a restart.
     await postJson(host, 'alarms/stop', { id: rule.alarmId });
-    await sleep(2 * TICK_MS);
-    expect(await scheduledIds(host)).not.toContain(rule.alarmId);
-    expect(await theRule()).toEqual(rule);
-
-    // The host finds the enabled rule with nothing armed, as after an unattended ring, and arms
-    // it for its next occurrence with a new draw.
-    await restart();
-    await expect.poll(async () => (await theRule()).lastPlayedTrackPath).toBe(queued);
+    await expect
+      .poll(async () => (await theRule()).lastPlayedTrackPath, { timeout: 10_000 })
+      .toBe(queued);
     const rearmed = await theRule();
     expect(rearmed.preRolledTrackPath).not.toBe(queued);
     expect(rearmed.preRolledTrackTitle!.toUpperCase()).toBeOneOf(titles);

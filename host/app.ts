@@ -18,6 +18,7 @@ import { fileRoutes } from './file_routes';
 import { hostRoutes } from './host_routes';
 import { preferenceRoutes } from './preference_routes';
 import { mediaRoutes } from './media_routes';
+import { logProblem } from './console_log';
 import { BadPathError, failureCode, NodeFileSystem, NotUtf8Error } from './node_file_system';
 import { responseHeaders } from './response_headers';
 import { accessGuard, type Access } from './security';
@@ -60,7 +61,7 @@ function errorAnswer(error: Error, c: Context): Response {
           : (STATUS_BY_CODE[failureCode(error) ?? ''] ?? 500);
     return c.text(error.message, status);
   }
-  console.error(error);
+  logProblem(error);
   return c.text(`The host failed: ${error.message}`, 500);
 }
 
@@ -79,7 +80,12 @@ export function createApp(options: AppOptions) {
     .route('/api/preferences', preferenceRoutes(preferences))
     .route('/api/fs', fileRoutes(fileSystem))
     .route('/api/media', mediaRoutes())
-    .route('/api/alarms', createAlarmRoutes(options.alarms, upgradeWebSocket))
+    .route(
+      '/api/alarms',
+      createAlarmRoutes(options.alarms, upgradeWebSocket, (listener) =>
+        preferences.watch(listener),
+      ),
+    )
     .route('/api/host', hostRoutes(options.alarms))
     .all('/api/*', (c) => c.text(`No such route: ${c.req.method} ${c.req.path}`, 404))
     .route('/', webRoutes({ assetsDir: options.assetsDir, staticDir: options.staticDir }));

@@ -17,15 +17,16 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   // 'wx': the temporary name must be new, never an existing file or a link someone placed.
   const handle = await fsp.open(temp, 'wx', 0o600);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fsp.rename(temp, target);
   } catch (error) {
-    await fsp.rm(temp, { force: true });
+    // A half-written temporary file would hold on to the space that a full disk lacks.
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
   await syncFolder(dir);

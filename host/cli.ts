@@ -1,17 +1,19 @@
 // The `tidewake` command: builds the page when it is stale, starts the host and keeps it up
-// until Ctrl-C or a termination signal, on which the host stops (showing the kill warning when
+// until Ctrl-C, a termination signal or the terminal closing, on which the host stops (showing the kill warning when
 // alarms are pending).
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { tokenProblem } from './access_token';
+import { logLine, logProblem } from './console_log';
 import { PACKAGE_ROOT } from './package_root';
 import { isLoopback } from './security';
 import { ringTestCommand } from './ring_test_command';
 import { serviceCommand } from './service/service_command';
 import { startHost } from './start_host';
 import { statusCommand } from './status/status_command';
+import { stopOnSignals } from './stop_on_signals';
 import { buildPage, builtPageDir, pageIsStale } from './web_build';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -148,9 +150,7 @@ function openInBrowser(url: string): void {
         ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
         : ['xdg-open', [url]];
   const child = spawn(program, args, { stdio: 'ignore', detached: true });
-  child.on('error', (error) =>
-    console.error(`Cannot open a browser (${program}): ${error.message}`),
-  );
+  child.on('error', (error) => logProblem(`Cannot open a browser (${program}): ${error.message}`));
   child.unref();
 }
 
@@ -168,20 +168,20 @@ export async function main(
     options = parseCli(argv, env, process.cwd());
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`tidewake: ${error.message}\n\n${USAGE}`);
+    logProblem(`tidewake: ${error.message}\n\n${USAGE}`);
     return 2;
   }
   if (options.help) {
-    console.log(USAGE);
+    logLine(USAGE);
     return 0;
   }
 
   if (pageIsStale(PACKAGE_ROOT)) {
-    console.error('Building the app...');
+    logProblem('Building the app...');
     try {
       await buildPage(PACKAGE_ROOT);
     } catch (error) {
-      console.error(`tidewake: the app could not be built: ${(error as Error).message}`);
+      logProblem(`tidewake: the app could not be built: ${(error as Error).message}`);
       return 1;
     }
   }
@@ -196,29 +196,16 @@ export async function main(
     wake: options.wake,
   });
   // A signal during start-up waits for it, so the host always stops the same way.
-  const stop = (signal: NodeJS.Signals) => {
-    console.error(`Stopping (${signal})...`);
-    starting
-      .then((host) => host.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error(`tidewake: ${(error as Error).message}`);
-          process.exit(1);
-        },
-      );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(() => starting.then((host) => host.close()));
 
   let host;
   try {
     host = await starting;
   } catch (error) {
-    console.error(`tidewake: ${(error as Error).message}`);
+    logProblem(`tidewake: ${(error as Error).message}`);
     return 1;
   }
-  console.error(`Data folder: ${options.dataDir}. Press Ctrl-C to stop.`);
+  logProblem(`Data folder: ${options.dataDir}. Press Ctrl-C to stop.`);
   if (options.open) openInBrowser(host.address);
   return null;
 }

@@ -3,10 +3,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockDataFolder } from './data_folder_lock';
+import { eventually } from './alarm/alarm_test_fixtures';
+import { lockDataFolder, parseLockHolder } from './data_folder_lock';
+import { processStartTime } from './process_start';
 import { startHost } from './start_host';
 
 let dataDir: string;
+const OWN = { pid: process.pid, startTime: processStartTime(process.pid) };
 
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -16,11 +19,18 @@ function fresh(): string {
 }
 
 describe('one host per data folder', () => {
-  it('refuses a folder that a living process holds, naming it', () => {
+  it.each([
+    ['in the plain form of earlier versions', (pid: number) => `${pid}\n`],
+    [
+      'by id and start time',
+      (pid: number) => JSON.stringify({ pid, startTime: processStartTime(pid) }),
+    ],
+  ])('refuses a folder that a living process holds, named %s', async (_form, lockText) => {
     const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)']);
     try {
-      writeFileSync(path.join(fresh(), 'host.lock'), `${sleeper.pid}\n`);
-      expect(() => lockDataFolder(dataDir)).toThrow(
+      await eventually(() => processStartTime(sleeper.pid!) ?? undefined, 'the sleeper');
+      writeFileSync(path.join(fresh(), 'host.lock'), lockText(sleeper.pid!));
+      await expect(lockDataFolder(dataDir)).rejects.toThrow(
         new RegExp(`process ${sleeper.pid}\\) is using the data folder`),
       );
     } finally {
@@ -31,16 +41,19 @@ describe('one host per data folder', () => {
   it.each([
     ['a process that has died', '999999999\n'],
     ['a torn lock file', 'gar'],
-  ])('takes over a lock left by %s', (_, text) => {
+    ['a process whose id now names another', JSON.stringify({ pid: 1, startTime: 'before' })],
+  ])('takes over a lock left by %s', async (_, text) => {
     writeFileSync(path.join(fresh(), 'host.lock'), text);
-    const lock = lockDataFolder(dataDir);
-    expect(readFileSync(path.join(dataDir, 'host.lock'), 'utf8')).toBe(`${process.pid}\n`);
+    const lock = await lockDataFolder(dataDir);
+    expect(readdirSync(dataDir)).toEqual(['host.lock']);
+    expect(parseLockHolder(readFileSync(path.join(dataDir, 'host.lock'), 'utf8'))).toEqual(OWN);
     lock.release();
+    expect(readdirSync(dataDir)).toEqual([]);
   });
 
   it('a host holds the lock while it runs and gives it up when it closes', async () => {
     const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir: fresh(), quiet: true });
-    expect(readFileSync(path.join(dataDir, 'host.lock'), 'utf8')).toBe(`${process.pid}\n`);
+    expect(parseLockHolder(readFileSync(path.join(dataDir, 'host.lock'), 'utf8'))).toEqual(OWN);
     await host.close();
     expect(() => readFileSync(path.join(dataDir, 'host.lock'))).toThrow(/ENOENT/);
   });

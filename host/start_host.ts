@@ -10,6 +10,7 @@ import { DeviceAlarmService } from './alarm/device_alarm_service';
 import { choosePlayer } from './alarm/ring_player';
 import { createApp } from './app';
 import { removeLeftoverTemporaries } from './atomic_file';
+import { guardConsole, logLine, logProblem } from './console_log';
 import { lockDataFolder } from './data_folder_lock';
 import { preferencesFolder } from './file_preference_store';
 import { PACKAGE_ROOT } from './package_root';
@@ -18,6 +19,7 @@ import { wakeMethod, WakeKeeper } from './service/wake_up';
 import { HostRecordKeeper } from './status/host_record';
 import { RingLog } from './status/ring_log';
 import { isLoopback, ownHosts, tokenCookieName, type Access } from './security';
+import { keepSocketsAlive } from './socket_heartbeat';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -74,7 +76,7 @@ function unreadableRequest(error: unknown): Response {
       headers: { 'content-type': PLAIN_TEXT },
     });
   }
-  console.error(error);
+  logProblem(error);
   return new Response(`The host failed: ${(error as Error).message}`, {
     status: 500,
     headers: { 'content-type': PLAIN_TEXT },
@@ -112,6 +114,7 @@ function listen(server: Server, hostname: string, port: number): Promise<number>
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
+  guardConsole();
   if (options.noToken === true && !isLoopback(options.hostname)) {
     throw new Error(
       `Refused: a host on ${options.hostname} is reachable from the network and needs the access token`,
@@ -119,7 +122,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   // A new data folder is the user's alone; an existing one keeps the mode its owner gave it.
   await fsp.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const lock = lockDataFolder(options.dataDir);
+  const lock = await lockDataFolder(options.dataDir);
   try {
     for (const dir of [options.dataDir, preferencesFolder(options.dataDir)]) {
       await removeLeftoverTemporaries(dir);
@@ -135,11 +138,11 @@ async function serveFromDataFolder(
   options: HostOptions,
   release: () => void,
 ): Promise<RunningHost> {
-  const say = options.quiet === true ? () => undefined : (line: string) => console.error(line);
+  const say = options.quiet === true ? () => undefined : logProblem;
   const token =
     options.noToken === true ? null : await loadAccessToken(options.dataDir, options.token, say);
   let access: Access | null = null;
-  const log = options.quiet === true ? () => undefined : (line: string) => console.log(line);
+  const log = options.quiet === true ? () => undefined : logLine;
   const env = options.env ?? process.env;
   const ringLog = new RingLog({ dataDir: options.dataDir, warn: log });
   const record = new HostRecordKeeper(options.dataDir, log);
@@ -176,6 +179,7 @@ async function serveFromDataFolder(
   server.listen(options.port, options.hostname);
   injectWebSocket(server);
   const port = await listen(server, options.hostname, options.port);
+  const stopPings = keepSocketsAlive(wss);
   access = { hosts: ownHosts(options.hostname, port), token, cookieName: tokenCookieName(port) };
 
   const url = `http://${shownAddress(options.hostname)}:${port}/`;
@@ -184,7 +188,7 @@ async function serveFromDataFolder(
   // service whose output is a journal that others may read, the token stays out of it.
   if (options.quiet !== true) {
     const intoJournal = token !== null && (env.JOURNAL_STREAM ?? '') !== '';
-    console.log(
+    logLine(
       intoJournal
         ? `Tidewake listening on ${url} (\`tidewake status\` prints the address with its token)`
         : `Tidewake listening on ${address}`,
@@ -192,6 +196,7 @@ async function serveFromDataFolder(
   }
 
   const stopServer = async () => {
+    stopPings();
     for (const socket of wss.clients) socket.terminate();
     wss.close();
     await new Promise<void>((resolve) => {

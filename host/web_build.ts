@@ -1,6 +1,7 @@
 // Builds the page with Vite when the built copy is missing or older than anything it is made from.
 import path from 'node:path';
 import { isStale } from '../bin/freshness.js';
+import { logProblem } from './console_log';
 
 /** Everything the built page is made from, relative to the package root. */
 const SOURCES = ['src', 'public', 'assets', 'index.html', 'vite.config.ts'];
@@ -21,8 +22,8 @@ export function pageIsStale(root: string): boolean {
 export async function buildPage(root: string): Promise<void> {
   const { build, createLogger } = await import('vite');
   const logger = createLogger('warn');
-  logger.warn = (message) => console.error(message);
-  logger.error = (message) => console.error(message);
+  logger.warn = (message) => logProblem(message);
+  logger.error = (message) => logProblem(message);
   // Vite takes the build's NODE_ENV from the environment when one is set: a host started by the
   // test runner (NODE_ENV=test) would otherwise leave React's slower development build in dist/,
   // which later starts would then serve as fresh.

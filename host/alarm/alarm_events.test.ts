@@ -12,7 +12,7 @@ let dir: string;
 let services: DeviceAlarmService[];
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(T0);
   dir = tempFolder();
   services = [];

@@ -18,9 +18,12 @@ export interface KillWarning {
 export interface AlarmFileContent {
   readonly alarms: readonly ScheduledAlarmWire[];
   readonly warning: KillWarning | null;
+  /** The time zone the ring times were set in; null (or absent) in files of earlier versions. */
+  readonly timeZone?: string | null;
 }
 
 export interface AlarmFileReading extends AlarmFileContent {
+  readonly timeZone: string | null;
   /** Where a damaged file was moved, or null when the file was sound (or absent). */
   readonly setAsidePath: string | null;
   /** Why the file was set aside, or null. */
@@ -30,6 +33,7 @@ export interface AlarmFileReading extends AlarmFileContent {
 const fileSchema = z.object({
   version: z.literal(1),
   warning: warningBodySchema.nullable(),
+  timeZone: z.string().nullable().optional(),
   alarms: z.array(z.unknown()),
 });
 
@@ -43,7 +47,7 @@ export async function readAlarmFile(file: string, nowMs: number): Promise<AlarmF
     text = await fsp.readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return { alarms: [], warning: null, setAsidePath: null, problem: null };
+      return { alarms: [], warning: null, timeZone: null, setAsidePath: null, problem: null };
     }
     throw error;
   }
@@ -56,7 +60,12 @@ export async function readAlarmFile(file: string, nowMs: number): Promise<AlarmF
 export async function writeAlarmFile(file: string, content: AlarmFileContent): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
   const text = JSON.stringify(
-    { version: 1, warning: content.warning, alarms: content.alarms },
+    {
+      version: 1,
+      timeZone: content.timeZone ?? null,
+      warning: content.warning,
+      alarms: content.alarms,
+    },
     null,
     2,
   );
@@ -65,7 +74,7 @@ export async function writeAlarmFile(file: string, content: AlarmFileContent): P
 
 /** The alarms and warning that `text` holds, and what could not be read of it. Reads nothing else. */
 export function decodeAlarmFile(text: string): {
-  content: AlarmFileContent;
+  content: AlarmFileContent & { readonly timeZone: string | null };
   problem: string | null;
 } {
   let raw: unknown;
@@ -73,13 +82,13 @@ export function decodeAlarmFile(text: string): {
     raw = JSON.parse(text);
   } catch (error) {
     return {
-      content: { alarms: [], warning: null },
+      content: { alarms: [], warning: null, timeZone: null },
       problem: `not JSON (${(error as Error).message})`,
     };
   }
   const file = fileSchema.safeParse(raw);
   if (!file.success)
-    return { content: { alarms: [], warning: null }, problem: 'not an alarm list' };
+    return { content: { alarms: [], warning: null, timeZone: null }, problem: 'not an alarm list' };
   const alarms: ScheduledAlarmWire[] = [];
   const seen = new Set<number>();
   let bad = 0;
@@ -93,7 +102,10 @@ export function decodeAlarmFile(text: string): {
     alarms.push(alarm.data);
   }
   const problem = bad > 0 ? `${bad} unreadable alarm record${bad === 1 ? '' : 's'}` : null;
-  return { content: { alarms, warning: file.data.warning }, problem };
+  return {
+    content: { alarms, warning: file.data.warning, timeZone: file.data.timeZone ?? null },
+    problem,
+  };
 }
 
 async function setAside(file: string, nowMs: number): Promise<string> {

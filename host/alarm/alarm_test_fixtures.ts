@@ -26,6 +26,9 @@ export function tempFolder(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
 }
 
+// Taken before any test fakes the timers, so that waiting stays in real time.
+const realSetTimeout = globalThis.setTimeout;
+
 /** Waits in real time until `check` gives a value other than undefined. */
 export async function eventually<T>(
   check: () => T | undefined,
@@ -37,7 +40,7 @@ export async function eventually<T>(
     const value = check();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await new Promise((resolve) => realSetTimeout(resolve, 25));
   }
 }
 

@@ -26,7 +26,7 @@ let lines: string[];
 let services: DeviceAlarmService[];
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(T0);
   dir = tempFolder();
   lines = [];
@@ -155,6 +155,18 @@ describe('ringing', () => {
     await advance(SECOND);
     expect(ringingIds(service)).toEqual([2]);
   });
+
+  it.each([1, 130, 1100, 61_999])(
+    'rings at its moment, not at the next quarter second (%i ms ahead)',
+    async (ahead) => {
+      const service = await started();
+      await service.set(alarmWire(5, T0 + ahead));
+      await advance(ahead - 1);
+      expect(ringingIds(service)).toEqual([]);
+      await advance(1);
+      expect(ringingIds(service)).toEqual([5]);
+    },
+  );
 
   it('stopping an id it does not hold is harmless', async () => {
     const service = await started();
@@ -387,6 +399,14 @@ describe('sounding a ring on the host', () => {
     window.link.close();
     await advance(SECOND);
     expect(player.starts()).toEqual([]);
+    await advance(SECOND);
+    await eventually(() => (player.starts().length === 1 ? true : undefined), 'the player');
+  });
+
+  it('sounds a ring at once when no window is connected to play it', async () => {
+    const player = recordingPlayer(bin, 'mpv');
+    const service = await started({ env: { PATH: bin } });
+    await service.set(alarmWire(9, T0 + SECOND));
     await advance(SECOND);
     await eventually(() => (player.starts().length === 1 ? true : undefined), 'the player');
   });

@@ -1,26 +1,29 @@
 // The host's exact-time alarm service. It keeps its alarms in its own file, looks at the wall
-// clock every second (so sleep, suspend and clock changes cannot make it miss a ring), rings one
-// alarm at a time, reports the ringing set to every window and to in-process observers, and
-// sounds a ring itself when no window says it plays it.
-import { execFile } from 'node:child_process';
+// clock at the next due moment and at least every quarter second (so sleep, suspend and clock
+// changes cannot make it miss a ring), rings one alarm at a time, reports the ringing set to every
+// window and to in-process observers, and sounds a ring itself when no window says it plays it.
 import { alarmIdProblem, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import type { Unsubscribe } from '../../src/platform/ports';
+import { systemClock } from '../../src/platform/system_clock';
+import { logLine } from '../console_log';
+import { notifyDesktop } from '../desktop_notice';
 import { preferencesFolder } from '../file_preference_store';
+import { HostWarnings } from '../host_warnings';
 import { PACKAGE_ROOT } from '../package_root';
 import type { AlarmListener, RingEndReason, RingHeard } from './alarm_events';
 import { alarmFilePath, readAlarmFile, writeAlarmFile, type KillWarning } from './alarm_file';
-import { findProgram } from './find_program';
 import { rearmStoredAlarms } from './rearm';
+import { rezoneStoredRings } from './rezone';
 import { PlayerGroups, playerGroupsFile } from './player_groups';
 import { findRingPlayers, RingSound, type RingPlayers } from './ring_player';
 import { noPlayerMessage, soundRingTest, type RingTestResult } from './ring_test';
 
 /**
- * How often the wall clock is looked at. Well under a second, so a ring is never more than this
- * late whatever the phase of the timer, and short, so sleep or a clock change cannot stretch it.
+ * The longest the scheduler sleeps between two looks at the wall clock. It wakes at the next due
+ * moment when that comes sooner; the cap keeps sleep or a clock change from stretching a wait.
  */
 export const TICK_MS = 250;
-/** How long a window has to say it plays a ring before the host sounds it. */
+/** How long a connected window has to say it plays a ring before the host sounds it. */
 export const CONFIRM_WAIT_MS = 2000;
 /** A ring nobody ends stops after this, so it cannot hold back every later alarm. */
 export const UNATTENDED_RING_MS = 10 * 60 * 1000;
@@ -33,9 +36,30 @@ export class AlarmRefusal extends Error {
   }
 }
 
+/** The alarm file could not be written: nothing changed, what was armed before stays armed. */
+export class AlarmStoreFailure extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'AlarmStoreFailure';
+  }
+}
+
+/** The code of the host warning raised while the alarm file cannot be written. */
+export const ALARM_FILE_WARNING = 'alarm-file-unwritable';
+
 export interface WallClock {
   nowMs(): number;
 }
+
+/**
+ * Gives the alarms restored from a file written in another time zone their ring times in the
+ * current one; run at start, before the first look at the clock.
+ */
+export type Rezone = (
+  service: DeviceAlarmService,
+  alarms: readonly ScheduledAlarmWire[],
+  zones: { readonly from: string; readonly to: string },
+) => Promise<ScheduledAlarmWire[]>;
 
 /** Re-arms stored alarms that the service no longer holds; run after start and after the service lets one go. */
 export type Rearm = (service: DeviceAlarmService) => Promise<void>;
@@ -54,6 +78,12 @@ export interface DeviceAlarmServiceOptions {
   readonly preferencesDir?: string;
   /** What keeps every enabled stored alarm armed; null for none. Defaults to the app's stored alarms. */
   readonly rearm?: Rearm | null;
+  /** Where the service says what it cannot promise; its own (console and desktop) unless given. */
+  readonly warnings?: HostWarnings;
+  /** The time zone ring times are read in; the system's unless given. */
+  readonly timeZone?: () => string;
+  /** What moves rings to a new time zone; null for none. Defaults to the app's stored rules. */
+  readonly rezone?: Rezone | null;
   /** Told of every ring and of every change of the next ring. */
   readonly listeners?: readonly AlarmListener[];
 }
@@ -83,6 +113,8 @@ interface Ring {
   unplayedSince: number | null;
   readonly players: Set<WindowSink>;
   sound: RingSound | null;
+  /** No host sound is tried before this: set after a try that found no player. */
+  soundRetryAt: number;
   readonly heard: Set<RingHeard>;
 }
 
@@ -93,10 +125,17 @@ export class DeviceAlarmService {
   private readonly log: (line: string) => void;
   private readonly packageRoot: string;
   private readonly rearm: Rearm | null;
+  private readonly rezone: Rezone | null;
+  private readonly timeZone: () => string;
   private readonly userPlayer: string | null;
   private readonly playerGroups: PlayerGroups;
 
+  /** What the service cannot promise at the moment, for the console, the desktop and the app. */
+  readonly warnings: HostWarnings;
+
   private readonly held = new Map<number, HeldAlarm>();
+  /** Alarms being set, written with the held ones but armed only once the file has them. */
+  private readonly storing = new Map<number, ScheduledAlarmWire>();
   /** Ids that came due and wait for their turn, in ring order. */
   private queue: number[] = [];
   private ring: Ring | null = null;
@@ -111,7 +150,7 @@ export class DeviceAlarmService {
   private loading: Promise<void> | null = null;
   private started: Promise<void> | null = null;
   private running = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private writes: Promise<void> = Promise.resolve();
   private saidSilent = false;
@@ -122,11 +161,19 @@ export class DeviceAlarmService {
     this.file = alarmFilePath(options.dataDir);
     this.clock = options.clock ?? { nowMs: () => Date.now() };
     this.env = options.env ?? process.env;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? logLine;
     this.packageRoot = options.packageRoot ?? PACKAGE_ROOT;
     this.userPlayer = options.player ?? this.env.TIDEWAKE_PLAYER ?? null;
+    this.warnings =
+      options.warnings ?? new HostWarnings({ log: this.log, searchPath: this.env.PATH ?? '' });
     this.playerGroups = new PlayerGroups(playerGroupsFile(options.dataDir), this.log);
     const preferencesDir = options.preferencesDir ?? preferencesFolder(options.dataDir);
+    this.timeZone = options.timeZone ?? (() => systemClock.timeZone());
+    this.rezone =
+      options.rezone === undefined
+        ? (service, alarms, zones) =>
+            rezoneStoredRings(service, alarms, zones, { preferencesDir, log: this.log })
+        : options.rezone;
     this.rearm =
       options.rearm === undefined
         ? (service) => rearmStoredAlarms(service, { preferencesDir, log: this.log })
@@ -154,7 +201,11 @@ export class DeviceAlarmService {
     await this.persist();
   }
 
-  /** Arms one alarm, replacing (and silencing) any alarm with the same id. */
+  /**
+   * Arms one alarm, replacing (and silencing) any alarm with the same id. The replacement takes
+   * effect once it is stored: when the file cannot be written, this rejects with an
+   * AlarmStoreFailure and what was armed under the id stays armed, in memory as in the file.
+   */
   async set(alarm: ScheduledAlarmWire): Promise<boolean> {
     const problem = alarmIdProblem(alarm.id);
     if (problem !== null) throw new AlarmRefusal(problem);
@@ -162,26 +213,34 @@ export class DeviceAlarmService {
       throw new AlarmRefusal(`Alarm ${alarm.id} has no valid ring time`);
     await this.ready();
     if (this.closed) throw new AlarmRefusal('The alarm service has stopped');
-    const ringChanged = this.release(alarm.id, 'replaced');
-    this.held.set(alarm.id, { alarm, seq: this.seq++ });
-    if (ringChanged) this.publish();
+    this.storing.set(alarm.id, alarm);
     try {
       await this.persist();
     } catch (error) {
-      if (this.held.get(alarm.id)?.alarm === alarm) this.held.delete(alarm.id);
-      this.tellNextRing();
-      throw new Error(`Alarm ${alarm.id} could not be stored: ${(error as Error).message}`);
+      if (this.storing.get(alarm.id) === alarm) this.storing.delete(alarm.id);
+      const kept = this.held.has(alarm.id) ? 'the alarm armed before stays armed' : 'nothing armed';
+      throw new AlarmStoreFailure(
+        `Alarm ${alarm.id} could not be stored (${(error as Error).message}); ${kept}`,
+        { cause: error },
+      );
     }
+    // Stopped or set again meanwhile: the later request decides.
+    if (this.storing.get(alarm.id) !== alarm) return true;
+    this.storing.delete(alarm.id);
+    this.release(alarm.id, 'replaced');
+    this.held.set(alarm.id, { alarm, seq: this.seq++ });
+    this.tellNextRing();
+    this.wake();
     return true;
   }
 
   /** Stops the alarm if it rings and unschedules it. Harmless for an id the service does not hold. */
   async stop(id: number): Promise<boolean> {
     await this.ready();
-    const known = this.held.has(id);
-    const ringChanged = this.release(id, 'stopped');
+    const known = this.held.has(id) || this.storing.has(id);
+    this.release(id, 'stopped');
     this.held.delete(id);
-    if (ringChanged) this.publish();
+    this.storing.delete(id);
     if (!known) return true;
     try {
       await this.persist();
@@ -262,15 +321,18 @@ export class DeviceAlarmService {
   async shutdown(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (this.timer !== null) clearInterval(this.timer);
+    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (this.ring !== null) this.endRing(this.ring, 'shutdown');
+    if (this.ring !== null) this.finishRing(this.ring, 'shutdown');
     const pending = [...this.held.values()].some(({ alarm }) => alarm.warnWhenKilled);
     const warning = this.warning;
     if (pending && warning !== null) {
       this.log(`${warning.title}: ${warning.body}`);
       for (const window of this.windows) this.deliver(() => window.warning(warning));
-      await this.notifyDesktop(warning);
+      await notifyDesktop(warning.title, warning.body, {
+        searchPath: this.env.PATH ?? '',
+        log: this.log,
+      });
     }
     await this.writes;
   }
@@ -301,38 +363,31 @@ export class DeviceAlarmService {
       // A clock set back must not stretch a ring or its wait for a window.
       if (now < ring.startedAt) ring.startedAt = now;
       if (ring.unplayedSince !== null && now < ring.unplayedSince) ring.unplayedSince = now;
+      if (ring.soundRetryAt > now + TICK_MS) ring.soundRetryAt = now;
       if (now - ring.startedAt >= UNATTENDED_RING_MS) {
         this.log(
           `Alarm ${ring.alarm.id} rang ${UNATTENDED_RING_MS / 60000} minutes unattended; stopped`,
         );
         this.release(ring.alarm.id, 'unattended');
         this.held.delete(ring.alarm.id);
-        this.publish();
-        changed = letGo = true;
+        changed = true;
       }
     }
 
-    if (this.ring === null) {
-      const next = this.queue.shift();
-      const held = next === undefined ? undefined : this.held.get(next);
+    while (this.ring === null && this.queue.length > 0) {
+      const held = this.held.get(this.queue.shift() as number);
       if (held !== undefined) this.startRing(held.alarm, now);
     }
 
     const current = this.ring;
-    if (
-      current !== null &&
-      current.sound === null &&
-      current.unplayedSince !== null &&
-      now - current.unplayedSince >= CONFIRM_WAIT_MS
-    ) {
-      this.soundOnHost(current);
-    }
+    if (current !== null && now >= this.hostSoundDue(current)) this.soundOnHost(current, now);
 
     if (changed)
       this.persist().catch((error) =>
         this.log(`Alarm file could not be written: ${(error as Error).message}`),
       );
-    if (letGo && this.windows.size === 0) this.runRearm();
+    if (letGo) this.rearmWhileWindowless();
+    this.scheduleTick(now);
   }
 
   /** The alarms are restored and the scheduler runs; what requests wait for. */
@@ -349,16 +404,69 @@ export class DeviceAlarmService {
         `Alarm file ${this.file} was damaged (${reading.problem}); set aside as ${reading.setAsidePath}`,
       );
     }
-    for (const alarm of reading.alarms) this.held.set(alarm.id, { alarm, seq: this.seq++ });
+    const zone = this.timeZone();
+    const moved = reading.timeZone !== null && reading.timeZone !== zone;
+    let alarms = reading.alarms;
+    if (moved && this.rezone !== null) {
+      try {
+        alarms = await this.rezone(this, alarms, { from: reading.timeZone as string, to: zone });
+      } catch (error) {
+        this.log(`Rings could not be moved to ${zone}: ${(error as Error).message}`);
+      }
+    }
+    for (const alarm of alarms) this.held.set(alarm.id, { alarm, seq: this.seq++ });
     this.warning = reading.warning;
-    if (reading.setAsidePath !== null) await this.persist();
+    if (reading.setAsidePath !== null || moved) await this.persist();
     this.tellNextRing();
     if (this.closed) return;
     this.running = true;
     // The first look settles what came due while the host was down.
     this.tick();
-    this.timer = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  /** Sleeps until the next due moment, never longer than TICK_MS. */
+  private scheduleTick(now: number): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.closed) return;
+    const delay = Math.min(TICK_MS, Math.max(0, this.nextDue(now) - now));
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.tick();
+    }, delay);
     this.timer.unref?.();
+  }
+
+  /** Looks at the clock now instead of at the next planned moment. */
+  private wake(): void {
+    if (this.running && !this.closed) this.tick();
+  }
+
+  /** The earliest moment at which something is due: a ring time, a host sound, a ring's end. */
+  private nextDue(now: number): number {
+    if (this.ring === null && this.queue.length > 0) return now;
+    let due = Infinity;
+    const waiting = new Set(this.queue);
+    for (const { alarm } of this.held.values()) {
+      if (!waiting.has(alarm.id) && this.ring?.alarm.id !== alarm.id) {
+        due = Math.min(due, alarm.ringTime);
+      }
+    }
+    if (this.ring !== null) {
+      due = Math.min(due, this.ring.startedAt + UNATTENDED_RING_MS, this.hostSoundDue(this.ring));
+    }
+    return due;
+  }
+
+  /**
+   * When the host sounds a ring that no window plays: at once when no window is there to play
+   * it, otherwise once a window has had its time to confirm (or, after playing it, to come back
+   * from a dropped link).
+   */
+  private hostSoundDue(ring: Ring): number {
+    if (ring.sound !== null || ring.unplayedSince === null) return Infinity;
+    const wait = this.windows.size === 0 && !ring.heard.has('window') ? 0 : CONFIRM_WAIT_MS;
+    return Math.max(ring.unplayedSince + wait, ring.soundRetryAt);
   }
 
   /** Alarms that have come due and are neither queued nor ringing, in ring order. */
@@ -374,26 +482,53 @@ export class DeviceAlarmService {
 
   private startRing(alarm: ScheduledAlarmWire, now: number): void {
     const players = new Set<WindowSink>();
-    const heard = new Set<RingHeard>();
-    this.ring = { alarm, startedAt: now, unplayedSince: now, players, sound: null, heard };
+    this.ring = {
+      alarm,
+      startedAt: now,
+      unplayedSince: now,
+      players,
+      sound: null,
+      soundRetryAt: 0,
+      heard: new Set<RingHeard>(),
+    };
     this.log(`Ringing alarm ${alarm.id}: ${alarm.notification.title} (${alarm.notification.body})`);
     this.tell((listener) => listener.ringStarted?.(alarm, now));
     this.publish();
   }
 
-  /**
-   * Takes `id` out of the queue and, if it rings, ends its ring for `reason`. True when the
-   * ringing set changed.
-   */
-  private release(id: number, reason: RingEndReason): boolean {
+  /** Takes `id` out of the queue and, if it rings, ends its ring for `reason`. */
+  private release(id: number, reason: RingEndReason): void {
     this.queue = this.queue.filter((queued) => queued !== id);
-    if (this.ring?.alarm.id !== id) return false;
-    this.endRing(this.ring, reason);
-    this.ring = null;
-    return true;
+    if (this.ring?.alarm.id === id) this.endRing(reason);
   }
 
-  private endRing(ring: Ring, reason: RingEndReason): void {
+  /**
+   * Every way a ring ends comes through here (a stop, a replacement, nobody ending it): its sound
+   * stops, listeners and every window hear of it, and while no window is open the stored alarms
+   * are re-armed, so that its rule has a ring ahead again whoever ended it.
+   */
+  private endRing(reason: RingEndReason): void {
+    if (this.ring === null) return;
+    this.finishRing(this.ring, reason);
+    this.ring = null;
+    this.publish();
+    this.rearmWhileWindowless();
+    // The next queued ring, if any, starts now rather than at the next planned look.
+    queueMicrotask(() => this.wake());
+  }
+
+  /**
+   * Re-arms once the change under way has settled (the caller drops or replaces the ended alarm
+   * first), and only while no window is open: an open window arms its own rules.
+   */
+  private rearmWhileWindowless(): void {
+    queueMicrotask(() => {
+      if (this.windows.size === 0 && !this.closed) void this.runRearm();
+    });
+  }
+
+  /** The ring's sound stops and listeners hear how it went. */
+  private finishRing(ring: Ring, reason: RingEndReason): void {
     ring.sound?.stop();
     const heard: RingHeard[] = ring.heard.size === 0 ? ['none'] : [...ring.heard];
     const end = {
@@ -432,17 +567,21 @@ export class DeviceAlarmService {
   }
 
   private disconnect(window: WindowSink): void {
-    this.windows.delete(window);
+    if (!this.windows.delete(window)) return;
     const ring = this.ring;
     if (ring !== null && ring.players.delete(window) && ring.players.size === 0) {
       ring.unplayedSince = this.clock.nowMs();
     }
+    // The last window may have gone between ending a ring and arming what follows it.
+    this.rearmWhileWindowless();
+    this.wake();
   }
 
-  private soundOnHost(ring: Ring): void {
+  private soundOnHost(ring: Ring, now: number): void {
     const players = this.ringPlayers();
     if (players.problem !== null && !this.saidSilent) this.log(players.problem);
     if (players.players.length === 0) {
+      ring.soundRetryAt = now + TICK_MS;
       if (!this.saidSilent) {
         this.log(noPlayerMessage());
       }
@@ -480,13 +619,29 @@ export class DeviceAlarmService {
     }
   }
 
-  /** Writes the held alarms; writes run one after another, each with the state of its moment. */
+  /**
+   * Writes the held alarms and those being set; writes run one after another, each with the
+   * state of its moment. While the file cannot be written, the host warns.
+   */
   private persist(): Promise<void> {
-    const write = (): Promise<void> =>
-      writeAlarmFile(this.file, {
-        alarms: [...this.held.values()].map(({ alarm }) => alarm),
-        warning: this.warning,
-      });
+    const write = async (): Promise<void> => {
+      const alarms = new Map([...this.held].map(([id, { alarm }]) => [id, alarm]));
+      for (const [id, alarm] of this.storing) alarms.set(id, alarm);
+      try {
+        await writeAlarmFile(this.file, {
+          alarms: [...alarms.values()],
+          warning: this.warning,
+          timeZone: this.timeZone(),
+        });
+      } catch (error) {
+        this.warnings.raise(
+          ALARM_FILE_WARNING,
+          `Alarms cannot be saved to ${this.file} (${(error as Error).message}): changes to alarms are not kept until it can be written`,
+        );
+        throw error;
+      }
+      this.warnings.clear(ALARM_FILE_WARNING, `Alarms are saved to ${this.file} again`);
+    };
     const done = this.writes.then(write, write);
     this.writes = done.catch(() => undefined);
     this.tellNextRing();
@@ -514,22 +669,6 @@ export class DeviceAlarmService {
     };
     this.rearming = run();
     return this.rearming;
-  }
-
-  private async notifyDesktop(warning: KillWarning): Promise<void> {
-    const program = findProgram('notify-send', this.env.PATH ?? '');
-    if (program === null) return;
-    await new Promise<void>((resolve) => {
-      execFile(
-        program,
-        ['--app-name=Tidewake', '--', warning.title, warning.body],
-        { timeout: 5000 },
-        (error) => {
-          if (error !== null) this.log(`notify-send failed: ${error.message}`);
-          resolve();
-        },
-      );
-    });
   }
 }
 

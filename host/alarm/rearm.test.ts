@@ -25,7 +25,7 @@ let services: DeviceAlarmService[];
 let lines: string[];
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(T0);
   dataDir = path.join(tempFolder(), 'data');
   store = new FilePreferenceStore(preferencesFolder(dataDir));

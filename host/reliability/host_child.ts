@@ -1,10 +1,13 @@
 // A device host in a process of its own, for the tests that kill or restart it. Its options come
 // as one JSON argument, the token (when one is given) from TIDEWAKE_TOKEN. A test may start it with its wall clock moved by `clockOffsetMs`, as if
 // it were started that much later; that shift lives only in this test entry, never in the host.
+// With `startAtMs` it waits for that moment, so that several hosts can start together.
 import { startHost, type HostOptions } from '../start_host';
+import { stopOnSignals } from '../stop_on_signals';
 
 interface ChildOptions extends HostOptions {
   readonly clockOffsetMs?: number;
+  readonly startAtMs?: number;
 }
 
 const options = JSON.parse(process.argv[2] ?? '{}') as ChildOptions;
@@ -14,13 +17,12 @@ if (offset !== 0) {
   Date.now = () => realNow() + offset;
 }
 
+if (options.startAtMs !== undefined) {
+  while (Date.now() < options.startAtMs) await new Promise((resolve) => setImmediate(resolve));
+}
+
+// Signals end it the way they end the `tidewake` command.
 const token = process.env.TIDEWAKE_TOKEN;
-const host = await startHost(token === undefined || token === '' ? options : { ...options, token });
-const stop = () => {
-  host.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.once('SIGTERM', stop);
-process.once('SIGINT', stop);
+const starting = startHost(token === undefined || token === '' ? options : { ...options, token });
+stopOnSignals(() => starting.then((host) => host.close()), { quiet: true });
+await starting;

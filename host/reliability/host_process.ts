@@ -15,7 +15,16 @@ export interface HostProcessOptions extends Partial<HostOptions> {
   readonly dataDir: string;
   /** The host's wall clock runs this far ahead of the real one. */
   readonly clockOffsetMs?: number;
+  /** The host starts at this moment (epoch milliseconds), not as soon as its process is up. */
+  readonly startAtMs?: number;
   readonly env?: Readonly<Record<string, string>>;
+  /** A command that runs the host as its last arguments (a namespace, a resource limit). */
+  readonly launcher?: readonly string[];
+}
+
+export interface ExitStatus {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
 }
 
 export interface HostProcess {
@@ -30,22 +39,24 @@ export interface HostProcess {
   /** Everything the host printed so far. */
   output(): string;
   /** Sends `signal` and waits for the process to end. */
-  kill(signal?: NodeJS.Signals): Promise<void>;
+  kill(signal?: NodeJS.Signals): Promise<ExitStatus>;
+  /** Closes the reading end of the host's stdout and stderr, as a reader that has quit. */
+  closeOutput(): void;
 }
 
 export function spawnHost(options: HostProcessOptions): Promise<HostProcess> {
-  const { env, token, ...rest } = options;
+  const { env, token, launcher = [], ...rest } = options;
   const childOptions = { port: 0, hostname: '127.0.0.1', ...rest };
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', CHILD_ENTRY, JSON.stringify(childOptions)],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, TIDEWAKE_TOKEN: token, ...env },
-    },
-  );
+  const command = [process.execPath, '--import', 'tsx', CHILD_ENTRY, JSON.stringify(childOptions)];
+  const [program, ...args] = [...launcher, ...command] as [string, ...string[]];
+  const child: ChildProcess = spawn(program, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, TIDEWAKE_TOKEN: token, ...env },
+  });
   let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<ExitStatus>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -69,7 +80,11 @@ export function spawnHost(options: HostProcessOptions): Promise<HostProcess> {
         output: () => output,
         kill: async (signal = 'SIGKILL') => {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-          await exited;
+          return exited;
+        },
+        closeOutput: () => {
+          child.stdout!.destroy();
+          child.stderr!.destroy();
         },
       });
     };

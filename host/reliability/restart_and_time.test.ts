@@ -200,8 +200,8 @@ describe('a wall clock that jumps', () => {
   it.each([1, 2, 3])(
     'rings each alarm at most once and as its lateness says, over random jumps (seed %i)',
     async (seed) => {
-      // The service's own one-second timer is held still; each step looks at the clock once.
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      // The service's own timer is held still; each step looks at the clock once.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       dir = tempFolder();
       const random = seededRandom(seed);
       let now = T0;

@@ -1,0 +1,32 @@
+// The one way the host writes to its console. The console may be gone while the host runs (stdout
+// piped into a reader that has quit, a terminal that was closed): a write that fails then is lost,
+// and the process, with every alarm it holds, goes on.
+import { format } from 'node:util';
+
+let guarded = false;
+
+/** Makes a failed write to stdout or stderr harmless instead of an unhandled error. */
+export function guardConsole(): void {
+  if (guarded) return;
+  guarded = true;
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+}
+
+function write(print: (text: string) => void, parts: readonly unknown[]): void {
+  guardConsole();
+  try {
+    print(format(...parts));
+  } catch {
+    // A console that cannot be written to says nothing; the host must not stop for it.
+  }
+}
+
+/** A line for whoever reads the host's output. */
+export function logLine(...parts: unknown[]): void {
+  write((text) => console.log(text), parts);
+}
+
+/** A problem or a progress note, on stderr. */
+export function logProblem(...parts: unknown[]): void {
+  write((text) => console.error(text), parts);
+}

@@ -1,0 +1,76 @@
+// When a process started, read from the system, so that a process id seen again can be told from
+// the process that had it before (ids are reused, and after a reboot they start over).
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The start of `pid` in clock ticks since boot (Linux), or null. */
+function linuxStartTicks(pid: number): number | null {
+  const stat = readText(`/proc/${pid}/stat`);
+  if (stat === null) return null;
+  // The name (field 2) may hold spaces and parentheses; the fields after it are plain.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[19]);
+  return Number.isInteger(ticks) ? ticks : null;
+}
+
+function psStart(pid: number): string | null {
+  try {
+    const text = execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 5000,
+    }).trim();
+    return text === '' ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A text that stays the same for as long as `pid` names the same process and differs once the id
+ * names another: the boot and the start tick on Linux, the start date elsewhere. Null when the
+ * system does not say.
+ */
+export function processStartTime(pid: number): string | null {
+  if (process.platform === 'linux') {
+    const boot = readText('/proc/sys/kernel/random/boot_id')?.trim();
+    const ticks = linuxStartTicks(pid);
+    return boot === undefined || ticks === null ? null : `${boot}:${ticks}`;
+  }
+  if (process.platform === 'win32') return null;
+  return psStart(pid);
+}
+
+let ticksPerSecond: number | null | undefined;
+
+/** When `pid` started, as epoch milliseconds to within a second or two, or null. */
+export function processStartedAtMs(pid: number): number | null {
+  if (process.platform === 'linux') {
+    const btime = /^btime (\d+)$/m.exec(readText('/proc/stat') ?? '')?.[1];
+    const ticks = linuxStartTicks(pid);
+    ticksPerSecond ??= clockTicks();
+    if (btime === undefined || ticks === null || ticksPerSecond === null) return null;
+    return Number(btime) * 1000 + (ticks * 1000) / ticksPerSecond;
+  }
+  if (process.platform === 'win32') return null;
+  const started = Date.parse(psStart(pid) ?? '');
+  return Number.isNaN(started) ? null : started;
+}
+
+function clockTicks(): number | null {
+  try {
+    const text = execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8', timeout: 5000 });
+    const value = Number(text.trim());
+    return Number.isInteger(value) && value > 0 ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,84 @@
+// A disk that fills up under the host. A write that fails changes nothing: what was armed stays
+// armed (in memory as in the file), the app is told, the host warns on the console and the
+// desktop, and no half-written temporary file is left to keep the disk full.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import { alarmFilePath } from '../alarm/alarm_file';
+import { alarmWire, eventually, tempFolder } from '../alarm/alarm_test_fixtures';
+import { preferencesFolder } from '../file_preference_store';
+import { mustSetAlarm, nightHost, scheduledIds, setAlarm, type NightHost } from './night_fixtures';
+import { fillDisk, onSmallDisk, seenByHost, smallDiskProblem } from './small_disk';
+
+const problem = smallDiskProblem();
+if (problem !== null && process.env.TIDEWAKE_E2E === 'required') throw new Error(problem);
+if (problem !== null) console.warn(`Skipping the full-disk tests: ${problem}`);
+
+const hosts: NightHost[] = [];
+
+afterEach(async () => {
+  for (const { host, root } of hosts.splice(0)) {
+    await host.kill();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+async function hostOnSmallDisk(): Promise<NightHost> {
+  const root = tempFolder();
+  const dataDir = path.join(root, 'data');
+  fs.mkdirSync(dataDir);
+  const night = await nightHost({ root, dataDir, launcher: onSmallDisk(dataDir, '1m') });
+  hosts.push(night);
+  return night;
+}
+
+function storedAlarms(night: NightHost): ScheduledAlarmWire[] {
+  const file = seenByHost(night.host.pid, alarmFilePath(night.dataDir));
+  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { alarms: ScheduledAlarmWire[] }).alarms;
+}
+
+describe.skipIf(problem !== null)('a full disk', () => {
+  it('a set that cannot be stored leaves the armed alarm armed, and it rings with its own track (recording player)', async () => {
+    const night = await hostOnSmallDisk();
+    const { base, pid } = night.host;
+    const armed = alarmWire(61, Date.now() + 5000);
+    await mustSetAlarm(base, armed);
+    fillDisk(pid, night.dataDir);
+
+    const replacement = alarmWire(61, Date.now() + 3_600_000, {
+      soundPath: path.join(night.root, 'new.mp3'),
+    });
+    const refused = await setAlarm(base, replacement);
+    expect(await scheduledIds(base)).toEqual([61]);
+    expect(storedAlarms(night)).toEqual([armed]);
+    expect(refused.status).toBe(507);
+    expect(await refused.text()).toMatch(/could not be stored.*the alarm armed before stays armed/);
+
+    const start = await eventually(() => night.player.starts()[0], 'the armed alarm to ring');
+    expect(start.args.at(-1)).toMatch(/vex_industrial_alarm\.wav$/);
+    expect(night.host.output()).toMatch(/Warning: Alarms cannot be saved to .*ENOSPC/);
+    expect(night.notifier.starts().map((s) => s.args.at(-1))).toEqual([
+      expect.stringMatching(/^Alarms cannot be saved/),
+    ]);
+  });
+
+  it('a save that runs out of space leaves no temporary file, so a later alarm is stored', async () => {
+    const night = await hostOnSmallDisk();
+    const { base, pid } = night.host;
+    fillDisk(pid, night.dataDir, 64 * 1024);
+
+    const big = await fetch(`${base}/api/preferences?key=tidewake_playlists_v1`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ text: 'x'.repeat(300 * 1024) }),
+    });
+    expect(big.ok).toBe(false);
+    const left = fs.readdirSync(seenByHost(pid, preferencesFolder(night.dataDir)));
+    expect(left.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+
+    const alarm = alarmWire(62, Date.now() + 3_600_000);
+    expect((await setAlarm(base, alarm)).status).toBe(200);
+    expect(storedAlarms(night)).toEqual([alarm]);
+  });
+});

@@ -1,0 +1,83 @@
+// The data folder's lock between real host processes: of several hosts started at the same
+// moment on one folder exactly one runs, also when an abandoned lock is in the way, and a lock
+// naming a process id that now belongs to another process does not keep the host from starting.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually, tempFolder } from '../alarm/alarm_test_fixtures';
+import { parseLockHolder } from '../data_folder_lock';
+import { processStartTime } from '../process_start';
+import { spawnHost, type HostProcess } from './host_process';
+import { lockFile } from './night_fixtures';
+
+const STARTERS = 8;
+const HOUR = 3_600_000;
+let root: string;
+const running: HostProcess[] = [];
+
+afterEach(async () => {
+  for (const host of running.splice(0)) await host.kill();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function freshFolder(): string {
+  root = tempFolder();
+  return path.join(root, 'data');
+}
+
+describe('hosts started together on one folder', () => {
+  it.each([
+    ['an empty folder', null],
+    [
+      'a lock left by a process that has died',
+      JSON.stringify({ pid: 999_999_999, startTime: 'x' }),
+    ],
+    ['a lock in the plain form left by a process that has died', '999999999\n'],
+  ])('on %s, exactly one runs', async (_case, leftLock) => {
+    const dataDir = freshFolder();
+    fs.mkdirSync(dataDir);
+    if (leftLock !== null) fs.writeFileSync(lockFile(dataDir), leftLock);
+    const startAtMs = Date.now() + 4000;
+    const results = await Promise.allSettled(
+      Array.from({ length: STARTERS }, () => spawnHost({ dataDir, startAtMs })),
+    );
+    const hosts = results.flatMap((result) =>
+      result.status === 'fulfilled' ? [result.value] : [],
+    );
+    running.push(...hosts);
+    const refusals = results.flatMap((result) =>
+      result.status === 'rejected' ? [String(result.reason)] : [],
+    );
+    expect(hosts).toHaveLength(1);
+    for (const refusal of refusals) expect(refusal).toMatch(/is using the data folder/);
+    expect(parseLockHolder(fs.readFileSync(lockFile(dataDir), 'utf8'))?.pid).toBe(hosts[0]!.pid);
+  });
+});
+
+describe('a lock naming a process id that another process now has', () => {
+  it.each([
+    ['in the plain form, written before that process started', (pid: number) => `${pid}\n`, -HOUR],
+    [
+      'by id and another start time',
+      (pid: number) => JSON.stringify({ pid, startTime: `${processStartTime(pid)}0` }),
+      0,
+    ],
+  ])('%s, is taken over', async (_case, lockText, ageMs) => {
+    const dataDir = freshFolder();
+    fs.mkdirSync(dataDir);
+    const other = spawn('sleep', ['60']);
+    try {
+      await eventually(() => processStartTime(other.pid!) ?? undefined, 'the other process');
+      fs.writeFileSync(lockFile(dataDir), lockText(other.pid!));
+      const written = new Date(Date.now() + ageMs);
+      fs.utimesSync(lockFile(dataDir), written, written);
+
+      const host = await spawnHost({ dataDir });
+      running.push(host);
+      expect(parseLockHolder(fs.readFileSync(lockFile(dataDir), 'utf8'))?.pid).toBe(host.pid);
+    } finally {
+      other.kill();
+    }
+  });
+});
