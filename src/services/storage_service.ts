@@ -30,15 +30,23 @@ function decodeList<T>(text: string, fromJson: (json: unknown) => T): T[] {
   return decoded.map((element) => fromJson(element));
 }
 
-async function loadList<T>(key: string, fromJson: (json: unknown) => T): Promise<T[]> {
-  const text = await platform().preferences.getString(key);
-  if (text === null || text === '') return [];
+/** A stored list with the version of the text it was read from. */
+export interface StoredList<T> {
+  readonly records: T[];
+  readonly version: string;
+  /** False when the stored text could not be read: `records` is then empty, not the list. */
+  readonly readable: boolean;
+}
+
+async function readList<T>(key: string, fromJson: (json: unknown) => T): Promise<StoredList<T>> {
+  const { text, version } = await platform().preferences.read(key);
+  if (text === null || text === '') return { records: [], version, readable: true };
   try {
-    return decodeList(text, fromJson);
+    return { records: decodeList(text, fromJson), version, readable: true };
   } catch {
     // All or nothing: one bad record empties the list, and the text waits to be set aside.
     unreadableTexts().set(key, text);
-    return [];
+    return { records: [], version, readable: false };
   }
 }
 
@@ -71,26 +79,54 @@ async function setAsideUnreadable(key: string): Promise<void> {
   }
 }
 
-async function saveList(key: string, records: readonly { toJson(): JsonObject }[]): Promise<void> {
+type Records = readonly { toJson(): JsonObject }[];
+
+async function saveList(key: string, records: Records): Promise<void> {
   const text = encodeJson(records.map((record) => record.toJson()));
   await setAsideUnreadable(key);
   await platform().preferences.setString(key, text);
 }
 
+/** Writes the list while the stored one is still at `baseVersion`; rejects a stale base. */
+async function replaceList(key: string, records: Records, baseVersion: string): Promise<string> {
+  const text = encodeJson(records.map((record) => record.toJson()));
+  await setAsideUnreadable(key);
+  return platform().preferences.replace(key, text, baseVersion);
+}
+
 export class StorageService {
-  static loadAlarms(): Promise<AlarmRule[]> {
-    return loadList(ALARMS_KEY, AlarmRule.fromJson);
+  static async loadAlarms(): Promise<AlarmRule[]> {
+    return (await StorageService.readAlarms()).records;
+  }
+
+  static readAlarms(): Promise<StoredList<AlarmRule>> {
+    return readList(ALARMS_KEY, AlarmRule.fromJson);
   }
 
   static saveAlarms(alarms: readonly AlarmRule[]): Promise<void> {
     return saveList(ALARMS_KEY, alarms);
   }
 
-  static loadPlaylists(): Promise<PlaylistModel[]> {
-    return loadList(PLAYLISTS_KEY, PlaylistModel.fromJson);
+  static replaceAlarms(alarms: readonly AlarmRule[], baseVersion: string): Promise<string> {
+    return replaceList(ALARMS_KEY, alarms, baseVersion);
+  }
+
+  static async loadPlaylists(): Promise<PlaylistModel[]> {
+    return (await StorageService.readPlaylists()).records;
+  }
+
+  static readPlaylists(): Promise<StoredList<PlaylistModel>> {
+    return readList(PLAYLISTS_KEY, PlaylistModel.fromJson);
   }
 
   static savePlaylists(playlists: readonly PlaylistModel[]): Promise<void> {
     return saveList(PLAYLISTS_KEY, playlists);
+  }
+
+  static replacePlaylists(
+    playlists: readonly PlaylistModel[],
+    baseVersion: string,
+  ): Promise<string> {
+    return replaceList(PLAYLISTS_KEY, playlists, baseVersion);
   }
 }
