@@ -80,7 +80,12 @@ export function createApp(options: AppOptions) {
     .route('/api/preferences', preferenceRoutes(preferences))
     .route('/api/fs', fileRoutes(fileSystem))
     .route('/api/media', mediaRoutes())
-    .route('/api/alarms', createAlarmRoutes(options.alarms, upgradeWebSocket))
+    .route(
+      '/api/alarms',
+      createAlarmRoutes(options.alarms, upgradeWebSocket, (listener) =>
+        preferences.watch(listener),
+      ),
+    )
     .route('/api/host', hostRoutes(options.alarms))
     .all('/api/*', (c) => c.text(`No such route: ${c.req.method} ${c.req.path}`, 404))
     .route('/', webRoutes({ assetsDir: options.assetsDir, staticDir: options.staticDir }));

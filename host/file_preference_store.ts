@@ -1,11 +1,23 @@
-// The preference store on disk: one file per key in the data folder, each write atomic.
+// The preference store on disk: one file per key in the data folder, each write atomic. Writes of
+// one key run one after another in the order they arrive, and every store of one folder in this
+// process shares that order, so an older text can never land after a newer one.
 import { isUtf8 } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { PreferenceStore } from '../src/platform/ports';
+import { KeyedQueue } from '../src/models/keyed_queue';
+import {
+  StaleVersionError,
+  type PreferenceStore,
+  type Unsubscribe,
+  type VersionedText,
+} from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
 
 const KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
+
+/** The version of a key under which nothing is stored. */
+export const NOTHING_STORED = 'none';
 
 export class PreferenceKeyError extends Error {
   constructor(key: string) {
@@ -26,8 +38,41 @@ export function preferencesFolder(dataDir: string): string {
   return path.join(dataDir, 'preferences');
 }
 
+/**
+ * The version of stored bytes: a digest of them, so the stored text itself stays as it always
+ * was and a text written back unchanged keeps its version.
+ */
+export function versionOf(bytes: Uint8Array | string | null): string {
+  if (bytes === null) return NOTHING_STORED;
+  return createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
+}
+
+type Watcher = (key: string, version: string) => void;
+
+/** What the stores of one folder share: the queue of writes per key, and who watches. */
+interface FolderState {
+  readonly writes: KeyedQueue;
+  readonly watchers: Set<Watcher>;
+}
+
+const folders = new Map<string, FolderState>();
+
+function folderState(folder: string): FolderState {
+  const resolved = path.resolve(folder);
+  let state = folders.get(resolved);
+  if (state === undefined) {
+    state = { writes: new KeyedQueue(), watchers: new Set() };
+    folders.set(resolved, state);
+  }
+  return state;
+}
+
 export class FilePreferenceStore implements PreferenceStore {
-  constructor(readonly folder: string) {}
+  private readonly shared: FolderState;
+
+  constructor(readonly folder: string) {
+    this.shared = folderState(folder);
+  }
 
   async getString(key: string): Promise<string | null> {
     return (await this.getBytes(key))?.toString('utf8') ?? null;
@@ -43,11 +88,46 @@ export class FilePreferenceStore implements PreferenceStore {
     }
   }
 
+  async read(key: string): Promise<VersionedText> {
+    const bytes = await this.getBytes(key);
+    return { text: bytes?.toString('utf8') ?? null, version: versionOf(bytes) };
+  }
+
   async setString(key: string, text: string): Promise<void> {
+    await this.write(key, text, null);
+  }
+
+  replace(key: string, text: string, baseVersion: string): Promise<string> {
+    return this.write(key, text, baseVersion);
+  }
+
+  watch(listener: Watcher): Unsubscribe {
+    this.shared.watchers.add(listener);
+    return () => this.shared.watchers.delete(listener);
+  }
+
+  /** Queued behind every earlier write of `key`; with a base version, only while it holds. */
+  private write(key: string, text: string, baseVersion: string | null): Promise<string> {
     const file = this.fileOf(key);
-    await fsp.mkdir(this.folder, { recursive: true });
-    await keepIfNotText(file);
-    await writeFileAtomic(file, text);
+    const run = async (): Promise<string> => {
+      if (baseVersion !== null) {
+        const current = versionOf(await this.getBytes(key));
+        if (current !== baseVersion) throw new StaleVersionError(key);
+      }
+      await fsp.mkdir(this.folder, { recursive: true });
+      await keepIfNotText(file);
+      await writeFileAtomic(file, text);
+      const version = versionOf(text);
+      for (const watcher of [...this.shared.watchers]) {
+        try {
+          watcher(key, version);
+        } catch {
+          // One watcher's fault must not fail a write that is already stored.
+        }
+      }
+      return version;
+    };
+    return this.shared.writes.run(key, run);
   }
 
   private fileOf(key: string): string {

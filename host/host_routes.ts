@@ -6,12 +6,10 @@ import { z } from 'zod';
 import type { DeviceAlarmService } from './alarm/device_alarm_service';
 import { canFade, type RingPlayers } from './alarm/ring_player';
 import { noPlayerMessage } from './alarm/ring_test';
+import type { HostWarning } from './host_warnings';
 import { jsonBody } from './request_checks';
 
-export interface HostWarning {
-  readonly code: string;
-  readonly message: string;
-}
+export type { HostWarning };
 
 export interface HostStatus {
   readonly player: { readonly name: string; readonly canFade: boolean } | null;
@@ -52,7 +50,11 @@ export function hostStatus(found: RingPlayers): HostStatus {
 
 export function hostRoutes(alarms: DeviceAlarmService) {
   return new Hono()
-    .get('/status', (c) => c.json(hostStatus(alarms.ringPlayers()), 200))
+    .get('/status', (c) => {
+      const status = hostStatus(alarms.ringPlayers());
+      // Beside the player's warnings, what the alarm service cannot promise (a disk it cannot write).
+      return c.json({ ...status, warnings: [...status.warnings, ...alarms.warnings.list()] }, 200);
+    })
     .post('/ring-test', jsonBody(ringTestBodySchema), async (c) => {
       const { soundPath, level, seconds } = c.req.valid('json');
       return c.json(await alarms.soundTest(soundPath, level, seconds), 200);

@@ -1,10 +1,12 @@
-// The preference store over HTTP: one text per key.
+// The preference store over HTTP: one text per key. The bare text's ETag is the stored text's
+// version; a write sent with If-Match is refused with 412 when the text changed since.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
 import { cachedReads, PRIVATE_REVALIDATE } from './http_caching';
-import { preferenceKeyProblem, type FilePreferenceStore } from './file_preference_store';
-import { jsonBody, query, tooLarge } from './request_checks';
+import { StaleVersionError } from '../src/platform/ports';
+import { preferenceKeyProblem, versionOf, type FilePreferenceStore } from './file_preference_store';
+import { jsonBody, query, refuse, tooLarge } from './request_checks';
 
 // The playlist list of a large library is the largest text stored; this leaves ample room.
 const MAX_TEXT_BODY = 256 * 1024 * 1024;
@@ -28,6 +30,17 @@ function wantsBareText(accept: string | undefined): boolean {
     .some((type) => type.split(';')[0]?.trim().toLowerCase() === BARE_TEXT_TYPE);
 }
 
+const entityTag = (version: string) => `"${version}"`;
+
+/** The version named by an If-Match header, or null when the request has none. */
+function baseVersionOf(ifMatch: string | undefined): string | null {
+  if (ifMatch === undefined) return null;
+  return ifMatch
+    .trim()
+    .replace(/^W\//, '')
+    .replace(/^"(.*)"$/, '$1');
+}
+
 export function preferenceRoutes(store: FilePreferenceStore) {
   return (
     new Hono()
@@ -44,6 +57,7 @@ export function preferenceRoutes(store: FilePreferenceStore) {
           // The bytes as stored: the host keeps no decoded copy of a large list. Nothing stored is
           // no content, which the empty text (200, empty body) is not.
           const bytes = await store.getBytes(key);
+          c.header('etag', entityTag(versionOf(bytes)));
           if (bytes === null) return c.body(null, 204);
           // A file's bytes are read into a buffer of their own, never a shared one.
           return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
@@ -57,8 +71,21 @@ export function preferenceRoutes(store: FilePreferenceStore) {
         bodyLimit({ maxSize: MAX_TEXT_BODY, onError: tooLarge(MAX_TEXT_BODY) }),
         jsonBody(z.object({ text: z.string() })),
         async (c) => {
-          await store.setString(c.req.valid('query').key, c.req.valid('json').text);
-          return c.body(null, 204);
+          const { key } = c.req.valid('query');
+          const { text } = c.req.valid('json');
+          const base = baseVersionOf(c.req.header('if-match'));
+          if (base === null) {
+            await store.setString(key, text);
+            c.header('etag', entityTag(versionOf(text)));
+            return c.body(null, 204);
+          }
+          try {
+            c.header('etag', entityTag(await store.replace(key, text, base)));
+            return c.body(null, 204);
+          } catch (error) {
+            if (!(error instanceof StaleVersionError)) throw error;
+            return refuse(c, 412, `Refused: ${error.message}; read it again and write anew`);
+          }
         },
       )
   );

@@ -4,8 +4,10 @@
 // Socket protocol (JSON text frames):
 //   host -> window  {type:'ringing', alarms:[ScheduledAlarmWire...]}  first on connect, then on every change
 //   host -> window  {type:'warning', title, body}                      when the host stops with alarms pending
+//   host -> window  {type:'stored', key, version}                      a stored text changed, now at `version`
 //   window -> host  {type:'confirm', id}                               this window plays the ring of `id`
 import { Hono } from 'hono';
+import type { Unsubscribe } from '../../src/platform/ports';
 import { bodyLimit } from 'hono/body-limit';
 import type { UpgradeWebSocket, WSContext } from 'hono/ws';
 import { jsonBody, refuse, tooLarge } from '../request_checks';
@@ -39,7 +41,14 @@ function readWindowMessage(data: unknown) {
   }
 }
 
-export function createAlarmRoutes(service: DeviceAlarmService, upgradeWebSocket: UpgradeWebSocket) {
+/** Tells of each change of a stored text with its new version. */
+export type StoredChanges = (listener: (key: string, version: string) => void) => Unsubscribe;
+
+export function createAlarmRoutes(
+  service: DeviceAlarmService,
+  upgradeWebSocket: UpgradeWebSocket,
+  storedChanges: StoredChanges,
+) {
   return new Hono()
     .use('*', bodyLimit({ maxSize: MAX_BODY, onError: tooLarge(MAX_BODY) }))
     .post('/prepare', async (c) => {
@@ -71,18 +80,22 @@ export function createAlarmRoutes(service: DeviceAlarmService, upgradeWebSocket:
       '/ws',
       upgradeWebSocket(() => {
         let link: WindowLink | null = null;
+        let unwatch: Unsubscribe | null = null;
         return {
           onOpen: (_event, ws) => {
             link = service.connectWindow({
               ringing: (alarms) => send(ws, { type: 'ringing', alarms: [...alarms] }),
               warning: ({ title, body }) => send(ws, { type: 'warning', title, body }),
             });
+            unwatch = storedChanges((key, version) => send(ws, { type: 'stored', key, version }));
           },
           onMessage: (event) => {
             const message = readWindowMessage(event.data);
             if (message !== null) link?.confirm(message.id);
           },
           onClose: () => {
+            unwatch?.();
+            unwatch = null;
             link?.close();
             link = null;
           },

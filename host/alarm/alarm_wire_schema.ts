@@ -57,6 +57,7 @@ export const windowMessageSchema = z.object({ type: z.literal('confirm'), id: z.
 /** What the host sends over the alarm socket. */
 export type HostMessage =
   | { type: 'ringing'; alarms: ScheduledAlarmWire[] }
-  | { type: 'warning'; title: string; body: string };
+  | { type: 'warning'; title: string; body: string }
+  | { type: 'stored'; key: string; version: string };
 
 export type WindowMessage = z.infer<typeof windowMessageSchema>;

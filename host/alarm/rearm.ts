@@ -8,7 +8,11 @@ import { encodeJson } from '../../src/models/json';
 import { AlarmSchedulerService } from '../../src/services/alarm_scheduler_service';
 import { StorageService } from '../../src/services/storage_service';
 import type { DeviceAlarmService } from './device_alarm_service';
+import { StaleVersionError } from '../../src/platform/ports';
 import { installHostPlatform } from './host_platform';
+
+/** Tries of the final write against a list that windows keep changing. */
+const MAX_TRIES = 5;
 
 export interface RearmOptions {
   /** The folder of the preference store that holds the app's alarms and playlists. */
@@ -49,16 +53,25 @@ export async function rearmStoredAlarms(
   }
 
   // Applied to the list as it is now, so that a change made meanwhile is kept: a rule that was
-  // edited since it was read stays as edited.
-  let replaced = false;
-  const current = await StorageService.loadAlarms();
-  const next = current.map((rule) => {
-    const change = settled.get(rule.id);
-    if (change === undefined || !sameRule(rule, change.before)) return rule;
-    replaced = true;
-    return change.after;
-  });
-  if (replaced) await StorageService.saveAlarms(next);
+  // edited since it was read stays as edited. A window's write landing in between is kept too.
+  for (let tries = 1; ; tries++) {
+    const current = await StorageService.readAlarms();
+    if (!current.readable) return;
+    let replaced = false;
+    const next = current.records.map((rule) => {
+      const change = settled.get(rule.id);
+      if (change === undefined || !sameRule(rule, change.before)) return rule;
+      replaced = true;
+      return change.after;
+    });
+    if (!replaced) return;
+    try {
+      await StorageService.replaceAlarms(next, current.version);
+      return;
+    } catch (error) {
+      if (!(error instanceof StaleVersionError) || tries >= MAX_TRIES) throw error;
+    }
+  }
 }
 
 function sameRule(a: AlarmRule, b: AlarmRule): boolean {

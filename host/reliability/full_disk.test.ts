@@ -58,6 +58,13 @@ describe.skipIf(problem !== null)('a full disk', () => {
     const start = await eventually(() => night.player.starts()[0], 'the armed alarm to ring');
     expect(start.args.at(-1)).toMatch(/vex_industrial_alarm\.wav$/);
     expect(night.host.output()).toMatch(/Warning: Alarms cannot be saved to .*ENOSPC/);
+    const status = (await (await fetch(`${base}/api/host/status`)).json()) as {
+      warnings: { code: string; message: string }[];
+    };
+    expect(status.warnings).toContainEqual({
+      code: 'alarm-file-unwritable',
+      message: expect.stringMatching(/^Alarms cannot be saved/),
+    });
     expect(night.notifier.starts().map((s) => s.args.at(-1))).toEqual([
       expect.stringMatching(/^Alarms cannot be saved/),
     ]);

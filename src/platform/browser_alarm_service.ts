@@ -31,6 +31,8 @@ export interface BrowserAlarmServiceOptions {
   readonly clock?: Clock;
   /** The WebSocket class; the global one unless given (Node 20 has none). */
   readonly WebSocket?: AlarmSocketConstructor;
+  /** Told of each change of a stored text that the host announces on the socket. */
+  readonly onStoredChange?: (key: string, version: string) => void;
 }
 
 const OPEN = 1;
@@ -46,6 +48,7 @@ export class BrowserAlarmService implements AlarmService {
   private readonly socketUrl: string;
   private readonly clock: Clock;
   private readonly Socket: AlarmSocketConstructor | undefined;
+  private readonly onStoredChange: ((key: string, version: string) => void) | undefined;
 
   private socket: AlarmSocket | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
@@ -71,6 +74,7 @@ export class BrowserAlarmService implements AlarmService {
     this.socketUrl = url.href;
     this.clock = options.clock ?? systemClock;
     this.Socket = options.WebSocket ?? (globalThis.WebSocket as AlarmSocketConstructor | undefined);
+    this.onStoredChange = options.onStoredChange;
   }
 
   async prepare(): Promise<void> {
@@ -177,6 +181,10 @@ export class BrowserAlarmService implements AlarmService {
     }
     if (message.type === 'warning') {
       for (const listener of [...this.warningWatchers]) listener(message.title, message.body);
+      return;
+    }
+    if (message.type === 'stored') {
+      this.onStoredChange?.(message.key, message.version);
       return;
     }
     if (message.type !== 'ringing' || !Array.isArray(message.alarms)) return;

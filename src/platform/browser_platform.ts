@@ -14,9 +14,14 @@ import { systemClock } from './system_clock';
 export function createBrowserPlatform(baseUrl: string = pageOrigin()): Platform {
   const client = createHostClient(baseUrl);
   const fileSystem = new HostFileSystem(client, baseUrl);
-  const alarmService = new BrowserAlarmService({ baseUrl, clock: systemClock });
+  const preferences = new HostPreferenceStore(client);
+  const alarmService = new BrowserAlarmService({
+    baseUrl,
+    clock: systemClock,
+    onStoredChange: (key, version) => preferences.notify(key, version),
+  });
   return {
-    preferences: new HostPreferenceStore(client),
+    preferences,
     fileSystem,
     assets: new HostAssetBundle(baseUrl),
     alarmService,

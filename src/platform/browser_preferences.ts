@@ -1,23 +1,77 @@
-// The preference store, kept by the device host.
-import { hostResponse, type HostClient } from './host_client';
-import type { PreferenceStore } from './ports';
+// The preference store, kept by the device host. Versions travel as ETags; the host tells of
+// every change over the alarm socket, which hands each notice to `notify`. Writes of one key
+// leave one after another: overlapping requests could reach the host in either order (a large
+// body arrives after a small one sent later).
+import { KeyedQueue } from '../models/keyed_queue';
+import { HostRequestError, hostResponse, type HostClient } from './host_client';
+import {
+  StaleVersionError,
+  type PreferenceStore,
+  type Unsubscribe,
+  type VersionedText,
+} from './ports';
 
 // A stored text may begin with a byte-order mark, which is part of it.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
+function versionOfAnswer(headers: Headers): string {
+  const tag = headers.get('etag');
+  if (tag === null) throw new Error('The device host gave no version of the stored text');
+  return tag.replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+}
+
 export class HostPreferenceStore implements PreferenceStore {
+  private readonly watchers = new Set<(key: string, version: string) => void>();
+  private readonly writes = new KeyedQueue();
+
   constructor(private readonly client: HostClient) {}
 
-  /** The bare text, not a JSON answer: a large playlist list then needs no escaping either way. */
   async getString(key: string): Promise<string | null> {
-    const response = await hostResponse(
-      this.client.api.preferences.$get({ query: { key } }, { headers: { accept: 'text/plain' } }),
-    );
-    if (response.status === 204) return null;
-    return utf8.decode(await response.arrayBuffer());
+    return (await this.read(key)).text;
   }
 
   async setString(key: string, text: string): Promise<void> {
-    await hostResponse(this.client.api.preferences.$put({ query: { key }, json: { text } }));
+    await this.writes.run(key, () =>
+      hostResponse(this.client.api.preferences.$put({ query: { key }, json: { text } })),
+    );
+  }
+
+  /** The bare text, not a JSON answer: a large playlist list then needs no escaping either way. */
+  async read(key: string): Promise<VersionedText> {
+    const response = await hostResponse(
+      this.client.api.preferences.$get({ query: { key } }, { headers: { accept: 'text/plain' } }),
+    );
+    const version = versionOfAnswer(response.headers);
+    if (response.status === 204) return { text: null, version };
+    return { text: utf8.decode(await response.arrayBuffer()), version };
+  }
+
+  async replace(key: string, text: string, baseVersion: string): Promise<string> {
+    try {
+      const response = await this.writes.run(key, () =>
+        hostResponse(
+          this.client.api.preferences.$put(
+            { query: { key }, json: { text } },
+            { headers: { 'if-match': `"${baseVersion}"` } },
+          ),
+        ),
+      );
+      return versionOfAnswer(response.headers);
+    } catch (error) {
+      if (error instanceof HostRequestError && error.status === 412) {
+        throw new StaleVersionError(key, error.reason);
+      }
+      throw error;
+    }
+  }
+
+  watch(listener: (key: string, version: string) => void): Unsubscribe {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+
+  /** A change of a stored text that the host told of. */
+  notify(key: string, version: string): void {
+    for (const watcher of [...this.watchers]) watcher(key, version);
   }
 }

@@ -5,12 +5,41 @@ import type { ScheduledAlarm } from '../models/scheduled_alarm';
 
 export type Unsubscribe = () => void;
 
-/** A key-value store of texts that outlives the app. */
+/** A stored text with its version, which changes with every change of the text. */
+export interface VersionedText {
+  readonly text: string | null;
+  readonly version: string;
+}
+
+/** A conditional write was refused: the text was changed since the version it was based on. */
+export class StaleVersionError extends Error {
+  constructor(
+    readonly key: string,
+    message = `The stored text of ${key} was changed since it was read`,
+  ) {
+    super(message);
+    this.name = 'StaleVersionError';
+  }
+}
+
+/**
+ * A key-value store of texts that outlives the app. Writes of one key are applied in the order
+ * they were made, one after the other.
+ */
 export interface PreferenceStore {
   /** The text under `key`, or null when nothing is stored there. */
   getString(key: string): Promise<string | null>;
   /** Replaces the text under `key`; resolves once the store has accepted it for good. */
   setString(key: string, text: string): Promise<void>;
+  /** The text under `key` with its version. */
+  read(key: string): Promise<VersionedText>;
+  /**
+   * Replaces the text under `key` while its version is still `baseVersion`, and resolves with the
+   * new version; rejects with a StaleVersionError when another write came first.
+   */
+  replace(key: string, text: string, baseVersion: string): Promise<string>;
+  /** Each change of a stored text, whoever made it, with the text's new version. */
+  watch(listener: (key: string, version: string) => void): Unsubscribe;
 }
 
 /** Raised by a file-system port when an operation fails for a reason the caller should see. */

@@ -46,7 +46,7 @@ describe('loading', () => {
     ],
   ])('labels %j load as %j (written: %s)', async (given, expected, written) => {
     await StorageService.saveAlarms(given.map((label) => alarmRule({ label })));
-    const writes = vi.spyOn(kit.preferences, 'setString');
+    const writes = vi.spyOn(kit.preferences, 'replace');
     const alarms = kit.registry.holder(alarmsProvider);
     expect(alarms.state.isLoading).toBe(true);
     await alarms.idle();
@@ -57,8 +57,8 @@ describe('loading', () => {
   });
 
   it('fails into the error state when the store cannot be read, and then refuses changes', async () => {
-    vi.spyOn(kit.preferences, 'getString').mockRejectedValue(new Error('store unavailable'));
-    const writes = vi.spyOn(kit.preferences, 'setString');
+    vi.spyOn(kit.preferences, 'read').mockRejectedValue(new Error('store unavailable'));
+    const writes = vi.spyOn(kit.preferences, 'replace');
     const alarms = kit.registry.holder(alarmsProvider);
     await alarms.whenBuilt();
     expect(alarms.state.hasError).toBe(true);
@@ -103,10 +103,10 @@ describe('changes', () => {
 
   it('deleting an unknown id leaves the list as it is but still writes it', async () => {
     const alarms = await storeAndLoad([alarmRule()]);
-    const writes = vi.spyOn(kit.preferences, 'setString');
+    const writes = vi.spyOn(kit.preferences, 'replace');
     await alarms.deleteAlarm('not-there');
     expect(kit.alarmService.stopCalls).toEqual([]);
-    expect(writes).toHaveBeenCalledWith(ALARMS_KEY, expect.any(String));
+    expect(writes).toHaveBeenCalledWith(ALARMS_KEY, expect.any(String), expect.any(String));
     expect(alarms.currentValue).toHaveLength(1);
   });
 
@@ -135,7 +135,7 @@ describe('changes', () => {
   it('toggling an unknown id fails before anything changes', async () => {
     const alarms = await storeAndLoad([alarmRule()]);
     const before = alarms.state;
-    const writes = vi.spyOn(kit.preferences, 'setString');
+    const writes = vi.spyOn(kit.preferences, 'replace');
     await expect(alarms.toggleAlarm('not-there')).rejects.toThrow(/not-there/);
     expect(alarms.state).toBe(before);
     expect(writes).not.toHaveBeenCalled();
@@ -147,7 +147,7 @@ describe('changes', () => {
     const disabled = alarmRule({ preRolledTrackPath: TONE });
     kit.markArmed([enabled]);
     const alarms = await storeAndLoad([enabled, disabled]);
-    const writes = vi.spyOn(kit.preferences, 'setString');
+    const writes = vi.spyOn(kit.preferences, 'replace');
 
     await alarms.reRollQueuedTrack(disabled.id);
     expect(writes).not.toHaveBeenCalled();
@@ -275,7 +275,7 @@ describe('a ring ahead for every enabled alarm', () => {
     const alarms = await storeAndLoad([repeating, other]);
     // The host re-armed the rule with a new track while the window was cut off.
     const rearmed = repeating.copyWith({ preRolledTrackPath: CLASSIC, lastPlayedTrackPath: TONE });
-    await StorageService.saveAlarms([rearmed]);
+    await StorageService.saveAlarms([rearmed, other]);
 
     kit.alarmService.reconnect();
     await alarms.idle();
@@ -358,5 +358,74 @@ describe('a ring ahead for every enabled alarm', () => {
       { id: lost.id, lastPlayedTrackPath: TONE },
       { id: other.id, isEnabled: true },
     ]);
+  });
+});
+
+describe('a list that other windows change too', () => {
+  it('applies a change again to the list another window stored meanwhile, losing neither', async () => {
+    const morning = alarmRule({ label: 'Morning', isEnabled: true, preRolledTrackPath: TONE });
+    kit.markArmed([morning]);
+    const alarms = await storeAndLoad([morning]);
+    const added = alarmRule({ label: 'Added elsewhere', isEnabled: true });
+    const writes = vi.spyOn(kit.preferences, 'replace');
+
+    // The other window's write is on its way when this one shuffles from the list it holds.
+    const elsewhere = StorageService.saveAlarms([morning, added]);
+    const shuffled = alarms.reRollQueuedTrack(morning.id);
+    await Promise.all([elsewhere, shuffled, alarms.idle()]);
+
+    expect(writes).toHaveBeenCalledTimes(2); // refused as stale once, then written on the fresh list
+    const storedRules = await StorageService.loadAlarms();
+    expect(storedRules.map((rule) => rule.label)).toEqual(['Morning', 'Added elsewhere']);
+    expect(storedRules[0]?.preRolledTrackPath).not.toBe(TONE);
+    expect(alarms.currentValue?.map((rule) => rule.label)).toEqual(['Morning', 'Added elsewhere']);
+  });
+
+  it('takes up a list another window stored before its next change', async () => {
+    const morning = alarmRule({ label: 'Morning', isEnabled: true });
+    kit.markArmed([morning]);
+    const alarms = await storeAndLoad([morning]);
+    await StorageService.saveAlarms([morning, alarmRule({ label: 'Added elsewhere' })]);
+    await alarms.idle();
+    expect(alarms.currentValue?.map((rule) => rule.label)).toEqual(['Morning', 'Added elsewhere']);
+  });
+
+  it.each([
+    ['deleted in another window', (_rule: AlarmRule) => [] as AlarmRule[], false, false],
+    [
+      'switched off in another window',
+      (rule: AlarmRule) => [rule.copyWith({ isEnabled: false })],
+      false,
+      false,
+    ],
+    [
+      'deleted in another window while it rings',
+      (_rule: AlarmRule) => [] as AlarmRule[],
+      true,
+      true,
+    ],
+  ])(
+    'an alarm %s is cancelled at the service, unless it rings now (%#)',
+    async (_case, change, ringing, kept) => {
+      const morning = alarmRule({ label: 'Morning', isEnabled: true });
+      kit.markArmed([morning]);
+      const alarms = await storeAndLoad([morning]);
+      if (ringing) kit.alarmService.ring(morning.alarmId);
+      await StorageService.saveAlarms(change(morning));
+      await alarms.idle();
+      expect(kit.alarmService.scheduled.has(morning.alarmId)).toBe(kept);
+    },
+  );
+
+  it('cancels an alarm that no stored rule has when the link to the service comes back', async () => {
+    const morning = alarmRule({ label: 'Morning', isEnabled: true });
+    const orphan = alarmRule({ label: 'Gone', isEnabled: true });
+    kit.markArmed([morning, orphan]);
+    const alarms = await storeAndLoad([morning]);
+    expect([...kit.alarmService.scheduled.keys()]).toEqual([morning.alarmId]);
+    kit.markArmed([orphan]);
+    kit.alarmService.reconnect();
+    await alarms.idle();
+    expect([...kit.alarmService.scheduled.keys()]).toEqual([morning.alarmId]);
   });
 });

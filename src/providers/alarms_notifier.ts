@@ -1,16 +1,19 @@
 // The list of alarm rules and the only place that changes it. Every change is handed to the alarm
 // engine first, so that the alarm service matches the rule, then replaces the list and is stored.
-// The operations run one after another, so that none of them loses another's change and the
-// check that keeps a ring ahead never interleaves with the user's changes.
+// The operations run one after another in the registry's queue, so that none of them loses
+// another's change and the check that keeps a ring ahead never interleaves with the user's
+// changes. Other windows change the same stored list: a change they store is taken up before the
+// next one here, and a write based on an older list is applied again to the fresh one.
 import type { Temporal } from 'temporal-polyfill';
 import { numberOfAlarmLabel, type AlarmRule } from '../models/alarm_model';
 import { encodeJson } from '../models/json';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { platform } from '../platform/platform';
 import { AlarmSchedulerService } from '../services/alarm_scheduler_service';
-import { StorageService } from '../services/storage_service';
+import { ALARMS_KEY, StorageService } from '../services/storage_service';
 import { playlistsProvider, snoozesProvider } from './app_providers';
 import { AsyncNotifier, AsyncValue } from './registry';
+import { StoredListLink } from './stored_list_link';
 
 const UNNAMED_LABEL = 'WAKE SEQUENCE';
 const MAX_INT64 = 2n ** 63n - 1n;
@@ -48,29 +51,44 @@ function replaceAll(list: readonly AlarmRule[], id: string, rule: AlarmRule): Al
   return list.map((existing) => (existing.id === id ? rule : existing));
 }
 
+function withRule(list: readonly AlarmRule[], rule: AlarmRule): AlarmRule[] {
+  const at = list.findIndex((existing) => existing.id === rule.id);
+  return at < 0 ? [...list, rule] : list.with(at, rule);
+}
+
+const sameRule = (a: AlarmRule, b: AlarmRule | undefined) =>
+  b !== undefined && encodeJson(a.toJson()) === encodeJson(b.toJson());
+
 export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _stored = new StoredListLink<AlarmRule>('alarms', {
+    read: () => StorageService.readAlarms(),
+    replace: (rules, base) => StorageService.replaceAlarms(rules, base),
+  });
   /** Alarms whose ring the app itself ended; their leaving the ringing set needs no check. */
   private readonly _endedByApp = new Set<number>();
   private _ringingIds = new Set<number>();
 
   protected async build(): Promise<AlarmRule[]> {
-    const loaded = await StorageService.loadAlarms();
-    const relabelled = relabelUnnamed(loaded);
-    if (relabelled === null) return loaded;
-    await StorageService.saveAlarms(relabelled);
-    return relabelled;
+    const { records: loaded } = await this._stored.read();
+    if (relabelUnnamed(loaded) === null) return loaded;
+    const relabel = (list: readonly AlarmRule[]) => relabelUnnamed(list) ?? [...list];
+    return (await this._stored.write(loaded, relabel, () => undefined)).stored;
   }
 
   override start(): void {
     super.start();
-    // The load is the first operation: everything else waits until its list is the value.
-    this._tail = this.built;
-    const { alarmService } = platform();
+    // The load is the first operation of this holder: its others wait until its list is the value.
+    void this.registry.enqueue(() => this.built);
+    const { alarmService, preferences } = platform();
     this.onDispose(
       alarmService.watchConnection(() => {
-        this._adoptStoredRearms();
+        this._adoptStored();
         this._checkRingsAhead();
+      }),
+    );
+    this.onDispose(
+      preferences.watch((key, version) => {
+        if (key === ALARMS_KEY && this._stored.differs(version)) this._adoptStored(version);
       }),
     );
     this.onDispose(alarmService.watchRinging((ringing) => this._followRinging(ringing)));
@@ -83,10 +101,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       // Refused before anything is armed when the list could not be loaded.
       this._list();
       const scheduled = await AlarmSchedulerService.scheduleAlarm(rule, this._playlists());
-      const list = this._list();
-      const at = list.findIndex((existing) => existing.id === rule.id);
-      const next = at < 0 ? [...list, scheduled] : list.with(at, scheduled);
-      await this._publish(next);
+      await this._publish((list) => withRule(list, scheduled));
     });
   }
 
@@ -99,7 +114,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       const index = this._list().findIndex((existing) => existing.id === id);
       const rule = this._list()[index];
       if (rule !== undefined) await AlarmSchedulerService.cancelAlarm(rule.alarmId);
-      await this._publish(this._list().filter((existing) => existing.id !== id));
+      await this._publish((list) => list.filter((existing) => existing.id !== id));
       return rule === undefined ? null : { rule, index };
     });
   }
@@ -110,10 +125,13 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
    */
   restoreAlarm(removed: RemovedAlarm): Promise<void> {
     return this._enqueue(async () => {
-      const list = this._list();
-      if (list.some((existing) => existing.id === removed.rule.id)) return;
+      if (this._list().some((existing) => existing.id === removed.rule.id)) return;
       const armed = await AlarmSchedulerService.rearmAsQueued(removed.rule, this._playlists());
-      await this._publish(list.toSpliced(Math.min(removed.index, list.length), 0, armed));
+      await this._publish((list) =>
+        list.some((existing) => existing.id === armed.id)
+          ? [...list]
+          : list.toSpliced(Math.min(removed.index, list.length), 0, armed),
+      );
     });
   }
 
@@ -124,7 +142,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       if (rule === undefined) throw new Error(`No alarm has the id ${id}`);
       const flipped = rule.copyWith({ isEnabled: !rule.isEnabled });
       const scheduled = await AlarmSchedulerService.scheduleAlarm(flipped, this._playlists());
-      await this._publish(replaceAll(this._list(), id, scheduled));
+      await this._publish((list) => replaceAll(list, id, scheduled));
     });
   }
 
@@ -134,7 +152,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       const rule = this._list().find((existing) => existing.id === id);
       if (rule === undefined || !rule.isEnabled) return;
       const scheduled = await AlarmSchedulerService.scheduleAlarm(rule, this._playlists());
-      await this._publish(replaceAll(this._list(), id, scheduled));
+      await this._publish((list) => replaceAll(list, id, scheduled));
     });
   }
 
@@ -194,7 +212,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
         rule.withSkippedRingDate(skipped),
         this._playlists(),
       );
-      await this._publish(replaceAll(this._list(), id, scheduled));
+      await this._publish((list) => replaceAll(list, id, scheduled));
     });
   }
 
@@ -207,13 +225,13 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
         rule.withSkippedRingDate(null),
         this._playlists(),
       );
-      await this._publish(replaceAll(this._list(), id, scheduled));
+      await this._publish((list) => replaceAll(list, id, scheduled));
     });
   }
 
   /** Settles once every operation started before it has ended. */
   idle(): Promise<void> {
-    return this._enqueue(async () => undefined);
+    return this.registry.idle();
   }
 
   /**
@@ -227,18 +245,18 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       ...(isOneTime(rule) ? { isEnabled: false } : {}),
     });
     const scheduled = await AlarmSchedulerService.scheduleAlarm(played, this._playlists());
-    await this._publish(replaceAll(this._list(), rule.id, scheduled));
+    await this._publish((list) => replaceAll(list, rule.id, scheduled));
   }
 
   /**
    * Every enabled rule that the service no longer holds (its ring went silent by itself, was
    * stopped elsewhere, or was dropped while the app was away) gets a dismissal's steps, so that it
-   * has a ring ahead again.
+   * has a ring ahead again; and the service keeps no alarm that no enabled rule has.
    */
   private _checkRingsAhead(): void {
     this._enqueue(async () => {
       if (!this.state.hasValue) return;
-      const held = new Set(await platform().alarmService.scheduledIds());
+      const held = new Set(await this._cancelAlarmsWithoutRule());
       for (const rule of this._list()) {
         if (!rule.isEnabled || held.has(rule.alarmId)) continue;
         try {
@@ -254,28 +272,49 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   }
 
   /**
-   * While the app was cut off from the host, the host may have re-armed rules by itself and stored
-   * them with their new tracks. Those stored copies replace the held ones, so the cards show what
-   * will really ring and the next save does not write the old draw back. Rules are matched by id;
-   * a rule the store lacks is kept as held, so a store that cannot be read loses nothing.
+   * Takes up the stored list when another window or the host changed it (the host re-arms rules
+   * by itself while no window is open), so the cards show what is stored and will ring, and the
+   * next change here starts from it. A stored text that cannot be read leaves the held list.
+   * With the `version` a notice told of, nothing is read when this window has it by now.
    */
-  private _adoptStoredRearms(): void {
+  private _adoptStored(version?: string): void {
     this._enqueue(async () => {
       if (!this.state.hasValue) return;
-      const stored = new Map((await StorageService.loadAlarms()).map((rule) => [rule.id, rule]));
+      if (version !== undefined && !this._stored.differs(version)) return;
+      const stored = await this._stored.read();
+      if (!stored.readable) return;
       const held = this._list();
-      const textOf = (rule: AlarmRule) => encodeJson(rule.toJson());
-      const next = held.map((rule) => {
-        const copy = stored.get(rule.id);
-        return copy !== undefined && textOf(copy) !== textOf(rule) ? copy : rule;
+      const next = stored.records.map((rule) => {
+        const kept = held.find((existing) => existing.id === rule.id);
+        return kept !== undefined && sameRule(rule, kept) ? kept : rule;
       });
-      if (next.some((rule, i) => rule !== held[i])) {
+      if (next.length !== held.length || next.some((rule, i) => rule !== held[i])) {
         this._forgetSnoozesOfChanged(next);
         this.setState(AsyncValue.data(next));
       }
+      await this._cancelAlarmsWithoutRule();
     }).catch((error: unknown) => {
       platform().log.debug(`Error reading the stored alarms: ${String(error)}`);
     });
+  }
+
+  /**
+   * Cancels every alarm the service holds that no enabled rule has (its card was deleted or
+   * switched off in another window), except one ringing now, which ends as rings end. Gives back
+   * the ids still held.
+   */
+  private async _cancelAlarmsWithoutRule(): Promise<number[]> {
+    const enabled = new Set(
+      this._list()
+        .filter((rule) => rule.isEnabled)
+        .map((rule) => rule.alarmId),
+    );
+    const held: number[] = [];
+    for (const id of await platform().alarmService.scheduledIds()) {
+      if (enabled.has(id) || this._ringingIds.has(id)) held.push(id);
+      else await AlarmSchedulerService.cancelAlarm(id);
+    }
+    return held;
   }
 
   private _followRinging(ringing: readonly ScheduledAlarm[]): void {
@@ -292,9 +331,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   }
 
   private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(operation);
-    this._tail = run.catch(() => undefined);
-    return run;
+    return this.registry.enqueue(operation);
   }
 
   /**
@@ -322,9 +359,13 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     if (changed.length > 0) this._snoozes().forget(changed.map((rule) => rule.id));
   }
 
-  private async _publish(list: AlarmRule[]): Promise<void> {
-    this._forgetSnoozesOfChanged(list);
-    this.setState(AsyncValue.data(list));
-    await StorageService.saveAlarms(list);
+  /** Shows and stores `change` of the list; applied again to a fresh list that changed meanwhile. */
+  private async _publish(change: (list: readonly AlarmRule[]) => AlarmRule[]): Promise<void> {
+    const { changedUnder } = await this._stored.write(this._list(), change, (list) => {
+      this._forgetSnoozesOfChanged(list);
+      this.setState(AsyncValue.data(list));
+    });
+    // A rule changed here may be gone from the fresh list, leaving its alarm without a card.
+    if (changedUnder) await this._cancelAlarmsWithoutRule();
   }
 }

@@ -23,8 +23,8 @@ beforeEach(() => {
   player = kit.audioPlayers[0] as FakeAudioPlayer;
 });
 
-afterEach(() => {
-  kit.dispose();
+afterEach(async () => {
+  await kit.dispose();
   fs.rmSync(temp, { recursive: true, force: true });
 });
 

@@ -32,8 +32,11 @@ export interface HolderKit extends TestPlatform {
   readonly registry: Registry;
   /** Puts the enabled rules at the service, as if an earlier run had armed them. */
   markArmed(rules: readonly AlarmRule[]): void;
-  dispose(): void;
+  /** Waits a moment for the holders' queued work, which would act on the next test's platform. */
+  dispose(): Promise<void>;
 }
+
+const SETTLE_MS = 2000;
 
 export function setUpHolders(options: TestPlatformOptions = {}): HolderKit {
   const test = installTestPlatform(options);
@@ -46,7 +49,9 @@ export function setUpHolders(options: TestPlatformOptions = {}): HolderKit {
         if (armed.isEnabled) test.alarmService.scheduled.set(armed.alarmId, armedAlarm(armed));
       }
     },
-    dispose: () => {
+    dispose: async () => {
+      const settled = registry.idle().catch(() => undefined);
+      await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, SETTLE_MS))]);
       registry.dispose();
       test.cleanup();
     },

@@ -79,7 +79,7 @@ describe('loading', () => {
         tracks: [trackItem(kept, { isExcluded: true }), trackItem('assets/audio/alarm_tone.mp3')],
       }),
     ]);
-    const writes = vi.spyOn(kit.preferences, 'setString');
+    const writes = vi.spyOn(kit.preferences, 'replace');
 
     const list = (await load()).currentValue ?? [];
     expect(held.existsCalls).toEqual([[kept, gone, kept]]);
@@ -156,7 +156,7 @@ describe('changes', () => {
       setUp();
       const playlists = await load();
       const before = playlists.state;
-      const writes = vi.spyOn(kit.preferences, 'setString');
+      const writes = vi.spyOn(kit.preferences, 'replace');
       await expect(playlists[operation](path.join(music, name))).rejects.toThrow();
       expect(playlists.state).toBe(before);
       expect(writes).not.toHaveBeenCalled();
@@ -169,7 +169,7 @@ describe('changes', () => {
       setUp();
       const playlists = await load();
       const before = playlists.state;
-      const writes = vi.spyOn(kit.preferences, 'setString');
+      const writes = vi.spyOn(kit.preferences, 'replace');
       await playlists[operation](FACTORY_PLAYLIST_ID);
       expect(playlists.state).toBe(before);
       expect(writes).not.toHaveBeenCalled();
@@ -185,7 +185,7 @@ describe('changes', () => {
     const playlists = await load();
     await playlists.deletePlaylist('one');
     expect(playlists.currentValue?.map((each) => each.id)).toEqual([FACTORY_PLAYLIST_ID, 'two']);
-    const writes = vi.spyOn(kit.preferences, 'setString');
+    const writes = vi.spyOn(kit.preferences, 'replace');
     await playlists.deletePlaylist('unknown');
     expect(writes).toHaveBeenCalledTimes(1);
     expect((await StorageService.loadPlaylists()).map((each) => each.id)).toEqual([

@@ -1,13 +1,18 @@
 // The playlist list: the factory playlist first, then the stored and imported ones. Each change
-// replaces the whole list at once and then stores it. Where a change waits on the file system,
-// it applies its result to the list as it stands after the wait, so that no other change is lost.
+// replaces the whole list at once and then stores it, in the registry's queue, so changes are
+// stored in the order they were made. Where a change waits on the file system, it applies its
+// result to the list as it stands after the wait, so that no other change is lost. A list that
+// another window stored is taken up before the next change, and a write based on an older list
+// is applied again to the fresh one.
 import type { AlarmRule } from '../models/alarm_model';
 import { FACTORY_PLAYLIST_ID, defaultPlaylist, type PlaylistModel } from '../models/playlist_model';
 import { TrackItem } from '../models/track_item';
 import { M3u8ParserService } from '../services/m3u8_parser_service';
-import { StorageService } from '../services/storage_service';
+import { platform } from '../platform/platform';
+import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
 import { alarmsProvider } from './app_providers';
 import { AsyncNotifier, AsyncValue } from './registry';
+import { StoredListLink } from './stored_list_link';
 
 /** The built-in factory playlist, keeping only the exclusions of its stored copy. */
 function factoryWithExclusionsOf(stored: PlaylistModel | undefined): PlaylistModel {
@@ -31,6 +36,12 @@ async function revalidated(playlists: readonly PlaylistModel[]): Promise<Playlis
   });
 }
 
+/** The stored list as the holder keeps it: the built-in factory playlist first. */
+function withFactoryFirst(stored: readonly PlaylistModel[]): PlaylistModel[] {
+  const factory = factoryWithExclusionsOf(stored.find((playlist) => playlist.isFactory));
+  return [factory, ...stored.filter((playlist) => !playlist.isFactory)];
+}
+
 /** A removed playlist, the place it had in the list, and how many alarms used it. */
 export interface RemovedPlaylist {
   readonly playlist: PlaylistModel;
@@ -39,11 +50,23 @@ export interface RemovedPlaylist {
 }
 
 export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
+  private readonly _stored = new StoredListLink<PlaylistModel>('playlists', {
+    read: () => StorageService.readPlaylists(),
+    replace: (playlists, base) => StorageService.replacePlaylists(playlists, base),
+  });
+
   protected async build(): Promise<PlaylistModel[]> {
-    const stored = await StorageService.loadPlaylists();
-    const factory = factoryWithExclusionsOf(stored.find((playlist) => playlist.isFactory));
-    const others = await revalidated(stored.filter((playlist) => !playlist.isFactory));
-    return [factory, ...others];
+    const [factory, ...others] = withFactoryFirst((await this._stored.read()).records);
+    return [factory as PlaylistModel, ...(await revalidated(others))];
+  }
+
+  override start(): void {
+    super.start();
+    this.onDispose(
+      platform().preferences.watch((key, version) => {
+        if (key === PLAYLISTS_KEY && this._stored.differs(version)) this._adoptStored(version);
+      }),
+    );
   }
 
   /** Appends the playlist read from a playlist file; gives its id. */
@@ -79,7 +102,9 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
     const { playlist } = removed;
     if (this._current().some((candidate) => candidate.id === playlist.id)) return;
     await this._update((list) =>
-      list.toSpliced(Math.max(1, Math.min(removed.index, list.length)), 0, playlist),
+      list.some((candidate) => candidate.id === playlist.id)
+        ? [...list]
+        : list.toSpliced(Math.max(1, Math.min(removed.index, list.length)), 0, playlist),
     );
     await this._redrawEnabled(this._alarmsUsing(playlist.id));
   }
@@ -148,6 +173,23 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
     );
   }
 
+  /**
+   * Takes up the list another window stored, as it was stored: its presence flags are that
+   * window's fresh ones. A stored text that cannot be read leaves the held list.
+   */
+  private _adoptStored(version: string): void {
+    this.registry
+      .enqueue(async () => {
+        await this.built;
+        if (!this.state.hasValue || !this._stored.differs(version)) return;
+        const stored = await this._stored.read();
+        if (stored.readable) this.setState(AsyncValue.data(withFactoryFirst(stored.records)));
+      })
+      .catch((error: unknown) => {
+        platform().log.debug(`Error reading the stored playlists: ${String(error)}`);
+      });
+  }
+
   private async _append(read: () => Promise<PlaylistModel>): Promise<string> {
     await this.built;
     const playlist = await read();
@@ -165,12 +207,20 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
     return list;
   }
 
-  /** Applies the change to the list as it stands, with no wait in between, then stores it. */
+  /**
+   * Applies the change to the list as it stands, with no wait in between, then stores it, after
+   * every change made before it.
+   */
   private async _update(
     change: (list: readonly PlaylistModel[]) => PlaylistModel[],
   ): Promise<void> {
-    const next = change(this._current());
-    this.setState(AsyncValue.data(next));
-    await StorageService.savePlaylists(next);
+    await this.registry.enqueue(() =>
+      this._stored.write(
+        this._current(),
+        change,
+        (list) => this.setState(AsyncValue.data(list)),
+        withFactoryFirst,
+      ),
+    );
   }
 }

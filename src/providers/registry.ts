@@ -1,6 +1,7 @@
 // The registry of application state: one holder per entry, created on first use and kept for the
 // life of the registry. A holder replaces its state whole; watchers see each new state at once.
 // subscribe/getSnapshot are shaped for React's useSyncExternalStore.
+import { KeyedQueue } from '../models/keyed_queue';
 import type { Unsubscribe } from '../platform/ports';
 
 /** Loading, a value or a failure; the last value stays on offer while reloading or after a failure. */
@@ -140,6 +141,25 @@ export type StateOf<H> = H extends Notifier<infer S> ? S : never;
 export class Registry {
   private readonly _holders = new Map<Provider<Notifier<unknown>>, Notifier<unknown>>();
   private _disposed = false;
+  private readonly _operations = new KeyedQueue();
+
+  /**
+   * Runs `operation` once every operation enqueued before it, by any holder, has ended: changes
+   * and their saves happen in the order they were made, and none loses another's change. An
+   * operation must not wait for one enqueued after it. Once the registry is disposed, what is
+   * still queued is refused: it would act for holders that nobody watches any more.
+   */
+  enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    return this._operations.run('', () => {
+      if (this._disposed) return Promise.reject(new Error('The registry is disposed'));
+      return operation();
+    });
+  }
+
+  /** Settles once every operation enqueued so far has ended. */
+  idle(): Promise<void> {
+    return this.enqueue(async () => undefined);
+  }
 
   /** The entry's holder, created and started on first use. */
   holder<H extends Notifier<unknown>>(entry: Provider<H>): H {

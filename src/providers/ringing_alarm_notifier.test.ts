@@ -154,7 +154,7 @@ describe('snooze', () => {
     kit.clock.set('2026-01-06T07:00:42');
     const alarm = kit.alarmService.ring(morning.alarmId);
     const rulesBefore = alarms.state;
-    const writes = vi.spyOn(kit.preferences, 'setString');
+    const writes = vi.spyOn(kit.preferences, 'replace');
 
     await ringing.snooze();
     await alarms.idle();

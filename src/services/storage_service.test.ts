@@ -119,6 +119,9 @@ describe('StorageService with an unreadable stored text', () => {
         if (refuseAside && key.includes('_unreadable_')) throw new Error('disk full');
         await test.preferences.setString(key, text);
       },
+      read: (key) => test.preferences.read(key),
+      replace: (key, text, base) => test.preferences.replace(key, text, base),
+      watch: (listener) => test.preferences.watch(listener),
     };
     installPlatform({ ...test.platform, preferences: store });
     await StorageService.loadAlarms();
@@ -135,6 +138,9 @@ describe('StorageService with an unreadable stored text', () => {
     const broken: PreferenceStore = {
       getString: () => Promise.reject(new Error('store closed')),
       setString: () => Promise.reject(new Error('store closed')),
+      read: () => Promise.reject(new Error('store closed')),
+      replace: () => Promise.reject(new Error('store closed')),
+      watch: () => () => undefined,
     };
     installPlatform({ ...test.platform, preferences: broken });
     await expect(StorageService.loadAlarms()).rejects.toThrow('store closed');

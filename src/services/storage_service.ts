@@ -36,21 +36,24 @@ function decodeList<T>(text: string, fromJson: (json: unknown) => T): T[] {
   return decoded.map((element) => fromJson(element));
 }
 
-/** The value stored under `key`, or `none` when nothing is; unreadable text waits to be set aside. */
-async function loadValue<T>(key: string, read: (text: string) => T, none: T): Promise<T> {
-  const text = await platform().preferences.getString(key);
-  if (text === null || text === '') return none;
-  try {
-    return read(text);
-  } catch {
-    unreadableTexts().set(key, text);
-    return none;
-  }
+/** A stored list with the version of the text it was read from. */
+export interface StoredList<T> {
+  readonly records: T[];
+  readonly version: string;
+  /** False when the stored text could not be read: `records` is then empty, not the list. */
+  readonly readable: boolean;
 }
 
-async function loadList<T>(key: string, fromJson: (json: unknown) => T): Promise<T[]> {
-  // All or nothing: one bad record empties the list, and the text waits to be set aside.
-  return loadValue(key, (text) => decodeList(text, fromJson), []);
+async function readList<T>(key: string, fromJson: (json: unknown) => T): Promise<StoredList<T>> {
+  const { text, version } = await platform().preferences.read(key);
+  if (text === null || text === '') return { records: [], version, readable: true };
+  try {
+    return { records: decodeList(text, fromJson), version, readable: true };
+  } catch {
+    // All or nothing: one bad record empties the list, and the text waits to be set aside.
+    unreadableTexts().set(key, text);
+    return { records: [], version, readable: false };
+  }
 }
 
 /** A preference key for a set-aside text: letters, digits, "_", "." and "-" only. */
@@ -82,35 +85,71 @@ async function setAsideUnreadable(key: string): Promise<void> {
   }
 }
 
+type Records = readonly { toJson(): JsonObject }[];
+
 async function saveText(key: string, text: string): Promise<void> {
   await setAsideUnreadable(key);
   await platform().preferences.setString(key, text);
 }
 
-async function saveList(key: string, records: readonly { toJson(): JsonObject }[]): Promise<void> {
+async function saveList(key: string, records: Records): Promise<void> {
   await saveText(key, encodeJson(records.map((record) => record.toJson())));
 }
 
+/** Writes the list while the stored one is still at `baseVersion`; rejects a stale base. */
+async function replaceList(key: string, records: Records, baseVersion: string): Promise<string> {
+  const text = encodeJson(records.map((record) => record.toJson()));
+  await setAsideUnreadable(key);
+  return platform().preferences.replace(key, text, baseVersion);
+}
+
 export class StorageService {
-  static loadAlarms(): Promise<AlarmRule[]> {
-    return loadList(ALARMS_KEY, AlarmRule.fromJson);
+  static async loadAlarms(): Promise<AlarmRule[]> {
+    return (await StorageService.readAlarms()).records;
+  }
+
+  static readAlarms(): Promise<StoredList<AlarmRule>> {
+    return readList(ALARMS_KEY, AlarmRule.fromJson);
   }
 
   static saveAlarms(alarms: readonly AlarmRule[]): Promise<void> {
     return saveList(ALARMS_KEY, alarms);
   }
 
-  static loadPlaylists(): Promise<PlaylistModel[]> {
-    return loadList(PLAYLISTS_KEY, PlaylistModel.fromJson);
+  static replaceAlarms(alarms: readonly AlarmRule[], baseVersion: string): Promise<string> {
+    return replaceList(ALARMS_KEY, alarms, baseVersion);
+  }
+
+  static async loadPlaylists(): Promise<PlaylistModel[]> {
+    return (await StorageService.readPlaylists()).records;
+  }
+
+  static readPlaylists(): Promise<StoredList<PlaylistModel>> {
+    return readList(PLAYLISTS_KEY, PlaylistModel.fromJson);
   }
 
   static savePlaylists(playlists: readonly PlaylistModel[]): Promise<void> {
     return saveList(PLAYLISTS_KEY, playlists);
   }
 
-  static loadPlayedTracks(): Promise<PlayedTracks> {
-    const none: PlayedTracks = new Map();
-    return loadValue(PLAYED_TRACKS_KEY, (text) => playedTracksFromJson(decodeJson(text)), none);
+  static replacePlaylists(
+    playlists: readonly PlaylistModel[],
+    baseVersion: string,
+  ): Promise<string> {
+    return replaceList(PLAYLISTS_KEY, playlists, baseVersion);
+  }
+
+  /** The played tracks of every alarm; none when nothing is stored or the text is unreadable. */
+  static async loadPlayedTracks(): Promise<PlayedTracks> {
+    const text = await platform().preferences.getString(PLAYED_TRACKS_KEY);
+    if (text === null || text === '') return new Map();
+    try {
+      return playedTracksFromJson(decodeJson(text));
+    } catch {
+      // Set aside by the next save, like an unreadable list.
+      unreadableTexts().set(PLAYED_TRACKS_KEY, text);
+      return new Map();
+    }
   }
 
   static savePlayedTracks(played: PlayedTracks): Promise<void> {

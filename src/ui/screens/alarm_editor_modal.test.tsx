@@ -12,7 +12,7 @@ let kit: HolderKit;
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  kit.dispose();
+  return kit.dispose();
 });
 
 /** Shows the editor sheet for `alarm` (a new alarm when none) over the stored lists. */

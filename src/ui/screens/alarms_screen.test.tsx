@@ -17,7 +17,7 @@ let kit: HolderKit;
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  kit.dispose();
+  return kit.dispose();
 });
 
 async function showScreen(options: Parameters<typeof setUpScreen>[0] = {}) {
@@ -149,7 +149,7 @@ describe('next ring on the clock strip', () => {
 describe('alarm area', () => {
   it('shows the fault with the error text when the list cannot be loaded', async () => {
     kit = await setUpScreen();
-    vi.spyOn(StorageService, 'loadAlarms').mockRejectedValue(new Error('store unreadable'));
+    vi.spyOn(StorageService, 'readAlarms').mockRejectedValue(new Error('store unreadable'));
     await renderLoaded(kit, <AlarmsScreen />);
     expect(screen.getByRole('alert')).toHaveTextContent('FAULT CODE // store unreadable');
     expect(screen.getByRole('button', { name: 'ADD ALARM' })).toBeInTheDocument();
