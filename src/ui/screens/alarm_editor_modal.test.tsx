@@ -85,6 +85,14 @@ describe('opening', () => {
     expect(button('DELETE')).toBeInTheDocument();
   });
 
+  it('shows a default playlist removed since as the factory sounds it falls back to', async () => {
+    const orphan = alarmRule({ label: 'Orphan', defaultPlaylistId: 'removed-playlist' });
+    await openEditor({ alarms: [orphan], alarm: orphan });
+    expect(sheet().getByRole('combobox', { name: 'ALARM SOUND' })).toHaveTextContent(
+      'DEFAULT ALARM SOUNDS [7/7 active]',
+    );
+  });
+
   it('shows the volume cut, not rounded, and a stored volume outside the slider as it is', async () => {
     const odd = alarmRule({ label: 'Odd', targetVolume: 0.579 });
     await openEditor({ alarms: [odd], alarm: odd });

@@ -16,6 +16,14 @@ const DAY_NAMES = [
   'SUNDAY',
 ] as const;
 
+/**
+ * The entry a chooser shows for a stored choice: a playlist removed since is shown as what the
+ * draw falls back to (the entry for null), not as an empty frame.
+ */
+function shownChoice(value: string | null, entries: readonly SelectEntry[]): string | null {
+  return entries.some((entry) => entry.value === value) ? value : null;
+}
+
 /** The alarm's default sound: the factory sounds (null) or one of the other playlists. */
 export function SoundChooser(props: {
   playlists: readonly PlaylistModel[];
@@ -43,7 +51,7 @@ export function SoundChooser(props: {
       <PlaylistSelect
         label="ALARM SOUND"
         entries={entries}
-        value={props.defaultPlaylistId}
+        value={shownChoice(props.defaultPlaylistId, entries)}
         onChange={props.onChange}
       />
     </section>
@@ -97,7 +105,7 @@ export function DayOverridesSection(props: {
               <PlaylistSelect
                 label={`${name} SOUND`}
                 entries={entries}
-                value={props.dayPlaylistMap.get(index + 1) ?? null}
+                value={shownChoice(props.dayPlaylistMap.get(index + 1) ?? null, entries)}
                 onChange={(playlistId) => props.onChange(index + 1, playlistId)}
               />
             </div>
