@@ -38,19 +38,12 @@ const HOST_WOULD_HAVE_PLAYED_MS = CONFIRM_WAIT_MS + 2 * TICK_MS;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** What the page is given before any of its scripts runs: a record of fetches and gain changes. */
+/** What the page is given before any of its scripts runs: a record of gain changes. */
 function recordRing(): void {
   const record = {
-    fetches: [] as string[],
     gain: [] as { call: string; value: number; time: number }[],
   };
   (window as unknown as { journey: typeof record }).journey = record;
-  const plainFetch = window.fetch.bind(window);
-  window.fetch = (input, init) => {
-    const url = input instanceof Request ? input.url : String(input);
-    record.fetches.push(new URL(url, location.href).href);
-    return plainFetch(input, init);
-  };
   const gains = new WeakSet<AudioParam>();
   const createGain = BaseAudioContext.prototype.createGain;
   BaseAudioContext.prototype.createGain = function (this: BaseAudioContext) {
@@ -68,7 +61,6 @@ function recordRing(): void {
 }
 
 type RingRecord = {
-  fetches: string[];
   gain: { call: string; value: number; time: number }[];
 };
 
@@ -84,6 +76,8 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
   let context: BrowserContext;
   let page: Page;
   const policyBreaks: string[] = [];
+  // Every address the page asked the network for, whether by fetch or by a media element.
+  const requested: string[] = [];
 
   const start = async () => {
     host = await startTestHost({
@@ -116,6 +110,7 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     context.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) policyBreaks.push(message.text());
     });
+    context.on('request', (request) => requested.push(request.url()));
     page = await context.newPage();
   });
 
@@ -241,10 +236,10 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     await expect
       .poll(async () => (await ringRecord()).gain.map(({ call }) => call))
       .toContain('exponentialRampToValueAtTime');
-    const { fetches, gain } = await ringRecord();
-    expect(fetches).toContain(mediaUrl(queued));
+    const { gain } = await ringRecord();
+    expect(requested).toContain(mediaUrl(queued));
     // The sound came from the track, not from the fallback chime.
-    expect(fetches.filter((url) => url.includes('/assets/audio/'))).toEqual([]);
+    expect(requested.filter((url) => url.includes('/assets/audio/'))).toEqual([]);
     const level = rule.targetVolume;
     const from = gain.find(({ call }) => call === 'setValueAtTime')!;
     const to = gain.find(({ call }) => call === 'exponentialRampToValueAtTime')!;
