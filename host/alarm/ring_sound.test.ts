@@ -230,14 +230,17 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
       });
       // The kill silences the ring until the player is back; started afresh it would come back near
       // 40 dB under the level, picked up it comes back at least where the curve was at the kill.
-      const after = await ring.sound.levels(ring.actedAt, ring.stoppedAt, 0.1);
+      // The gap lasts as long as a player takes to start, a fraction of a second: look in steps
+      // short enough to see it.
+      const step = 0.02;
+      const after = await ring.sound.levels(ring.actedAt, ring.stoppedAt - 0.5, step);
       const gap = after.findIndex((level) => level <= SILENCE_DB);
       expect(gap).toBeGreaterThanOrEqual(0);
       const back = after.findIndex((level, i) => i > gap && level > SILENCE_DB);
       expect(back).toBeGreaterThan(gap);
       const returned = await ring.sound.levelDb(
-        ring.actedAt + back * 0.1,
-        ring.actedAt + back * 0.1 + 0.3,
+        ring.actedAt + back * step,
+        ring.actedAt + back * step + 0.3,
       );
       expect(returned).toBeGreaterThanOrEqual(toneDb - 40 * (1 - 5 / 10) - 3);
       expect(ring.lines).toEqual([]);
