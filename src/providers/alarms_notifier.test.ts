@@ -417,6 +417,19 @@ describe('a list that other windows change too', () => {
     },
   );
 
+  it('arms again an alarm another window took for a stray before its rule was stored', async () => {
+    const morning = alarmRule({ label: 'Morning', isEnabled: true });
+    kit.markArmed([morning]);
+    const alarms = await storeAndLoad([morning]);
+    // Armed in another window, cancelled by a third whose list did not have it yet, then stored.
+    const added = alarmRule({ label: 'Added elsewhere', isEnabled: true });
+    await StorageService.saveAlarms([morning, added]);
+    await alarms.idle();
+    expect([...kit.alarmService.scheduled.keys()].sort()).toEqual(
+      [morning.alarmId, added.alarmId].sort(),
+    );
+  });
+
   it('cancels an alarm that no stored rule has when the link to the service comes back', async () => {
     const morning = alarmRule({ label: 'Morning', isEnabled: true });
     const orphan = alarmRule({ label: 'Gone', isEnabled: true });

@@ -256,19 +256,23 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   private _checkRingsAhead(): void {
     this._enqueue(async () => {
       if (!this.state.hasValue) return;
-      const held = new Set(await this._cancelAlarmsWithoutRule());
-      for (const rule of this._list()) {
-        if (!rule.isEnabled || held.has(rule.alarmId)) continue;
-        try {
-          await this._recordRingAndRearm(rule);
-        } catch (error) {
-          // One rule that cannot be armed must not keep the others without a ring.
-          platform().log.debug(`Error re-arming alarm ${rule.id}: ${String(error)}`);
-        }
-      }
+      await this._keepRingsAhead();
     }).catch((error: unknown) => {
       platform().log.debug(`Error checking scheduled alarms: ${String(error)}`);
     });
+  }
+
+  private async _keepRingsAhead(): Promise<void> {
+    const held = new Set(await this._cancelAlarmsWithoutRule());
+    for (const rule of this._list()) {
+      if (!rule.isEnabled || held.has(rule.alarmId)) continue;
+      try {
+        await this._recordRingAndRearm(rule);
+      } catch (error) {
+        // One rule that cannot be armed must not keep the others without a ring.
+        platform().log.debug(`Error re-arming alarm ${rule.id}: ${String(error)}`);
+      }
+    }
   }
 
   /**
@@ -292,7 +296,9 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
         this._forgetSnoozesOfChanged(next);
         this.setState(AsyncValue.data(next));
       }
-      await this._cancelAlarmsWithoutRule();
+      // Both ways: another window may have cancelled, as a stray, a ring that was armed here a
+      // moment before its rule reached the stored list.
+      await this._keepRingsAhead();
     }).catch((error: unknown) => {
       platform().log.debug(`Error reading the stored alarms: ${String(error)}`);
     });
