@@ -1,6 +1,7 @@
 // The command's flags: defaults, the data folder by system, and clear refusals.
 import { describe, expect, it } from 'vitest';
-import { defaultDataDir, parseCli, UsageError } from './cli';
+import { parseCli } from './cli';
+import { defaultDataDir, UsageError } from './command_line';
 import { parseServiceOptions } from './service/service_command';
 
 const env = { TIDEWAKE_DATA_DIR: '/data/tw' };

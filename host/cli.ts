@@ -4,8 +4,8 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { tokenProblem } from './access_token';
+import { defaultDataDir, nonEmpty, parseFlags, portOf, UsageError } from './command_line';
 import { logLine, logProblem } from './console_log';
 import { PACKAGE_ROOT } from './package_root';
 import { isLoopback } from './security';
@@ -42,13 +42,6 @@ export const USAGE = `Usage: tidewake [options]
   --open              open the app in the default browser
   --help              show this text`;
 
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
-  }
-}
-
 export interface CliOptions {
   readonly port: number;
   readonly host: string;
@@ -61,57 +54,18 @@ export interface CliOptions {
   readonly help: boolean;
 }
 
-/** The user's data folder for Tidewake, by the conventions of each system. */
-export function defaultDataDir(env: Env, platform: NodeJS.Platform, home: string): string {
-  if (env.TIDEWAKE_DATA_DIR) return env.TIDEWAKE_DATA_DIR;
-  if (platform === 'win32') {
-    return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), 'tidewake');
-  }
-  if (platform === 'darwin')
-    return path.posix.join(home, 'Library', 'Application Support', 'tidewake');
-  const xdg = env.XDG_DATA_HOME;
-  // The XDG rules ignore a relative XDG_DATA_HOME.
-  const base = xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.local', 'share');
-  return path.posix.join(base, 'tidewake');
-}
-
-export function portOf(text: string): number {
-  if (!/^\d+$/.test(text) || Number(text) > 65535) {
-    throw new UsageError(
-      `--port must be a whole number from 0 to 65535, not ${JSON.stringify(text)}`,
-    );
-  }
-  return Number(text);
-}
-
-export function nonEmpty(flag: string, text: string | undefined): string | undefined {
-  if (text !== undefined && text.trim() === '') throw new UsageError(`${flag} must not be empty`);
-  return text;
-}
-
 export function parseCli(argv: readonly string[], env: Env, cwd: string): CliOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        host: { type: 'string' },
-        'data-dir': { type: 'string' },
-        token: { type: 'string' },
-        'no-token': { type: 'boolean', default: false },
-        player: { type: 'string' },
-        wake: { type: 'boolean', default: false },
-        open: { type: 'boolean', default: false },
-        help: { type: 'boolean', default: false },
-      },
-    }));
-  } catch (error) {
-    // parseArgs explains well but names Node's own codes; keep its words, drop the code.
-    throw new UsageError((error as Error).message.replace(/\s*To specify a positional.*$/s, ''));
-  }
+  const values = parseFlags(argv, {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    'data-dir': { type: 'string' },
+    token: { type: 'string' },
+    'no-token': { type: 'boolean', default: false },
+    player: { type: 'string' },
+    wake: { type: 'boolean', default: false },
+    open: { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
+  });
   const token = values.token ?? (env.TIDEWAKE_TOKEN || undefined);
   const problem = token === undefined ? null : tokenProblem(token);
   if (problem !== null) throw new UsageError(`--token ${problem}`);

@@ -2,11 +2,10 @@
 // through the player a windowless ring would use, so that the user can hear before sleeping that
 // the computer will ring.
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { PlayerGroups } from './alarm/player_groups';
 import { findRingPlayers } from './alarm/ring_player';
 import { soundRingTest } from './alarm/ring_test';
-import { nonEmpty, UsageError } from './cli';
+import { nonEmpty, parseFlags, UsageError } from './command_line';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -39,23 +38,13 @@ function numberIn(
 export async function ringTestCommand(argv: readonly string[], env: Env): Promise<number> {
   let options: { sound: string | null; seconds: number; level: number; player: string | null };
   try {
-    let values;
-    try {
-      ({ values } = parseArgs({
-        args: [...argv],
-        strict: true,
-        allowPositionals: false,
-        options: {
-          sound: { type: 'string' },
-          seconds: { type: 'string' },
-          level: { type: 'string' },
-          player: { type: 'string' },
-          help: { type: 'boolean', default: false },
-        },
-      }));
-    } catch (error) {
-      throw new UsageError((error as Error).message);
-    }
+    const values = parseFlags(argv, {
+      sound: { type: 'string' },
+      seconds: { type: 'string' },
+      level: { type: 'string' },
+      player: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    });
     if (values.help) {
       console.log(RING_TEST_USAGE);
       return 0;

@@ -1,8 +1,7 @@
 // `tidewake service install|uninstall|status`: the host as a per-user service.
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { defaultDataDir, nonEmpty, portOf, UsageError } from '../cli';
+import { defaultDataDir, nonEmpty, parseFlags, portOf, UsageError } from '../command_line';
 import { PACKAGE_ROOT } from '../package_root';
 import type { Env } from './run_command';
 import {
@@ -42,23 +41,13 @@ export function parseServiceOptions(
   env: Env,
   cwd: string,
 ): ServiceOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        host: { type: 'string' },
-        'data-dir': { type: 'string' },
-        player: { type: 'string' },
-        wake: { type: 'boolean', default: false },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message.replace(/\s*To specify a positional.*$/s, ''));
-  }
+  const values = parseFlags(argv, {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    'data-dir': { type: 'string' },
+    player: { type: 'string' },
+    wake: { type: 'boolean', default: false },
+  });
   const dataDir =
     nonEmpty('--data-dir', values['data-dir']) ??
     defaultDataDir(env, process.platform, os.homedir());

@@ -1,8 +1,7 @@
 // `tidewake status [--data-dir D] [--player P]`: prints where the host stands.
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { defaultDataDir, nonEmpty, UsageError } from '../cli';
+import { defaultDataDir, nonEmpty, parseFlags, UsageError } from '../command_line';
 import { serviceContext } from '../service/service_command';
 import { serviceStatus } from '../service/service_manager';
 import type { Env } from '../service/run_command';
@@ -16,16 +15,11 @@ export const STATUS_USAGE = `Usage: tidewake status [--data-dir <folder>] [--pla
 export async function statusCommand(argv: readonly string[], env: Env): Promise<number> {
   let values;
   try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        'data-dir': { type: 'string' },
-        player: { type: 'string' },
-        help: { type: 'boolean', default: false },
-      },
-    }));
+    values = parseFlags(argv, {
+      'data-dir': { type: 'string' },
+      player: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    });
   } catch (error) {
     console.error(`tidewake status: ${(error as Error).message}\n\n${STATUS_USAGE}`);
     return 2;
