@@ -2,7 +2,9 @@
 // set and says when it plays a ring itself.
 //
 // Socket protocol (JSON text frames):
-//   host -> window  {type:'ringing', alarms:[ScheduledAlarmWire...]}  first on connect, then on every change
+//   host -> window  {type:'ringing', alarms:[ScheduledAlarmWire...], chimeIds?:[id...]}
+//                   first on connect, then on every change; chimeIds: rings the host sounds with
+//                   the built-in chime (left out when none)
 //   host -> window  {type:'warning', title, body}                      when the host stops with alarms pending
 //   host -> window  {type:'stored', key, version}                      a stored text changed, now at `version`
 //   window -> host  {type:'confirm', id}                               this window plays the ring of `id`
@@ -84,7 +86,12 @@ export function createAlarmRoutes(
         return {
           onOpen: (_event, ws) => {
             link = service.connectWindow({
-              ringing: (alarms) => send(ws, { type: 'ringing', alarms: [...alarms] }),
+              ringing: (alarms, chimeIds) =>
+                send(ws, {
+                  type: 'ringing',
+                  alarms: [...alarms],
+                  ...(chimeIds.length > 0 ? { chimeIds: [...chimeIds] } : {}),
+                }),
               warning: ({ title, body }) => send(ws, { type: 'warning', title, body }),
             });
             unwatch = storedChanges((key, version) => send(ws, { type: 'stored', key, version }));

@@ -56,7 +56,15 @@ export const windowMessageSchema = z.object({ type: z.literal('confirm'), id: z.
 
 /** What the host sends over the alarm socket. */
 export type HostMessage =
-  | { type: 'ringing'; alarms: ScheduledAlarmWire[] }
+  | {
+      type: 'ringing';
+      alarms: ScheduledAlarmWire[];
+      /**
+       * The ringing alarms the host sounds with the built-in chime, their own file being missing
+       * or unplayable. Left out when there are none, as hosts before it always did.
+       */
+      chimeIds?: number[];
+    }
   | { type: 'warning'; title: string; body: string }
   | { type: 'stored'; key: string; version: string };
 

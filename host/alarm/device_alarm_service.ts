@@ -90,7 +90,8 @@ export interface DeviceAlarmServiceOptions {
 
 /** What a connected window is sent. */
 export interface WindowSink {
-  ringing(alarms: readonly ScheduledAlarmWire[]): void;
+  /** The ringing set, and which of its alarms the host sounds with the built-in chime. */
+  ringing(alarms: readonly ScheduledAlarmWire[], chimeIds: readonly number[]): void;
   warning(warning: KillWarning): void;
 }
 
@@ -113,6 +114,8 @@ interface Ring {
   unplayedSince: number | null;
   readonly players: Set<WindowSink>;
   sound: RingSound | null;
+  /** The host sounds the built-in chime for it: its own file could not be played here. */
+  chime: boolean;
   /** No host sound is tried before this: set after a try that found no player. */
   soundRetryAt: number;
   readonly heard: Set<RingHeard>;
@@ -307,7 +310,7 @@ export class DeviceAlarmService {
   /** A window joins: it receives the ringing set now and on every change. */
   connectWindow(sink: WindowSink): WindowLink {
     this.windows.add(sink);
-    this.deliver(() => sink.ringing(this.ringingAlarms()));
+    this.deliver(() => sink.ringing(this.ringingAlarms(), this.chimeIds()));
     return {
       confirm: (id) => this.confirm(sink, id),
       close: () => this.disconnect(sink),
@@ -488,6 +491,7 @@ export class DeviceAlarmService {
       unplayedSince: now,
       players,
       sound: null,
+      chime: false,
       soundRetryAt: 0,
       heard: new Set<RingHeard>(),
     };
@@ -563,6 +567,7 @@ export class DeviceAlarmService {
     if (ring.sound !== null) {
       ring.sound.stop();
       ring.sound = null;
+      this.showChime(ring, false);
     }
   }
 
@@ -589,7 +594,7 @@ export class DeviceAlarmService {
       return;
     }
     const { alarm } = ring;
-    ring.sound = new RingSound({
+    const sound = new RingSound({
       players,
       soundPath: alarm.soundPath,
       level: alarm.volume.level,
@@ -599,15 +604,37 @@ export class DeviceAlarmService {
       packageRoot: this.packageRoot,
       nowMs: () => this.clock.nowMs(),
       log: this.log,
+      onEvent: (event) => {
+        if (ring.sound === sound) this.showChime(ring, event.kind === 'sounding' && event.fallback);
+      },
     });
-    ring.sound.start();
+    ring.sound = sound;
+    sound.start();
     ring.heard.add('host');
   }
 
+  /** Ids of the ringing alarms the host sounds with the built-in chime. */
+  private chimeIds(): number[] {
+    return this.ring?.chime === true ? [this.ring.alarm.id] : [];
+  }
+
+  /** Windows show what the host sounds, so they hear when it turns to the chime or from it. */
+  private showChime(ring: Ring, chime: boolean): void {
+    if (ring.chime === chime || this.ring !== ring) return;
+    ring.chime = chime;
+    this.tellWindows();
+  }
+
   private publish(): void {
+    this.tellWindows();
     const ringing = this.ringingAlarms();
-    for (const window of this.windows) this.deliver(() => window.ringing(ringing));
     for (const watcher of this.watchers) this.deliver(() => watcher(ringing));
+  }
+
+  private tellWindows(): void {
+    const ringing = this.ringingAlarms();
+    const chimeIds = this.chimeIds();
+    for (const window of this.windows) this.deliver(() => window.ringing(ringing, chimeIds));
   }
 
   /** One observer's fault must not keep the others from hearing about a ring. */

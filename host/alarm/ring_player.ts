@@ -280,6 +280,8 @@ export type RingSoundEvent =
       readonly player: PlayerChoice;
       readonly file: string;
       readonly chime: boolean;
+      /** The chime sounds in place of the ring's own sound, which could not be played. */
+      readonly fallback: boolean;
     }
   /** Every player and sound has been tried; the ring stays silent on the host. */
   | { readonly kind: 'silent'; readonly reason: string };
@@ -305,6 +307,7 @@ interface Attempt {
   readonly choice: PlayerChoice;
   readonly file: string;
   readonly chime: boolean;
+  readonly fallback: boolean;
 }
 
 /** One ring's sound: one player run at a time, until stopped. */
@@ -346,9 +349,11 @@ export class RingSound {
     const attempts: Attempt[] = [];
     for (const choice of players.players) {
       if (own !== null && own !== chime && canRead(choice, own, players.ffmpeg)) {
-        attempts.push({ choice, file: own, chime: false });
+        attempts.push({ choice, file: own, chime: false, fallback: false });
       }
-      if (chime !== null) attempts.push({ choice, file: chime, chime: true });
+      if (chime !== null) {
+        attempts.push({ choice, file: chime, chime: true, fallback: own !== chime });
+      }
     }
     return attempts;
   }
@@ -405,12 +410,14 @@ export class RingSound {
       else this.run();
     };
     const sounding = setTimeout(() => {
+      if (this.stopped) return;
       this.spawnFailures = 0;
       this.options.onEvent?.({
         kind: 'sounding',
         player: attempt.choice,
         file: attempt.file,
         chime: attempt.chime,
+        fallback: attempt.fallback,
       });
     }, SHORT_RUN_MS);
     for (const child of children) {

@@ -44,6 +44,9 @@ async function host(options: { port?: number; player?: string } = {}): Promise<R
   return running;
 }
 
+const TONE = 'assets/audio/alarm_tone.mp3';
+const CHIME = /vex_industrial_alarm\.wav$/;
+
 /** Every socket the adapters open, so that a test can cut one. */
 const sockets: CookieWebSocket[] = [];
 class TrackedWebSocket extends CookieWebSocket {
@@ -175,6 +178,36 @@ describe('who sounds the ring', () => {
     );
     expect(start?.args).toEqual([expect.stringMatching(/vex_industrial_alarm\.wav$/)]);
   });
+
+  it.each([
+    { file: 'a missing file', soundPath: () => path.join(root, 'gone.mp3'), chime: true },
+    { file: 'a file it can play', soundPath: () => path.resolve(TONE), chime: false },
+  ])(
+    'a host ringing $file with a recording player says whether it sounds the chime, until a window plays the ring',
+    async ({ soundPath, chime }) => {
+      const player = recordingPlayer(bin, 'recorder');
+      const service = adapter(await host({ player: player.program }));
+      await service.prepare();
+      const chimed: (readonly number[])[] = [];
+      service.watchHostChime((ids) => chimed.push(ids));
+      const own = soundPath();
+      const alarm = alarmWire(9, Date.now() - 500, { soundPath: own });
+      await service.set(scheduledAlarmFromWire(alarm, systemClock.timeZone()));
+      // This window never says it plays the ring, as one never unlocked by a tap: the host sounds it.
+      const [start] = await eventually(
+        () => (player.starts().length > 0 ? player.starts() : undefined),
+        'the host player',
+      );
+      expect(start?.args.at(-1)).toEqual(chime ? expect.stringMatching(CHIME) : own);
+      // The host tells once its player has sounded for a moment.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(chimed.at(-1)).toEqual(chime ? [9] : []);
+
+      service.confirmPlaying(9);
+      await eventually(() => (chimed.at(-1)?.length === 0 ? true : undefined), 'the chime to end');
+      expect(chimed[0]).toEqual([]);
+    },
+  );
 
   it('tells the host again after a dropped link that this window still plays the ring', async () => {
     const player = recordingPlayer(bin, 'recorder');

@@ -42,6 +42,7 @@ const LONGEST_RETRY_MS = 4000;
 const PREPARE_SET_WAIT_MS = 5000;
 
 type WarningListener = (title: string, body: string) => void;
+type HostChimeListener = (alarmIds: readonly number[]) => void;
 
 export class BrowserAlarmService implements AlarmService {
   private readonly client: HostClient;
@@ -63,6 +64,9 @@ export class BrowserAlarmService implements AlarmService {
   private readonly ringingWatchers = new Set<(ringing: readonly ScheduledAlarm[]) => void>();
   private readonly connectionWatchers = new Set<() => void>();
   private readonly warningWatchers = new Set<WarningListener>();
+  private readonly hostChimeWatchers = new Set<HostChimeListener>();
+  /** The ringing alarms the host last said it sounds with the built-in chime. */
+  private hostChime: readonly number[] = [];
 
   constructor(options: BrowserAlarmServiceOptions) {
     this.client = createHostClient(options.baseUrl);
@@ -118,6 +122,17 @@ export class BrowserAlarmService implements AlarmService {
     this.warningWatchers.add(listener);
     this.connect();
     return () => this.warningWatchers.delete(listener);
+  }
+
+  /**
+   * The ringing alarms the host sounds with the built-in chime because it could not play their
+   * file: the current ones at once, then with every ringing set the host sends.
+   */
+  watchHostChime(listener: HostChimeListener): Unsubscribe {
+    this.hostChimeWatchers.add(listener);
+    if (this.wire !== null) listener(this.hostChime);
+    this.connect();
+    return () => this.hostChimeWatchers.delete(listener);
   }
 
   /** This window plays the ring of `alarmId`, so the host need not sound it. */
@@ -188,7 +203,7 @@ export class BrowserAlarmService implements AlarmService {
       return;
     }
     if (message.type !== 'ringing' || !Array.isArray(message.alarms)) return;
-    this.applyRinging(message.alarms);
+    this.applyRinging(message.alarms, message.chimeIds);
     if (!this.current) {
       // The first set of a connection: the link is up and current.
       this.current = true;
@@ -201,11 +216,15 @@ export class BrowserAlarmService implements AlarmService {
   }
 
   /** Every set the host sends is passed on, the one after a reconnection too, unchanged or not. */
-  private applyRinging(alarms: readonly ScheduledAlarmWire[]): void {
+  private applyRinging(alarms: readonly ScheduledAlarmWire[], chimeIds: unknown): void {
     if (this.playing !== null && !alarms.some((alarm) => alarm.id === this.playing)) {
       this.playing = null;
     }
     this.wire = alarms;
+    // A host that predates the chime report leaves the field out: it chimes nothing it tells of.
+    this.hostChime = Array.isArray(chimeIds) ? chimeIds.filter(Number.isInteger) : [];
+    // The chime first, so that a ring shown from this set is shown as what it sounds.
+    for (const listener of [...this.hostChimeWatchers]) listener(this.hostChime);
     const ringing = this.ringing();
     for (const listener of [...this.ringingWatchers]) listener(ringing);
   }

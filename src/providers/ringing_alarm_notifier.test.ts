@@ -1,7 +1,11 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../models/alarm_model';
-import { BUILT_IN_CHIME_PATH, FALLBACK_CHIME_TITLE } from '../services/alarm_scheduler_service';
+import {
+  BUILT_IN_CHIME_PATH,
+  FALLBACK_CHIME_TITLE,
+  withChimeFallback,
+} from '../services/alarm_scheduler_service';
 import { StorageService } from '../services/storage_service';
 import { alarmsProvider, ringingAlarmProvider } from './app_providers';
 import { gate, setUpHolders, type HolderKit } from './holder_test_kit';
@@ -76,6 +80,22 @@ describe('a ring that sounds the chime instead of its file', () => {
     const next = kit.alarmService.ring(morning.alarmId);
     expect(next.soundPath).not.toBe(BUILT_IN_CHIME_PATH);
     expect(ringing.state).toBe(next);
+  });
+
+  it('follows the host’s report: the chime while the host sounds it, the track once it stops', async () => {
+    const { ringing } = await holders();
+    const alarm = kit.alarmService.ring(morning.alarmId);
+    ringing.showHostChime([evening.alarmId]);
+    expect(ringing.state).toBe(alarm);
+    ringing.showHostChime([morning.alarmId]);
+    expect(ringing.state).toEqual(withChimeFallback(alarm));
+    ringing.showHostChime([]);
+    expect(ringing.state).toBe(alarm);
+
+    // The window's own fallback holds whatever the host reports.
+    ringing.showChimeFallback(morning.alarmId);
+    ringing.showHostChime([]);
+    expect(ringing.state).toEqual(withChimeFallback(alarm));
   });
 
   it('leaves alone an alarm that does not ring', async () => {

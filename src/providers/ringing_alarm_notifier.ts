@@ -12,8 +12,10 @@ export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
   private _ringing: readonly ScheduledAlarm[] = [];
   /** Alarms whose dismissal or snooze is under way; a second press for them is ignored. */
   private readonly _acting = new Set<number>();
-  /** Rings that sound the chime because their own file could not be played. */
+  /** Rings this window sounds with the chime because their own file could not be played. */
   private readonly _chimed = new Set<number>();
+  /** Rings the host sounds with the chime, as it last reported them. */
+  private _hostChimed: ReadonlySet<number> = new Set();
 
   protected build(): ScheduledAlarm | null {
     return null;
@@ -39,11 +41,28 @@ export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
   showChimeFallback(alarmId: number): void {
     if (!this._ringing.some((alarm) => alarm.id === alarmId)) return;
     this._chimed.add(alarmId);
-    if (this.state?.id === alarmId) this._show(this.state);
+    if (this.state?.id === alarmId) this._showShownAgain();
+  }
+
+  /**
+   * The rings the host sounds with the chime now (its player could not play their file): those
+   * are shown as the chime too, and a ring the host no longer chimes is shown as itself again.
+   */
+  showHostChime(alarmIds: readonly number[]): void {
+    this._hostChimed = new Set(alarmIds);
+    this._showShownAgain();
+  }
+
+  /** Shows the ring shown now afresh, from the ringing set rather than from how it was shown. */
+  private _showShownAgain(): void {
+    const shown = this.state;
+    if (shown === null) return;
+    this._show(this._ringing.find((alarm) => alarm.id === shown.id) ?? shown);
   }
 
   private _show(alarm: ScheduledAlarm | null): void {
-    this.setState(alarm !== null && this._chimed.has(alarm.id) ? withChimeFallback(alarm) : alarm);
+    const chimed = alarm !== null && (this._chimed.has(alarm.id) || this._hostChimed.has(alarm.id));
+    this.setState(chimed ? withChimeFallback(alarm) : alarm);
   }
 
   /** Ends the ring shown now: the track is recorded as played and the next ring is armed. */

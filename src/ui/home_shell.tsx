@@ -55,9 +55,13 @@ function useRingInWindow(): void {
       onChimeFallback: (alarmId) =>
         registry.holder(ringingAlarmProvider).showChimeFallback(alarmId),
     });
+    const stopHostChime = source.watchHostChime((alarmIds) =>
+      registry.holder(ringingAlarmProvider).showHostChime(alarmIds),
+    );
     const stopWarnings = showKillWarnings(source);
     return () => {
       stopRinging();
+      stopHostChime();
       stopWarnings();
     };
   }, [registry]);
