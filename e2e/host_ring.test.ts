@@ -1,6 +1,7 @@
 // The host's ring as a phone user checks it before bed: the alarms screen says when the computer
 // has no player to ring with (and what to install), and the editor's RING ON HOST rings on the
-// computer, heard from a private PulseAudio null sink the host plays into.
+// computer, heard from a private PulseAudio null sink the host plays into; and a window that cannot
+// play a ring shows the chime the host sounds in place of a file that has gone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,10 +14,15 @@ import {
   startNullSink,
   type NullSink,
 } from '../host/testing/null_sink';
-import { e2eAvailable, editorSheet, launchBrowser } from './support/browser';
+import { BUILT_IN_CHIME_PATH, FALLBACK_CHIME_TITLE } from '../src/services/alarm_scheduler_service';
+import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
+import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
+import { postJson } from './support/host_api';
 import { startTestHost, type TestHost } from './support/test_host';
 
 const available = e2eAvailable() && soundToolsAvailable({ pactl: 'pulseaudio-utils', mpv: 'mpv' });
+
+const mpvFolder = () => path.dirname(findProgram('mpv', process.env.PATH ?? '')!);
 
 describe.runIf(available)('checking the host ring from the app', () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
@@ -55,7 +61,7 @@ describe.runIf(available)('checking the host ring from the app', () => {
   it('rings on the computer from the editor with RING ON HOST, and says which player rang', async () => {
     const page = await openApp({
       ...sink.env,
-      PATH: path.dirname(findProgram('mpv', process.env.PATH ?? '')!),
+      PATH: mpvFolder(),
     });
     await page.getByText('NO ALARMS SET').waitFor({ timeout: 30_000 });
     expect(await page.getByRole('region', { name: 'Host warning' }).count()).toBe(0);
@@ -83,6 +89,49 @@ describe.runIf(available)('checking the host ring from the app', () => {
     expect(await sound.levelDb(to - 4, to - 1)).toBeGreaterThan(-40);
     expect(await sound.levelDb(from, from + 0.2)).toBeLessThanOrEqual(SILENCE_DB);
     expect(await sound.levelDb(to + 0.5, sound.seconds)).toBeLessThanOrEqual(SILENCE_DB);
+    await page.close();
+  });
+
+  it('shows the chime the host sounds in a window never tapped, opened on a ring whose file is gone', async () => {
+    const host = await startTestHost({ env: { ...sink.env, PATH: mpvFolder() } });
+    hosts.push(host);
+    const recording = await sink.record(path.join(scratch, 'host-chime.raw'));
+    const gone = scheduledAlarmWireFixture({
+      id: 4545,
+      ringTime: Date.now(),
+      soundPath: path.join(scratch, 'deleted since the draw.mp3'),
+      volume: { level: 1, fadeIn: null },
+      notification: { title: 'TIDEWAKE // GONE', body: 'TRACK: DELETED SINCE THE DRAW' },
+      warnWhenKilled: false,
+    });
+    await postJson(host, 'alarms/set', gone);
+
+    // Opened and never touched: page reads other than DevTools DOM queries count as a tap, which
+    // would unlock its audio. Locked, it cannot play the ring, so the host goes on sounding it.
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto(host.url);
+    const textOf = async (testId: string): Promise<string | null> => {
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const selector = `[data-testid="${testId}"]`;
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      if (nodeId === 0) return null;
+      const { outerHTML } = await cdp.send('DOM.getOuterHTML', { nodeId });
+      return outerHTML.replace(/<[^>]*>/g, '');
+    };
+    await expect
+      .poll(() => textOf('ringing-track-title'), { timeout: 30_000 })
+      .toBe(FALLBACK_CHIME_TITLE);
+    expect(await textOf('ringing-sound-line')).toBe(BUILT_IN_CHIME_PATH);
+    const shown = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const sound = await recording.stop();
+
+    // What the screen names is what is heard: the chime, from the host.
+    const at = recording.secondsAt(shown);
+    expect(await sound.levelDb(at, at + 1)).toBeGreaterThan(-40);
+    await saveScreenshot(page, 'ringing_host_chime_390x844');
+    await postJson(host, 'alarms/stop', { id: 4545 });
     await page.close();
   });
 });
