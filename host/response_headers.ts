@@ -1,6 +1,7 @@
 // Headers that tell the browser what the host's answers may do. The page runs only its own
-// scripts and styles from this host (the build inlines small fonts as data: URLs), it may not be
-// framed, and answers carrying the user's data are never kept in a cache.
+// scripts and styles from this host (the build may inline a file under 4 kB as a data: URL), it
+// may not be framed, and answers carrying the user's data are not kept in a cache, except a read
+// that brings its own validator and says how it may be kept.
 import type { MiddlewareHandler } from 'hono';
 
 export const PAGE_POLICY = [

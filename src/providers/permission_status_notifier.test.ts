@@ -104,6 +104,20 @@ describe('PermissionStatusNotifier', () => {
     });
   });
 
+  it('holds the ring-critical kinds refused for good, read again after the prompts', async () => {
+    given({ notifications: 'denied', storage: 'permanentlyDenied', batteryExemption: 'denied' });
+    const holder = kit.registry.holder(permissionStatusProvider);
+    await holder.whenBuilt();
+    // Not yet asked is not refused; a kind outside the record is never named.
+    expect(holder.refused).toEqual([]);
+
+    kit.permissions.answers.set('notifications', 'permanentlyDenied');
+    kit.permissions.answers.set('batteryExemption', 'permanentlyDenied');
+    await holder.requestPermissions();
+    expect(holder.refused).toEqual(['notifications', 'batteryExemption']);
+    expect(holder.currentValue).toMatchObject({ notificationGranted: false });
+  });
+
   it('a failing query at start leaves the state in error', async () => {
     vi.spyOn(kit.permissions, 'status').mockRejectedValue(new Error('no permission service'));
     const holder = kit.registry.holder(permissionStatusProvider);

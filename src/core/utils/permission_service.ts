@@ -1,5 +1,6 @@
-// The three permissions on which a reliable ring depends, read into one record, and the sequence
-// of prompts that asks the user for what is missing.
+// The three permissions on which a reliable ring depends, read into one record, the sequence of
+// prompts that asks the user for what is missing, and which of them the platform refuses to ask
+// for again.
 import { platform } from '../../platform/platform';
 import type { PermissionKind } from '../../platform/ports';
 
@@ -18,6 +19,9 @@ export class SystemPermissionStatus {
     this.batteryExemptionGranted = fields.batteryExemptionGranted;
   }
 }
+
+/** The kinds that reach the record. */
+const RING_KINDS: readonly PermissionKind[] = ['exactAlarms', 'notifications', 'batteryExemption'];
 
 async function isGranted(kind: PermissionKind): Promise<boolean> {
   return (await platform().permissions.status(kind)) === 'granted';
@@ -45,5 +49,18 @@ export class PermissionService {
     await permissions.request('storage');
     if (!(await isGranted('batteryExemption'))) await permissions.request('batteryExemption');
     return PermissionService.checkAll();
+  }
+
+  /**
+   * The ring-critical kinds that the platform will not prompt for again (the user said no for
+   * good): asking does nothing, and only the platform's own settings can allow them. Never prompts.
+   */
+  static async refusedKinds(): Promise<PermissionKind[]> {
+    const { permissions } = platform();
+    const refused: PermissionKind[] = [];
+    for (const kind of RING_KINDS) {
+      if ((await permissions.status(kind)) === 'permanentlyDenied') refused.push(kind);
+    }
+    return refused;
   }
 }

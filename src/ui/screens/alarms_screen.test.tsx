@@ -1,8 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../../models/alarm_model';
-import type { PermissionKind } from '../../platform/ports';
-import { alarmsProvider, audioPreviewProvider } from '../../providers/app_providers';
+import type { PermissionKind, PermissionStatus } from '../../platform/ports';
+import {
+  alarmsProvider,
+  audioPreviewProvider,
+  permissionStatusProvider,
+} from '../../providers/app_providers';
 import { type HolderKit } from '../../providers/holder_test_kit';
 import { alarmRule } from '../../testing/fixtures';
 import { StorageService } from '../../services/storage_service';
@@ -83,6 +87,65 @@ describe('permission banner', () => {
     expect(screen.queryByRole('button', { name: 'GRANT' })).toBeNull();
     expect(await screen.findByText('PERMISSIONS NEEDED // BATTERY EXEMPTION')).toBeInTheDocument();
     expect(kit.permissions.requests).toContain('notifications');
+  });
+
+  const REFUSED_LINE =
+    'BROWSER REFUSED NOTIFICATION // ALLOW IT AGAIN IN THE SITE SETTINGS (ICON BESIDE THE ADDRESS), THEN RELOAD';
+
+  it.each<
+    [string, Partial<Record<PermissionKind, PermissionStatus>>, string, string | null, boolean]
+  >([
+    [
+      'only a refused one: no GRANT, as a tap would do nothing',
+      { notifications: 'permanentlyDenied' },
+      'NOTIFICATION',
+      REFUSED_LINE,
+      false,
+    ],
+    [
+      'a refused one beside one a tap grants: both said, GRANT stays',
+      { notifications: 'permanentlyDenied', exactAlarms: 'denied' },
+      'EXACT ALARM + NOTIFICATION',
+      REFUSED_LINE,
+      true,
+    ],
+    ['not yet asked: no refusal said', { notifications: 'denied' }, 'NOTIFICATION', null, true],
+    [
+      'refused but not needed for a ring: nothing shown',
+      { storage: 'permanentlyDenied' },
+      '',
+      null,
+      false,
+    ],
+  ])('a browser refusal, %s', async (_case, statuses, headline, refusal, grant) => {
+    kit = await setUpScreen();
+    for (const [kind, status] of Object.entries(statuses)) {
+      kit.permissions.statuses.set(kind as PermissionKind, status);
+    }
+    await renderLoaded(kit, <AlarmsScreen />);
+    await act(() => kit.registry.holder(permissionStatusProvider).whenBuilt());
+    if (headline === '') {
+      expect(screen.queryByRole('region', { name: 'Permissions' })).toBeNull();
+      return;
+    }
+    const banner = within(await screen.findByRole('region', { name: 'Permissions' }));
+    expect(banner.getByText(`PERMISSIONS NEEDED // ${headline}`)).toBeInTheDocument();
+    expect(banner.queryByText(/BROWSER REFUSED/)?.textContent ?? null).toBe(refusal);
+    expect(banner.queryByRole('button', { name: 'GRANT' }) !== null).toBe(grant);
+  });
+
+  it('GRANT that leaves only a refused one behind then says so and shows no GRANT', async () => {
+    kit = await setUpScreen();
+    kit.permissions.statuses.set('notifications', 'denied');
+    kit.permissions.statuses.set('batteryExemption', 'denied');
+    kit.permissions.answers.set('notifications', 'permanentlyDenied');
+    kit.permissions.answers.set('batteryExemption', 'granted');
+    await renderLoaded(kit, <AlarmsScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'GRANT' }));
+
+    expect(await screen.findByText(REFUSED_LINE)).toBeInTheDocument();
+    expect(screen.getByText('PERMISSIONS NEEDED // NOTIFICATION')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'GRANT' })).toBeNull();
   });
 });
 
