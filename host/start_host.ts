@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { DeviceAlarmService } from './alarm/device_alarm_service';
+import { systemZone } from './alarm/system_zone';
 import { choosePlayer } from './alarm/ring_player';
 import { createApp } from './app';
 import { removeLeftoverTemporaries } from './atomic_file';
@@ -39,6 +40,8 @@ export interface HostOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** No line on the console when the host is up. */
   readonly quiet?: boolean;
+  /** The link that names the system's time zone; /etc/localtime unless given. */
+  readonly zoneLink?: string;
 }
 
 export interface RunningHost {
@@ -159,6 +162,7 @@ async function serveFromDataFolder(
     player: options.player ?? null,
     env,
     log,
+    systemZone: systemZone(env, options.zoneLink),
     listeners: [ringLog.listener(), ...(wake === null ? [] : [wake.listener()])],
   });
   const { app, injectWebSocket, wss } = createApp({

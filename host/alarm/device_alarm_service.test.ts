@@ -285,6 +285,41 @@ describe('restart', () => {
   });
 });
 
+describe('a change of the system time zone', () => {
+  it('moves only pending alarms, with a recording rezone, and the file names the new zone', async () => {
+    let zone = 'Europe/Berlin';
+    let system = zone;
+    const given: { ids: number[]; from: string; to: string }[] = [];
+    const service = await started({
+      timeZone: () => zone,
+      systemZone: { read: () => system, adopt: (next) => (zone = next) },
+      rezone: async (_service, alarms, zones) => {
+        given.push({ ids: alarms.map((alarm) => alarm.id), ...zones });
+        return alarms.map((alarm) => ({ ...alarm, ringTime: alarm.ringTime + 60 * MINUTE }));
+      },
+    });
+    await service.set(alarmWire(1, T0));
+    await service.set(alarmWire(2, T0 + 2 * 60 * MINUTE));
+    expect(ringingIds(service)).toEqual([1]);
+
+    system = 'America/New_York';
+    const file = alarmFilePath(path.join(dir, 'data'));
+    const written = await eventually(() => {
+      const read = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+        timeZone: string;
+        alarms: ScheduledAlarmWire[];
+      };
+      return read.timeZone === 'America/New_York' ? read : undefined;
+    }, 'the alarm file in the new zone');
+    expect(given).toEqual([{ ids: [2], from: 'Europe/Berlin', to: 'America/New_York' }]);
+    expect(written.alarms.map((alarm) => [alarm.id, alarm.ringTime])).toEqual([
+      [1, T0],
+      [2, T0 + 3 * 60 * MINUTE],
+    ]);
+    expect(ringingIds(service)).toEqual([1]);
+  }, 15_000);
+});
+
 describe('windows', () => {
   it('sends each window the current set when it connects and every change after', async () => {
     const service = await started();

@@ -17,6 +17,7 @@ import { rezoneStoredRings } from './rezone';
 import { PlayerGroups, playerGroupsFile } from './player_groups';
 import { findRingPlayers, RingSound, type RingPlayers } from './ring_player';
 import { noPlayerMessage, soundRingTest, type RingTestResult } from './ring_test';
+import type { SystemZone } from './system_zone';
 
 /**
  * The longest the scheduler sleeps between two looks at the wall clock. It wakes at the next due
@@ -27,6 +28,8 @@ export const TICK_MS = 250;
 export const CONFIRM_WAIT_MS = 2000;
 /** A ring nobody ends stops after this, so it cannot hold back every later alarm. */
 export const UNATTENDED_RING_MS = 10 * 60 * 1000;
+/** How often the system's time zone is looked at while the host runs. */
+export const ZONE_CHECK_MS = 2000;
 
 /** A request the service turns down; the message says why. */
 export class AlarmRefusal extends Error {
@@ -52,8 +55,9 @@ export interface WallClock {
 }
 
 /**
- * Gives the alarms restored from a file written in another time zone their ring times in the
- * current one; run at start, before the first look at the clock.
+ * Gives alarms held for another time zone their ring times in the current one: those restored
+ * from a file written in another zone, at start before the first look at the clock, and those
+ * pending when the system's zone changes.
  */
 export type Rezone = (
   service: DeviceAlarmService,
@@ -84,6 +88,11 @@ export interface DeviceAlarmServiceOptions {
   readonly timeZone?: () => string;
   /** What moves rings to a new time zone; null for none. Defaults to the app's stored rules. */
   readonly rezone?: Rezone | null;
+  /**
+   * The system's zone, followed at start and while the service runs: the process adopts it and
+   * pending rings are moved to it. Null (the default) keeps the zone the process started with.
+   */
+  readonly systemZone?: SystemZone | null;
   /** Told of every ring and of every change of the next ring. */
   readonly listeners?: readonly AlarmListener[];
 }
@@ -130,6 +139,7 @@ export class DeviceAlarmService {
   private readonly rearm: Rearm | null;
   private readonly rezone: Rezone | null;
   private readonly timeZone: () => string;
+  private readonly systemZone: SystemZone | null;
   private readonly userPlayer: string | null;
   private readonly playerGroups: PlayerGroups;
 
@@ -154,6 +164,8 @@ export class DeviceAlarmService {
   private started: Promise<void> | null = null;
   private running = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private zoneTimer: ReturnType<typeof setInterval> | null = null;
+  private followingZone = false;
   private closed = false;
   private writes: Promise<void> = Promise.resolve();
   private saidSilent = false;
@@ -172,6 +184,7 @@ export class DeviceAlarmService {
     this.playerGroups = new PlayerGroups(playerGroupsFile(options.dataDir), this.log);
     const preferencesDir = options.preferencesDir ?? preferencesFolder(options.dataDir);
     this.timeZone = options.timeZone ?? (() => systemClock.timeZone());
+    this.systemZone = options.systemZone ?? null;
     this.rezone =
       options.rezone === undefined
         ? (service, alarms, zones) =>
@@ -326,6 +339,8 @@ export class DeviceAlarmService {
     this.closed = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    if (this.zoneTimer !== null) clearInterval(this.zoneTimer);
+    this.zoneTimer = null;
     if (this.ring !== null) this.finishRing(this.ring, 'shutdown');
     const pending = [...this.held.values()].some(({ alarm }) => alarm.warnWhenKilled);
     const warning = this.warning;
@@ -407,6 +422,7 @@ export class DeviceAlarmService {
         `Alarm file ${this.file} was damaged (${reading.problem}); set aside as ${reading.setAsidePath}`,
       );
     }
+    this.adoptSystemZone();
     const zone = this.timeZone();
     const moved = reading.timeZone !== null && reading.timeZone !== zone;
     let alarms = reading.alarms;
@@ -425,6 +441,65 @@ export class DeviceAlarmService {
     this.running = true;
     // The first look settles what came due while the host was down.
     this.tick();
+    if (this.systemZone !== null) {
+      this.zoneTimer = setInterval(() => void this.followSystemZone(), ZONE_CHECK_MS);
+      this.zoneTimer.unref?.();
+    }
+  }
+
+  /** The process takes up the system's zone when it differs; answers the zone it left, if any. */
+  private adoptSystemZone(): string | null {
+    const now = this.systemZone?.read() ?? null;
+    const before = this.timeZone();
+    if (now === null || now === before) return null;
+    this.systemZone?.adopt(now);
+    return before;
+  }
+
+  /**
+   * After a change of the system's zone, moves the pending rings of stored rules to their clock
+   * times in the new zone, as a start in that zone would. A ring under way or waiting its turn
+   * stays, and an alarm set or stopped meanwhile is left as that request made it.
+   */
+  private async followSystemZone(): Promise<void> {
+    if (this.followingZone || this.closed) return;
+    const from = this.adoptSystemZone();
+    if (from === null) return;
+    const to = this.timeZone();
+    this.followingZone = true;
+    try {
+      this.log(`The time zone changed from ${from} to ${to}`);
+      const pending = [...this.held.values()].filter(({ alarm }) => this.isPending(alarm.id));
+      if (this.rezone !== null && pending.length > 0) {
+        try {
+          const moved = await this.rezone(
+            this,
+            pending.map(({ alarm }) => alarm),
+            { from, to },
+          );
+          for (const [index, alarm] of moved.entries()) {
+            const before = pending[index] as HeldAlarm;
+            if (this.held.get(alarm.id) === before && this.isPending(alarm.id)) {
+              this.held.set(alarm.id, { alarm, seq: before.seq });
+            }
+          }
+        } catch (error) {
+          this.log(`Rings could not be moved to ${to}: ${(error as Error).message}`);
+        }
+      }
+      // The file names the zone its rings are held in, also when none moved.
+      await this.persist().catch((error) =>
+        this.log(`Alarm file could not be written: ${(error as Error).message}`),
+      );
+      this.wake();
+    } finally {
+      this.followingZone = false;
+    }
+  }
+
+  /** Held, and neither ringing nor waiting its turn. */
+  private isPending(id: number): boolean {
+    return this.held.has(id) && this.ring?.alarm.id !== id && !this.queue.includes(id);
   }
 
   /** Sleeps until the next due moment, never longer than TICK_MS. */

@@ -1,6 +1,7 @@
-// A host started again under another time zone (travel, a reinstall that set the system's zone):
-// the ring of a stored rule keeps its clock time, so a 06:30 alarm set in Berlin rings at 06:30
-// New York time, while an alarm that is no rule's ring (a snooze) keeps its instant.
+// A host started again under another time zone (travel, a reinstall that set the system's zone),
+// or one whose system zone is changed while it runs: the ring of a stored rule keeps its clock
+// time, so a 06:30 alarm set in Berlin rings at 06:30 New York time, while an alarm that is no
+// rule's ring (a snooze) keeps its instant.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Temporal } from 'temporal-polyfill';
@@ -30,6 +31,40 @@ async function hostIn(dataDir: string, zone: string): Promise<HostProcess> {
   return host;
 }
 
+/** Points `link` at `zone`'s file in one rename, as a system tool sets the zone. */
+function linkZone(link: string, zone: string): void {
+  fs.symlinkSync(path.join('/usr/share/zoneinfo', zone), `${link}.new`);
+  fs.renameSync(`${link}.new`, link);
+}
+
+/** The alarm file once it names `zone`, as the rings are held in that zone. */
+function heldOnceIn(dataDir: string, zone: string): Promise<Map<number, number>> {
+  return vi.waitFor(
+    () => {
+      const read = JSON.parse(fs.readFileSync(alarmFilePath(dataDir), 'utf8')) as {
+        timeZone: string;
+        alarms: ScheduledAlarmWire[];
+      };
+      expect(read.timeZone).toBe(zone);
+      return new Map(read.alarms.map((alarm) => [alarm.id, alarm.ringTime]));
+    },
+    { timeout: 15_000, interval: 100 },
+  );
+}
+
+/** A daily 06:30 rule stored through `host`, its ring armed at 06:30 in `zone`, and a snooze. */
+async function storeRuleAndSnooze(host: HostProcess, zone: string) {
+  const rule = alarmRule({ hour: 6, minute: 30, activeDays: EVERY_DAY, isEnabled: true });
+  await putPreference(host.base, ALARMS_KEY, encodeJson([rule.toJson()]));
+  const ring = alarmWire(rule.alarmId, nextHalfPastSix(zone).epochMilliseconds, {
+    payload: rule.id,
+  });
+  const snooze = alarmWire(77, Date.now() + 3 * 3_600_000 + 123_000);
+  await mustSetAlarm(host.base, ring);
+  await mustSetAlarm(host.base, snooze);
+  return { rule, snooze };
+}
+
 /** The next 06:30 in `zone`. */
 function nextHalfPastSix(zone: string): Temporal.ZonedDateTime {
   const now = Temporal.Now.zonedDateTimeISO(zone);
@@ -48,29 +83,59 @@ describe('a host started again in another time zone', () => {
   it('rings a stored rule at its clock time in the new zone and keeps a snooze at its instant', async () => {
     root = tempFolder();
     const dataDir = path.join(root, 'data');
-    const rule = alarmRule({ hour: 6, minute: 30, activeDays: EVERY_DAY, isEnabled: true });
     const berlin = await hostIn(dataDir, 'Europe/Berlin');
-    await putPreference(berlin.base, ALARMS_KEY, encodeJson([rule.toJson()]));
-    const ring = alarmWire(rule.alarmId, nextHalfPastSix('Europe/Berlin').epochMilliseconds, {
-      payload: rule.id,
-    });
-    const snooze = alarmWire(77, Date.now() + 3 * 3_600_000 + 123_000);
-    await mustSetAlarm(berlin.base, ring);
-    await mustSetAlarm(berlin.base, snooze);
+    const { rule, snooze } = await storeRuleAndSnooze(berlin, 'Europe/Berlin');
     expect(await berlin.kill('SIGTERM')).toEqual({ code: 0, signal: null });
 
     await hostIn(dataDir, 'America/New_York');
     // The host listens first and restores its alarms right after.
-    const file = await vi.waitFor(() => {
-      const read = JSON.parse(fs.readFileSync(alarmFilePath(dataDir), 'utf8')) as {
-        timeZone: string;
-        alarms: ScheduledAlarmWire[];
-      };
-      expect(read.timeZone).toBe('America/New_York');
-      return read;
-    });
-    const held = new Map(file.alarms.map((alarm) => [alarm.id, alarm.ringTime]));
+    const held = await heldOnceIn(dataDir, 'America/New_York');
     expect(held.get(rule.alarmId)).toBe(nextHalfPastSix('America/New_York').epochMilliseconds);
     expect(held.get(77)).toBe(snooze.ringTime);
+  });
+
+  it('leaves the rings of a file that names no zone (an earlier version wrote it) at their instants', async () => {
+    root = tempFolder();
+    const dataDir = path.join(root, 'data');
+    const berlin = await hostIn(dataDir, 'Europe/Berlin');
+    const { rule, snooze } = await storeRuleAndSnooze(berlin, 'Europe/Berlin');
+    const ringTime = nextHalfPastSix('Europe/Berlin').epochMilliseconds;
+    expect(await berlin.kill('SIGTERM')).toEqual({ code: 0, signal: null });
+    const file = alarmFilePath(dataDir);
+    const { timeZone: _written, ...earlier } = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+      timeZone: string;
+    };
+    fs.writeFileSync(file, JSON.stringify(earlier));
+
+    const newYork = await hostIn(dataDir, 'America/New_York');
+    // A later set writes the file again, with what the host holds after its start.
+    await mustSetAlarm(newYork.base, alarmWire(78, Date.now() + 3_600_000));
+    const held = await heldOnceIn(dataDir, 'America/New_York');
+    expect(held.get(rule.alarmId)).toBe(ringTime);
+    expect(held.get(77)).toBe(snooze.ringTime);
+  });
+});
+
+describe('a running host whose system time zone is changed', () => {
+  it('moves a stored rule to its clock time in the new zone and keeps a snooze at its instant', async () => {
+    root = tempFolder();
+    const dataDir = path.join(root, 'data');
+    const zoneLink = path.join(root, 'localtime');
+    linkZone(zoneLink, 'Europe/Berlin');
+    // No TZ: the host takes its zone from the link, as from the system's.
+    const host = await spawnHost({ dataDir, zoneLink, env: { TZ: '' } });
+    hosts.push(host);
+    const { rule, snooze } = await storeRuleAndSnooze(host, 'Europe/Berlin');
+    const before = await heldOnceIn(dataDir, 'Europe/Berlin');
+    expect(before.get(rule.alarmId)).toBe(nextHalfPastSix('Europe/Berlin').epochMilliseconds);
+
+    linkZone(zoneLink, 'America/New_York');
+    const after = await heldOnceIn(dataDir, 'America/New_York');
+    expect(after.get(rule.alarmId)).toBe(nextHalfPastSix('America/New_York').epochMilliseconds);
+    expect(after.get(77)).toBe(snooze.ringTime);
+    // The host's own local time follows: it names the new ring in New York's clock.
+    expect(host.output()).toMatch(
+      /follows the time zone from Europe\/Berlin to America\/New_York: rings at \S+T06:30:00/,
+    );
   });
 });

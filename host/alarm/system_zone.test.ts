@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolder } from './alarm_test_fixtures';
+import { systemZone } from './system_zone';
+
+let root: string;
+
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('the system zone read from the zone link', () => {
+  it.each([
+    ['/usr/share/zoneinfo/Europe/Berlin', 'Europe/Berlin'],
+    ['../usr/share/zoneinfo/America/New_York', 'America/New_York'],
+    ['/usr/share/zoneinfo/posix/Asia/Tokyo', 'Asia/Tokyo'],
+    ['/var/db/timezone/zoneinfo/Etc/UTC', 'UTC'],
+    ['/usr/share/zoneinfo/Nowhere/Atlantis', null],
+    ['/etc/some-other-file', null],
+  ])('a link to %s names %s', (target, zone) => {
+    root = tempFolder();
+    const link = path.join(root, 'localtime');
+    fs.symlinkSync(target, link);
+    expect(systemZone({}, link)?.read()).toBe(zone);
+  });
+
+  it('names no zone for a copied zone file or a missing link', () => {
+    root = tempFolder();
+    const copy = path.join(root, 'localtime');
+    fs.copyFileSync('/usr/share/zoneinfo/Europe/Berlin', copy);
+    expect(systemZone({}, copy)?.read()).toBeNull();
+    expect(systemZone({}, path.join(root, 'missing'))?.read()).toBeNull();
+  });
+
+  it('is not followed when TZ chose the zone for this process', () => {
+    root = tempFolder();
+    expect(systemZone({ TZ: 'Europe/Berlin' }, path.join(root, 'localtime'))).toBeNull();
+    expect(systemZone({ TZ: '' }, path.join(root, 'localtime'))).not.toBeNull();
+  });
+});
