@@ -22,6 +22,8 @@ import styles from './alarms.module.css';
 
 /** The card's own controls keep their taps; the card beneath opens the editor on the rest. */
 const keepTap = (event: { stopPropagation(): void }) => event.stopPropagation();
+/** A square key that is on: tinted and outlined in its colour. */
+const litKey = (colour: string) => ({ background: withAlpha(colour, 0.15), borderColor: colour });
 
 const NOW_EVERY_MS = 15_000;
 
@@ -182,11 +184,7 @@ function PreviewKey({ rule, path }: { rule: AlarmRule; path: string }) {
       className={styles.squareKey}
       aria-label="PREVIEW NEXT SONG"
       aria-pressed={previewing}
-      style={
-        previewing
-          ? { background: withAlpha(palette.signal, 0.15), borderColor: palette.signal }
-          : undefined
-      }
+      style={previewing ? litKey(palette.signal) : undefined}
       onPointerDown={keepTap}
       onClick={(event) => {
         keepTap(event);
@@ -268,11 +266,7 @@ function SkipKey({ rule, skipping }: { rule: AlarmRule; skipping: boolean }) {
       className={styles.squareKey}
       aria-label={skipping ? 'UNDO SKIP' : 'SKIP NEXT RING'}
       aria-pressed={skipping}
-      style={
-        skipping
-          ? { background: withAlpha(palette.accent, 0.15), borderColor: palette.accent }
-          : undefined
-      }
+      style={skipping ? litKey(palette.accent) : undefined}
       onPointerDown={keepTap}
       onClick={(event) => {
         keepTap(event);
