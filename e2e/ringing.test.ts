@@ -180,7 +180,8 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
     await overlay().waitFor({ state: 'detached' });
     // The sheet that was open is still there, as the user left it.
     expect(await sheet.isVisible()).toBe(true);
-    expect(await scheduledIds(host)).toContain(wakeRule.alarmId);
+    // The snooze stops the ring, which closes the screen, and then arms the later ring.
+    await expect.poll(() => scheduledIds(host)).toContain(wakeRule.alarmId);
     await expect
       .poll(() =>
         Math.abs((heldAlarm(host, wakeRule.alarmId)?.ringTime ?? 0) - (pressed + SNOOZE_MS)),
