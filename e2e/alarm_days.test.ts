@@ -324,12 +324,14 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
     for (let ring = 0; ring < 3; ring++) {
       await expect.poll(() => heldAlarm(host, alarmId)?.id).toBe(alarmId);
       const held = heldAlarm(host, alarmId)!;
-      await postJson(host, 'alarms/set', { ...held, ringTime: Date.now() + 300 });
+      const ringTime = Date.now() + 300;
+      await postJson(host, 'alarms/set', { ...held, ringTime });
       await ringing.waitFor();
       rang.push(held.soundPath!);
       await ringing.getByRole('button', { name: 'DISMISS ALARM' }).click();
       await ringing.waitFor({ state: 'detached' });
-      await expect.poll(() => heldAlarm(host, alarmId)?.ringTime).not.toBe(held.ringTime);
+      // The dismissal's next ring, with its new draw, has replaced the ring set here.
+      await expect.poll(() => heldAlarm(host, alarmId)?.ringTime ?? ringTime).not.toBe(ringTime);
     }
     expect(new Set(rang)).toEqual(
       new Set(['Unravel', 'Undertow', 'Upstream'].map((name) => path.join(music, `${name}.mp3`))),
