@@ -189,6 +189,13 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
   });
 
   it('undoes the deletion of an alarm, which rings as before', async () => {
+    // The rule is stored a moment after its ring is armed: start from the two agreeing.
+    await expect
+      .poll(async () => {
+        const rule = await theRule();
+        return heldAlarm(host, rule.alarmId)?.soundPath === rule.preRolledTrackPath;
+      })
+      .toBe(true);
     const before = await theRule();
     await openCard();
     await sheet().getByRole('button', { name: 'DELETE', exact: true }).click();
