@@ -21,6 +21,11 @@ function linuxStartTicks(pid: number): number | null {
   return Number.isInteger(ticks) ? ticks : null;
 }
 
+/** The id of this boot of the machine (Linux), or null where the system keeps none. */
+export function currentBootId(): string | null {
+  return readText('/proc/sys/kernel/random/boot_id')?.trim() ?? null;
+}
+
 function psStart(pid: number): string | null {
   try {
     const text = execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], {
@@ -41,9 +46,9 @@ function psStart(pid: number): string | null {
  */
 export function processStartTime(pid: number): string | null {
   if (process.platform === 'linux') {
-    const boot = readText('/proc/sys/kernel/random/boot_id')?.trim();
+    const boot = currentBootId();
     const ticks = linuxStartTicks(pid);
-    return boot === undefined || ticks === null ? null : `${boot}:${ticks}`;
+    return boot === null || ticks === null ? null : `${boot}:${ticks}`;
   }
   if (process.platform === 'win32') return null;
   return psStart(pid);
