@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../../models/alarm_model';
 import { defaultPlaylist } from '../../models/playlist_model';
 import { alarmsProvider, audioPreviewProvider } from '../../providers/app_providers';
-import { type HolderKit } from '../../providers/holder_test_kit';
+import { type HolderKit } from '../../testing/holder_test_kit';
 import { alarmRule, playlistModel } from '../../testing/fixtures';
 import { AlarmEditorHost, showAlarmEditor } from './alarm_editor_host';
-import { renderLoaded, setUpScreen } from './alarms/screen_test_kit';
+import { renderLoaded, setUpScreen } from '../../testing/screen_test_kit';
 
 let kit: HolderKit;
 afterEach(() => {
