@@ -25,7 +25,8 @@ async function openEditor(
   act(() => {
     closed = showAlarmEditor(options.alarm);
   });
-  await screen.findByRole('dialog');
+  // The first opening fetches the sheet's code, which takes a while on a busy machine.
+  await screen.findByRole('dialog', undefined, { timeout: 10_000 });
   return { closed };
 }
 
