@@ -5,7 +5,7 @@ import { FALLBACK_CHIME_TITLE, withChimeFallback } from '../services/alarm_sched
 import { BUILT_IN_CHIME_PATH } from '../wire/assets';
 import { StorageService } from '../services/storage_service';
 import { alarmsProvider, ringingAlarmProvider } from './app_providers';
-import { gate, setUpHolders, type HolderKit } from './holder_test_kit';
+import { gate, setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
 
 const TONE = 'assets/audio/alarm_tone.mp3';
