@@ -1,13 +1,23 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BUILT_ASSETS_DIR } from './host/web_build';
+import { palette } from './src/core/theme/industrial_theme';
 
-export const THEME_COLOUR = '#0D0D0D';
+/** The browser's bars and the installed app's splash take the page's colour. */
+const THEME_COLOUR = palette.page;
+
+const themeColourMeta: Plugin = {
+  name: 'tidewake-theme-colour',
+  transformIndexHtml: () => [
+    { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOUR }, injectTo: 'head' },
+  ],
+};
 
 export default defineConfig({
   plugins: [
     react(),
+    themeColourMeta,
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
