@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { armedAlarm } from '../providers/holder_test_kit';
+import { armedAlarm } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';

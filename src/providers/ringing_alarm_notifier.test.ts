@@ -8,7 +8,7 @@ import {
 } from '../services/alarm_scheduler_service';
 import { SNOOZES_KEY, StorageService } from '../services/storage_service';
 import { alarmsProvider, ringingAlarmProvider } from './app_providers';
-import { gate, setUpHolders, type HolderKit } from './holder_test_kit';
+import { gate, setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
 
 const TONE = 'assets/audio/alarm_tone.mp3';

@@ -15,7 +15,7 @@ import {
   ringingAlarmProvider,
   snoozesProvider,
 } from './app_providers';
-import { setUpHolders, type HolderKit } from './holder_test_kit';
+import { setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 import { Registry } from './registry';
 
 const TONE = 'assets/audio/alarm_tone.mp3';
