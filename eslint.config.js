@@ -124,7 +124,8 @@ export default tseslint.config(
     },
   },
   {
-    ignores: TEST_FILES,
+    // The re-arm's installed platform goes once the host hands the services its own.
+    ignores: [...TEST_FILES, 'host/alarm/host_platform.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: importZones() }] },
   },
   {
