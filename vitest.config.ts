@@ -26,6 +26,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           maxWorkers: '50%',
+          // Run with the other projects, it starts once they are done.
+          sequence: { groupOrder: 1 },
         },
       },
       {
