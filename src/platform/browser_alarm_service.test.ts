@@ -6,7 +6,7 @@ import {
   eventually,
   recordingPlayer,
   tempFolder,
-} from '../../host/alarm/alarm_test_fixtures';
+} from '../../host/testing/alarm_test_fixtures';
 import { TICK_MS } from '../../host/alarm/alarm_schedule';
 import { playerGroupsFile } from '../../host/alarm/player_groups';
 import { startHost, type RunningHost } from '../../host/start_host';
