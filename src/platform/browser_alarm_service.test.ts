@@ -9,16 +9,16 @@ import {
 } from '../../host/testing/alarm_test_fixtures';
 import { TICK_MS } from '../../host/alarm/alarm_schedule';
 import { playerGroupsFile } from '../../host/alarm/player_groups';
-import { startHost, type RunningHost } from '../../host/start_host';
 import { ManualClock } from '../../host/testing/manual_clock';
-import { CookieWebSocket, signedIn } from '../../host/test_cookie_jar';
+import { CookieWebSocket } from '../../host/test_cookie_jar';
+import { startTestHost, type TestHost } from '../../host/testing/test_host';
 import { scheduledAlarmFromWire, type ScheduledAlarm } from '../models/scheduled_alarm';
 import { BrowserAlarmService, type AlarmSocketConstructor } from './browser_alarm_service';
 import { HostRequestError } from './host_client';
 import { systemClock } from './system_clock';
 
 let root: string;
-let hosts: RunningHost[];
+let hosts: TestHost[];
 let adapters: BrowserAlarmService[];
 
 beforeEach(() => {
@@ -36,17 +36,13 @@ afterEach(async () => {
 /** A host; given a clock, its alarms keep that clock's time, which stands still until a test moves it. */
 async function host(
   options: { port?: number; player?: string; clock?: ManualClock } = {},
-): Promise<RunningHost> {
-  const running = signedIn(
-    await startHost({
-      port: options.port ?? 0,
-      hostname: '127.0.0.1',
-      dataDir: path.join(root, 'data'),
-      quiet: true,
-      ...(options.clock === undefined ? {} : { clock: options.clock }),
-      ...(options.player === undefined ? {} : { player: options.player }),
-    }),
-  );
+): Promise<TestHost> {
+  const running = await startTestHost({
+    port: options.port ?? 0,
+    dataDir: path.join(root, 'data'),
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.player === undefined ? {} : { player: options.player }),
+  });
   hosts.push(running);
   return running;
 }
@@ -98,7 +94,7 @@ class TrackedWebSocket extends CookieWebSocket {
   }
 }
 
-function adapter(running: RunningHost): BrowserAlarmService {
+function adapter(running: TestHost): BrowserAlarmService {
   const made = new BrowserAlarmService({
     baseUrl: running.url,
     WebSocket: TrackedWebSocket as unknown as AlarmSocketConstructor,
