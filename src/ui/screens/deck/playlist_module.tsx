@@ -104,11 +104,7 @@ export function PlaylistModule({
       {open && (
         <>
           <hr className={styles.divider} />
-          <TrackBrowser
-            playlist={playlist}
-            onPlay={onPlay}
-            onToggleExcluded={onToggleExcluded}
-          />
+          <TrackBrowser playlist={playlist} onPlay={onPlay} onToggleExcluded={onToggleExcluded} />
         </>
       )}
     </RackModuleCard>
