@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { Plus } from 'lucide-react';
 import type { Temporal } from 'temporal-polyfill';
 import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
-import { alarmsProvider } from '../../../providers/app_providers';
+import { alarmsProvider, snoozesProvider } from '../../../providers/app_providers';
 import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
 import { localNow, useNow } from '../../use_now';
 import { useWatch } from '../../use_provider';
@@ -18,8 +18,9 @@ function asLocalDate(time: Temporal.PlainDateTime): Date {
 /** "NEXT RING // MON 07:30 · WAKE UP", "NO RING SET", or nothing while the alarms load. */
 function NextRingLine() {
   const alarms = useWatch(alarmsProvider);
+  const snoozes = useWatch(snoozesProvider);
   if (alarms.value === null) return null;
-  const next = AlarmSchedulerService.nextRingOf(alarms.value);
+  const next = AlarmSchedulerService.nextRingOf(alarms.value, snoozes);
   const text =
     next === null
       ? 'NO RING SET'
