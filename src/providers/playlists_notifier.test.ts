@@ -170,13 +170,15 @@ describe('changes', () => {
       const playlists = await load();
       const before = playlists.state;
       const writes = vi.spyOn(kit.preferences, 'replace');
+      const changes = vi.spyOn(kit.preferences, 'change');
       await playlists[operation](FACTORY_PLAYLIST_ID);
       expect(playlists.state).toBe(before);
       expect(writes).not.toHaveBeenCalled();
+      expect(changes).not.toHaveBeenCalled();
     },
   );
 
-  it('deleting removes the playlist; an unknown id still writes an equal list', async () => {
+  it('deleting removes the playlist; an unknown id leaves the stored list, sending nothing', async () => {
     setUp();
     await StorageService.savePlaylists([
       playlistModel({ id: 'one' }),
@@ -185,9 +187,12 @@ describe('changes', () => {
     const playlists = await load();
     await playlists.deletePlaylist('one');
     expect(playlists.currentValue?.map((each) => each.id)).toEqual([FACTORY_PLAYLIST_ID, 'two']);
+    const stored = await kit.preferences.read(PLAYLISTS_KEY);
     const writes = vi.spyOn(kit.preferences, 'replace');
+    const changes = vi.spyOn(kit.preferences, 'change');
     await playlists.deletePlaylist('unknown');
-    expect(writes).toHaveBeenCalledTimes(1);
+    expect([writes.mock.calls, changes.mock.calls]).toEqual([[], []]);
+    expect(await kit.preferences.read(PLAYLISTS_KEY)).toEqual(stored);
     expect((await StorageService.loadPlaylists()).map((each) => each.id)).toEqual([
       FACTORY_PLAYLIST_ID,
       'two',

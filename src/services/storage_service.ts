@@ -1,7 +1,9 @@
 // The alarm list and the playlist list, each kept whole as one JSON text in the preference store.
 import { AlarmRule } from '../models/alarm_model';
 import { decodeJson, encodeJson, JsonShapeError, type JsonObject } from '../models/json';
+import { arrayChanges, type ListChange } from '../models/list_changes';
 import { PlaylistModel } from '../models/playlist_model';
+import type { TrackItem } from '../models/track_item';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/ports';
 import {
@@ -103,6 +105,37 @@ async function replaceList(key: string, records: Records, baseVersion: string): 
   return platform().preferences.replace(key, text, baseVersion);
 }
 
+const sameTrack = (a: TrackItem, b: TrackItem) =>
+  a === b || encodeJson(a.toJson()) === encodeJson(b.toJson());
+
+/**
+ * The changes that turn the stored playlists into `next`: the playlists that came, went or
+ * changed beyond their tracks go whole; of the others, only the runs of tracks that differ.
+ */
+export function playlistChanges(
+  stored: readonly PlaylistModel[],
+  next: readonly PlaylistModel[],
+): ListChange[] {
+  const lists = arrayChanges(
+    stored,
+    next,
+    (a, b) => a.id === b.id,
+    (playlist) => playlist.toJson(),
+  );
+  const changes = [...lists.changes];
+  for (const { before, after, index } of lists.kept) {
+    if (before === after) continue;
+    if (!before.sameBesideTracks(after)) {
+      changes.push({ at: index, remove: 1, insert: [after.toJson()] });
+      continue;
+    }
+    const within = { index, id: after.id, field: 'tracks' };
+    const tracks = arrayChanges(before.tracks, after.tracks, sameTrack, (t) => t.toJson(), within);
+    changes.push(...tracks.changes);
+  }
+  return changes;
+}
+
 export class StorageService {
   static async loadAlarms(): Promise<AlarmRule[]> {
     return (await StorageService.readAlarms()).records;
@@ -137,6 +170,21 @@ export class StorageService {
     baseVersion: string,
   ): Promise<string> {
     return replaceList(PLAYLISTS_KEY, playlists, baseVersion);
+  }
+
+  /**
+   * Stores `playlists` in place of `stored`, the list stored at `baseVersion`, by sending only
+   * what differs between them. Rejects a stale base, and a change the stored list cannot take.
+   */
+  static async changePlaylists(
+    stored: readonly PlaylistModel[],
+    playlists: readonly PlaylistModel[],
+    baseVersion: string,
+  ): Promise<string> {
+    const changes = playlistChanges(stored, playlists);
+    await setAsideUnreadable(PLAYLISTS_KEY);
+    if (changes.length === 0) return baseVersion;
+    return platform().preferences.change(PLAYLISTS_KEY, changes, baseVersion);
   }
 
   /** The played tracks of every alarm; none when nothing is stored or the text is unreadable. */
