@@ -1,14 +1,11 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../models/alarm_model';
-import {
-  BUILT_IN_CHIME_PATH,
-  FALLBACK_CHIME_TITLE,
-  withChimeFallback,
-} from '../services/alarm_scheduler_service';
+import { FALLBACK_CHIME_TITLE, withChimeFallback } from '../services/alarm_scheduler_service';
+import { BUILT_IN_CHIME_PATH } from '../wire/assets';
 import { StorageService } from '../services/storage_service';
 import { alarmsProvider, ringingAlarmProvider } from './app_providers';
-import { gate, setUpHolders, type HolderKit } from './holder_test_kit';
+import { gate, setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
 
 const TONE = 'assets/audio/alarm_tone.mp3';

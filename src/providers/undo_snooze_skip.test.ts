@@ -14,7 +14,7 @@ import {
   ringingAlarmProvider,
   snoozesProvider,
 } from './app_providers';
-import { setUpHolders, type HolderKit } from './holder_test_kit';
+import { setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 
 const TONE = 'assets/audio/alarm_tone.mp3';
 const ids = (rules: readonly AlarmRule[] | null) => rules?.map((rule) => rule.id);

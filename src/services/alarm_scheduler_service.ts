@@ -10,9 +10,9 @@ import type {
 import { isAssetPath } from '../models/track_item';
 import { platform } from '../platform/platform';
 import { PlayedTracksService } from './played_tracks_service';
+import { BUILT_IN_CHIME_PATH } from '../wire/assets';
+import { DISMISS_ACTION_TITLE } from '../wire/notification_actions';
 
-/** The chime shipped with the app, for when the chosen playlist gives nothing to play. */
-export const BUILT_IN_CHIME_PATH = 'assets/audio/vex_industrial_alarm.wav';
 export const BUILT_IN_CHIME_TITLE = 'VEX INDUSTRIAL CHIME (BUILT-IN)';
 export const FALLBACK_CHIME_TITLE = 'VEX INDUSTRIAL CHIME (FALLBACK)';
 
@@ -166,7 +166,7 @@ export function scheduledAlarmFor(
   const notification: ScheduledNotification = {
     title: `TIDEWAKE // ${rule.label.toUpperCase()}`,
     body: trackLine(track.title),
-    stopLabel: 'DISMISS ALARM',
+    stopLabel: DISMISS_ACTION_TITLE,
     snoozeLabel: null,
     iconName: null,
     iconTint: null,

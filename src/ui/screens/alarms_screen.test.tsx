@@ -7,11 +7,11 @@ import {
   audioPreviewProvider,
   permissionStatusProvider,
 } from '../../providers/app_providers';
-import { type HolderKit } from '../../providers/holder_test_kit';
+import { type HolderKit } from '../../testing/holder_test_kit';
 import { alarmRule } from '../../testing/fixtures';
 import { StorageService } from '../../services/storage_service';
 import { AlarmsScreen } from './alarms_screen';
-import { renderLoaded, setUpScreen } from './alarms/screen_test_kit';
+import { renderLoaded, setUpScreen } from '../../testing/screen_test_kit';
 
 const GREY = 'rgb(120, 117, 111)';
 const LIGHT = 'rgb(242, 240, 236)';
