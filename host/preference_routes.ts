@@ -9,7 +9,7 @@ import { decodeJson, JsonShapeError } from '../src/models/json';
 import { ListChangeError, listChangesFromJson } from '../src/models/list_changes';
 import { StaleVersionError } from '../src/platform/ports';
 import { preferenceKeyProblem, versionOf, type FilePreferenceStore } from './file_preference_store';
-import { jsonBody, query, refuse, tooLarge } from './request_checks';
+import { jsonBody, notJson, query, refuse, tooLarge } from './request_checks';
 
 // The playlist list of a large library is the largest text stored; this leaves ample room.
 const MAX_TEXT_BODY = 256 * 1024 * 1024;
@@ -102,10 +102,8 @@ export function preferenceRoutes(store: FilePreferenceStore) {
         bodyLimit({ maxSize: MAX_CHANGES_BODY, onError: tooLarge(MAX_CHANGES_BODY) }),
         async (c) => {
           const { key } = c.req.valid('query');
-          const base = baseVersionOf(c.req.header('if-match'));
-          if (base === null) {
-            return refuse(c, 428, 'Refused: changes must name the version they apply to (If-Match)');
-          }
+          const refused = notJson(c);
+          if (refused !== null) return refused;
           let changes;
           try {
             // The records' own codec: an integer and a real of equal value stay apart.
@@ -113,6 +111,14 @@ export function preferenceRoutes(store: FilePreferenceStore) {
           } catch (error) {
             if (!(error instanceof SyntaxError || error instanceof JsonShapeError)) throw error;
             return refuse(c, 400, `Bad request body: ${error.message}`);
+          }
+          const base = baseVersionOf(c.req.header('if-match'));
+          if (base === null) {
+            return refuse(
+              c,
+              428,
+              'Refused: changes must name the version they apply to (If-Match)',
+            );
           }
           try {
             c.header('etag', entityTag(await store.change(key, changes, base)));

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeJson } from '../models/json';
+import { ListChangeError } from '../models/list_changes';
 import { FACTORY_PLAYLIST_ID, PlaylistModel, defaultPlaylist } from '../models/playlist_model';
 import { NodeFileSystem } from '../../host/node_file_system';
 import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
@@ -129,6 +131,55 @@ describe('loading', () => {
       'STORED',
       'FOLDER',
     ]);
+  });
+});
+
+describe('storing a change', () => {
+  const stored = () => kit.preferences.getString(PLAYLISTS_KEY);
+  const textOf = (list: readonly PlaylistModel[]) => encodeJson(list.map((each) => each.toJson()));
+
+  it('sends the changed track alone', async () => {
+    setUp();
+    const tracks = [trackItem(song('a.mp3')), trackItem(song('b.mp3'))];
+    await StorageService.savePlaylists([defaultPlaylist, playlistModel({ id: 'one', tracks })]);
+    const playlists = await load();
+    const whole = vi.spyOn(kit.preferences, 'replace');
+    const changes = vi.spyOn(kit.preferences, 'change');
+    await playlists.toggleTrackExcluded('one', tracks[1]!.path);
+    expect(whole).not.toHaveBeenCalled();
+    expect(changes.mock.calls.map(([, sent]) => sent)).toEqual([
+      [
+        {
+          within: { index: 1, id: 'one', field: 'tracks' },
+          at: 1,
+          remove: 1,
+          insert: [tracks[1]!.copyWith({ isExcluded: true }).toJson()],
+        },
+      ],
+    ]);
+    expect(await stored()).toBe(textOf(playlists.currentValue!));
+  });
+
+  it('writes the list whole when the stored list cannot take the change, losing nothing', async () => {
+    setUp();
+    const tracks = [trackItem(song('a.mp3')), trackItem(song('b.mp3'))];
+    await StorageService.savePlaylists([defaultPlaylist, playlistModel({ id: 'one', tracks })]);
+    const playlists = await load();
+    const whole = vi.spyOn(kit.preferences, 'replace');
+    vi.spyOn(kit.preferences, 'change').mockRejectedValueOnce(
+      new ListChangeError('The element at index 1 is not "one"'),
+    );
+    await playlists.toggleTrackExcluded('one', tracks[0]!.path);
+    expect(whole).toHaveBeenCalledTimes(1);
+    expect(excludedPaths(playlists.currentValue![1]!)).toEqual([tracks[0]!.path]);
+    expect(await stored()).toBe(textOf(playlists.currentValue!));
+    // The next change goes by its differences again.
+    whole.mockClear();
+    await playlists.toggleTrackExcluded('one', tracks[1]!.path);
+    expect(whole).not.toHaveBeenCalled();
+    expect(excludedPaths((await StorageService.loadPlaylists())[1]!)).toEqual(
+      tracks.map((track) => track.path),
+    );
   });
 });
 
