@@ -12,18 +12,18 @@ import { PLAYLISTS_KEY } from '../src/services/storage_service';
 import { playlistModel, trackItem } from '../src/testing/fixtures';
 import { e2eAvailable, launchBrowser } from './support/browser';
 import { apiUrl } from './support/host_api';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const TITLES = ['One', 'Two', 'Three', 'Four'];
 
-async function storedText(host: TestHost): Promise<string> {
+async function storedText(host: HostProcess): Promise<string> {
   const response = await fetch(apiUrl(host, `preferences?key=${PLAYLISTS_KEY}`));
   return ((await response.json()) as { text: string }).text;
 }
 
 describe.runIf(e2eAvailable())('two windows changing the playlists', () => {
   let music: string;
-  let host: TestHost;
+  let host: HostProcess;
   let browser: Browser;
   let pages: Page[];
   let shared: PlaylistModel;
@@ -37,7 +37,7 @@ describe.runIf(e2eAvailable())('two windows changing the playlists', () => {
       fs.writeFileSync(file, 'ID3');
       return trackItem(file, { title, durationSeconds: 120 });
     });
-    host = await startTestHost();
+    host = await startHostCommand();
     shared = playlistModel({ name: 'SHARED', tracks });
     const response = await fetch(apiUrl(host, `preferences?key=${PLAYLISTS_KEY}`), {
       method: 'PUT',
@@ -54,7 +54,7 @@ describe.runIf(e2eAvailable())('two windows changing the playlists', () => {
           sent[n]!.push(request.postData() ?? '');
         }
       });
-      await page.goto(host.url);
+      await page.goto(host.address);
       await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
       await page.getByRole('button', { name: 'OPEN SHARED', exact: true }).click();
       await button(page, 'EXCLUDE One').waitFor();

@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../host/package_root';
 import { buildPage, pageIsStale } from '../../host/web_build';
 import { launchBrowser } from '../../e2e/support/browser';
-import { startChildHost, type ChildHost } from './child_host';
+import { startHostCommand, type HostProcess } from '../../host/testing/test_host';
 import { storeLibrary } from './library_load';
 import { median, medianPair, type Figure } from './report';
 
@@ -177,7 +177,7 @@ async function excludeFigures(page: Page, firstTitle: string): Promise<Figure[]>
   return figures;
 }
 
-async function openPage(browser: Browser, host: ChildHost, lastCard: string): Promise<Page> {
+async function openPage(browser: Browser, host: HostProcess, lastCard: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.addInitScript(deckWatch(lastCard));
   await page.goto(host.address, { waitUntil: 'commit' });
@@ -195,7 +195,7 @@ export async function measureLibraryPage(
   await storeLibrary(dataDir, text);
   const storedFile = path.join(dataDir, 'preferences', 'tidewake_playlists_v1.txt');
   const lastCard = `OPEN ${playlistNames.at(-1) as string}`;
-  const host = await startChildHost(dataDir);
+  const host = await startHostCommand({ dataDir });
   const browser = await launchBrowser();
   try {
     if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');

@@ -223,14 +223,23 @@ export class AlarmSchedulerService {
     return instantsAt(today.add({ days: 1 }), hour, minute, zone)[0] as Temporal.ZonedDateTime;
   }
 
-  /** The enabled rule that rings first from now on, and when; null when none is enabled. */
+  /**
+   * The enabled rule that rings first from now on, and when; null when none is enabled. A rule
+   * snoozed until a moment still ahead rings then: the snooze stands in for its regular ring.
+   */
   static nextRingOf(
     rules: readonly AlarmRule[],
+    snoozes: ReadonlyMap<string, Temporal.ZonedDateTime> = new Map(),
   ): { rule: AlarmRule; at: Temporal.ZonedDateTime } | null {
+    const now = platform().clock.instant();
     let next: { rule: AlarmRule; at: Temporal.ZonedDateTime } | null = null;
     for (const rule of rules) {
       if (!rule.isEnabled) continue;
-      const at = AlarmSchedulerService.ringTimeOf(rule);
+      const snoozed = snoozes.get(rule.id);
+      const at =
+        snoozed !== undefined && Temporal.Instant.compare(snoozed.toInstant(), now) > 0
+          ? snoozed
+          : AlarmSchedulerService.ringTimeOf(rule);
       if (next === null || Temporal.ZonedDateTime.compare(at, next.at) < 0) next = { rule, at };
     }
     return next;

@@ -1,8 +1,11 @@
-// The alarm list and the playlist list, each kept whole as one JSON text in the preference store.
+// The stored lists (the alarms, the playlists, the snoozes under way), each kept whole as one JSON
+// text in the preference store, and the tracks each alarm has played. A change to the playlists
+// is sent as what changed; the store writes the list whole.
 import { AlarmRule } from '../models/alarm_model';
 import { decodeJson, encodeJson, JsonShapeError, type JsonObject } from '../models/json';
 import { arrayChanges, type ListChange } from '../models/list_changes';
 import { PlaylistModel } from '../models/playlist_model';
+import { Snooze } from '../models/snooze';
 import type { TrackItem } from '../models/track_item';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/ports';
@@ -15,6 +18,7 @@ import {
 export const ALARMS_KEY = 'tidewake_alarms_v1';
 export const PLAYLISTS_KEY = 'tidewake_playlists_v1';
 export const PLAYED_TRACKS_KEY = 'tidewake_played_tracks_v1';
+export const SNOOZES_KEY = 'tidewake_snoozes_v1';
 
 /**
  * Stored texts that could not be read, by store and key. Loading must not write, so such a text
@@ -185,6 +189,14 @@ export class StorageService {
     await setAsideUnreadable(PLAYLISTS_KEY);
     if (changes.length === 0) return baseVersion;
     return platform().preferences.change(PLAYLISTS_KEY, changes, baseVersion);
+  }
+
+  static readSnoozes(): Promise<StoredList<Snooze>> {
+    return readList(SNOOZES_KEY, Snooze.fromJson);
+  }
+
+  static replaceSnoozes(snoozes: readonly Snooze[], baseVersion: string): Promise<string> {
+    return replaceList(SNOOZES_KEY, snoozes, baseVersion);
   }
 
   /** The played tracks of every alarm; none when nothing is stored or the text is unreadable. */
