@@ -1,7 +1,7 @@
 // What every route checks before it acts: bodies and queries through zod, paths absolute and
 // free of NUL bytes. A refusal is always a 4xx with a plain-text reason the caller can show.
 import path from 'node:path';
-import type { Context } from 'hono';
+import type { Context, Env, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { validator } from 'hono/validator';
 import { z } from 'zod';
@@ -35,7 +35,8 @@ export const absolutePath = pathSchema(pathProblem);
 /** A path of an existence batch, where a NUL byte fails that one test as the file system does. */
 export const existencePath = pathSchema(placeProblem);
 
-function describe(error: z.ZodError, where: string): string {
+/** The first issue of a failed check, with its place, e.g. "Bad request body (paths[1]): ...". */
+export function describe(error: z.ZodError, where: string): string {
   const issue = error.issues[0];
   if (issue === undefined) return `Bad ${where}`;
   const at = issue.path
@@ -46,17 +47,35 @@ function describe(error: z.ZodError, where: string): string {
 
 const JSON_TYPE = /^application\/([\w.-]+\+)?json$/i;
 
+const NOT_JSON = 'The request body must be JSON (Content-Type: application/json)';
+
+function saysJson(c: Context): boolean {
+  const type = (c.req.header('content-type') ?? '').split(';')[0]?.trim() ?? '';
+  return JSON_TYPE.test(type);
+}
+
 /** The JSON body, checked against `schema`; malformed JSON is refused by the error handler. */
 export function jsonBody<T extends z.ZodType>(schema: T) {
   return validator('json', (value, c) => {
-    const type = (c.req.header('content-type') ?? '').split(';')[0]?.trim() ?? '';
-    if (!JSON_TYPE.test(type)) {
-      return refuse(c, 415, 'The request body must be JSON (Content-Type: application/json)');
-    }
+    if (!saysJson(c)) return refuse(c, 415, NOT_JSON);
     const parsed = schema.safeParse(value);
     if (!parsed.success) return refuse(c, 400, describe(parsed.error, 'request body'));
     return parsed.data as z.output<T>;
   });
+}
+
+/**
+ * A JSON body that the route hands on unread, to be parsed and checked against `schema` off the
+ * host's thread (see file_work.ts); only its type is checked here. The schema names the body's
+ * shape for the typed client.
+ */
+export function unreadJsonBody<T extends z.ZodType>(
+  _schema: T,
+): MiddlewareHandler<Env, string, { in: { json: z.input<T> }; out: { json: z.output<T> } }> {
+  return async (c, next) => {
+    if (!saysJson(c)) return refuse(c, 415, NOT_JSON);
+    await next();
+  };
 }
 
 /** The query, checked against `schema`; a parameter given twice is refused. */
