@@ -12,7 +12,7 @@ import { writeSongMp3 } from '../scripts/sound_synth';
 import type { AlarmRule } from '../src/models/alarm_model';
 import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
 import { heldAlarm, postJson, storedRules } from './support/host_api';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const ZONE = 'Europe/Berlin';
 const LABEL = 'Run';
@@ -51,13 +51,13 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
   const evening = wednesdayEvening();
   let home: string;
   let music: string;
-  let host: TestHost;
+  let host: HostProcess;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     ({ home, music } = makeHome());
-    host = await startTestHost({ env: { HOME: home } });
+    host = await startHostCommand({ env: { HOME: home } });
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -65,7 +65,7 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
     });
     page = await context.newPage();
     await page.clock.setFixedTime(evening.epochMilliseconds);
-    await page.goto(host.url);
+    await page.goto(host.address);
   });
 
   afterAll(async () => {
@@ -186,6 +186,37 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
     await inCard('CANCEL SNOOZE').click();
     await card().getByTestId('snooze-line').waitFor({ state: 'detached' });
     await expect.poll(heldRing).toBe(dayAfter(1));
+  });
+
+  it('shows a snooze in a second window and after a reload, and a cancel there ends it here', async () => {
+    const other = await page.context().newPage();
+    await other.clock.setFixedTime(evening.epochMilliseconds);
+    await other.goto(host.url);
+    const cardIn = (window: Page) =>
+      window
+        .getByRole('list', { name: 'Alarms' })
+        .getByRole('listitem')
+        .filter({ has: window.getByText(LABEL, { exact: true }) });
+    const snoozeLineIn = (window: Page) => cardIn(window).getByTestId('snooze-line');
+    await snoozeLineIn(other).waitFor({ state: 'detached' });
+
+    const held = heldAlarm(host, (await theRule()).alarmId)!;
+    await postJson(host, 'alarms/set', { ...held, ringTime: Date.now() + 300 });
+    const ringing = page.getByRole('alertdialog', { name: 'ALARM RINGING' });
+    await ringing.getByRole('button', { name: 'SNOOZE (+10 MIN)' }).click();
+    await ringing.waitFor({ state: 'detached' });
+    await expect.poll(() => snoozeLineIn(other).textContent()).toBe('SNOOZED · 10:58 PM');
+    await saveScreenshot(other, 'days_snoozed_card_second_window');
+    // The other window saw the ring end: the snoozed ring stays armed, not the regular one.
+    await expect.poll(heldRing).toBe(evening.add({ minutes: 10 }).toPlainDateTime().toString());
+
+    await page.reload();
+    await expect.poll(() => snoozeLineIn(page).textContent()).toBe('SNOOZED · 10:58 PM');
+
+    await cardIn(other).getByRole('button', { name: 'CANCEL SNOOZE', exact: true }).click();
+    await snoozeLineIn(page).waitFor({ state: 'detached' });
+    await expect.poll(heldRing).toBe(dayAfter(1));
+    await other.close();
   });
 
   it('undoes the deletion of an alarm, which rings as before', async () => {

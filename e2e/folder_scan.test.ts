@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const ARTISTS = 100;
 const ALBUMS = 1000;
@@ -31,17 +31,17 @@ function makeHome(): string {
 
 describe.runIf(e2eAvailable())('a large folder scan', () => {
   let home: string;
-  let host: TestHost;
+  let host: HostProcess;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     home = makeHome();
-    host = await startTestHost({ env: { HOME: home } });
+    host = await startHostCommand({ env: { HOME: home } });
     browser = (await launchBrowser())!;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(host.address);
     await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
   });
 

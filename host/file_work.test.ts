@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ScanLine } from './file_routes';
 import { FOUND_EVERY_FILES, listRegularFiles } from './node_file_system';
-import { useTestHost } from './test_host';
+import { useTestHost } from './testing/use_test_host';
 
 const t = useTestHost();
 

@@ -10,9 +10,9 @@ import type {
 import { isAssetPath } from '../models/track_item';
 import { platform } from '../platform/platform';
 import { PlayedTracksService } from './played_tracks_service';
+import { BUILT_IN_CHIME_PATH } from '../wire/assets';
+import { DISMISS_ACTION_TITLE } from '../wire/notification_actions';
 
-/** The chime shipped with the app, for when the chosen playlist gives nothing to play. */
-export const BUILT_IN_CHIME_PATH = 'assets/audio/vex_industrial_alarm.wav';
 export const BUILT_IN_CHIME_TITLE = 'VEX INDUSTRIAL CHIME (BUILT-IN)';
 export const FALLBACK_CHIME_TITLE = 'VEX INDUSTRIAL CHIME (FALLBACK)';
 
@@ -166,7 +166,7 @@ export function scheduledAlarmFor(
   const notification: ScheduledNotification = {
     title: `TIDEWAKE // ${rule.label.toUpperCase()}`,
     body: trackLine(track.title),
-    stopLabel: 'DISMISS ALARM',
+    stopLabel: DISMISS_ACTION_TITLE,
     snoozeLabel: null,
     iconName: null,
     iconTint: null,
@@ -223,14 +223,23 @@ export class AlarmSchedulerService {
     return instantsAt(today.add({ days: 1 }), hour, minute, zone)[0] as Temporal.ZonedDateTime;
   }
 
-  /** The enabled rule that rings first from now on, and when; null when none is enabled. */
+  /**
+   * The enabled rule that rings first from now on, and when; null when none is enabled. A rule
+   * snoozed until a moment still ahead rings then: the snooze stands in for its regular ring.
+   */
   static nextRingOf(
     rules: readonly AlarmRule[],
+    snoozes: ReadonlyMap<string, Temporal.ZonedDateTime> = new Map(),
   ): { rule: AlarmRule; at: Temporal.ZonedDateTime } | null {
+    const now = platform().clock.instant();
     let next: { rule: AlarmRule; at: Temporal.ZonedDateTime } | null = null;
     for (const rule of rules) {
       if (!rule.isEnabled) continue;
-      const at = AlarmSchedulerService.ringTimeOf(rule);
+      const snoozed = snoozes.get(rule.id);
+      const at =
+        snoozed !== undefined && Temporal.Instant.compare(snoozed.toInstant(), now) > 0
+          ? snoozed
+          : AlarmSchedulerService.ringTimeOf(rule);
       if (next === null || Temporal.ZonedDateTime.compare(at, next.at) < 0) next = { rule, at };
     }
     return next;

@@ -4,6 +4,7 @@ import { newUuidV4 } from '../models/uuid';
 import { PlaylistModel } from '../models/playlist_model';
 import { TrackItem } from '../models/track_item';
 import { platform } from '../platform/platform';
+import { AUDIO_EXTENSIONS } from '../wire/audio_types';
 import {
   baseName,
   afterFileScheme,
@@ -19,16 +20,7 @@ import {
 const EXTINF = '#EXTINF:';
 const LINE_BREAK = /\r\n|\r|\n/;
 const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
-const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.mp3',
-  '.flac',
-  '.wav',
-  '.m4a',
-  '.aac',
-  '.ogg',
-  '.opus',
-  '.wma',
-]);
+const AUDIO_FILES: ReadonlySet<string> = new Set(AUDIO_EXTENSIONS);
 
 /** A track entry of a playlist file before its existence is known. */
 interface Entry {
@@ -142,7 +134,7 @@ export class M3u8ParserService {
     const tracks: TrackItem[] = [];
     for (const file of files) {
       const name = baseName(file);
-      if (!AUDIO_EXTENSIONS.has(extensionOf(name).toLowerCase())) continue;
+      if (!AUDIO_FILES.has(extensionOf(name).toLowerCase())) continue;
       tracks.push(
         new TrackItem({
           path: file,

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../../models/alarm_model';
 import { defaultPlaylist } from '../../models/playlist_model';
 import { alarmsProvider, audioPreviewProvider } from '../../providers/app_providers';
-import { type HolderKit } from '../../providers/holder_test_kit';
+import { type HolderKit } from '../../testing/holder_test_kit';
 import { alarmRule, playlistModel } from '../../testing/fixtures';
-import { AlarmEditorHost, AlarmEditorModal } from './alarm_editor_modal';
-import { renderLoaded, setUpScreen } from './alarms/screen_test_kit';
+import { AlarmEditorHost, showAlarmEditor } from './alarm_editor_host';
+import { renderLoaded, setUpScreen } from '../../testing/screen_test_kit';
 
 let kit: HolderKit;
 afterEach(() => {
@@ -23,9 +23,10 @@ async function openEditor(
   await renderLoaded(kit, <AlarmEditorHost />);
   let closed!: Promise<void>;
   act(() => {
-    closed = AlarmEditorModal.show(options.alarm);
+    closed = showAlarmEditor(options.alarm);
   });
-  await screen.findByRole('dialog');
+  // The first opening fetches the sheet's code, which takes a while on a busy machine.
+  await screen.findByRole('dialog', undefined, { timeout: 10_000 });
   return { closed };
 }
 
@@ -314,7 +315,7 @@ describe('saving and deleting', () => {
     const save = spySave();
     fireEvent.click(button('SET ALARM'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    act(() => void AlarmEditorModal.show());
+    act(() => void showAlarmEditor());
     fireEvent.click(
       within(await screen.findByRole('dialog')).getByRole('button', { name: 'SET ALARM' }),
     );
@@ -405,5 +406,34 @@ describe('audition', () => {
     await act(() => closed);
     expect(stop).toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('drawing the form in advance', () => {
+  it('comes and goes out of sight while the page is idle, and stops no preview playing then', async () => {
+    kit = await setUpScreen();
+    const preview = kit.registry.holder(audioPreviewProvider);
+    await act(() => preview.togglePlayTrack('assets/audio/alarm_tone.mp3'));
+    const stop = vi.spyOn(preview, 'stop');
+    const { container } = await renderLoaded(kit, <AlarmEditorHost />);
+    const rehearsed = () => container.querySelector('[inert]');
+    // Looked at while it is there, which is only for a moment.
+    let seen: { hidden: string | null; saveOffered: boolean; saveInside: boolean } | null = null;
+    await waitFor(
+      () => {
+        const shown = rehearsed();
+        expect(shown).not.toBeNull();
+        seen = {
+          hidden: shown!.getAttribute('aria-hidden'),
+          saveOffered: screen.queryByRole('button', { name: 'SET ALARM' }) !== null,
+          saveInside: within(shown as HTMLElement).queryByText('SET ALARM') !== null,
+        };
+      },
+      { timeout: 10_000 },
+    );
+    expect(seen).toEqual({ hidden: 'true', saveOffered: false, saveInside: true });
+    await waitFor(() => expect(rehearsed()).toBeNull());
+    expect(stop).not.toHaveBeenCalled();
+    expect(kit.registry.read(audioPreviewProvider).isPlaying).toBe(true);
   });
 });
