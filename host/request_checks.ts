@@ -47,17 +47,18 @@ export function describe(error: z.ZodError, where: string): string {
 
 const JSON_TYPE = /^application\/([\w.-]+\+)?json$/i;
 
-const NOT_JSON = 'The request body must be JSON (Content-Type: application/json)';
-
-function saysJson(c: Context): boolean {
+/** The refusal of a body that does not say it is JSON, or null when it does. */
+export function notJson(c: Context) {
   const type = (c.req.header('content-type') ?? '').split(';')[0]?.trim() ?? '';
-  return JSON_TYPE.test(type);
+  if (JSON_TYPE.test(type)) return null;
+  return refuse(c, 415, 'The request body must be JSON (Content-Type: application/json)');
 }
 
 /** The JSON body, checked against `schema`; malformed JSON is refused by the error handler. */
 export function jsonBody<T extends z.ZodType>(schema: T) {
   return validator('json', (value, c) => {
-    if (!saysJson(c)) return refuse(c, 415, NOT_JSON);
+    const refused = notJson(c);
+    if (refused !== null) return refused;
     const parsed = schema.safeParse(value);
     if (!parsed.success) return refuse(c, 400, describe(parsed.error, 'request body'));
     return parsed.data as z.output<T>;
@@ -73,7 +74,8 @@ export function unreadJsonBody<T extends z.ZodType>(
   _schema: T,
 ): MiddlewareHandler<Env, string, { in: { json: z.input<T> }; out: { json: z.output<T> } }> {
   return async (c, next) => {
-    if (!saysJson(c)) return refuse(c, 415, NOT_JSON);
+    const refused = notJson(c);
+    if (refused !== null) return refused;
     await next();
   };
 }
