@@ -2,6 +2,8 @@
 // so that however large a library or a tree, the host's own thread stays free for the alarm
 // checks, the sockets and other requests. The thread starts with the first job and ends after a
 // while without one, so an idle host holds none of it.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { failureError, type FileJob } from './file_jobs';
 import type { WorkerReply, WorkerRequest } from './file_worker';
@@ -22,10 +24,11 @@ interface Pending {
 function startWorker(): Worker {
   const compiled = new URL('./file_worker.js', import.meta.url);
   if (!import.meta.url.endsWith('.ts')) return new Worker(compiled);
-  const source = new URL('./file_worker.ts', import.meta.url).href;
-  const loader = import.meta.resolve('tsx/esm/api');
+  const require = createRequire(import.meta.url);
+  const loader = require.resolve('tsx/cjs/api');
+  const source = fileURLToPath(new URL('./file_worker.ts', import.meta.url));
   return new Worker(
-    `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(source)}); });`,
+    `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(source)});`,
     { eval: true },
   );
 }

@@ -65,7 +65,9 @@ async function main(): Promise<void> {
     await figure('M3U import', () => measureM3uImport(work, m3u, m3uEntries));
     await figure('deck search', () => measureDeckSearch(work, library));
     await figure('ring lateness', () => measureRingLateness(work));
-    await figure('host memory', () => measureHostMemory(work, text, LIBRARY_TRACKS));
+    await figure('host memory', () =>
+      measureHostMemory(work, text, LIBRARY_TRACKS, tree, treeFiles),
+    );
     await figure('host idle', () => measureIdleHostMemory(work));
     await figure('page load', () => measurePageBytes(work, text));
     await figure('initial JS gzip', () => measureInitialScript());
