@@ -71,7 +71,7 @@ async function main(): Promise<void> {
       ),
     );
     await figure('folder scan', () =>
-      measureFolderScanPage(work, text, 'OPEN ARTIST 000', tree, treeFiles),
+      measureFolderScanPage(work, text, 'OPEN ARTIST 000', tree, 'Artist 00', treeFiles),
     );
     await figure('M3U import', () => measureM3uImport(work, m3u, m3uEntries));
     await figure('deck search', () => measureDeckSearch(work, library));

@@ -53,19 +53,16 @@ function scanToFrame(doneSelector: string): string {
   })`;
 }
 
-/** Opens the folder picker at `tree`, ready for the tap that starts the scan. */
-async function pickerAt(page: Page, tree: string): Promise<void> {
+/** Opens the folder picker at `tree`, listed and ready for the tap that starts the scan. */
+async function pickerAt(page: Page, tree: string, firstEntry: string): Promise<void> {
   await page.getByRole('button', { name: 'SCAN FOLDER', exact: true }).click();
   const field = page.getByTestId('picker-path');
   await field.fill(tree);
   await field.press('Enter');
-  await page.waitForFunction(
-    (folder) =>
-      (document.querySelector('[data-testid="picker-path"]') as HTMLInputElement | null)?.value ===
-      folder,
-    tree,
-    { timeout: DEADLINE_MS },
-  );
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: firstEntry, exact: true })
+    .waitFor({ timeout: DEADLINE_MS });
 }
 
 export async function measureFolderScanPage(
@@ -73,6 +70,7 @@ export async function measureFolderScanPage(
   text: string,
   firstCard: string,
   tree: string,
+  firstEntry: string,
   files: number,
 ): Promise<Figure[]> {
   if (pageIsStale(PACKAGE_ROOT)) await buildPage(PACKAGE_ROOT);
@@ -85,6 +83,7 @@ export async function measureFolderScanPage(
   const listings: number[] = [];
   const floors: number[] = [];
   const stalls: number[] = [];
+  const listingStalls: number[] = [];
   try {
     if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -93,12 +92,23 @@ export async function measureFolderScanPage(
     await page.locator(`[aria-label="${firstCard}"]`).waitFor({ timeout: DEADLINE_MS });
     for (let round = 0; round < RUNS; round++) {
       floors.push(await findFiles(tree));
-      await pickerAt(page, tree);
+      await pickerAt(page, tree, firstEntry);
       const delay = monitorEventLoopDelay({ resolution: 10 });
+      const listingDelay = monitorEventLoopDelay({ resolution: 10 });
+      // The listing's own share: until the scan's answer has been read.
+      const listed = page
+        .waitForEvent('requestfinished', {
+          predicate: (request) => request.url().includes('/api/fs/scan'),
+          timeout: DEADLINE_MS,
+        })
+        .then(() => listingDelay.disable());
       delay.enable();
+      listingDelay.enable();
       const { total, listing } = await page.evaluate<{ total: number; listing: number | null }>(
         scanToFrame(`[aria-label="CLOSE ${name}"], [aria-label="OPEN ${name}"]`),
       );
+      await listed;
+      listingStalls.push(listingDelay.max / 1e6);
       await page
         .getByText(`${files}/${files} songs available`, { exact: true })
         .waitFor({ timeout: DEADLINE_MS });
@@ -137,7 +147,9 @@ export async function measureFolderScanPage(
       value: stall,
       unit: 'ms',
       floor: 0,
-      detail: `the host's event loop, worst of ${RUNS} scans to the painted card`,
+      detail:
+        `the host's event loop, worst of ${RUNS} scans to the painted card; during the listing ` +
+        `${Math.max(...listingStalls).toFixed(0)} ms`,
       goal: `<= ${STALL_GOAL_MS} ms`,
       met: stall <= STALL_GOAL_MS,
     },
