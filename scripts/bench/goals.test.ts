@@ -16,7 +16,7 @@ describe('the goals table', () => {
   const [first, second] = row.figures as [string, string];
 
   it.each([
-    ['every figure met', [figure(first, true), figure(second, true)], /  MET   goal /],
+    ['every figure met', [figure(first, true), figure(second, true)], / {2}MET {3}goal /],
     ['one figure missed', [figure(first, true), figure(second, false)], `MISSED (${second})`],
     [
       'a figure not measured',
