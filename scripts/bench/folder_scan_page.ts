@@ -57,6 +57,12 @@ function scanToFrame(doneSelector: string): string {
 async function pickerAt(page: Page, tree: string, firstEntry: string): Promise<void> {
   await page.getByRole('button', { name: 'SCAN FOLDER', exact: true }).click();
   const field = page.getByTestId('picker-path');
+  // Typed only once the picker has listed where it opened, which would otherwise overwrite it.
+  const deadline = Date.now() + DEADLINE_MS;
+  while ((await field.inputValue()) === '') {
+    if (Date.now() > deadline) throw new Error('the folder picker listed nothing');
+    await page.waitForTimeout(50);
+  }
   await field.fill(tree);
   await field.press('Enter');
   await page
