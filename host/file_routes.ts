@@ -7,6 +7,7 @@ import { Hono, type Context, type TypedResponse } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
 import { FileSystemError } from '../src/platform/ports';
+import { SCAN_LINES_TYPE, type ScanLine } from '../src/wire/folder_scan';
 import { AUDIO_EXTENSIONS, audioContentType } from './audio_types';
 import { existsBody, RefusedBody } from './file_jobs';
 import type { FileWork } from './file_work';
@@ -96,16 +97,6 @@ function jsonAnswer<T>(c: Context, bytes: Uint8Array) {
   }) as unknown as Response & TypedResponse<T, 200, 'json'>;
 }
 
-/**
- * One line of a folder scan's answer (NDJSON): `found` lines while the listing runs, then one
- * `files` line with the whole listing, or one `failure` line when the listing failed after the
- * answer had begun (a failure before it is answered as an error, as any route's).
- */
-export type ScanLine =
-  | { readonly found: number }
-  | { readonly files: string[] }
-  | { readonly failure: { readonly message: string; readonly path: string | null } };
-
 const encoder = new TextEncoder();
 const line = (value: ScanLine) => encoder.encode(`${JSON.stringify(value)}\n`);
 
@@ -138,7 +129,7 @@ async function scanAnswer(c: Context, work: FileWork, dir: string): Promise<Resp
       stream.close();
     },
   );
-  return c.body(body, 200, { 'content-type': 'application/x-ndjson' });
+  return c.body(body, 200, { 'content-type': SCAN_LINES_TYPE });
 }
 
 export function fileRoutes(fileSystem: NodeFileSystem, work: FileWork) {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ScanLine } from './file_routes';
+import type { ScanLine } from '../src/wire/folder_scan';
 import { FOUND_EVERY_FILES, listRegularFiles } from './node_file_system';
 import { useTestHost } from './testing/use_test_host';
 

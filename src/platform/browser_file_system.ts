@@ -1,7 +1,7 @@
 // The file system of the device host. Its refusals come back as FileSystemErrors carrying the
 // host's own message, so callers see the same errors as with the Node adapter.
 import { HostRequestError, hostJson, hostResponse, type HostClient } from './host_client';
-import type { ScanLine } from '../../host/file_routes';
+import type { ScanLine } from '../wire/folder_scan';
 import { FileSystemError, type FileSystem } from './ports';
 
 /** The answer's lines, each parsed; a long line is gathered in pieces, searched only once. */
