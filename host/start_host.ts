@@ -7,13 +7,16 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { DeviceAlarmService } from './alarm/device_alarm_service';
+import { rearmStoredAlarms } from './alarm/rearm';
+import { rezoneStoredRings } from './alarm/rezone';
 import { systemZone } from './alarm/system_zone';
 import { choosePlayer } from './alarm/ring_player';
 import { createApp } from './app';
 import { removeLeftoverTemporaries } from './atomic_file';
 import { guardConsole, logLine, logProblem } from './console_log';
 import { lockDataFolder } from './data_folder_lock';
-import { preferencesFolder } from './file_preference_store';
+import { FilePreferenceStore, preferencesFolder } from './file_preference_store';
+import { NodeFileSystem } from './node_file_system';
 import { PACKAGE_ROOT } from './package_root';
 import { addressWithToken, loadAccessToken } from './access_token';
 import { wakeMethod, WakeKeeper } from './service/wake_up';
@@ -157,6 +160,10 @@ async function serveFromDataFolder(
           onChange: (state) => void record.update({ wake: state }),
         })
       : null;
+  // One store and one file system for the routes and for the host's own re-arm of alarms.
+  const preferences = new FilePreferenceStore(preferencesFolder(options.dataDir));
+  const fileSystem = new NodeFileSystem();
+  const parts = { preferences, fileSystem, log };
   const alarms = new DeviceAlarmService({
     dataDir: options.dataDir,
     player: options.player ?? null,
@@ -164,10 +171,13 @@ async function serveFromDataFolder(
     log,
     systemZone: systemZone(env, options.zoneLink),
     listeners: [ringLog.listener(), ...(wake === null ? [] : [wake.listener()])],
+    rearm: (service) => rearmStoredAlarms(service, parts),
+    rezone: (service, held, zones) => rezoneStoredRings(service, held, zones, parts),
   });
   const { app, injectWebSocket, wss } = createApp({
     alarms,
-    dataDir: options.dataDir,
+    preferences,
+    fileSystem,
     assetsDir: path.join(PACKAGE_ROOT, 'assets'),
     staticDir: options.staticDir ?? null,
     access: () => {

@@ -7,8 +7,9 @@ import type { Unsubscribe } from '../../src/platform/ports';
 import { systemClock } from '../../src/platform/system_clock';
 import { logLine } from '../console_log';
 import { notifyDesktop } from '../desktop_notice';
-import { preferencesFolder } from '../file_preference_store';
+import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { HostWarnings } from '../host_warnings';
+import { NodeFileSystem } from '../node_file_system';
 import { PACKAGE_ROOT } from '../package_root';
 import type { AlarmListener, RingEndReason, RingHeard } from './alarm_events';
 import { alarmFilePath, readAlarmFile, writeAlarmFile, type KillWarning } from './alarm_file';
@@ -183,17 +184,20 @@ export class DeviceAlarmService {
       options.warnings ?? new HostWarnings({ log: this.log, searchPath: this.env.PATH ?? '' });
     this.playerGroups = new PlayerGroups(playerGroupsFile(options.dataDir), this.log);
     const preferencesDir = options.preferencesDir ?? preferencesFolder(options.dataDir);
+    // Used only when no re-arm or rezone is handed in; the host hands in its own store.
+    const parts = {
+      preferences: new FilePreferenceStore(preferencesDir),
+      fileSystem: new NodeFileSystem(),
+      log: this.log,
+    };
     this.timeZone = options.timeZone ?? (() => systemClock.timeZone());
     this.systemZone = options.systemZone ?? null;
     this.rezone =
       options.rezone === undefined
-        ? (service, alarms, zones) =>
-            rezoneStoredRings(service, alarms, zones, { preferencesDir, log: this.log })
+        ? (service, alarms, zones) => rezoneStoredRings(service, alarms, zones, parts)
         : options.rezone;
     this.rearm =
-      options.rearm === undefined
-        ? (service) => rearmStoredAlarms(service, { preferencesDir, log: this.log })
-        : options.rearm;
+      options.rearm === undefined ? (service) => rearmStoredAlarms(service, parts) : options.rearm;
     for (const listener of options.listeners ?? []) this.listeners.add(listener);
   }
 

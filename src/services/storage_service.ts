@@ -3,7 +3,7 @@ import { AlarmRule } from '../models/alarm_model';
 import { decodeJson, encodeJson, JsonShapeError, type JsonObject } from '../models/json';
 import { PlaylistModel } from '../models/playlist_model';
 import { platform } from '../platform/platform';
-import type { PreferenceStore } from '../platform/ports';
+import type { Clock, Platform, PreferenceStore } from '../platform/ports';
 import {
   playedTracksFromJson,
   playedTracksToJson,
@@ -20,8 +20,7 @@ export const PLAYED_TRACKS_KEY = 'tidewake_played_tracks_v1';
  */
 const unreadableByStore = new WeakMap<PreferenceStore, Map<string, string>>();
 
-function unreadableTexts(): Map<string, string> {
-  const store = platform().preferences;
+function unreadableTexts(store: PreferenceStore): Map<string, string> {
   let texts = unreadableByStore.get(store);
   if (texts === undefined) {
     texts = new Map();
@@ -30,10 +29,13 @@ function unreadableTexts(): Map<string, string> {
   return texts;
 }
 
-function decodeList<T>(text: string, fromJson: (json: unknown) => T): T[] {
+/** Reads one stored record; the clock stands in for a time the record does not give. */
+type FromJson<T> = (json: unknown, clock: Clock) => T;
+
+function decodeList<T>(text: string, fromJson: FromJson<T>, clock: Clock): T[] {
   const decoded = decodeJson(text);
   if (!Array.isArray(decoded)) throw new JsonShapeError('The stored list is not an array');
-  return decoded.map((element) => fromJson(element));
+  return decoded.map((element) => fromJson(element, clock));
 }
 
 /** A stored list with the version of the text it was read from. */
@@ -44,21 +46,25 @@ export interface StoredList<T> {
   readonly readable: boolean;
 }
 
-async function readList<T>(key: string, fromJson: (json: unknown) => T): Promise<StoredList<T>> {
-  const { text, version } = await platform().preferences.read(key);
+async function readList<T>(
+  key: string,
+  fromJson: FromJson<T>,
+  on: Platform,
+): Promise<StoredList<T>> {
+  const { text, version } = await on.preferences.read(key);
   if (text === null || text === '') return { records: [], version, readable: true };
   try {
-    return { records: decodeList(text, fromJson), version, readable: true };
+    return { records: decodeList(text, fromJson, on.clock), version, readable: true };
   } catch {
     // All or nothing: one bad record empties the list, and the text waits to be set aside.
-    unreadableTexts().set(key, text);
+    unreadableTexts(on.preferences).set(key, text);
     return { records: [], version, readable: false };
   }
 }
 
 /** A preference key for a set-aside text: letters, digits, "_", "." and "-" only. */
-async function asideKeyFor(key: string): Promise<string> {
-  const { clock, preferences } = platform();
+async function asideKeyFor(key: string, on: Platform): Promise<string> {
+  const { clock, preferences } = on;
   const stamp = clock
     .now()
     .toString({ fractionalSecondDigits: 6 })
@@ -71,14 +77,14 @@ async function asideKeyFor(key: string): Promise<string> {
   return candidate;
 }
 
-async function setAsideUnreadable(key: string): Promise<void> {
-  const texts = unreadableTexts();
+async function setAsideUnreadable(key: string, on: Platform): Promise<void> {
+  const texts = unreadableTexts(on.preferences);
   const text = texts.get(key);
   if (text === undefined) return;
   // Taken before the write so that a save running alongside does not set it aside again.
   texts.delete(key);
   try {
-    await platform().preferences.setString(await asideKeyFor(key), text);
+    await on.preferences.setString(await asideKeyFor(key, on), text);
   } catch (error) {
     if (!texts.has(key)) texts.set(key, text);
     throw error;
@@ -87,72 +93,86 @@ async function setAsideUnreadable(key: string): Promise<void> {
 
 type Records = readonly { toJson(): JsonObject }[];
 
-async function saveText(key: string, text: string): Promise<void> {
-  await setAsideUnreadable(key);
-  await platform().preferences.setString(key, text);
+async function saveText(key: string, text: string, on: Platform): Promise<void> {
+  await setAsideUnreadable(key, on);
+  await on.preferences.setString(key, text);
 }
 
-async function saveList(key: string, records: Records): Promise<void> {
-  await saveText(key, encodeJson(records.map((record) => record.toJson())));
+async function saveList(key: string, records: Records, on: Platform): Promise<void> {
+  await saveText(key, encodeJson(records.map((record) => record.toJson())), on);
 }
 
 /** Writes the list while the stored one is still at `baseVersion`; rejects a stale base. */
-async function replaceList(key: string, records: Records, baseVersion: string): Promise<string> {
+async function replaceList(
+  key: string,
+  records: Records,
+  baseVersion: string,
+  on: Platform,
+): Promise<string> {
   const text = encodeJson(records.map((record) => record.toJson()));
-  await setAsideUnreadable(key);
-  return platform().preferences.replace(key, text, baseVersion);
+  await setAsideUnreadable(key, on);
+  return on.preferences.replace(key, text, baseVersion);
 }
 
+/** The stored lists. Each operation takes the platform it works on last, the installed one unless given. */
 export class StorageService {
-  static async loadAlarms(): Promise<AlarmRule[]> {
-    return (await StorageService.readAlarms()).records;
+  static async loadAlarms(on: Platform = platform()): Promise<AlarmRule[]> {
+    return (await StorageService.readAlarms(on)).records;
   }
 
-  static readAlarms(): Promise<StoredList<AlarmRule>> {
-    return readList(ALARMS_KEY, AlarmRule.fromJson);
+  static readAlarms(on: Platform = platform()): Promise<StoredList<AlarmRule>> {
+    return readList(ALARMS_KEY, AlarmRule.fromJson, on);
   }
 
-  static saveAlarms(alarms: readonly AlarmRule[]): Promise<void> {
-    return saveList(ALARMS_KEY, alarms);
+  static saveAlarms(alarms: readonly AlarmRule[], on: Platform = platform()): Promise<void> {
+    return saveList(ALARMS_KEY, alarms, on);
   }
 
-  static replaceAlarms(alarms: readonly AlarmRule[], baseVersion: string): Promise<string> {
-    return replaceList(ALARMS_KEY, alarms, baseVersion);
+  static replaceAlarms(
+    alarms: readonly AlarmRule[],
+    baseVersion: string,
+    on: Platform = platform(),
+  ): Promise<string> {
+    return replaceList(ALARMS_KEY, alarms, baseVersion, on);
   }
 
-  static async loadPlaylists(): Promise<PlaylistModel[]> {
-    return (await StorageService.readPlaylists()).records;
+  static async loadPlaylists(on: Platform = platform()): Promise<PlaylistModel[]> {
+    return (await StorageService.readPlaylists(on)).records;
   }
 
-  static readPlaylists(): Promise<StoredList<PlaylistModel>> {
-    return readList(PLAYLISTS_KEY, PlaylistModel.fromJson);
+  static readPlaylists(on: Platform = platform()): Promise<StoredList<PlaylistModel>> {
+    return readList(PLAYLISTS_KEY, PlaylistModel.fromJson, on);
   }
 
-  static savePlaylists(playlists: readonly PlaylistModel[]): Promise<void> {
-    return saveList(PLAYLISTS_KEY, playlists);
+  static savePlaylists(
+    playlists: readonly PlaylistModel[],
+    on: Platform = platform(),
+  ): Promise<void> {
+    return saveList(PLAYLISTS_KEY, playlists, on);
   }
 
   static replacePlaylists(
     playlists: readonly PlaylistModel[],
     baseVersion: string,
+    on: Platform = platform(),
   ): Promise<string> {
-    return replaceList(PLAYLISTS_KEY, playlists, baseVersion);
+    return replaceList(PLAYLISTS_KEY, playlists, baseVersion, on);
   }
 
   /** The played tracks of every alarm; none when nothing is stored or the text is unreadable. */
-  static async loadPlayedTracks(): Promise<PlayedTracks> {
-    const text = await platform().preferences.getString(PLAYED_TRACKS_KEY);
+  static async loadPlayedTracks(on: Platform = platform()): Promise<PlayedTracks> {
+    const text = await on.preferences.getString(PLAYED_TRACKS_KEY);
     if (text === null || text === '') return new Map();
     try {
       return playedTracksFromJson(decodeJson(text));
     } catch {
       // Set aside by the next save, like an unreadable list.
-      unreadableTexts().set(PLAYED_TRACKS_KEY, text);
+      unreadableTexts(on.preferences).set(PLAYED_TRACKS_KEY, text);
       return new Map();
     }
   }
 
-  static savePlayedTracks(played: PlayedTracks): Promise<void> {
-    return saveText(PLAYED_TRACKS_KEY, encodeJson(playedTracksToJson(played)));
+  static savePlayedTracks(played: PlayedTracks, on: Platform = platform()): Promise<void> {
+    return saveText(PLAYED_TRACKS_KEY, encodeJson(playedTracksToJson(played)), on);
   }
 }
