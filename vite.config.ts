@@ -1,13 +1,31 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BUILT_ASSETS_DIR } from './host/web_build';
+import { buildWorkerScript, WORKER_SCRIPT } from './host/worker_script';
+
+/** Adds the service worker's own script to the page's files. */
+function workerScript(): Plugin {
+  let root = '';
+  return {
+    name: 'tidewake-worker-script',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    async generateBundle() {
+      const source = await buildWorkerScript(root);
+      this.emitFile({ type: 'asset', fileName: WORKER_SCRIPT.built, source });
+    },
+  };
+}
 
 export const THEME_COLOUR = '#0D0D0D';
 
 export default defineConfig({
   plugins: [
     react(),
+    workerScript(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -46,7 +64,7 @@ export default defineConfig({
         // instead of waiting for every tab to close, so the next reload gets the new shell.
         skipWaiting: true,
         clientsClaim: true,
-        importScripts: ['/sw_notifications.js'],
+        importScripts: [`/${WORKER_SCRIPT.built}`],
       },
     }),
   ],

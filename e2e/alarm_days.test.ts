@@ -188,6 +188,37 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
     await expect.poll(heldRing).toBe(dayAfter(1));
   });
 
+  it('shows a snooze in a second window and after a reload, and a cancel there ends it here', async () => {
+    const other = await page.context().newPage();
+    await other.clock.setFixedTime(evening.epochMilliseconds);
+    await other.goto(host.url);
+    const cardIn = (window: Page) =>
+      window
+        .getByRole('list', { name: 'Alarms' })
+        .getByRole('listitem')
+        .filter({ has: window.getByText(LABEL, { exact: true }) });
+    const snoozeLineIn = (window: Page) => cardIn(window).getByTestId('snooze-line');
+    await snoozeLineIn(other).waitFor({ state: 'detached' });
+
+    const held = heldAlarm(host, (await theRule()).alarmId)!;
+    await postJson(host, 'alarms/set', { ...held, ringTime: Date.now() + 300 });
+    const ringing = page.getByRole('alertdialog', { name: 'ALARM RINGING' });
+    await ringing.getByRole('button', { name: 'SNOOZE (+10 MIN)' }).click();
+    await ringing.waitFor({ state: 'detached' });
+    await expect.poll(() => snoozeLineIn(other).textContent()).toBe('SNOOZED · 10:58 PM');
+    await saveScreenshot(other, 'days_snoozed_card_second_window');
+    // The other window saw the ring end: the snoozed ring stays armed, not the regular one.
+    await expect.poll(heldRing).toBe(evening.add({ minutes: 10 }).toPlainDateTime().toString());
+
+    await page.reload();
+    await expect.poll(() => snoozeLineIn(page).textContent()).toBe('SNOOZED · 10:58 PM');
+
+    await cardIn(other).getByRole('button', { name: 'CANCEL SNOOZE', exact: true }).click();
+    await snoozeLineIn(page).waitFor({ state: 'detached' });
+    await expect.poll(heldRing).toBe(dayAfter(1));
+    await other.close();
+  });
+
   it('undoes the deletion of an alarm, which rings as before', async () => {
     // The rule is stored a moment after its ring is armed: start from the two agreeing.
     await expect

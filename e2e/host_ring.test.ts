@@ -14,7 +14,8 @@ import {
   startNullSink,
   type NullSink,
 } from '../host/testing/null_sink';
-import { BUILT_IN_CHIME_PATH, FALLBACK_CHIME_TITLE } from '../src/services/alarm_scheduler_service';
+import { FALLBACK_CHIME_TITLE } from '../src/services/alarm_scheduler_service';
+import { BUILT_IN_CHIME_PATH } from '../src/wire/assets';
 import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
 import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
 import { postJson } from './support/host_api';

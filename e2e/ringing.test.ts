@@ -8,7 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/device_alarm_service';
 import { SNOOZE_MINUTES } from '../src/providers/ringing_alarm_notifier';
-import { BUILT_IN_CHIME_PATH, FALLBACK_CHIME_TITLE } from '../src/services/alarm_scheduler_service';
+import { FALLBACK_CHIME_TITLE } from '../src/services/alarm_scheduler_service';
+import { BUILT_IN_CHIME_PATH } from '../src/wire/assets';
 import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
 import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
 import {

@@ -5,7 +5,7 @@ import { Hono, type Context } from 'hono';
 import { compress } from 'hono/compress';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { FAILED_PATH_HEADER } from '../src/platform/host_client';
+import { FAILED_PATH_HEADER } from '../src/wire/headers';
 import { FileSystemError } from '../src/platform/ports';
 import { createAlarmRoutes } from './alarm/alarm_routes';
 import type { DeviceAlarmService } from './alarm/device_alarm_service';

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from './alarm/alarm_test_fixtures';
+import { eventually } from './testing/alarm_test_fixtures';
 import { lockDataFolder, parseLockHolder } from './data_folder_lock';
 import { processStartTime } from './process_start';
 import { startHost } from './start_host';

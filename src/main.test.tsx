@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { gate } from './providers/holder_test_kit';
+import { gate } from './testing/holder_test_kit';
 import { HostRequestError } from './platform/host_client';
 import { installTestPlatform, type TestPlatform } from './testing/test_platform';
 import { KILL_WARNING_BODY, KILL_WARNING_TITLE, START_RETRY_MS, startTidewake } from './main';

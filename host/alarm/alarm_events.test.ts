@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RingEnd } from './alarm_events';
-import { alarmWire, recordingPlayer, tempFolder } from './alarm_test_fixtures';
+import { alarmWire, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
 import { DeviceAlarmService, UNATTENDED_RING_MS } from './device_alarm_service';
 
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CookieWebSocket } from '../test_cookie_jar';
 import { useTestHost } from '../test_host';
-import { alarmWire, eventually } from './alarm_test_fixtures';
+import { alarmWire, eventually } from '../testing/alarm_test_fixtures';
 
 const host = useTestHost();
 

@@ -1,13 +1,7 @@
 // The alarm service over HTTP, and the socket through which every window follows the ringing
 // set and says when it plays a ring itself.
 //
-// Socket protocol (JSON text frames):
-//   host -> window  {type:'ringing', alarms:[ScheduledAlarmWire...], chimeIds?:[id...]}
-//                   first on connect, then on every change; chimeIds: rings the host sounds with
-//                   the built-in chime (left out when none)
-//   host -> window  {type:'warning', title, body}                      when the host stops with alarms pending
-//   host -> window  {type:'stored', key, version}                      a stored text changed, now at `version`
-//   window -> host  {type:'confirm', id}                               this window plays the ring of `id`
+// The socket's messages are described in src/wire/alarm_socket.ts.
 import { Hono } from 'hono';
 import type { Unsubscribe } from '../../src/platform/ports';
 import { bodyLimit } from 'hono/body-limit';
@@ -18,8 +12,8 @@ import {
   scheduledAlarmWireSchema,
   warningBodySchema,
   windowMessageSchema,
-  type HostMessage,
 } from './alarm_wire_schema';
+import type { HostMessage } from '../../src/wire/alarm_socket';
 import {
   AlarmRefusal,
   AlarmStoreFailure,

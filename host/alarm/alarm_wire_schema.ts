@@ -1,7 +1,8 @@
 // The shape of an alarm as it crosses into the host (requests, the socket, the alarm file).
 // The id range is checked by the service itself, so that every caller gets the same reason.
 import { z } from 'zod';
-import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import type { WindowMessage } from '../../src/wire/alarm_socket';
+import type { ScheduledAlarmWire } from '../../src/wire/scheduled_alarm_wire';
 
 const millisOrNull = z.number().nonnegative().finite().nullable();
 
@@ -52,20 +53,7 @@ export const alarmIdBodySchema = z.object({ id: z.number().int() });
 export const warningBodySchema = z.object({ title: z.string(), body: z.string() });
 
 /** What a window may send over the alarm socket. */
-export const windowMessageSchema = z.object({ type: z.literal('confirm'), id: z.number().int() });
-
-/** What the host sends over the alarm socket. */
-export type HostMessage =
-  | {
-      type: 'ringing';
-      alarms: ScheduledAlarmWire[];
-      /**
-       * The ringing alarms the host sounds with the built-in chime, their own file being missing
-       * or unplayable. Left out when there are none, as hosts before it always did.
-       */
-      chimeIds?: number[];
-    }
-  | { type: 'warning'; title: string; body: string }
-  | { type: 'stored'; key: string; version: string };
-
-export type WindowMessage = z.infer<typeof windowMessageSchema>;
+export const windowMessageSchema = z.object({
+  type: z.literal('confirm'),
+  id: z.number().int(),
+}) satisfies z.ZodType<WindowMessage>;

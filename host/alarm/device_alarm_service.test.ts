@@ -9,7 +9,7 @@ import {
   processAlive,
   recordingPlayer,
   tempFolder,
-} from './alarm_test_fixtures';
+} from '../testing/alarm_test_fixtures';
 import {
   AlarmRefusal,
   DeviceAlarmService,

@@ -11,7 +11,7 @@ import { alarmRule } from '../../src/testing/fixtures';
 import { installTestPlatform } from '../../src/testing/test_platform';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { alarmFilePath } from './alarm_file';
-import { alarmWire, tempFolder } from './alarm_test_fixtures';
+import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import { DeviceAlarmService, type DeviceAlarmServiceOptions } from './device_alarm_service';
 
 // Monday morning, local time.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../package_root';
-import { recordingPlayer, tempFolder } from './alarm_test_fixtures';
+import { recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
 import { findRingPlayers, resolveSoundFile } from './ring_player';
 
 describe('resolveSoundFile', () => {

@@ -14,7 +14,8 @@ import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { BUILT_IN_CHIME_PATH } from '../../src/services/alarm_scheduler_service';
+import { FADE_FLOOR_DB, fadeStillToCome } from '../../src/models/fade_in';
+import { BUILT_IN_CHIME_PATH } from '../../src/wire/assets';
 import { findProgram } from './find_program';
 import type { PlayerGroups } from './player_groups';
 
@@ -46,15 +47,11 @@ export const RING_ENV = {
   elapsed: 'TIDEWAKE_RING_ELAPSED_MS',
 } as const;
 
-export const CHIME_ASSET = BUILT_IN_CHIME_PATH;
-
 /** A run shorter than this that fails counts as "cannot play this file". */
 const SHORT_RUN_MS = 1000;
 /** Tries to start one player before giving way to the next choice, and the pause between them. */
 const SPAWN_TRIES = 3;
 const SPAWN_RETRY_MS = 500;
-/** The fade starts this far under the level, as in the window. */
-const FADE_FLOOR_DB = -40;
 /** The PCM that ffmpeg hands to players that cannot decode. */
 const PCM = { rate: 48_000, channels: 2 } as const;
 /** The longest stretch a filter loops from memory: a ring stops by itself before then. */
@@ -107,10 +104,9 @@ export interface RingCurve {
  */
 export function fadeFilter({ level, fadeInMs, elapsedMs }: RingCurve): string {
   const gain = Math.max(0, level);
-  if (fadeInMs === null || fadeInMs <= 0 || elapsedMs >= fadeInMs || gain === 0) {
-    return `volume=${gain}`;
-  }
-  const fade = fadeInMs / 1000;
+  const fadeMs = fadeStillToCome(fadeInMs, elapsedMs);
+  if (fadeMs === null || gain === 0) return `volume=${gain}`;
+  const fade = fadeMs / 1000;
   const progress = `(t+${Math.max(0, elapsedMs) / 1000})/${fade}`;
   const floor = FADE_FLOOR_DB / 20;
   return `volume='if(lt(${progress},1),${gain}*pow(10,${floor}*(1-${progress})),${gain})':eval=frame`;
@@ -345,7 +341,7 @@ export class RingSound {
   private planAttempts(): Attempt[] {
     const { players, soundPath, packageRoot } = this.options;
     const own = resolveSoundFile(soundPath, packageRoot);
-    const chime = resolveSoundFile(CHIME_ASSET, packageRoot);
+    const chime = resolveSoundFile(BUILT_IN_CHIME_PATH, packageRoot);
     const attempts: Attempt[] = [];
     for (const choice of players.players) {
       if (own !== null && own !== chime && canRead(choice, own, players.ffmpeg)) {

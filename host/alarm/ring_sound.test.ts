@@ -12,7 +12,7 @@ import {
   startNullSink,
   type RecordedSound,
 } from '../testing/null_sink';
-import { tempFolder } from './alarm_test_fixtures';
+import { tempFolder } from '../testing/alarm_test_fixtures';
 import { findProgram } from './find_program';
 import { PlayerGroups } from './player_groups';
 import { RingSound, type PlayerChoice, type RingSoundEvent } from './ring_player';

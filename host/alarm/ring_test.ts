@@ -1,10 +1,10 @@
 // A test ring through the host's player: the player a windowless ring would use, at the level,
 // with a fade-in shortened to fit, for a few seconds. It says which player sounded, or what failed.
+import { BUILT_IN_CHIME_PATH } from '../../src/wire/assets';
 import { PACKAGE_ROOT } from '../package_root';
 import type { PlayerGroups } from './player_groups';
 import {
   canFade,
-  CHIME_ASSET,
   KNOWN_PLAYERS,
   PLAYER_INSTALL_HINT,
   RingSound,
@@ -51,7 +51,7 @@ export async function soundRingTest(options: RingTestOptions): Promise<RingTestR
   const ended = new Promise<void>((resolve) => (finish = resolve));
   const sound = new RingSound({
     players,
-    soundPath: options.soundPath ?? CHIME_ASSET,
+    soundPath: options.soundPath ?? BUILT_IN_CHIME_PATH,
     level: options.level,
     fadeInMs,
     ringStartedAt: startedAt,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempFolder } from './alarm_test_fixtures';
+import { tempFolder } from '../testing/alarm_test_fixtures';
 import { systemZone } from './system_zone';
 
 let root: string;

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { alarmWire } from '../alarm/alarm_test_fixtures';
+import { alarmWire } from '../testing/alarm_test_fixtures';
 import { useTestHost } from '../test_host';
 import {
   between,

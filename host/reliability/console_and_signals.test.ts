@@ -3,7 +3,7 @@
 // `npm start | tee log` after the terminal closed.
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alarmWire, eventually, processAlive } from '../alarm/alarm_test_fixtures';
+import { alarmWire, eventually, processAlive } from '../testing/alarm_test_fixtures';
 import { lockFile, mustSetAlarm, nightHost, type NightHost } from './night_fixtures';
 import { postJson } from './reliability_fixtures';
 

@@ -9,7 +9,7 @@ import { encodeJson } from '../../src/models/json';
 import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from '../../src/services/storage_service';
 import { installTestPlatform } from '../../src/testing/test_platform';
 import { alarmFilePath } from '../alarm/alarm_file';
-import { alarmWire, tempFolder } from '../alarm/alarm_test_fixtures';
+import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import { preferencesFolder } from '../file_preference_store';
 import { spawnHost } from './host_process';
 import {

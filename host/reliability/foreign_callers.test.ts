@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alarmFilePath } from '../alarm/alarm_file';
-import { alarmWire, eventually, recordingPlayer, tempFolder } from '../alarm/alarm_test_fixtures';
+import { alarmWire, eventually, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
 import { preferencesFolder } from '../file_preference_store';
 import { TOKEN_REQUIRED } from '../token_page';
 import { startHost, type RunningHost } from '../start_host';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { alarmFilePath } from '../alarm/alarm_file';
-import { alarmWire, eventually, tempFolder } from '../alarm/alarm_test_fixtures';
+import { alarmWire, eventually, tempFolder } from '../testing/alarm_test_fixtures';
 import { preferencesFolder } from '../file_preference_store';
 import { mustSetAlarm, nightHost, scheduledIds, setAlarm, type NightHost } from './night_fixtures';
 import { fillDisk, onSmallDisk, seenByHost, smallDiskProblem } from './small_disk';

@@ -10,7 +10,7 @@ import {
   recordingPlayer,
   tempFolder,
   type RecordingPlayer,
-} from '../alarm/alarm_test_fixtures';
+} from '../testing/alarm_test_fixtures';
 import { spawnHost, type HostProcess, type HostProcessOptions } from './host_process';
 import { postJson } from './reliability_fixtures';
 

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, tempFolder } from '../alarm/alarm_test_fixtures';
+import { eventually, tempFolder } from '../testing/alarm_test_fixtures';
 import { parseLockHolder } from '../data_folder_lock';
 import { processStartTime } from '../process_start';
 import { spawnHost, type HostProcess } from './host_process';

@@ -16,7 +16,7 @@ import { Registry } from '../../src/providers/registry';
 import { StorageService } from '../../src/services/storage_service';
 import { playlistModel, trackItem } from '../../src/testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
-import { tempFolder } from '../alarm/alarm_test_fixtures';
+import { tempFolder } from '../testing/alarm_test_fixtures';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { startHost } from '../start_host';
 import { CookieWebSocket, signedIn } from '../test_cookie_jar';

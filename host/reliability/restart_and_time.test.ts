@@ -18,7 +18,7 @@ import { AlarmSchedulerService } from '../../src/services/alarm_scheduler_servic
 import { StorageService } from '../../src/services/storage_service';
 import { installTestPlatform } from '../../src/testing/test_platform';
 import { alarmFilePath } from '../alarm/alarm_file';
-import { alarmWire, eventually, recordingPlayer, tempFolder } from '../alarm/alarm_test_fixtures';
+import { alarmWire, eventually, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
 import { DeviceAlarmService } from '../alarm/device_alarm_service';
 import { preferencesFolder } from '../file_preference_store';
 import { spawnHost, type HostProcess } from './host_process';

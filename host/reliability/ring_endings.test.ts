@@ -8,7 +8,7 @@ import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { ALARMS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
 import { alarmFilePath } from '../alarm/alarm_file';
-import { alarmWire, eventually, processAlive } from '../alarm/alarm_test_fixtures';
+import { alarmWire, eventually, processAlive } from '../testing/alarm_test_fixtures';
 import {
   mustSetAlarm,
   nightHost,

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alarmWire, eventually, processAlive, tempFolder } from '../alarm/alarm_test_fixtures';
+import { alarmWire, eventually, processAlive, tempFolder } from '../testing/alarm_test_fixtures';
 import { spawnHost, type HostProcess } from './host_process';
 import { postJson } from './reliability_fixtures';
 

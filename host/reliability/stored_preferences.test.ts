@@ -11,7 +11,7 @@ import { installPlatform } from '../../src/platform/platform';
 import type { PreferenceStore } from '../../src/platform/ports';
 import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from '../../src/services/storage_service';
 import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
-import { tempFolder } from '../alarm/alarm_test_fixtures';
+import { tempFolder } from '../testing/alarm_test_fixtures';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { startHost, type RunningHost } from '../start_host';
 import { signedIn } from '../test_cookie_jar';

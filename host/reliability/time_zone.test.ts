@@ -11,7 +11,7 @@ import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { ALARMS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
 import { alarmFilePath } from '../alarm/alarm_file';
-import { alarmWire, tempFolder } from '../alarm/alarm_test_fixtures';
+import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import { spawnHost, type HostProcess } from './host_process';
 import { mustSetAlarm } from './night_fixtures';
 import { putPreference } from './reliability_fixtures';

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempFolder } from '../alarm/alarm_test_fixtures';
+import { tempFolder } from '../testing/alarm_test_fixtures';
 
 let home: string;
 beforeEach(() => {

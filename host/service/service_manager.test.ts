@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parsePlist } from 'plist';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempFolder } from '../alarm/alarm_test_fixtures';
+import { tempFolder } from '../testing/alarm_test_fixtures';
 import { findProgram } from '../alarm/find_program';
 import {
   launchAgentPlist,

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alarmWire, tempFolder } from '../alarm/alarm_test_fixtures';
+import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import { DeviceAlarmService } from '../alarm/device_alarm_service';
 import { standIn } from './stand_in_programs';
 import { WAKE_LEAD_MS, WakeKeeper, wakeMethod } from './wake_up';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RingEnd } from '../alarm/alarm_events';
-import { alarmWire, tempFolder } from '../alarm/alarm_test_fixtures';
+import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import { lastHostRing, outcomeLine, readRingLog, RingLog, ringLogPath } from './ring_log';
 
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeAlarmFile, alarmFilePath } from '../alarm/alarm_file';
-import { alarmWire, tempFolder } from '../alarm/alarm_test_fixtures';
+import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import { postJson } from '../reliability/reliability_fixtures';
 import { standIn } from '../service/stand_in_programs';
 import { startHost } from '../start_host';

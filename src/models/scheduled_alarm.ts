@@ -2,59 +2,18 @@
 // In the app a ring time is an instant seen in the device's zone, so an hour that occurs twice
 // still names one moment; between the app and the host it travels as epoch milliseconds.
 import { Temporal } from 'temporal-polyfill';
+import type { ScheduledAlarmFields, ScheduledAlarmWire } from '../wire/scheduled_alarm_wire';
 
-/** A length of time in milliseconds. */
-export type Millis = number;
-
-export interface VolumeStep {
-  readonly time: Millis;
-  readonly volume: number;
-}
-
-export interface ScheduledVolume {
-  readonly level: number;
-  readonly fadeIn: Millis | null;
-  readonly volumeSteps: readonly VolumeStep[];
-  readonly enforce: boolean;
-  readonly showSystemUi: boolean;
-}
-
-export interface ScheduledNotification {
-  readonly title: string;
-  readonly body: string;
-  readonly stopLabel: string | null;
-  readonly snoozeLabel: string | null;
-  readonly iconName: string | null;
-  readonly iconTint: string | null;
-  readonly keepAfterRing: boolean;
-  readonly stopOnSwipe: boolean;
-}
-
-interface ScheduledAlarmFields<Time> {
-  readonly id: number;
-  readonly ringTime: Time;
-  readonly soundPath: string | null;
-  readonly volume: ScheduledVolume;
-  readonly notification: ScheduledNotification;
-  readonly loopSound: boolean;
-  readonly vibrate: boolean;
-  readonly warnWhenKilled: boolean;
-  readonly fullScreen: boolean;
-  readonly allowOverlap: boolean;
-  readonly allowSameSecond: boolean;
-  readonly backgroundAudio: boolean;
-  readonly stopOnAppTermination: boolean;
-  readonly preferConnectedDevice: boolean;
-  readonly payload: string | null;
-  readonly snoozeAfter: Millis | null;
-  readonly staleAfter: Millis | null;
-  readonly systemAlarmClock: boolean;
-}
+export type {
+  Millis,
+  ScheduledNotification,
+  ScheduledVolume,
+  VolumeStep,
+} from '../wire/scheduled_alarm_wire';
 
 export type ScheduledAlarm = ScheduledAlarmFields<Temporal.ZonedDateTime>;
 
-/** The form that crosses the host boundary: the ring time as epoch milliseconds. */
-export type ScheduledAlarmWire = ScheduledAlarmFields<number>;
+export type { ScheduledAlarmWire };
 
 export const MIN_ALARM_ID = -2147483648;
 export const MAX_ALARM_ID = 2147483647;

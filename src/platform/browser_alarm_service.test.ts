@@ -6,7 +6,7 @@ import {
   eventually,
   recordingPlayer,
   tempFolder,
-} from '../../host/alarm/alarm_test_fixtures';
+} from '../../host/testing/alarm_test_fixtures';
 import { startHost, type RunningHost } from '../../host/start_host';
 import { CookieWebSocket, signedIn } from '../../host/test_cookie_jar';
 import { scheduledAlarmFromWire, type ScheduledAlarm } from '../models/scheduled_alarm';

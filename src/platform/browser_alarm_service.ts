@@ -1,7 +1,7 @@
 // The alarm service as the browser sees it: requests to the device host, and a socket that
 // mirrors the host's ringing set. The socket comes back by itself when it drops, and the host
 // sends the current set first on every connection, so a ring that started meanwhile is seen.
-import type { HostMessage } from '../../host/alarm/alarm_wire_schema';
+import { ALARM_SOCKET_PATH, type HostMessage } from '../wire/alarm_socket';
 import {
   scheduledAlarmFromWire,
   scheduledAlarmToWire,
@@ -71,7 +71,7 @@ export class BrowserAlarmService implements AlarmService {
   constructor(options: BrowserAlarmServiceOptions) {
     this.client = createHostClient(options.baseUrl);
     const url = new URL(
-      'api/alarms/ws',
+      ALARM_SOCKET_PATH,
       options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`,
     );
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';

@@ -2,9 +2,7 @@
 // definitions, and the one error that every refused or failed request becomes.
 import { hc } from 'hono/client';
 import type { AppType } from '../../host/app';
-
-/** Names the path behind a file-system failure (percent-encoded), so a batch caller knows which one. */
-export const FAILED_PATH_HEADER = 'Tidewake-Failed-Path';
+import { FAILED_PATH_HEADER } from '../wire/headers';
 
 /** A request the host refused or could not answer. `status` is 0 when the host was not reached. */
 export class HostRequestError extends Error {

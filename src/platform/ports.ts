@@ -111,7 +111,10 @@ export interface AlarmService {
   prepare(): Promise<void>;
   /** The notification shown when the app goes away while alarms are pending. */
   setWarningNotificationOnKill(title: string, body: string): Promise<void>;
-  /** Arms one alarm, replacing any with the same id; rejects when it cannot be armed. */
+  /**
+   * Arms one alarm, replacing any with the same id and ending its ring; rejects when it cannot be
+   * armed.
+   */
   set(alarm: ScheduledAlarm): Promise<boolean>;
   /** Stops and unschedules the alarm with this id, ringing or not. */
   stop(id: number): Promise<boolean>;

@@ -5,32 +5,21 @@
 // once audio is audible, so that a window whose audio the browser still locks leaves the ring to
 // the host. Only one window of a browser plays: the others wait silently for the ring lock.
 import { isAssetPath } from '../models/track_item';
+import { fadeVolume } from '../models/fade_in';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
-import { BUILT_IN_CHIME_PATH } from '../services/alarm_scheduler_service';
+import { BUILT_IN_CHIME_PATH } from '../wire/assets';
+import {
+  DISMISS_ACTION,
+  DISMISS_ACTION_TITLE,
+  isDismissMessage,
+} from '../wire/notification_actions';
 import { platform } from './platform';
 import type { AlarmService, Unsubscribe } from './ports';
 
 export const RING_LOCK_NAME = 'tidewake-ring';
-/** The notification action that dismisses the ring. */
-export const DISMISS_ACTION = 'dismiss';
-export const DISMISS_ACTION_TITLE = 'DISMISS ALARM';
-/**
- * What the service worker posts to its windows when a ring notification's dismiss action is used:
- * `{ type: DISMISS_MESSAGE, alarmId }` (public/sw_notifications.js).
- */
-export const DISMISS_MESSAGE = 'tidewake-dismiss';
-
-const FADE_FLOOR_DB = -40;
 /** Buzz, pause, buzz, long pause; repeated for as long as the ring lasts. */
 const VIBRATION_PATTERN = [800, 400, 800, 1400];
 const VIBRATION_PERIOD_MS = VIBRATION_PATTERN.reduce((sum, ms) => sum + ms, 0);
-
-/** The gain (0..1) `elapsedMs` into a ring: rising evenly in decibels from -40 dB to `level`. */
-export function fadeVolume(level: number, fadeInMs: number | null, elapsedMs: number): number {
-  if (fadeInMs === null || fadeInMs <= 0 || elapsedMs >= fadeInMs) return level;
-  const progress = Math.max(0, elapsedMs) / fadeInMs;
-  return level * 10 ** ((FADE_FLOOR_DB * (1 - progress)) / 20);
-}
 
 export type FadeParam = Pick<
   AudioParam,
@@ -352,14 +341,7 @@ export function browserRingEnvironment(): RingEnvironment {
       if (worker === undefined) return () => undefined;
       const onMessage = (event: MessageEvent) => {
         const data: unknown = event.data;
-        if (
-          typeof data === 'object' &&
-          data !== null &&
-          (data as { type?: unknown }).type === DISMISS_MESSAGE &&
-          Number.isInteger((data as { alarmId?: unknown }).alarmId)
-        ) {
-          listener((data as { alarmId: number }).alarmId);
-        }
+        if (isDismissMessage(data)) listener(data.alarmId);
       };
       worker.addEventListener('message', onMessage);
       return () => worker.removeEventListener('message', onMessage);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../models/alarm_model';
 import { ALARMS_KEY, StorageService } from '../services/storage_service';
 import { alarmsProvider } from './app_providers';
-import { gate, setUpHolders, type HolderKit } from './holder_test_kit';
+import { gate, setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
 import { installTestPlatform } from '../testing/test_platform';
 import { installPlatform } from '../platform/platform';

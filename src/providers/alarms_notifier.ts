@@ -169,17 +169,18 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   }
 
   /**
-   * Ends the ring and sets the same alarm again for `ringTime`. The rule is untouched: its track
-   * was not played, and nothing is drawn.
+   * Ends the ring and sets the same alarm again for `ringTime`, in one step of the service, so
+   * that no window sees the alarm unarmed in between and arms its regular ring. The rule is
+   * untouched: its track was not played, and nothing is drawn.
    */
   snoozeRing(alarm: ScheduledAlarm, ringTime: Temporal.ZonedDateTime): Promise<void> {
     this._endedByApp.add(alarm.id);
     return this._enqueue(async () => {
-      const { alarmService } = this.platform;
-      await alarmService.stop(alarm.id);
-      await alarmService.set({ ...alarm, ringTime });
+      await this.platform.alarmService.set({ ...alarm, ringTime });
       const rule = this._list().find((existing) => existing.alarmId === alarm.id);
-      if (rule !== undefined) this._snoozes().mark(rule.id, ringTime);
+      // The ring is armed by now: a snooze that cannot be stored is still shown here.
+      if (rule !== undefined)
+        await this._snoozes().mark(rule.id, ringTime).catch(this._logSnoozeError);
     });
   }
 
@@ -351,11 +352,18 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     return this.registry.holder(snoozesProvider);
   }
 
+  private readonly _logSnoozeError = (error: unknown) =>
+    this.platform.log.debug(`Error storing the snoozes: ${String(error)}`);
+
   /** Every rule that is replaced or gone was armed anew or cancelled: its snooze is over. */
   private _forgetSnoozesOfChanged(next: readonly AlarmRule[]): void {
     const kept = new Set(next);
     const changed = (this.state.value ?? []).filter((rule) => !kept.has(rule));
-    if (changed.length > 0) this._snoozes().forget(changed.map((rule) => rule.id));
+    if (changed.length > 0) {
+      this._snoozes()
+        .forget(changed.map((rule) => rule.id))
+        .catch(this._logSnoozeError);
+    }
   }
 
   /** Shows and stores `change` of the list; applied again to a fresh list that changed meanwhile. */

@@ -5,7 +5,7 @@ import { NodeFileSystem } from '../../host/node_file_system';
 import { makeTempDir, repositoryAssets, type FakeAudioPlayer } from '../testing/test_platform';
 import { audioPreviewProvider } from './app_providers';
 import type { AudioPreviewNotifier } from './audio_preview_notifier';
-import { HeldFileSystem, gate, setUpHolders, type HolderKit } from './holder_test_kit';
+import { HeldFileSystem, gate, setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 
 const TONE = 'assets/audio/alarm_tone.mp3';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionService } from '../core/utils/permission_service';
 import type { PermissionKind, PermissionStatus } from '../platform/ports';
 import { permissionStatusProvider } from './app_providers';
-import { setUpHolders, type HolderKit } from './holder_test_kit';
+import { setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 
 let kit: HolderKit;
 

@@ -6,7 +6,7 @@ import { NodeFileSystem } from '../../host/node_file_system';
 import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
 import { makeTempDir } from '../testing/test_platform';
 import { alarmsProvider, playlistsProvider } from './app_providers';
-import { HeldFileSystem, gate, setUpHolders, type HolderKit } from './holder_test_kit';
+import { HeldFileSystem, gate, setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 import { alarmRule, playlistModel, trackItem } from '../testing/fixtures';
 
 let kit: HolderKit;

@@ -1,14 +1,11 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../models/alarm_model';
-import {
-  BUILT_IN_CHIME_PATH,
-  FALLBACK_CHIME_TITLE,
-  withChimeFallback,
-} from '../services/alarm_scheduler_service';
-import { StorageService } from '../services/storage_service';
+import { FALLBACK_CHIME_TITLE, withChimeFallback } from '../services/alarm_scheduler_service';
+import { BUILT_IN_CHIME_PATH } from '../wire/assets';
+import { SNOOZES_KEY, StorageService } from '../services/storage_service';
 import { alarmsProvider, ringingAlarmProvider } from './app_providers';
-import { gate, setUpHolders, type HolderKit } from './holder_test_kit';
+import { gate, setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
 
 const TONE = 'assets/audio/alarm_tone.mp3';
@@ -186,7 +183,8 @@ describe('snooze', () => {
       ringTime: Temporal.ZonedDateTime.from('2026-01-06T07:10:42[UTC]'),
     });
     expect(alarms.state).toBe(rulesBefore);
-    expect(writes).not.toHaveBeenCalled();
+    // The rule is untouched; only the snooze itself is stored, for the other windows.
+    expect(writes.mock.calls.map(([key]) => key)).toEqual([SNOOZES_KEY]);
 
     // When the snoozed ring comes and is dismissed, the normal dismissal follows.
     kit.alarmService.ring(morning.alarmId);

@@ -3,7 +3,8 @@
 // removed from under the alarms that use it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Temporal } from 'temporal-polyfill';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../models/alarm_model';
 import { defaultPlaylist } from '../models/playlist_model';
 import { StorageService } from '../services/storage_service';
@@ -14,7 +15,8 @@ import {
   ringingAlarmProvider,
   snoozesProvider,
 } from './app_providers';
-import { setUpHolders, type HolderKit } from './holder_test_kit';
+import { setUpHolders, type HolderKit } from '../testing/holder_test_kit';
+import { Registry } from './registry';
 
 const TONE = 'assets/audio/alarm_tone.mp3';
 const ids = (rules: readonly AlarmRule[] | null) => rules?.map((rule) => rule.id);
@@ -118,9 +120,74 @@ describe('a snooze', () => {
     await kit.registry.holder(ringingAlarmProvider).snooze();
     await alarms.reRollQueuedTrack(rule.id);
     expect(kit.registry.read(snoozesProvider).size).toBe(0);
+    await kit.registry.holder(snoozesProvider).settled();
+    expect((await StorageService.readSnoozes()).records).toEqual([]);
     const before = alarms.currentValue;
     await alarms.cancelSnooze(rule.id);
     expect(alarms.currentValue).toBe(before);
+  });
+
+  describe('seen from another window on the same store', () => {
+    const windows: Registry[] = [];
+    afterEach(async () => {
+      for (const other of windows.splice(0)) {
+        await other.idle();
+        other.dispose();
+      }
+    });
+
+    /** A second window: its own holders over the same store and alarm service. */
+    async function otherWindow() {
+      const other = new Registry();
+      windows.push(other);
+      await other.holder(alarmsProvider).idle();
+      const snoozes = other.holder(snoozesProvider);
+      await snoozes.settled();
+      return { alarms: other.holder(alarmsProvider), snoozes };
+    }
+
+    async function snoozedRule() {
+      const rule = alarmRule({
+        isEnabled: true,
+        hour: 7,
+        activeDays: [1, 2, 3, 4, 5],
+        preRolledTrackPath: TONE,
+      });
+      const alarms = await loadAlarms([rule]);
+      kit.clock.set('2026-01-06T07:00:30');
+      kit.alarmService.ring(rule.alarmId);
+      return { rule, alarms };
+    }
+
+    const shownIn = (snoozes: { state: ReadonlyMap<string, Temporal.ZonedDateTime> }, id: string) =>
+      snoozes.state.get(id)?.toPlainDateTime().toString() ?? null;
+
+    it('shows a snooze made in one window in a window opened before it and in one opened after', async () => {
+      const { rule } = await snoozedRule();
+      const before = await otherWindow();
+      await kit.registry.holder(ringingAlarmProvider).snooze();
+      await vi.waitFor(() => expect(shownIn(before.snoozes, rule.id)).toBe('2026-01-06T07:10:30'));
+      const after = await otherWindow();
+      expect(shownIn(after.snoozes, rule.id)).toBe('2026-01-06T07:10:30');
+    });
+
+    it('ends the snooze in every window when another window cancels it or arms the rule anew', async () => {
+      for (const end of ['cancel', 'shuffle'] as const) {
+        const { rule } = await snoozedRule();
+        await kit.registry.holder(ringingAlarmProvider).snooze();
+        const other = await otherWindow();
+        expect(shownIn(other.snoozes, rule.id)).toBe('2026-01-06T07:10:30');
+
+        if (end === 'cancel') await other.alarms.cancelSnooze(rule.id);
+        else await other.alarms.reRollQueuedTrack(rule.id);
+        await vi.waitFor(() =>
+          expect(shownIn(kit.registry.holder(snoozesProvider), rule.id)).toBeNull(),
+        );
+        expect(ringTimeOf(rule)).toBe('2026-01-07T07:00:00');
+        await other.snoozes.settled();
+        expect((await StorageService.readSnoozes()).records).toEqual([]);
+      }
+    });
   });
 });
 

@@ -8,10 +8,10 @@ import { alarmRule, playlistModel, trackItem } from '../testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import {
   AlarmSchedulerService,
-  BUILT_IN_CHIME_PATH,
   BUILT_IN_CHIME_TITLE,
   FALLBACK_CHIME_TITLE,
 } from './alarm_scheduler_service';
+import { BUILT_IN_CHIME_PATH } from '../wire/assets';
 
 let test: TestPlatform;
 beforeEach(() => {

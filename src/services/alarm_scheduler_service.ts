@@ -19,9 +19,9 @@ import {
   ringTimeOf,
   type RingPlan,
 } from './ring_plan';
+import { BUILT_IN_CHIME_PATH } from '../wire/assets';
+import { DISMISS_ACTION_TITLE } from '../wire/notification_actions';
 
-/** The chime shipped with the app, for when the chosen playlist gives nothing to play. */
-export const BUILT_IN_CHIME_PATH = 'assets/audio/vex_industrial_alarm.wav';
 export const BUILT_IN_CHIME_TITLE = 'VEX INDUSTRIAL CHIME (BUILT-IN)';
 export const FALLBACK_CHIME_TITLE = 'VEX INDUSTRIAL CHIME (FALLBACK)';
 
@@ -145,7 +145,7 @@ export function scheduledAlarmFor(
   const notification: ScheduledNotification = {
     title: `TIDEWAKE // ${rule.label.toUpperCase()}`,
     body: trackLine(track.title),
-    stopLabel: 'DISMISS ALARM',
+    stopLabel: DISMISS_ACTION_TITLE,
     snoozeLabel: null,
     iconName: null,
     iconTint: null,
@@ -192,16 +192,24 @@ export class AlarmSchedulerService {
     return nextOccurrence(presentOf(on.clock), hour, minute, activeDays);
   }
 
-  /** The enabled rule that rings first from now on, and when; null when none is enabled. */
+  /**
+   * The enabled rule that rings first from now on, and when; null when none is enabled. A rule
+   * snoozed until a moment still ahead rings then: the snooze stands in for its regular ring.
+   */
   static nextRingOf(
     rules: readonly AlarmRule[],
+    snoozes: ReadonlyMap<string, Temporal.ZonedDateTime> = new Map(),
     on: Platform = platform(),
   ): { rule: AlarmRule; at: Temporal.ZonedDateTime } | null {
     const now = presentOf(on.clock);
     let next: { rule: AlarmRule; at: Temporal.ZonedDateTime } | null = null;
     for (const rule of rules) {
       if (!rule.isEnabled) continue;
-      const at = ringTimeOf(rule, now);
+      const snoozed = snoozes.get(rule.id);
+      const at =
+        snoozed !== undefined && Temporal.ZonedDateTime.compare(snoozed, now) > 0
+          ? snoozed
+          : ringTimeOf(rule, now);
       if (next === null || Temporal.ZonedDateTime.compare(at, next.at) < 0) next = { rule, at };
     }
     return next;

@@ -5,6 +5,7 @@ import { PlaylistModel } from '../models/playlist_model';
 import { TrackItem } from '../models/track_item';
 import { platform } from '../platform/platform';
 import type { Clock, Platform } from '../platform/ports';
+import { AUDIO_EXTENSIONS } from '../wire/audio_types';
 import {
   baseName,
   afterFileScheme,
@@ -20,16 +21,7 @@ import {
 const EXTINF = '#EXTINF:';
 const LINE_BREAK = /\r\n|\r|\n/;
 const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
-const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.mp3',
-  '.flac',
-  '.wav',
-  '.m4a',
-  '.aac',
-  '.ogg',
-  '.opus',
-  '.wma',
-]);
+const AUDIO_FILES: ReadonlySet<string> = new Set(AUDIO_EXTENSIONS);
 
 /** A track entry of a playlist file before its existence is known. */
 interface Entry {
@@ -140,7 +132,7 @@ export class M3u8ParserService {
     const tracks: TrackItem[] = [];
     for (const file of files) {
       const name = baseName(file);
-      if (!AUDIO_EXTENSIONS.has(extensionOf(name).toLowerCase())) continue;
+      if (!AUDIO_FILES.has(extensionOf(name).toLowerCase())) continue;
       tracks.push(
         new TrackItem({
           path: file,

@@ -1,7 +1,9 @@
-// The alarm list and the playlist list, each kept whole as one JSON text in the preference store.
+// The stored lists (the alarms, the playlists, the snoozes under way), each kept whole as one JSON
+// text in the preference store, and the tracks each alarm has played.
 import { AlarmRule } from '../models/alarm_model';
 import { decodeJson, encodeJson, JsonShapeError, type JsonObject } from '../models/json';
 import { PlaylistModel } from '../models/playlist_model';
+import { Snooze } from '../models/snooze';
 import { platform } from '../platform/platform';
 import type { Clock, Platform, PreferenceStore } from '../platform/ports';
 import {
@@ -13,6 +15,7 @@ import {
 export const ALARMS_KEY = 'tidewake_alarms_v1';
 export const PLAYLISTS_KEY = 'tidewake_playlists_v1';
 export const PLAYED_TRACKS_KEY = 'tidewake_played_tracks_v1';
+export const SNOOZES_KEY = 'tidewake_snoozes_v1';
 
 /**
  * Stored texts that could not be read, by store and key. Loading must not write, so such a text
@@ -157,6 +160,18 @@ export class StorageService {
     on: Platform = platform(),
   ): Promise<string> {
     return replaceList(PLAYLISTS_KEY, playlists, baseVersion, on);
+  }
+
+  static readSnoozes(on: Platform = platform()): Promise<StoredList<Snooze>> {
+    return readList(SNOOZES_KEY, Snooze.fromJson, on);
+  }
+
+  static replaceSnoozes(
+    snoozes: readonly Snooze[],
+    baseVersion: string,
+    on: Platform = platform(),
+  ): Promise<string> {
+    return replaceList(SNOOZES_KEY, snoozes, baseVersion, on);
   }
 
   /** The played tracks of every alarm; none when nothing is stored or the text is unreadable. */

@@ -10,7 +10,8 @@ import type {
   ScheduledVolume,
 } from '../models/scheduled_alarm';
 import { TrackItem, type TrackItemFields } from '../models/track_item';
-import { BUILT_IN_CHIME_PATH, scheduledAlarmFor } from '../services/alarm_scheduler_service';
+import { scheduledAlarmFor } from '../services/alarm_scheduler_service';
+import { BUILT_IN_CHIME_PATH } from '../wire/assets';
 import { DEFAULT_TEST_NOW } from './test_platform';
 
 let ruleCount = 0;

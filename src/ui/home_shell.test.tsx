@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alarmsProvider, audioPreviewProvider } from '../providers/app_providers';
 import { AudioPreviewState } from '../providers/audio_preview_notifier';
-import { armedAlarm } from '../providers/holder_test_kit';
+import { armedAlarm } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
 import { Registry } from '../providers/registry';
 import { StorageService } from '../services/storage_service';

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../../models/alarm_model';
 import { defaultPlaylist } from '../../models/playlist_model';
 import { alarmsProvider, audioPreviewProvider } from '../../providers/app_providers';
-import { type HolderKit } from '../../providers/holder_test_kit';
+import { type HolderKit } from '../../testing/holder_test_kit';
 import { alarmRule, playlistModel } from '../../testing/fixtures';
-import { AlarmEditorHost, AlarmEditorModal } from './alarm_editor_modal';
-import { renderLoaded, setUpScreen } from './alarms/screen_test_kit';
+import { AlarmEditorHost, showAlarmEditor } from './alarm_editor_host';
+import { renderLoaded, setUpScreen } from '../../testing/screen_test_kit';
 
 let kit: HolderKit;
 afterEach(() => {
@@ -23,9 +23,10 @@ async function openEditor(
   await renderLoaded(kit, <AlarmEditorHost />);
   let closed!: Promise<void>;
   act(() => {
-    closed = AlarmEditorModal.show(options.alarm);
+    closed = showAlarmEditor(options.alarm);
   });
-  await screen.findByRole('dialog');
+  // The first opening fetches the sheet's code, which takes a while on a busy machine.
+  await screen.findByRole('dialog', undefined, { timeout: 10_000 });
   return { closed };
 }
 
@@ -314,7 +315,7 @@ describe('saving and deleting', () => {
     const save = spySave();
     fireEvent.click(button('SET ALARM'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    act(() => void AlarmEditorModal.show());
+    act(() => void showAlarmEditor());
     fireEvent.click(
       within(await screen.findByRole('dialog')).getByRole('button', { name: 'SET ALARM' }),
     );

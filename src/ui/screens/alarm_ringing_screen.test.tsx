@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduledAlarm } from '../../models/scheduled_alarm';
 import { ringingAlarmProvider } from '../../providers/app_providers';
-import { armedAlarm } from '../../providers/holder_test_kit';
+import { armedAlarm } from '../../testing/holder_test_kit';
 import { alarmRule } from '../../testing/fixtures';
 import { Registry } from '../../providers/registry';
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';

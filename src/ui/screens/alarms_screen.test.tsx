@@ -1,17 +1,21 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../../models/alarm_model';
+import { encodeJson } from '../../models/json';
+import { Snooze } from '../../models/snooze';
 import type { PermissionKind, PermissionStatus } from '../../platform/ports';
 import {
   alarmsProvider,
   audioPreviewProvider,
   permissionStatusProvider,
 } from '../../providers/app_providers';
-import { type HolderKit } from '../../providers/holder_test_kit';
+import { type HolderKit } from '../../testing/holder_test_kit';
 import { alarmRule } from '../../testing/fixtures';
-import { StorageService } from '../../services/storage_service';
+import { SNOOZES_KEY, StorageService } from '../../services/storage_service';
+import { DEFAULT_TEST_ZONE } from '../../testing/test_platform';
 import { AlarmsScreen } from './alarms_screen';
-import { renderLoaded, setUpScreen } from './alarms/screen_test_kit';
+import { renderLoaded, setUpScreen } from '../../testing/screen_test_kit';
 
 const GREY = 'rgb(120, 117, 111)';
 const LIGHT = 'rgb(242, 240, 236)';
@@ -193,6 +197,32 @@ describe('next ring on the clock strip', () => {
     });
     const strip = within(screen.getByRole('region', { name: 'Clock' }));
     expect(strip.getByLabelText('NEXT RING')).toHaveTextContent(text);
+  });
+
+  it.each([
+    ['the snooze while it is ahead', '2026-12-16T09:12:00', 'NEXT RING // WED 09:12 · WORK'],
+    [
+      'the regular ring once the snooze is over',
+      '2026-12-16T09:00:00',
+      'NEXT RING // WED 10:15 · WORK',
+    ],
+  ])('shows %s', async (_case, snoozedUntil, text) => {
+    const rule = alarmRule({
+      label: 'Work',
+      hour: 10,
+      minute: 15,
+      isEnabled: true,
+      activeDays: [],
+    });
+    kit = await setUpScreen({ now: '2026-12-16T09:05:07', alarms: [rule] });
+    const ringsAt = Temporal.PlainDateTime.from(snoozedUntil).toZonedDateTime(DEFAULT_TEST_ZONE);
+    await kit.preferences.setString(
+      SNOOZES_KEY,
+      encodeJson([new Snooze(rule.id, ringsAt.toInstant()).toJson()]),
+    );
+    await renderLoaded(kit, <AlarmsScreen />);
+    const line = within(screen.getByRole('region', { name: 'Clock' })).getByLabelText('NEXT RING');
+    await vi.waitFor(() => expect(line).toHaveTextContent(text));
   });
 
   it('moves on once the ring time has passed', async () => {

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
 import { platform } from '../../../platform/platform';
-import { alarmsProvider } from '../../../providers/app_providers';
+import { alarmsProvider, snoozesProvider } from '../../../providers/app_providers';
 import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
 import { useWatch } from '../../use_provider';
 import styles from './alarms.module.css';
@@ -19,8 +19,9 @@ function asLocalDate(time: Temporal.PlainDateTime): Date {
 /** "NEXT RING // MON 07:30 · WAKE UP", "NO RING SET", or nothing while the alarms load. */
 function NextRingLine() {
   const alarms = useWatch(alarmsProvider);
+  const snoozes = useWatch(snoozesProvider);
   if (alarms.value === null) return null;
-  const next = AlarmSchedulerService.nextRingOf(alarms.value);
+  const next = AlarmSchedulerService.nextRingOf(alarms.value, snoozes);
   const text =
     next === null
       ? 'NO RING SET'

@@ -4,14 +4,14 @@ import { Temporal } from 'temporal-polyfill';
 import type { AlarmRule } from '../models/alarm_model';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import type { FileSystem } from '../platform/ports';
-import { scheduledAlarmFixture } from '../testing/fixtures';
+import { scheduledAlarmFixture } from './fixtures';
 import {
   DEFAULT_TEST_ZONE,
   installTestPlatform,
   type TestPlatform,
   type TestPlatformOptions,
-} from '../testing/test_platform';
-import { Registry } from './registry';
+} from './test_platform';
+import { Registry } from '../providers/registry';
 
 /** What the service holds for a rule that was armed in an earlier run. */
 export function armedAlarm(armed: AlarmRule, ringTime = '2026-01-06T07:00:00'): ScheduledAlarm {

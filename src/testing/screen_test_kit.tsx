@@ -3,14 +3,14 @@
 // screen rendered under the registry and the message bar.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { AlarmRule } from '../../../models/alarm_model';
-import type { PlaylistModel } from '../../../models/playlist_model';
-import { alarmsProvider, playlistsProvider } from '../../../providers/app_providers';
-import { setUpHolders, type HolderKit } from '../../../providers/holder_test_kit';
-import type { TestPlatformOptions } from '../../../testing/test_platform';
-import { StorageService } from '../../../services/storage_service';
-import { RegistryProvider } from '../../use_provider';
-import { MessageBarProvider } from '../../widgets/message_bar';
+import type { AlarmRule } from '../models/alarm_model';
+import type { PlaylistModel } from '../models/playlist_model';
+import { alarmsProvider, playlistsProvider } from '../providers/app_providers';
+import { setUpHolders, type HolderKit } from './holder_test_kit';
+import type { TestPlatformOptions } from './test_platform';
+import { StorageService } from '../services/storage_service';
+import { RegistryProvider } from '../ui/use_provider';
+import { MessageBarProvider } from '../ui/widgets/message_bar';
 
 export async function setUpScreen(
   options: TestPlatformOptions & {

@@ -1,0 +1,30 @@
+// The alarm socket, through which every window follows the ringing set and says when it plays a
+// ring itself. JSON text frames:
+//   host -> window  {type:'ringing', alarms, chimeIds?}  first on connect, then on every change
+//   host -> window  {type:'warning', title, body}        the host stops with alarms pending
+//   host -> window  {type:'stored', key, version}        a stored text changed, now at `version`
+//   window -> host  {type:'confirm', id}                 this window plays the ring of `id`
+import type { ScheduledAlarmWire } from './scheduled_alarm_wire';
+
+/** The socket's path on the host, without a leading slash (relative to the host's base). */
+export const ALARM_SOCKET_PATH = 'api/alarms/ws';
+
+/** What the host sends over the alarm socket. */
+export type HostMessage =
+  | {
+      type: 'ringing';
+      alarms: ScheduledAlarmWire[];
+      /**
+       * The ringing alarms the host sounds with the built-in chime, their own file being missing
+       * or unplayable. Left out when there are none, as hosts before it always did.
+       */
+      chimeIds?: number[];
+    }
+  | { type: 'warning'; title: string; body: string }
+  | { type: 'stored'; key: string; version: string };
+
+/** What a window may send over the alarm socket. */
+export interface WindowMessage {
+  type: 'confirm';
+  id: number;
+}

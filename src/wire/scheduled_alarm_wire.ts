@@ -1,0 +1,53 @@
+// An alarm's fields as they cross between the page and the host. In the page a ring time is an
+// instant in the device's zone; on the wire it is epoch milliseconds.
+
+/** A length of time in milliseconds. */
+export type Millis = number;
+
+export interface VolumeStep {
+  readonly time: Millis;
+  readonly volume: number;
+}
+
+export interface ScheduledVolume {
+  readonly level: number;
+  readonly fadeIn: Millis | null;
+  readonly volumeSteps: readonly VolumeStep[];
+  readonly enforce: boolean;
+  readonly showSystemUi: boolean;
+}
+
+export interface ScheduledNotification {
+  readonly title: string;
+  readonly body: string;
+  readonly stopLabel: string | null;
+  readonly snoozeLabel: string | null;
+  readonly iconName: string | null;
+  readonly iconTint: string | null;
+  readonly keepAfterRing: boolean;
+  readonly stopOnSwipe: boolean;
+}
+
+export interface ScheduledAlarmFields<Time> {
+  readonly id: number;
+  readonly ringTime: Time;
+  readonly soundPath: string | null;
+  readonly volume: ScheduledVolume;
+  readonly notification: ScheduledNotification;
+  readonly loopSound: boolean;
+  readonly vibrate: boolean;
+  readonly warnWhenKilled: boolean;
+  readonly fullScreen: boolean;
+  readonly allowOverlap: boolean;
+  readonly allowSameSecond: boolean;
+  readonly backgroundAudio: boolean;
+  readonly stopOnAppTermination: boolean;
+  readonly preferConnectedDevice: boolean;
+  readonly payload: string | null;
+  readonly snoozeAfter: Millis | null;
+  readonly staleAfter: Millis | null;
+  readonly systemAlarmClock: boolean;
+}
+
+/** The form that crosses the host boundary: the ring time as epoch milliseconds. */
+export type ScheduledAlarmWire = ScheduledAlarmFields<number>;
