@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BUILT_ASSETS_DIR } from './host/web_build';
 import { buildWorkerScript, WORKER_SCRIPT } from './host/worker_script';
+import { palette } from './src/core/theme/industrial_theme';
 
 /** Adds the service worker's own script to the page's files. */
 function workerScript(): Plugin {
@@ -20,11 +21,20 @@ function workerScript(): Plugin {
   };
 }
 
-export const THEME_COLOUR = '#0D0D0D';
+/** The browser's bars and the installed app's splash take the page's colour. */
+const THEME_COLOUR = palette.page;
+
+const themeColourMeta: Plugin = {
+  name: 'tidewake-theme-colour',
+  transformIndexHtml: () => [
+    { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOUR }, injectTo: 'head' },
+  ],
+};
 
 export default defineConfig({
   plugins: [
     react(),
+    themeColourMeta,
     workerScript(),
     VitePWA({
       registerType: 'autoUpdate',

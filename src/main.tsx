@@ -4,6 +4,7 @@
 // the host cannot be reached (the page came from the cache), it says so and asks again.
 import { CSPProvider } from '@base-ui/react/csp-provider';
 import { createRoot, type Root } from 'react-dom/client';
+import { palette } from './core/theme/industrial_theme';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { HostRequestError } from './platform/host_client';
 import { installPlatform, platform } from './platform/platform';
@@ -13,7 +14,6 @@ import { TidewakeApp } from './ui/home_shell';
 import { StartScreen } from './ui/start_screen';
 import { RegistryProvider } from './ui/use_provider';
 
-const SYSTEM_BAR_COLOUR = '#0D0D0D';
 export const KILL_WARNING_TITLE = 'Tidewake Closed';
 export const KILL_WARNING_BODY =
   'Please reopen Tidewake to keep scheduled music alarms ringing on time.';
@@ -28,7 +28,7 @@ function styleSystemBars(): void {
     meta.name = 'theme-color';
     document.head.append(meta);
   }
-  meta.content = SYSTEM_BAR_COLOUR;
+  meta.content = palette.page;
   document.documentElement.style.colorScheme = 'dark';
 }
 

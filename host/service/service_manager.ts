@@ -96,6 +96,26 @@ function optionsProblem(argv: readonly string[], env: readonly [string, string][
     : `A value holds a line break or control character and cannot go into a service: ${JSON.stringify(bad)}`;
 }
 
+/**
+ * What every system's install shares: the command it would run, refused before anything is
+ * written when a value cannot go into a service, and the closing advice after `write` has set
+ * it up.
+ */
+async function installWith(
+  context: ServiceContext,
+  options: ServiceOptions,
+  environment: [string, string][],
+  write: (argv: string[], environment: [string, string][]) => Promise<ServiceReport>,
+): Promise<ServiceReport> {
+  const argv = serviceArgv(context.nodePath, context.entry, options);
+  const problem = optionsProblem(argv, environment);
+  if (problem !== null) return { lines: [problem], ok: false };
+  const { lines, ok } = await write(argv, environment);
+  if (options.wake) lines.push(...wakeAdvice(context));
+  lines.push('To undo: tidewake service uninstall');
+  return { lines, ok };
+}
+
 interface System {
   install(options: ServiceOptions): Promise<ServiceReport>;
   uninstall(): Promise<ServiceReport>;
@@ -107,33 +127,26 @@ function linux(context: ServiceContext): System {
   const file = unitPath(context.home, env);
   const systemctl = (...args: string[]) => runCommand('systemctl', ['--user', ...args], env);
   return {
-    async install(options) {
-      const argv = serviceArgv(context.nodePath, context.entry, options);
-      const environment = serviceEnvironment(env);
-      const problem = optionsProblem(argv, environment);
-      if (problem !== null) return { lines: [problem], ok: false };
-      writeServiceFile(file, (made) => systemdUnit(argv, environment, made));
-      const lines = [`Wrote the systemd user unit ${file}.`];
-      let ok = true;
-      const reload = await systemctl('daemon-reload');
-      const enable = reload.ok ? await systemctl('enable', '--now', UNIT_NAME) : reload;
-      if (enable.ok) {
+    install: (options) =>
+      installWith(context, options, serviceEnvironment(env), async (argv, environment) => {
+        writeServiceFile(file, (made) => systemdUnit(argv, environment, made));
+        const lines = [`Wrote the systemd user unit ${file}.`];
+        const reload = await systemctl('daemon-reload');
+        const enable = reload.ok ? await systemctl('enable', '--now', UNIT_NAME) : reload;
+        if (!enable.ok) {
+          lines.push(
+            `Could not enable it: ${failedLine(enable)}.`,
+            'There is no user systemd to take it here (a container, or no login session). Where one runs, enable it with:',
+            `  systemctl --user daemon-reload && systemctl --user enable --now ${UNIT_NAME}`,
+          );
+          return { lines, ok: false };
+        }
         lines.push(
           `Enabled and started it (${enable.shown}); it starts at login and restarts when it stops.`,
+          ...(await lingerAdvice(context)),
         );
-        lines.push(...(await lingerAdvice(context)));
-      } else {
-        ok = false;
-        lines.push(
-          `Could not enable it: ${failedLine(enable)}.`,
-          'There is no user systemd to take it here (a container, or no login session). Where one runs, enable it with:',
-          `  systemctl --user daemon-reload && systemctl --user enable --now ${UNIT_NAME}`,
-        );
-      }
-      if (options.wake) lines.push(...wakeAdvice(context));
-      lines.push('To undo: tidewake service uninstall');
-      return { lines, ok };
-    },
+        return { lines, ok: true };
+      }),
     async uninstall() {
       if (!existsSync(file)) return { lines: [`Not installed: there is no ${file}.`], ok: true };
       const wake = readFileSync(file, 'utf8').includes('"--wake"');
@@ -201,30 +214,23 @@ function macos(context: ServiceContext): System {
   const target = `${domain}/${AGENT_LABEL}`;
   const launchctl = (...args: string[]) => runCommand('launchctl', args, env);
   return {
-    async install(options) {
-      const argv = serviceArgv(context.nodePath, context.entry, options);
-      const environment = serviceEnvironment(env);
-      const problem = optionsProblem(argv, environment);
-      if (problem !== null) return { lines: [problem], ok: false };
-      writeServiceFile(file, (made) => launchAgentPlist(argv, environment, made));
-      const lines = [`Wrote the launchd agent ${file}.`];
-      // A loaded earlier version is taken out first, so the new file is the one that runs.
-      await launchctl('bootout', target);
-      const load = await launchctl('bootstrap', domain, file);
-      let ok = true;
-      if (load.ok)
+    install: (options) =>
+      installWith(context, options, serviceEnvironment(env), async (argv, environment) => {
+        writeServiceFile(file, (made) => launchAgentPlist(argv, environment, made));
+        const lines = [`Wrote the launchd agent ${file}.`];
+        // A loaded earlier version is taken out first, so the new file is the one that runs.
+        await launchctl('bootout', target);
+        const load = await launchctl('bootstrap', domain, file);
+        if (!load.ok) {
+          lines.push(
+            `Could not load it: ${failedLine(load)}. Load it later with:`,
+            `  ${load.shown}`,
+          );
+          return { lines, ok: false };
+        }
         lines.push(`Loaded it (${load.shown}); it starts at login and restarts when it stops.`);
-      else {
-        ok = false;
-        lines.push(
-          `Could not load it: ${failedLine(load)}. Load it later with:`,
-          `  ${load.shown}`,
-        );
-      }
-      if (options.wake) lines.push(...wakeAdvice(context));
-      lines.push('To undo: tidewake service uninstall');
-      return { lines, ok };
-    },
+        return { lines, ok: true };
+      }),
     async uninstall() {
       if (!existsSync(file)) return { lines: [`Not installed: there is no ${file}.`], ok: true };
       const wake = readFileSync(file, 'utf8').includes('<string>--wake</string>');
@@ -261,34 +267,31 @@ function windows(context: ServiceContext): System {
   const schtasks = (...args: string[]) => runCommand('schtasks', args, env);
   const query = () => schtasks('/Query', '/TN', SERVICE_TASK_NAME, '/FO', 'LIST', '/V');
   return {
-    async install(options) {
-      const argv = serviceArgv(context.nodePath, context.entry, options);
-      const problem = optionsProblem(argv, []);
-      if (problem !== null) return { lines: [problem], ok: false };
-      const lines: string[] = [];
-      const tooLong = windowsCommandLine(argv).length > MAX_TASK_COMMAND;
-      const created = tooLong ? null : await schtasks(...logonTaskArgs(argv));
-      if (created?.ok === true) {
-        lines.push(
-          `Created the logon task "${SERVICE_TASK_NAME}" (schtasks /Create … /SC ONLOGON).`,
-        );
-        const run = await schtasks('/Run', '/TN', SERVICE_TASK_NAME);
-        lines.push(run.ok ? 'Started it.' : `Could not start it now: ${failedLine(run)}.`);
-      } else {
-        lines.push(
-          created === null
-            ? `The command is longer than the ${MAX_TASK_COMMAND} characters a task may run.`
-            : `Could not create a logon task: ${failedLine(created)}.`,
-        );
-        writeServiceFile(script, () => startupScript(argv));
-        lines.push(
-          `Wrote ${script} instead: it starts the host at login, but nothing restarts it if it stops.`,
-        );
-      }
-      if (options.wake) lines.push(...wakeAdvice(context));
-      lines.push('To undo: tidewake service uninstall');
-      return { lines, ok: true };
-    },
+    // A logon task takes no environment of its own.
+    install: (options) =>
+      installWith(context, options, [], async (argv) => {
+        const lines: string[] = [];
+        const tooLong = windowsCommandLine(argv).length > MAX_TASK_COMMAND;
+        const created = tooLong ? null : await schtasks(...logonTaskArgs(argv));
+        if (created?.ok === true) {
+          lines.push(
+            `Created the logon task "${SERVICE_TASK_NAME}" (schtasks /Create … /SC ONLOGON).`,
+          );
+          const run = await schtasks('/Run', '/TN', SERVICE_TASK_NAME);
+          lines.push(run.ok ? 'Started it.' : `Could not start it now: ${failedLine(run)}.`);
+        } else {
+          lines.push(
+            created === null
+              ? `The command is longer than the ${MAX_TASK_COMMAND} characters a task may run.`
+              : `Could not create a logon task: ${failedLine(created)}.`,
+          );
+          writeServiceFile(script, () => startupScript(argv));
+          lines.push(
+            `Wrote ${script} instead: it starts the host at login, but nothing restarts it if it stops.`,
+          );
+        }
+        return { lines, ok: true };
+      }),
     async uninstall() {
       const lines: string[] = [];
       const task = await query();

@@ -12,24 +12,33 @@ export const palette = {
   statusBar: '#141414',
   /** Cards, selected tab, small square buttons. */
   panel: '#161616',
-  /** Success and confirmation message bars; step keys. */
+  /** Square keys, menus, the picker's path field and buttons, a hovered row. */
+  control: '#1B1B1B',
+  /** The borders of lists and the lines between their rows. */
+  rowDivider: '#1E1E1E',
+  /** Success and confirmation message bars; step keys; a highlighted menu item. */
   raised: '#1F1F1F',
   switchTrackOff: '#222222',
   /** Borders, dividers, the switch outline when off. */
   hairline: '#2A2A2A',
   enabledCardBorder: '#383838',
   switchTrackOn: '#381504',
+  /** Placeholders; the picker's entries that cannot be chosen. */
+  faintText: '#555555',
   dimText: '#66645E',
   /** Muted text; everything disabled or off. */
   muted: '#78756F',
   primaryText: '#F2F0EC',
   /** Selection, add and dismiss actions, the ringing pulse. */
   accent: '#FF4F00',
+  /** The accent's buttons while pressed. */
+  accentPressed: '#E64700',
   /** Enabled, playing, active. */
   signal: '#00E676',
   /** Missing permissions, faults, removals. */
   alert: '#FF2A54',
   alertFill: '#200B0E',
+  /** Failure message bars; an excluded song's key. */
   failureBar: '#2B0E12',
   black: '#000000',
   white: '#FFFFFF',

@@ -32,8 +32,6 @@ export interface PathPickerDialogProps {
   onDone: (path: string | null) => void;
 }
 
-const DIM = '#555555';
-
 /** What a row of the listing lets the user do. */
 type RowAction = 'enter' | 'pick' | 'none';
 
@@ -64,7 +62,12 @@ function reasonOf(error: unknown): string {
 }
 
 function EntryIcon({ entry, action }: { entry: FolderEntry; action: RowAction }) {
-  const color = action === 'none' ? DIM : action === 'pick' ? palette.accent : palette.primaryText;
+  const color =
+    action === 'none'
+      ? palette.faintText
+      : action === 'pick'
+        ? palette.accent
+        : palette.primaryText;
   const props = { size: 16, color, 'aria-hidden': true } as const;
   if (entry.kind === 'link' && entry.linksTo === null) return <Link {...props} />;
   if (action === 'enter') return <Folder {...props} />;
@@ -261,7 +264,7 @@ export function PathPickerDialog({
                 const path = childPath(listing.path, entry.name);
                 const text = IndustrialText.mono({
                   fontSize: 13,
-                  color: action === 'none' ? DIM : palette.primaryText,
+                  color: action === 'none' ? palette.faintText : palette.primaryText,
                 });
                 const body = (
                   <>

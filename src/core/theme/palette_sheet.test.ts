@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { palette } from './industrial_theme';
+import { paletteProperties, paletteSheet } from './palette_sheet';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const SHEET = path.join(ROOT, 'src', 'core', 'theme', 'palette.css');
+/** Where colours are written down: the palette itself and the sheet made from it. */
+const PALETTE_FILES = new Set([
+  SHEET,
+  path.join(ROOT, 'src', 'core', 'theme', 'industrial_theme.ts'),
+]);
+
+// Hex colours (not `#root` or `&#123;`), and rgb()/hsl() given numbers instead of a palette entry.
+const HEX = /(?<![\w&])#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})\b/gi;
+const NUMERIC_FUNCTION = /\b(?:rgba?|hsla?)\(\s*[\d.]/gi;
+const VAR_USE = /var\(\s*(--[\w-]+)/g;
+const PROPERTY_SET = /(--[\w-]+)\s*['"]?\s*:/g;
+
+/** Each written colour of `text` as `line: colour`. */
+function strayColours(text: string): string[] {
+  return text
+    .split('\n')
+    .flatMap((line, index) =>
+      [...line.matchAll(HEX), ...line.matchAll(NUMERIC_FUNCTION)].map(
+        ([found]) => `${index + 1}: ${found}`,
+      ),
+    );
+}
+
+/** The custom properties the controls set on their parts, as their packages list them. */
+function controlsProperties(): string[] {
+  const folder = path.join(ROOT, 'node_modules', '@base-ui', 'react');
+  return fs
+    .readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('CssVars.mjs'))
+    .flatMap((file) => [
+      ...fs.readFileSync(path.join(folder, file), 'utf8').matchAll(/'(--[\w-]+)'/g),
+    ])
+    .map(([, name]) => name!);
+}
+
+/** The app's own sources and the page and build files that carry colours, tests and test kits aside. */
+function appSources(): string[] {
+  const sources = fs
+    .readdirSync(path.join(ROOT, 'src'), { recursive: true, encoding: 'utf8' })
+    .map((file) => path.join(ROOT, 'src', file))
+    .filter(
+      (file) =>
+        /\.(css|ts|tsx)$/.test(file) &&
+        !/\.test\.tsx?$/.test(file) &&
+        !file.includes(`${path.sep}testing${path.sep}`),
+    );
+  return [...sources, path.join(ROOT, 'index.html'), path.join(ROOT, 'vite.config.ts')];
+}
+
+describe('the palette sheet', () => {
+  it('is what `npm run palette` writes from the palette, so the two never differ', () => {
+    expect(fs.readFileSync(SHEET, 'utf8')).toBe(paletteSheet());
+  });
+
+  it.each([
+    ['page', '--page: #0d0d0d;', '--page-rgb: 13 13 13;'],
+    ['switchTrackOn', '--switch-track-on: #381504;', '--switch-track-on-rgb: 56 21 4;'],
+    ['accent', '--accent: #ff4f00;', '--accent-rgb: 255 79 0;'],
+  ])('gives %s its colour and its channels', (_, colour, channels) => {
+    const lines = paletteSheet()
+      .split('\n')
+      .map((line) => line.trim());
+    expect(lines).toContain(colour);
+    expect(lines).toContain(channels);
+  });
+
+  it('holds every palette entry once', () => {
+    const declared = [...paletteSheet().matchAll(PROPERTY_SET)].map(([, name]) => name);
+    expect(declared).toHaveLength(2 * Object.keys(palette).length);
+    expect(new Set(declared)).toEqual(paletteProperties());
+  });
+});
+
+describe('colours outside the palette', () => {
+  it.each([
+    ['a hex colour', '  color: #1B1B1B;', ['1: #1B1B1B']],
+    ['a short hex colour', "const dim = '#fff';", ['1: #fff']],
+    ['a hex colour with alpha', 'border: 1px solid #00e67680;', ['1: #00e67680']],
+    ['numbers for a translucent colour', 'box-shadow: 0 4px 16px rgb(0 0 0 / 50%);', ['1: rgb(0']],
+    ['an old-style rgba', 'background: rgba(255, 79, 0, 0.2);', ['1: rgba(2']],
+    ['a palette entry', 'color: var(--accent);', []],
+    ['a palette entry made translucent', 'background: rgb(var(--accent-rgb) / 8%);', []],
+    ['an id selector and a character reference', '#root { content: "&#123;" }', []],
+  ])('%s is found or passed', (_, text, found) => {
+    expect(strayColours(text)).toEqual(found);
+  });
+
+  it('are written nowhere in the app but the palette', () => {
+    const stray = appSources()
+      .filter((file) => !PALETTE_FILES.has(file))
+      .flatMap((file) =>
+        strayColours(fs.readFileSync(file, 'utf8')).map(
+          (at) => `${path.relative(ROOT, file)}:${at}`,
+        ),
+      );
+    expect(stray).toEqual([]);
+  });
+
+  it('every custom property a sheet uses is a palette entry, or set by the app or its controls', () => {
+    const sources = appSources().map((file) => [file, fs.readFileSync(file, 'utf8')] as const);
+    const known = new Set([...paletteProperties(), ...controlsProperties()]);
+    for (const [, text] of sources) {
+      for (const [, name] of text.matchAll(PROPERTY_SET)) known.add(name!);
+    }
+    const unknown = sources.flatMap(([file, text]) =>
+      [...text.matchAll(VAR_USE)]
+        .map(([, name]) => name!)
+        .filter((name) => !known.has(name))
+        .map((name) => `${path.relative(ROOT, file)}: ${name}`),
+    );
+    expect(unknown).toEqual([]);
+  });
+});
