@@ -3,6 +3,7 @@
 // own preference store and file system and the alarm service in this process; nothing is
 // installed, so a test's platform in the same process stays as it is. Only the storage, the file
 // system, the alarm service and the clock have a meaning here.
+import { Temporal } from 'temporal-polyfill';
 import {
   scheduledAlarmFromWire,
   scheduledAlarmToWire,
@@ -76,6 +77,20 @@ export interface HostParts {
   /** The system's clock unless given. */
   readonly clock?: Clock;
   readonly log: (line: string) => void;
+}
+
+/**
+ * The app's clock over the host's: the moments the alarm service sees, read in the host's zone
+ * (the system's unless `timeZone` names it).
+ */
+export function clockOver(nowMs: () => number, timeZone?: () => string): Clock {
+  const zone = timeZone ?? (() => systemClock.timeZone());
+  const instant = () => Temporal.Instant.fromEpochMilliseconds(nowMs());
+  return {
+    instant,
+    timeZone: zone,
+    now: () => instant().toZonedDateTimeISO(zone()).toPlainDateTime(),
+  };
 }
 
 function unavailable(what: string): never {
