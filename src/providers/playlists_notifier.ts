@@ -57,6 +57,8 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
   private readonly _stored = new StoredListLink<PlaylistModel>('playlists', {
     read: () => StorageService.readPlaylists(this.platform),
     replace: (playlists, base) => StorageService.replacePlaylists(playlists, base, this.platform),
+    change: (stored, playlists, base) =>
+      StorageService.changePlaylists(stored, playlists, base, this.platform),
   });
 
   protected async build(): Promise<PlaylistModel[]> {

@@ -1,9 +1,12 @@
 // The stored lists (the alarms, the playlists, the snoozes under way), each kept whole as one JSON
-// text in the preference store, and the tracks each alarm has played.
+// text in the preference store, and the tracks each alarm has played. A change to the playlists
+// is sent as what changed; the store writes the list whole.
 import { AlarmRule } from '../models/alarm_model';
 import { decodeJson, encodeJson, JsonShapeError, type JsonObject } from '../models/json';
+import { arrayChanges, type ListChange } from '../models/list_changes';
 import { PlaylistModel } from '../models/playlist_model';
 import { Snooze } from '../models/snooze';
+import type { TrackItem } from '../models/track_item';
 import { platform } from '../platform/platform';
 import type { Clock, Platform, PreferenceStore } from '../platform/ports';
 import {
@@ -117,6 +120,37 @@ async function replaceList(
   return on.preferences.replace(key, text, baseVersion);
 }
 
+const sameTrack = (a: TrackItem, b: TrackItem) =>
+  a === b || encodeJson(a.toJson()) === encodeJson(b.toJson());
+
+/**
+ * The changes that turn the stored playlists into `next`: the playlists that came, went or
+ * changed beyond their tracks go whole; of the others, only the runs of tracks that differ.
+ */
+export function playlistChanges(
+  stored: readonly PlaylistModel[],
+  next: readonly PlaylistModel[],
+): ListChange[] {
+  const lists = arrayChanges(
+    stored,
+    next,
+    (a, b) => a.id === b.id,
+    (playlist) => playlist.toJson(),
+  );
+  const changes = [...lists.changes];
+  for (const { before, after, index } of lists.kept) {
+    if (before === after) continue;
+    if (!before.sameBesideTracks(after)) {
+      changes.push({ at: index, remove: 1, insert: [after.toJson()] });
+      continue;
+    }
+    const within = { index, id: after.id, field: 'tracks' };
+    const tracks = arrayChanges(before.tracks, after.tracks, sameTrack, (t) => t.toJson(), within);
+    changes.push(...tracks.changes);
+  }
+  return changes;
+}
+
 /** The stored lists. Each operation takes the platform it works on last, the installed one unless given. */
 export class StorageService {
   static async loadAlarms(on: Platform = platform()): Promise<AlarmRule[]> {
@@ -160,6 +194,22 @@ export class StorageService {
     on: Platform = platform(),
   ): Promise<string> {
     return replaceList(PLAYLISTS_KEY, playlists, baseVersion, on);
+  }
+
+  /**
+   * Stores `playlists` in place of `stored`, the list stored at `baseVersion`, by sending only
+   * what differs between them. Rejects a stale base, and a change the stored list cannot take.
+   */
+  static async changePlaylists(
+    stored: readonly PlaylistModel[],
+    playlists: readonly PlaylistModel[],
+    baseVersion: string,
+    on: Platform = platform(),
+  ): Promise<string> {
+    const changes = playlistChanges(stored, playlists);
+    await setAsideUnreadable(PLAYLISTS_KEY, on);
+    if (changes.length === 0) return baseVersion;
+    return on.preferences.change(PLAYLISTS_KEY, changes, baseVersion);
   }
 
   static readSnoozes(on: Platform = platform()): Promise<StoredList<Snooze>> {
