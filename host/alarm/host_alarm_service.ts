@@ -4,7 +4,7 @@
 import type { FileSystem, PreferenceStore } from '../../src/platform/ports';
 import { notifyDesktop } from '../desktop_notice';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
-import type { HostClock } from '../host_clock';
+import { systemHostClock, type HostClock } from '../host_clock';
 import { HostWarnings } from '../host_warnings';
 import { logLine } from '../console_log';
 import { NodeFileSystem } from '../node_file_system';
@@ -16,7 +16,6 @@ import { PlayerSound } from './host_sound';
 import { rearmStoredAlarms } from './rearm';
 import { rezoneStoredRings } from './rezone';
 import type { SystemZone } from './system_zone';
-import { systemHostClock } from '../host_clock';
 
 export interface HostAlarmServiceOptions {
   readonly dataDir: string;
