@@ -10,8 +10,9 @@ import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { AlarmSchedulerService } from '../services/alarm_scheduler_service';
 import { isOneTime } from '../services/ring_plan';
 import { ALARMS_KEY, StorageService } from '../services/storage_service';
-import { playlistsProvider, snoozesProvider } from './app_providers';
-import { AsyncNotifier, AsyncValue } from './registry';
+import type { PlaylistModel } from '../models/playlist_model';
+import { AsyncNotifier, AsyncValue, type Registry } from './registry';
+import type { SnoozesNotifier } from './snoozes_notifier';
 import { StoredListLink } from './stored_list_link';
 
 const UNNAMED_LABEL = 'WAKE SEQUENCE';
@@ -51,7 +52,20 @@ function withRule(list: readonly AlarmRule[], rule: AlarmRule): AlarmRule[] {
   return at < 0 ? [...list, rule] : list.with(at, rule);
 }
 
+/** The other holders the alarms read, handed in where the registry's entries are declared. */
+export interface AlarmsPeers {
+  playlists(): readonly PlaylistModel[];
+  snoozes(): SnoozesNotifier;
+}
+
 export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
+  constructor(
+    registry: Registry,
+    private readonly peers: AlarmsPeers,
+  ) {
+    super(registry);
+  }
+
   private readonly _stored = new StoredListLink<AlarmRule>('alarms', {
     read: () => StorageService.readAlarms(this.platform),
     replace: (rules, base) => StorageService.replaceAlarms(rules, base, this.platform),
@@ -345,11 +359,11 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   }
 
   private _playlists() {
-    return this.registry.holder(playlistsProvider).currentValue ?? [];
+    return this.peers.playlists();
   }
 
   private _snoozes() {
-    return this.registry.holder(snoozesProvider);
+    return this.peers.snoozes();
   }
 
   private readonly _logSnoozeError = (error: unknown) =>
