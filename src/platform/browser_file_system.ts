@@ -8,6 +8,14 @@ function asFileSystemError(error: unknown, path: string): unknown {
   return new FileSystemError(error.reason, error.failedPath ?? path);
 }
 
+/**
+ * Paths per existence request. A large library's test leaves in parts, a turn of the event loop
+ * apart, so that no one task of the window encodes it all; the parts are answered side by side.
+ */
+const EXISTS_BATCH = 10_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export class HostFileSystem implements FileSystem {
   constructor(
     private readonly client: HostClient,
@@ -16,9 +24,17 @@ export class HostFileSystem implements FileSystem {
   ) {}
 
   async exists(paths: readonly string[]): Promise<boolean[]> {
-    if (paths.length === 0) return [];
-    const request = this.client.api.fs.exists.$post({ json: { paths: [...paths] } });
-    return (await this.answer(paths[0]!, request)).exists;
+    const answers: Promise<boolean[]>[] = [];
+    for (let start = 0; start < paths.length; start += EXISTS_BATCH) {
+      if (start > 0) await nextTurn();
+      const batch = paths.slice(start, start + EXISTS_BATCH);
+      const request = this.client.api.fs.exists.$post({ json: { paths: batch } });
+      const answer = this.answer(batch[0]!, request).then((answered) => answered.exists);
+      // Its failure is taken up below, once every part has left.
+      answer.catch(() => undefined);
+      answers.push(answer);
+    }
+    return (await Promise.all(answers)).flat();
   }
 
   async readTextUtf8(path: string): Promise<string> {
