@@ -18,7 +18,6 @@ import { FilePreferenceStore, preferencesFolder } from './file_preference_store'
 import { NodeFileSystem } from './node_file_system';
 import { PACKAGE_ROOT } from './package_root';
 import { addressWithToken, loadAccessToken } from './access_token';
-import { wakeMethod, WakeKeeper } from './service/wake_up';
 import { HostRecordKeeper } from './status/host_record';
 import { RingLog } from './status/ring_log';
 import { isLoopback, ownHosts, tokenCookieName, type Access } from './security';
@@ -155,14 +154,18 @@ async function serveFromDataFolder(
   const nowMs = () => clock.nowMs();
   const ringLog = new RingLog({ dataDir: options.dataDir, warn: log, nowMs });
   const record = new HostRecordKeeper(options.dataDir, log);
+  // Loaded only with --wake, so a host without it never holds that code.
   const wake =
     options.wake === true
-      ? new WakeKeeper({
-          method: wakeMethod(process.platform, { env, dataDir: options.dataDir }),
-          log,
-          nowMs,
-          onChange: (state) => void record.update({ wake: state }),
-        })
+      ? await import('./service/wake_up').then(
+          ({ wakeMethod, WakeKeeper }) =>
+            new WakeKeeper({
+              method: wakeMethod(process.platform, { env, dataDir: options.dataDir }),
+              log,
+              nowMs,
+              onChange: (state) => void record.update({ wake: state }),
+            }),
+        )
       : null;
   // One store and one file system for the routes and for the host's own re-arm of alarms.
   const preferences = new FilePreferenceStore(preferencesFolder(options.dataDir));
@@ -178,7 +181,7 @@ async function serveFromDataFolder(
     systemZone: systemZone(env, options.zoneLink),
     listeners: [ringLog.listener(), ...(wake === null ? [] : [wake.listener()])],
   });
-  const { app, injectWebSocket, wss } = createApp({
+  const { app, injectWebSocket, wss, fileWork } = createApp({
     alarms,
     preferences,
     fileSystem,
@@ -221,6 +224,7 @@ async function serveFromDataFolder(
       server.close(() => resolve());
       server.closeAllConnections();
     });
+    await fileWork.close();
   };
   // The alarms start once the port is ours, so a second host on the same port never touches them.
   try {

@@ -1,7 +1,24 @@
 // The file system of the device host. Its refusals come back as FileSystemErrors carrying the
 // host's own message, so callers see the same errors as with the Node adapter.
 import { HostRequestError, hostJson, hostResponse, type HostClient } from './host_client';
+import type { ScanLine } from '../wire/folder_scan';
 import { FileSystemError, type FileSystem } from './ports';
+
+/** The answer's lines, each parsed; a long line is gathered in pieces, searched only once. */
+async function* ndjsonLines(response: Response): AsyncGenerator<ScanLine> {
+  if (response.body === null) return;
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let pieces: string[] = [];
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    const lines = read.value.split('\n');
+    for (let i = 0; i < lines.length - 1; i++) {
+      pieces.push(lines[i] as string);
+      yield JSON.parse(pieces.join('')) as ScanLine;
+      pieces = [];
+    }
+    pieces.push(lines[lines.length - 1] as string);
+  }
+}
 
 function asFileSystemError(error: unknown, path: string): unknown {
   if (!(error instanceof HostRequestError) || error.status === 0) return error;
@@ -41,8 +58,22 @@ export class HostFileSystem implements FileSystem {
     return (await this.answer(path, this.client.api.fs.text.$get({ query: { path } }))).text;
   }
 
-  async listFiles(dir: string): Promise<string[]> {
-    return (await this.answer(dir, this.client.api.fs.list.$post({ json: { dir } }))).files;
+  /** The host streams the scan: lines of the count found so far, then the whole listing. */
+  async listFiles(dir: string, found?: (count: number) => void): Promise<string[]> {
+    let response: Response;
+    try {
+      response = await hostResponse(this.client.api.fs.scan.$post({ json: { dir } }));
+    } catch (error) {
+      throw asFileSystemError(error, dir);
+    }
+    for await (const line of ndjsonLines(response)) {
+      if ('found' in line) found?.(line.found);
+      else if ('files' in line) {
+        found?.(line.files.length);
+        return line.files;
+      } else throw new FileSystemError(line.failure.message, line.failure.path ?? dir);
+    }
+    throw new FileSystemError(`The scan of ${dir} ended before its listing came`, dir);
   }
 
   async tempDir(): Promise<string> {
