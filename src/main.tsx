@@ -51,7 +51,7 @@ export async function startTidewake(
   // element (hidden scroll bars) lives in the global stylesheet instead.
   root.render(
     <CSPProvider disableStyleElements>
-      <RegistryProvider registry={new Registry()}>
+      <RegistryProvider registry={new Registry(platform())}>
         <TidewakeApp />
       </RegistryProvider>
     </CSPProvider>,
