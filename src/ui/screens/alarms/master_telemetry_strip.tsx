@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { Plus } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { Temporal } from 'temporal-polyfill';
-import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
+import { palette } from '../../../core/theme/industrial_theme';
 import { platform } from '../../../platform/platform';
 import { alarmsProvider, snoozesProvider } from '../../../providers/app_providers';
 import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
@@ -27,11 +27,7 @@ function NextRingLine() {
       ? 'NO RING SET'
       : `NEXT RING // ${format(asLocalDate(next.at.toPlainDateTime()), 'EEE HH:mm')} · ${next.rule.label}`;
   return (
-    <span
-      className={styles.nextRing}
-      style={IndustrialText.tag(palette.muted, 10)}
-      aria-label="NEXT RING"
-    >
+    <span className={styles.nextRing} aria-label="NEXT RING">
       {text.toUpperCase()}
     </span>
   );
@@ -51,25 +47,20 @@ export function MasterTelemetryStrip(props: { onAdd: () => void }) {
   return (
     <section className={styles.strip} aria-label="Clock">
       <div className={styles.clock}>
-        <span style={IndustrialText.label(9)}>CURRENT TIME</span>
+        <span className={styles.clockCaption}>CURRENT TIME</span>
         <time
           className={styles.clockTime}
-          style={IndustrialText.giantTime(palette.primaryText, 26)}
           aria-label="CURRENT TIME"
           dateTime={format(now, "yyyy-MM-dd'T'HH:mm:ss")}
         >
           {format(now, 'HH:mm:ss')}
         </time>
-        <span style={IndustrialText.tag(palette.dimText, 10)}>
-          {format(now, 'EEE, dd MMM yyyy').toUpperCase()}
-        </span>
+        <span className={styles.clockDate}>{format(now, 'EEE, dd MMM yyyy').toUpperCase()}</span>
         <NextRingLine />
       </div>
       <button type="button" className={styles.addButton} onClick={props.onAdd}>
         <Plus size={16} color={palette.black} strokeWidth={3} aria-hidden />
-        <span style={IndustrialText.label(11, { fontWeight: 800, color: palette.black })}>
-          ADD ALARM
-        </span>
+        <span className={styles.addLabel}>ADD ALARM</span>
       </button>
     </section>
   );
