@@ -11,7 +11,23 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['host/reliability/**'],
           testTimeout: 20_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Real host processes killed, restarted, frozen and run through the night: each file
+          // starts several, so fewer files at once keep a busy machine from starving them.
+          name: 'reliability',
+          environment: 'node',
+          include: ['host/reliability/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          maxWorkers: '50%',
+          // Run with the other projects, it starts once they are done.
+          sequence: { groupOrder: 1 },
         },
       },
       {

@@ -12,7 +12,7 @@ import { writeSongMp3 } from '../scripts/sound_synth';
 import type { AlarmRule } from '../src/models/alarm_model';
 import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
 import { heldAlarm, postJson, storedRules } from './support/host_api';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const ZONE = 'Europe/Berlin';
 const LABEL = 'Run';
@@ -51,13 +51,13 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
   const evening = wednesdayEvening();
   let home: string;
   let music: string;
-  let host: TestHost;
+  let host: HostProcess;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     ({ home, music } = makeHome());
-    host = await startTestHost({ env: { HOME: home } });
+    host = await startHostCommand({ env: { HOME: home } });
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -65,7 +65,7 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
     });
     page = await context.newPage();
     await page.clock.setFixedTime(evening.epochMilliseconds);
-    await page.goto(host.url);
+    await page.goto(host.address);
   });
 
   afterAll(async () => {

@@ -6,24 +6,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlarmRule } from '../src/models/alarm_model';
 import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
 import { heldAlarm, postJson, storedRules, storeRules } from './support/host_api';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const GREY = 'rgb(120, 117, 111)';
 
 describe.runIf(e2eAvailable())('alarms screen', () => {
-  let host: TestHost;
+  let host: HostProcess;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    host = await startTestHost();
+    host = await startHostCommand();
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
     context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     // Notifications allowed up front, so that the banner names the two that a tap must grant.
-    await context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
+    await context.grantPermissions(['notifications'], { origin: new URL(host.address).origin });
     page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(host.address);
   });
 
   afterAll(async () => {

@@ -23,7 +23,7 @@ import {
   scheduledIds,
   type RecordingPlayer,
 } from './support/host_api';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 /** Long enough for the host to have sounded a ring that no window said it plays. */
 const HOST_WOULD_HAVE_PLAYED_MS = CONFIRM_WAIT_MS + 2 * TICK_MS;
@@ -34,7 +34,7 @@ describe.runIf(e2eAvailable())("the window's link to the host", () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
   const dataDir = path.join(scratch, 'data');
   const wakeRule = ruleRungHalfAnHourAgo('Link');
-  let host: TestHost;
+  let host: HostProcess;
   let browser: Browser;
   let page: Page;
   let player: RecordingPlayer;
@@ -45,7 +45,7 @@ describe.runIf(e2eAvailable())("the window's link to the host", () => {
 
   beforeAll(async () => {
     player = recordingPlayer(scratch);
-    host = await startTestHost({ dataDir, player: player.program });
+    host = await startHostCommand({ dataDir, player: player.program });
     const put = await fetch(apiUrl(host, `preferences?key=${ALARMS_KEY}`), {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
@@ -62,7 +62,7 @@ describe.runIf(e2eAvailable())("the window's link to the host", () => {
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(host.address);
     await page.getByText('1 ACTIVE').waitFor({ timeout: 30_000 });
     await vi.waitFor(async () => expect(await scheduledIds(host)).toContain(wakeRule.alarmId), {
       timeout: 10_000,
@@ -107,7 +107,7 @@ describe.runIf(e2eAvailable())("the window's link to the host", () => {
         });
         return { read, socket, embedded };
       },
-      { hostUrl: `${new URL(host.url).origin}/`, song, id: wakeRule.alarmId },
+      { hostUrl: `${new URL(host.address).origin}/`, song, id: wakeRule.alarmId },
     );
     expect(outcome).toEqual({ read: 'failed', socket: 'refused', embedded: 'refused' });
     expect(await scheduledIds(host)).toContain(wakeRule.alarmId);
@@ -120,12 +120,12 @@ describe.runIf(e2eAvailable())("the window's link to the host", () => {
     const armed = heldAlarm(host, wakeRule.alarmId)!;
     const ringTime = Date.now() + 2000;
     await postJson(host, 'alarms/set', { ...armed, ringTime });
-    const port = Number(new URL(host.url).port);
+    const port = Number(new URL(host.address).port);
 
     // The host goes away before the ring and comes back after it, on the same port and data.
     await host.stop('SIGKILL');
     await sleep(ringTime - Date.now() + 1000);
-    host = await startTestHost({ dataDir, port, player: player.program });
+    host = await startHostCommand({ dataDir, port, player: player.program });
 
     await overlay().waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);

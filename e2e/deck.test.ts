@@ -10,7 +10,7 @@ import { writeSongMp3 } from '../scripts/sound_synth';
 import { alarmRule, scheduledAlarmWireFixture } from '../src/testing/fixtures';
 import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
 import { postJson, storeRules } from './support/host_api';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const RED = 'rgb(255, 42, 84)';
 
@@ -43,7 +43,7 @@ function makeHome(): { home: string; music: string } {
 }
 
 /** An enabled alarm whose queued track is the playlist's first song, armed at the host. */
-async function storeAlarm(host: TestHost, queuedPath: string): Promise<void> {
+async function storeAlarm(host: HostProcess, queuedPath: string): Promise<void> {
   const rule = alarmRule({
     label: 'Deck test',
     hour: 6,
@@ -73,18 +73,18 @@ async function storeAlarm(host: TestHost, queuedPath: string): Promise<void> {
 describe.runIf(e2eAvailable())('playlist deck', () => {
   let home: string;
   let music: string;
-  let host: TestHost;
+  let host: HostProcess;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     ({ home, music } = makeHome());
-    host = await startTestHost({ env: { HOME: home } });
+    host = await startHostCommand({ env: { HOME: home } });
     await storeAlarm(host, path.join(music, 'Jazz', 'Blue Train.mp3'));
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(host.address);
     await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
   });
 

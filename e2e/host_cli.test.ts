@@ -7,24 +7,24 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../host/reliability/reliability_fixtures';
 import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 describe('the tidewake command', () => {
-  let host: TestHost;
+  let host: HostProcess;
   beforeAll(async () => {
-    host = await startTestHost();
+    host = await startHostCommand();
   });
   afterAll(() => host.stop());
 
   it('prints its loopback address with its token first and serves the built page there', async () => {
-    expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{32}$/);
-    const page = await fetch(host.url);
+    expect(host.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{32}$/);
+    const page = await fetch(host.address);
     expect(page.status).toBe(200);
     expect(await page.text()).toMatch(/<title>Tidewake<\/title>/);
   });
 
   it('keeps preferences in the data folder it was given', async () => {
-    const api = new URL('api/preferences?key=e2e_probe_v1', host.url);
+    const api = new URL('api/preferences?key=e2e_probe_v1', host.address);
     const put = await fetch(api, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
@@ -38,7 +38,7 @@ describe('the tidewake command', () => {
     const browser = await launchBrowser();
     try {
       const page = await browser!.newPage();
-      await page.goto(host.url);
+      await page.goto(host.address);
       expect(await page.title()).toBe('Tidewake');
       await saveScreenshot(page, 'host_start');
     } finally {
@@ -56,7 +56,7 @@ describe('the tidewake command', () => {
     ['the page', '/', /TOKEN REQUIRED[\s\S]*tidewake status/],
     ['the API', '/api/fs/home', /^Token required: .*tidewake status/],
   ])('refuses %s without the token and says how to get the address', async (_n, target, body) => {
-    const port = Number(new URL(host.url).port);
+    const port = Number(new URL(host.address).port);
     const answer = await rawRequest(port, { target, headers: { host: `127.0.0.1:${port}` } });
     expect(answer.status).toBe(401);
     expect(answer.body).toMatch(body);
@@ -65,7 +65,7 @@ describe('the tidewake command', () => {
   it('stops cleanly on Ctrl-C', async () => {
     const exit = await host.stop('SIGINT');
     expect(exit.code).toBe(0);
-    expect(exit.stderr).toMatch(/Stopping \(SIGINT\)/);
+    expect(host.output('stderr')).toMatch(/Stopping \(SIGINT\)/);
   });
 });
 
@@ -73,11 +73,11 @@ describe('the access token of the tidewake command', () => {
   it('prints the same address after a restart on the same data folder', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-e2e-'));
     try {
-      const once = await startTestHost({ dataDir });
+      const once = await startHostCommand({ dataDir });
       await once.stop();
-      const again = await startTestHost({ dataDir, port: Number(new URL(once.url).port) });
+      const again = await startHostCommand({ dataDir, port: Number(new URL(once.address).port) });
       await again.stop();
-      expect(again.url).toBe(once.url);
+      expect(again.address).toBe(once.address);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
@@ -87,12 +87,12 @@ describe('the access token of the tidewake command', () => {
     'prints an address that opens the app whatever characters the token holds',
     async () => {
       const token = 'a+b&c#d%e/f?g=h';
-      const host = await startTestHost({ env: { TIDEWAKE_TOKEN: token } });
+      const host = await startHostCommand({ env: { TIDEWAKE_TOKEN: token } });
       const browser = await launchBrowser();
       try {
-        expect(new URL(host.url).searchParams.get('token')).toBe(token);
+        expect(new URL(host.address).searchParams.get('token')).toBe(token);
         const page = await browser!.newPage();
-        const answer = await page.goto(host.url);
+        const answer = await page.goto(host.address);
         expect(answer?.status()).toBe(200);
         expect(await page.title()).toBe('Tidewake');
       } finally {
@@ -104,7 +104,7 @@ describe('the access token of the tidewake command', () => {
 
   it('shows other accounts no token given on its command line', async () => {
     const secret = `cmdline-${process.pid}-secret`;
-    const host = await startTestHost({ args: ['--token', secret] });
+    const host = await startHostCommand({ args: ['--token', secret] });
     try {
       expect(host.token).toBe(secret);
       const pid = host.child.pid!;
@@ -122,10 +122,10 @@ describe('the access token of the tidewake command', () => {
   });
 
   it('asks for no token with --no-token, on loopback only', async () => {
-    const host = await startTestHost({ args: ['--no-token'] });
+    const host = await startHostCommand({ args: ['--no-token'] });
     try {
-      expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-      const port = Number(new URL(host.url).port);
+      expect(host.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      const port = Number(new URL(host.address).port);
       const answer = await rawRequest(port, {
         target: '/api/fs/home',
         headers: { host: `127.0.0.1:${port}` },
@@ -134,7 +134,7 @@ describe('the access token of the tidewake command', () => {
     } finally {
       await host.stop();
     }
-    await expect(startTestHost({ args: ['--no-token', '--host', '0.0.0.0'] })).rejects.toThrow(
+    await expect(startHostCommand({ args: ['--no-token', '--host', '0.0.0.0'] })).rejects.toThrow(
       /--no-token is for loopback only/,
     );
   });

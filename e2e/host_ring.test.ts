@@ -19,7 +19,7 @@ import { BUILT_IN_CHIME_PATH } from '../src/wire/assets';
 import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
 import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
 import { postJson } from './support/host_api';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const available = e2eAvailable() && soundToolsAvailable({ pactl: 'pulseaudio-utils', mpv: 'mpv' });
 
@@ -29,7 +29,7 @@ describe.runIf(available)('checking the host ring from the app', () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
   let browser: Browser;
   let sink: NullSink;
-  const hosts: TestHost[] = [];
+  const hosts: HostProcess[] = [];
 
   beforeAll(async () => {
     browser = (await launchBrowser())!;
@@ -43,10 +43,10 @@ describe.runIf(available)('checking the host ring from the app', () => {
   });
 
   async function openApp(env: Record<string, string>): Promise<Page> {
-    const host = await startTestHost({ env });
+    const host = await startHostCommand({ env });
     hosts.push(host);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(host.url);
+    await page.goto(host.address);
     return page;
   }
 
@@ -94,7 +94,7 @@ describe.runIf(available)('checking the host ring from the app', () => {
   });
 
   it('shows the chime the host sounds in a window never tapped, opened on a ring whose file is gone', async () => {
-    const host = await startTestHost({ env: { ...sink.env, PATH: mpvFolder() } });
+    const host = await startHostCommand({ env: { ...sink.env, PATH: mpvFolder() } });
     hosts.push(host);
     const recording = await sink.record(path.join(scratch, 'host-chime.raw'));
     const gone = scheduledAlarmWireFixture({
@@ -111,7 +111,7 @@ describe.runIf(available)('checking the host ring from the app', () => {
     // would unlock its audio. Locked, it cannot play the ring, so the host goes on sounding it.
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const cdp = await page.context().newCDPSession(page);
-    await page.goto(host.url);
+    await page.goto(host.address);
     const textOf = async (testId: string): Promise<string | null> => {
       const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
       const selector = `[data-testid="${testId}"]`;

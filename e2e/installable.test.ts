@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSongMp3 } from '../scripts/sound_synth';
 import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
 import { apiUrl } from './support/host_api';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PROBE_KEY = 'installable_probe';
@@ -34,17 +34,17 @@ describe.runIf(e2eAvailable())('the installable app', () => {
   const song = path.join(scratch, 'Probe Song.mp3');
   // The host comes back on the same data folder, so with the same token.
   const dataDir = path.join(scratch, 'data');
-  let host: TestHost;
+  let host: HostProcess;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     writeSongMp3(song, { seed: 5, seconds: 1 });
-    host = await startTestHost({ dataDir });
+    host = await startHostCommand({ dataDir });
     browser = (await launchBrowser())!;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(host.address);
   });
 
   afterAll(async () => {
@@ -75,7 +75,7 @@ describe.runIf(e2eAvailable())('the installable app', () => {
   it('names a manifest for Tidewake, standalone, in the app’s colours', async () => {
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     expect(href).not.toBeNull();
-    const response = await fetch(new URL(href!, host.url));
+    const response = await fetch(new URL(href!, host.address));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
     const manifest = (await response.json()) as Record<string, unknown>;
@@ -93,7 +93,7 @@ describe.runIf(e2eAvailable())('the installable app', () => {
 
   it('offers icons at 192 and 512, one maskable, and each loads as a PNG of its size', async () => {
     const href = (await page.locator('link[rel="manifest"]').getAttribute('href'))!;
-    const { icons } = (await (await fetch(new URL(href, host.url))).json()) as {
+    const { icons } = (await (await fetch(new URL(href, host.address))).json()) as {
       icons: ManifestIcon[];
     };
     const kinds = icons.map(({ sizes, purpose }) => `${sizes} ${purpose ?? 'any'}`);
@@ -101,7 +101,7 @@ describe.runIf(e2eAvailable())('the installable app', () => {
       expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
     );
     for (const icon of icons) {
-      const response = await fetch(new URL(icon.src, host.url));
+      const response = await fetch(new URL(icon.src, host.address));
       expect(response.status, icon.src).toBe(200);
       expect(response.headers.get('content-type')).toBe('image/png');
       const { width, height } = pngSize(Buffer.from(await response.arrayBuffer()));
@@ -110,7 +110,7 @@ describe.runIf(e2eAvailable())('the installable app', () => {
     // A phone without manifest icons (Safari's home screen) takes this one.
     const touch = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
     expect(touch).not.toBeNull();
-    const response = await fetch(new URL(touch!, host.url));
+    const response = await fetch(new URL(touch!, host.address));
     expect(pngSize(Buffer.from(await response.arrayBuffer()))).toEqual({
       width: 180,
       height: 180,
@@ -123,8 +123,8 @@ describe.runIf(e2eAvailable())('the installable app', () => {
       return { script: registration.active?.scriptURL, scope: registration.scope };
     });
     expect(active).toEqual({
-      script: new URL('/sw.js', host.url).href,
-      scope: new URL('/', host.url).href,
+      script: new URL('/sw.js', host.address).href,
+      scope: new URL('/', host.address).href,
     });
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
@@ -144,7 +144,7 @@ describe.runIf(e2eAvailable())('the installable app', () => {
     expect(cached.filter((file) => /^\/(api|assets)\//.test(file))).toEqual([]);
 
     const script = cached.find((file) => file.endsWith('.js') && file.startsWith('/static/'))!;
-    expect((await fetchInPage(new URL(script, host.url).href)).fromServiceWorker).toBe(true);
+    expect((await fetchInPage(new URL(script, host.address).href)).fromServiceWorker).toBe(true);
   });
 
   it('leaves the host’s answers, music and alarm sounds to the network', async () => {
@@ -158,7 +158,7 @@ describe.runIf(e2eAvailable())('the installable app', () => {
     expect((await fetchInPage(probe)).body).toBe(JSON.stringify({ text: 'second' }));
 
     const media = apiUrl(host, `media?${new URLSearchParams({ path: song })}`).href;
-    const chime = new URL('/assets/audio/vex_industrial_alarm.wav', host.url).href;
+    const chime = new URL('/assets/audio/vex_industrial_alarm.wav', host.address).href;
     for (const url of [media, chime]) {
       const seen = page.waitForResponse((response: Response) => response.url() === url);
       const status = await page.evaluate(async (target) => (await fetch(target)).status, url);
@@ -168,7 +168,7 @@ describe.runIf(e2eAvailable())('the installable app', () => {
   });
 
   it('opens its page from the cache while the host is down, and the app once it is back', async () => {
-    const port = Number(new URL(host.url).port);
+    const port = Number(new URL(host.address).port);
     await host.stop();
     await page.reload();
     // The page itself comes from the cache and says what is missing.
@@ -178,7 +178,7 @@ describe.runIf(e2eAvailable())('the installable app', () => {
       .waitFor();
     await saveScreenshot(page, 'installable_host_down');
 
-    host = await startTestHost({ dataDir, port });
+    host = await startHostCommand({ dataDir, port });
     await page.getByRole('tab', { name: 'ALARMS' }).waitFor({ timeout: 15_000 });
     expect(await page.getByRole('alert').count()).toBe(0);
   });

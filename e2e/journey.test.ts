@@ -21,7 +21,7 @@ import {
   storedRules,
   type RecordingPlayer,
 } from './support/host_api';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 /** Two folders of short songs, as a user's music folder holds them. */
 const SONGS = [
@@ -70,7 +70,7 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
   let player: RecordingPlayer;
-  let host: TestHost;
+  let host: HostProcess;
   let port: number;
   let browser: Browser;
   let context: BrowserContext;
@@ -80,13 +80,13 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
   const requested: string[] = [];
 
   const start = async () => {
-    host = await startTestHost({
+    host = await startHostCommand({
       dataDir,
       port,
       player: player.program,
       env: { HOME: home },
     });
-    port = Number(new URL(host.url).port);
+    port = Number(new URL(host.address).port);
   };
   const restart = async () => {
     const exit = await host.stop('SIGTERM');
@@ -143,13 +143,13 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     return rules[0]!;
   };
   const mediaUrl = (file: string) =>
-    new URL(`api/media?${new URLSearchParams({ path: file })}`, host.url).href;
+    new URL(`api/media?${new URLSearchParams({ path: file })}`, host.address).href;
   const titles = SONGS.map(([, title]) => title.toUpperCase());
 
   it('opens from the printed address, which keeps the token and drops it from the address bar', async () => {
-    const answer = await page.goto(host.url);
-    expect(host.url).toMatch(/\?token=/);
-    expect(page.url()).toBe(`${new URL(host.url).origin}/`);
+    const answer = await page.goto(host.address);
+    expect(host.address).toMatch(/\?token=/);
+    expect(page.url()).toBe(`${new URL(host.address).origin}/`);
     expect(answer?.headers()['content-security-policy']).toMatch(/script-src 'self'/);
   });
 
@@ -166,7 +166,7 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     // The browser's prompts, answered "allow" as the user would; a grant here refuses every
     // permission it does not name, so the wake lock is named too.
     await context.grantPermissions(['notifications', 'screen-wake-lock'], {
-      origin: new URL(host.url).origin,
+      origin: new URL(host.address).origin,
     });
     await button('GRANT').click();
     await banner().waitFor({ state: 'detached' });
@@ -330,7 +330,7 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     expect(await scheduledIds(host)).toContain(rule.alarmId);
     expect(heldAlarm(host, rule.alarmId)).toMatchObject({ soundPath: rearmed.preRolledTrackPath });
     expect(heldAlarm(host, rule.alarmId)!.ringTime).toBeGreaterThan(Date.now() + 23 * 3_600_000);
-    expect(host.output().stdout).toContain(`armed again with ${rearmed.preRolledTrackTitle}`);
+    expect(host.output('stdout')).toContain(`armed again with ${rearmed.preRolledTrackTitle}`);
   });
 
   /** Steps the editor's hours or minutes to `target` the shorter way round its dial. */

@@ -4,17 +4,17 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const REFUSED =
   'BROWSER REFUSED NOTIFICATION // ALLOW IT AGAIN IN THE SITE SETTINGS (ICON BESIDE THE ADDRESS), THEN RELOAD';
 
 describe.runIf(e2eAvailable())('permission banner when the browser refuses', () => {
-  let host: TestHost;
+  let host: HostProcess;
   let browser: Browser;
 
   beforeAll(async () => {
-    host = await startTestHost();
+    host = await startHostCommand();
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
   });
 
@@ -27,14 +27,14 @@ describe.runIf(e2eAvailable())('permission banner when the browser refuses', () 
   async function openContext(granted: string[]): Promise<BrowserContext> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     if (granted.length > 0) {
-      await context.grantPermissions(granted, { origin: new URL(host.url).origin });
+      await context.grantPermissions(granted, { origin: new URL(host.address).origin });
     }
     return context;
   }
 
   async function openPage(context: BrowserContext): Promise<Page> {
     const page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(host.address);
     return page;
   }
 

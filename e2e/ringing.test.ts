@@ -22,7 +22,7 @@ import {
   storedRules,
   type RecordingPlayer,
 } from './support/host_api';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -37,7 +37,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe.runIf(e2eAvailable())('a ring in the window', () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
   const wakeRule = ruleRungHalfAnHourAgo('Harbour');
-  let host: TestHost;
+  let host: HostProcess;
   let browser: Browser;
   let page: Page;
   let player: RecordingPlayer;
@@ -61,7 +61,7 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
 
   beforeAll(async () => {
     player = recordingPlayer(scratch);
-    host = await startTestHost({ player: player.program });
+    host = await startHostCommand({ player: player.program });
   });
 
   afterAll(async () => {
@@ -94,7 +94,7 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
     const context = await browser.newContext({ viewport: SIZES[0] });
     page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(host.address);
     await page.getByText('1 ACTIVE').waitFor({ timeout: 30_000 });
     // The app arms the stored rule for its next ring.
     await vi.waitFor(async () => expect(await scheduledIds(host)).toContain(wakeRule.alarmId), {

@@ -7,19 +7,19 @@ import type { AlarmRule } from '../src/models/alarm_model';
 import { alarmRule } from '../src/testing/fixtures';
 import { e2eAvailable, editorSheet, launchBrowser } from './support/browser';
 import { scheduledIds, storedRules, storeRules } from './support/host_api';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 /** How soon a window must show a list that another window stored. */
 const SHOWN_WITHIN_MS = 1000;
 
 describe.runIf(e2eAvailable())('two windows on one host', () => {
-  let host: TestHost;
+  let host: HostProcess;
   let browser: Browser;
   let desktop: Page;
   let phone: Page;
 
   beforeAll(async () => {
-    host = await startTestHost();
+    host = await startHostCommand();
     // The first rule: a morning alarm that both windows show from the start.
     await storeRules(host, [
       alarmRule({ id: 'b1f0c3a2-0000-4000-8000-000000000001', label: 'Morning', isEnabled: true }),
@@ -31,7 +31,7 @@ describe.runIf(e2eAvailable())('two windows on one host', () => {
     phone = await context.newPage();
     await phone.setViewportSize({ width: 390, height: 844 });
     for (const page of [desktop, phone]) {
-      await page.goto(host.url);
+      await page.goto(host.address);
       await card(page, 'Morning').waitFor();
     }
   });

@@ -18,7 +18,7 @@ import {
 import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
 import { e2eAvailable, launchBrowser } from './support/browser';
 import { postJson } from './support/host_api';
-import { startTestHost, type TestHost } from './support/test_host';
+import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const available = e2eAvailable() && soundToolsAvailable({ pactl: 'pulseaudio-utils' });
 const CURVE_SECONDS = [1, 4, 7, 10, 13, 16, 20];
@@ -28,7 +28,7 @@ describe.runIf(available)('the window ring as heard from a null sink', () => {
   const tone = path.join(scratch, 'tone.wav');
   let toneDb: number;
   let sink: NullSink;
-  let host: TestHost;
+  let host: HostProcess;
   let browser: Browser;
   let page: Page;
   let cdp: CDPSession;
@@ -69,11 +69,11 @@ describe.runIf(available)('the window ring as heard from a null sink', () => {
     const stats = spawnSync('sox', [tone, '-n', 'stats'], { encoding: 'utf8' }).stderr;
     toneDb = Number(/^RMS lev dB\s+(\S+)/m.exec(stats)![1]);
     sink = await startNullSink();
-    host = await startTestHost({ env: { PATH: scratch } });
+    host = await startHostCommand({ env: { PATH: scratch } });
     browser = (await launchBrowser({ audioEnv: sink.env }))!;
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     cdp = await page.context().newCDPSession(page);
-    await page.goto(host.url);
+    await page.goto(host.address);
     await waitForSelector('section[aria-label="Permissions"] button');
     await tap('section[aria-label="Permissions"] button');
   });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTestHost } from './test_host';
+import { useTestHost } from './testing/use_test_host';
 
 const t = useTestHost();
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { useTestHost } from './test_host';
+import { useTestHost } from './testing/use_test_host';
 
 const built = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
 // Past the compressor's threshold, and compressible as real scripts are.

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { HostFileSystem } from '../src/platform/browser_file_system';
 import { createHostClient } from '../src/platform/host_client';
 import { byteRange } from './byte_range';
-import { useTestHost } from './test_host';
+import { useTestHost } from './testing/use_test_host';
 
 describe('byteRange', () => {
   it.each([

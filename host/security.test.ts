@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isLoopback, TOKEN_COOKIE_MAX_AGE_S } from './security';
 import { startHost } from './start_host';
-import { useTestHost } from './test_host';
+import { useTestHost } from './testing/use_test_host';
 
 /** A GET with exactly the headers given, Host included, which fetch would not allow. */
 const rawGet = (port: number, target: string, headers: Record<string, string>) =>

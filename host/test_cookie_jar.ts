@@ -59,11 +59,3 @@ export class CookieWebSocket extends WebSocket {
     super(url, protocols ?? [], cookie === undefined ? {} : { headers: { cookie } });
   }
 }
-
-/** `host` with its token cookie kept until it closes, for tests that start a host themselves. */
-export function signedIn<H extends { url: string; token: string | null; close(): Promise<void> }>(
-  host: H,
-): H {
-  const forget = keepTokenCookie(host.url, host.token);
-  return { ...host, close: () => host.close().finally(forget) };
-}

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { HostAssetBundle } from '../src/platform/browser_assets';
 import { HostRequestError } from '../src/platform/host_client';
 import { PACKAGE_ROOT } from './package_root';
-import { useTestHost } from './test_host';
+import { useTestHost } from './testing/use_test_host';
 
 const built = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
 fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html><title>Tidewake</title>');

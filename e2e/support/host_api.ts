@@ -7,12 +7,12 @@ import { decodeJson, encodeJson } from '../../src/models/json';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { ALARMS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
-import type { TestHost } from './test_host';
+import type { HostProcess } from '../../host/testing/test_host';
 
-export const apiUrl = (host: TestHost, route: string) => new URL(`api/${route}`, host.url);
+export const apiUrl = (host: HostProcess, route: string) => new URL(`api/${route}`, host.address);
 
 /** POSTs a JSON body; a refusal fails with the host's reason. */
-export async function postJson(host: TestHost, route: string, body: unknown): Promise<void> {
+export async function postJson(host: HostProcess, route: string, body: unknown): Promise<void> {
   const response = await fetch(apiUrl(host, route), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -24,12 +24,12 @@ export async function postJson(host: TestHost, route: string, body: unknown): Pr
 }
 
 /** The ids the alarm service holds, pending or ringing. */
-export async function scheduledIds(host: TestHost): Promise<number[]> {
+export async function scheduledIds(host: HostProcess): Promise<number[]> {
   return ((await (await fetch(apiUrl(host, 'alarms/scheduled'))).json()) as { ids: number[] }).ids;
 }
 
 /** What the host holds for an alarm, as kept in its own file. */
-export function heldAlarm(host: TestHost, id: number): ScheduledAlarmWire | undefined {
+export function heldAlarm(host: HostProcess, id: number): ScheduledAlarmWire | undefined {
   const file = JSON.parse(
     fs.readFileSync(path.join(host.dataDir, 'scheduled_alarms.json'), 'utf8'),
   ) as { alarms: ScheduledAlarmWire[] };
@@ -37,7 +37,7 @@ export function heldAlarm(host: TestHost, id: number): ScheduledAlarmWire | unde
 }
 
 /** Stores `rules` as the app's alarm list, as if the app had saved them; a refusal fails with the reason. */
-export async function storeRules(host: TestHost, rules: readonly AlarmRule[]): Promise<void> {
+export async function storeRules(host: HostProcess, rules: readonly AlarmRule[]): Promise<void> {
   const response = await fetch(apiUrl(host, `preferences?key=${ALARMS_KEY}`), {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
@@ -49,7 +49,7 @@ export async function storeRules(host: TestHost, rules: readonly AlarmRule[]): P
 }
 
 /** The alarm rules the app has stored, in their order; none before the first save. */
-export async function storedRules(host: TestHost): Promise<AlarmRule[]> {
+export async function storedRules(host: HostProcess): Promise<AlarmRule[]> {
   const response = await fetch(apiUrl(host, `preferences?key=${ALARMS_KEY}`));
   const { text } = (await response.json()) as { text: string | null };
   return text === null

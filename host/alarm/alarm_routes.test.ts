@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CookieWebSocket } from '../test_cookie_jar';
-import { useTestHost } from '../test_host';
+import { useTestHost } from '../testing/use_test_host';
 import { alarmWire, eventually } from '../testing/alarm_test_fixtures';
 
 const host = useTestHost();

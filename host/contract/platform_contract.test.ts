@@ -11,8 +11,7 @@ import { createHostClient } from '../../src/platform/host_client';
 import { FileSystemError, type FileSystem, type PreferenceStore } from '../../src/platform/ports';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { listRegularFiles, NodeFileSystem } from '../node_file_system';
-import { startHost } from '../start_host';
-import { signedIn } from '../test_cookie_jar';
+import { startTestHost } from '../testing/test_host';
 
 interface Side {
   fileSystem: FileSystem;
@@ -27,9 +26,7 @@ const sides: Record<string, (dataDir: string) => Promise<Side>> = {
     close: async () => {},
   }),
   'browser adapters over a host': async (dataDir) => {
-    const host = signedIn(
-      await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true }),
-    );
+    const host = await startTestHost({ dataDir });
     const client = createHostClient(host.url);
     return {
       fileSystem: new HostFileSystem(client, host.url.replace(/\/$/, '')),

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { alarmWire } from '../testing/alarm_test_fixtures';
-import { useTestHost } from '../test_host';
+import { useTestHost } from '../testing/use_test_host';
 import {
   between,
   claimLargeBody,

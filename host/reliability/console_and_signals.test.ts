@@ -11,7 +11,7 @@ const started: NightHost[] = [];
 
 afterEach(async () => {
   for (const { host, root } of started.splice(0)) {
-    await host.kill();
+    await host.stop('SIGKILL');
     fs.rmSync(root, { recursive: true, force: true });
   }
 });
@@ -55,7 +55,7 @@ describe('a stop signal', () => {
       expect(fs.existsSync(lockFile(dataDir))).toBe(true);
       if (consoleGone) running.closeOutput();
 
-      expect(await running.kill(signal)).toEqual({ code: 0, signal: null });
+      expect(await running.stop(signal)).toEqual({ code: 0, signal: null });
       expect(fs.existsSync(lockFile(dataDir))).toBe(false);
       expect(notifier.starts().map((start) => start.args.slice(-2))).toEqual([
         [warning.title, warning.body],

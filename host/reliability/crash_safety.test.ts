@@ -11,7 +11,7 @@ import { installTestPlatform } from '../../src/testing/test_platform';
 import { alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import { preferencesFolder } from '../file_preference_store';
-import { spawnHost } from './host_process';
+import { startHostProcess } from '../testing/test_host';
 import {
   alarmListText,
   between,
@@ -156,7 +156,7 @@ describe('a host killed in the middle of saves', () => {
     const scheduled = new AlarmStream(random);
     const streams = [playlists, alarms];
 
-    let host = await spawnHost({ dataDir });
+    let host = await startHostProcess({ dataDir });
     for (const stream of streams) await putPreference(host.base, stream.key, stream.acked);
 
     const killsMidSave: string[] = [];
@@ -169,7 +169,7 @@ describe('a host killed in the middle of saves', () => {
       await new Promise((resolve) => setTimeout(resolve, between(random, 20, 900)));
       alive = false;
       const wasMidSave = streams.some((stream) => stream.inFlight !== null);
-      await host.kill('SIGKILL');
+      await host.stop('SIGKILL');
       await Promise.all(running);
       if (wasMidSave) killsMidSave.push(`round ${round}`);
 
@@ -179,7 +179,7 @@ describe('a host killed in the middle of saves', () => {
         `round ${round}: the alarm file holds a state no request left`,
       ).toBe(true);
 
-      host = await spawnHost({ dataDir });
+      host = await startHostProcess({ dataDir });
       for (const stream of streams) {
         const stored = await getPreference(host.base, stream.key);
         expect(stored, `round ${round}: ${stream.key} is missing`).not.toBeNull();
@@ -194,7 +194,7 @@ describe('a host killed in the middle of saves', () => {
       scheduled.settle(onDisk);
     }
 
-    await host.kill('SIGTERM');
+    await host.stop('SIGTERM');
     // What survived is a list the app loads whole, not merely some text.
     const test = installTestPlatform({ preferencesDir: preferencesFolder(dataDir) });
     const loaded = await StorageService.loadPlaylists();

@@ -11,7 +11,7 @@ import { preferencesFolder } from '../file_preference_store';
 import { TOKEN_REQUIRED } from '../token_page';
 import { startHost, type RunningHost } from '../start_host';
 import { tokenCookie } from '../test_cookie_jar';
-import { spawnHost } from './host_process';
+import { startHostProcess } from '../testing/test_host';
 import { rawRequest, type RawRequest } from './reliability_fixtures';
 
 const UPGRADE = {
@@ -368,7 +368,7 @@ describe('texts from requests', () => {
     const notifier = recordingPlayer(bin, 'notify-send', 0);
     const sound = path.join(music, `${tricks[0]}.mp3`);
     fs.writeFileSync(sound, 'ID3');
-    const host = await spawnHost({
+    const host = await startHostProcess({
       dataDir: path.join(folder, 'data'),
       player: player.program,
       env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
@@ -427,12 +427,12 @@ describe('texts from requests', () => {
       );
       expect(starts[0]!.args).toEqual([sound]);
       // Stopped with the alarm still held, the host shows the warning through notify-send.
-      await host.kill('SIGTERM');
+      await host.stop('SIGTERM');
       expect(notifier.starts().map((start) => start.args)).toEqual([
         ['--app-name=Tidewake', '--', tricks[1], tricks[2]],
       ]);
     } finally {
-      await host.kill();
+      await host.stop('SIGKILL');
       for (const trick of tricks)
         fs.rmSync(path.join(os.tmpdir(), `tidewake_${trick}.mp3`), { force: true });
     }

@@ -19,7 +19,7 @@ const hosts: NightHost[] = [];
 
 afterEach(async () => {
   for (const { host, root } of hosts.splice(0)) {
-    await host.kill();
+    await host.stop('SIGKILL');
     fs.rmSync(root, { recursive: true, force: true });
   }
 });

@@ -11,7 +11,7 @@ import {
   tempFolder,
   type RecordingPlayer,
 } from '../testing/alarm_test_fixtures';
-import { spawnHost, type HostProcess, type HostProcessOptions } from './host_process';
+import { startHostProcess, type HostProcess, type HostProcessOptions } from '../testing/test_host';
 import { postJson } from './reliability_fixtures';
 
 export interface NightHost {
@@ -34,7 +34,7 @@ export async function nightHost(
   const player = recordingPlayer(tools, 'player');
   const notifier = recordingPlayer(tools, 'notify-send', 0);
   const dataDir = options.dataDir ?? path.join(root, 'data');
-  const host = await spawnHost({
+  const host = await startHostProcess({
     player: player.program,
     ...options,
     dataDir,

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, tempFolder } from '../testing/alarm_test_fixtures';
 import { parseLockHolder } from '../data_folder_lock';
 import { processStartTime } from '../process_start';
-import { spawnHost, type HostProcess } from './host_process';
+import { startHostProcess, type HostProcess } from '../testing/test_host';
 import { lockFile } from './night_fixtures';
 
 const STARTERS = 8;
@@ -17,7 +17,7 @@ let root: string;
 const running: HostProcess[] = [];
 
 afterEach(async () => {
-  for (const host of running.splice(0)) await host.kill();
+  for (const host of running.splice(0)) await host.stop('SIGKILL');
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -40,7 +40,7 @@ describe('hosts started together on one folder', () => {
     if (leftLock !== null) fs.writeFileSync(lockFile(dataDir), leftLock);
     const startAtMs = Date.now() + 4000;
     const results = await Promise.allSettled(
-      Array.from({ length: STARTERS }, () => spawnHost({ dataDir, startAtMs })),
+      Array.from({ length: STARTERS }, () => startHostProcess({ dataDir, startAtMs })),
     );
     const hosts = results.flatMap((result) =>
       result.status === 'fulfilled' ? [result.value] : [],
@@ -73,7 +73,7 @@ describe('a lock naming a process id that another process now has', () => {
       const written = new Date(Date.now() + ageMs);
       fs.utimesSync(lockFile(dataDir), written, written);
 
-      const host = await spawnHost({ dataDir });
+      const host = await startHostProcess({ dataDir });
       running.push(host);
       expect(parseLockHolder(fs.readFileSync(lockFile(dataDir), 'utf8'))?.pid).toBe(host.pid);
     } finally {

@@ -18,8 +18,8 @@ import { playlistModel, trackItem } from '../../src/testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
 import { tempFolder } from '../testing/alarm_test_fixtures';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
-import { startHost } from '../start_host';
-import { CookieWebSocket, signedIn } from '../test_cookie_jar';
+import { CookieWebSocket } from '../test_cookie_jar';
+import { startTestHost } from '../testing/test_host';
 
 const MB = 1024 * 1024;
 const ROUNDS = 5;
@@ -43,9 +43,7 @@ const sides: Record<string, (dataDir: string) => Promise<Side>> = {
     };
   },
   "the browser's adapter over a host": async (dataDir) => {
-    const host = signedIn(
-      await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true }),
-    );
+    const host = await startTestHost({ dataDir });
     return {
       store: () => new HostPreferenceStore(createHostClient(host.url)),
       watchChanges: async (listener) => {

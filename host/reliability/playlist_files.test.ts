@@ -10,7 +10,7 @@ import { installPlatform } from '../../src/platform/platform';
 import { FileSystemError } from '../../src/platform/ports';
 import { M3u8ParserService } from '../../src/services/m3u8_parser_service';
 import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
-import { useTestHost } from '../test_host';
+import { useTestHost } from '../testing/use_test_host';
 import { seededRandom } from './reliability_fixtures';
 
 const t = useTestHost();

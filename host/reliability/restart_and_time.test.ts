@@ -21,7 +21,7 @@ import { alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, eventually, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
 import { DeviceAlarmService } from '../alarm/device_alarm_service';
 import { preferencesFolder } from '../file_preference_store';
-import { spawnHost, type HostProcess } from './host_process';
+import { startHostProcess, type HostProcess } from '../testing/test_host';
 import { alarmRule } from '../../src/testing/fixtures';
 import { between, seededRandom } from './reliability_fixtures';
 
@@ -47,7 +47,7 @@ describe('a host started again after it was down', () => {
   });
 
   afterAll(async () => {
-    for (const host of hosts) await host.kill();
+    for (const host of hosts) await host.stop('SIGKILL');
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -60,7 +60,7 @@ describe('a host started again after it was down', () => {
 
   it('rings what is less than an hour late, settles what is later and keeps what is ahead', async () => {
     // The first run: the app arms four rules through the browser's adapters.
-    const first = await spawnHost({ dataDir });
+    const first = await startHostProcess({ dataDir });
     hosts.push(first);
     const client = createHostClient(first.base);
     const test = installTestPlatform();
@@ -123,11 +123,11 @@ describe('a host started again after it was down', () => {
     ];
     const before = storedAlarms();
     expect([...before.keys()].sort()).toEqual(rules.map((rule) => rule.alarmId).sort());
-    await first.kill('SIGTERM');
+    await first.stop('SIGTERM');
     test.cleanup();
 
     const player = recordingPlayer(root, 'player');
-    const second = await spawnHost({
+    const second = await startHostProcess({
       dataDir,
       player: player.program,
       clockOffsetMs: 190 * MINUTE,

@@ -18,7 +18,7 @@ import {
   type NightHost,
   type WindowProcess,
 } from './night_fixtures';
-import type { HostProcess } from './host_process';
+import type { HostProcess } from '../testing/test_host';
 import { putPreference } from './reliability_fixtures';
 
 const EVERY_DAY = [1, 2, 3, 4, 5, 6, 7];
@@ -28,7 +28,7 @@ const windows: WindowProcess[] = [];
 afterEach(async () => {
   for (const window of windows.splice(0)) await window.end();
   for (const { host, root } of hosts.splice(0)) {
-    await host.kill();
+    await host.stop('SIGKILL');
     fs.rmSync(root, { recursive: true, force: true });
   }
 });

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { alarmWire, eventually, processAlive, tempFolder } from '../testing/alarm_test_fixtures';
-import { spawnHost, type HostProcess } from './host_process';
+import { startHostProcess, type HostProcess } from '../testing/test_host';
 import { postJson } from './reliability_fixtures';
 
 let root: string;
@@ -17,7 +17,7 @@ beforeEach(() => {
   root = tempFolder();
 });
 afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.kill('SIGKILL');
+  for (const host of hosts.splice(0)) await host.stop('SIGKILL');
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -54,7 +54,10 @@ describe(
   () => {
     it('ends the whole group of a wrapper script on stop, not only the script', async () => {
       const player = wrapperPlayer();
-      const host = await spawnHost({ dataDir: path.join(root, 'data'), player: player.program });
+      const host = await startHostProcess({
+        dataDir: path.join(root, 'data'),
+        player: player.program,
+      });
       hosts.push(host);
       await ringSoon(host, 3);
       const pids = await eventually(
@@ -69,17 +72,17 @@ describe(
     it('ends at start the players a host killed mid-ring left running', async () => {
       const dataDir = path.join(root, 'data');
       const player = wrapperPlayer();
-      const first = await spawnHost({ dataDir, player: player.program });
+      const first = await startHostProcess({ dataDir, player: player.program });
       await ringSoon(first, 4);
       const pids = await eventually(
         () => (player.pids().length === 2 ? player.pids() : undefined),
         'the wrapper and its player',
       );
-      await first.kill('SIGKILL');
+      await first.stop('SIGKILL');
       // Its own process group outlives the host that started it.
       expect(pids.every(processAlive)).toBe(true);
 
-      const second = await spawnHost({ dataDir });
+      const second = await startHostProcess({ dataDir });
       hosts.push(second);
       await eventually(() => (pids.some(processAlive) ? undefined : true), 'the leftovers to end');
       expect(second.output()).toMatch(/Ending the ring player .* a previous host left running/);
@@ -96,7 +99,7 @@ describe(
           path.join(dataDir, 'ring_players.json'),
           JSON.stringify([{ pgid: other.pid, startTime: '1', bootId }]),
         );
-        const host = await spawnHost({ dataDir });
+        const host = await startHostProcess({ dataDir });
         hosts.push(host);
         expect(host.output()).not.toMatch(/Ending the ring player/);
         expect(processAlive(other.pid!)).toBe(true);
@@ -116,7 +119,7 @@ describe(
         `#!/bin/sh\nfor a in "$@"; do echo "$a"; done > '${record}'\nexec /bin/sleep 300\n`,
         { mode: 0o755 },
       );
-      const host = await spawnHost({
+      const host = await startHostProcess({
         dataDir: path.join(root, 'data'),
         player: broken,
         // Only the stand-in paplay: no ffmpeg to feed it, no other player before it.

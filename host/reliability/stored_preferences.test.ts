@@ -13,8 +13,7 @@ import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from '../../src/services/st
 import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
 import { tempFolder } from '../testing/alarm_test_fixtures';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
-import { startHost, type RunningHost } from '../start_host';
-import { signedIn } from '../test_cookie_jar';
+import { startTestHost } from '../testing/test_host';
 import { alarmRule } from '../../src/testing/fixtures';
 import { alarmListText, playlistListText } from './reliability_fixtures';
 
@@ -68,9 +67,7 @@ const sides: Record<string, (dataDir: string) => Promise<Side>> = {
     close: async () => {},
   }),
   "the browser's adapter over a host": async (dataDir) => {
-    const host: RunningHost = signedIn(
-      await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true }),
-    );
+    const host = await startTestHost({ dataDir });
     return {
       store: () => new HostPreferenceStore(createHostClient(host.url)),
       close: host.close,

@@ -12,7 +12,7 @@ import { ALARMS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
 import { alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
-import { spawnHost, type HostProcess } from './host_process';
+import { startHostProcess, type HostProcess } from '../testing/test_host';
 import { mustSetAlarm } from './night_fixtures';
 import { putPreference } from './reliability_fixtures';
 
@@ -21,12 +21,12 @@ let root: string;
 const hosts: HostProcess[] = [];
 
 afterEach(async () => {
-  for (const host of hosts.splice(0)) await host.kill();
+  for (const host of hosts.splice(0)) await host.stop('SIGKILL');
   fs.rmSync(root, { recursive: true, force: true });
 });
 
 async function hostIn(dataDir: string, zone: string): Promise<HostProcess> {
-  const host = await spawnHost({ dataDir, env: { TZ: zone } });
+  const host = await startHostProcess({ dataDir, env: { TZ: zone } });
   hosts.push(host);
   return host;
 }
@@ -85,7 +85,7 @@ describe('a host started again in another time zone', () => {
     const dataDir = path.join(root, 'data');
     const berlin = await hostIn(dataDir, 'Europe/Berlin');
     const { rule, snooze } = await storeRuleAndSnooze(berlin, 'Europe/Berlin');
-    expect(await berlin.kill('SIGTERM')).toEqual({ code: 0, signal: null });
+    expect(await berlin.stop('SIGTERM')).toEqual({ code: 0, signal: null });
 
     await hostIn(dataDir, 'America/New_York');
     // The host listens first and restores its alarms right after.
@@ -100,7 +100,7 @@ describe('a host started again in another time zone', () => {
     const berlin = await hostIn(dataDir, 'Europe/Berlin');
     const { rule, snooze } = await storeRuleAndSnooze(berlin, 'Europe/Berlin');
     const ringTime = nextHalfPastSix('Europe/Berlin').epochMilliseconds;
-    expect(await berlin.kill('SIGTERM')).toEqual({ code: 0, signal: null });
+    expect(await berlin.stop('SIGTERM')).toEqual({ code: 0, signal: null });
     const file = alarmFilePath(dataDir);
     const { timeZone: _written, ...earlier } = JSON.parse(fs.readFileSync(file, 'utf8')) as {
       timeZone: string;
@@ -123,7 +123,7 @@ describe('a running host whose system time zone is changed', () => {
     const zoneLink = path.join(root, 'localtime');
     linkZone(zoneLink, 'Europe/Berlin');
     // No TZ: the host takes its zone from the link, as from the system's.
-    const host = await spawnHost({ dataDir, zoneLink, env: { TZ: '' } });
+    const host = await startHostProcess({ dataDir, zoneLink, env: { TZ: '' } });
     hosts.push(host);
     const { rule, snooze } = await storeRuleAndSnooze(host, 'Europe/Berlin');
     const before = await heldOnceIn(dataDir, 'Europe/Berlin');

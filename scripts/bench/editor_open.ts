@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../host/package_root';
 import { buildPage, pageIsStale } from '../../host/web_build';
 import { launchBrowser } from '../../e2e/support/browser';
-import { startChildHost } from './child_host';
+import { startHostCommand } from '../../host/testing/test_host';
 import { median, type Figure } from './report';
 
 const RUNS = 5;
@@ -49,7 +49,7 @@ async function closeSheet(page: Page): Promise<void> {
 
 export async function measureEditorOpen(work: string): Promise<Figure> {
   if (pageIsStale(PACKAGE_ROOT)) await buildPage(PACKAGE_ROOT);
-  const host = await startChildHost(path.join(work, 'editor_open_data'));
+  const host = await startHostCommand({ dataDir: path.join(work, 'editor_open_data') });
   const browser = await launchBrowser();
   try {
     if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');

@@ -4,7 +4,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { startChildHost, statusMegabytes } from './child_host';
+import { startHostCommand } from '../../host/testing/test_host';
+import { statusMegabytes } from './process_memory';
 import { storeLibrary } from './library_load';
 import { median, type Figure } from './report';
 import { expectPresentTracks, installWindowPlatform, loadPlaylists } from './window_platform';
@@ -22,7 +23,7 @@ export async function measureHostMemory(
   for (let run = 0; run < RUNS; run++) {
     const dataDir = path.join(work, `memory_data_${run}`);
     await storeLibrary(dataDir, text);
-    const host = await startChildHost(dataDir);
+    const host = await startHostCommand({ dataDir });
     const cleanup = installWindowPlatform(host);
     try {
       expectPresentTracks(await loadPlaylists(), trackCount);
@@ -75,7 +76,7 @@ export async function measureIdleHostMemory(work: string): Promise<Figure> {
   const floors: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     floors.push(await bareNodeMegabytes());
-    const host = await startChildHost(path.join(work, `idle_data_${run}`));
+    const host = await startHostCommand({ dataDir: path.join(work, `idle_data_${run}`) });
     try {
       await sleep(SETTLE_MS);
       resident.push(statusMegabytes(host.pid, 'VmRSS'));

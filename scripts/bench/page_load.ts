@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../host/package_root';
 import { buildPage, builtPageDir, pageIsStale } from '../../host/web_build';
 import { launchBrowser } from '../../e2e/support/browser';
-import { startChildHost } from './child_host';
+import { startHostCommand } from '../../host/testing/test_host';
 import { storeLibrary } from './library_load';
 import type { Figure } from './report';
 
@@ -123,7 +123,7 @@ export async function measurePageBytes(work: string, text: string): Promise<Figu
   if (pageIsStale(PACKAGE_ROOT)) await buildPage(PACKAGE_ROOT);
   const dataDir = path.join(work, 'page_load_data');
   await storeLibrary(dataDir, text);
-  const host = await startChildHost(dataDir);
+  const host = await startHostCommand({ dataDir });
   const browser = await launchBrowser();
   try {
     if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');

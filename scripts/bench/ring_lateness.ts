@@ -6,7 +6,7 @@ import path from 'node:path';
 import type WebSocket from 'ws';
 import { CookieWebSocket } from '../../host/test_cookie_jar';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
-import { startChildHost } from './child_host';
+import { startHostCommand } from '../../host/testing/test_host';
 import { median, type Figure } from './report';
 
 const ALARMS = 20;
@@ -87,7 +87,7 @@ async function ringAll(base: string): Promise<number[]> {
 }
 
 export async function measureRingLateness(work: string): Promise<Figure> {
-  const host = await startChildHost(path.join(work, 'ring_data'));
+  const host = await startHostCommand({ dataDir: path.join(work, 'ring_data') });
   try {
     const lateness = await ringAll(host.url.replace(/\/$/, ''));
     const worst = Math.max(...lateness);

@@ -11,7 +11,7 @@ import { buildPage, pageIsStale } from '../../host/web_build';
 import { launchBrowser } from '../../e2e/support/browser';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { scheduledAlarmWireFixture } from '../../src/testing/fixtures';
-import { startChildHost } from './child_host';
+import { startHostCommand } from '../../host/testing/test_host';
 import { median, type Figure } from './report';
 
 const RINGS = 3;
@@ -104,7 +104,7 @@ function watchArrivals(base: string): Promise<{ arrivals: Map<number, number>; c
 export async function measureWindowRing(work: string, minutes: number): Promise<Figure> {
   if (pageIsStale(PACKAGE_ROOT)) await buildPage(PACKAGE_ROOT);
   const soundPath = makeMusic(work, minutes);
-  const host = await startChildHost(path.join(work, `window_ring_${minutes}`));
+  const host = await startHostCommand({ dataDir: path.join(work, `window_ring_${minutes}`) });
   const base = host.url.replace(/\/$/, '');
   const browser = await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] });
   const watcher = await watchArrivals(base);

@@ -7,15 +7,15 @@ import {
   recordingPlayer,
   tempFolder,
 } from '../../host/testing/alarm_test_fixtures';
-import { startHost, type RunningHost } from '../../host/start_host';
-import { CookieWebSocket, signedIn } from '../../host/test_cookie_jar';
+import { CookieWebSocket } from '../../host/test_cookie_jar';
+import { startTestHost, type TestHost } from '../../host/testing/test_host';
 import { scheduledAlarmFromWire, type ScheduledAlarm } from '../models/scheduled_alarm';
 import { BrowserAlarmService, type AlarmSocketConstructor } from './browser_alarm_service';
 import { HostRequestError } from './host_client';
 import { systemClock } from './system_clock';
 
 let root: string;
-let hosts: RunningHost[];
+let hosts: TestHost[];
 let adapters: BrowserAlarmService[];
 
 beforeEach(() => {
@@ -30,16 +30,12 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function host(options: { port?: number; player?: string } = {}): Promise<RunningHost> {
-  const running = signedIn(
-    await startHost({
-      port: options.port ?? 0,
-      hostname: '127.0.0.1',
-      dataDir: path.join(root, 'data'),
-      quiet: true,
-      ...(options.player === undefined ? {} : { player: options.player }),
-    }),
-  );
+async function host(options: { port?: number; player?: string } = {}): Promise<TestHost> {
+  const running = await startTestHost({
+    port: options.port ?? 0,
+    dataDir: path.join(root, 'data'),
+    ...(options.player === undefined ? {} : { player: options.player }),
+  });
   hosts.push(running);
   return running;
 }
@@ -56,7 +52,7 @@ class TrackedWebSocket extends CookieWebSocket {
   }
 }
 
-function adapter(running: RunningHost): BrowserAlarmService {
+function adapter(running: TestHost): BrowserAlarmService {
   const made = new BrowserAlarmService({
     baseUrl: running.url,
     WebSocket: TrackedWebSocket as unknown as AlarmSocketConstructor,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 // Not a React hook: it registers the suite's start and stop of a real host.
-import { useTestHost as withTestHost } from '../../host/test_host';
+import { useTestHost as withTestHost } from '../../host/testing/use_test_host';
 import { createBrowserPlatform } from './browser_platform';
 import type { Platform } from './ports';
 

@@ -1,14 +1,22 @@
-// The present instant for screens that say how far off something is: read again every few
-// seconds, so that "TODAY" becomes "TOMORROW" and a passed snooze goes without a reload.
+// The present time for screens that show it or say how far off something is: read again every
+// `everyMs`, so that a clock ticks, "TODAY" becomes "TOMORROW" and a passed snooze goes without a
+// reload. The one timer of a screen's notion of "now".
 import { useEffect, useState } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import { platform } from '../platform/platform';
+import type { Clock } from '../platform/ports';
 
-export function useNowEvery(ms: number): Temporal.Instant {
-  const [now, setNow] = useState(() => platform().clock.instant());
+/** The present moment. */
+export const instantNow = (clock: Clock): Temporal.Instant => clock.instant();
+/** The present wall-clock reading of the device's time zone. */
+export const localNow = (clock: Clock): Temporal.PlainDateTime => clock.now();
+
+/** What `read` takes from the clock, now and again every `everyMs`; pass a function kept apart. */
+export function useNow<T extends object>(everyMs: number, read: (clock: Clock) => T): T {
+  const [now, setNow] = useState(() => read(platform().clock));
   useEffect(() => {
-    const timer = setInterval(() => setNow(platform().clock.instant()), ms);
+    const timer = setInterval(() => setNow(read(platform().clock)), everyMs);
     return () => clearInterval(timer);
-  }, [ms]);
+  }, [everyMs, read]);
   return now;
 }

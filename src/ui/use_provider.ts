@@ -25,7 +25,23 @@ export function useHolder<H extends Notifier<unknown>>(entry: Provider<H>): H {
 }
 
 /** The entry's current state; the component renders again whenever the holder replaces it. */
-export function useWatch<H extends Notifier<unknown>>(entry: Provider<H>): StateOf<H> {
+export function useWatch<H extends Notifier<unknown>>(entry: Provider<H>): StateOf<H>;
+/**
+ * The part of the entry's state that `select` picks; the component renders again only when that
+ * part changes (compared with Object.is, so pick a plain value or a part the state keeps).
+ */
+export function useWatch<H extends Notifier<unknown>, T>(
+  entry: Provider<H>,
+  select: (state: StateOf<H>) => T,
+): T;
+export function useWatch<H extends Notifier<unknown>, T>(
+  entry: Provider<H>,
+  select?: (state: StateOf<H>) => T,
+): StateOf<H> | T {
   const holder = useHolder(entry);
-  return useSyncExternalStore(holder.subscribe, holder.getSnapshot) as StateOf<H>;
+  const read = () => holder.getSnapshot() as StateOf<H>;
+  return useSyncExternalStore<StateOf<H> | T>(
+    holder.subscribe,
+    select === undefined ? read : () => select(read()),
+  );
 }

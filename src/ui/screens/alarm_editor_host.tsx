@@ -2,7 +2,8 @@
 // from the first screen: the page paints without it and fetches it while idle.
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { AlarmRule } from '../../models/alarm_model';
-import type { AlarmEditorModal } from './alarm_editor_modal';
+import { whenIdle } from '../when_idle';
+import type { AlarmEditorModal, AlarmEditorRehearsal } from './alarm_editor_modal';
 
 type SheetComponent = typeof AlarmEditorModal;
 
@@ -13,19 +14,11 @@ const loadSheet = () =>
     loadedSheet = module.AlarmEditorModal;
     return module;
   });
+/** The sheet's form drawn once out of sight, after its code arrived. */
+type Rehearsal = typeof AlarmEditorRehearsal;
 // For a tap that comes before the code: React then holds the sheet back a moment after the
 // fallback, which a sheet already loaded does not pay.
 const LazySheet = lazy(() => loadSheet().then((module) => ({ default: module.AlarmEditorModal })));
-
-/** Runs `work` once the page has nothing else to do; the returned function cancels it. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work);
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 0);
-  return () => clearTimeout(timer);
-}
 
 /** The marker of the history entry that an open sheet pushes, so that "back" closes it. */
 const HISTORY_KEY = 'tidewakeAlarmEditor';
@@ -58,8 +51,23 @@ export function AlarmEditorHost() {
     shown.current = current;
   });
 
-  // The sheet's code is fetched once the page is idle, so the first tap on a card finds it loaded.
-  useEffect(() => whenIdle(() => void loadSheet()), []);
+  // The sheet's code is fetched once the page is idle, so the first tap on a card finds it
+  // loaded, and its form rehearsed once out of sight, so the first opening is as quick as later ones.
+  const [rehearsal, setRehearsal] = useState<{ Form: Rehearsal } | null>(null);
+  const endRehearsal = useCallback(() => setRehearsal(null), []);
+  useEffect(() => {
+    let gone = false;
+    const cancel = whenIdle(
+      () =>
+        void loadSheet().then((module) => {
+          if (!gone) setRehearsal({ Form: module.AlarmEditorRehearsal });
+        }),
+    );
+    return () => {
+      gone = true;
+      cancel();
+    };
+  }, []);
 
   useEffect(() => {
     presentSheet = (alarm) =>
@@ -69,6 +77,7 @@ export function AlarmEditorHost() {
         const key = ++sheetCount;
         window.history.pushState({ [HISTORY_KEY]: key }, '');
         const next = { key, alarm, open: true, closed, Sheet: loadedSheet ?? LazySheet };
+        setRehearsal(null);
         shown.current = next;
         setCurrent(next);
       });
@@ -97,7 +106,9 @@ export function AlarmEditorHost() {
     return () => window.removeEventListener('popstate', onPopState);
   }, [key, close]);
 
-  if (current === null) return null;
+  if (current === null) {
+    return rehearsal === null ? null : <rehearsal.Form onDone={endRehearsal} />;
+  }
   return (
     <Suspense fallback={null}>
       <current.Sheet

@@ -408,3 +408,32 @@ describe('audition', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('drawing the form in advance', () => {
+  it('comes and goes out of sight while the page is idle, and stops no preview playing then', async () => {
+    kit = await setUpScreen();
+    const preview = kit.registry.holder(audioPreviewProvider);
+    await act(() => preview.togglePlayTrack('assets/audio/alarm_tone.mp3'));
+    const stop = vi.spyOn(preview, 'stop');
+    const { container } = await renderLoaded(kit, <AlarmEditorHost />);
+    const rehearsed = () => container.querySelector('[inert]');
+    // Looked at while it is there, which is only for a moment.
+    let seen: { hidden: string | null; saveOffered: boolean; saveInside: boolean } | null = null;
+    await waitFor(
+      () => {
+        const shown = rehearsed();
+        expect(shown).not.toBeNull();
+        seen = {
+          hidden: shown!.getAttribute('aria-hidden'),
+          saveOffered: screen.queryByRole('button', { name: 'SET ALARM' }) !== null,
+          saveInside: within(shown as HTMLElement).queryByText('SET ALARM') !== null,
+        };
+      },
+      { timeout: 10_000 },
+    );
+    expect(seen).toEqual({ hidden: 'true', saveOffered: false, saveInside: true });
+    await waitFor(() => expect(rehearsed()).toBeNull());
+    expect(stop).not.toHaveBeenCalled();
+    expect(kit.registry.read(audioPreviewProvider).isPlaying).toBe(true);
+  });
+});

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { IndustrialText, palette } from '../../core/theme/industrial_theme';
 import type { AlarmRule } from '../../models/alarm_model';
+import { whenIdle } from '../when_idle';
 import { AlarmEditorForm } from './alarm_editor/alarm_editor_form';
 import { useKeyboardInset } from './alarm_editor/use_keyboard_inset';
 import sheet from './alarm_editor_modal.module.css';
@@ -65,5 +66,30 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
         </Drawer.Viewport>
       </Drawer.Portal>
     </Drawer.Root>
+  );
+}
+
+/**
+ * The form drawn once out of sight while the page is idle, then taken away: its code and its
+ * widgets' code run, and its texts are laid out, a first time then, so that the first real
+ * opening costs what later ones do. It touches nothing: no audition, no history, no focus.
+ */
+export function AlarmEditorRehearsal({ onDone }: { onDone: () => void }) {
+  useEffect(() => whenIdle(onDone), [onDone]);
+  const [place, setPlace] = useState<HTMLDivElement | null>(null);
+  return (
+    <div className={sheet.rehearsal} aria-hidden inert ref={setPlace}>
+      <Drawer.Root open={false}>
+        <AlarmEditorForm alarm={null} open={false} keyboardInset={0} onRequestClose={() => {}} />
+        {place !== null && (
+          <Drawer.Portal keepMounted container={place}>
+            <Drawer.Backdrop className={sheet.backdrop} />
+            <Drawer.Viewport className={sheet.viewport}>
+              <Drawer.Popup className={sheet.popup} />
+            </Drawer.Viewport>
+          </Drawer.Portal>
+        )}
+      </Drawer.Root>
+    </div>
   );
 }

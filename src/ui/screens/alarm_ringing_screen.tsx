@@ -2,11 +2,10 @@
 // and the controls that end the ring. The sound itself comes from the alarm service.
 import { format } from 'date-fns';
 import { AudioLines } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import { palette } from '../../core/theme/industrial_theme';
 import type { ScheduledAlarm } from '../../models/scheduled_alarm';
-import { platform } from '../../platform/platform';
 import {
   alarmsProvider,
   ringingAlarmProvider,
@@ -14,6 +13,7 @@ import {
 } from '../../providers/app_providers';
 import { useMessageBar } from '../widgets/message_bar';
 import { clockText } from './alarms/ring_texts';
+import { localNow, useNow } from '../use_now';
 import { useHolder, useWatch } from '../use_provider';
 import styles from './alarm_ringing_screen.module.css';
 
@@ -25,6 +25,7 @@ function trackTitleOf(body: string): string {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 const TITLE_PREFIX = 'TIDEWAKE // ';
+const CLOCK_TICK_MS = 1000;
 
 /** The ringing alarm's label: its rule's, else the one its notification title carries. */
 function useRingingLabel(ringingAlarm: ScheduledAlarm): string {
@@ -38,15 +39,6 @@ function useRingingLabel(ringingAlarm: ScheduledAlarm): string {
 /** "WEDNESDAY, 16 DECEMBER 2026"; the calendar day alone, so no time-zone rule can shift it. */
 function dateLine(now: Temporal.PlainDateTime): string {
   return format(new Date(now.year, now.month - 1, now.day, 12), 'EEEE, dd MMMM yyyy').toUpperCase();
-}
-
-function useNow(): Temporal.PlainDateTime {
-  const [now, setNow] = useState(() => platform().clock.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(platform().clock.now()), 1000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
 }
 
 const GUARD_KEY = 'tidewakeRinging';
@@ -91,7 +83,7 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
   const ringing = useHolder(ringingAlarmProvider);
   const snoozes = useHolder(snoozesProvider);
   const messages = useMessageBar();
-  const now = useNow();
+  const now = useNow(CLOCK_TICK_MS, localNow);
   const label = useRingingLabel(ringingAlarm);
   useRefuseBack();
 

@@ -12,7 +12,14 @@ import { playlistModel, trackItem } from '../../testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
 import { RegistryProvider } from '../use_provider';
 import { MessageBarProvider } from '../widgets/message_bar';
+import { pathPieces } from './deck/path_pieces';
 import { PlaylistDeckScreen } from './playlist_deck_screen';
+
+// Every render of a track row cuts its path once: the calls count the rows' renders.
+vi.mock(import('./deck/path_pieces'), async (original) => {
+  const real = await original();
+  return { ...real, pathPieces: vi.fn(real.pathPieces) };
+});
 
 const GREY = 'rgb(120, 117, 111)';
 const RED = 'rgb(255, 42, 84)';
@@ -252,6 +259,32 @@ describe('previews and exclusions', () => {
     expect(state).toMatchObject({ trackPath: file, isPlaying: true });
     expect(tp.audioPlayers[0]!.volume).toBe(1);
     expect(screen.getByRole('button', { name: 'PAUSE one' })).toBeVisible();
+  });
+
+  it('redraws only the rows whose playing state a preview changes', async () => {
+    const files = ['one', 'two', 'three', 'four'].map((name) => song(`${name}.mp3`));
+    await renderDeck([playlistModel({ name: 'ALPHA', tracks: files.map((f) => trackItem(f)) })]);
+    openModule('ALPHA');
+    await screen.findByRole('button', { name: 'PLAY four' });
+    const redrawnRows = () => {
+      const paths = vi.mocked(pathPieces).mock.calls.map(([rowPath]) => path.basename(rowPath));
+      vi.mocked(pathPieces).mockClear();
+      return [...new Set(paths)].sort();
+    };
+    redrawnRows();
+
+    fireEvent.click(screen.getByRole('button', { name: 'PLAY two' }));
+    await screen.findByRole('button', { name: 'PAUSE two' });
+    expect(redrawnRows()).toEqual(['two.mp3']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'PLAY four' }));
+    await screen.findByRole('button', { name: 'PAUSE four' });
+    expect(screen.getByRole('button', { name: 'PLAY two' })).toBeVisible();
+    expect(redrawnRows()).toEqual(['four.mp3', 'two.mp3']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'PAUSE four' }));
+    await screen.findByRole('button', { name: 'PLAY four' });
+    expect(redrawnRows()).toEqual(['four.mp3']);
   });
 
   it('a tap on the exclusion control flips the track in and out of the draw', async () => {

@@ -27,7 +27,6 @@ function unattended(work: Promise<unknown>): void {
 export function PlaylistDeckScreen() {
   const playlistsState = useWatch(playlistsProvider);
   const playlists = useHolder(playlistsProvider);
-  const preview = useWatch(audioPreviewProvider);
   const previewer = useHolder(audioPreviewProvider);
   const messages = useMessageBar();
   const [_expandedPlaylistId, setExpandedPlaylistId] = useState<string | null>(null);
@@ -116,7 +115,6 @@ export function PlaylistDeckScreen() {
             <PlaylistModule
               playlist={playlist}
               open={playlist.id === _expandedPlaylistId}
-              preview={preview}
               onToggleOpen={() =>
                 setExpandedPlaylistId((open) => (open === playlist.id ? null : playlist.id))
               }

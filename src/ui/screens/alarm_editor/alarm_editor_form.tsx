@@ -144,15 +144,18 @@ export function AlarmEditorForm({
     }, ms);
   };
 
-  // However the sheet closes, and again when the editor goes, no audition outlives it.
+  // However the sheet closes, and again when the editor goes, no audition outlives it. A form
+  // that was never open (drawn out of sight in advance) has nothing to stop.
+  const wasOpen = useRef(false);
   useEffect(() => {
     isOpen.current = open;
-    if (!open) endAudition();
+    if (open) wasOpen.current = true;
+    else if (wasOpen.current) endAudition();
   }, [open, endAudition]);
   useEffect(
     () => () => {
       isOpen.current = false;
-      endAudition();
+      if (wasOpen.current) endAudition();
     },
     [endAudition],
   );

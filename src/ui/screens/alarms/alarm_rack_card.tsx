@@ -10,7 +10,7 @@ import {
   snoozesProvider,
 } from '../../../providers/app_providers';
 import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
-import { useNowEvery } from '../../use_now';
+import { instantNow, useNow } from '../../use_now';
 import { useHolder, useWatch } from '../../use_provider';
 import { IndustrialSwitch } from '../../widgets/industrial_switch';
 import { MechanicalDaySelector } from '../../widgets/mechanical_day_selector';
@@ -64,7 +64,7 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
   const text = enabled ? palette.primaryText : palette.muted;
   const live = enabled ? palette.signal : palette.muted;
   const messages = useMessageBar();
-  const now = useNowEvery(NOW_EVERY_MS);
+  const now = useNow(NOW_EVERY_MS, instantNow);
   const ring = ringState(rule, now);
   const snoozedUntil = useWatch(snoozesProvider).get(rule.id);
   const snoozed =

@@ -1,11 +1,10 @@
 import { format } from 'date-fns';
 import { Plus } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import { palette } from '../../../core/theme/industrial_theme';
-import { platform } from '../../../platform/platform';
 import { alarmsProvider, snoozesProvider } from '../../../providers/app_providers';
 import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
+import { localNow, useNow } from '../../use_now';
 import { useWatch } from '../../use_provider';
 import styles from './alarms.module.css';
 
@@ -38,11 +37,7 @@ function NextRingLine() {
  * change redraws this strip and not the alarm cards below it.
  */
 export function MasterTelemetryStrip(props: { onAdd: () => void }) {
-  const [now, setNow] = useState(() => asLocalDate(platform().clock.now()));
-  useEffect(() => {
-    const timer = setInterval(() => setNow(asLocalDate(platform().clock.now())), TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
+  const now = asLocalDate(useNow(TICK_MS, localNow));
 
   return (
     <section className={styles.strip} aria-label="Clock">

@@ -3,7 +3,6 @@ import type { MouseEvent } from 'react';
 import { palette } from '../../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import type { TrackItem } from '../../../models/track_item';
-import type { AudioPreviewState } from '../../../providers/audio_preview_notifier';
 import { RackModuleCard } from '../../widgets/rack_module_card';
 import { TrackBrowser } from './track_browser';
 import styles from './playlist_module.module.css';
@@ -17,7 +16,6 @@ export function moduleTitle(playlist: PlaylistModel): string {
 export interface PlaylistModuleProps {
   playlist: PlaylistModel;
   open: boolean;
-  preview: AudioPreviewState;
   /** Opens this module, or closes it when it is open. */
   onToggleOpen: () => void;
   onRefresh: () => void;
@@ -36,7 +34,6 @@ const own = (action: () => void) => (event: MouseEvent) => {
 export function PlaylistModule({
   playlist,
   open,
-  preview,
   onToggleOpen,
   onRefresh,
   onDelete,
@@ -93,12 +90,7 @@ export function PlaylistModule({
       {open && (
         <>
           <hr className={styles.divider} />
-          <TrackBrowser
-            playlist={playlist}
-            preview={preview}
-            onPlay={onPlay}
-            onToggleExcluded={onToggleExcluded}
-          />
+          <TrackBrowser playlist={playlist} onPlay={onPlay} onToggleExcluded={onToggleExcluded} />
         </>
       )}
     </RackModuleCard>

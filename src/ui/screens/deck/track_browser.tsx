@@ -4,7 +4,8 @@ import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { palette } from '../../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import type { TrackItem } from '../../../models/track_item';
-import type { AudioPreviewState } from '../../../providers/audio_preview_notifier';
+import { audioPreviewProvider } from '../../../providers/app_providers';
+import { useWatch } from '../../use_provider';
 import { pathPieces } from './path_pieces';
 import { matchingTracks, searchTexts } from './track_search';
 import styles from './track_browser.module.css';
@@ -16,13 +17,12 @@ const MAX_LIST_HEIGHT = 340;
 
 export interface TrackBrowserProps {
   playlist: PlaylistModel;
-  preview: AudioPreviewState;
   onPlay: (track: TrackItem) => void;
   onToggleExcluded: (track: TrackItem) => void;
 }
 
 /** The open playlist's search field and its track rows; the field starts empty on each opening. */
-export function TrackBrowser({ playlist, preview, onPlay, onToggleExcluded }: TrackBrowserProps) {
+export function TrackBrowser({ playlist, onPlay, onToggleExcluded }: TrackBrowserProps) {
   const [_searchQuery, setSearchQuery] = useState('');
   // Typing stays immediate; the list follows when React has time.
   const query = useDeferredValue(_searchQuery);
@@ -53,7 +53,6 @@ export function TrackBrowser({ playlist, preview, onPlay, onToggleExcluded }: Tr
         <TrackList
           tracks={shown}
           query={query}
-          preview={preview}
           onPlay={onPlay}
           onToggleExcluded={onToggleExcluded}
         />
@@ -65,13 +64,11 @@ export function TrackBrowser({ playlist, preview, onPlay, onToggleExcluded }: Tr
 function TrackList({
   tracks,
   query,
-  preview,
   onPlay,
   onToggleExcluded,
 }: {
   tracks: readonly TrackItem[];
   query: string;
-  preview: AudioPreviewState;
   onPlay: (track: TrackItem) => void;
   onToggleExcluded: (track: TrackItem) => void;
 }) {
@@ -106,7 +103,6 @@ function TrackList({
               first={row.index === 0}
               top={row.start}
               query={query}
-              previewing={preview.isPlaying && preview.trackPath === track.path}
               onPlay={onPlay}
               onToggleExcluded={onToggleExcluded}
             />
@@ -122,7 +118,6 @@ function TrackRow({
   first,
   top,
   query,
-  previewing,
   onPlay,
   onToggleExcluded,
 }: {
@@ -130,10 +125,15 @@ function TrackRow({
   first: boolean;
   top: number;
   query: string;
-  previewing: boolean;
   onPlay: (track: TrackItem) => void;
   onToggleExcluded: (track: TrackItem) => void;
 }) {
+  // Each row watches its own "playing" state: a preview that starts or stops redraws the rows
+  // it concerns, not the whole list.
+  const previewing = useWatch(
+    audioPreviewProvider,
+    (preview) => preview.isPlaying && preview.trackPath === track.path,
+  );
   const missing = !track.existsOnDisk;
   const play = () => {
     if (!missing) onPlay(track);

@@ -1,6 +1,7 @@
-// A device host in a process of its own, for the tests that kill or restart it. Its options come
-// as one JSON argument, the token (when one is given) from TIDEWAKE_TOKEN. A test may start it with its wall clock moved by `clockOffsetMs`, as if
-// it were started that much later; that shift lives only in this test entry, never in the host.
+// A device host in a process of its own, started by `startHostProcess` (test_host.ts) for the
+// tests that kill or restart it. Its options come as one JSON argument, the token (when one is
+// given) from TIDEWAKE_TOKEN. A test may start it with its wall clock moved by `clockOffsetMs`, as
+// if it were started that much later; that shift lives only in this test entry, never in the host.
 // With `startAtMs` it waits for that moment, so that several hosts can start together.
 import { startHost, type HostOptions } from '../start_host';
 import { stopOnSignals } from '../stop_on_signals';
