@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { KeyedQueue } from '../src/models/keyed_queue';
+import { ListChangeError, type ListChange } from '../src/models/list_changes';
 import {
   StaleVersionError,
   type PreferenceStore,
@@ -13,6 +14,7 @@ import {
   type VersionedText,
 } from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
+import { applyChanges, joinList, splitList } from './stored_list_parts';
 
 const KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 
@@ -49,10 +51,25 @@ export function versionOf(bytes: Uint8Array | string | null): string {
 
 type Watcher = (key: string, version: string) => void;
 
-/** What the stores of one folder share: the queue of writes per key, and who watches. */
+/**
+ * A list as the last change left it: its element texts, its version, and the file's size and
+ * modification time then, so that a file replaced behind the host's back is read again.
+ */
+interface HeldList {
+  readonly parts: readonly string[];
+  readonly version: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+/**
+ * What the stores of one folder share: the queue of writes per key, who watches, and the lists
+ * that changes were applied to, held so that the next change need not read them again.
+ */
 interface FolderState {
   readonly writes: KeyedQueue;
   readonly watchers: Set<Watcher>;
+  readonly held: Map<string, HeldList>;
 }
 
 const folders = new Map<string, FolderState>();
@@ -61,7 +78,7 @@ function folderState(folder: string): FolderState {
   const resolved = path.resolve(folder);
   let state = folders.get(resolved);
   if (state === undefined) {
-    state = { writes: new KeyedQueue(), watchers: new Set() };
+    state = { writes: new KeyedQueue(), watchers: new Set(), held: new Map() };
     folders.set(resolved, state);
   }
   return state;
@@ -101,6 +118,22 @@ export class FilePreferenceStore implements PreferenceStore {
     return this.write(key, text, baseVersion);
   }
 
+  /**
+   * Queued like every write of `key`: the changes are applied to the stored list's element
+   * texts and the whole list is written atomically, as a replacement would be.
+   */
+  change(key: string, changes: readonly ListChange[], baseVersion: string): Promise<string> {
+    const file = this.fileOf(key);
+    return this.shared.writes.run(key, async () => {
+      const parts = applyChanges(await this.listAt(key, file, baseVersion), changes);
+      const text = joinList(parts);
+      const version = await this.store(key, file, text);
+      const stat = await fsp.stat(file);
+      this.shared.held.set(key, { parts, version, size: stat.size, mtimeMs: stat.mtimeMs });
+      return version;
+    });
+  }
+
   watch(listener: Watcher): Unsubscribe {
     this.shared.watchers.add(listener);
     return () => this.shared.watchers.delete(listener);
@@ -114,20 +147,50 @@ export class FilePreferenceStore implements PreferenceStore {
         const current = versionOf(await this.getBytes(key));
         if (current !== baseVersion) throw new StaleVersionError(key);
       }
-      await fsp.mkdir(this.folder, { recursive: true });
-      await keepIfNotText(file);
-      await writeFileAtomic(file, text);
-      const version = versionOf(text);
-      for (const watcher of [...this.shared.watchers]) {
-        try {
-          watcher(key, version);
-        } catch {
-          // One watcher's fault must not fail a write that is already stored.
-        }
-      }
-      return version;
+      return this.store(key, file, text);
     };
     return this.shared.writes.run(key, run);
+  }
+
+  /** Writes `text` under `key` and tells the watchers; runs inside the key's queue. */
+  private async store(key: string, file: string, text: string): Promise<string> {
+    // Whatever happens to this write, a held copy of the list may no longer be what is stored.
+    this.shared.held.delete(key);
+    await fsp.mkdir(this.folder, { recursive: true });
+    await keepIfNotText(file);
+    await writeFileAtomic(file, text);
+    const version = versionOf(text);
+    for (const watcher of [...this.shared.watchers]) {
+      try {
+        watcher(key, version);
+      } catch {
+        // One watcher's fault must not fail a write that is already stored.
+      }
+    }
+    return version;
+  }
+
+  /**
+   * The element texts of the list under `key` while it is still at `baseVersion`: as the last
+   * change left them, or as read from the file now.
+   */
+  private async listAt(key: string, file: string, baseVersion: string): Promise<string[]> {
+    const stat = await fsp.stat(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    });
+    const held = this.shared.held.get(key);
+    if (held !== undefined && stat?.size === held.size && stat.mtimeMs === held.mtimeMs) {
+      if (held.version !== baseVersion) throw new StaleVersionError(key);
+      return [...held.parts];
+    }
+    this.shared.held.delete(key);
+    const bytes = await this.getBytes(key);
+    if (versionOf(bytes) !== baseVersion) throw new StaleVersionError(key);
+    if (bytes !== null && !isUtf8(bytes)) {
+      throw new ListChangeError('The stored text is not UTF-8, so it cannot take a change');
+    }
+    return splitList(bytes?.toString('utf8') ?? null);
   }
 
   private fileOf(key: string): string {

@@ -1,12 +1,15 @@
 // The preference store over HTTP: one text per key. The bare text's ETag is the stored text's
-// version; a write sent with If-Match is refused with 412 when the text changed since.
+// version; a write sent with If-Match is refused with 412 when the text changed since. A PATCH
+// carries changes to a stored list instead of its whole text, and must name its base version.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
 import { cachedReads, PRIVATE_REVALIDATE } from './http_caching';
+import { decodeJson, JsonShapeError } from '../src/models/json';
+import { ListChangeError, listChangesFromJson } from '../src/models/list_changes';
 import { StaleVersionError } from '../src/platform/ports';
 import { preferenceKeyProblem, versionOf, type FilePreferenceStore } from './file_preference_store';
-import { jsonBody, query, refuse, tooLarge } from './request_checks';
+import { jsonBody, notJson, query, refuse, tooLarge } from './request_checks';
 
 // The playlist list of a large library is the largest text stored; this leaves ample room.
 const MAX_TEXT_BODY = 256 * 1024 * 1024;
@@ -19,6 +22,11 @@ const keyQuery = z.object({
 });
 
 const BARE_TEXT_TYPE = 'text/plain';
+
+// Changes to one track or playlist at a time; a large import is the largest.
+const MAX_CHANGES_BODY = 64 * 1024 * 1024;
+
+const STALE_ADVICE = 'read it again and write anew';
 
 /**
  * Whether the request accepts the bare text. A large playlist list then crosses without being
@@ -84,7 +92,45 @@ export function preferenceRoutes(store: FilePreferenceStore) {
             return c.body(null, 204);
           } catch (error) {
             if (!(error instanceof StaleVersionError)) throw error;
-            return refuse(c, 412, `Refused: ${error.message}; read it again and write anew`);
+            return refuse(c, 412, `Refused: ${error.message}; ${STALE_ADVICE}`);
+          }
+        },
+      )
+      .patch(
+        '/',
+        query(keyQuery),
+        bodyLimit({ maxSize: MAX_CHANGES_BODY, onError: tooLarge(MAX_CHANGES_BODY) }),
+        async (c) => {
+          const { key } = c.req.valid('query');
+          const refused = notJson(c);
+          if (refused !== null) return refused;
+          let changes;
+          try {
+            // The records' own codec: an integer and a real of equal value stay apart.
+            changes = listChangesFromJson(decodeJson(await c.req.text()));
+          } catch (error) {
+            if (!(error instanceof SyntaxError || error instanceof JsonShapeError)) throw error;
+            return refuse(c, 400, `Bad request body: ${error.message}`);
+          }
+          const base = baseVersionOf(c.req.header('if-match'));
+          if (base === null) {
+            return refuse(
+              c,
+              428,
+              'Refused: changes must name the version they apply to (If-Match)',
+            );
+          }
+          try {
+            c.header('etag', entityTag(await store.change(key, changes, base)));
+            return c.body(null, 204);
+          } catch (error) {
+            if (error instanceof StaleVersionError) {
+              return refuse(c, 412, `Refused: ${error.message}; ${STALE_ADVICE}`);
+            }
+            if (error instanceof ListChangeError) {
+              return refuse(c, 409, `Refused: ${error.message}; nothing was changed`);
+            }
+            throw error;
           }
         },
       )

@@ -46,13 +46,18 @@ function describe(error: z.ZodError, where: string): string {
 
 const JSON_TYPE = /^application\/([\w.-]+\+)?json$/i;
 
+/** The refusal of a body that does not say it is JSON, or null when it does. */
+export function notJson(c: Context) {
+  const type = (c.req.header('content-type') ?? '').split(';')[0]?.trim() ?? '';
+  if (JSON_TYPE.test(type)) return null;
+  return refuse(c, 415, 'The request body must be JSON (Content-Type: application/json)');
+}
+
 /** The JSON body, checked against `schema`; malformed JSON is refused by the error handler. */
 export function jsonBody<T extends z.ZodType>(schema: T) {
   return validator('json', (value, c) => {
-    const type = (c.req.header('content-type') ?? '').split(';')[0]?.trim() ?? '';
-    if (!JSON_TYPE.test(type)) {
-      return refuse(c, 415, 'The request body must be JSON (Content-Type: application/json)');
-    }
+    const refused = notJson(c);
+    if (refused !== null) return refused;
     const parsed = schema.safeParse(value);
     if (!parsed.success) return refuse(c, 400, describe(parsed.error, 'request body'));
     return parsed.data as z.output<T>;

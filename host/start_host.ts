@@ -6,12 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { getRequestListener, RequestError } from '@hono/node-server';
-import { DeviceAlarmService } from './alarm/device_alarm_service';
+import { createHostAlarmService } from './alarm/host_alarm_service';
 import { systemZone } from './alarm/system_zone';
 import { choosePlayer } from './alarm/ring_player';
 import { createApp } from './app';
 import { removeLeftoverTemporaries } from './atomic_file';
 import { guardConsole, logLine, logProblem } from './console_log';
+import { systemHostClock, type HostClock } from './host_clock';
 import { lockDataFolder } from './data_folder_lock';
 import { preferencesFolder } from './file_preference_store';
 import { PACKAGE_ROOT } from './package_root';
@@ -42,6 +43,8 @@ export interface HostOptions {
   readonly quiet?: boolean;
   /** The link that names the system's time zone; /etc/localtime unless given. */
   readonly zoneLink?: string;
+  /** The wall clock and timers the alarms keep time by; the system's unless given. */
+  readonly clock?: HostClock;
 }
 
 export interface RunningHost {
@@ -147,18 +150,22 @@ async function serveFromDataFolder(
   let access: Access | null = null;
   const log = options.quiet === true ? () => undefined : logLine;
   const env = options.env ?? process.env;
-  const ringLog = new RingLog({ dataDir: options.dataDir, warn: log });
+  const clock = options.clock ?? systemHostClock;
+  const nowMs = () => clock.nowMs();
+  const ringLog = new RingLog({ dataDir: options.dataDir, warn: log, nowMs });
   const record = new HostRecordKeeper(options.dataDir, log);
   const wake =
     options.wake === true
       ? new WakeKeeper({
           method: wakeMethod(process.platform, { env, dataDir: options.dataDir }),
           log,
+          nowMs,
           onChange: (state) => void record.update({ wake: state }),
         })
       : null;
-  const alarms = new DeviceAlarmService({
+  const alarms = createHostAlarmService({
     dataDir: options.dataDir,
+    clock,
     player: options.player ?? null,
     env,
     log,

@@ -6,10 +6,17 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { measureDeckSearch } from './bench/deck_search';
 import { measureEditorOpen } from './bench/editor_open';
-import { libraryText, makeLibraryFiles, makeScanTree, writeM3u } from './bench/data';
+import {
+  libraryPlaylists,
+  libraryText,
+  makeLibraryFiles,
+  makeScanTree,
+  writeM3u,
+} from './bench/data';
 import { measureHostMemory, measureIdleHostMemory } from './bench/host_memory';
 import { measureFolderScan, measureM3uImport } from './bench/imports';
 import { measureLibraryLoad } from './bench/library_load';
+import { measureLibraryPage } from './bench/library_page';
 import { measureInitialScript, measurePageBytes } from './bench/page_load';
 import { figureLine, notMeasuredLine, type Figure } from './bench/report';
 import { measureRingLateness } from './bench/ring_lateness';
@@ -44,6 +51,16 @@ async function main(): Promise<void> {
     );
 
     await figure('library load', () => measureLibraryLoad(work, text, LIBRARY_TRACKS));
+    const [firstPlaylist] = libraryPlaylists(library);
+    await figure('library page', () =>
+      measureLibraryPage(
+        work,
+        text,
+        library.playlists.map((_, p) => `ARTIST ${String(p).padStart(3, '0')}`),
+        // The first track is excluded from the start; the second is not.
+        firstPlaylist?.tracks[1]?.title as string,
+      ),
+    );
     await figure('folder scan', () => measureFolderScan(work, tree, treeFiles));
     await figure('M3U import', () => measureM3uImport(work, m3u, m3uEntries));
     await figure('deck search', () => measureDeckSearch(work, library));

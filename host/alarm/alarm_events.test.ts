@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RingEnd } from './alarm_events';
 import { alarmWire, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
-import { DeviceAlarmService, UNATTENDED_RING_MS } from './device_alarm_service';
+import { type DeviceAlarmService, UNATTENDED_RING_MS } from './device_alarm_service';
+import { createHostAlarmService } from './host_alarm_service';
 
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
 const SECOND = 1000;
@@ -29,7 +30,7 @@ async function listenedService(searchPath = '') {
   const started: number[] = [];
   const ended: RingEnd[] = [];
   const next: (number | null)[] = [];
-  const service = new DeviceAlarmService({
+  const service = createHostAlarmService({
     dataDir: path.join(dir, 'data'),
     log: () => undefined,
     env: { PATH: searchPath },

@@ -41,6 +41,23 @@ export function alarmFilePath(dataDir: string): string {
   return path.join(dataDir, ALARM_FILE_NAME);
 }
 
+/** The alarm file as the alarm service uses it. */
+export interface AlarmFile {
+  readonly path: string;
+  read(nowMs: number): Promise<AlarmFileReading>;
+  write(content: AlarmFileContent): Promise<void>;
+}
+
+/** The alarm file of the data folder `dataDir`. */
+export function alarmFileIn(dataDir: string): AlarmFile {
+  const file = alarmFilePath(dataDir);
+  return {
+    path: file,
+    read: (nowMs) => readAlarmFile(file, nowMs),
+    write: (content) => writeAlarmFile(file, content),
+  };
+}
+
 export async function readAlarmFile(file: string, nowMs: number): Promise<AlarmFileReading> {
   let text: string;
   try {

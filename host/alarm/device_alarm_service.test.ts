@@ -12,10 +12,11 @@ import {
 } from '../testing/alarm_test_fixtures';
 import {
   AlarmRefusal,
-  DeviceAlarmService,
-  type DeviceAlarmServiceOptions,
+  type DeviceAlarmService,
   type WindowSink,
+  ZONE_CHECK_MS,
 } from './device_alarm_service';
+import { createHostAlarmService, type HostAlarmServiceOptions } from './host_alarm_service';
 
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
 const SECOND = 1000;
@@ -39,8 +40,8 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function makeService(options: Partial<DeviceAlarmServiceOptions> = {}): DeviceAlarmService {
-  const service = new DeviceAlarmService({
+function makeService(options: Partial<HostAlarmServiceOptions> = {}): DeviceAlarmService {
+  const service = createHostAlarmService({
     dataDir: path.join(dir, 'data'),
     log: (line) => lines.push(line),
     env: { PATH: '' },
@@ -52,7 +53,7 @@ function makeService(options: Partial<DeviceAlarmServiceOptions> = {}): DeviceAl
 }
 
 async function started(
-  options: Partial<DeviceAlarmServiceOptions> = {},
+  options: Partial<HostAlarmServiceOptions> = {},
 ): Promise<DeviceAlarmService> {
   const service = makeService(options);
   await service.start();
@@ -303,6 +304,7 @@ describe('a change of the system time zone', () => {
     expect(ringingIds(service)).toEqual([1]);
 
     system = 'America/New_York';
+    await advance(ZONE_CHECK_MS);
     const file = alarmFilePath(path.join(dir, 'data'));
     const written = await eventually(() => {
       const read = JSON.parse(fs.readFileSync(file, 'utf8')) as {

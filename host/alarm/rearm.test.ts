@@ -11,7 +11,8 @@ import { alarmRule } from '../../src/testing/fixtures';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { alarmFilePath } from './alarm_file';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
-import { DeviceAlarmService, type DeviceAlarmServiceOptions } from './device_alarm_service';
+import type { DeviceAlarmService } from './device_alarm_service';
+import { createHostAlarmService, type HostAlarmServiceOptions } from './host_alarm_service';
 
 // Monday morning, local time.
 const local = (text: string) =>
@@ -68,9 +69,9 @@ function heldAlarm(id: number): ScheduledAlarmWire | undefined {
 }
 
 async function started(
-  options: Partial<DeviceAlarmServiceOptions> = {},
+  options: Partial<HostAlarmServiceOptions> = {},
 ): Promise<DeviceAlarmService> {
-  const service = new DeviceAlarmService({
+  const service = createHostAlarmService({
     dataDir,
     env: { PATH: '' },
     log: (line) => lines.push(line),

@@ -8,7 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostFileSystem } from '../../src/platform/browser_file_system';
 import { HostPreferenceStore } from '../../src/platform/browser_preferences';
 import { createHostClient } from '../../src/platform/host_client';
-import { FileSystemError, type FileSystem, type PreferenceStore } from '../../src/platform/ports';
+import { LosslessNumber } from 'lossless-json';
+import { jsonReal } from '../../src/models/json';
+import { ListChangeError } from '../../src/models/list_changes';
+import {
+  FileSystemError,
+  StaleVersionError,
+  type FileSystem,
+  type PreferenceStore,
+} from '../../src/platform/ports';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { listRegularFiles, NodeFileSystem } from '../node_file_system';
 import { startTestHost } from '../testing/test_host';
@@ -85,6 +93,107 @@ describe.each(Object.keys(sides))('%s', (sideName) => {
         await expect(side.preferences.setString(key, 'x')).rejects.toThrow(/is not allowed/);
       },
     );
+  });
+
+  describe('changes to a stored list', () => {
+    const LIST = '[{"id":"a","tracks":[1,2,3]},{"id":"b","tracks":[]}]';
+    let n = 0;
+    /** A fresh key holding `text`, with its version. */
+    async function stored(text: string | null = LIST): Promise<{ key: string; version: string }> {
+      const key = `changed_${++n}_v1`;
+      if (text !== null) await side.preferences.setString(key, text);
+      return { key, version: (await side.preferences.read(key)).version };
+    }
+    const tracksOfA = (at: number, remove: number, insert: unknown[]) => ({
+      within: { index: 0, id: 'a', field: 'tracks' },
+      at,
+      remove,
+      insert,
+    });
+
+    it('applies them in order and gives the version of the text stored', async () => {
+      const { key, version } = await stored();
+      const next = await side.preferences.change(
+        key,
+        [tracksOfA(1, 1, [9]), { at: 1, remove: 1, insert: [{ id: 'c' }] }],
+        version,
+      );
+      expect(await side.preferences.read(key)).toEqual({
+        text: '[{"id":"a","tracks":[1,9,3]},{"id":"c"}]',
+        version: next,
+      });
+      // The next change builds on the one before.
+      await side.preferences.change(key, [tracksOfA(0, 0, [0])], next);
+      expect(await side.preferences.getString(key)).toBe(
+        '[{"id":"a","tracks":[0,1,9,3]},{"id":"c"}]',
+      );
+    });
+
+    it('keeps an integer and a real of equal value apart', async () => {
+      const { key, version } = await stored();
+      await side.preferences.change(
+        key,
+        [tracksOfA(3, 0, [new LosslessNumber('1'), jsonReal(1), { v: jsonReal(0.5) }])],
+        version,
+      );
+      expect(await side.preferences.getString(key)).toBe(
+        '[{"id":"a","tracks":[1,2,3,1,1.0,{"v":0.5}]},{"id":"b","tracks":[]}]',
+      );
+    });
+
+    it('makes the list where nothing was stored', async () => {
+      const { key, version } = await stored(null);
+      await side.preferences.change(key, [{ at: 0, remove: 0, insert: [{ id: 'a' }] }], version);
+      expect(await side.preferences.getString(key)).toBe('[{"id":"a"}]');
+    });
+
+    it.each<[string, string, (version: string) => object[], RegExp]>([
+      [
+        'an element of another id',
+        LIST,
+        () => [{ ...tracksOfA(0, 1, []), within: { index: 1, id: 'a', field: 'tracks' } }],
+        /is not "a"/,
+      ],
+      ['a run past the end', LIST, () => [tracksOfA(2, 5, [])], /cannot remove 5 from index 2/],
+      ['a stored text that is no list', '{"id":"a"}', () => [tracksOfA(0, 0, [])], /not a list/],
+    ])('refuses %s, saying why and changing nothing', async (_case, text, changes, reason) => {
+      const { key, version } = await stored(text);
+      const refusal = side.preferences.change(key, changes(version) as never, version);
+      await expect(refusal).rejects.toThrow(ListChangeError);
+      await expect(refusal).rejects.toThrow(reason);
+      expect(await side.preferences.read(key)).toEqual({ text, version });
+    });
+
+    it('refuses a stale base, and a change that fits goes through after a refusal', async () => {
+      const { key, version } = await stored();
+      const next = await side.preferences.change(key, [tracksOfA(0, 1, [])], version);
+      await expect(side.preferences.change(key, [tracksOfA(0, 1, [])], version)).rejects.toThrow(
+        StaleVersionError,
+      );
+      await expect(side.preferences.change(key, [tracksOfA(9, 1, [])], next)).rejects.toThrow(
+        ListChangeError,
+      );
+      await side.preferences.change(key, [tracksOfA(0, 1, [])], next);
+      expect(await side.preferences.getString(key)).toBe(
+        '[{"id":"a","tracks":[3]},{"id":"b","tracks":[]}]',
+      );
+    });
+
+    it('takes up a text written behind its back, and refuses a change based on the one before', async () => {
+      const { key, version } = await stored();
+      const next = await side.preferences.change(key, [tracksOfA(0, 1, [])], version);
+      const outside = '[{"id":"a","tracks":[]}]';
+      fs.writeFileSync(
+        path.join(preferencesFolder(path.join(root, 'data')), `${key}.txt`),
+        outside,
+      );
+      await expect(side.preferences.change(key, [tracksOfA(0, 0, [1])], next)).rejects.toThrow(
+        StaleVersionError,
+      );
+      const fresh = (await side.preferences.read(key)).version;
+      await side.preferences.change(key, [tracksOfA(0, 0, [1])], fresh);
+      expect(await side.preferences.getString(key)).toBe('[{"id":"a","tracks":[1]}]');
+    });
   });
 
   describe('exists', () => {

@@ -65,6 +65,7 @@ function expectReasonedRefusal(answer: RawAnswer, what: string, reason?: RegExp)
 
 const JSON_ROUTES: readonly [method: string, target: string][] = [
   ['PUT', '/api/preferences?key=bad_input_v1'],
+  ['PATCH', '/api/preferences?key=bad_input_v1'],
   ['POST', '/api/fs/exists'],
   ['POST', '/api/fs/list'],
   ['POST', '/api/alarms/warning'],
@@ -101,6 +102,27 @@ describe('wrong types', () => {
     ['PUT', '/api/preferences?key=bad_input_v1', { text: null }],
     ['PUT', '/api/preferences?key=bad_input_v1', ['text']],
     ['PUT', '/api/preferences?key=bad_input_v1', {}],
+    ['PATCH', '/api/preferences?key=bad_input_v1', { changes: {} }],
+    [
+      'PATCH',
+      '/api/preferences?key=bad_input_v1',
+      { changes: [{ at: '0', remove: 0, insert: [] }] },
+    ],
+    [
+      'PATCH',
+      '/api/preferences?key=bad_input_v1',
+      { changes: [{ at: 0, remove: 1.5, insert: [] }] },
+    ],
+    [
+      'PATCH',
+      '/api/preferences?key=bad_input_v1',
+      { changes: [{ at: 0, remove: 0, insert: 'x' }] },
+    ],
+    [
+      'PATCH',
+      '/api/preferences?key=bad_input_v1',
+      { changes: [{ within: 3, at: 0, remove: 0, insert: [] }] },
+    ],
     ['POST', '/api/fs/exists', { paths: '/music/song.mp3' }],
     ['POST', '/api/fs/exists', { paths: [1] }],
     ['POST', '/api/fs/exists', { paths: [null] }],
@@ -127,6 +149,16 @@ describe('wrong types', () => {
     const body = JSON.stringify(value);
     const answer = await rawRequest(port, { method, target, headers: ctx().json, body });
     expectReasonedRefusal(answer, `${method} ${target} ${body}`);
+  });
+
+  it('refuses changes to a stored list that name no version, keeping nothing', async () => {
+    const target = '/api/preferences?key=bad_input_changes_v1';
+    const body = JSON.stringify({ changes: [{ at: 0, remove: 0, insert: [1] }] });
+    const answer = await rawRequest(port, { method: 'PATCH', target, headers: ctx().json, body });
+    expect(answer.status).toBe(428);
+    expectReasonedRefusal(answer, 'PATCH without If-Match', /If-Match/);
+    const stored = await rawRequest(port, { target, headers: ctx().own });
+    expect(JSON.parse(stored.body)).toEqual({ text: null });
   });
 
   it('keeps nothing of a refused alarm', async () => {
@@ -285,6 +317,7 @@ describe('oversized bodies', () => {
   const MB = 1024 * 1024;
   it.each<[string, string, number]>([
     ['PUT', '/api/preferences?key=bad_input_v1', 256 * MB + 1],
+    ['PATCH', '/api/preferences?key=bad_input_v1', 64 * MB + 1],
     ['POST', '/api/fs/exists', 256 * MB + 1],
     ['POST', '/api/fs/list', 1024 * MB],
     ['PUT', '/api/fs/bytes?path=%2Ftmp%2Ftidewake_x.mp3', 64 * MB + 1],

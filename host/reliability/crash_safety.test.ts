@@ -1,23 +1,33 @@
-// The host killed (SIGKILL) at random moments while it saves: every stored text must be the one
-// before the save in flight or the one after it, never a torn or empty one, and the alarm file
-// must parse and hold the alarms of a moment between two requests.
+// The host killed (SIGKILL) at random moments while it saves, whole texts and changes to a stored
+// list alike: every stored text must be the one before the save in flight or the one after it,
+// never a torn or empty one, and the alarm file must parse and hold the alarms of a moment
+// between two requests.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
-import { encodeJson } from '../../src/models/json';
-import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from '../../src/services/storage_service';
+import { decodeJson, encodeJson } from '../../src/models/json';
+import { PlaylistModel } from '../../src/models/playlist_model';
+import {
+  ALARMS_KEY,
+  PLAYLISTS_KEY,
+  playlistChanges,
+  StorageService,
+} from '../../src/services/storage_service';
 import { installTestPlatform } from '../../src/testing/test_platform';
 import { alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
-import { preferencesFolder } from '../file_preference_store';
+import { preferencesFolder, versionOf } from '../file_preference_store';
 import { startHostProcess } from '../testing/test_host';
 import {
   alarmListText,
   between,
   getPreference,
+  patchPreference,
   pick,
+  playlistList,
   playlistListText,
+  playlistsText,
   postJson,
   putPreference,
   seededRandom,
@@ -61,6 +71,61 @@ class SaveStream {
         return; // the host is gone; `inFlight` may or may not have landed
       }
       this.acked = text;
+      this.inFlight = null;
+      this.saves++;
+    }
+  }
+}
+
+/**
+ * Exclusions toggled one after another, as a window sends them: only the changed track goes to
+ * the host, which writes the whole list.
+ */
+class ChangeStream {
+  acked: PlaylistModel[];
+  inFlight: PlaylistModel[] | null = null;
+  saves = 0;
+
+  constructor(
+    readonly key: string,
+    start: PlaylistModel[],
+    private readonly random: () => number,
+  ) {
+    this.acked = start;
+  }
+
+  allowed(): string[] {
+    return [this.acked, this.inFlight].flatMap((list) =>
+      list === null ? [] : playlistsText(list),
+    );
+  }
+
+  settle(stored: string): void {
+    if (this.inFlight !== null && stored === playlistsText(this.inFlight))
+      this.acked = this.inFlight;
+    this.inFlight = null;
+  }
+
+  async run(base: string, alive: () => boolean): Promise<void> {
+    while (alive()) {
+      const at = Math.floor(this.random() * this.acked.length);
+      const next = this.acked.map((playlist, i) => {
+        if (i !== at) return playlist;
+        const track = Math.floor(this.random() * playlist.tracks.length);
+        return playlist.copyWith({
+          tracks: playlist.tracks.map((each, t) =>
+            t === track ? each.copyWith({ isExcluded: !each.isExcluded }) : each,
+          ),
+        });
+      });
+      this.inFlight = next;
+      const changes = playlistChanges(this.acked, next);
+      try {
+        await patchPreference(base, this.key, changes, versionOf(playlistsText(this.acked)));
+      } catch {
+        return; // the host is gone; `inFlight` may or may not have landed
+      }
+      this.acked = next;
       this.inFlight = null;
       this.saves++;
     }
@@ -153,11 +218,15 @@ describe('a host killed in the middle of saves', () => {
     ]);
     // Rules switched off, so that the host's own re-arming leaves the alarm file to the requests.
     const alarms = new SaveStream(ALARMS_KEY, [alarmListText(3, 300), alarmListText(4, 40)]);
+    const changed = new ChangeStream('changed_playlists_v1', playlistList(5, 30_000), random);
     const scheduled = new AlarmStream(random);
-    const streams = [playlists, alarms];
+    const streams = [playlists, alarms, changed];
 
     let host = await startHostProcess({ dataDir });
-    for (const stream of streams) await putPreference(host.base, stream.key, stream.acked);
+    await putPreference(host.base, changed.key, playlistsText(changed.acked));
+    for (const stream of [playlists, alarms]) {
+      await putPreference(host.base, stream.key, stream.acked);
+    }
 
     const killsMidSave: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -199,12 +268,16 @@ describe('a host killed in the middle of saves', () => {
     const test = installTestPlatform({ preferencesDir: preferencesFolder(dataDir) });
     const loaded = await StorageService.loadPlaylists();
     expect(encodeJson(loaded.map((playlist) => playlist.toJson()))).toBe(playlists.acked);
+    const changedText = await test.preferences.getString(changed.key);
+    const changedList = (decodeJson(changedText!) as unknown[]).map(PlaylistModel.fromJson);
+    expect(playlistsText(changedList)).toBe(playlistsText(changed.acked));
     test.cleanup();
 
     expect(fs.readdirSync(dataDir).filter((name) => name.includes('.corrupt-'))).toEqual([]);
     // Enough kills must have landed during a save for the test to mean anything.
     expect(killsMidSave.length).toBeGreaterThan(ROUNDS / 2);
     expect(playlists.saves + alarms.saves).toBeGreaterThan(ROUNDS);
+    expect(changed.saves).toBeGreaterThan(ROUNDS);
     expect(scheduled.requests).toBeGreaterThan(ROUNDS);
   }, 90_000);
 });

@@ -128,6 +128,45 @@ describe.each(Object.keys(sides))('through %s', (sideName) => {
     }
   });
 
+  it('lets exactly one of two windows changing the list on the same version through', async () => {
+    const [first, second] = [side.store(), side.store()];
+    await first.setString(KEY, '[{"id":"a","tracks":[0,0]}]');
+    const setTrack = (at: number, value: number) => [
+      { within: { index: 0, id: 'a', field: 'tracks' }, at, remove: 1, insert: [value] },
+    ];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const base = (await first.read(KEY)).version;
+      const outcomes = await Promise.allSettled([
+        first.change(KEY, setTrack(0, round), base),
+        second.change(KEY, setTrack(1, round), base),
+      ]);
+      const stored = await first.read(KEY);
+      const through = outcomes.flatMap((outcome, i) => (outcome.status === 'fulfilled' ? [i] : []));
+      expect(through).toHaveLength(1);
+      expect((outcomes[through[0]!] as PromiseFulfilledResult<string>).value).toBe(stored.version);
+      const refused = outcomes.find((outcome) => outcome.status === 'rejected');
+      expect((refused as PromiseRejectedResult).reason).toBeInstanceOf(StaleVersionError);
+      // The stored list holds the change that went through on top of the one before.
+      const tracks = (JSON.parse(stored.text!) as { tracks: number[] }[])[0]!.tracks;
+      expect(tracks[through[0]!]).toBe(round);
+    }
+  });
+
+  it('tells a change to a list with the version a read then gives', async () => {
+    const told: [string, string][] = [];
+    const stop = await side.watchChanges((key, version) => told.push([key, version]));
+    try {
+      const store = side.store();
+      await store.setString(KEY, '[]');
+      const base = (await store.read(KEY)).version;
+      const changed = await store.change(KEY, [{ at: 0, remove: 0, insert: ['x'] }], base);
+      expect(await store.read(KEY)).toEqual({ text: '["x"]', version: changed });
+      await expect.poll(() => told.filter(([key]) => key === KEY).at(-1)).toEqual([KEY, changed]);
+    } finally {
+      stop();
+    }
+  });
+
   it('tells every change with the version a read then gives', async () => {
     const told: [string, string][] = [];
     const stop = await side.watchChanges((key, version) => told.push([key, version]));

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import { Temporal } from 'temporal-polyfill';
 import { alarmRule } from '../../src/testing/fixtures';
+import type { ListChange } from '../../src/models/list_changes';
 import { encodeJson } from '../../src/models/json';
 import { PlaylistModel } from '../../src/models/playlist_model';
 import { TrackItem } from '../../src/models/track_item';
@@ -21,8 +22,8 @@ export function pick<T>(random: () => number, items: readonly T[]): T {
   return items[Math.floor(random() * items.length)] as T;
 }
 
-/** The stored text of a playlist list of `trackCount` tracks in all, drawn from `seed`. */
-export function playlistListText(seed: number, trackCount: number): string {
+/** A playlist list of `trackCount` tracks in all, drawn from `seed`. */
+export function playlistList(seed: number, trackCount: number): PlaylistModel[] {
   const random = seededRandom(seed);
   const playlists: PlaylistModel[] = [];
   for (let made = 0, n = 0; made < trackCount; n++) {
@@ -49,7 +50,32 @@ export function playlistListText(seed: number, trackCount: number): string {
     );
     made += size;
   }
+  return playlists;
+}
+
+/** The stored text of a playlist list, as the app writes it. */
+export function playlistsText(playlists: readonly PlaylistModel[]): string {
   return encodeJson(playlists.map((playlist) => playlist.toJson()));
+}
+
+/** The stored text of a playlist list of `trackCount` tracks in all, drawn from `seed`. */
+export function playlistListText(seed: number, trackCount: number): string {
+  return playlistsText(playlistList(seed, trackCount));
+}
+
+/** Sends changes to the stored list under `key`, based on `baseVersion`, as a window does. */
+export async function patchPreference(
+  base: string,
+  key: string,
+  changes: readonly ListChange[],
+  baseVersion: string,
+): Promise<void> {
+  const response = await fetch(`${base}/api/preferences?key=${encodeURIComponent(key)}`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json', 'if-match': `"${baseVersion}"` },
+    body: encodeJson({ changes }),
+  });
+  if (!response.ok) throw new Error(`PATCH ${key}: ${response.status} ${await response.text()}`);
 }
 
 /** The stored text of an alarm list of `count` rules drawn from `seed`, all switched off. */

@@ -19,7 +19,9 @@ import { StorageService } from '../../src/services/storage_service';
 import { installTestPlatform } from '../../src/testing/test_platform';
 import { alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, eventually, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
-import { DeviceAlarmService } from '../alarm/device_alarm_service';
+import type { DeviceAlarmService } from '../alarm/device_alarm_service';
+import { createHostAlarmService } from '../alarm/host_alarm_service';
+import { systemHostClock } from '../host_clock';
 import { preferencesFolder } from '../file_preference_store';
 import { startHostProcess, type HostProcess } from '../testing/test_host';
 import { alarmRule } from '../../src/testing/fixtures';
@@ -206,9 +208,9 @@ describe('a wall clock that jumps', () => {
       const random = seededRandom(seed);
       let now = T0;
       const lines: string[] = [];
-      service = new DeviceAlarmService({
+      service = createHostAlarmService({
         dataDir: dir,
-        clock: { nowMs: () => now },
+        clock: { ...systemHostClock, nowMs: () => now },
         log: (line) => lines.push(line),
         env: { PATH: '' },
         rearm: null,

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
-import { DeviceAlarmService } from '../alarm/device_alarm_service';
+import type { DeviceAlarmService } from '../alarm/device_alarm_service';
+import { createHostAlarmService } from '../alarm/host_alarm_service';
 import { standIn } from './stand_in_programs';
 import { WAKE_LEAD_MS, WakeKeeper, wakeMethod } from './wake_up';
 
@@ -71,7 +72,7 @@ async function serviceWithWake(platform: NodeJS.Platform, log: string[] = []) {
     method: wakeMethod(platform, { env: { PATH: bin }, dataDir: dir }),
     log: (line) => log.push(line),
   });
-  const service = new DeviceAlarmService({
+  const service = createHostAlarmService({
     dataDir: path.join(dir, 'data'),
     log: () => undefined,
     env: { PATH: '' },

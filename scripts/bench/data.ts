@@ -39,10 +39,10 @@ export function makeLibraryFiles(
   return { playlists };
 }
 
-/** The stored text of the library as the app writes it: one playlist per folder. */
-export function libraryText(library: Library): string {
+/** The library as the app holds it: one playlist per folder. */
+export function libraryPlaylists(library: Library): PlaylistModel[] {
   const createdAt = Temporal.PlainDateTime.from('2026-02-03T04:05:06.789');
-  const playlists = library.playlists.map(
+  return library.playlists.map(
     (files, p) =>
       new PlaylistModel({
         id: crypto.randomUUID(),
@@ -62,7 +62,11 @@ export function libraryText(library: Library): string {
         createdAt,
       }),
   );
-  return encodeJson(playlists.map((playlist) => playlist.toJson()));
+}
+
+/** The stored text of the library as the app writes it. */
+export function libraryText(library: Library): string {
+  return encodeJson(libraryPlaylists(library).map((playlist) => playlist.toJson()));
 }
 
 const SCAN_EXTENSIONS = ['.mp3', '.flac', '.m4a', '.ogg', '.MP3', '.opus', '.wav', '.aac'];

@@ -3,6 +3,7 @@ import { Temporal } from 'temporal-polyfill';
 import { platform } from '../platform/platform';
 import {
   asJsonObject,
+  encodeJson,
   optionalArray,
   optionalString,
   requiredString,
@@ -80,11 +81,20 @@ export class PlaylistModel implements PlaylistModelFields {
   }
 
   toJson(): JsonObject {
+    return this.jsonWith(this.tracks.map((track) => track.toJson()));
+  }
+
+  /** Whether the two are written alike but for their tracks. */
+  sameBesideTracks(other: PlaylistModel): boolean {
+    return encodeJson(this.jsonWith([])) === encodeJson(other.jsonWith([]));
+  }
+
+  private jsonWith(tracks: readonly JsonObject[]): JsonObject {
     return {
       id: this.id,
       name: this.name,
       sourceM3u8Path: this.sourceM3u8Path,
-      tracks: this.tracks.map((track) => track.toJson()),
+      tracks,
       tags: [...this.tags],
       createdAt: formatCreatedAt(this.createdAt),
     };

@@ -7,6 +7,9 @@ import {
   recordingPlayer,
   tempFolder,
 } from '../../host/testing/alarm_test_fixtures';
+import { TICK_MS } from '../../host/alarm/alarm_schedule';
+import { playerGroupsFile } from '../../host/alarm/player_groups';
+import { ManualClock } from '../../host/testing/manual_clock';
 import { CookieWebSocket } from '../../host/test_cookie_jar';
 import { startTestHost, type TestHost } from '../../host/testing/test_host';
 import { scheduledAlarmFromWire, type ScheduledAlarm } from '../models/scheduled_alarm';
@@ -30,14 +33,53 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function host(options: { port?: number; player?: string } = {}): Promise<TestHost> {
+/** A host; given a clock, its alarms keep that clock's time, which stands still until a test moves it. */
+async function host(
+  options: { port?: number; player?: string; clock?: ManualClock } = {},
+): Promise<TestHost> {
   const running = await startTestHost({
     port: options.port ?? 0,
     dataDir: path.join(root, 'data'),
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.player === undefined ? {} : { player: options.player }),
   });
   hosts.push(running);
   return running;
+}
+
+/**
+ * How many players the host runs: it records each one's process group in the data folder as
+ * it starts it, so this is current the moment the host has decided, unlike a player's own record.
+ */
+function hostPlayers(): number {
+  const file = playerGroupsFile(path.join(root, 'data'));
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as unknown[]).length : 0;
+}
+
+/** Waits for `check` while the host's time runs on, ten times faster than real time. */
+async function whileTimeRuns<T>(
+  clock: ManualClock,
+  check: () => T | undefined,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await clock.advance(TICK_MS);
+    // Real time for the socket's news to reach the host and for its player to start.
+    await new Promise((resolve) => setTimeout(resolve, TICK_MS / 10));
+  }
+}
+
+/** Resolves once the host has read everything sent on `socket` before (a ping's pong follows it). */
+function hostHasRead(socket: CookieWebSocket | undefined): Promise<void> {
+  if (socket === undefined) throw new Error('No socket is open');
+  return new Promise((resolve) => {
+    socket.once('pong', () => resolve());
+    socket.ping();
+  });
 }
 
 const TONE = 'assets/audio/alarm_tone.mp3';
@@ -137,8 +179,7 @@ describe('the ringing set', () => {
     await before.close();
 
     // The ring comes due while the host is down; the next host rings it at once.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    await host({ port });
+    await host({ port, clock: new ManualClock(Date.now() + 2000) });
     await eventually(() => (connections > 0 ? true : undefined), 'the reconnection');
     expect(seen.ids()).toEqual([[], [8]]);
     expect(await service.scheduledIds()).toEqual([8]);
@@ -156,19 +197,23 @@ describe('who sounds the ring', () => {
 
   it('leaves the ring to a window that confirms it, and to the host once that window closes', async () => {
     const player = recordingPlayer(bin, 'recorder');
-    const running = await host({ player: player.program });
+    const clock = new ManualClock(Date.now());
+    const running = await host({ player: player.program, clock });
     const service = adapter(running);
     await service.prepare();
     const seen = observe(service);
     await service.set(alarmIn(9, -500));
     await eventually(() => (seen.last()?.length === 1 ? true : undefined), 'the ring');
     service.confirmPlaying(9);
+    await hostHasRead(sockets.at(-1));
 
-    await new Promise((resolve) => setTimeout(resolve, 3500));
+    await clock.advance(3500);
+    expect(hostPlayers()).toBe(0);
     expect(player.starts()).toEqual([]);
 
     service.close();
-    const [start] = await eventually(
+    const [start] = await whileTimeRuns(
+      clock,
       () => (player.starts().length > 0 ? player.starts() : undefined),
       'the host player',
     );
@@ -182,7 +227,8 @@ describe('who sounds the ring', () => {
     'a host ringing $file with a recording player says whether it sounds the chime, until a window plays the ring',
     async ({ soundPath, chime }) => {
       const player = recordingPlayer(bin, 'recorder');
-      const service = adapter(await host({ player: player.program }));
+      const clock = new ManualClock(Date.now());
+      const service = adapter(await host({ player: player.program, clock }));
       await service.prepare();
       const chimed: (readonly number[])[] = [];
       service.watchHostChime((ids) => chimed.push(ids));
@@ -190,7 +236,8 @@ describe('who sounds the ring', () => {
       const alarm = alarmWire(9, Date.now() - 500, { soundPath: own });
       await service.set(scheduledAlarmFromWire(alarm, systemClock.timeZone()));
       // This window never says it plays the ring, as one never unlocked by a tap: the host sounds it.
-      const [start] = await eventually(
+      const [start] = await whileTimeRuns(
+        clock,
         () => (player.starts().length > 0 ? player.starts() : undefined),
         'the host player',
       );
@@ -207,7 +254,8 @@ describe('who sounds the ring', () => {
 
   it('tells the host again after a dropped link that this window still plays the ring', async () => {
     const player = recordingPlayer(bin, 'recorder');
-    const running = await host({ player: player.program });
+    const clock = new ManualClock(Date.now());
+    const running = await host({ player: player.program, clock });
     const service = adapter(running);
     await service.prepare();
     const seen = observe(service);
@@ -222,7 +270,9 @@ describe('who sounds the ring', () => {
     sockets[sockets.length - 1]?.terminate();
     await eventually(() => (connections > 0 ? true : undefined), 'the reconnection');
     expect(seen.ids().slice(-2)).toEqual([[9], [9]]);
-    await new Promise((resolve) => setTimeout(resolve, 3500));
+    await hostHasRead(sockets.at(-1));
+    await clock.advance(3500);
+    expect(hostPlayers()).toBe(0);
     expect(player.starts()).toEqual([]);
   });
 });

@@ -2,7 +2,9 @@
 // every change over the alarm socket, which hands each notice to `notify`. Writes of one key
 // leave one after another: overlapping requests could reach the host in either order (a large
 // body arrives after a small one sent later).
+import { encodeJson } from '../models/json';
 import { KeyedQueue } from '../models/keyed_queue';
+import { ListChangeError, type ListChange } from '../models/list_changes';
 import { HostRequestError, hostResponse, type HostClient } from './host_client';
 import {
   StaleVersionError,
@@ -46,20 +48,42 @@ export class HostPreferenceStore implements PreferenceStore {
     return { text: utf8.decode(await response.arrayBuffer()), version };
   }
 
-  async replace(key: string, text: string, baseVersion: string): Promise<string> {
+  replace(key: string, text: string, baseVersion: string): Promise<string> {
+    return this.conditional(key, () =>
+      this.client.api.preferences.$put(
+        { query: { key }, json: { text } },
+        { headers: { 'if-match': `"${baseVersion}"` } },
+      ),
+    );
+  }
+
+  /** The changes in the records' own codec, so that integers and reals stay apart. */
+  change(key: string, changes: readonly ListChange[], baseVersion: string): Promise<string> {
+    return this.conditional(key, () =>
+      this.client.api.preferences.$patch(
+        { query: { key } },
+        {
+          headers: { 'if-match': `"${baseVersion}"`, 'content-type': 'application/json' },
+          init: { body: encodeJson({ changes }) },
+        },
+      ),
+    );
+  }
+
+  /** A write based on a version, queued with the key's others; a refusal says why. */
+  private async conditional(
+    key: string,
+    send: () => Promise<Parameters<typeof hostResponse>[0] extends Promise<infer R> ? R : never>,
+  ): Promise<string> {
     try {
-      const response = await this.writes.run(key, () =>
-        hostResponse(
-          this.client.api.preferences.$put(
-            { query: { key }, json: { text } },
-            { headers: { 'if-match': `"${baseVersion}"` } },
-          ),
-        ),
-      );
+      const response = await this.writes.run(key, () => hostResponse(send()));
       return versionOfAnswer(response.headers);
     } catch (error) {
       if (error instanceof HostRequestError && error.status === 412) {
         throw new StaleVersionError(key, error.reason);
+      }
+      if (error instanceof HostRequestError && error.status === 409) {
+        throw new ListChangeError(error.reason);
       }
       throw error;
     }

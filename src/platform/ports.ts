@@ -1,6 +1,7 @@
 // The platform facilities that the models, services and state holders rely on. Each is a small
 // interface; the device host, the browser and the tests each install their own adapters.
 import type { Temporal } from 'temporal-polyfill';
+import type { ListChange } from '../models/list_changes';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 
 export type Unsubscribe = () => void;
@@ -38,6 +39,12 @@ export interface PreferenceStore {
    * new version; rejects with a StaleVersionError when another write came first.
    */
   replace(key: string, text: string, baseVersion: string): Promise<string>;
+  /**
+   * Applies the changes to the list stored under `key` while its version is still `baseVersion`,
+   * and resolves with the new version. Rejects with a StaleVersionError when another write came
+   * first, and with a ListChangeError, the stored text untouched, when a change does not fit it.
+   */
+  change(key: string, changes: readonly ListChange[], baseVersion: string): Promise<string>;
   /** Each change of a stored text, whoever made it, with the text's new version. */
   watch(listener: (key: string, version: string) => void): Unsubscribe;
 }

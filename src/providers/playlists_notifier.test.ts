@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeJson } from '../models/json';
+import { ListChangeError } from '../models/list_changes';
 import { FACTORY_PLAYLIST_ID, PlaylistModel, defaultPlaylist } from '../models/playlist_model';
 import { NodeFileSystem } from '../../host/node_file_system';
 import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
@@ -132,6 +134,55 @@ describe('loading', () => {
   });
 });
 
+describe('storing a change', () => {
+  const stored = () => kit.preferences.getString(PLAYLISTS_KEY);
+  const textOf = (list: readonly PlaylistModel[]) => encodeJson(list.map((each) => each.toJson()));
+
+  it('sends the changed track alone', async () => {
+    setUp();
+    const tracks = [trackItem(song('a.mp3')), trackItem(song('b.mp3'))];
+    await StorageService.savePlaylists([defaultPlaylist, playlistModel({ id: 'one', tracks })]);
+    const playlists = await load();
+    const whole = vi.spyOn(kit.preferences, 'replace');
+    const changes = vi.spyOn(kit.preferences, 'change');
+    await playlists.toggleTrackExcluded('one', tracks[1]!.path);
+    expect(whole).not.toHaveBeenCalled();
+    expect(changes.mock.calls.map(([, sent]) => sent)).toEqual([
+      [
+        {
+          within: { index: 1, id: 'one', field: 'tracks' },
+          at: 1,
+          remove: 1,
+          insert: [tracks[1]!.copyWith({ isExcluded: true }).toJson()],
+        },
+      ],
+    ]);
+    expect(await stored()).toBe(textOf(playlists.currentValue!));
+  });
+
+  it('writes the list whole when the stored list cannot take the change, losing nothing', async () => {
+    setUp();
+    const tracks = [trackItem(song('a.mp3')), trackItem(song('b.mp3'))];
+    await StorageService.savePlaylists([defaultPlaylist, playlistModel({ id: 'one', tracks })]);
+    const playlists = await load();
+    const whole = vi.spyOn(kit.preferences, 'replace');
+    vi.spyOn(kit.preferences, 'change').mockRejectedValueOnce(
+      new ListChangeError('The element at index 1 is not "one"'),
+    );
+    await playlists.toggleTrackExcluded('one', tracks[0]!.path);
+    expect(whole).toHaveBeenCalledTimes(1);
+    expect(excludedPaths(playlists.currentValue![1]!)).toEqual([tracks[0]!.path]);
+    expect(await stored()).toBe(textOf(playlists.currentValue!));
+    // The next change goes by its differences again.
+    whole.mockClear();
+    await playlists.toggleTrackExcluded('one', tracks[1]!.path);
+    expect(whole).not.toHaveBeenCalled();
+    expect(excludedPaths((await StorageService.loadPlaylists())[1]!)).toEqual(
+      tracks.map((track) => track.path),
+    );
+  });
+});
+
 describe('changes', () => {
   it('importing a playlist file appends it and stores the list', async () => {
     setUp();
@@ -170,13 +221,15 @@ describe('changes', () => {
       const playlists = await load();
       const before = playlists.state;
       const writes = vi.spyOn(kit.preferences, 'replace');
+      const changes = vi.spyOn(kit.preferences, 'change');
       await playlists[operation](FACTORY_PLAYLIST_ID);
       expect(playlists.state).toBe(before);
       expect(writes).not.toHaveBeenCalled();
+      expect(changes).not.toHaveBeenCalled();
     },
   );
 
-  it('deleting removes the playlist; an unknown id still writes an equal list', async () => {
+  it('deleting removes the playlist; an unknown id leaves the stored list, sending nothing', async () => {
     setUp();
     await StorageService.savePlaylists([
       playlistModel({ id: 'one' }),
@@ -185,9 +238,12 @@ describe('changes', () => {
     const playlists = await load();
     await playlists.deletePlaylist('one');
     expect(playlists.currentValue?.map((each) => each.id)).toEqual([FACTORY_PLAYLIST_ID, 'two']);
+    const stored = await kit.preferences.read(PLAYLISTS_KEY);
     const writes = vi.spyOn(kit.preferences, 'replace');
+    const changes = vi.spyOn(kit.preferences, 'change');
     await playlists.deletePlaylist('unknown');
-    expect(writes).toHaveBeenCalledTimes(1);
+    expect([writes.mock.calls, changes.mock.calls]).toEqual([[], []]);
+    expect(await kit.preferences.read(PLAYLISTS_KEY)).toEqual(stored);
     expect((await StorageService.loadPlaylists()).map((each) => each.id)).toEqual([
       FACTORY_PLAYLIST_ID,
       'two',

@@ -53,6 +53,7 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
   private readonly _stored = new StoredListLink<PlaylistModel>('playlists', {
     read: () => StorageService.readPlaylists(),
     replace: (playlists, base) => StorageService.replacePlaylists(playlists, base),
+    change: (stored, playlists, base) => StorageService.changePlaylists(stored, playlists, base),
   });
 
   protected async build(): Promise<PlaylistModel[]> {

@@ -1,7 +1,9 @@
 // A holder's link to its stored list: the version it last read or wrote, so that it never writes
 // back a list older than the stored one. A write based on a version that another window (or the
 // host) has replaced meanwhile is refused by the store; the change is then applied again to the
-// fresh list and written anew.
+// fresh list and written anew. Where the list can take changes, a write sends only what differs
+// from the list as stored; a change the stored list cannot take is written whole instead.
+import { ListChangeError } from '../models/list_changes';
 import { StaleVersionError } from '../platform/ports';
 import type { StoredList } from '../services/storage_service';
 
@@ -11,10 +13,14 @@ const MAX_TRIES = 5;
 export interface StoredListAccess<T> {
   read(): Promise<StoredList<T>>;
   replace(records: readonly T[], baseVersion: string): Promise<string>;
+  /** Stores `records` in place of `stored`, the records at `baseVersion`, by their differences. */
+  change?(stored: readonly T[], records: readonly T[], baseVersion: string): Promise<string>;
 }
 
 export class StoredListLink<T> {
   private version: string | null = null;
+  /** The records stored at `version`, when its text could be read: what a change is made to. */
+  private stored: readonly T[] | null = null;
 
   constructor(
     readonly key: string,
@@ -29,6 +35,7 @@ export class StoredListLink<T> {
   async read(): Promise<StoredList<T>> {
     const stored = await this.access.read();
     this.version = stored.version;
+    this.stored = stored.readable ? stored.records : null;
     return stored;
   }
 
@@ -46,18 +53,31 @@ export class StoredListLink<T> {
   ): Promise<{ stored: T[]; changedUnder: boolean }> {
     let next = change(current);
     show(next);
+    let whole = false;
     for (let tries = 1; ; tries++) {
       if (this.version === null) throw new Error(`The stored ${this.key} were never read`);
       try {
-        this.version = await this.access.replace(next, this.version);
+        this.version = await this.send(next, this.version, whole);
+        this.stored = next;
         return { stored: next, changedUnder: tries > 1 };
       } catch (error) {
-        if (!(error instanceof StaleVersionError) || tries >= MAX_TRIES) throw error;
+        const refused = error instanceof StaleVersionError || error instanceof ListChangeError;
+        if (!refused || tries >= MAX_TRIES) throw error;
+        // The stored list could not take the change: the fresh list is written whole.
+        whole = error instanceof ListChangeError;
       }
       const fresh = await this.read();
       // A text that cannot be read is set aside by the write; the held list takes its place.
       next = change(fresh.readable ? adopt(fresh.records) : current);
       show(next);
     }
+  }
+
+  private send(records: readonly T[], baseVersion: string, whole: boolean): Promise<string> {
+    const { stored } = this;
+    if (whole || stored === null || this.access.change === undefined) {
+      return this.access.replace(records, baseVersion);
+    }
+    return this.access.change(stored, records, baseVersion);
   }
 }

@@ -121,6 +121,7 @@ describe('StorageService with an unreadable stored text', () => {
       },
       read: (key) => test.preferences.read(key),
       replace: (key, text, base) => test.preferences.replace(key, text, base),
+      change: (key, changes, base) => test.preferences.change(key, changes, base),
       watch: (listener) => test.preferences.watch(listener),
     };
     installPlatform({ ...test.platform, preferences: store });
@@ -140,6 +141,7 @@ describe('StorageService with an unreadable stored text', () => {
       setString: () => Promise.reject(new Error('store closed')),
       read: () => Promise.reject(new Error('store closed')),
       replace: () => Promise.reject(new Error('store closed')),
+      change: () => Promise.reject(new Error('store closed')),
       watch: () => () => undefined,
     };
     installPlatform({ ...test.platform, preferences: broken });

@@ -1,9 +1,12 @@
 // The stored lists (the alarms, the playlists, the snoozes under way), each kept whole as one JSON
-// text in the preference store, and the tracks each alarm has played.
+// text in the preference store, and the tracks each alarm has played. A change to the playlists
+// is sent as what changed; the store writes the list whole.
 import { AlarmRule } from '../models/alarm_model';
 import { decodeJson, encodeJson, JsonShapeError, type JsonObject } from '../models/json';
+import { arrayChanges, type ListChange } from '../models/list_changes';
 import { PlaylistModel } from '../models/playlist_model';
 import { Snooze } from '../models/snooze';
+import type { TrackItem } from '../models/track_item';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/ports';
 import {
@@ -106,6 +109,37 @@ async function replaceList(key: string, records: Records, baseVersion: string): 
   return platform().preferences.replace(key, text, baseVersion);
 }
 
+const sameTrack = (a: TrackItem, b: TrackItem) =>
+  a === b || encodeJson(a.toJson()) === encodeJson(b.toJson());
+
+/**
+ * The changes that turn the stored playlists into `next`: the playlists that came, went or
+ * changed beyond their tracks go whole; of the others, only the runs of tracks that differ.
+ */
+export function playlistChanges(
+  stored: readonly PlaylistModel[],
+  next: readonly PlaylistModel[],
+): ListChange[] {
+  const lists = arrayChanges(
+    stored,
+    next,
+    (a, b) => a.id === b.id,
+    (playlist) => playlist.toJson(),
+  );
+  const changes = [...lists.changes];
+  for (const { before, after, index } of lists.kept) {
+    if (before === after) continue;
+    if (!before.sameBesideTracks(after)) {
+      changes.push({ at: index, remove: 1, insert: [after.toJson()] });
+      continue;
+    }
+    const within = { index, id: after.id, field: 'tracks' };
+    const tracks = arrayChanges(before.tracks, after.tracks, sameTrack, (t) => t.toJson(), within);
+    changes.push(...tracks.changes);
+  }
+  return changes;
+}
+
 export class StorageService {
   static async loadAlarms(): Promise<AlarmRule[]> {
     return (await StorageService.readAlarms()).records;
@@ -140,6 +174,21 @@ export class StorageService {
     baseVersion: string,
   ): Promise<string> {
     return replaceList(PLAYLISTS_KEY, playlists, baseVersion);
+  }
+
+  /**
+   * Stores `playlists` in place of `stored`, the list stored at `baseVersion`, by sending only
+   * what differs between them. Rejects a stale base, and a change the stored list cannot take.
+   */
+  static async changePlaylists(
+    stored: readonly PlaylistModel[],
+    playlists: readonly PlaylistModel[],
+    baseVersion: string,
+  ): Promise<string> {
+    const changes = playlistChanges(stored, playlists);
+    await setAsideUnreadable(PLAYLISTS_KEY);
+    if (changes.length === 0) return baseVersion;
+    return platform().preferences.change(PLAYLISTS_KEY, changes, baseVersion);
   }
 
   static readSnoozes(): Promise<StoredList<Snooze>> {

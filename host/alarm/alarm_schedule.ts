@@ -1,0 +1,430 @@
+// The alarm service's decisions, as plain values: given the schedule, the present moment and what
+// happened, it answers the next schedule and what the service must now do (ring, sound, save,
+// tell, re-arm). Nothing here reads a clock, sets a timer, touches a file or sounds a player, so
+// every rule of ringing is tested by handing it values.
+import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import type { RingEnd, RingEndReason, RingHeard } from './alarm_events';
+
+/**
+ * The longest the service sleeps between two looks at the wall clock. It wakes at the next due
+ * moment when that comes sooner; the cap keeps sleep or a clock change from stretching a wait.
+ */
+export const TICK_MS = 250;
+/** How long a connected window has to say it plays a ring before the host sounds it. */
+export const CONFIRM_WAIT_MS = 2000;
+/** A ring nobody ends stops after this, so it cannot hold back every later alarm. */
+export const UNATTENDED_RING_MS = 10 * 60 * 1000;
+
+/** A connected window, as the service numbers them. */
+export type WindowId = number;
+
+export interface HeldAlarm {
+  readonly alarm: ScheduledAlarmWire;
+  /** Set order, which breaks ties between alarms due at the same time. */
+  readonly seq: number;
+}
+
+export interface RingState {
+  readonly alarm: ScheduledAlarmWire;
+  readonly startedAt: number;
+  /** Since when no window has played this ring, or null while one does. */
+  readonly unplayedSince: number | null;
+  /** The windows that said they play it. */
+  readonly players: readonly WindowId[];
+  /** The host has a sound going for it (or is starting one). */
+  readonly hostSounding: boolean;
+  /** The host sounds the built-in chime for it: its own file could not be played here. */
+  readonly chime: boolean;
+  /** No host sound is tried before this: set after a try that found no player. */
+  readonly soundRetryAt: number;
+  readonly heard: readonly RingHeard[];
+}
+
+export interface ScheduleState {
+  /** Every alarm held, pending or ringing, in set order. */
+  readonly held: readonly HeldAlarm[];
+  /** Ids that came due and wait for their turn, in ring order. */
+  readonly queue: readonly number[];
+  readonly ring: RingState | null;
+  readonly windows: readonly WindowId[];
+  readonly nextSeq: number;
+  /** The alarms have been read back: from then on the next ring is told. */
+  readonly restored: boolean;
+  /** The next ring last told, as "id@time"; undefined before the first. */
+  readonly toldNext: string | undefined;
+  readonly closed: boolean;
+}
+
+export const EMPTY_SCHEDULE: ScheduleState = {
+  held: [],
+  queue: [],
+  ring: null,
+  windows: [],
+  nextSeq: 0,
+  restored: false,
+  toldNext: undefined,
+  closed: false,
+};
+
+/** What happened: a look at the clock, a request, a window, or news from the host's sound. */
+export type ScheduleInput =
+  | { readonly type: 'tick' }
+  /** Alarms read back from the file at start. */
+  | { readonly type: 'restored'; readonly alarms: readonly ScheduledAlarmWire[] }
+  /** An alarm is stored: it replaces (and silences) any alarm with its id. */
+  | { readonly type: 'set'; readonly alarm: ScheduledAlarmWire }
+  | { readonly type: 'stop'; readonly id: number }
+  /** New ring times for pending alarms; each applies only while that alarm is as it was. */
+  | { readonly type: 'moved'; readonly alarms: readonly HeldAlarm[] }
+  | { readonly type: 'windowJoined'; readonly window: WindowId }
+  | { readonly type: 'windowLeft'; readonly window: WindowId }
+  /** A window plays the ring of `id`. */
+  | { readonly type: 'confirmed'; readonly window: WindowId; readonly id: number }
+  /** Whether the host sound asked for could start (false: no player was found). */
+  | { readonly type: 'hostSound'; readonly started: boolean }
+  /** The host's sound turned to the built-in chime in place of the ring's own file, or from it. */
+  | { readonly type: 'chime'; readonly on: boolean }
+  | { readonly type: 'shutdown' };
+
+/** What the service must do, in this order. */
+export type ScheduleEffect =
+  | { readonly kind: 'ringStarted'; readonly alarm: ScheduledAlarmWire; readonly at: number }
+  /** The ring's host sound stops and listeners hear how it went. */
+  | { readonly kind: 'ringEnded'; readonly end: RingEnd }
+  | { readonly kind: 'dropped'; readonly alarm: ScheduledAlarmWire; readonly lateMs: number }
+  | { readonly kind: 'unattended'; readonly alarm: ScheduledAlarmWire }
+  /** The host starts sounding the ring; it answers with a `hostSound` input. */
+  | { readonly kind: 'soundOnHost'; readonly alarm: ScheduledAlarmWire; readonly startedAt: number }
+  /** A window plays the ring now: the host's sound stops. */
+  | { readonly kind: 'silenceHost' }
+  /** The ringing set changed: windows and watchers are told. */
+  | { readonly kind: 'ringingChanged' }
+  /** Only what the host sounds changed: windows are told. */
+  | { readonly kind: 'chimeChanged' }
+  | { readonly kind: 'nextRingChanged'; readonly next: ScheduledAlarmWire | null }
+  /** The held alarms changed by the schedule's own decision: the file is written. */
+  | { readonly kind: 'save' }
+  /** No window is open to arm the stored rules after a ring: the host re-arms them. */
+  | { readonly kind: 'rearm' };
+
+export interface ScheduleStep {
+  readonly state: ScheduleState;
+  readonly effects: readonly ScheduleEffect[];
+}
+
+/** The ringing alarm, or null. */
+export function ringingAlarm(state: ScheduleState): ScheduledAlarmWire | null {
+  return state.ring?.alarm ?? null;
+}
+
+/** Ids of the ringing alarms the host sounds with the built-in chime. */
+export function chimeIds(state: ScheduleState): number[] {
+  return state.ring?.chime === true ? [state.ring.alarm.id] : [];
+}
+
+/** Held, and neither ringing nor waiting its turn. */
+export function isPending(state: ScheduleState, id: number): boolean {
+  return (
+    state.held.some(({ alarm }) => alarm.id === id) &&
+    state.ring?.alarm.id !== id &&
+    !state.queue.includes(id)
+  );
+}
+
+/** The held alarms that are neither ringing nor waiting their turn, in set order. */
+export function pendingAlarms(state: ScheduleState): HeldAlarm[] {
+  return state.held.filter(({ alarm }) => isPending(state, alarm.id));
+}
+
+/** The earliest pending alarm (the first set among equals), or null. */
+export function nextPendingRing(state: ScheduleState): ScheduledAlarmWire | null {
+  let next: HeldAlarm | null = null;
+  for (const held of pendingAlarms(state)) {
+    if (next === null || held.alarm.ringTime < next.alarm.ringTime) next = held;
+  }
+  return next?.alarm ?? null;
+}
+
+/**
+ * When the host sounds a ring that no window plays: at once when no window is there to play
+ * it, otherwise once a window has had its time to confirm (or, after playing it, to come back
+ * from a dropped link).
+ */
+function hostSoundDue(state: ScheduleState, ring: RingState): number {
+  if (ring.hostSounding || ring.unplayedSince === null) return Infinity;
+  const wait = state.windows.length === 0 && !ring.heard.includes('window') ? 0 : CONFIRM_WAIT_MS;
+  return Math.max(ring.unplayedSince + wait, ring.soundRetryAt);
+}
+
+/** The earliest moment at which something is due: a ring time, a host sound, a ring's end. */
+export function nextDue(state: ScheduleState, now: number): number {
+  if (state.ring === null && state.queue.length > 0) return now;
+  let due = Infinity;
+  for (const { alarm } of pendingAlarms(state)) due = Math.min(due, alarm.ringTime);
+  const { ring } = state;
+  if (ring !== null) {
+    due = Math.min(due, ring.startedAt + UNATTENDED_RING_MS, hostSoundDue(state, ring));
+  }
+  return due;
+}
+
+/** How long to sleep before the next look at the clock: until the next due moment, at most TICK_MS. */
+export function wakeDelay(state: ScheduleState, now: number): number {
+  return Math.min(TICK_MS, Math.max(0, nextDue(state, now) - now));
+}
+
+/** One step: what `input` at `now` makes of the schedule, and what the service does about it. */
+export function step(state: ScheduleState, input: ScheduleInput, now: number): ScheduleStep {
+  const run = new Step(state, now);
+  if (state.closed) return run.result();
+  run.apply(input);
+  return run.result();
+}
+
+/** The working copy of one step: the rules change it, then it tells what changed. */
+class Step {
+  private state: ScheduleState;
+  private readonly effects: ScheduleEffect[] = [];
+
+  constructor(
+    state: ScheduleState,
+    private readonly now: number,
+  ) {
+    this.state = state;
+  }
+
+  apply(input: ScheduleInput): void {
+    switch (input.type) {
+      case 'tick':
+        return this.tick();
+      case 'restored':
+        for (const alarm of input.alarms) this.hold(alarm);
+        this.update({ restored: true });
+        return;
+      case 'set':
+        this.release(input.alarm.id, 'replaced');
+        this.hold(input.alarm);
+        return this.tick();
+      case 'stop':
+        this.release(input.id, 'stopped');
+        this.drop(input.id);
+        return this.tick();
+      case 'moved':
+        return this.moved(input.alarms);
+      case 'windowJoined':
+        if (!this.state.windows.includes(input.window))
+          this.update({ windows: [...this.state.windows, input.window] });
+        return;
+      case 'windowLeft':
+        return this.windowLeft(input.window);
+      case 'confirmed':
+        return this.confirmed(input.window, input.id);
+      case 'hostSound':
+        return this.hostSound(input.started);
+      case 'chime':
+        return this.showChime(input.on);
+      case 'shutdown':
+        if (this.state.ring !== null) this.finishRing(this.state.ring, 'shutdown');
+        this.update({ closed: true });
+        return;
+    }
+  }
+
+  result(): ScheduleStep {
+    const next = nextPendingRing(this.state);
+    const key = next === null ? '' : `${next.id}@${next.ringTime}`;
+    if (key !== this.state.toldNext && this.state.restored && !this.state.closed) {
+      this.update({ toldNext: key });
+      this.effects.push({ kind: 'nextRingChanged', next });
+    }
+    return { state: this.state, effects: this.effects };
+  }
+
+  private update(changes: Partial<ScheduleState>): void {
+    this.state = { ...this.state, ...changes };
+  }
+
+  private updateRing(changes: Partial<RingState>): void {
+    const { ring } = this.state;
+    if (ring !== null) this.update({ ring: { ...ring, ...changes } });
+  }
+
+  private hold(alarm: ScheduledAlarmWire): void {
+    const held = this.state.held.filter((entry) => entry.alarm.id !== alarm.id);
+    const seq = this.state.nextSeq;
+    this.update({ held: [...held, { alarm, seq }], nextSeq: seq + 1 });
+  }
+
+  private drop(id: number): void {
+    this.update({ held: this.state.held.filter(({ alarm }) => alarm.id !== id) });
+  }
+
+  /** One look at the clock: alarms come due, unattended rings end, the next ring starts. */
+  private tick(): void {
+    const { now } = this;
+    let changed = false;
+    let letGo = false;
+
+    for (const { alarm } of this.newlyDue()) {
+      const late = now - alarm.ringTime;
+      if (alarm.staleAfter !== null && late >= alarm.staleAfter) {
+        this.drop(alarm.id);
+        this.effects.push({ kind: 'dropped', alarm, lateMs: late });
+        changed = letGo = true;
+      } else {
+        this.update({ queue: [...this.state.queue, alarm.id] });
+      }
+    }
+
+    const { ring } = this.state;
+    if (ring !== null) {
+      // A clock set back must not stretch a ring or its wait for a window.
+      this.updateRing({
+        startedAt: Math.min(ring.startedAt, now),
+        unplayedSince: ring.unplayedSince === null ? null : Math.min(ring.unplayedSince, now),
+        soundRetryAt: ring.soundRetryAt > now + TICK_MS ? now : ring.soundRetryAt,
+      });
+      if (now - (this.state.ring?.startedAt ?? now) >= UNATTENDED_RING_MS) {
+        this.effects.push({ kind: 'unattended', alarm: ring.alarm });
+        this.release(ring.alarm.id, 'unattended');
+        this.drop(ring.alarm.id);
+        changed = true;
+      }
+    }
+
+    while (this.state.ring === null && this.state.queue.length > 0) {
+      const [id, ...rest] = this.state.queue;
+      this.update({ queue: rest });
+      const held = this.state.held.find(({ alarm }) => alarm.id === id);
+      if (held !== undefined) this.startRing(held.alarm);
+    }
+
+    const current = this.state.ring;
+    if (current !== null && now >= hostSoundDue(this.state, current)) {
+      this.updateRing({ hostSounding: true });
+      this.effects.push({
+        kind: 'soundOnHost',
+        alarm: current.alarm,
+        startedAt: current.startedAt,
+      });
+    }
+
+    if (changed) this.effects.push({ kind: 'save' });
+    if (letGo) this.rearmWhileWindowless();
+  }
+
+  /** Alarms that have come due and are neither queued nor ringing, in ring order. */
+  private newlyDue(): HeldAlarm[] {
+    return pendingAlarms(this.state)
+      .filter(({ alarm }) => alarm.ringTime <= this.now)
+      .sort((a, b) => a.alarm.ringTime - b.alarm.ringTime || a.seq - b.seq);
+  }
+
+  private startRing(alarm: ScheduledAlarmWire): void {
+    this.update({
+      ring: {
+        alarm,
+        startedAt: this.now,
+        unplayedSince: this.now,
+        players: [],
+        hostSounding: false,
+        chime: false,
+        soundRetryAt: 0,
+        heard: [],
+      },
+    });
+    this.effects.push({ kind: 'ringStarted', alarm, at: this.now });
+    this.effects.push({ kind: 'ringingChanged' });
+  }
+
+  /** Takes `id` out of the queue and, if it rings, ends its ring for `reason`. */
+  private release(id: number, reason: RingEndReason): void {
+    this.update({ queue: this.state.queue.filter((queued) => queued !== id) });
+    const { ring } = this.state;
+    if (ring?.alarm.id !== id) return;
+    // Every way a ring ends comes through here, so its rule has a ring ahead again whoever ended it.
+    this.finishRing(ring, reason);
+    this.update({ ring: null });
+    this.effects.push({ kind: 'ringingChanged' });
+    this.rearmWhileWindowless();
+  }
+
+  private finishRing(ring: RingState, reason: RingEndReason): void {
+    const heard: RingHeard[] = ring.heard.length === 0 ? ['none'] : [...ring.heard];
+    this.effects.push({
+      kind: 'ringEnded',
+      end: { alarm: ring.alarm, heard, reason, startedAt: ring.startedAt, endedAt: this.now },
+    });
+  }
+
+  /** Only while no window is open: an open window arms its own rules. */
+  private rearmWhileWindowless(): void {
+    if (this.state.windows.length === 0 && !this.effects.some(({ kind }) => kind === 'rearm'))
+      this.effects.push({ kind: 'rearm' });
+  }
+
+  /**
+   * A pending alarm takes its moved ring time only while it is held as it was when the move was
+   * worked out: one set, stopped, or come due meanwhile is left as that made it.
+   */
+  private moved(alarms: readonly HeldAlarm[]): void {
+    const held = this.state.held.map((entry) => {
+      const move = alarms.find(({ alarm }) => alarm.id === entry.alarm.id);
+      return move !== undefined && move.seq === entry.seq && isPending(this.state, entry.alarm.id)
+        ? { alarm: move.alarm, seq: entry.seq }
+        : entry;
+    });
+    this.update({ held });
+    this.tick();
+  }
+
+  private windowLeft(window: WindowId): void {
+    if (!this.state.windows.includes(window)) return;
+    this.update({ windows: this.state.windows.filter((open) => open !== window) });
+    const { ring } = this.state;
+    if (ring !== null && ring.players.includes(window)) {
+      const players = ring.players.filter((player) => player !== window);
+      this.updateRing({
+        players,
+        unplayedSince: players.length === 0 ? this.now : ring.unplayedSince,
+      });
+    }
+    // The last window may have gone between ending a ring and arming what follows it.
+    this.rearmWhileWindowless();
+    this.tick();
+  }
+
+  private confirmed(window: WindowId, id: number): void {
+    const { ring } = this.state;
+    if (ring === null || ring.alarm.id !== id || !this.state.windows.includes(window)) return;
+    this.updateRing({
+      players: ring.players.includes(window) ? ring.players : [...ring.players, window],
+      heard: withHeard(ring.heard, 'window'),
+      unplayedSince: null,
+    });
+    if (ring.hostSounding) {
+      this.updateRing({ hostSounding: false });
+      this.effects.push({ kind: 'silenceHost' });
+      this.showChime(false);
+    }
+  }
+
+  private hostSound(started: boolean): void {
+    const { ring } = this.state;
+    if (ring === null || !ring.hostSounding) return;
+    if (started) this.updateRing({ heard: withHeard(ring.heard, 'host') });
+    else this.updateRing({ hostSounding: false, soundRetryAt: this.now + TICK_MS });
+  }
+
+  /** Windows show what the host sounds, so they hear when it turns to the chime or from it. */
+  private showChime(on: boolean): void {
+    const { ring } = this.state;
+    if (ring === null || ring.chime === on) return;
+    this.updateRing({ chime: on });
+    this.effects.push({ kind: 'chimeChanged' });
+  }
+}
+
+function withHeard(heard: readonly RingHeard[], who: RingHeard): readonly RingHeard[] {
+  return heard.includes(who) ? heard : [...heard, who];
+}

@@ -1,0 +1,76 @@
+// The host's alarm service as `startHost` runs it, put together from its data folder: the alarm
+// file, the host's sound, the warnings, the desktop, and the re-arm and zone move that keep the
+// app's stored rules armed.
+import { notifyDesktop } from '../desktop_notice';
+import { preferencesFolder } from '../file_preference_store';
+import type { HostClock } from '../host_clock';
+import { HostWarnings } from '../host_warnings';
+import { logLine } from '../console_log';
+import type { AlarmListener } from './alarm_events';
+import { alarmFileIn } from './alarm_file';
+import { DeviceAlarmService, type Rearm, type Rezone } from './device_alarm_service';
+import { PlayerSound } from './host_sound';
+import { rearmStoredAlarms } from './rearm';
+import { rezoneStoredRings } from './rezone';
+import type { SystemZone } from './system_zone';
+import { systemHostClock } from '../host_clock';
+
+export interface HostAlarmServiceOptions {
+  readonly dataDir: string;
+  readonly clock?: HostClock;
+  /** The user's player program (a path, or a name on PATH); TIDEWAKE_PLAYER unless given. */
+  readonly player?: string | null;
+  /** Where PATH and TIDEWAKE_PLAYER are read; the process environment unless given. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly log?: (line: string) => void;
+  /** The folder that asset keys are relative to. */
+  readonly packageRoot?: string;
+  /** The preference store's folder, where the app keeps its alarms; the host's own unless given. */
+  readonly preferencesDir?: string;
+  /** What keeps every enabled stored alarm armed; null for none. Defaults to the app's stored alarms. */
+  readonly rearm?: Rearm | null;
+  /** What moves rings to a new time zone; null for none. Defaults to the app's stored rules. */
+  readonly rezone?: Rezone | null;
+  /** Where the service says what it cannot promise; its own (console and desktop) unless given. */
+  readonly warnings?: HostWarnings;
+  readonly timeZone?: () => string;
+  readonly systemZone?: SystemZone | null;
+  readonly listeners?: readonly AlarmListener[];
+}
+
+export function createHostAlarmService(options: HostAlarmServiceOptions): DeviceAlarmService {
+  const env = options.env ?? process.env;
+  const log = options.log ?? logLine;
+  const searchPath = env.PATH ?? '';
+  const clock = options.clock ?? systemHostClock;
+  const preferencesDir = options.preferencesDir ?? preferencesFolder(options.dataDir);
+  const rezone: Rezone | null =
+    options.rezone === undefined
+      ? (service, alarms, zones) =>
+          rezoneStoredRings(service, alarms, zones, { preferencesDir, log })
+      : options.rezone;
+  const rearm: Rearm | null =
+    options.rearm === undefined
+      ? (service) => rearmStoredAlarms(service, { preferencesDir, log })
+      : options.rearm;
+  return new DeviceAlarmService({
+    file: alarmFileIn(options.dataDir),
+    sound: new PlayerSound({
+      dataDir: options.dataDir,
+      player: options.player ?? env.TIDEWAKE_PLAYER ?? null,
+      searchPath,
+      nowMs: () => clock.nowMs(),
+      log,
+      ...(options.packageRoot === undefined ? {} : { packageRoot: options.packageRoot }),
+    }),
+    warnings: options.warnings ?? new HostWarnings({ log, searchPath }),
+    notifyDesktop: (title, body) => notifyDesktop(title, body, { searchPath, log }),
+    clock,
+    log,
+    rearm,
+    rezone,
+    ...(options.timeZone === undefined ? {} : { timeZone: options.timeZone }),
+    systemZone: options.systemZone ?? null,
+    listeners: options.listeners ?? [],
+  });
+}

@@ -1,0 +1,104 @@
+// How the host sounds a ring that no window plays: through the user's player or the first known
+// one on PATH, each run in a process group the data folder remembers. It also sounds the short
+// test ring through the same player.
+import { PACKAGE_ROOT } from '../package_root';
+import { PlayerGroups, playerGroupsFile } from './player_groups';
+import { findRingPlayers, RingSound, type RingPlayers } from './ring_player';
+import { noPlayerMessage, soundRingTest, type RingTestResult } from './ring_test';
+import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+
+/** A ring's sound under way. */
+export interface SoundingRing {
+  stop(): void;
+}
+
+export interface HostSound {
+  /** Ends players that a host before this one left running. */
+  endLeftovers(): void;
+  /** The players a ring would be sounded with, best first. */
+  players(): RingPlayers;
+  /**
+   * Starts sounding `alarm`'s ring, begun at `startedAt`; `onChime` hears whether the built-in
+   * chime sounds in place of its own file. Null when there is no player to sound it with.
+   */
+  start(
+    alarm: ScheduledAlarmWire,
+    startedAt: number,
+    onChime: (on: boolean) => void,
+  ): SoundingRing | null;
+  /** A short test ring through the player a windowless ring would use. */
+  test(soundPath: string | null, level: number, seconds: number): Promise<RingTestResult>;
+}
+
+export interface PlayerSoundOptions {
+  readonly dataDir: string;
+  /** The user's player program (a path, or a name on PATH); it is given the sound file as its last argument. */
+  readonly player: string | null;
+  /** Where players are looked for (a PATH value). */
+  readonly searchPath: string;
+  readonly nowMs: () => number;
+  readonly log: (line: string) => void;
+  /** The folder that asset keys are relative to. */
+  readonly packageRoot?: string;
+}
+
+export class PlayerSound implements HostSound {
+  private readonly groups: PlayerGroups;
+  private readonly packageRoot: string;
+  /** The lines on a missing player are said once, not at every try. */
+  private saidSilent = false;
+
+  constructor(private readonly options: PlayerSoundOptions) {
+    this.groups = new PlayerGroups(playerGroupsFile(options.dataDir), options.log);
+    this.packageRoot = options.packageRoot ?? PACKAGE_ROOT;
+  }
+
+  endLeftovers(): void {
+    this.groups.endLeftovers();
+  }
+
+  players(): RingPlayers {
+    return findRingPlayers(this.options.player, this.options.searchPath);
+  }
+
+  start(
+    alarm: ScheduledAlarmWire,
+    startedAt: number,
+    onChime: (on: boolean) => void,
+  ): SoundingRing | null {
+    const { log, nowMs } = this.options;
+    const players = this.players();
+    if (players.problem !== null && !this.saidSilent) log(players.problem);
+    if (players.players.length === 0) {
+      if (!this.saidSilent) log(noPlayerMessage());
+      this.saidSilent = true;
+      return null;
+    }
+    const sound = new RingSound({
+      players,
+      soundPath: alarm.soundPath,
+      level: alarm.volume.level,
+      fadeInMs: alarm.volume.fadeIn,
+      ringStartedAt: startedAt,
+      groups: this.groups,
+      packageRoot: this.packageRoot,
+      nowMs,
+      log,
+      onEvent: (event) => onChime(event.kind === 'sounding' && event.fallback),
+    });
+    sound.start();
+    return sound;
+  }
+
+  test(soundPath: string | null, level: number, seconds: number): Promise<RingTestResult> {
+    return soundRingTest({
+      players: this.players(),
+      soundPath,
+      level,
+      seconds,
+      groups: this.groups,
+      packageRoot: this.packageRoot,
+      log: this.options.log,
+    });
+  }
+}

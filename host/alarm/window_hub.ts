@@ -1,0 +1,33 @@
+// The windows connected to the host, each under a number of its own, so that the alarm schedule
+// can name them as plain values.
+import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import type { KillWarning } from './alarm_file';
+import type { WindowId } from './alarm_schedule';
+
+/** What a connected window is sent. */
+export interface WindowSink {
+  /** The ringing set, and which of its alarms the host sounds with the built-in chime. */
+  ringing(alarms: readonly ScheduledAlarmWire[], chimeIds: readonly number[]): void;
+  warning(warning: KillWarning): void;
+}
+
+export class WindowHub {
+  private readonly sinks = new Map<WindowId, WindowSink>();
+  private made = 0;
+
+  add(sink: WindowSink): WindowId {
+    const id = ++this.made;
+    this.sinks.set(id, sink);
+    return id;
+  }
+
+  /** False when `id` had gone already. */
+  remove(id: WindowId): boolean {
+    return this.sinks.delete(id);
+  }
+
+  /** Sends to every window; `deliver` keeps one window's fault from the others. */
+  each(deliver: (send: () => void) => void, send: (sink: WindowSink) => void): void {
+    for (const sink of this.sinks.values()) deliver(() => send(sink));
+  }
+}
