@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/device_alarm_service';
+import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/alarm_schedule';
 import { PACKAGE_ROOT } from '../host/package_root';
 import { encodeJson } from '../src/models/json';
 import { ALARMS_KEY } from '../src/services/storage_service';

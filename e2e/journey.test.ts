@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/device_alarm_service';
+import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/alarm_schedule';
 import { writeSongMp3 } from '../scripts/sound_synth';
 import type { AlarmRule } from '../src/models/alarm_model';
 import { FADE_IN_MS } from '../src/services/alarm_scheduler_service';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from './testing/alarm_test_fixtures';
 import { lockDataFolder, parseLockHolder } from './data_folder_lock';
 import { processStartTime } from './process_start';
-import { startHost } from './start_host';
+import { startTestHost } from './testing/test_host';
 
 let dataDir: string;
 const OWN = { pid: process.pid, startTime: processStartTime(process.pid) };
@@ -52,7 +52,7 @@ describe('one host per data folder', () => {
   });
 
   it('a host holds the lock while it runs and gives it up when it closes', async () => {
-    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir: fresh(), quiet: true });
+    const host = await startTestHost({ dataDir: fresh() });
     expect(parseLockHolder(readFileSync(path.join(dataDir, 'host.lock'), 'utf8'))).toEqual(OWN);
     await host.close();
     expect(() => readFileSync(path.join(dataDir, 'host.lock'))).toThrow(/ENOENT/);
@@ -70,7 +70,7 @@ describe('one host per data folder', () => {
     const kept = ['tidewake_alarms_v1.txt', '.hidden.tmp', 'notes.0123456789ab.tmp'];
     for (const name of kept) writeFileSync(path.join(prefs, name), 'x');
 
-    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
+    const host = await startTestHost({ dataDir });
     await host.close();
     expect(readdirSync(prefs).sort()).toEqual([...kept].sort());
     expect(readdirSync(dataDir)).not.toContain(left[1]);

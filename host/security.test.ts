@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isLoopback, TOKEN_COOKIE_MAX_AGE_S } from './security';
-import { startHost } from './start_host';
+import { startTestHost } from './testing/test_host';
 import { useTestHost } from './testing/use_test_host';
 
 /** A GET with exactly the headers given, Host included, which fetch would not allow. */
@@ -209,12 +209,11 @@ describe('the printed address', () => {
     use: (line: string, port: number) => Promise<void>,
   ) {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const host = await startHost({
-      port: 0,
-      hostname: '127.0.0.1',
+    const host = await startTestHost({
       dataDir: fs.mkdtempSync(path.join(root, 'data-')),
       token,
       env: { ...process.env, ...env },
+      quiet: false,
     });
     try {
       const line = String(log.mock.calls[0]?.[0]);

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RingEnd } from './alarm_events';
 import { alarmWire, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
-import { type DeviceAlarmService, UNATTENDED_RING_MS } from './device_alarm_service';
+import { UNATTENDED_RING_MS } from './alarm_schedule';
+import type { DeviceAlarmService } from './device_alarm_service';
 import { createHostAlarmService } from './host_alarm_service';
 
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);

@@ -20,7 +20,7 @@ export type WindowId = number;
 
 export interface HeldAlarm {
   readonly alarm: ScheduledAlarmWire;
-  /** Set order, which breaks ties between alarms due at the same time. */
+  /** Counts the sets: tells a held alarm from one set again under its id since. */
   readonly seq: number;
 }
 
@@ -41,7 +41,7 @@ export interface RingState {
 }
 
 export interface ScheduleState {
-  /** Every alarm held, pending or ringing, in set order. */
+  /** Every alarm held, pending or ringing, in set order (which breaks ties of ring time). */
   readonly held: readonly HeldAlarm[];
   /** Ids that came due and wait for their turn, in ring order. */
   readonly queue: readonly number[];
@@ -279,12 +279,13 @@ class Step {
     const { ring } = this.state;
     if (ring !== null) {
       // A clock set back must not stretch a ring or its wait for a window.
+      const startedAt = Math.min(ring.startedAt, now);
       this.updateRing({
-        startedAt: Math.min(ring.startedAt, now),
+        startedAt,
         unplayedSince: ring.unplayedSince === null ? null : Math.min(ring.unplayedSince, now),
         soundRetryAt: ring.soundRetryAt > now + TICK_MS ? now : ring.soundRetryAt,
       });
-      if (now - (this.state.ring?.startedAt ?? now) >= UNATTENDED_RING_MS) {
+      if (now - startedAt >= UNATTENDED_RING_MS) {
         this.effects.push({ kind: 'unattended', alarm: ring.alarm });
         this.release(ring.alarm.id, 'unattended');
         this.drop(ring.alarm.id);
@@ -315,9 +316,10 @@ class Step {
 
   /** Alarms that have come due and are neither queued nor ringing, in ring order. */
   private newlyDue(): HeldAlarm[] {
+    // A stable sort of the held alarms: those due together ring in the order they were set.
     return pendingAlarms(this.state)
       .filter(({ alarm }) => alarm.ringTime <= this.now)
-      .sort((a, b) => a.alarm.ringTime - b.alarm.ringTime || a.seq - b.seq);
+      .sort((a, b) => a.alarm.ringTime - b.alarm.ringTime);
   }
 
   private startRing(alarm: ScheduledAlarmWire): void {

@@ -10,12 +10,8 @@ import {
   recordingPlayer,
   tempFolder,
 } from '../testing/alarm_test_fixtures';
-import {
-  AlarmRefusal,
-  type DeviceAlarmService,
-  type WindowSink,
-  ZONE_CHECK_MS,
-} from './device_alarm_service';
+import { AlarmRefusal, type DeviceAlarmService, ZONE_CHECK_MS } from './device_alarm_service';
+import type { WindowSink } from './window_hub';
 import { createHostAlarmService, type HostAlarmServiceOptions } from './host_alarm_service';
 
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);

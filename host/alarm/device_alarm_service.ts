@@ -31,8 +31,6 @@ import type { RingTestResult } from './ring_test';
 import type { SystemZone } from './system_zone';
 import { WindowHub, type WindowSink } from './window_hub';
 
-export { CONFIRM_WAIT_MS, TICK_MS, UNATTENDED_RING_MS } from './alarm_schedule';
-export type { WindowSink } from './window_hub';
 
 /** How often the system's time zone is looked at while the host runs. */
 export const ZONE_CHECK_MS = 2000;

@@ -3,7 +3,7 @@
 // app's stored rules armed.
 import { notifyDesktop } from '../desktop_notice';
 import { preferencesFolder } from '../file_preference_store';
-import type { HostClock } from '../host_clock';
+import { systemHostClock, type HostClock } from '../host_clock';
 import { HostWarnings } from '../host_warnings';
 import { logLine } from '../console_log';
 import type { AlarmListener } from './alarm_events';
@@ -13,7 +13,6 @@ import { PlayerSound } from './host_sound';
 import { rearmStoredAlarms } from './rearm';
 import { rezoneStoredRings } from './rezone';
 import type { SystemZone } from './system_zone';
-import { systemHostClock } from '../host_clock';
 
 export interface HostAlarmServiceOptions {
   readonly dataDir: string;

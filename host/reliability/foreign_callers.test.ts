@@ -9,9 +9,8 @@ import { alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, eventually, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
 import { preferencesFolder } from '../file_preference_store';
 import { TOKEN_REQUIRED } from '../token_page';
-import { startHost, type RunningHost } from '../start_host';
 import { tokenCookie } from '../test_cookie_jar';
-import { startHostProcess } from '../testing/test_host';
+import { startHostProcess, startTestHost, type TestHost } from '../testing/test_host';
 import { rawRequest, type RawRequest } from './reliability_fixtures';
 
 const UPGRADE = {
@@ -93,12 +92,12 @@ function expectNothingChanged(dataDir: string): void {
 }
 
 describe('a host on loopback', () => {
-  let host: RunningHost;
+  let host: TestHost;
   let port: number;
   let dataDir: string;
   beforeAll(async () => {
     dataDir = path.join(root, 'loopback');
-    host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
+    host = await startTestHost({ dataDir });
     port = Number(new URL(host.url).port);
   });
   afterAll(() => host.close());
@@ -180,12 +179,12 @@ describe.each([
   ['on loopback', '127.0.0.1'],
   ['beyond loopback', '0.0.0.0'],
 ])('a host %s', (where, hostname) => {
-  let host: RunningHost;
+  let host: TestHost;
   let port: number;
   let dataDir: string;
   beforeAll(async () => {
     dataDir = path.join(root, `token ${where}`);
-    host = await startHost({ port: 0, hostname, dataDir, quiet: true });
+    host = await startTestHost({ hostname, dataDir });
     port = Number(new URL(host.url).port);
   });
   afterAll(() => host.close());
@@ -217,7 +216,7 @@ describe.each([
 });
 
 describe('the media and text routes', () => {
-  let host: RunningHost;
+  let host: TestHost;
   let port: number;
   let page: string;
   beforeAll(async () => {
@@ -225,13 +224,7 @@ describe('the media and text routes', () => {
     fs.mkdirSync(page);
     fs.writeFileSync(path.join(page, 'index.html'), '<p>the page</p>');
     fs.writeFileSync(path.join(root, 'secret.txt'), 'SECRET beside the page');
-    host = await startHost({
-      port: 0,
-      hostname: '127.0.0.1',
-      dataDir: path.join(root, 'kinds'),
-      staticDir: page,
-      quiet: true,
-    });
+    host = await startTestHost({ dataDir: path.join(root, 'kinds'), staticDir: page });
     port = Number(new URL(host.url).port);
   });
   afterAll(() => host.close());

@@ -6,8 +6,7 @@ import { writeAlarmFile, alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import { postJson } from '../reliability/reliability_fixtures';
 import { standIn } from '../service/stand_in_programs';
-import { startHost } from '../start_host';
-import { keepTokenCookie } from '../test_cookie_jar';
+import { startTestHost } from '../testing/test_host';
 import { formatStatus, gatherStatus, type StatusFacts, type StatusInput } from './status_report';
 
 let dir: string;
@@ -37,7 +36,7 @@ describe('tidewake status', () => {
   it('reports a running host with its address and token, and the log of its start and stop', async () => {
     // The host keeps the token it is given in the data folder's token file.
     const token = 'a+b&c/%';
-    const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, token, quiet: true });
+    const host = await startTestHost({ dataDir, token });
     let running;
     try {
       running = gatherStatus(input());
@@ -76,20 +75,11 @@ describe('tidewake status', () => {
       const bin = path.join(dir, 'bin');
       fs.mkdirSync(bin);
       standIn(bin, 'rtcwake', answer);
-      const host = await startHost({
-        port: 0,
-        hostname: '127.0.0.1',
-        dataDir,
-        quiet: true,
-        wake: true,
-        env: { PATH: bin },
-      });
+      const host = await startTestHost({ dataDir, wake: true, env: { PATH: bin } });
       let facts: StatusFacts | undefined;
-      const forget = keepTokenCookie(host.url, host.token);
       try {
-        const base = host.url.replace(/\/$/, '');
         const response = await postJson(
-          base,
+          host.base,
           '/api/alarms/set',
           alarmWire(9, Date.now() + 5 * HOUR),
         );
@@ -99,7 +89,6 @@ describe('tidewake status', () => {
           expect(formatStatus(facts)).toMatch(line);
         });
       } finally {
-        forget();
         await host.close();
       }
       const warned = facts!.warnings.filter((text) => text.startsWith('The wake-up'));

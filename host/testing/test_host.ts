@@ -207,20 +207,18 @@ async function spawnHost(
   }
   const { forget, ...running } = signedIn(address, dataDir);
   void exited.then(forget);
-  let stopping: Promise<ExitStatus> | null = null;
   return {
     ...running,
     pid: child.pid!,
     child,
     output: (stream) => printed[stream ?? 'all'],
-    stop(signal = 'SIGINT') {
-      stopping ??= (async () => {
-        if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-        const exit = await exited;
-        removeOwnData();
-        return exit;
-      })();
-      return stopping;
+    // Each call signals a host still running, so a clean-up's SIGKILL ends one that a gentler
+    // signal left hanging.
+    stop: async (signal = 'SIGINT') => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      const exit = await exited;
+      removeOwnData();
+      return exit;
     },
     closeOutput: () => {
       child.stdout.destroy();
@@ -236,7 +234,9 @@ function printedAddress(
   exited: Promise<ExitStatus>,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
+    let settled = false;
     const fail = (why: string) => {
+      settled = true;
       clearTimeout(timer);
       child.stdout!.off('data', onData);
       reject(new Error(`The host did not start: ${why}\n${printed.all}`));
@@ -245,6 +245,7 @@ function printedAddress(
     const onData = () => {
       const newline = printed.stdout.indexOf('\n');
       if (newline < 0) return;
+      settled = true;
       clearTimeout(timer);
       child.stdout!.off('data', onData);
       const first = LISTENING.exec(printed.stdout.slice(0, newline));
@@ -256,8 +257,9 @@ function printedAddress(
     // What it printed on its way out may still be in the pipes when it has exited.
     const drained = new Promise((done) => child.once('close', done));
     void exited.then(async (exit) => {
+      if (settled) return;
       await Promise.race([drained, new Promise((done) => setTimeout(done, DRAIN_LIMIT_MS))]);
-      fail(`it ended (${exit.signal ?? `code ${exit.code}`})`);
+      if (!settled) fail(`it ended (${exit.signal ?? `code ${exit.code}`})`);
     });
   });
 }
