@@ -1,7 +1,91 @@
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+
+// What each folder may import: the table in docs/architecture.md, row for row. A folder may
+// always import its own files. Tests and the tests-only folders are free to import anything.
+const PORTS = 'src/platform/ports.ts';
+const PLATFORM = 'src/platform/platform.ts';
+const CLOCK = 'src/platform/system_clock.ts';
+const HOST_APP = 'host/app.ts';
+const FRESHNESS = 'bin/freshness.js';
+const TESTS_ONLY = ['src/testing', 'host/testing', 'host/reliability', 'host/contract'];
+const AREAS = [
+  'src/wire',
+  'src/models',
+  'src/services',
+  'src/providers',
+  'src/core',
+  'src/ui',
+  'src/platform',
+  'src/main.tsx',
+  'host',
+  'scripts',
+  'e2e',
+  'bin',
+];
+const ALL_OF_SRC = [
+  'src/wire',
+  'src/models',
+  'src/services',
+  'src/providers',
+  'src/core',
+  'src/platform',
+  'src/ui',
+];
+export const IMPORT_TABLE = {
+  'src/wire': [],
+  'src/models': ['src/wire', PORTS, PLATFORM],
+  'src/services': ['src/wire', 'src/models', PORTS, PLATFORM],
+  'src/providers': ['src/wire', 'src/models', 'src/services', 'src/core', PORTS, PLATFORM],
+  'src/core': ['src/wire', 'src/models', PORTS, PLATFORM],
+  // The typed host client reads the host's route types (type imports only, checked below).
+  'src/platform': ['src/wire', 'src/models', HOST_APP],
+  'src/ui': ALL_OF_SRC,
+  'src/main.tsx': ALL_OF_SRC,
+  host: ['src/wire', 'src/models', 'src/services', PORTS, CLOCK, FRESHNESS],
+  bin: [],
+};
+const TEST_FILES = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  ...TESTS_ONLY.map((folder) => `${folder}/**`),
+  'host/test_*.ts',
+  'src/ui/test_setup.ts',
+];
+
+/** `area` as a path pattern: a file stands for itself, a folder for everything in it. */
+const within = (area) => (/\.[jt]sx?$/.test(area) ? area : `${area}/**`);
+
+/** One zone per area a row leaves out; files a row allows inside a left-out folder are exceptions. */
+function importZones() {
+  return Object.entries(IMPORT_TABLE).flatMap(([target, allowed]) => {
+    const message = `${target} may import ${allowed.length === 0 ? 'only its own files' : allowed.join(', ')} (docs/architecture.md).`;
+    return [...AREAS, ...TESTS_ONLY]
+      .filter((area) => area !== target && !allowed.includes(area))
+      .filter(
+        (area) =>
+          (!target.startsWith(`${area}/`) && !area.startsWith(`${target}/`)) ||
+          TESTS_ONLY.includes(area),
+      )
+      .map((area) => ({
+        target: within(target),
+        from: within(area),
+        except: allowed
+          .filter((file) => file.startsWith(`${area}/`))
+          // A JavaScript file's types may be what the import resolves to.
+          .flatMap((file) => (file.endsWith('.js') ? [file, `${file.slice(0, -3)}.d.ts`] : [file]))
+          .map((file) => `**/${file}`),
+        message,
+      }));
+  });
+}
 
 // The models, services and state holders reach the platform only through its ports, so they may
 // use the language's own globals and nothing that belongs to a browser, Node or HTTP.
@@ -26,6 +110,43 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    plugins: { 'import-x': importX },
+    settings: {
+      // How the rules read the files an import leads to (TypeScript's parser for TypeScript).
+      'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
+      'import-x/parsers': importX.flatConfigs.typescript.settings['import-x/parsers'],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: `${ROOT}tsconfig.json` }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // The re-arm's installed platform goes once the host hands the services its own.
+    ignores: [...TEST_FILES, 'host/alarm/host_platform.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: importZones() }] },
+  },
+  {
+    files: ['src/platform/**'],
+    ignores: TEST_FILES,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/host/**'],
+              allowTypeImports: true,
+              message: 'The page reads only the host route types.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': [
@@ -44,7 +165,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/models/**', 'src/services/**', 'src/providers/**'],
+    files: ['src/wire/**', 'src/models/**', 'src/services/**', 'src/providers/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
@@ -65,16 +186,19 @@ export default tseslint.config(
               group: ['react', 'react-dom', 'react-dom/*'],
               message: 'State holders know nothing of the screens.',
             },
-            {
-              group: ['**/host/**', '**/ui/**'],
-              message: 'Depend on the ports, not on their adapters or the screens.',
-            },
-            {
-              group: ['**/platform/*', '!**/platform/ports', '!**/platform/platform'],
-              message: 'Use the ports and the installed Platform only.',
-            },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Page, worker and host all load the wire module, so it needs nothing of any of them.
+    files: ['src/wire/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'src/wire imports only its own files.' }] },
       ],
     },
   },

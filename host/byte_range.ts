@@ -1,11 +1,13 @@
-// The one byte range of a Range header that media streaming answers.
+// The one byte range of a Range header that media streaming answers, read by range-parser.
+import rangeParser from 'range-parser';
 
 export type RangeAnswer =
   | { kind: 'whole' }
   | { kind: 'part'; start: number; end: number }
   | { kind: 'unsatisfiable'; reason: string };
 
-const SINGLE = /^(\d*)-(\d*)$/;
+/** The length of a suffix range ("bytes=-500": the last 500 bytes). */
+const SUFFIX = /=\s*-\s*(\d+)\s*$/;
 
 /**
  * What to send for `header` on a file of `size` bytes. Other units and lists of ranges are
@@ -14,25 +16,21 @@ const SINGLE = /^(\d*)-(\d*)$/;
  */
 export function byteRange(header: string | undefined, size: number): RangeAnswer {
   if (header === undefined) return { kind: 'whole' };
-  const match = /^\s*bytes\s*=\s*(.*?)\s*$/i.exec(header);
-  if (match === null || match[1]!.includes(',')) return { kind: 'whole' };
-  const bounds = SINGLE.exec(match[1]!);
-  if (bounds === null || (bounds[1] === '' && bounds[2] === '')) {
+  const unit = header.split('=', 1)[0]!.trim().toLowerCase();
+  if (!header.includes('=') || unit !== 'bytes' || header.includes(',')) return { kind: 'whole' };
+  const parsed = rangeParser(size, header);
+  if (parsed === -2) {
     return { kind: 'unsatisfiable', reason: `Malformed range ${JSON.stringify(header)}` };
   }
-  const outside = {
+  const [range] = parsed === -1 ? [] : parsed;
+  if (range !== undefined) return { kind: 'part', start: range.start, end: range.end };
+  // A suffix longer than the file asks for all of it; range-parser calls that unsatisfiable.
+  const suffix = Number(SUFFIX.exec(header)?.[1] ?? 0);
+  if (suffix > 0 && size > 0) {
+    return { kind: 'part', start: 0, end: size - 1 };
+  }
+  return {
     kind: 'unsatisfiable',
-    reason: `Range ${header} lies outside the file of ${size} bytes`,
-  } as const;
-  if (bounds[1] === '') {
-    const suffix = Number(bounds[2]);
-    if (suffix === 0 || size === 0) return outside;
-    return { kind: 'part', start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(bounds[1]);
-  const end = bounds[2] === '' ? size - 1 : Number(bounds[2]);
-  if (end < start)
-    return { kind: 'unsatisfiable', reason: `Malformed range ${JSON.stringify(header)}` };
-  if (start >= size) return outside;
-  return { kind: 'part', start, end: Math.min(end, size - 1) };
+    reason: `Range ${header} cannot be satisfied for a file of ${size} bytes`,
+  };
 }

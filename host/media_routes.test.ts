@@ -19,6 +19,8 @@ describe('byteRange', () => {
     ['spaces and case', ' Bytes = 1-2 ', { kind: 'part', start: 1, end: 2 }],
     ['another unit, ignored', 'items=1-2', { kind: 'whole' }],
     ['several ranges, ignored', 'bytes=0-1,5-6', { kind: 'whole' }],
+    ['several ranges, one of them malformed, ignored', 'bytes=0-1,abc', { kind: 'whole' }],
+    ['no unit at all, ignored', 'bytes', { kind: 'whole' }],
   ])('%s', (_name, header, expected) => {
     expect(byteRange(header, 100)).toEqual(expected);
   });
@@ -30,6 +32,7 @@ describe('byteRange', () => {
     ['no numbers', 'bytes=-', 100],
     ['garbage', 'bytes=abc', 100],
     ['a negative start', 'bytes=--5', 100],
+    ['a number with letters', 'bytes=1a-2', 100],
     ['any range of an empty file', 'bytes=0-', 0],
   ])('cannot satisfy %s', (_name, header, size) => {
     expect(byteRange(header, size).kind).toBe('unsatisfiable');

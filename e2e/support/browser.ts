@@ -1,8 +1,9 @@
 // Chromium for end-to-end tests: found on the machine, or the tests are skipped with one line
 // that says how to get it (a failure instead when TIDEWAKE_E2E=required).
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { findProgram } from '../../host/alarm/find_program';
 import { PACKAGE_ROOT } from '../../host/package_root';
 
 const NAMES = ['chromium', 'chromium-browser'];
@@ -12,23 +13,14 @@ export const NO_CHROMIUM =
 
 export const SCREENSHOTS_DIR = path.join(PACKAGE_ROOT, 'e2e', 'screenshots');
 
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** CHROMIUM_PATH when set (it must then be there), else the first Chromium on PATH; null when none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.CHROMIUM_PATH) return executable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
-  for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of NAMES) {
-      const candidate = path.join(folder, name);
-      if (executable(candidate)) return candidate;
-    }
+  if (env.CHROMIUM_PATH) {
+    return findProgram(path.resolve(env.CHROMIUM_PATH), '') === null ? null : env.CHROMIUM_PATH;
+  }
+  for (const name of NAMES) {
+    const found = findProgram(name, env.PATH ?? '');
+    if (found !== null) return found;
   }
   return null;
 }

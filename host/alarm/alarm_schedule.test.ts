@@ -314,6 +314,20 @@ describe('the schedule, step by step', () => {
     expect(ringingId(state)).toBe(ringing);
   });
 
+  it('unschedules an alarm stopped while the service shuts down, so that the file lets it go', () => {
+    const steps: Step[] = [
+      [0, set(1, SECOND), []],
+      [0, set(2, MINUTE), []],
+      [SECOND, tick, ['ring 1', 'host sounds 1']],
+      [2 * SECOND, { type: 'shutdown' }, ['end 1 shutdown heard:none 1s']],
+      [3 * SECOND, stop(2), []],
+    ];
+    const { state, seen } = play(steps);
+    expect(seen).toEqual(steps.map(([, , expected]) => expected));
+    // The ring under way stays held, so that it rings again after a restart.
+    expect(state.held.map((held) => held.alarm.id)).toEqual([1]);
+  });
+
   it('settles at start what came due while the host was down: the late one rings, the stale one goes', () => {
     const { state, seen } = play(
       [[90 * MINUTE, tick, ['drop 10 89min late', 'ring 20', 'host sounds 20', 'save', 'rearm']]],

@@ -176,8 +176,10 @@ export function wakeDelay(state: ScheduleState, now: number): number {
 /** One step: what `input` at `now` makes of the schedule, and what the service does about it. */
 export function step(state: ScheduleState, input: ScheduleInput, now: number): ScheduleStep {
   const run = new Step(state, now);
-  if (state.closed) return run.result();
-  run.apply(input);
+  if (!state.closed) run.apply(input);
+  // Once shut down nothing rings any more, but a stop still unschedules: the file written last
+  // must not bring back at the next start an alarm that was stopped.
+  else if (input.type === 'stop') run.unschedule(input.id);
   return run.result();
 }
 
@@ -253,6 +255,10 @@ class Step {
     const held = this.state.held.filter((entry) => entry.alarm.id !== alarm.id);
     const seq = this.state.nextSeq;
     this.update({ held: [...held, { alarm, seq }], nextSeq: seq + 1 });
+  }
+
+  unschedule(id: number): void {
+    this.drop(id);
   }
 
   private drop(id: number): void {

@@ -31,7 +31,6 @@ import type { RingTestResult } from './ring_test';
 import type { SystemZone } from './system_zone';
 import { WindowHub, type WindowSink } from './window_hub';
 
-
 /** How often the system's time zone is looked at while the host runs. */
 export const ZONE_CHECK_MS = 2000;
 
@@ -302,7 +301,6 @@ export class DeviceAlarmService {
 
   /** Hands `input` to the schedule, keeps what it answers and carries out its effects. */
   private apply(input: ScheduleInput): void {
-    if (this.closed) return;
     const now = this.clock.nowMs();
     const { state, effects } = step(this.state, input, now);
     this.state = state;

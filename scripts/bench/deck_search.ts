@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../host/package_root';
-import { startHost } from '../../host/start_host';
+import { startTestHost } from '../../host/testing/test_host';
 import { buildPage, builtPageDir, pageIsStale } from '../../host/web_build';
 import { launchBrowser } from '../../e2e/support/browser';
 import type { PlaylistModel } from '../../src/models/playlist_model';
@@ -117,13 +117,7 @@ export async function measureDeckSearch(work: string, library: Library): Promise
   const expected = expectedRows((libraryPlaylists(deck)[0] as PlaylistModel).tracks);
   const dataDir = path.join(work, 'deck_data');
   await storeLibrary(dataDir, libraryText(deck));
-  const host = await startHost({
-    port: 0,
-    hostname: '127.0.0.1',
-    dataDir,
-    staticDir: builtPageDir(PACKAGE_ROOT),
-    quiet: true,
-  });
+  const host = await startTestHost({ dataDir, staticDir: builtPageDir(PACKAGE_ROOT) });
   const browser = await launchBrowser();
   try {
     if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { startHost } from '../../host/start_host';
+import { startTestHost } from '../../host/testing/test_host';
 import type { PlaylistModel } from '../../src/models/playlist_model';
 import { M3u8ParserService } from '../../src/services/m3u8_parser_service';
 import { medianPair, ratioGoal, type Figure } from './report';
@@ -27,11 +27,8 @@ function floorM3u(file: string): void {
 }
 
 async function throughHost<T>(work: string, use: () => Promise<T>): Promise<T> {
-  const host = await startHost({
-    port: 0,
-    hostname: '127.0.0.1',
+  const host = await startTestHost({
     dataDir: path.join(work, `import_data_${process.hrtime.bigint()}`),
-    quiet: true,
   });
   const cleanup = installWindowPlatform(host);
   try {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { FilePreferenceStore, preferencesFolder } from '../../host/file_preference_store';
-import { startHost } from '../../host/start_host';
+import { startTestHost } from '../../host/testing/test_host';
 import { PLAYLISTS_KEY } from '../../src/services/storage_service';
 import type { PlaylistModel } from '../../src/models/playlist_model';
 import { medianPair, ratioGoal, type Figure } from './report';
@@ -35,7 +35,7 @@ export async function measureLibraryLoad(
   const dataDir = path.join(work, 'library_load_data');
   await storeLibrary(dataDir, text);
 
-  const host = await startHost({ port: 0, hostname: '127.0.0.1', dataDir, quiet: true });
+  const host = await startTestHost({ dataDir });
   const cleanup = installWindowPlatform(host);
   try {
     let loaded: PlaylistModel[] = [];

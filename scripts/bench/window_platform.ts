@@ -1,24 +1,19 @@
 // The bench process as one of the app's windows: the platform the page would have, with the
-// preferences and the file system of the browser adapters talking to a real host, with the token
-// cookie that the page's browser would keep.
+// preferences and the file system of the browser adapters talking to a real host (started through
+// host/testing/test_host.ts, which keeps the token cookie that the page's browser would keep).
 import { HostFileSystem } from '../../src/platform/browser_file_system';
 import { HostPreferenceStore } from '../../src/platform/browser_preferences';
 import { createHostClient } from '../../src/platform/host_client';
 import { installPlatform } from '../../src/platform/platform';
 import { systemClock } from '../../src/platform/system_clock';
 import { installTestPlatform } from '../../src/testing/test_platform';
-import { keepTokenCookie } from '../../host/test_cookie_jar';
 import { playlistsProvider } from '../../src/providers/app_providers';
 import type { PlaylistModel } from '../../src/models/playlist_model';
 import { Registry } from '../../src/providers/registry';
 
 /** Installs the window's platform; the returned function removes its temporary folders. */
-export function installWindowPlatform(host: {
-  readonly url: string;
-  readonly token: string | null;
-}): () => void {
-  const base = host.url.replace(/\/$/, '');
-  const forget = keepTokenCookie(host.url, host.token);
+export function installWindowPlatform(host: { readonly base: string }): () => void {
+  const { base } = host;
   const client = createHostClient(base);
   const test = installTestPlatform({ fileSystem: new HostFileSystem(client, base) });
   installPlatform({
@@ -26,10 +21,7 @@ export function installWindowPlatform(host: {
     preferences: new HostPreferenceStore(client),
     clock: systemClock,
   });
-  return () => {
-    forget();
-    test.cleanup();
-  };
+  return () => test.cleanup();
 }
 
 /** What a fresh registry's playlists holder loads, as the app does at start. */

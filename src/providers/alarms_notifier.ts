@@ -11,8 +11,9 @@ import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { platform } from '../platform/platform';
 import { AlarmSchedulerService } from '../services/alarm_scheduler_service';
 import { ALARMS_KEY, StorageService } from '../services/storage_service';
-import { playlistsProvider, snoozesProvider } from './app_providers';
-import { AsyncNotifier, AsyncValue } from './registry';
+import type { PlaylistModel } from '../models/playlist_model';
+import { AsyncNotifier, AsyncValue, type Registry } from './registry';
+import type { SnoozesNotifier } from './snoozes_notifier';
 import { StoredListLink } from './stored_list_link';
 
 const UNNAMED_LABEL = 'WAKE SEQUENCE';
@@ -62,7 +63,20 @@ const logSnoozeError = (error: unknown) =>
 const sameRule = (a: AlarmRule, b: AlarmRule | undefined) =>
   b !== undefined && encodeJson(a.toJson()) === encodeJson(b.toJson());
 
+/** The other holders the alarms read, handed in where the registry's entries are declared. */
+export interface AlarmsPeers {
+  playlists(): readonly PlaylistModel[];
+  snoozes(): SnoozesNotifier;
+}
+
 export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
+  constructor(
+    registry: Registry,
+    private readonly peers: AlarmsPeers,
+  ) {
+    super(registry);
+  }
+
   private readonly _stored = new StoredListLink<AlarmRule>('alarms', {
     read: () => StorageService.readAlarms(),
     replace: (rules, base) => StorageService.replaceAlarms(rules, base),
@@ -354,11 +368,11 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   }
 
   private _playlists() {
-    return this.registry.holder(playlistsProvider).currentValue ?? [];
+    return this.peers.playlists();
   }
 
   private _snoozes() {
-    return this.registry.holder(snoozesProvider);
+    return this.peers.snoozes();
   }
 
   /** Every rule that is replaced or gone was armed anew or cancelled: its snooze is over. */

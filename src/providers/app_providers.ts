@@ -1,18 +1,29 @@
 // The entries of the state registry. Each holder is created on its entry's first use and
-// lives as long as the registry.
+// lives as long as the registry. The holders that read others are handed them here, so that no
+// holder imports the entries and the entries import no one but the holders.
 import { AlarmsNotifier } from './alarms_notifier';
 import { AudioPreviewNotifier } from './audio_preview_notifier';
 import { PermissionStatusNotifier } from './permission_status_notifier';
 import { PlaylistsNotifier } from './playlists_notifier';
-import { provider } from './registry';
+import { provider, type Provider } from './registry';
 import { RingingAlarmNotifier } from './ringing_alarm_notifier';
 import { SnoozesNotifier } from './snoozes_notifier';
 
-export const alarmsProvider = provider('alarmsProvider', (r) => new AlarmsNotifier(r));
-export const playlistsProvider = provider('playlistsProvider', (r) => new PlaylistsNotifier(r));
+export const alarmsProvider: Provider<AlarmsNotifier> = provider(
+  'alarmsProvider',
+  (r) =>
+    new AlarmsNotifier(r, {
+      playlists: () => r.holder(playlistsProvider).currentValue ?? [],
+      snoozes: () => r.holder(snoozesProvider),
+    }),
+);
+export const playlistsProvider: Provider<PlaylistsNotifier> = provider(
+  'playlistsProvider',
+  (r) => new PlaylistsNotifier(r, () => r.holder(alarmsProvider)),
+);
 export const ringingAlarmProvider = provider(
   'ringingAlarmProvider',
-  (r) => new RingingAlarmNotifier(r),
+  (r) => new RingingAlarmNotifier(r, () => r.holder(alarmsProvider)),
 );
 export const audioPreviewProvider = provider(
   'audioPreviewProvider',

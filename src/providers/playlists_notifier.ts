@@ -10,8 +10,8 @@ import { TrackItem } from '../models/track_item';
 import { M3u8ParserService } from '../services/m3u8_parser_service';
 import { platform } from '../platform/platform';
 import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
-import { alarmsProvider } from './app_providers';
-import { AsyncNotifier, AsyncValue } from './registry';
+import type { AlarmsNotifier } from './alarms_notifier';
+import { AsyncNotifier, AsyncValue, type Registry } from './registry';
 import { StoredListLink } from './stored_list_link';
 
 /** The built-in factory playlist, keeping only the exclusions of its stored copy. */
@@ -50,6 +50,14 @@ export interface RemovedPlaylist {
 }
 
 export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
+  constructor(
+    registry: Registry,
+    /** The alarms, whose queued tracks follow the playlists they draw from. */
+    private readonly alarms: () => AlarmsNotifier,
+  ) {
+    super(registry);
+  }
+
   private readonly _stored = new StoredListLink<PlaylistModel>('playlists', {
     read: () => StorageService.readPlaylists(),
     replace: (playlists, base) => StorageService.replacePlaylists(playlists, base),
@@ -129,7 +137,7 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
             }),
       ),
     );
-    const alarms = this.registry.holder(alarmsProvider);
+    const alarms = this.alarms();
     for (const rule of alarms.currentValue ?? []) {
       if (rule.isEnabled && rule.preRolledTrackPath === trackPath) {
         await alarms.reRollQueuedTrack(rule.id);
@@ -139,7 +147,7 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
 
   /** The alarms that name the playlist, as their default or for a day. */
   private _alarmsUsing(id: string): AlarmRule[] {
-    const rules = this.registry.holder(alarmsProvider).currentValue ?? [];
+    const rules = this.alarms().currentValue ?? [];
     return rules.filter(
       (rule) => rule.defaultPlaylistId === id || [...rule.dayPlaylistMap.values()].includes(id),
     );
@@ -147,7 +155,7 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
 
   /** Draws the queued track of each enabled rule again, one after the other. */
   private async _redrawEnabled(rules: readonly AlarmRule[]): Promise<void> {
-    const alarms = this.registry.holder(alarmsProvider);
+    const alarms = this.alarms();
     for (const rule of rules) {
       if (rule.isEnabled) await alarms.reRollQueuedTrack(rule.id);
     }

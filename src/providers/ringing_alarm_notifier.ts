@@ -3,12 +3,20 @@
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { platform } from '../platform/platform';
 import { withChimeFallback } from '../services/alarm_scheduler_service';
-import { alarmsProvider } from './app_providers';
-import { PlainNotifier } from './registry';
+import type { AlarmsNotifier } from './alarms_notifier';
+import { PlainNotifier, type Registry } from './registry';
 
 export const SNOOZE_MINUTES = 10;
 
 export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
+  constructor(
+    registry: Registry,
+    /** The alarms, which end a ring and arm what follows it. */
+    private readonly alarms: () => AlarmsNotifier,
+  ) {
+    super(registry);
+  }
+
   private _ringing: readonly ScheduledAlarm[] = [];
   /** Alarms whose dismissal or snooze is under way; a second press for them is ignored. */
   private readonly _acting = new Set<number>();
@@ -76,9 +84,7 @@ export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
    * alarm that no longer rings, or whose dismissal is already running, is left alone.
    */
   async dismissById(alarmId: number): Promise<void> {
-    await this._act(alarmId, () =>
-      this.registry.holder(alarmsProvider).handleAlarmDismissed(alarmId),
-    );
+    await this._act(alarmId, () => this.alarms().handleAlarmDismissed(alarmId));
   }
 
   /** Ends the ring shown now and rings the same alarm again ten minutes after the press. */
@@ -90,7 +96,7 @@ export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
       .instant()
       .toZonedDateTimeISO(clock.timeZone())
       .add({ minutes: SNOOZE_MINUTES });
-    await this._act(held.id, () => this.registry.holder(alarmsProvider).snoozeRing(held, ringTime));
+    await this._act(held.id, () => this.alarms().snoozeRing(held, ringTime));
   }
 
   private async _act(alarmId: number, action: () => Promise<void>): Promise<void> {

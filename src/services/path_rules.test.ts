@@ -65,6 +65,9 @@ describe('percentDecode', () => {
     ['%e2%82%ac', '€'],
     ['Música%20x', 'Música x'],
     ['no escapes', 'no escapes'],
+    ['a%2Fb', 'a/b'],
+    ['%EF%BB%BFa', '\uFEFFa'],
+    ['%F0%9F%98%80', '😀'],
   ])('%s decodes to %s', (text, decoded) => {
     expect(percentDecode(text)).toBe(decoded);
   });
@@ -76,6 +79,8 @@ describe('percentDecode', () => {
     ['a lone continuation byte', '%80'],
     ['a multi-byte character cut short', '%C3x'],
     ['bytes that are not UTF-8', '%FF%FE'],
+    ['an encoded surrogate', '%ED%A0%80'],
+    ['an overlong encoding', '%C0%AF'],
   ])('refuses %s', (_case, text) => {
     expect(percentDecode(text)).toBeNull();
   });

@@ -67,48 +67,17 @@ export function joinPath(folder: string, path: string): string {
   return path.startsWith(SEPARATOR) ? path : folder + SEPARATOR + path;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function hexValue(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  const lower = code | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
-  return -1;
-}
-
 /**
  * Decodes %XX escapes as UTF-8; "+" stays "+" and other characters stay as they are. Null when an
  * escape is incomplete or the escaped bytes are not UTF-8.
  */
 export function percentDecode(text: string): string | null {
-  if (!text.includes('%')) return text;
-  const parts: string[] = [];
-  let plainStart = 0;
-  let i = 0;
-  while (i < text.length) {
-    if (text.charCodeAt(i) !== 0x25) {
-      i++;
-      continue;
-    }
-    parts.push(text.slice(plainStart, i));
-    // A run of escapes is decoded together, since one character may span several of them.
-    const bytes: number[] = [];
-    while (i < text.length && text.charCodeAt(i) === 0x25) {
-      const high = hexValue(text.charCodeAt(i + 1));
-      const low = hexValue(text.charCodeAt(i + 2));
-      if (high < 0 || low < 0) return null;
-      bytes.push(high * 16 + low);
-      i += 3;
-    }
-    try {
-      parts.push(strictUtf8.decode(new Uint8Array(bytes)));
-    } catch {
-      return null;
-    }
-    plainStart = i;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // URIError: a "%" without two hexadecimal digits, or bytes that are not UTF-8.
+    return null;
   }
-  parts.push(text.slice(plainStart));
-  return parts.join('');
 }
 
 const FILE_SCHEME = 'file://';

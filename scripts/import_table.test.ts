@@ -1,0 +1,89 @@
+// The lint holds every folder to the import table: a planted import that breaks a row fails it.
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+import { PACKAGE_ROOT } from '../host/package_root';
+
+const eslint = new ESLint({ cwd: PACKAGE_ROOT });
+
+/** The rules that `code`, linted as the file at `filePath`, breaks. */
+async function brokenRules(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? []).map((message) => `${message.ruleId}: ${message.message}`);
+}
+
+const ZONE = 'import-x/no-restricted-paths';
+
+describe('the import table in the lint', () => {
+  it.each([
+    ['src/models/planted.ts', "export * from '../ui/home_shell';", 'src/models may import'],
+    [
+      'src/services/planted.ts',
+      "export * from '../platform/browser_file_system';",
+      'src/services may import',
+    ],
+    [
+      'src/providers/planted.ts',
+      "export * from '../platform/ring_player';",
+      'src/providers may import',
+    ],
+    [
+      'src/providers/planted.ts',
+      "export * from '../testing/fixtures';",
+      'src/providers may import',
+    ],
+    ['src/core/planted.ts', "export * from '../providers/app_providers';", 'src/core may import'],
+    [
+      'src/platform/planted.ts',
+      "export * from '../services/alarm_scheduler_service';",
+      'src/platform may import',
+    ],
+    ['src/wire/planted.ts', "export * from '../models/json';", 'src/wire may import'],
+    ['src/ui/planted.ts', "export * from '../../host/app';", 'src/ui may import'],
+    ['host/planted.ts', "export * from '../src/platform/host_client';", 'host may import'],
+    [
+      'host/alarm/planted.ts',
+      "export * from '../../src/providers/app_providers';",
+      'host may import',
+    ],
+    ['host/service/planted.ts', "export * from '../../src/ui/home_shell';", 'host may import'],
+    ['host/status/planted.ts', "export * from '../testing/null_sink';", 'host may import'],
+    ['bin/planted.js', "export * from '../host/cli';", 'bin may import'],
+  ])('%s refuses %s', async (filePath, code, row) => {
+    const broken = await brokenRules(filePath, code);
+    expect(broken).toContainEqual(expect.stringMatching(new RegExp(`^${ZONE}: .*${row}`)));
+  });
+
+  it.each([
+    ['src/models/planted.ts', "export * from '../platform/ports';"],
+    ['src/services/planted.ts', "export * from '../wire/assets';"],
+    ['src/providers/planted.ts', "export * from '../core/utils/permission_service';"],
+    ['src/ui/planted.ts', "export * from '../providers/app_providers';"],
+    ['src/platform/planted.ts', "export type { AppType } from '../../host/app';"],
+    ['host/alarm/planted.ts', "export * from '../../src/platform/system_clock';"],
+    ['host/planted.ts', "export * from '../bin/freshness.js';"],
+    ['src/models/planted.test.ts', "export * from '../testing/fixtures';"],
+    ['e2e/planted.ts', "export * from '../src/platform/host_client';"],
+    ['scripts/planted.ts', "export * from '../src/providers/app_providers';"],
+  ])('%s may %s', async (filePath, code) => {
+    expect(await brokenRules(filePath, code)).toEqual([]);
+  });
+
+  it('lets the host client take only the types of the host', async () => {
+    const broken = await brokenRules(
+      'src/platform/planted.ts',
+      "export { createApp } from '../../host/app';",
+    );
+    expect(broken).toEqual([expect.stringMatching(/^@typescript-eslint\/no-restricted-imports: /)]);
+  });
+
+  it('keeps the wire module free of every package', async () => {
+    const broken = await brokenRules('src/wire/planted.ts', "export { z } from 'zod';");
+    expect(broken).toEqual([expect.stringMatching(/^no-restricted-imports: .*src\/wire/)]);
+  });
+
+  it('refuses an import cycle', async () => {
+    // The alarm model reads the JSON codec, so the codec importing the model closes a loop.
+    const broken = await brokenRules('src/models/json.ts', "export * from './alarm_model';");
+    expect(broken).toContainEqual(expect.stringMatching(/^import-x\/no-cycle: /));
+  });
+});
