@@ -11,19 +11,27 @@ export const BUILT_HOST = path.join('dist-host', 'cli.js');
 /** Everything the host is compiled from; src/ holds the models and services it shares. */
 const SOURCES = ['host', 'src', 'bin', 'package.json', 'package-lock.json', 'tsconfig.json'];
 
+/** The compiled entries: the command, and the worker thread that does the host's file-system work. */
+const ENTRIES = { cli: 'host/cli.ts', file_worker: 'host/file_worker.ts' };
+
 /**
- * Compiles host/cli.ts and everything it imports into one minified file: one module to load, not
- * hundreds, keeps the idle host small. The page's builder and the compiler itself are loaded only
+ * Compiles the entries and everything they import into a few minified modules: a handful to load,
+ * not hundreds, keeps the idle host small. What only a subcommand or --wake needs sits in chunks
+ * of its own, loaded when asked for. The page's builder and the compiler itself are loaded only
  * when needed, and ws's optional native helpers only where installed.
  */
 export async function buildHost(root = ROOT) {
   const { build } = await import('esbuild');
-  const out = path.join(root, BUILT_HOST);
+  const outdir = path.join(root, path.dirname(BUILT_HOST));
   const result = await build({
     absWorkingDir: root,
-    entryPoints: [path.join(root, 'host', 'cli.ts')],
-    outfile: out,
+    entryPoints: Object.fromEntries(
+      Object.entries(ENTRIES).map(([name, source]) => [name, path.join(root, source)]),
+    ),
+    outdir,
     bundle: true,
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -37,13 +45,22 @@ export async function buildHost(root = ROOT) {
     write: false,
     logLevel: 'warning',
   });
-  // Written whole and renamed into place: two hosts starting at once never read half a file.
-  mkdirSync(path.dirname(out), { recursive: true });
-  for (const file of result.outputFiles) {
+  // Written whole and renamed into place, the chunks (named by their content) before the entries
+  // that import them: two hosts starting at once never read half a file or miss a chunk. Chunks of
+  // earlier builds stay, since a host still running may yet load one.
+  mkdirSync(outdir, { recursive: true });
+  const entriesLast = [...result.outputFiles].sort(
+    (a, b) => Number(isEntry(a.path)) - Number(isEntry(b.path)),
+  );
+  for (const file of entriesLast) {
     const temporary = `${file.path}.${process.pid}.tmp`;
     writeFileSync(temporary, file.contents);
     renameSync(temporary, file.path);
   }
+}
+
+function isEntry(file) {
+  return Object.keys(ENTRIES).some((name) => path.basename(file).startsWith(`${name}.js`));
 }
 
 /** The compiled host's entry, built first when it is missing or stale. */

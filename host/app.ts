@@ -15,6 +15,7 @@ import {
   preferencesFolder,
 } from './file_preference_store';
 import { fileRoutes } from './file_routes';
+import { FileWork } from './file_work';
 import { hostRoutes } from './host_routes';
 import { preferenceRoutes } from './preference_routes';
 import { mediaRoutes } from './media_routes';
@@ -70,6 +71,7 @@ export function createApp(options: AppOptions) {
   // Upgrades are answered by the app itself, so they pass the same access guard as every request.
   const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app: base });
   const fileSystem = new NodeFileSystem();
+  const fileWork = new FileWork();
   const preferences = new FilePreferenceStore(preferencesFolder(options.dataDir));
 
   const app = base
@@ -78,7 +80,7 @@ export function createApp(options: AppOptions) {
     // A large library's existence check answers one flag per track.
     .use('/api/fs/*', compress())
     .route('/api/preferences', preferenceRoutes(preferences))
-    .route('/api/fs', fileRoutes(fileSystem))
+    .route('/api/fs', fileRoutes(fileSystem, fileWork))
     .route('/api/media', mediaRoutes())
     .route(
       '/api/alarms',
@@ -91,7 +93,7 @@ export function createApp(options: AppOptions) {
     .route('/', webRoutes({ assetsDir: options.assetsDir, staticDir: options.staticDir }));
   app.onError(errorAnswer);
   app.notFound((c) => c.text(`Not found: ${c.req.path}`, 404));
-  return { app, injectWebSocket, wss };
+  return { app, injectWebSocket, wss, fileWork };
 }
 
 export type AppType = ReturnType<typeof createApp>['app'];

@@ -9,10 +9,7 @@ import { defaultDataDir, nonEmpty, parseFlags, portOf, UsageError } from './comm
 import { logLine, logProblem } from './console_log';
 import { PACKAGE_ROOT } from './package_root';
 import { isLoopback } from './security';
-import { ringTestCommand } from './ring_test_command';
-import { serviceCommand } from './service/service_command';
 import { startHost } from './start_host';
-import { statusCommand } from './status/status_command';
 import { stopOnSignals } from './stop_on_signals';
 import { buildPage, builtPageDir, pageIsStale } from './web_build';
 
@@ -114,9 +111,11 @@ export async function main(
   env: Env = process.env,
 ): Promise<number | null> {
   const [word, ...rest] = argv;
-  if (word === 'status') return statusCommand(rest, env);
-  if (word === 'service') return serviceCommand(rest, env);
-  if (word === 'ring-test') return ringTestCommand(rest, env);
+  // The subcommands load only when asked for: the host that runs all day never holds their code.
+  if (word === 'status') return (await import('./status/status_command')).statusCommand(rest, env);
+  if (word === 'service')
+    return (await import('./service/service_command')).serviceCommand(rest, env);
+  if (word === 'ring-test') return (await import('./ring_test_command')).ringTestCommand(rest, env);
   let options: CliOptions;
   try {
     options = parseCli(argv, env, process.cwd());

@@ -14,7 +14,7 @@ import {
   type VersionedText,
 } from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
-import { applyChanges, joinList, splitList } from './stored_list_parts';
+import { applyChanges, joinList, splitList, turnTaker } from './stored_list_parts';
 
 const KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 
@@ -47,6 +47,18 @@ export function preferencesFolder(dataDir: string): string {
 export function versionOf(bytes: Uint8Array | string | null): string {
   if (bytes === null) return NOTHING_STORED;
   return createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
+}
+
+/** The version of the list text `joinList(parts)`, hashed a part at a time, giving way between. */
+async function versionOfList(parts: readonly string[]): Promise<string> {
+  const hash = createHash('sha256').update('[');
+  const turn = turnTaker();
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) hash.update(',');
+    hash.update(parts[i] as string);
+    await turn();
+  }
+  return hash.update(']').digest('base64url').slice(0, 27);
 }
 
 type Watcher = (key: string, version: string) => void;
@@ -126,8 +138,7 @@ export class FilePreferenceStore implements PreferenceStore {
     const file = this.fileOf(key);
     return this.shared.writes.run(key, async () => {
       const parts = applyChanges(await this.listAt(key, file, baseVersion), changes);
-      const text = joinList(parts);
-      const version = await this.store(key, file, text);
+      const version = await this.store(key, file, joinList(parts), await versionOfList(parts));
       const stat = await fsp.stat(file);
       this.shared.held.set(key, { parts, version, size: stat.size, mtimeMs: stat.mtimeMs });
       return version;
@@ -147,19 +158,18 @@ export class FilePreferenceStore implements PreferenceStore {
         const current = versionOf(await this.getBytes(key));
         if (current !== baseVersion) throw new StaleVersionError(key);
       }
-      return this.store(key, file, text);
+      return this.store(key, file, text, versionOf(text));
     };
     return this.shared.writes.run(key, run);
   }
 
   /** Writes `text` under `key` and tells the watchers; runs inside the key's queue. */
-  private async store(key: string, file: string, text: string): Promise<string> {
+  private async store(key: string, file: string, text: string, version: string): Promise<string> {
     // Whatever happens to this write, a held copy of the list may no longer be what is stored.
     this.shared.held.delete(key);
     await fsp.mkdir(this.folder, { recursive: true });
     await keepIfNotText(file);
     await writeFileAtomic(file, text);
-    const version = versionOf(text);
     for (const watcher of [...this.shared.watchers]) {
       try {
         watcher(key, version);
@@ -190,7 +200,7 @@ export class FilePreferenceStore implements PreferenceStore {
     if (bytes !== null && !isUtf8(bytes)) {
       throw new ListChangeError('The stored text is not UTF-8, so it cannot take a change');
     }
-    return splitList(bytes?.toString('utf8') ?? null);
+    return await splitList(bytes?.toString('utf8') ?? null);
   }
 
   private fileOf(key: string): string {

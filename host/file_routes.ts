@@ -3,26 +3,23 @@
 import { promises as fsp, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Hono } from 'hono';
+import { Hono, type Context, type TypedResponse } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
+import { FileSystemError } from '../src/platform/ports';
+import { SCAN_LINES_TYPE, type ScanLine } from '../src/wire/folder_scan';
 import { AUDIO_EXTENSIONS, audioContentType } from './audio_types';
-import {
-  diskFailure,
-  existsNotFolderAll,
-  listRegularFiles,
-  readTextUtf8,
-  realTarget,
-  type NodeFileSystem,
-} from './node_file_system';
+import { existsBody, RefusedBody } from './file_jobs';
+import type { FileWork } from './file_work';
+import { diskFailure, readTextUtf8, realTarget, type NodeFileSystem } from './node_file_system';
 import {
   absolutePath,
-  existencePath,
   jsonBody,
   pathQuery,
   query,
   refuse,
   tooLarge,
+  unreadJsonBody,
 } from './request_checks';
 
 // Room for the paths of a whole library in one existence request.
@@ -93,13 +90,64 @@ export function previewCopyProblem(file: string, tempDir: string): string | null
   return null;
 }
 
-export function fileRoutes(fileSystem: NodeFileSystem) {
+/** The JSON bytes that the worker made, typed for the client as the route's answer. */
+function jsonAnswer<T>(c: Context, bytes: Uint8Array) {
+  return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
+    'content-type': 'application/json',
+  }) as unknown as Response & TypedResponse<T, 200, 'json'>;
+}
+
+const encoder = new TextEncoder();
+const line = (value: ScanLine) => encoder.encode(`${JSON.stringify(value)}\n`);
+
+/**
+ * The scan answers as soon as the listing reports its first progress (or ends), so a long scan
+ * shows its progress while it runs and a folder that cannot be listed still gets its own status.
+ */
+async function scanAnswer(c: Context, work: FileWork, dir: string): Promise<Response> {
+  let stream!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({
+    start: (controller) => void (stream = controller),
+  });
+  let began!: () => void;
+  const beginning = new Promise<void>((resolve) => (began = resolve));
+  const listed = work.list(dir, (found) => {
+    stream.enqueue(line({ found }));
+    began();
+  });
+  await Promise.race([listed, beginning]);
+  listed.then(
+    (files) => {
+      // The worker's answer is the line's JSON already: {"files":[...]}.
+      stream.enqueue(files);
+      stream.enqueue(encoder.encode('\n'));
+      stream.close();
+    },
+    (error: Error) => {
+      const failed = error instanceof FileSystemError ? error.path : null;
+      stream.enqueue(line({ failure: { message: error.message, path: failed } }));
+      stream.close();
+    },
+  );
+  return c.body(body, 200, { 'content-type': SCAN_LINES_TYPE });
+}
+
+export function fileRoutes(fileSystem: NodeFileSystem, work: FileWork) {
+  const listBody = jsonBody(z.object({ dir: absolutePath }));
   return new Hono()
     .post(
       '/exists',
       bodyLimit({ maxSize: MAX_PATHS_BODY, onError: tooLarge(MAX_PATHS_BODY) }),
-      jsonBody(z.object({ paths: z.array(existencePath) })),
-      (c) => c.json({ exists: existsNotFolderAll(c.req.valid('json').paths) }, 200),
+      unreadJsonBody(existsBody),
+      async (c) => {
+        try {
+          const answer = await work.exists(new Uint8Array(await c.req.arrayBuffer()));
+          return jsonAnswer<{ exists: boolean[] }>(c, answer);
+        } catch (error) {
+          if (error instanceof RefusedBody) return refuse(c, error.status, error.message);
+          throw error;
+        }
+      },
     )
     .get('/text', query(pathQuery), async (c) => {
       const asked = c.req.valid('query').path;
@@ -114,8 +162,14 @@ export function fileRoutes(fileSystem: NodeFileSystem) {
     .post(
       '/list',
       bodyLimit({ maxSize: MAX_SMALL_BODY, onError: tooLarge(MAX_SMALL_BODY) }),
-      jsonBody(z.object({ dir: absolutePath })),
-      (c) => c.json({ files: listRegularFiles(c.req.valid('json').dir) }, 200),
+      listBody,
+      async (c) => jsonAnswer<{ files: string[] }>(c, await work.list(c.req.valid('json').dir)),
+    )
+    .post(
+      '/scan',
+      bodyLimit({ maxSize: MAX_SMALL_BODY, onError: tooLarge(MAX_SMALL_BODY) }),
+      listBody,
+      (c) => scanAnswer(c, work, c.req.valid('json').dir),
     )
     .get('/browse', query(pathQuery), async (c) => {
       const folder = path.resolve(c.req.valid('query').path);

@@ -120,12 +120,21 @@ export function existsNotFolderAll(paths: readonly string[]): boolean[] {
   return answers;
 }
 
+/** A long listing reports the number of files found so far this often, on a slow disk ... */
+const FOUND_EVERY_MS = 100;
+/** ... and at least every this many files on a fast one. */
+export const FOUND_EVERY_FILES = 5000;
+
 /**
  * Every regular file below `dir`, depth first in listing order. Links are neither followed nor
- * listed; a folder anywhere in the tree that cannot be listed fails the whole listing.
+ * listed; a folder anywhere in the tree that cannot be listed fails the whole listing. `found`
+ * hears the number of files found so far while the listing runs, after a folder's entries once
+ * FOUND_EVERY_MS or FOUND_EVERY_FILES have passed since it last heard.
  */
-export function listRegularFiles(dir: string): string[] {
+export function listRegularFiles(dir: string, found?: (count: number) => void): string[] {
   const files: string[] = [];
+  let reportAt = Date.now() + FOUND_EVERY_MS;
+  let reportFrom = FOUND_EVERY_FILES;
   // Entry names hold no separator and are never "." or "..", so a folder's normalised path plus
   // "/" plus the name is what path.join would give, without its cost on every one of a large
   // tree's files.
@@ -140,6 +149,11 @@ export function listRegularFiles(dir: string): string[] {
       const full = prefix + entry.name;
       if (entry.isDirectory()) walk(full, `${full}/`);
       else if (entry.isFile()) files.push(full);
+    }
+    if (found !== undefined && (files.length >= reportFrom || Date.now() >= reportAt)) {
+      found(files.length);
+      reportAt = Date.now() + FOUND_EVERY_MS;
+      reportFrom = files.length + FOUND_EVERY_FILES;
     }
   };
   walk(dir, path.join(dir, '_').slice(0, -1));
@@ -183,8 +197,10 @@ export class NodeFileSystem implements FileSystem {
     return readTextUtf8(file);
   }
 
-  async listFiles(dir: string): Promise<string[]> {
-    return listRegularFiles(dir);
+  async listFiles(dir: string, found?: (count: number) => void): Promise<string[]> {
+    const files = listRegularFiles(dir, found);
+    found?.(files.length);
+    return files;
   }
 
   async tempDir(): Promise<string> {

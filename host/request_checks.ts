@@ -1,7 +1,7 @@
 // What every route checks before it acts: bodies and queries through zod, paths absolute and
 // free of NUL bytes. A refusal is always a 4xx with a plain-text reason the caller can show.
 import path from 'node:path';
-import type { Context } from 'hono';
+import type { Context, Env, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { validator } from 'hono/validator';
 import { z } from 'zod';
@@ -35,7 +35,8 @@ export const absolutePath = pathSchema(pathProblem);
 /** A path of an existence batch, where a NUL byte fails that one test as the file system does. */
 export const existencePath = pathSchema(placeProblem);
 
-function describe(error: z.ZodError, where: string): string {
+/** The first issue of a failed check, with its place, e.g. "Bad request body (paths[1]): ...". */
+export function describe(error: z.ZodError, where: string): string {
   const issue = error.issues[0];
   if (issue === undefined) return `Bad ${where}`;
   const at = issue.path
@@ -62,6 +63,21 @@ export function jsonBody<T extends z.ZodType>(schema: T) {
     if (!parsed.success) return refuse(c, 400, describe(parsed.error, 'request body'));
     return parsed.data as z.output<T>;
   });
+}
+
+/**
+ * A JSON body that the route hands on unread, to be parsed and checked against `schema` off the
+ * host's thread (see file_work.ts); only its type is checked here. The schema names the body's
+ * shape for the typed client.
+ */
+export function unreadJsonBody<T extends z.ZodType>(
+  _schema: T,
+): MiddlewareHandler<Env, string, { in: { json: z.input<T> }; out: { json: z.output<T> } }> {
+  return async (c, next) => {
+    const refused = notJson(c);
+    if (refused !== null) return refused;
+    await next();
+  };
 }
 
 /** The query, checked against `schema`; a parameter given twice is refused. */

@@ -17,7 +17,6 @@ import { lockDataFolder } from './data_folder_lock';
 import { preferencesFolder } from './file_preference_store';
 import { PACKAGE_ROOT } from './package_root';
 import { addressWithToken, loadAccessToken } from './access_token';
-import { wakeMethod, WakeKeeper } from './service/wake_up';
 import { HostRecordKeeper } from './status/host_record';
 import { RingLog } from './status/ring_log';
 import { isLoopback, ownHosts, tokenCookieName, type Access } from './security';
@@ -154,14 +153,18 @@ async function serveFromDataFolder(
   const nowMs = () => clock.nowMs();
   const ringLog = new RingLog({ dataDir: options.dataDir, warn: log, nowMs });
   const record = new HostRecordKeeper(options.dataDir, log);
+  // Loaded only with --wake, so a host without it never holds that code.
   const wake =
     options.wake === true
-      ? new WakeKeeper({
-          method: wakeMethod(process.platform, { env, dataDir: options.dataDir }),
-          log,
-          nowMs,
-          onChange: (state) => void record.update({ wake: state }),
-        })
+      ? await import('./service/wake_up').then(
+          ({ wakeMethod, WakeKeeper }) =>
+            new WakeKeeper({
+              method: wakeMethod(process.platform, { env, dataDir: options.dataDir }),
+              log,
+              nowMs,
+              onChange: (state) => void record.update({ wake: state }),
+            }),
+        )
       : null;
   const alarms = createHostAlarmService({
     dataDir: options.dataDir,
@@ -172,7 +175,7 @@ async function serveFromDataFolder(
     systemZone: systemZone(env, options.zoneLink),
     listeners: [ringLog.listener(), ...(wake === null ? [] : [wake.listener()])],
   });
-  const { app, injectWebSocket, wss } = createApp({
+  const { app, injectWebSocket, wss, fileWork } = createApp({
     alarms,
     dataDir: options.dataDir,
     assetsDir: path.join(PACKAGE_ROOT, 'assets'),
@@ -214,6 +217,7 @@ async function serveFromDataFolder(
       server.close(() => resolve());
       server.closeAllConnections();
     });
+    await fileWork.close();
   };
   // The alarms start once the port is ours, so a second host on the same port never touches them.
   try {

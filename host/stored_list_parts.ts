@@ -2,6 +2,7 @@
 // change re-encodes only the elements it touches, with the records' own JSON codec, and the
 // list's text is the elements joined, so an element no change touched keeps its bytes.
 import { decodeJson, encodeJson } from '../src/models/json';
+import { listElements } from '../src/models/json_list';
 import {
   ListChangeError,
   spliceChecked,
@@ -9,69 +10,39 @@ import {
   type ListChange,
 } from '../src/models/list_changes';
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const OPEN_SQUARE = 0x5b;
-const CLOSE_SQUARE = 0x5d;
-const OPEN_CURLY = 0x7b;
-const CLOSE_CURLY = 0x7d;
+/** Work done between two turns of the event loop, so that the alarm checks stay on time. */
+const TURN_MS = 10;
 
-const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
-
-const NOT_A_LIST = 'The stored text is not a list, so it cannot take a change; write it whole';
-
-/** The index just past the string whose opening quote is at `at`. */
-function pastString(text: string, at: number): number {
-  for (let i = at + 1; ; ) {
-    const quote = text.indexOf('"', i);
-    if (quote === -1) throw new ListChangeError(NOT_A_LIST);
-    let backslashes = 0;
-    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
-    if (backslashes % 2 === 0) return quote + 1;
-    i = quote + 1;
-  }
+/** A function that gives the event loop a turn once `TURN_MS` have passed since the last. */
+export function turnTaker(): () => Promise<void> {
+  let started = Date.now();
+  return async () => {
+    if (Date.now() - started < TURN_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    started = Date.now();
+  };
 }
 
 /**
- * The text of each element of the JSON array `text`, as written; nothing stored (or the empty
- * text) holds none. Only the nesting is followed here; the texts were read as a whole list by the
- * window whose version the change names.
+ * The text of each element of the stored list, as written; nothing stored (or the empty text)
+ * holds none. The texts were read as a whole list by the window whose version the change names.
  */
-export function splitList(text: string | null): string[] {
+export async function splitList(text: string | null): Promise<string[]> {
   if (text === null || text.trim() === '') return [];
-  let i = 0;
-  while (isSpace(text.charCodeAt(i))) i++;
-  if (text.charCodeAt(i) !== OPEN_SQUARE) throw new ListChangeError(NOT_A_LIST);
   const parts: string[] = [];
-  let depth = 0;
-  let start = -1;
-  for (i++; i < text.length; ) {
-    const code = text.charCodeAt(i);
-    if (code === QUOTE) {
-      if (start === -1) start = i;
-      i = pastString(text, i);
-      continue;
+  const turn = turnTaker();
+  try {
+    for (const part of listElements(text)) {
+      parts.push(part);
+      await turn();
     }
-    if (code === OPEN_SQUARE || code === OPEN_CURLY) {
-      if (start === -1) start = i;
-      depth++;
-    } else if ((code === CLOSE_SQUARE || code === CLOSE_CURLY) && depth > 0) {
-      depth--;
-    } else if (depth === 0 && (code === COMMA || code === CLOSE_SQUARE)) {
-      if (start !== -1) parts.push(text.slice(start, i).trimEnd());
-      else if (code === COMMA || parts.length > 0) throw new ListChangeError(NOT_A_LIST);
-      start = -1;
-      if (code === CLOSE_SQUARE) {
-        if (text.slice(i + 1).trim() !== '') throw new ListChangeError(NOT_A_LIST);
-        return parts;
-      }
-    } else if (start === -1 && !isSpace(code)) {
-      start = i;
-    }
-    i++;
+    return parts;
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    throw new ListChangeError(
+      'The stored text is not a list, so it cannot take a change; write it whole',
+    );
   }
-  throw new ListChangeError(NOT_A_LIST);
 }
 
 /** The list text of element texts, in the compact form the records' codec writes. */

@@ -14,7 +14,10 @@ import {
   writeM3u,
 } from './bench/data';
 import { measureHostMemory, measureIdleHostMemory } from './bench/host_memory';
-import { measureFolderScan, measureM3uImport } from './bench/imports';
+import { measureFolderScanPage } from './bench/folder_scan_page';
+import { goalsTable } from './bench/goals';
+import { measureHostRing } from './bench/host_ring';
+import { measureM3uImport } from './bench/imports';
 import { measureLibraryLoad } from './bench/library_load';
 import { measureLibraryPage } from './bench/library_page';
 import { measureInitialScript, measurePageBytes } from './bench/page_load';
@@ -26,9 +29,15 @@ const PLAYLISTS = 100;
 const TRACKS_PER_PLAYLIST = 1000;
 const LIBRARY_TRACKS = PLAYLISTS * TRACKS_PER_PLAYLIST;
 
+/** Every figure measured in this run, for the goals table at the end. */
+const measuredFigures: Figure[] = [];
+
 async function figure(name: string, measure: () => Promise<Figure | Figure[]>): Promise<void> {
   try {
-    for (const measured of [await measure()].flat()) console.log(figureLine(measured));
+    for (const measured of [await measure()].flat()) {
+      measuredFigures.push(measured);
+      console.log(figureLine(measured));
+    }
   } catch (error) {
     console.log(notMeasuredLine(name, (error as Error).message));
   }
@@ -61,11 +70,16 @@ async function main(): Promise<void> {
         firstPlaylist?.tracks[1]?.title as string,
       ),
     );
-    await figure('folder scan', () => measureFolderScan(work, tree, treeFiles));
+    await figure('folder scan', () =>
+      measureFolderScanPage(work, text, 'OPEN ARTIST 000', tree, 'Artist 00', treeFiles),
+    );
     await figure('M3U import', () => measureM3uImport(work, m3u, m3uEntries));
     await figure('deck search', () => measureDeckSearch(work, library));
     await figure('ring lateness', () => measureRingLateness(work));
-    await figure('host memory', () => measureHostMemory(work, text, LIBRARY_TRACKS));
+    await figure('ring no window', () => measureHostRing(work));
+    await figure('host memory', () =>
+      measureHostMemory(work, text, LIBRARY_TRACKS, tree, treeFiles),
+    );
     await figure('host idle', () => measureIdleHostMemory(work));
     await figure('page load', () => measurePageBytes(work, text));
     await figure('initial JS gzip', () => measureInitialScript());
@@ -76,6 +90,7 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
+  console.log(`\nThe goals:\n${goalsTable(measuredFigures).join('\n')}`);
   console.log(`\nBench took ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 

@@ -81,9 +81,12 @@ describe('the import table in the lint', () => {
     expect(broken).toEqual([expect.stringMatching(/^no-restricted-imports: .*src\/wire/)]);
   });
 
-  it('refuses an import cycle', async () => {
+  it.each([
+    ['of values', "export * from './alarm_model';"],
+    ['of types alone', "export type { AlarmRule } from './alarm_model';"],
+  ])('refuses an import cycle %s', async (_case, code) => {
     // The alarm model reads the JSON codec, so the codec importing the model closes a loop.
-    const broken = await brokenRules('src/models/json.ts', "export * from './alarm_model';");
+    const broken = await brokenRules('src/models/json.ts', code);
     expect(broken).toContainEqual(expect.stringMatching(/^import-x\/no-cycle: /));
   });
 });

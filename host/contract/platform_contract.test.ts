@@ -232,14 +232,16 @@ describe.each(Object.keys(sides))('%s', (sideName) => {
 
     it('answers a whole library in one batch', async () => {
       const song = file('library/one.flac');
+      // Present in the first three quarters only, so that answers out of order would show.
       const asked = Array.from({ length: 200_000 }, (_, i) =>
-        i % 1000 === 0 ? song : path.join(root, 'library', `missing_${i}.mp3`),
+        i % 1000 === 0 && i < 150_000 ? song : path.join(root, 'library', `missing_${i}.mp3`),
       );
       const answers = await side.fileSystem.exists(asked);
       expect(answers).toHaveLength(asked.length);
-      expect(answers.filter(Boolean)).toHaveLength(200);
+      expect(answers.filter(Boolean)).toHaveLength(150);
       expect(answers[1000]).toBe(true);
       expect(answers[1001]).toBe(false);
+      expect(answers.lastIndexOf(true)).toBe(149_000);
     });
 
     it('fails with the path named when a test fails for another reason than absence', async () => {

@@ -7,8 +7,9 @@
 //   Windows  a one-time scheduled task that may wake the computer, created from a task file
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { format } from 'date-fns';
+import { clockSeconds, twoDigits } from '../../src/models/date_text';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import { localTime } from '../local_time';
 import type { AlarmListener } from '../alarm/alarm_events';
 import { runCommand, type CommandResult, type Env } from './run_command';
 import { wakeTaskXml, WAKE_TASK_NAME } from './windows_task';
@@ -30,7 +31,11 @@ export interface WakeContext {
   readonly dataDir: string;
 }
 
-const pmsetTime = (atMs: number) => format(atMs, 'MM/dd/yy HH:mm:ss');
+/** "01/05/26 07:30:00", the date form pmset takes. */
+function pmsetTime(atMs: number): string {
+  const at = localTime(atMs);
+  return `${twoDigits(at.month)}/${twoDigits(at.day)}/${twoDigits(at.year % 100)} ${clockSeconds(at)}`;
+}
 
 export function wakeMethod(platform: NodeJS.Platform, context: WakeContext): WakeMethod {
   const { env } = context;

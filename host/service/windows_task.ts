@@ -1,6 +1,7 @@
 // Windows Task Scheduler pieces: the logon task that starts the host, and the one-time task that
 // wakes the computer before a ring. Both are made and removed with schtasks.
-import { format } from 'date-fns';
+import { isoDateTime } from '../../src/models/date_text';
+import { localTime } from '../local_time';
 
 export const SERVICE_TASK_NAME = 'Tidewake';
 export const WAKE_TASK_NAME = 'Tidewake wake-up';
@@ -48,7 +49,7 @@ export function logonTaskArgs(argv: readonly string[]): string[] {
 
 /** A one-time task at `atMs` (local time) that wakes the computer and does nothing else. */
 export function wakeTaskXml(atMs: number): string {
-  const start = format(atMs, "yyyy-MM-dd'T'HH:mm:ss");
+  const start = isoDateTime(localTime(atMs));
   return `<?xml version="1.0" encoding="UTF-16"?>
 <Task version="1.2" xmlns="http://schemas.microsoft.com/windows/2004/02/mit/task">
   <RegistrationInfo>

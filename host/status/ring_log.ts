@@ -3,8 +3,9 @@
 // MAX_LOG_BYTES the file moves to ".1" (and ".1" to ".2"), so at most KEPT_OLD_FILES old files stay.
 import { appendFileSync, existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { format } from 'date-fns';
+import { clockSeconds, isoDate } from '../../src/models/date_text';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import { localTime } from '../local_time';
 import type { AlarmListener, RingEnd } from '../alarm/alarm_events';
 
 export const RING_LOG_NAME = 'ring_log.txt';
@@ -80,7 +81,8 @@ export class RingLog {
 
   /** Appends one line, stamped with the local time. Written at once, so lines keep their order. */
   append(text: string): void {
-    const line = `${format(this.nowMs(), 'yyyy-MM-dd HH:mm:ss xxx')}  ${text.replace(/[\r\n]+/g, ' ')}\n`;
+    const at = localTime(this.nowMs());
+    const line = `${isoDate(at)} ${clockSeconds(at)} ${at.offset}  ${text.replace(/[\r\n]+/g, ' ')}\n`;
     try {
       this.rotateBefore(Buffer.byteLength(line));
       appendFileSync(this.file, line);

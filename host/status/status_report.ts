@@ -2,8 +2,9 @@
 // folder alone (nothing is changed): whether a host runs there and its address, the player it
 // would use, the service, the next rings, warnings, and the last lines of the ring log.
 import { readFileSync } from 'node:fs';
-import { format } from 'date-fns';
+import { clockMinutes, monthName, twoDigits, weekdayName } from '../../src/models/date_text';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import { localTime } from '../local_time';
 import { alarmFilePath, decodeAlarmFile } from '../alarm/alarm_file';
 import { accessTokenFile, addressWithToken } from '../access_token';
 import { choosePlayer, KNOWN_PLAYERS } from '../alarm/ring_player';
@@ -129,6 +130,12 @@ export function gatherStatus(input: StatusInput): StatusFacts {
   };
 }
 
+/** "Mon 05 Jan 07:30", in the host's zone. */
+function dayAndTime(epochMs: number): string {
+  const at = localTime(epochMs);
+  return `${weekdayName(at, 'short')} ${twoDigits(at.day)} ${monthName(at, 'short')} ${clockMinutes(at)}`;
+}
+
 function hostLine(host: HostState): string {
   switch (host.kind) {
     case 'running':
@@ -151,7 +158,7 @@ export function formatStatus(facts: StatusFacts): string {
     const { armedAt, problem } = facts.host.wake;
     const armed =
       armedAt !== null
-        ? `armed for ${format(armedAt, 'EEE dd MMM HH:mm')}`
+        ? `armed for ${dayAndTime(armedAt)}`
         : problem === null
           ? 'none armed (no ring pending)'
           : 'not armed (see the warnings)';
@@ -162,7 +169,7 @@ export function formatStatus(facts: StatusFacts): string {
   for (const ring of facts.nextRings) {
     const { label, track } = describeRing(ring);
     const due = ring.ringTime <= facts.nowMs ? '  (due, not yet rung)' : '';
-    lines.push(`  ${format(ring.ringTime, 'EEE dd MMM HH:mm')}  ${label}  (track ${track})${due}`);
+    lines.push(`  ${dayAndTime(ring.ringTime)}  ${label}  (track ${track})${due}`);
   }
   if (facts.warnings.length > 0) {
     lines.push('', 'Warnings:', ...facts.warnings.map((warning) => `  - ${warning}`));

@@ -1,54 +1,98 @@
-// Host memory: the resident size of a host process after one window loaded the whole library
-// through it (floor: the size of the stored text, which the host must hold at least once), and of
-// a host at rest (floor: Node itself).
+// Host memory: the resident size of a host process (the compiled host, as users run it) through
+// the 100k scenarios: one window loading the whole library through it, then scanning a 50,000-file
+// folder into it and saving the grown library. Sampled all along; the figure is the peak the
+// kernel saw (VmHWM), beside the same host before any of it as floor. And a host at rest (floor:
+// Node itself).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startHostCommand } from '../../host/testing/test_host';
+import { playlistsProvider } from '../../src/providers/app_providers';
+import { Registry } from '../../src/providers/registry';
 import { statusMegabytes } from './process_memory';
 import { storeLibrary } from './library_load';
 import { median, type Figure } from './report';
-import { expectPresentTracks, installWindowPlatform, loadPlaylists } from './window_platform';
+import { expectPresentTracks, installWindowPlatform } from './window_platform';
 
 const RUNS = 3;
-const GOAL_MB = 200;
+const GOAL_MB = 150;
+const AFTER_GOAL_MB = 200;
+const SAMPLE_MS = 20;
+/** Time for a fresh process to finish its start-up work before its size is read. */
+const SETTLE_MS = 2000;
+
+/** Runs `work` while sampling the process's resident size; gives the largest sample. */
+async function sampledPeak(pid: number, work: () => Promise<void>): Promise<number> {
+  let peak = statusMegabytes(pid, 'VmRSS');
+  const timer = setInterval(() => {
+    peak = Math.max(peak, statusMegabytes(pid, 'VmRSS'));
+  }, SAMPLE_MS);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, statusMegabytes(pid, 'VmRSS'));
+}
 
 export async function measureHostMemory(
   work: string,
   text: string,
   trackCount: number,
+  tree: string,
+  treeFiles: number,
 ): Promise<Figure> {
-  const resident: number[] = [];
   const peaks: number[] = [];
+  const loaded: number[] = [];
+  const scanned: number[] = [];
+  const after: number[] = [];
+  const floors: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const dataDir = path.join(work, `memory_data_${run}`);
     await storeLibrary(dataDir, text);
     const host = await startHostCommand({ dataDir });
     const cleanup = installWindowPlatform(host);
+    const registry = new Registry();
     try {
-      expectPresentTracks(await loadPlaylists(), trackCount);
-      resident.push(statusMegabytes(host.pid, 'VmRSS'));
+      await sleep(SETTLE_MS);
+      floors.push(statusMegabytes(host.pid, 'VmRSS'));
+      const holder = registry.holder(playlistsProvider);
+      loaded.push(
+        await sampledPeak(host.pid, async () => {
+          await holder.whenBuilt();
+          expectPresentTracks(holder.state.value ?? [], trackCount);
+        }),
+      );
+      scanned.push(
+        await sampledPeak(host.pid, async () => {
+          await holder.importDirectory(tree);
+          expectPresentTracks(holder.state.value ?? [], trackCount + treeFiles);
+        }),
+      );
+      after.push(statusMegabytes(host.pid, 'VmRSS'));
       peaks.push(statusMegabytes(host.pid, 'VmHWM'));
     } finally {
+      registry.dispose();
       cleanup();
       await host.stop();
     }
   }
-  const value = median(resident);
+  const value = median(peaks);
+  const afterMb = median(after);
   return {
-    name: 'host memory',
+    name: 'host memory peak',
     value,
     unit: 'MB',
-    floor: Buffer.byteLength(text) / (1024 * 1024),
-    detail: `peak ${median(peaks).toFixed(1)} MB`,
+    floor: median(floors),
+    detail:
+      `load ${median(loaded).toFixed(0)} MB, scan and save ${median(scanned).toFixed(0)} MB, ` +
+      `after ${afterMb.toFixed(0)} MB (<= ${AFTER_GOAL_MB} MB); floor: the same host before`,
     goal: `<= ${GOAL_MB} MB`,
-    met: value <= GOAL_MB,
+    met: value <= GOAL_MB && afterMb <= AFTER_GOAL_MB,
   };
 }
 
 const IDLE_GOAL_MB = 60;
-/** Time for a fresh process to finish its start-up work before its size is read. */
-const SETTLE_MS = 2000;
 /** Node itself serving nothing on a loopback port: no host can be smaller. */
 const BARE_SERVER = `require('node:http').createServer().listen(0, '127.0.0.1', function () {
   process.stdout.write('ready\\n');

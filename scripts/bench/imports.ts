@@ -1,9 +1,7 @@
-// The two imports through a real host: a folder scan against `find -type f`, and a large M3U
-// against reading it, splitting its lines and a statSync of every resolved path.
-import { execFile } from 'node:child_process';
+// The M3U import through a real host: a large M3U against reading it, splitting its lines and a
+// statSync of every resolved path. (The folder scan is measured in Chromium: folder_scan_page.ts.)
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { startTestHost } from '../../host/testing/test_host';
 import type { PlaylistModel } from '../../src/models/playlist_model';
 import { M3u8ParserService } from '../../src/services/m3u8_parser_service';
@@ -11,11 +9,6 @@ import { medianPair, ratioGoal, type Figure } from './report';
 import { expectPresentTracks, installWindowPlatform } from './window_platform';
 
 const RUNS = 5;
-const run = promisify(execFile);
-
-async function findFiles(dir: string): Promise<void> {
-  await run('find', [dir, '-type', 'f'], { maxBuffer: 512 * 1024 * 1024 });
-}
 
 function floorM3u(file: string): void {
   const base = path.dirname(file);
@@ -57,20 +50,6 @@ function timedImport(
       () => expectPresentTracks(made === null ? [] : [made], expected),
     );
   });
-}
-
-export async function measureFolderScan(
-  work: string,
-  tree: string,
-  files: number,
-): Promise<Figure> {
-  const { floor, value } = await timedImport(
-    work,
-    () => findFiles(tree),
-    () => M3u8ParserService.createFromDirectory(tree),
-    files,
-  );
-  return ratioGoal('folder scan', value, floor, 1.5);
 }
 
 export async function measureM3uImport(

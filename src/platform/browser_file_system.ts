@@ -1,12 +1,37 @@
 // The file system of the device host. Its refusals come back as FileSystemErrors carrying the
 // host's own message, so callers see the same errors as with the Node adapter.
 import { HostRequestError, hostJson, hostResponse, type HostClient } from './host_client';
+import type { ScanLine } from '../wire/folder_scan';
 import { FileSystemError, type FileSystem } from './ports';
+
+/** The answer's lines, each parsed; a long line is gathered in pieces, searched only once. */
+async function* ndjsonLines(response: Response): AsyncGenerator<ScanLine> {
+  if (response.body === null) return;
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let pieces: string[] = [];
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    const lines = read.value.split('\n');
+    for (let i = 0; i < lines.length - 1; i++) {
+      pieces.push(lines[i] as string);
+      yield JSON.parse(pieces.join('')) as ScanLine;
+      pieces = [];
+    }
+    pieces.push(lines[lines.length - 1] as string);
+  }
+}
 
 function asFileSystemError(error: unknown, path: string): unknown {
   if (!(error instanceof HostRequestError) || error.status === 0) return error;
   return new FileSystemError(error.reason, error.failedPath ?? path);
 }
+
+/**
+ * Paths per existence request. A large library's test leaves in parts, a turn of the event loop
+ * apart, so that no one task of the window encodes it all; the parts are answered side by side.
+ */
+const EXISTS_BATCH = 10_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class HostFileSystem implements FileSystem {
   constructor(
@@ -16,17 +41,39 @@ export class HostFileSystem implements FileSystem {
   ) {}
 
   async exists(paths: readonly string[]): Promise<boolean[]> {
-    if (paths.length === 0) return [];
-    const request = this.client.api.fs.exists.$post({ json: { paths: [...paths] } });
-    return (await this.answer(paths[0]!, request)).exists;
+    const answers: Promise<boolean[]>[] = [];
+    for (let start = 0; start < paths.length; start += EXISTS_BATCH) {
+      if (start > 0) await nextTurn();
+      const batch = paths.slice(start, start + EXISTS_BATCH);
+      const request = this.client.api.fs.exists.$post({ json: { paths: batch } });
+      const answer = this.answer(batch[0]!, request).then((answered) => answered.exists);
+      // Its failure is taken up below, once every part has left.
+      answer.catch(() => undefined);
+      answers.push(answer);
+    }
+    return (await Promise.all(answers)).flat();
   }
 
   async readTextUtf8(path: string): Promise<string> {
     return (await this.answer(path, this.client.api.fs.text.$get({ query: { path } }))).text;
   }
 
-  async listFiles(dir: string): Promise<string[]> {
-    return (await this.answer(dir, this.client.api.fs.list.$post({ json: { dir } }))).files;
+  /** The host streams the scan: lines of the count found so far, then the whole listing. */
+  async listFiles(dir: string, found?: (count: number) => void): Promise<string[]> {
+    let response: Response;
+    try {
+      response = await hostResponse(this.client.api.fs.scan.$post({ json: { dir } }));
+    } catch (error) {
+      throw asFileSystemError(error, dir);
+    }
+    for await (const line of ndjsonLines(response)) {
+      if ('found' in line) found?.(line.found);
+      else if ('files' in line) {
+        found?.(line.files.length);
+        return line.files;
+      } else throw new FileSystemError(line.failure.message, line.failure.path ?? dir);
+    }
+    throw new FileSystemError(`The scan of ${dir} ended before its listing came`, dir);
   }
 
   async tempDir(): Promise<string> {

@@ -72,8 +72,10 @@ export interface FileSystem {
   /**
    * Every regular file below `dir`, at any depth, hidden ones included, in listing order.
    * Symbolic links are neither followed nor listed. Rejects when any folder cannot be listed.
+   * `found` hears how many files were found so far while a long listing runs, and the total at
+   * its end.
    */
-  listFiles(dir: string): Promise<string[]>;
+  listFiles(dir: string, found?: (count: number) => void): Promise<string[]>;
   /** The system's temporary folder. */
   tempDir(): Promise<string>;
   /** The length in bytes of the file at `path`, or null when there is none. */

@@ -83,9 +83,12 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
     return this._append(() => M3u8ParserService.parseM3uFile(path));
   }
 
-  /** Appends the playlist of the audio files found in a folder; gives its id. */
-  importDirectory(path: string): Promise<string> {
-    return this._append(() => M3u8ParserService.createFromDirectory(path));
+  /**
+   * Appends the playlist of the audio files found in a folder; gives its id. `found` hears how
+   * many files the scan has found so far.
+   */
+  importDirectory(path: string, found?: (count: number) => void): Promise<string> {
+    return this._append(() => M3u8ParserService.createFromDirectory(path, found));
   }
 
   /**

@@ -123,10 +123,14 @@ export class M3u8ParserService {
 
   /**
    * A new playlist of the audio files anywhere below `dir`, in listing order. Links are not
-   * taken; a folder that cannot be listed fails the scan.
+   * taken; a folder that cannot be listed fails the scan. `found` hears how many files the
+   * listing has found so far.
    */
-  static async createFromDirectory(dir: string): Promise<PlaylistModel> {
-    const files = await platform().fileSystem.listFiles(dir);
+  static async createFromDirectory(
+    dir: string,
+    found?: (count: number) => void,
+  ): Promise<PlaylistModel> {
+    const files = await platform().fileSystem.listFiles(dir, found);
     const tracks: TrackItem[] = [];
     for (const file of files) {
       const name = baseName(file);

@@ -4,6 +4,7 @@ import { AlarmRule } from '../models/alarm_model';
 import { defaultPlaylist, PlaylistModel } from '../models/playlist_model';
 import { installPlatform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/ports';
+import { trackItem } from '../testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from './storage_service';
 
@@ -147,5 +148,44 @@ describe('StorageService with an unreadable stored text', () => {
     installPlatform({ ...test.platform, preferences: broken });
     await expect(StorageService.loadAlarms()).rejects.toThrow('store closed');
     await expect(StorageService.savePlaylists([])).rejects.toThrow('store closed');
+  });
+});
+
+describe('StorageService reading a large list', () => {
+  it('lets other work run while it reads, and reads every record', async () => {
+    const library = Array.from(
+      { length: 100 },
+      (_, p) =>
+        new PlaylistModel({
+          ...defaultPlaylist,
+          id: `list-${p}`,
+          tracks: Array.from({ length: 1000 }, (_, t) =>
+            trackItem(`/music/${p}/${t}.mp3`, { durationSeconds: t }),
+          ),
+        }),
+    );
+    await StorageService.savePlaylists(library);
+    // The text at hand at once, so that only the reading itself can give the event loop a turn.
+    const held = await test.preferences.read(PLAYLISTS_KEY);
+    const preferences = Object.create(test.preferences) as PreferenceStore;
+    preferences.read = () => Promise.resolve(held);
+    installPlatform({ ...test.platform, preferences });
+    let turns = 0;
+    const other = setInterval(() => turns++, 0);
+    const stored = await StorageService.readPlaylists().finally(() => clearInterval(other));
+    expect(turns).toBeGreaterThan(0);
+    expect(stored.records.map((playlist) => playlist.tracks.length)).toEqual(
+      library.map(() => 1000),
+    );
+    expect(stored.records[99]?.tracks[999]).toEqual(library[99]?.tracks[999]);
+  });
+
+  it.each([
+    ['a list with an element that is no JSON', '[{"id":"a"},{"id":]'],
+    ['a text that is no list', '{"id":"a"}'],
+    ['a list cut short', '[{"id":"a"},'],
+  ])('reads %s as unreadable, with no records', async (_case, text) => {
+    await test.preferences.setString(PLAYLISTS_KEY, text);
+    expect(await StorageService.readPlaylists()).toMatchObject({ records: [], readable: false });
   });
 });

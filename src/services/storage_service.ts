@@ -2,7 +2,8 @@
 // text in the preference store, and the tracks each alarm has played. A change to the playlists
 // is sent as what changed; the store writes the list whole.
 import { AlarmRule } from '../models/alarm_model';
-import { decodeJson, encodeJson, JsonShapeError, type JsonObject } from '../models/json';
+import { decodeJson, encodeJson, type JsonObject } from '../models/json';
+import { listElements } from '../models/json_list';
 import { arrayChanges, type ListChange } from '../models/list_changes';
 import { PlaylistModel } from '../models/playlist_model';
 import { Snooze } from '../models/snooze';
@@ -36,10 +37,23 @@ function unreadableTexts(): Map<string, string> {
   return texts;
 }
 
-function decodeList<T>(text: string, fromJson: (json: unknown) => T): T[] {
-  const decoded = decodeJson(text);
-  if (!Array.isArray(decoded)) throw new JsonShapeError('The stored list is not an array');
-  return decoded.map((element) => fromJson(element));
+/** Work done between two turns of the event loop, so that a window reading a large list answers. */
+const TURN_MS = 30;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The records of a stored list, read one element at a time, giving way now and then. */
+async function decodeList<T>(text: string, fromJson: (json: unknown) => T): Promise<T[]> {
+  const records: T[] = [];
+  let turnStarted = Date.now();
+  for (const element of listElements(text)) {
+    records.push(fromJson(decodeJson(element)));
+    if (Date.now() - turnStarted >= TURN_MS) {
+      await nextTurn();
+      turnStarted = Date.now();
+    }
+  }
+  return records;
 }
 
 /** A stored list with the version of the text it was read from. */
@@ -54,7 +68,7 @@ async function readList<T>(key: string, fromJson: (json: unknown) => T): Promise
   const { text, version } = await platform().preferences.read(key);
   if (text === null || text === '') return { records: [], version, readable: true };
   try {
-    return { records: decodeList(text, fromJson), version, readable: true };
+    return { records: await decodeList(text, fromJson), version, readable: true };
   } catch {
     // All or nothing: one bad record empties the list, and the text waits to be set aside.
     unreadableTexts().set(key, text);

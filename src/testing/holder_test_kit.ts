@@ -84,8 +84,8 @@ export class HeldFileSystem implements FileSystem {
   readTextUtf8(path: string) {
     return this.inner.readTextUtf8(path);
   }
-  listFiles(dir: string) {
-    return this.inner.listFiles(dir);
+  listFiles(dir: string, found?: (count: number) => void) {
+    return this.inner.listFiles(dir, found);
   }
   async tempDir() {
     return this.temp;

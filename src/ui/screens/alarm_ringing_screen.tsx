@@ -1,10 +1,10 @@
 // The full-screen view of a ringing alarm: a pulsing frame, a live clock, the track that plays,
 // and the controls that end the ring. The sound itself comes from the alarm service.
-import { format } from 'date-fns';
 import { AudioLines } from 'lucide-react';
 import { useEffect } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import { palette } from '../../core/theme/industrial_theme';
+import { monthName, twoDigits, weekdayName } from '../../models/date_text';
 import type { ScheduledAlarm } from '../../models/scheduled_alarm';
 import {
   alarmsProvider,
@@ -38,7 +38,8 @@ function useRingingLabel(ringingAlarm: ScheduledAlarm): string {
 
 /** "WEDNESDAY, 16 DECEMBER 2026"; the calendar day alone, so no time-zone rule can shift it. */
 function dateLine(now: Temporal.PlainDateTime): string {
-  return format(new Date(now.year, now.month - 1, now.day, 12), 'EEEE, dd MMMM yyyy').toUpperCase();
+  const date = `${weekdayName(now, 'long')}, ${twoDigits(now.day)} ${monthName(now, 'long')} ${now.year}`;
+  return date.toUpperCase();
 }
 
 const GUARD_KEY = 'tidewakeRinging';

@@ -409,6 +409,64 @@ describe('pick flows', () => {
   });
 });
 
+describe('scan progress', () => {
+  /** The deck over a file system whose folder listing the test reports on and ends by hand. */
+  async function renderWithListing() {
+    const listing: { found?: (count: number) => void; end?: (files: string[] | Error) => void } =
+      {};
+    const listFiles = (_dir: string, found?: (count: number) => void) =>
+      new Promise<string[]>((resolve, reject) => {
+        listing.found = found;
+        listing.end = (files) => (files instanceof Error ? reject(files) : resolve(files));
+      });
+    tp.cleanup();
+    tp = installTestPlatform({ fileSystem: Object.assign(new NodeFileSystem(), { listFiles }) });
+    tp.pickers.directory = tp.tempDir;
+    await renderDeck();
+    fireEvent.click(screen.getByRole('button', { name: 'SCAN FOLDER' }));
+    await waitFor(() => expect(listing.end).toBeDefined());
+    return listing as Required<typeof listing>;
+  }
+
+  it.each([
+    ['ends in a new playlist', () => [song('a.mp3'), song('b.flac')], 'AUDIO REPOSITORY INDEXED'],
+    ['fails', () => new Error('Cannot list folder /x'), 'FOLDER SCAN ERROR:'],
+  ])(
+    'shows the count found so far once the scan has run a while, until it %s',
+    async (_, outcome, message) => {
+      const listing = await renderWithListing();
+      // Not at once: a quick scan shows no progress at all.
+      act(() => listing.found(12_345));
+      expect(screen.queryByRole('status')).toBeNull();
+      const line = await screen.findByRole('status', {}, { timeout: 5000 });
+      expect(line.textContent).toBe('SCANNING // 12,345 FILES FOUND');
+      act(() => listing.found(23_456));
+      expect(line.textContent).toBe('SCANNING // 23,456 FILES FOUND');
+      await act(async () => listing.end(outcome()));
+      await messageLine(message);
+      expect(screen.queryByRole('status')).toBeNull();
+    },
+  );
+
+  it('shows one line per scan under way', async () => {
+    // The listing's callbacks are those of the latest scan: the first's are kept apart.
+    const latest = await renderWithListing();
+    const first = { ...latest };
+    first.found(1);
+    fireEvent.click(screen.getByRole('button', { name: 'SCAN FOLDER' }));
+    await waitFor(() => expect(latest.end).not.toBe(first.end));
+    act(() => latest.found(40));
+    await waitFor(() => expect(screen.getAllByRole('status')).toHaveLength(2), { timeout: 5000 });
+    expect(screen.getAllByRole('status').map((line) => line.textContent)).toEqual([
+      'SCANNING // 1 FILE FOUND',
+      'SCANNING // 40 FILES FOUND',
+    ]);
+    await act(async () => first.end([song('a.mp3')]));
+    await waitFor(() => expect(screen.getAllByRole('status')).toHaveLength(1));
+    expect(screen.getByRole('status').textContent).toBe('SCANNING // 40 FILES FOUND');
+  });
+});
+
 describe('loading and fault views', () => {
   /** The deck over a stored playlist whose disk re-check answers with `exists`. */
   async function renderWithExists(exists: () => Promise<boolean[]>) {

@@ -8,6 +8,7 @@ import { useHolder, useWatch } from '../use_provider';
 import { MESSAGE_QUICK_MS, MESSAGE_UNDO_MS, useMessageBar } from '../widgets/message_bar';
 import { PickerHost } from '../widgets/picker_host';
 import { PlaylistModule } from './deck/playlist_module';
+import { ScanProgress, useScanProgress } from './deck/scan_progress';
 import styles from './playlist_deck_screen.module.css';
 
 const PLAYLIST_EXTENSIONS = ['m3u8', 'm3u'] as const;
@@ -68,11 +69,12 @@ export function PlaylistDeckScreen() {
     }
   }, [playlists, messages, reveal]);
 
+  const { running: runningScans, track: trackScan } = useScanProgress();
   const scanFolder = useCallback(async () => {
     try {
       const folder = await platform().pickers.pickDirectory();
       if (folder === null || folder === '') return;
-      const id = await playlists.importDirectory(folder);
+      const id = await trackScan((found) => playlists.importDirectory(folder, found));
       if (mounted.current) {
         reveal(id);
         messages.show({ text: 'AUDIO REPOSITORY INDEXED', tone: 'success' });
@@ -80,7 +82,7 @@ export function PlaylistDeckScreen() {
     } catch {
       if (mounted.current) messages.show({ text: 'FOLDER SCAN ERROR: ', tone: 'failure' });
     }
-  }, [playlists, messages, reveal]);
+  }, [playlists, messages, reveal, trackScan]);
 
   const deleteWithUndo = useCallback(
     async (id: string) => {
@@ -165,6 +167,7 @@ export function PlaylistDeckScreen() {
           </button>
         </div>
       )}
+      {list !== null && <ScanProgress running={runningScans} />}
       {body}
       <PickerHost />
     </section>

@@ -1,7 +1,13 @@
-import { format } from 'date-fns';
 import { Plus } from 'lucide-react';
-import type { Temporal } from 'temporal-polyfill';
 import { palette } from '../../../core/theme/industrial_theme';
+import {
+  clockMinutes,
+  clockSeconds,
+  isoDateTime,
+  monthName,
+  twoDigits,
+  weekdayName,
+} from '../../../models/date_text';
 import { alarmsProvider, snoozesProvider } from '../../../providers/app_providers';
 import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
 import { localNow, useNow } from '../../use_now';
@@ -9,11 +15,6 @@ import { useWatch } from '../../use_provider';
 import styles from './alarms.module.css';
 
 const TICK_MS = 1000;
-
-/** The same wall-clock reading as a Date, for formatting by pattern. */
-function asLocalDate(time: Temporal.PlainDateTime): Date {
-  return new Date(time.year, time.month - 1, time.day, time.hour, time.minute, time.second);
-}
 
 /** "NEXT RING // MON 07:30 · WAKE UP", "NO RING SET", or nothing while the alarms load. */
 function NextRingLine() {
@@ -24,7 +25,7 @@ function NextRingLine() {
   const text =
     next === null
       ? 'NO RING SET'
-      : `NEXT RING // ${format(asLocalDate(next.at.toPlainDateTime()), 'EEE HH:mm')} · ${next.rule.label}`;
+      : `NEXT RING // ${weekdayName(next.at, 'short')} ${clockMinutes(next.at)} · ${next.rule.label}`;
   return (
     <span className={styles.nextRing} aria-label="NEXT RING">
       {text.toUpperCase()}
@@ -37,20 +38,18 @@ function NextRingLine() {
  * change redraws this strip and not the alarm cards below it.
  */
 export function MasterTelemetryStrip(props: { onAdd: () => void }) {
-  const now = asLocalDate(useNow(TICK_MS, localNow));
+  const now = useNow(TICK_MS, localNow);
 
   return (
     <section className={styles.strip} aria-label="Clock">
       <div className={styles.clock}>
         <span className={styles.clockCaption}>CURRENT TIME</span>
-        <time
-          className={styles.clockTime}
-          aria-label="CURRENT TIME"
-          dateTime={format(now, "yyyy-MM-dd'T'HH:mm:ss")}
-        >
-          {format(now, 'HH:mm:ss')}
+        <time className={styles.clockTime} aria-label="CURRENT TIME" dateTime={isoDateTime(now)}>
+          {clockSeconds(now)}
         </time>
-        <span className={styles.clockDate}>{format(now, 'EEE, dd MMM yyyy').toUpperCase()}</span>
+        <span className={styles.clockDate}>
+          {`${weekdayName(now, 'short')}, ${twoDigits(now.day)} ${monthName(now, 'short')} ${now.year}`.toUpperCase()}
+        </span>
         <NextRingLine />
       </div>
       <button type="button" className={styles.addButton} onClick={props.onAdd}>

@@ -1,0 +1,101 @@
+// The host's long file-system jobs as they run on the worker thread (file_worker.ts): each takes
+// plain values and gives the bytes of its JSON answer, or the outcome of a failure, so that only
+// bytes and small records cross between the threads.
+import { z } from 'zod';
+import { FileSystemError } from '../src/platform/ports';
+import {
+  BadPathError,
+  existsNotFolderAll,
+  failureCode,
+  listRegularFiles,
+} from './node_file_system';
+import { describe, existencePath } from './request_checks';
+
+/** The existence batch's body: one path per track of a whole library. */
+export const existsBody = z.object({ paths: z.array(existencePath) });
+
+export type FileJob =
+  /** The body of an existence request, unread: parsing megabytes of JSON is work too. */
+  | { readonly kind: 'exists'; readonly body: Uint8Array }
+  | { readonly kind: 'list'; readonly dir: string };
+
+/** Why a job gave no answer, in a form that crosses threads. */
+export type JobFailure =
+  /** The request itself is at fault: answered with this status and reason. */
+  | { readonly kind: 'refusal'; readonly status: 400; readonly message: string }
+  /** A file-system error, rebuilt on the other side with its kind and system error code. */
+  | {
+      readonly kind: 'file-system';
+      readonly badPath: boolean;
+      readonly message: string;
+      readonly path: string;
+      readonly code: string | undefined;
+    }
+  | { readonly kind: 'error'; readonly message: string };
+
+export class RefusedBody extends Error {
+  constructor(
+    readonly status: 400,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RefusedBody';
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Bytes of their own (never a slice of a shared pool), so they can be handed to another thread. */
+const jsonBytes = (value: unknown) => encoder.encode(JSON.stringify(value));
+
+function existsAnswer(body: Uint8Array): Uint8Array {
+  let value: unknown;
+  try {
+    value = JSON.parse(decoder.decode(body));
+  } catch {
+    throw new RefusedBody(400, 'Malformed JSON in request body');
+  }
+  const parsed = existsBody.safeParse(value);
+  if (!parsed.success) throw new RefusedBody(400, describe(parsed.error, 'request body'));
+  return jsonBytes({ exists: existsNotFolderAll(parsed.data.paths) });
+}
+
+/** The bytes of the job's JSON answer; `found` hears a listing's progress. */
+export function runFileJob(job: FileJob, found: (count: number) => void): Uint8Array {
+  return job.kind === 'exists'
+    ? existsAnswer(job.body)
+    : jsonBytes({ files: listRegularFiles(job.dir, found) });
+}
+
+export function jobFailure(error: unknown): JobFailure {
+  if (error instanceof RefusedBody) {
+    return { kind: 'refusal', status: error.status, message: error.message };
+  }
+  if (error instanceof FileSystemError) {
+    return {
+      kind: 'file-system',
+      badPath: error instanceof BadPathError,
+      message: error.message,
+      path: error.path,
+      code: failureCode(error),
+    };
+  }
+  return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+}
+
+/** The error that the failure stood for, as the routes' error handler knows it. */
+export function failureError(failure: JobFailure): Error {
+  switch (failure.kind) {
+    case 'refusal':
+      return new RefusedBody(failure.status, failure.message);
+    case 'file-system': {
+      if (failure.badPath) return new BadPathError(failure.message, failure.path);
+      const rebuilt = new FileSystemError(failure.message, failure.path);
+      rebuilt.cause = Object.assign(new Error(failure.message), { code: failure.code });
+      return rebuilt;
+    }
+    case 'error':
+      return new Error(failure.message);
+  }
+}

@@ -1,0 +1,123 @@
+// The host's long file-system work (existence batches, folder listings) runs on a worker thread,
+// so that however large a library or a tree, the host's own thread stays free for the alarm
+// checks, the sockets and other requests. The thread starts with the first job and ends after a
+// while without one, so an idle host holds none of it.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { failureError, type FileJob } from './file_jobs';
+import type { WorkerReply, WorkerRequest } from './file_worker';
+
+/** An idle worker is ended after this long; the next job starts a fresh one. */
+const IDLE_MS = 10_000;
+
+interface Pending {
+  readonly found: ((count: number) => void) | undefined;
+  resolve(answer: Uint8Array): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The compiled host finds its worker beside itself in dist-host/; run from the TypeScript
+ * sources (tests, tsx), the worker registers the same loader before it loads its source.
+ */
+function startWorker(): Worker {
+  const compiled = new URL('./file_worker.js', import.meta.url);
+  if (!import.meta.url.endsWith('.ts')) return new Worker(compiled);
+  const require = createRequire(import.meta.url);
+  const loader = require.resolve('tsx/cjs/api');
+  const source = fileURLToPath(new URL('./file_worker.ts', import.meta.url));
+  return new Worker(
+    `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(source)});`,
+    { eval: true },
+  );
+}
+
+export class FileWork {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private idleTimer: NodeJS.Timeout | null = null;
+
+  /** The JSON answer to an existence request's body, {"exists": [...]}. */
+  exists(body: Uint8Array): Promise<Uint8Array> {
+    return this.run({ kind: 'exists', body }, undefined, [body.buffer as ArrayBuffer]);
+  }
+
+  /** The JSON answer {"files": [...]} of a recursive listing; `found` hears its progress. */
+  list(dir: string, found?: (count: number) => void): Promise<Uint8Array> {
+    return this.run({ kind: 'list', dir }, found, []);
+  }
+
+  /** Ends the worker; jobs still under way fail. */
+  async close(): Promise<void> {
+    this.clearIdleTimer();
+    const worker = this.worker;
+    this.worker = null;
+    this.failAll(new Error('The host is closing'));
+    await worker?.terminate();
+  }
+
+  private run(
+    job: FileJob,
+    found: ((count: number) => void) | undefined,
+    transfer: ArrayBuffer[],
+  ): Promise<Uint8Array> {
+    this.clearIdleTimer();
+    const worker = (this.worker ??= this.started());
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { found, resolve, reject });
+      worker.postMessage({ id, job } satisfies WorkerRequest, transfer);
+    });
+  }
+
+  private started(): Worker {
+    const worker = startWorker();
+    worker.on('message', (reply: WorkerReply) => this.take(reply));
+    const lost = (error: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.failAll(error);
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`The file-system worker ended (${code})`)));
+    // A worker that is only waiting never keeps the process alive.
+    worker.unref();
+    return worker;
+  }
+
+  private take(reply: WorkerReply): void {
+    const pending = this.pending.get(reply.id);
+    if (pending === undefined) return;
+    if ('found' in reply) {
+      pending.found?.(reply.found);
+      return;
+    }
+    this.pending.delete(reply.id);
+    if ('answer' in reply) pending.resolve(reply.answer);
+    else pending.reject(failureError(reply.failure));
+    if (this.pending.size === 0) this.endWhenIdle();
+  }
+
+  private failAll(error: Error): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const job of pending) job.reject(error);
+  }
+
+  private endWhenIdle(): void {
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      const worker = this.worker;
+      this.worker = null;
+      void worker?.terminate();
+    }, IDLE_MS);
+    this.idleTimer.unref();
+  }
+
+  private clearIdleTimer(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+}

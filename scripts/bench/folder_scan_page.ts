@@ -1,0 +1,163 @@
+// A folder scan as a person meets it in Chromium, into the 100k library, against a host in this
+// process (so that its event loop can be watched):
+// - folder scan: its listing part, from the tap on USE THIS FOLDER to the scan's answer fully
+//   received, beside the listing alone (`find -type f`); and the whole, to the painted card of the
+//   new playlist (listing, building the playlist, saving the library and rendering);
+// - the longest stall of the host's event loop over the whole scan (monitorEventLoopDelay).
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../../e2e/support/browser';
+import { PACKAGE_ROOT } from '../../host/package_root';
+import { startTestHost } from '../../host/testing/test_host';
+import { buildPage, builtPageDir, pageIsStale } from '../../host/web_build';
+import { storeLibrary } from './library_load';
+import { median, type Figure } from './report';
+
+const RUNS = 3;
+const LISTING_GOAL_TIMES = 1.2;
+const STALL_GOAL_MS = 50;
+const DEADLINE_MS = 120_000;
+const run = promisify(execFile);
+
+async function findFiles(dir: string): Promise<number> {
+  const started = performance.now();
+  await run('find', [dir, '-type', 'f'], { maxBuffer: 512 * 1024 * 1024 });
+  return performance.now() - started;
+}
+
+/**
+ * Taps USE THIS FOLDER and resolves with the milliseconds to the frame painted once `doneSelector`
+ * matches, and to the end of the scan's answer. A text, not a function: the TypeScript runner
+ * would add its own helpers to a function's source.
+ */
+function scanToFrame(doneSelector: string): string {
+  return `new Promise((resolve) => {
+    const start = performance.now();
+    [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'USE THIS FOLDER').click();
+    const painted = () => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const scan = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/fs/scan')).at(-1);
+        resolve({ total: performance.now() - start, listing: scan === undefined ? null : scan.responseEnd - start });
+      };
+      channel.port2.postMessage(null);
+    };
+    const look = () => {
+      if (document.querySelector(${JSON.stringify(doneSelector)}) !== null) requestAnimationFrame(painted);
+      else requestAnimationFrame(look);
+    };
+    look();
+  })`;
+}
+
+/** Opens the folder picker at `tree`, listed and ready for the tap that starts the scan. */
+async function pickerAt(page: Page, tree: string, firstEntry: string): Promise<void> {
+  await page.getByRole('button', { name: 'SCAN FOLDER', exact: true }).click();
+  const field = page.getByTestId('picker-path');
+  // Typed only once the picker has listed where it opened, which would otherwise overwrite it.
+  const deadline = Date.now() + DEADLINE_MS;
+  while ((await field.inputValue()) === '') {
+    if (Date.now() > deadline) throw new Error('the folder picker listed nothing');
+    await page.waitForTimeout(50);
+  }
+  await field.fill(tree);
+  await field.press('Enter');
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: firstEntry, exact: true })
+    .waitFor({ timeout: DEADLINE_MS });
+}
+
+export async function measureFolderScanPage(
+  work: string,
+  text: string,
+  firstCard: string,
+  tree: string,
+  firstEntry: string,
+  files: number,
+): Promise<Figure[]> {
+  if (pageIsStale(PACKAGE_ROOT)) await buildPage(PACKAGE_ROOT);
+  const dataDir = path.join(work, 'scan_page_data');
+  await storeLibrary(dataDir, text);
+  const host = await startTestHost({ dataDir, staticDir: builtPageDir(PACKAGE_ROOT) });
+  const browser = await launchBrowser();
+  const name = path.basename(tree).toUpperCase();
+  const totals: number[] = [];
+  const listings: number[] = [];
+  const floors: number[] = [];
+  const stalls: number[] = [];
+  const listingStalls: number[] = [];
+  try {
+    if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(host.address);
+    await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
+    await page.locator(`[aria-label="${firstCard}"]`).waitFor({ timeout: DEADLINE_MS });
+    for (let round = 0; round < RUNS; round++) {
+      floors.push(await findFiles(tree));
+      await pickerAt(page, tree, firstEntry);
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      const listingDelay = monitorEventLoopDelay({ resolution: 10 });
+      // The listing's own share: until the scan's answer has been read.
+      const listed = page
+        .waitForEvent('requestfinished', {
+          predicate: (request) => request.url().includes('/api/fs/scan'),
+          timeout: DEADLINE_MS,
+        })
+        .then(() => listingDelay.disable());
+      delay.enable();
+      listingDelay.enable();
+      const { total, listing } = await page.evaluate<{ total: number; listing: number | null }>(
+        scanToFrame(`[aria-label="CLOSE ${name}"], [aria-label="OPEN ${name}"]`),
+      );
+      await listed;
+      listingStalls.push(listingDelay.max / 1e6);
+      await page
+        .getByText(`${files}/${files} songs available`, { exact: true })
+        .waitFor({ timeout: DEADLINE_MS });
+      delay.disable();
+      stalls.push(delay.max / 1e6);
+      if (listing === null) throw new Error('the page made no scan request');
+      totals.push(total);
+      listings.push(listing);
+      // Back to the 100k library for the next round.
+      await page.getByRole('button', { name: `DELETE ${name}`, exact: true }).click();
+      await page.locator(`[aria-label="OPEN ${name}"], [aria-label="CLOSE ${name}"]`).waitFor({
+        state: 'detached',
+      });
+    }
+  } finally {
+    await browser?.close();
+    await host.close();
+  }
+  const floor = median(floors);
+  const listing = median(listings);
+  const stall = Math.max(...stalls);
+  return [
+    {
+      name: 'folder scan',
+      value: listing,
+      unit: 'ms',
+      floor,
+      detail:
+        `listing part (tap to the scan's answer); to the painted card into the 100k library ` +
+        `${median(totals).toFixed(0)} ms, median of ${RUNS}; floor: find -type f, ${files} files`,
+      goal: `<= ${LISTING_GOAL_TIMES}x`,
+      met: listing <= floor * LISTING_GOAL_TIMES,
+    },
+    {
+      name: 'scan loop stall',
+      value: stall,
+      unit: 'ms',
+      floor: 0,
+      detail:
+        `the host's event loop, worst of ${RUNS} scans to the painted card; during the listing ` +
+        `${Math.max(...listingStalls).toFixed(0)} ms`,
+      goal: `<= ${STALL_GOAL_MS} ms`,
+      met: stall <= STALL_GOAL_MS,
+    },
+  ];
+}

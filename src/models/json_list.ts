@@ -1,0 +1,72 @@
+// The elements of a JSON list one at a time, each as the text it was written as, so that a large
+// stored list can be read (or changed) element by element instead of all in one go.
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_SQUARE = 0x5b;
+const CLOSE_SQUARE = 0x5d;
+const OPEN_CURLY = 0x7b;
+const CLOSE_CURLY = 0x7d;
+
+const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+
+function notAList(): SyntaxError {
+  return new SyntaxError('The text is not a JSON list');
+}
+
+/** The index just past the string whose opening quote is at `at`. */
+function pastString(text: string, at: number): number {
+  for (let i = at + 1; ;) {
+    const quote = text.indexOf('"', i);
+    if (quote === -1) throw notAList();
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    i = quote + 1;
+  }
+}
+
+/**
+ * The text of each element of the JSON list `text`, as written. Only the nesting is followed
+ * here: an element that is no valid JSON is found when it is decoded. Throws a SyntaxError when
+ * the text is no list.
+ */
+export function* listElements(text: string): Generator<string, void, undefined> {
+  let i = 0;
+  while (isSpace(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) !== OPEN_SQUARE) throw notAList();
+  let depth = 0;
+  let start = -1;
+  let elements = 0;
+  for (i++; i < text.length;) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      if (start === -1) start = i;
+      i = pastString(text, i);
+      continue;
+    }
+    if (code === OPEN_SQUARE || code === OPEN_CURLY) {
+      if (start === -1) start = i;
+      depth++;
+    } else if ((code === CLOSE_SQUARE || code === CLOSE_CURLY) && depth > 0) {
+      depth--;
+    } else if (depth === 0 && (code === COMMA || code === CLOSE_SQUARE)) {
+      if (start !== -1) {
+        elements++;
+        yield text.slice(start, i).trimEnd();
+      } else if (code === COMMA || elements > 0) {
+        throw notAList();
+      }
+      start = -1;
+      if (code === CLOSE_SQUARE) {
+        if (text.slice(i + 1).trim() !== '') throw notAList();
+        return;
+      }
+    } else if (start === -1 && !isSpace(code)) {
+      start = i;
+    }
+    i++;
+  }
+  throw notAList();
+}
