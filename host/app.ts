@@ -9,29 +9,27 @@ import { FAILED_PATH_HEADER } from '../src/wire/headers';
 import { FileSystemError } from '../src/platform/ports';
 import { createAlarmRoutes } from './alarm/alarm_routes';
 import type { DeviceAlarmService } from './alarm/device_alarm_service';
-import {
-  FilePreferenceStore,
-  PreferenceKeyError,
-  preferencesFolder,
-} from './file_preference_store';
+import { PreferenceKeyError, type FilePreferenceStore } from './file_preference_store';
 import { fileRoutes } from './file_routes';
 import { FileWork } from './file_work';
 import { hostRoutes } from './host_routes';
 import { preferenceRoutes } from './preference_routes';
 import { mediaRoutes } from './media_routes';
 import { logProblem } from './console_log';
-import { BadPathError, failureCode, NodeFileSystem, NotUtf8Error } from './node_file_system';
+import { BadPathError, failureCode, NotUtf8Error, type NodeFileSystem } from './node_file_system';
 import { responseHeaders } from './response_headers';
 import { accessGuard, type Access } from './security';
 import { webRoutes } from './web_routes';
 
 export interface AppOptions {
-  readonly dataDir: string;
   readonly assetsDir: string;
   /** The built page; null when there is none to serve. */
   readonly staticDir: string | null;
   readonly access: () => Access;
   readonly alarms: DeviceAlarmService;
+  /** The host's preference store, shared with its re-arm of alarms. */
+  readonly preferences: FilePreferenceStore;
+  readonly fileSystem: NodeFileSystem;
 }
 
 const STATUS_BY_CODE: Readonly<Record<string, ContentfulStatusCode>> = {
@@ -70,9 +68,8 @@ export function createApp(options: AppOptions) {
   const base = new Hono();
   // Upgrades are answered by the app itself, so they pass the same access guard as every request.
   const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app: base });
-  const fileSystem = new NodeFileSystem();
+  const { fileSystem, preferences } = options;
   const fileWork = new FileWork();
-  const preferences = new FilePreferenceStore(preferencesFolder(options.dataDir));
 
   const app = base
     .use(responseHeaders())

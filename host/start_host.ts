@@ -14,7 +14,8 @@ import { removeLeftoverTemporaries } from './atomic_file';
 import { guardConsole, logLine, logProblem } from './console_log';
 import { systemHostClock, type HostClock } from './host_clock';
 import { lockDataFolder } from './data_folder_lock';
-import { preferencesFolder } from './file_preference_store';
+import { FilePreferenceStore, preferencesFolder } from './file_preference_store';
+import { NodeFileSystem } from './node_file_system';
 import { PACKAGE_ROOT } from './package_root';
 import { addressWithToken, loadAccessToken } from './access_token';
 import { HostRecordKeeper } from './status/host_record';
@@ -166,8 +167,13 @@ async function serveFromDataFolder(
             }),
         )
       : null;
+  // One store and one file system for the routes and for the host's own re-arm of alarms.
+  const preferences = new FilePreferenceStore(preferencesFolder(options.dataDir));
+  const fileSystem = new NodeFileSystem();
   const alarms = createHostAlarmService({
     dataDir: options.dataDir,
+    preferences,
+    fileSystem,
     clock,
     player: options.player ?? null,
     env,
@@ -177,7 +183,8 @@ async function serveFromDataFolder(
   });
   const { app, injectWebSocket, wss, fileWork } = createApp({
     alarms,
-    dataDir: options.dataDir,
+    preferences,
+    fileSystem,
     assetsDir: path.join(PACKAGE_ROOT, 'assets'),
     staticDir: options.staticDir ?? null,
     access: () => {

@@ -11,6 +11,7 @@ import { installPlatform, platform } from './platform/platform';
 import type { Platform } from './platform/ports';
 import { Registry } from './providers/registry';
 import { TidewakeApp } from './ui/home_shell';
+import { presentPick } from './ui/overlays/overlay_store';
 import { StartScreen } from './ui/start_screen';
 import { RegistryProvider } from './ui/use_provider';
 
@@ -34,7 +35,7 @@ function styleSystemBars(): void {
 
 export async function startTidewake(
   container: HTMLElement,
-  makePlatform: () => Platform = createBrowserPlatform,
+  makePlatform: () => Platform = () => createBrowserPlatform(presentPick),
 ): Promise<Root> {
   const root = createRoot(container);
   root.render(<StartScreen />);
@@ -50,7 +51,7 @@ export async function startTidewake(
   // element (hidden scroll bars) lives in the global stylesheet instead.
   root.render(
     <CSPProvider disableStyleElements>
-      <RegistryProvider registry={new Registry()}>
+      <RegistryProvider registry={new Registry(platform())}>
         <TidewakeApp />
       </RegistryProvider>
     </CSPProvider>,

@@ -1,14 +1,17 @@
 // The host's alarm service as `startHost` runs it, put together from its data folder: the alarm
 // file, the host's sound, the warnings, the desktop, and the re-arm and zone move that keep the
 // app's stored rules armed.
+import type { FileSystem, PreferenceStore } from '../../src/platform/ports';
 import { notifyDesktop } from '../desktop_notice';
-import { preferencesFolder } from '../file_preference_store';
+import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { systemHostClock, type HostClock } from '../host_clock';
 import { HostWarnings } from '../host_warnings';
 import { logLine } from '../console_log';
+import { NodeFileSystem } from '../node_file_system';
 import type { AlarmListener } from './alarm_events';
 import { alarmFileIn } from './alarm_file';
 import { DeviceAlarmService, type Rearm, type Rezone } from './device_alarm_service';
+import { clockOver, type HostParts } from './host_platform';
 import { PlayerSound } from './host_sound';
 import { rearmStoredAlarms } from './rearm';
 import { rezoneStoredRings } from './rezone';
@@ -26,6 +29,10 @@ export interface HostAlarmServiceOptions {
   readonly packageRoot?: string;
   /** The preference store's folder, where the app keeps its alarms; the host's own unless given. */
   readonly preferencesDir?: string;
+  /** The host's own store over that folder, which its routes serve; one of its own unless given. */
+  readonly preferences?: PreferenceStore;
+  /** The host's own file system; one of its own unless given. */
+  readonly fileSystem?: FileSystem;
   /** What keeps every enabled stored alarm armed; null for none. Defaults to the app's stored alarms. */
   readonly rearm?: Rearm | null;
   /** What moves rings to a new time zone; null for none. Defaults to the app's stored rules. */
@@ -42,16 +49,21 @@ export function createHostAlarmService(options: HostAlarmServiceOptions): Device
   const log = options.log ?? logLine;
   const searchPath = env.PATH ?? '';
   const clock = options.clock ?? systemHostClock;
-  const preferencesDir = options.preferencesDir ?? preferencesFolder(options.dataDir);
+  const parts: HostParts = {
+    preferences:
+      options.preferences ??
+      new FilePreferenceStore(options.preferencesDir ?? preferencesFolder(options.dataDir)),
+    fileSystem: options.fileSystem ?? new NodeFileSystem(),
+    // The rules see the moments the alarm service sees.
+    clock: clockOver(() => clock.nowMs(), options.timeZone),
+    log,
+  };
   const rezone: Rezone | null =
     options.rezone === undefined
-      ? (service, alarms, zones) =>
-          rezoneStoredRings(service, alarms, zones, { preferencesDir, log })
+      ? (service, alarms, zones) => rezoneStoredRings(service, alarms, zones, parts)
       : options.rezone;
   const rearm: Rearm | null =
-    options.rearm === undefined
-      ? (service) => rearmStoredAlarms(service, { preferencesDir, log })
-      : options.rearm;
+    options.rearm === undefined ? (service) => rearmStoredAlarms(service, parts) : options.rearm;
   return new DeviceAlarmService({
     file: alarmFileIn(options.dataDir),
     sound: new PlayerSound({

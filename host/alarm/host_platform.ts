@@ -1,22 +1,39 @@
-// The platform that the app's own services run on inside the host process, so the host can keep
-// alarms armed with the same rules the app uses while no window is open. Only the storage, the
-// file system, the alarm service and the clock have a meaning here.
+// The platform that the app's own services are handed inside the host process, so the host keeps
+// alarms armed with the same rules the app uses while no window is open. It is made of the host's
+// own preference store and file system and the alarm service in this process; nothing is
+// installed, so a test's platform in the same process stays as it is. Only the storage, the file
+// system, the alarm service and the clock have a meaning here.
+import { Temporal } from 'temporal-polyfill';
 import {
   scheduledAlarmFromWire,
   scheduledAlarmToWire,
   type ScheduledAlarm,
+  type ScheduledAlarmWire,
 } from '../../src/models/scheduled_alarm';
-import { installPlatform, platform } from '../../src/platform/platform';
-import type { AlarmService, Clock, Platform, Unsubscribe } from '../../src/platform/ports';
+import type {
+  AlarmService,
+  Clock,
+  FileSystem,
+  Platform,
+  PreferenceStore,
+  Unsubscribe,
+} from '../../src/platform/ports';
 import { systemClock } from '../../src/platform/system_clock';
-import { FilePreferenceStore } from '../file_preference_store';
-import { NodeFileSystem } from '../node_file_system';
-import type { DeviceAlarmService } from './device_alarm_service';
+
+/** The host's alarm service as code in the same process reaches it: ring times as epoch ms. */
+export interface InProcessAlarms {
+  prepare(): Promise<void>;
+  setWarningNotificationOnKill(title: string, body: string): Promise<void>;
+  set(alarm: ScheduledAlarmWire): Promise<boolean>;
+  stop(id: number): Promise<boolean>;
+  scheduledIds(): readonly number[];
+  watchRinging(listener: (ringing: readonly ScheduledAlarmWire[]) => void): Unsubscribe;
+}
 
 /** The port onto the service in the same process; ring times cross in the host's time zone. */
 export class InProcessAlarmService implements AlarmService {
   constructor(
-    private readonly service: DeviceAlarmService,
+    private readonly service: InProcessAlarms,
     private readonly clock: Clock,
   ) {}
 
@@ -37,7 +54,7 @@ export class InProcessAlarmService implements AlarmService {
   }
 
   async scheduledIds(): Promise<number[]> {
-    return this.service.scheduledIds();
+    return [...this.service.scheduledIds()];
   }
 
   watchRinging(listener: (ringing: readonly ScheduledAlarm[]) => void): Unsubscribe {
@@ -52,28 +69,45 @@ export class InProcessAlarmService implements AlarmService {
   }
 }
 
-function unavailable(what: string): never {
-  throw new Error(`${what} is not available in the device host`);
-}
-
-export interface HostPlatformOptions {
-  readonly service: DeviceAlarmService;
-  /** The folder of the preference store, the one the host's preference routes use. */
-  readonly preferencesDir: string;
+/** What the host lends the app's services: its own store and file system, its clock and log. */
+export interface HostParts {
+  /** The store the host's preference routes serve, so its writes queue with the windows'. */
+  readonly preferences: PreferenceStore;
+  readonly fileSystem: FileSystem;
+  /** The system's clock unless given. */
   readonly clock?: Clock;
   readonly log: (line: string) => void;
 }
 
-export function createHostPlatform(options: HostPlatformOptions): Platform {
-  const clock = options.clock ?? systemClock;
+/**
+ * The app's clock over the host's: the moments the alarm service sees, read in the host's zone
+ * (the system's unless `timeZone` names it).
+ */
+export function clockOver(nowMs: () => number, timeZone?: () => string): Clock {
+  const zone = timeZone ?? (() => systemClock.timeZone());
+  const instant = () => Temporal.Instant.fromEpochMilliseconds(nowMs());
   return {
-    preferences: new FilePreferenceStore(options.preferencesDir),
-    fileSystem: new NodeFileSystem(),
+    instant,
+    timeZone: zone,
+    now: () => instant().toZonedDateTimeISO(zone()).toPlainDateTime(),
+  };
+}
+
+function unavailable(what: string): never {
+  throw new Error(`${what} is not available in the device host`);
+}
+
+/** The platform to hand the app's services for work on `service` in this process. */
+export function hostPlatform(service: InProcessAlarms, parts: HostParts): Platform {
+  const clock = parts.clock ?? systemClock;
+  return {
+    preferences: parts.preferences,
+    fileSystem: parts.fileSystem,
     assets: {
       bytes: async () => unavailable('The asset bundle'),
       url: () => unavailable('The asset bundle'),
     },
-    alarmService: new InProcessAlarmService(options.service, clock),
+    alarmService: new InProcessAlarmService(service, clock),
     createAudioPlayer: () => unavailable('Audio preview'),
     pickers: {
       pickFiles: async () => unavailable('Picking files'),
@@ -84,28 +118,7 @@ export function createHostPlatform(options: HostPlatformOptions): Platform {
       request: async () => unavailable('Permissions'),
     },
     clock,
-    log: { debug: options.log },
+    log: { debug: parts.log },
     random: Math.random,
   };
-}
-
-const hostPlatforms = new WeakMap<Platform, DeviceAlarmService>();
-
-/**
- * Installs the host platform for `service`, unless a platform that is not the host's own is
- * installed already (a test's): then that one stays and this answers false.
- */
-export function installHostPlatform(options: HostPlatformOptions): boolean {
-  let current: Platform | null = null;
-  try {
-    current = platform();
-  } catch {
-    current = null;
-  }
-  if (current !== null && hostPlatforms.get(current) === options.service) return true;
-  if (current !== null && !hostPlatforms.has(current)) return false;
-  const created = createHostPlatform(options);
-  hostPlatforms.set(created, options.service);
-  installPlatform(created);
-  return true;
 }

@@ -8,6 +8,7 @@ import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { systemClock } from '../../src/platform/system_clock';
 import { ALARMS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
+import { installTestPlatform } from '../../src/testing/test_platform';
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { alarmFilePath } from './alarm_file';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
@@ -107,11 +108,31 @@ describe('at start', () => {
       payload: 'repeating',
     });
 
+    // Switched off as a dismissal leaves it, its queued track recorded as the last played one.
     expect(after.get('one-time')!.toJson()).toEqual(
-      oneTime.copyWith({ isEnabled: false }).toJson(),
+      oneTime
+        .copyWith({ isEnabled: false, lastPlayedTrackPath: 'assets/audio/alarm_tone.mp3' })
+        .toJson(),
     );
     expect(after.get('disabled')!.toJson()).toEqual(disabled.toJson());
     expect(after.get('held')!.toJson()).toEqual(held.toJson());
+  });
+
+  it('works on the host’s own store while another platform is installed in the process', async () => {
+    const other = installTestPlatform();
+    try {
+      const repeating = rule({ id: 'repeating' });
+      await storeRules([repeating]);
+      const service = await started();
+      expect(service.scheduledIds()).toEqual([repeating.alarmId]);
+      expect((await stored()).get('repeating')!.lastPlayedTrackPath).toBe(
+        'assets/audio/alarm_tone.mp3',
+      );
+      expect(await other.preferences.getString(ALARMS_KEY)).toBeNull();
+      expect(other.alarmService.scheduled.size).toBe(0);
+    } finally {
+      other.cleanup();
+    }
   });
 
   it('writes nothing when every enabled alarm is held', async () => {

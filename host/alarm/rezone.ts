@@ -7,27 +7,19 @@ import { Temporal } from 'temporal-polyfill';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { AlarmSchedulerService } from '../../src/services/alarm_scheduler_service';
 import { StorageService } from '../../src/services/storage_service';
-import type { DeviceAlarmService } from './device_alarm_service';
-import { installHostPlatform } from './host_platform';
-
-export interface RezoneOptions {
-  readonly preferencesDir: string;
-  readonly log: (line: string) => void;
-}
+import { hostPlatform, type HostParts, type InProcessAlarms } from './host_platform';
 
 const inZone = (epochMs: number, zone: string) =>
   Temporal.Instant.fromEpochMilliseconds(epochMs).toZonedDateTimeISO(zone);
 
 export async function rezoneStoredRings(
-  service: DeviceAlarmService,
+  service: InProcessAlarms,
   alarms: readonly ScheduledAlarmWire[],
   zones: { readonly from: string; readonly to: string },
-  options: RezoneOptions,
+  parts: HostParts,
 ): Promise<ScheduledAlarmWire[]> {
-  if (!installHostPlatform({ service, preferencesDir: options.preferencesDir, log: options.log })) {
-    throw new Error('another platform is installed in this process');
-  }
-  const rules = (await StorageService.loadAlarms()).filter((rule) => rule.isEnabled);
+  const on = hostPlatform(service, parts);
+  const rules = (await StorageService.loadAlarms(on)).filter((rule) => rule.isEnabled);
   return alarms.map((alarm) => {
     const rule = rules.find((candidate) => candidate.alarmId === alarm.id);
     const local = inZone(alarm.ringTime, zones.from).toPlainDateTime();
@@ -37,9 +29,10 @@ export async function rezoneStoredRings(
       rule.hour,
       rule.minute,
       rule.activeDays,
+      on,
     ).epochMilliseconds;
     if (ringTime !== alarm.ringTime) {
-      options.log(
+      parts.log(
         `Alarm ${alarm.id} (${rule.label}) follows the time zone from ${zones.from} to ${zones.to}: rings at ${inZone(ringTime, zones.to).toPlainDateTime().toString()}`,
       );
     }

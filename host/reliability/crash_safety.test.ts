@@ -269,7 +269,9 @@ describe('a host killed in the middle of saves', () => {
     const loaded = await StorageService.loadPlaylists();
     expect(encodeJson(loaded.map((playlist) => playlist.toJson()))).toBe(playlists.acked);
     const changedText = await test.preferences.getString(changed.key);
-    const changedList = (decodeJson(changedText!) as unknown[]).map(PlaylistModel.fromJson);
+    const changedList = (decodeJson(changedText!) as unknown[]).map((json) =>
+      PlaylistModel.fromJson(json),
+    );
     expect(playlistsText(changedList)).toBe(playlistsText(changed.acked));
     test.cleanup();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { alarmRule } from '../testing/fixtures';
-import { AlarmRule } from './alarm_model';
+import { AlarmRule, type AlarmRuleFields } from './alarm_model';
 import { decodeJson, encodeJson } from './json';
 
 const read = (text: string): AlarmRule => AlarmRule.fromJson(decodeJson(text));
@@ -153,6 +153,83 @@ describe('AlarmRule.copyWith', () => {
       'A',
       '/b.mp3',
     ]);
+  });
+});
+
+describe('AlarmRule.equals', () => {
+  const fields = {
+    id: 'rule-1',
+    label: 'Morning',
+    hour: 6,
+    minute: 45,
+    isEnabled: true,
+    activeDays: [1, 3, 5],
+    dayPlaylistMap: new Map([
+      [1, 'p-mon'],
+      [3, null],
+    ]),
+    defaultPlaylistId: 'p-default',
+    preRolledTrackPath: '/a.mp3',
+    preRolledTrackTitle: 'A',
+    fadeInVolume: true,
+    targetVolume: 0.5,
+    lastPlayedTrackPath: '/b.mp3',
+    skippedRingDate: '2026-01-07',
+    noRepeatUntilAllPlayed: true,
+  } satisfies AlarmRuleFields;
+  const rule = new AlarmRule(fields);
+
+  it.each<[string, Partial<AlarmRuleFields>]>([
+    ['id', { id: 'rule-2' }],
+    ['label', { label: 'Evening' }],
+    ['hour', { hour: 7 }],
+    ['minute', { minute: 46 }],
+    ['isEnabled', { isEnabled: false }],
+    ['activeDays', { activeDays: [1, 3] }],
+    ['the order of activeDays', { activeDays: [3, 1, 5] }],
+    [
+      'a day playlist',
+      {
+        dayPlaylistMap: new Map([
+          [1, 'p-mon'],
+          [3, 'p-wed'],
+        ]),
+      },
+    ],
+    ['a day entry mapped to null or left out', { dayPlaylistMap: new Map([[1, 'p-mon']]) }],
+    ['defaultPlaylistId', { defaultPlaylistId: null }],
+    ['preRolledTrackPath', { preRolledTrackPath: '/c.mp3' }],
+    ['preRolledTrackTitle', { preRolledTrackTitle: 'C' }],
+    ['fadeInVolume', { fadeInVolume: false }],
+    ['targetVolume', { targetVolume: 0.55 }],
+    ['lastPlayedTrackPath', { lastPlayedTrackPath: null }],
+    ['skippedRingDate', { skippedRingDate: null }],
+    ['noRepeatUntilAllPlayed', { noRepeatUntilAllPlayed: false }],
+  ])('tells rules apart by %s', (_what, change) => {
+    const other = new AlarmRule({ ...fields, ...change });
+    expect(rule.equals(other)).toBe(false);
+    expect(other.equals(rule)).toBe(false);
+  });
+
+  it.each<[string, AlarmRule]>([
+    ['a rule built from the same values', new AlarmRule({ ...fields, activeDays: [1, 3, 5] })],
+    [
+      'the rule read back from its stored form',
+      AlarmRule.fromJson(decodeJson(encodeJson(rule.toJson()))),
+    ],
+    [
+      'day playlists added in another order',
+      new AlarmRule({
+        ...fields,
+        dayPlaylistMap: new Map([
+          [3, null],
+          [1, 'p-mon'],
+        ]),
+      }),
+    ],
+  ])('holds for %s', (_what, other) => {
+    expect(rule.equals(other)).toBe(true);
+    expect(other.equals(rule)).toBe(true);
   });
 });
 

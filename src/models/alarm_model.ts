@@ -80,6 +80,19 @@ function readDayPlaylistMap(obj: JsonObject): Map<number, string | null> {
   return map;
 }
 
+function sameInOrder<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/** The stored form writes a map's entries in day order, so the order they were added is no part of it. */
+function sameEntries<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) {
+    if (!b.has(key) || b.get(key) !== value) return false;
+  }
+  return true;
+}
+
 /** The one-at-a-time hash of `text` cut to 30 bits, never 0. Stable across runs and builds. */
 function hash30(text: string): number {
   let h = 0;
@@ -190,6 +203,27 @@ export class AlarmRule implements AlarmRuleFields {
       preRolledTrackTitle: changes.preRolledTrackTitle ?? this.preRolledTrackTitle,
       lastPlayedTrackPath: changes.lastPlayedTrackPath ?? this.lastPlayedTrackPath,
     });
+  }
+
+  /** Whether `other` holds the same value in every field: the two would be stored alike. */
+  equals(other: AlarmRule): boolean {
+    return (
+      this.id === other.id &&
+      this.label === other.label &&
+      this.hour === other.hour &&
+      this.minute === other.minute &&
+      this.isEnabled === other.isEnabled &&
+      sameInOrder(this.activeDays, other.activeDays) &&
+      sameEntries(this.dayPlaylistMap, other.dayPlaylistMap) &&
+      this.defaultPlaylistId === other.defaultPlaylistId &&
+      this.preRolledTrackPath === other.preRolledTrackPath &&
+      this.preRolledTrackTitle === other.preRolledTrackTitle &&
+      this.fadeInVolume === other.fadeInVolume &&
+      this.targetVolume === other.targetVolume &&
+      this.lastPlayedTrackPath === other.lastPlayedTrackPath &&
+      this.skippedRingDate === other.skippedRingDate &&
+      this.noRepeatUntilAllPlayed === other.noRepeatUntilAllPlayed
+    );
   }
 
   /** A copy that skips the ring on `date` (ISO "2026-12-21"), or skips none when null. */

@@ -1,6 +1,7 @@
 // A playlist: the pool from which an alarm's track is drawn.
 import { Temporal } from 'temporal-polyfill';
 import { platform } from '../platform/platform';
+import type { Clock } from '../platform/ports';
 import {
   asJsonObject,
   encodeJson,
@@ -35,8 +36,10 @@ export function formatCreatedAt(time: Temporal.PlainDateTime): string {
  * A stored creation time. A text with a zone or offset names an instant, shown in the device's
  * zone; one without is taken as local. Anything that does not parse is "now".
  */
-export function parseCreatedAt(text: string): Temporal.PlainDateTime {
-  const { clock } = platform();
+export function parseCreatedAt(
+  text: string,
+  clock: Clock = platform().clock,
+): Temporal.PlainDateTime {
   let time: Temporal.PlainDateTime;
   try {
     time = Temporal.Instant.from(text).toZonedDateTimeISO(clock.timeZone()).toPlainDateTime();
@@ -67,7 +70,8 @@ export class PlaylistModel implements PlaylistModelFields {
     this.createdAt = fields.createdAt;
   }
 
-  static fromJson(json: unknown): PlaylistModel {
+  /** Reads a stored playlist; `clock` gives the time of one stored without it. */
+  static fromJson(json: unknown, clock: Clock = platform().clock): PlaylistModel {
     const obj = asJsonObject(json, 'A playlist');
     const id = requiredString(obj, 'id');
     const name = requiredString(obj, 'name');
@@ -75,8 +79,7 @@ export class PlaylistModel implements PlaylistModelFields {
     const tracks = (optionalArray(obj, 'tracks') ?? []).map((track) => TrackItem.fromJson(track));
     const tags = (optionalArray(obj, 'tags') ?? []).map(textOf);
     const createdAtText = optionalString(obj, 'createdAt');
-    const createdAt =
-      createdAtText === null ? platform().clock.now() : parseCreatedAt(createdAtText);
+    const createdAt = createdAtText === null ? clock.now() : parseCreatedAt(createdAtText, clock);
     return new PlaylistModel({ id, name, sourceM3u8Path, tracks, tags, createdAt });
   }
 

@@ -1,5 +1,6 @@
 // One track of a playlist: a file on the device or a sound shipped with the app.
 import { platform } from '../platform/platform';
+import type { FileSystem } from '../platform/ports';
 import {
   asJsonObject,
   optionalBoolean,
@@ -76,9 +77,12 @@ export class TrackItem implements TrackItemFields {
   }
 
   /** Re-checks every track with one batched existence test for all the file tracks. */
-  static async revalidateAll(tracks: readonly TrackItem[]): Promise<TrackItem[]> {
+  static async revalidateAll(
+    tracks: readonly TrackItem[],
+    fileSystem: FileSystem = platform().fileSystem,
+  ): Promise<TrackItem[]> {
     const filePaths = tracks.filter((track) => !isAssetPath(track.path)).map((track) => track.path);
-    const answers = filePaths.length === 0 ? [] : await platform().fileSystem.exists(filePaths);
+    const answers = filePaths.length === 0 ? [] : await fileSystem.exists(filePaths);
     if (answers.length !== filePaths.length) {
       throw new Error(
         `The file system answered ${answers.length} existence tests for ${filePaths.length} paths`,

@@ -1,8 +1,8 @@
 // The file and folder pickers of the browser: a dialog of the app's own that browses the host's
-// folders. The adapter only queues requests; the dialog, mounted once by the screens, serves the
-// first one and settles it with the picked path or null. Callers see a plain promise.
+// folders. The adapter only asks the window to show a pick, through the presenter it is given;
+// the window's dialog settles it with the picked path or null. Callers see a plain promise.
 import { hostJson, type HostClient } from './host_client';
-import type { Pickers, Unsubscribe } from './ports';
+import type { Pickers } from './ports';
 
 export type PickerMode = 'file' | 'folder';
 
@@ -38,24 +38,21 @@ export function hostFolderBrowser(client: HostClient): FolderBrowser {
   };
 }
 
+/** What a pick asks the window to show. */
 export interface PickRequest {
-  /** Distinct for every request, so that each one gets a fresh dialog. */
-  readonly id: number;
   readonly mode: PickerMode;
   /** The folder of the last pick in this window, where the next one starts; null before any. */
   readonly startFolder: string | null;
   /** Allowed file extensions in lower case, without the dot; empty in folder mode. */
   readonly extensions: readonly string[];
   readonly browser: FolderBrowser;
-  /** Ends the request with an absolute path, or null when the user cancelled. */
-  settle(path: string | null): void;
 }
 
-// One dialog at a time: later requests wait behind the one shown.
-const queue: PickRequest[] = [];
-const listeners = new Set<() => void>();
-let lastId = 0;
-let lastFolder: string | null = null;
+/**
+ * Shows a pick to the user, one at a time, later ones waiting their turn; settles with the picked
+ * absolute path, or null when the user cancelled.
+ */
+export type PickPresenter = (request: PickRequest) => Promise<string | null>;
 
 /** The folder that holds `path`: what comes before its last separator. */
 function folderOf(path: string): string {
@@ -63,62 +60,35 @@ function folderOf(path: string): string {
   return cut <= 0 ? path.slice(0, cut + 1) || path : path.slice(0, cut);
 }
 
-function changed(): void {
-  for (const listener of [...listeners]) listener();
-}
-
-/** The queue of pick requests, shaped for React's useSyncExternalStore. */
-export const pickRequests = {
-  /** The request the dialog should show now, or null. */
-  current(): PickRequest | null {
-    return queue[0] ?? null;
-  },
-  subscribe(listener: () => void): Unsubscribe {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
-};
-
-function enqueue(
-  mode: PickerMode,
-  extensions: readonly string[],
-  browser: FolderBrowser,
-): Promise<string | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const request: PickRequest = {
-      id: ++lastId,
-      mode,
-      startFolder: lastFolder,
-      extensions,
-      browser,
-      settle: (path) => {
-        if (settled) return;
-        settled = true;
-        if (path !== null) lastFolder = mode === 'folder' ? path : folderOf(path);
-        queue.splice(queue.indexOf(request), 1);
-        resolve(path);
-        changed();
-      },
-    };
-    queue.push(request);
-    changed();
-  });
-}
-
 function normalisedExtension(extension: string): string {
   return extension.replace(/^\./, '').toLowerCase();
 }
 
 export class BrowserPickers implements Pickers {
-  constructor(private readonly browser: FolderBrowser) {}
+  private lastFolder: string | null = null;
+
+  constructor(
+    private readonly browser: FolderBrowser,
+    private readonly present: PickPresenter,
+  ) {}
 
   async pickFiles(options: { extensions: readonly string[] }): Promise<string[] | null> {
-    const picked = await enqueue('file', options.extensions.map(normalisedExtension), this.browser);
+    const picked = await this.pick('file', options.extensions.map(normalisedExtension));
     return picked === null ? null : [picked];
   }
 
   pickDirectory(): Promise<string | null> {
-    return enqueue('folder', [], this.browser);
+    return this.pick('folder', []);
+  }
+
+  private async pick(mode: PickerMode, extensions: readonly string[]): Promise<string | null> {
+    const picked = await this.present({
+      mode,
+      startFolder: this.lastFolder,
+      extensions,
+      browser: this.browser,
+    });
+    if (picked !== null) this.lastFolder = mode === 'folder' ? picked : folderOf(picked);
+    return picked;
   }
 }

@@ -11,7 +11,8 @@ const host = withTestHost();
 let browser: Platform;
 
 beforeAll(() => {
-  browser = createBrowserPlatform(host.base);
+  // The pickers are not reached here; a pick would end as cancelled.
+  browser = createBrowserPlatform(() => Promise.resolve(null), host.base);
 });
 
 describe('createBrowserPlatform', () => {

@@ -5,13 +5,17 @@ import { HostAssetBundle } from './browser_assets';
 import { BrowserAudioPlayer } from './browser_audio_player';
 import { HostFileSystem } from './browser_file_system';
 import { BrowserPermissions } from './browser_permissions';
-import { BrowserPickers, hostFolderBrowser } from './browser_pickers';
+import { BrowserPickers, hostFolderBrowser, type PickPresenter } from './browser_pickers';
 import { HostPreferenceStore } from './browser_preferences';
 import { createHostClient, hostJson, pageOrigin } from './host_client';
 import type { Platform } from './ports';
 import { systemClock } from './system_clock';
 
-export function createBrowserPlatform(baseUrl: string = pageOrigin()): Platform {
+/** The window's platform; its picks are shown through `presentPick`. */
+export function createBrowserPlatform(
+  presentPick: PickPresenter,
+  baseUrl: string = pageOrigin(),
+): Platform {
   const client = createHostClient(baseUrl);
   const fileSystem = new HostFileSystem(client, baseUrl);
   const preferences = new HostPreferenceStore(client);
@@ -26,7 +30,7 @@ export function createBrowserPlatform(baseUrl: string = pageOrigin()): Platform 
     assets: new HostAssetBundle(baseUrl),
     alarmService,
     createAudioPlayer: () => new BrowserAudioPlayer((path) => fileSystem.mediaUrl(path)),
-    pickers: new BrowserPickers(hostFolderBrowser(client)),
+    pickers: new BrowserPickers(hostFolderBrowser(client), presentPick),
     permissions: new BrowserPermissions({
       alarmService,
       // The home folder answers only where the host lets this window at the user's files.

@@ -4,6 +4,8 @@ import { ALARMS_KEY, StorageService } from '../services/storage_service';
 import { alarmsProvider } from './app_providers';
 import { gate, setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
+import { installTestPlatform } from '../testing/test_platform';
+import { installPlatform } from '../platform/platform';
 
 const TONE = 'assets/audio/alarm_tone.mp3';
 const CLASSIC = 'assets/audio/classic_alarm.mp3';
@@ -440,5 +442,30 @@ describe('a list that other windows change too', () => {
     kit.alarmService.reconnect();
     await alarms.idle();
     expect([...kit.alarmService.scheduled.keys()]).toEqual([morning.alarmId]);
+  });
+});
+
+describe('the platform', () => {
+  it('is the registry’s own, whichever platform is installed after it', async () => {
+    const alarms = kit.registry.holder(alarmsProvider);
+    await alarms.idle();
+    const other = installTestPlatform();
+    try {
+      const rule = alarmRule({ isEnabled: true });
+      await alarms.saveAlarm(rule);
+      const queued = alarms.currentValue?.[0]?.preRolledTrackPath;
+      await alarms.handleAlarmDismissed(rule.alarmId);
+      expect([...kit.alarmService.scheduled.keys()]).toEqual([rule.alarmId]);
+      expect(other.alarmService.scheduled.size).toBe(0);
+      const [kept] = await StorageService.loadAlarms(kit.platform);
+      expect(kept?.lastPlayedTrackPath).toBe(queued);
+      expect(kit.alarmService.scheduled.get(rule.alarmId)?.soundPath).toBe(
+        kept?.preRolledTrackPath,
+      );
+      expect(await other.preferences.getString(ALARMS_KEY)).toBeNull();
+    } finally {
+      installPlatform(kit.platform);
+      other.cleanup();
+    }
   });
 });

@@ -6,10 +6,9 @@
 // next one here, and a write based on an older list is applied again to the fresh one.
 import type { Temporal } from 'temporal-polyfill';
 import { numberOfAlarmLabel, type AlarmRule } from '../models/alarm_model';
-import { encodeJson } from '../models/json';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
-import { platform } from '../platform/platform';
 import { AlarmSchedulerService } from '../services/alarm_scheduler_service';
+import { isOneTime } from '../services/ring_plan';
 import { ALARMS_KEY, StorageService } from '../services/storage_service';
 import type { PlaylistModel } from '../models/playlist_model';
 import { AsyncNotifier, AsyncValue, type Registry } from './registry';
@@ -44,10 +43,6 @@ export interface RemovedAlarm {
   readonly index: number;
 }
 
-function isOneTime(rule: AlarmRule): boolean {
-  return rule.activeDays.length === 0;
-}
-
 function replaceAll(list: readonly AlarmRule[], id: string, rule: AlarmRule): AlarmRule[] {
   return list.map((existing) => (existing.id === id ? rule : existing));
 }
@@ -56,12 +51,6 @@ function withRule(list: readonly AlarmRule[], rule: AlarmRule): AlarmRule[] {
   const at = list.findIndex((existing) => existing.id === rule.id);
   return at < 0 ? [...list, rule] : list.with(at, rule);
 }
-
-const logSnoozeError = (error: unknown) =>
-  platform().log.debug(`Error storing the snoozes: ${String(error)}`);
-
-const sameRule = (a: AlarmRule, b: AlarmRule | undefined) =>
-  b !== undefined && encodeJson(a.toJson()) === encodeJson(b.toJson());
 
 /** The other holders the alarms read, handed in where the registry's entries are declared. */
 export interface AlarmsPeers {
@@ -78,8 +67,8 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   }
 
   private readonly _stored = new StoredListLink<AlarmRule>('alarms', {
-    read: () => StorageService.readAlarms(),
-    replace: (rules, base) => StorageService.replaceAlarms(rules, base),
+    read: () => StorageService.readAlarms(this.platform),
+    replace: (rules, base) => StorageService.replaceAlarms(rules, base, this.platform),
   });
   /** Alarms whose ring the app itself ended; their leaving the ringing set needs no check. */
   private readonly _endedByApp = new Set<number>();
@@ -96,7 +85,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     super.start();
     // The load is the first operation of this holder: its others wait until its list is the value.
     void this.registry.enqueue(() => this.built);
-    const { alarmService, preferences } = platform();
+    const { alarmService, preferences } = this.platform;
     this.onDispose(
       alarmService.watchConnection(() => {
         this._adoptStored();
@@ -117,7 +106,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     return this._enqueue(async () => {
       // Refused before anything is armed when the list could not be loaded.
       this._list();
-      const scheduled = await AlarmSchedulerService.scheduleAlarm(rule, this._playlists());
+      const scheduled = await this._schedule(rule);
       await this._publish((list) => withRule(list, scheduled));
     });
   }
@@ -130,7 +119,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     return this._enqueue(async () => {
       const index = this._list().findIndex((existing) => existing.id === id);
       const rule = this._list()[index];
-      if (rule !== undefined) await AlarmSchedulerService.cancelAlarm(rule.alarmId);
+      if (rule !== undefined) await AlarmSchedulerService.cancelAlarm(rule.alarmId, this.platform);
       await this._publish((list) => list.filter((existing) => existing.id !== id));
       return rule === undefined ? null : { rule, index };
     });
@@ -143,7 +132,11 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   restoreAlarm(removed: RemovedAlarm): Promise<void> {
     return this._enqueue(async () => {
       if (this._list().some((existing) => existing.id === removed.rule.id)) return;
-      const armed = await AlarmSchedulerService.rearmAsQueued(removed.rule, this._playlists());
+      const armed = await AlarmSchedulerService.rearmAsQueued(
+        removed.rule,
+        this._playlists(),
+        this.platform,
+      );
       await this._publish((list) =>
         list.some((existing) => existing.id === armed.id)
           ? [...list]
@@ -158,7 +151,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       const rule = this._list().find((existing) => existing.id === id);
       if (rule === undefined) throw new Error(`No alarm has the id ${id}`);
       const flipped = rule.copyWith({ isEnabled: !rule.isEnabled });
-      const scheduled = await AlarmSchedulerService.scheduleAlarm(flipped, this._playlists());
+      const scheduled = await this._schedule(flipped);
       await this._publish((list) => replaceAll(list, id, scheduled));
     });
   }
@@ -168,7 +161,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     return this._enqueue(async () => {
       const rule = this._list().find((existing) => existing.id === id);
       if (rule === undefined || !rule.isEnabled) return;
-      const scheduled = await AlarmSchedulerService.scheduleAlarm(rule, this._playlists());
+      const scheduled = await this._schedule(rule);
       await this._publish((list) => replaceAll(list, id, scheduled));
     });
   }
@@ -178,7 +171,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     this._endedByApp.add(alarmId);
     return this._enqueue(async () => {
       try {
-        await platform().alarmService.stop(alarmId);
+        await this.platform.alarmService.stop(alarmId);
       } catch (error) {
         // The ring goes on; when it ends by itself, the check must give it its next ring.
         this._endedByApp.delete(alarmId);
@@ -197,10 +190,11 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   snoozeRing(alarm: ScheduledAlarm, ringTime: Temporal.ZonedDateTime): Promise<void> {
     this._endedByApp.add(alarm.id);
     return this._enqueue(async () => {
-      await platform().alarmService.set({ ...alarm, ringTime });
+      await this.platform.alarmService.set({ ...alarm, ringTime });
       const rule = this._list().find((existing) => existing.alarmId === alarm.id);
       // The ring is armed by now: a snooze that cannot be stored is still shown here.
-      if (rule !== undefined) await this._snoozes().mark(rule.id, ringTime).catch(logSnoozeError);
+      if (rule !== undefined)
+        await this._snoozes().mark(rule.id, ringTime).catch(this._logSnoozeError);
     });
   }
 
@@ -224,11 +218,10 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     return this._enqueue(async () => {
       const rule = this._list().find((existing) => existing.id === id);
       if (rule === undefined || !rule.isEnabled || isOneTime(rule)) return;
-      const skipped = AlarmSchedulerService.regularNextRingOf(rule).toPlainDate().toString();
-      const scheduled = await AlarmSchedulerService.scheduleAlarm(
-        rule.withSkippedRingDate(skipped),
-        this._playlists(),
-      );
+      const skipped = AlarmSchedulerService.regularNextRingOf(rule, this.platform)
+        .toPlainDate()
+        .toString();
+      const scheduled = await this._schedule(rule.withSkippedRingDate(skipped));
       await this._publish((list) => replaceAll(list, id, scheduled));
     });
   }
@@ -238,10 +231,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     return this._enqueue(async () => {
       const rule = this._list().find((existing) => existing.id === id);
       if (rule === undefined || rule.skippedRingDate === null) return;
-      const scheduled = await AlarmSchedulerService.scheduleAlarm(
-        rule.withSkippedRingDate(null),
-        this._playlists(),
-      );
+      const scheduled = await this._schedule(rule.withSkippedRingDate(null));
       await this._publish((list) => replaceAll(list, id, scheduled));
     });
   }
@@ -251,18 +241,19 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     return this.registry.idle();
   }
 
-  /**
-   * The steps of a dismissal after the stop: the queued track becomes the last played one, and a
-   * repeating rule is armed for its next ring with a new draw while a one-time rule is switched off.
-   */
+  /** The rule armed for its next ring with a new draw, or cancelled when it is switched off. */
+  private _schedule(rule: AlarmRule): Promise<AlarmRule> {
+    return AlarmSchedulerService.scheduleAlarm(rule, this._playlists(), this.platform);
+  }
+
+  /** The steps after a ring is over, the same as the host's while no window is open. */
   private async _recordRingAndRearm(rule: AlarmRule): Promise<void> {
-    await AlarmSchedulerService.recordPlayed(rule);
-    const played = rule.copyWith({
-      lastPlayedTrackPath: rule.preRolledTrackPath,
-      ...(isOneTime(rule) ? { isEnabled: false } : {}),
-    });
-    const scheduled = await AlarmSchedulerService.scheduleAlarm(played, this._playlists());
-    await this._publish((list) => replaceAll(list, rule.id, scheduled));
+    const settled = await AlarmSchedulerService.settleEndedRing(
+      rule,
+      this._playlists(),
+      this.platform,
+    );
+    await this._publish((list) => replaceAll(list, rule.id, settled));
   }
 
   /**
@@ -275,7 +266,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       if (!this.state.hasValue) return;
       await this._keepRingsAhead();
     }).catch((error: unknown) => {
-      platform().log.debug(`Error checking scheduled alarms: ${String(error)}`);
+      this.platform.log.debug(`Error checking scheduled alarms: ${String(error)}`);
     });
   }
 
@@ -287,7 +278,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
         await this._recordRingAndRearm(rule);
       } catch (error) {
         // One rule that cannot be armed must not keep the others without a ring.
-        platform().log.debug(`Error re-arming alarm ${rule.id}: ${String(error)}`);
+        this.platform.log.debug(`Error re-arming alarm ${rule.id}: ${String(error)}`);
       }
     }
   }
@@ -307,7 +298,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       const held = this._list();
       const next = stored.records.map((rule) => {
         const kept = held.find((existing) => existing.id === rule.id);
-        return kept !== undefined && sameRule(rule, kept) ? kept : rule;
+        return kept !== undefined && rule.equals(kept) ? kept : rule;
       });
       if (next.length !== held.length || next.some((rule, i) => rule !== held[i])) {
         this._forgetSnoozesOfChanged(next);
@@ -317,7 +308,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       // moment before its rule reached the stored list.
       await this._keepRingsAhead();
     }).catch((error: unknown) => {
-      platform().log.debug(`Error reading the stored alarms: ${String(error)}`);
+      this.platform.log.debug(`Error reading the stored alarms: ${String(error)}`);
     });
   }
 
@@ -333,9 +324,9 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
         .map((rule) => rule.alarmId),
     );
     const held: number[] = [];
-    for (const id of await platform().alarmService.scheduledIds()) {
+    for (const id of await this.platform.alarmService.scheduledIds()) {
       if (enabled.has(id) || this._ringingIds.has(id)) held.push(id);
-      else await AlarmSchedulerService.cancelAlarm(id);
+      else await AlarmSchedulerService.cancelAlarm(id, this.platform);
     }
     return held;
   }
@@ -375,6 +366,9 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     return this.peers.snoozes();
   }
 
+  private readonly _logSnoozeError = (error: unknown) =>
+    this.platform.log.debug(`Error storing the snoozes: ${String(error)}`);
+
   /** Every rule that is replaced or gone was armed anew or cancelled: its snooze is over. */
   private _forgetSnoozesOfChanged(next: readonly AlarmRule[]): void {
     const kept = new Set(next);
@@ -382,7 +376,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     if (changed.length > 0) {
       this._snoozes()
         .forget(changed.map((rule) => rule.id))
-        .catch(logSnoozeError);
+        .catch(this._logSnoozeError);
     }
   }
 

@@ -1,7 +1,6 @@
 // Auditioning a track before it rings: one player for the whole app, looping the previewed track
 // until it is stopped. Failures are not the user's concern: one debug line, and back to idle.
 import { isAssetPath } from '../models/track_item';
-import { platform } from '../platform/platform';
 import type { AudioPlayer, PlayerState } from '../platform/ports';
 import { PlainNotifier } from './registry';
 
@@ -42,7 +41,7 @@ export class AudioPreviewNotifier extends PlainNotifier<AudioPreviewState> {
   private _request = 0;
 
   protected build(): AudioPreviewState {
-    const player = platform().createAudioPlayer();
+    const player = this.platform.createAudioPlayer();
     this._player = player;
     const unsubscribe = player.onState((report) => this._follow(report));
     this.onDispose(() => {
@@ -101,7 +100,7 @@ export class AudioPreviewNotifier extends PlainNotifier<AudioPreviewState> {
   /** A file the player can open: asset sounds are copied once into the temporary folder. */
   async _resolvePlayableFilePath(path: string): Promise<string> {
     if (!isAssetPath(path)) return path;
-    const { fileSystem, assets } = platform();
+    const { fileSystem, assets } = this.platform;
     const name = path.slice(path.lastIndexOf('/') + 1);
     const copy = `${(await fileSystem.tempDir()).replace(/\/+$/, '')}/tidewake_${name}`;
     const length = await fileSystem.fileLength(copy);
@@ -136,7 +135,7 @@ export class AudioPreviewNotifier extends PlainNotifier<AudioPreviewState> {
   }
 
   private _fail(request: number, what: string, error: unknown): void {
-    platform().log.debug(`${what}: ${String(error)}`);
+    this.platform.log.debug(`${what}: ${String(error)}`);
     if (request === this._request) this.setState(AudioPreviewState.idle);
   }
 

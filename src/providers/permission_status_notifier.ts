@@ -16,13 +16,13 @@ export class PermissionStatusNotifier extends AsyncNotifier<SystemPermissionStat
   }
 
   protected build(): Promise<SystemPermissionStatus> {
-    return this._withRefusals(PermissionService.checkAll);
+    return this._withRefusals(() => PermissionService.checkAll(this.platform));
   }
 
   /** Prompts for what is missing; loading (with the last record kept) until the re-check ends. */
   async requestPermissions(): Promise<void> {
     this.setState(AsyncValue.loading(this.state));
-    await this.guard(() => this._withRefusals(PermissionService.requestAll));
+    await this.guard(() => this._withRefusals(() => PermissionService.requestAll(this.platform)));
   }
 
   /** Reads the refusals before the record is published, so that both arrive together. */
@@ -30,7 +30,7 @@ export class PermissionStatusNotifier extends AsyncNotifier<SystemPermissionStat
     read: () => Promise<SystemPermissionStatus>,
   ): Promise<SystemPermissionStatus> {
     const status = await read();
-    this._refused = await PermissionService.refusedKinds();
+    this._refused = await PermissionService.refusedKinds(this.platform);
     return status;
   }
 }

@@ -8,7 +8,7 @@ import type { AlarmRule } from '../models/alarm_model';
 import { FACTORY_PLAYLIST_ID, defaultPlaylist, type PlaylistModel } from '../models/playlist_model';
 import { TrackItem } from '../models/track_item';
 import { M3u8ParserService } from '../services/m3u8_parser_service';
-import { platform } from '../platform/platform';
+import type { FileSystem } from '../platform/ports';
 import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
 import type { AlarmsNotifier } from './alarms_notifier';
 import { AsyncNotifier, AsyncValue, type Registry } from './registry';
@@ -26,8 +26,12 @@ function factoryWithExclusionsOf(stored: PlaylistModel | undefined): PlaylistMod
 }
 
 /** Playlists with their tracks re-checked on disk, in one batched test for all of them. */
-async function revalidated(playlists: readonly PlaylistModel[]): Promise<PlaylistModel[]> {
-  const checked = await TrackItem.revalidateAll(playlists.flatMap((playlist) => playlist.tracks));
+async function revalidated(
+  playlists: readonly PlaylistModel[],
+  fileSystem: FileSystem,
+): Promise<PlaylistModel[]> {
+  const tracks = playlists.flatMap((playlist) => playlist.tracks);
+  const checked = await TrackItem.revalidateAll(tracks, fileSystem);
   let next = 0;
   return playlists.map((playlist) => {
     const tracks = checked.slice(next, next + playlist.tracks.length);
@@ -59,20 +63,21 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
   }
 
   private readonly _stored = new StoredListLink<PlaylistModel>('playlists', {
-    read: () => StorageService.readPlaylists(),
-    replace: (playlists, base) => StorageService.replacePlaylists(playlists, base),
-    change: (stored, playlists, base) => StorageService.changePlaylists(stored, playlists, base),
+    read: () => StorageService.readPlaylists(this.platform),
+    replace: (playlists, base) => StorageService.replacePlaylists(playlists, base, this.platform),
+    change: (stored, playlists, base) =>
+      StorageService.changePlaylists(stored, playlists, base, this.platform),
   });
 
   protected async build(): Promise<PlaylistModel[]> {
     const [factory, ...others] = withFactoryFirst((await this._stored.read()).records);
-    return [factory as PlaylistModel, ...(await revalidated(others))];
+    return [factory as PlaylistModel, ...(await revalidated(others, this.platform.fileSystem))];
   }
 
   override start(): void {
     super.start();
     this.onDispose(
-      platform().preferences.watch((key, version) => {
+      this.platform.preferences.watch((key, version) => {
         if (key === PLAYLISTS_KEY && this._stored.differs(version)) this._adoptStored(version);
       }),
     );
@@ -80,7 +85,7 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
 
   /** Appends the playlist read from a playlist file; gives its id. */
   importM3uFile(path: string): Promise<string> {
-    return this._append(() => M3u8ParserService.parseM3uFile(path));
+    return this._append(() => M3u8ParserService.parseM3uFile(path, this.platform));
   }
 
   /**
@@ -88,7 +93,7 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
    * many files the scan has found so far.
    */
   importDirectory(path: string, found?: (count: number) => void): Promise<string> {
-    return this._append(() => M3u8ParserService.createFromDirectory(path, found));
+    return this._append(() => M3u8ParserService.createFromDirectory(path, found, this.platform));
   }
 
   /**
@@ -169,7 +174,7 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
     if (id === FACTORY_PLAYLIST_ID) return;
     await this.built;
     const before = this._current().find((playlist) => playlist.id === id);
-    const checked = await TrackItem.revalidateAll(before?.tracks ?? []);
+    const checked = await TrackItem.revalidateAll(before?.tracks ?? [], this.platform.fileSystem);
     const present = new Map(checked.map((track) => [track.path, track.existsOnDisk]));
     await this._update((list) =>
       list.map((playlist) =>
@@ -198,7 +203,7 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
         if (stored.readable) this.setState(AsyncValue.data(withFactoryFirst(stored.records)));
       })
       .catch((error: unknown) => {
-        platform().log.debug(`Error reading the stored playlists: ${String(error)}`);
+        this.platform.log.debug(`Error reading the stored playlists: ${String(error)}`);
       });
   }
 

@@ -1,8 +1,10 @@
 // The registry of application state: one holder per entry, created on first use and kept for the
 // life of the registry. A holder replaces its state whole; watchers see each new state at once.
-// subscribe/getSnapshot are shaped for React's useSyncExternalStore.
+// subscribe/getSnapshot are shaped for React's useSyncExternalStore. The registry carries the
+// platform its holders work on, and the holders hand it to the services they call.
 import { KeyedQueue } from '../models/keyed_queue';
-import type { Unsubscribe } from '../platform/ports';
+import { platform as installedPlatform } from '../platform/platform';
+import type { Platform, Unsubscribe } from '../platform/ports';
 
 /** Loading, a value or a failure; the last value stays on offer while reloading or after a failure. */
 export class AsyncValue<T> {
@@ -40,6 +42,11 @@ export abstract class Notifier<S> {
   private _disposed = false;
 
   constructor(protected readonly registry: Registry) {}
+
+  /** The platform of this holder's registry. */
+  protected get platform(): Platform {
+    return this.registry.platform;
+  }
 
   get state(): S {
     return this._state;
@@ -139,9 +146,21 @@ export function provider<H extends Notifier<unknown>>(
 export type StateOf<H> = H extends Notifier<infer S> ? S : never;
 
 export class Registry {
+  private _platform: Platform | null;
   private readonly _holders = new Map<Provider<Notifier<unknown>>, Notifier<unknown>>();
   private _disposed = false;
   private readonly _operations = new KeyedQueue();
+
+  /** Without a platform, the registry takes the installed one when a holder first asks for it. */
+  constructor(on?: Platform) {
+    this._platform = on ?? null;
+  }
+
+  /** What every holder of this registry works on. */
+  get platform(): Platform {
+    this._platform ??= installedPlatform();
+    return this._platform;
+  }
 
   /**
    * Runs `operation` once every operation enqueued before it, by any holder, has ended: changes

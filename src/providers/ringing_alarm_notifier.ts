@@ -1,7 +1,6 @@
 // The alarm the app shows as ringing: the first of the alarm service's ringing set, or none.
 // Dismissing or snoozing it goes through the alarms holder, which owns every change of alarms.
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
-import { platform } from '../platform/platform';
 import { withChimeFallback } from '../services/alarm_scheduler_service';
 import type { AlarmsNotifier } from './alarms_notifier';
 import { PlainNotifier, type Registry } from './registry';
@@ -32,7 +31,7 @@ export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
   override start(): void {
     super.start();
     // Observed once the first state is set, as the service reports the current set at once.
-    const observation = platform().alarmService.watchRinging((ringing) => {
+    const observation = this.platform.alarmService.watchRinging((ringing) => {
       this._ringing = ringing;
       for (const id of this._chimed) {
         if (!ringing.some((alarm) => alarm.id === id)) this._chimed.delete(id);
@@ -91,7 +90,7 @@ export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
   async snooze(): Promise<void> {
     const held = this.state;
     if (held === null) return;
-    const { clock } = platform();
+    const { clock } = this.platform;
     const ringTime = clock
       .instant()
       .toZonedDateTimeISO(clock.timeZone())

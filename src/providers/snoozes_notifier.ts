@@ -5,7 +5,6 @@
 // change, so a snooze replaced in one window does not linger in the store.
 import type { Temporal } from 'temporal-polyfill';
 import { Snooze } from '../models/snooze';
-import { platform } from '../platform/platform';
 import { SNOOZES_KEY, StorageService } from '../services/storage_service';
 import { PlainNotifier } from './registry';
 import { StoredListLink } from './stored_list_link';
@@ -17,8 +16,8 @@ const sameSnoozes = (a: readonly Snooze[], b: readonly Snooze[]) =>
 
 export class SnoozesNotifier extends PlainNotifier<Snoozes> {
   private readonly _stored = new StoredListLink<Snooze>('snoozes', {
-    read: () => StorageService.readSnoozes(),
-    replace: (snoozes, base) => StorageService.replaceSnoozes(snoozes, base),
+    read: () => StorageService.readSnoozes(this.platform),
+    replace: (snoozes, base) => StorageService.replaceSnoozes(snoozes, base, this.platform),
   });
   private _records: readonly Snooze[] = [];
   /** Reads and writes of the stored snoozes, one after the other in the order they were asked. */
@@ -30,7 +29,7 @@ export class SnoozesNotifier extends PlainNotifier<Snoozes> {
 
   override start(): void {
     super.start();
-    const { alarmService, preferences } = platform();
+    const { alarmService, preferences } = this.platform;
     this._adopt();
     this.onDispose(alarmService.watchConnection(() => this._adopt()));
     this.onDispose(
@@ -49,7 +48,7 @@ export class SnoozesNotifier extends PlainNotifier<Snoozes> {
   mark(ruleId: string, ringTime: Temporal.ZonedDateTime): Promise<void> {
     const snooze = new Snooze(ruleId, ringTime.toInstant());
     return this._change((list) => {
-      const now = platform().clock.instant();
+      const now = this.platform.clock.instant();
       return [
         ...list.filter(
           (each) =>
@@ -82,14 +81,14 @@ export class SnoozesNotifier extends PlainNotifier<Snoozes> {
       // A text that cannot be read is set aside by the next write; the held snoozes stay.
       if (stored.readable) this._show(stored.records);
     }).catch((error: unknown) => {
-      platform().log.debug(`Error reading the stored snoozes: ${String(error)}`);
+      this.platform.log.debug(`Error reading the stored snoozes: ${String(error)}`);
     });
   }
 
   private _show(list: readonly Snooze[]): void {
     if (sameSnoozes(list, this._records)) return;
     this._records = list;
-    const zone = platform().clock.timeZone();
+    const zone = this.platform.clock.timeZone();
     this.setState(
       new Map(list.map((snooze) => [snooze.ruleId, snooze.ringsAt.toZonedDateTimeISO(zone)])),
     );

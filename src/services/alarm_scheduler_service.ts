@@ -9,7 +9,16 @@ import type {
 } from '../models/scheduled_alarm';
 import { isAssetPath } from '../models/track_item';
 import { platform } from '../platform/platform';
+import type { Clock, Platform } from '../platform/ports';
 import { PlayedTracksService } from './played_tracks_service';
+import {
+  afterRing,
+  nextOccurrence,
+  planRing,
+  regularNextRing,
+  ringTimeOf,
+  type RingPlan,
+} from './ring_plan';
 import { BUILT_IN_CHIME_PATH } from '../wire/assets';
 import { DISMISS_ACTION_TITLE } from '../wire/notification_actions';
 
@@ -23,58 +32,6 @@ export const STALE_AFTER_MS = 3_600_000;
 export interface AotTrack {
   readonly path: string;
   readonly title: string;
-}
-
-/**
- * The instants at which `date` shows `hour`:`minute`, in order: one on most days, two in an hour
- * that a fall-back repeats, and in a spring-forward gap the moment as far past the gap's start as
- * the time is (02:30 in a gap from 02:00 to 03:00 rings at 03:30).
- */
-function instantsAt(
-  date: Temporal.PlainDate,
-  hour: number,
-  minute: number,
-  timeZone: string,
-): Temporal.ZonedDateTime[] {
-  const local = date.toPlainDateTime(
-    Temporal.PlainTime.from({ hour, minute }, { overflow: 'reject' }),
-  );
-  const first = local.toZonedDateTime(timeZone, { disambiguation: 'compatible' });
-  const second = local.toZonedDateTime(timeZone, { disambiguation: 'later' });
-  return first.equals(second) ? [first] : [first, second];
-}
-
-/** The rule without its skip once the skipped day is over; the rule itself otherwise. */
-function withoutPassedSkip(rule: AlarmRule): AlarmRule {
-  const skipped = rule.skippedRingDate;
-  if (skipped === null) return rule;
-  const { clock } = platform();
-  const today = clock.instant().toZonedDateTimeISO(clock.timeZone()).toPlainDate();
-  let passed: boolean;
-  try {
-    passed = Temporal.PlainDate.compare(Temporal.PlainDate.from(skipped), today) < 0;
-  } catch {
-    // A stored date that does not parse skips nothing.
-    passed = true;
-  }
-  return passed ? rule.withSkippedRingDate(null) : rule;
-}
-
-/** The ring after `ring` of a repeating rule: the next of its days, at the same clock time. */
-function followingOccurrence(
-  ring: Temporal.ZonedDateTime,
-  rule: AlarmRule,
-): Temporal.ZonedDateTime {
-  const date = ring.toPlainDate();
-  let next = date.add({ days: 1 });
-  for (let i = 1; i <= 7; i++) {
-    const candidate = date.add({ days: i });
-    if (rule.activeDays.includes(candidate.dayOfWeek)) {
-      next = candidate;
-      break;
-    }
-  }
-  return instantsAt(next, rule.hour, rule.minute, ring.timeZoneId)[0] as Temporal.ZonedDateTime;
 }
 
 function findPlaylist(
@@ -116,24 +73,46 @@ function narrowPool<T extends { readonly path: string }>(
 async function unplayedOf<T extends { readonly path: string }>(
   rule: AlarmRule,
   tracks: readonly T[],
+  on: Platform,
 ): Promise<readonly T[]> {
   if (!rule.noRepeatUntilAllPlayed || tracks.length === 0) return tracks;
-  const played = await PlayedTracksService.playedBy(rule.id);
+  const played = await PlayedTracksService.playedBy(rule.id, on);
   const unplayed = tracks.filter((track) => !played.has(track.path));
   if (unplayed.length > 0) return unplayed;
-  await PlayedTracksService.startOver(rule.id);
+  await PlayedTracksService.startOver(rule.id, on);
   return tracks;
 }
 
-async function fileIsPresent(path: string): Promise<boolean> {
+async function fileIsPresent(path: string, on: Platform): Promise<boolean> {
   try {
-    const [present] = await platform().fileSystem.exists([path]);
+    const [present] = await on.fileSystem.exists([path]);
     return present === true;
   } catch (error) {
     // A file that cannot even be tested cannot be played either.
-    platform().log.debug(`Cannot test the drawn track: ${(error as Error).message}`);
+    on.log.debug(`Cannot test the drawn track: ${(error as Error).message}`);
     return false;
   }
+}
+
+/** The present moment in the device's time zone. */
+function presentOf(clock: Clock): Temporal.ZonedDateTime {
+  return clock.instant().toZonedDateTimeISO(clock.timeZone());
+}
+
+/** Cancels a plan without a ring; draws the track of one with a ring and arms it. */
+async function armPlan(
+  plan: RingPlan,
+  playlists: readonly PlaylistModel[],
+  on: Platform,
+): Promise<AlarmRule> {
+  const { rule, ringTime } = plan;
+  if (ringTime === null) {
+    await AlarmSchedulerService.cancelAlarm(rule.alarmId, on);
+    return rule.copyWith({});
+  }
+  const track = await AlarmSchedulerService.resolveAotTrack(rule, ringTime, playlists, on);
+  await on.alarmService.set(scheduledAlarmFor(rule, ringTime, track));
+  return rule.copyWith({ preRolledTrackPath: track.path, preRolledTrackTitle: track.title });
 }
 
 /** The notification's body for a ring of `title`. */
@@ -195,32 +174,22 @@ export function scheduledAlarmFor(
   };
 }
 
+/**
+ * The alarm engine's operations. Each takes the platform it works on last, the installed one
+ * unless given: a long-lived owner such as the registry or the device host hands in its own.
+ */
 export class AlarmSchedulerService {
   /**
    * The next ring: the first instant strictly after now whose local time in the device's zone is
-   * `hour`:`minute`, on one of `activeDays` (1 = Monday), or on any day when there are none. Days
-   * are calendar days, so the clock time holds across a daylight-saving change.
+   * `hour`:`minute`, on one of `activeDays` (1 = Monday), or on any day when there are none.
    */
   static calculateNextOccurrence(
     hour: number,
     minute: number,
     activeDays: readonly number[],
+    on: Platform = platform(),
   ): Temporal.ZonedDateTime {
-    const clock = platform().clock;
-    const zone = clock.timeZone();
-    const now = clock.instant();
-    const today = now.toZonedDateTimeISO(zone).toPlainDate();
-    // Eight days, so that a rule for today only whose time has passed rings in a week.
-    for (let i = 0; i <= 7; i++) {
-      const date = today.add({ days: i });
-      if (activeDays.length > 0 && !activeDays.includes(date.dayOfWeek)) continue;
-      const ahead = instantsAt(date, hour, minute, zone).find(
-        (candidate) => Temporal.Instant.compare(candidate.toInstant(), now) > 0,
-      );
-      if (ahead !== undefined) return ahead;
-    }
-    // Only when no entry names a weekday.
-    return instantsAt(today.add({ days: 1 }), hour, minute, zone)[0] as Temporal.ZonedDateTime;
+    return nextOccurrence(presentOf(on.clock), hour, minute, activeDays);
   }
 
   /**
@@ -230,16 +199,17 @@ export class AlarmSchedulerService {
   static nextRingOf(
     rules: readonly AlarmRule[],
     snoozes: ReadonlyMap<string, Temporal.ZonedDateTime> = new Map(),
+    on: Platform = platform(),
   ): { rule: AlarmRule; at: Temporal.ZonedDateTime } | null {
-    const now = platform().clock.instant();
+    const now = presentOf(on.clock);
     let next: { rule: AlarmRule; at: Temporal.ZonedDateTime } | null = null;
     for (const rule of rules) {
       if (!rule.isEnabled) continue;
       const snoozed = snoozes.get(rule.id);
       const at =
-        snoozed !== undefined && Temporal.Instant.compare(snoozed.toInstant(), now) > 0
+        snoozed !== undefined && Temporal.ZonedDateTime.compare(snoozed, now) > 0
           ? snoozed
-          : AlarmSchedulerService.ringTimeOf(rule);
+          : ringTimeOf(rule, now);
       if (next === null || Temporal.ZonedDateTime.compare(at, next.at) < 0) next = { rule, at };
     }
     return next;
@@ -249,16 +219,13 @@ export class AlarmSchedulerService {
    * When the rule rings next, as armed: its next occurrence, or the one after it when that one
    * falls on the day the rule skips.
    */
-  static ringTimeOf(rule: AlarmRule): Temporal.ZonedDateTime {
-    const next = AlarmSchedulerService.regularNextRingOf(rule);
-    return rule.skippedRingDate === next.toPlainDate().toString()
-      ? followingOccurrence(next, rule)
-      : next;
+  static ringTimeOf(rule: AlarmRule, on: Platform = platform()): Temporal.ZonedDateTime {
+    return ringTimeOf(rule, presentOf(on.clock));
   }
 
   /** The rule's next occurrence, whatever it skips: the ring that a skip would drop. */
-  static regularNextRingOf(rule: AlarmRule): Temporal.ZonedDateTime {
-    return AlarmSchedulerService.calculateNextOccurrence(rule.hour, rule.minute, rule.activeDays);
+  static regularNextRingOf(rule: AlarmRule, on: Platform = platform()): Temporal.ZonedDateTime {
+    return regularNextRing(rule, presentOf(on.clock));
   }
 
   /**
@@ -270,13 +237,14 @@ export class AlarmSchedulerService {
     rule: AlarmRule,
     occurrence: Temporal.ZonedDateTime,
     playlists: readonly PlaylistModel[],
+    on: Platform = platform(),
   ): Promise<AotTrack> {
     const playlist = findPlaylist(rule, occurrence.dayOfWeek, playlists);
-    const pool = narrowPool(await unplayedOf(rule, playlist.validPlayableTracks), rule);
+    const pool = narrowPool(await unplayedOf(rule, playlist.validPlayableTracks, on), rule);
     if (pool.length === 0) return { path: BUILT_IN_CHIME_PATH, title: BUILT_IN_CHIME_TITLE };
-    const index = Math.min(Math.floor(platform().random() * pool.length), pool.length - 1);
+    const index = Math.min(Math.floor(on.random() * pool.length), pool.length - 1);
     const drawn = pool[index] as (typeof pool)[number];
-    if (!isAssetPath(drawn.path) && !(await fileIsPresent(drawn.path))) {
+    if (!isAssetPath(drawn.path) && !(await fileIsPresent(drawn.path, on))) {
       return { path: BUILT_IN_CHIME_PATH, title: FALLBACK_CHIME_TITLE };
     }
     return { path: drawn.path, title: drawn.title };
@@ -286,20 +254,27 @@ export class AlarmSchedulerService {
    * Arms an enabled rule at the alarm service and gives it back with its new pre-rolled track;
    * cancels a disabled one and gives it back unchanged. A refused set rejects.
    */
-  static async scheduleAlarm(
+  static scheduleAlarm(
     rule: AlarmRule,
     playlists: readonly PlaylistModel[],
+    on: Platform = platform(),
   ): Promise<AlarmRule> {
-    // A skip whose day is over has done its work.
-    const settled = withoutPassedSkip(rule);
-    if (!settled.isEnabled) {
-      await AlarmSchedulerService.cancelAlarm(settled.alarmId);
-      return settled.copyWith({});
-    }
-    const occurrence = AlarmSchedulerService.ringTimeOf(settled);
-    const track = await AlarmSchedulerService.resolveAotTrack(settled, occurrence, playlists);
-    await platform().alarmService.set(scheduledAlarmFor(settled, occurrence, track));
-    return settled.copyWith({ preRolledTrackPath: track.path, preRolledTrackTitle: track.title });
+    return armPlan(planRing(rule, presentOf(on.clock)), playlists, on);
+  }
+
+  /**
+   * The steps once a ring of `rule` is over, whoever ended it: its track is recorded as played,
+   * and a repeating rule is armed for its next ring with a new draw while a one-time rule is
+   * switched off. Gives back the rule to store.
+   */
+  static async settleEndedRing(
+    rule: AlarmRule,
+    playlists: readonly PlaylistModel[],
+    on: Platform = platform(),
+  ): Promise<AlarmRule> {
+    const end = afterRing(rule, presentOf(on.clock));
+    if (end.playedTrack !== null) await PlayedTracksService.record(rule.id, end.playedTrack, on);
+    return armPlan(end, playlists, on);
   }
 
   /**
@@ -309,29 +284,21 @@ export class AlarmSchedulerService {
   static async rearmAsQueued(
     rule: AlarmRule,
     playlists: readonly PlaylistModel[],
+    on: Platform = platform(),
   ): Promise<AlarmRule> {
     const { preRolledTrackPath: path, preRolledTrackTitle: title } = rule;
     if (!rule.isEnabled || path === null) {
-      return AlarmSchedulerService.scheduleAlarm(rule, playlists);
+      return AlarmSchedulerService.scheduleAlarm(rule, playlists, on);
     }
-    const occurrence = AlarmSchedulerService.ringTimeOf(rule);
-    await platform().alarmService.set(
-      scheduledAlarmFor(rule, occurrence, { path, title: title ?? path }),
-    );
+    const occurrence = ringTimeOf(rule, presentOf(on.clock));
+    await on.alarmService.set(scheduledAlarmFor(rule, occurrence, { path, title: title ?? path }));
     return rule;
   }
 
-  /** Notes that the rule's queued track has rung, for a rule that draws without repeats. */
-  static async recordPlayed(rule: AlarmRule): Promise<void> {
-    if (rule.noRepeatUntilAllPlayed && rule.preRolledTrackPath !== null) {
-      await PlayedTracksService.record(rule.id, rule.preRolledTrackPath);
-    }
-  }
-
   /** Stops the alarm with this id at the service. Never fails: a cancel is best effort. */
-  static async cancelAlarm(alarmId: number): Promise<void> {
+  static async cancelAlarm(alarmId: number, on: Platform = platform()): Promise<void> {
     try {
-      await platform().alarmService.stop(alarmId);
+      await on.alarmService.stop(alarmId);
     } catch {
       // Nothing to do: a cancel that did not arrive leaves the alarm as it was.
     }

@@ -4,6 +4,7 @@ import { newUuidV4 } from '../models/uuid';
 import { PlaylistModel } from '../models/playlist_model';
 import { TrackItem } from '../models/track_item';
 import { platform } from '../platform/platform';
+import type { Clock, Platform } from '../platform/ports';
 import { AUDIO_EXTENSIONS } from '../wire/audio_types';
 import {
   baseName,
@@ -80,6 +81,7 @@ function newPlaylist(
   sourceM3u8Path: string | null,
   kind: 'M3U8' | 'DIR_SCAN',
   tracks: TrackItem[],
+  clock: Clock,
 ): PlaylistModel {
   return new PlaylistModel({
     id: newUuidV4(),
@@ -87,7 +89,7 @@ function newPlaylist(
     sourceM3u8Path,
     tracks,
     tags: [kind, `${tracks.length} TRK`],
-    createdAt: platform().clock.now(),
+    createdAt: clock.now(),
   });
 }
 
@@ -97,8 +99,8 @@ export class M3u8ParserService {
    * cannot be read or is not UTF-8, or when an existence test fails for another reason than
    * absence; a missing track is kept and marked missing.
    */
-  static async parseM3uFile(path: string): Promise<PlaylistModel> {
-    const fileSystem = platform().fileSystem;
+  static async parseM3uFile(path: string, on: Platform = platform()): Promise<PlaylistModel> {
+    const fileSystem = on.fileSystem;
     const text = await fileSystem.readTextUtf8(path);
     const entries = readEntries(text, parentFolder(path));
     // One batched test for the whole file: through the host, a request per track would dominate.
@@ -118,7 +120,7 @@ export class M3u8ParserService {
           isExcluded: false,
         }),
     );
-    return newPlaylist(withoutExtension(baseName(path)), path, 'M3U8', tracks);
+    return newPlaylist(withoutExtension(baseName(path)), path, 'M3U8', tracks, on.clock);
   }
 
   /**
@@ -129,8 +131,9 @@ export class M3u8ParserService {
   static async createFromDirectory(
     dir: string,
     found?: (count: number) => void,
+    on: Platform = platform(),
   ): Promise<PlaylistModel> {
-    const files = await platform().fileSystem.listFiles(dir, found);
+    const files = await on.fileSystem.listFiles(dir, found);
     const tracks: TrackItem[] = [];
     for (const file of files) {
       const name = baseName(file);
@@ -145,7 +148,7 @@ export class M3u8ParserService {
         }),
       );
     }
-    return newPlaylist(baseName(dir), null, 'DIR_SCAN', tracks);
+    return newPlaylist(baseName(dir), null, 'DIR_SCAN', tracks, on.clock);
   }
 
   /**

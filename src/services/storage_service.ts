@@ -9,7 +9,7 @@ import { PlaylistModel } from '../models/playlist_model';
 import { Snooze } from '../models/snooze';
 import type { TrackItem } from '../models/track_item';
 import { platform } from '../platform/platform';
-import type { PreferenceStore } from '../platform/ports';
+import type { Clock, Platform, PreferenceStore } from '../platform/ports';
 import {
   playedTracksFromJson,
   playedTracksToJson,
@@ -27,8 +27,7 @@ export const SNOOZES_KEY = 'tidewake_snoozes_v1';
  */
 const unreadableByStore = new WeakMap<PreferenceStore, Map<string, string>>();
 
-function unreadableTexts(): Map<string, string> {
-  const store = platform().preferences;
+function unreadableTexts(store: PreferenceStore): Map<string, string> {
   let texts = unreadableByStore.get(store);
   if (texts === undefined) {
     texts = new Map();
@@ -37,17 +36,20 @@ function unreadableTexts(): Map<string, string> {
   return texts;
 }
 
+/** Reads one stored record; the clock stands in for a time the record does not give. */
+type FromJson<T> = (json: unknown, clock: Clock) => T;
+
 /** Work done between two turns of the event loop, so that a window reading a large list answers. */
 const TURN_MS = 30;
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The records of a stored list, read one element at a time, giving way now and then. */
-async function decodeList<T>(text: string, fromJson: (json: unknown) => T): Promise<T[]> {
+async function decodeList<T>(text: string, fromJson: FromJson<T>, clock: Clock): Promise<T[]> {
   const records: T[] = [];
   let turnStarted = Date.now();
   for (const element of listElements(text)) {
-    records.push(fromJson(decodeJson(element)));
+    records.push(fromJson(decodeJson(element), clock));
     if (Date.now() - turnStarted >= TURN_MS) {
       await nextTurn();
       turnStarted = Date.now();
@@ -64,21 +66,25 @@ export interface StoredList<T> {
   readonly readable: boolean;
 }
 
-async function readList<T>(key: string, fromJson: (json: unknown) => T): Promise<StoredList<T>> {
-  const { text, version } = await platform().preferences.read(key);
+async function readList<T>(
+  key: string,
+  fromJson: FromJson<T>,
+  on: Platform,
+): Promise<StoredList<T>> {
+  const { text, version } = await on.preferences.read(key);
   if (text === null || text === '') return { records: [], version, readable: true };
   try {
-    return { records: await decodeList(text, fromJson), version, readable: true };
+    return { records: await decodeList(text, fromJson, on.clock), version, readable: true };
   } catch {
     // All or nothing: one bad record empties the list, and the text waits to be set aside.
-    unreadableTexts().set(key, text);
+    unreadableTexts(on.preferences).set(key, text);
     return { records: [], version, readable: false };
   }
 }
 
 /** A preference key for a set-aside text: letters, digits, "_", "." and "-" only. */
-async function asideKeyFor(key: string): Promise<string> {
-  const { clock, preferences } = platform();
+async function asideKeyFor(key: string, on: Platform): Promise<string> {
+  const { clock, preferences } = on;
   const stamp = clock
     .now()
     .toString({ fractionalSecondDigits: 6 })
@@ -91,14 +97,14 @@ async function asideKeyFor(key: string): Promise<string> {
   return candidate;
 }
 
-async function setAsideUnreadable(key: string): Promise<void> {
-  const texts = unreadableTexts();
+async function setAsideUnreadable(key: string, on: Platform): Promise<void> {
+  const texts = unreadableTexts(on.preferences);
   const text = texts.get(key);
   if (text === undefined) return;
   // Taken before the write so that a save running alongside does not set it aside again.
   texts.delete(key);
   try {
-    await platform().preferences.setString(await asideKeyFor(key), text);
+    await on.preferences.setString(await asideKeyFor(key, on), text);
   } catch (error) {
     if (!texts.has(key)) texts.set(key, text);
     throw error;
@@ -107,20 +113,25 @@ async function setAsideUnreadable(key: string): Promise<void> {
 
 type Records = readonly { toJson(): JsonObject }[];
 
-async function saveText(key: string, text: string): Promise<void> {
-  await setAsideUnreadable(key);
-  await platform().preferences.setString(key, text);
+async function saveText(key: string, text: string, on: Platform): Promise<void> {
+  await setAsideUnreadable(key, on);
+  await on.preferences.setString(key, text);
 }
 
-async function saveList(key: string, records: Records): Promise<void> {
-  await saveText(key, encodeJson(records.map((record) => record.toJson())));
+async function saveList(key: string, records: Records, on: Platform): Promise<void> {
+  await saveText(key, encodeJson(records.map((record) => record.toJson())), on);
 }
 
 /** Writes the list while the stored one is still at `baseVersion`; rejects a stale base. */
-async function replaceList(key: string, records: Records, baseVersion: string): Promise<string> {
+async function replaceList(
+  key: string,
+  records: Records,
+  baseVersion: string,
+  on: Platform,
+): Promise<string> {
   const text = encodeJson(records.map((record) => record.toJson()));
-  await setAsideUnreadable(key);
-  return platform().preferences.replace(key, text, baseVersion);
+  await setAsideUnreadable(key, on);
+  return on.preferences.replace(key, text, baseVersion);
 }
 
 const sameTrack = (a: TrackItem, b: TrackItem) =>
@@ -154,40 +165,49 @@ export function playlistChanges(
   return changes;
 }
 
+/** The stored lists. Each operation takes the platform it works on last, the installed one unless given. */
 export class StorageService {
-  static async loadAlarms(): Promise<AlarmRule[]> {
-    return (await StorageService.readAlarms()).records;
+  static async loadAlarms(on: Platform = platform()): Promise<AlarmRule[]> {
+    return (await StorageService.readAlarms(on)).records;
   }
 
-  static readAlarms(): Promise<StoredList<AlarmRule>> {
-    return readList(ALARMS_KEY, AlarmRule.fromJson);
+  static readAlarms(on: Platform = platform()): Promise<StoredList<AlarmRule>> {
+    return readList(ALARMS_KEY, AlarmRule.fromJson, on);
   }
 
-  static saveAlarms(alarms: readonly AlarmRule[]): Promise<void> {
-    return saveList(ALARMS_KEY, alarms);
+  static saveAlarms(alarms: readonly AlarmRule[], on: Platform = platform()): Promise<void> {
+    return saveList(ALARMS_KEY, alarms, on);
   }
 
-  static replaceAlarms(alarms: readonly AlarmRule[], baseVersion: string): Promise<string> {
-    return replaceList(ALARMS_KEY, alarms, baseVersion);
+  static replaceAlarms(
+    alarms: readonly AlarmRule[],
+    baseVersion: string,
+    on: Platform = platform(),
+  ): Promise<string> {
+    return replaceList(ALARMS_KEY, alarms, baseVersion, on);
   }
 
-  static async loadPlaylists(): Promise<PlaylistModel[]> {
-    return (await StorageService.readPlaylists()).records;
+  static async loadPlaylists(on: Platform = platform()): Promise<PlaylistModel[]> {
+    return (await StorageService.readPlaylists(on)).records;
   }
 
-  static readPlaylists(): Promise<StoredList<PlaylistModel>> {
-    return readList(PLAYLISTS_KEY, PlaylistModel.fromJson);
+  static readPlaylists(on: Platform = platform()): Promise<StoredList<PlaylistModel>> {
+    return readList(PLAYLISTS_KEY, PlaylistModel.fromJson, on);
   }
 
-  static savePlaylists(playlists: readonly PlaylistModel[]): Promise<void> {
-    return saveList(PLAYLISTS_KEY, playlists);
+  static savePlaylists(
+    playlists: readonly PlaylistModel[],
+    on: Platform = platform(),
+  ): Promise<void> {
+    return saveList(PLAYLISTS_KEY, playlists, on);
   }
 
   static replacePlaylists(
     playlists: readonly PlaylistModel[],
     baseVersion: string,
+    on: Platform = platform(),
   ): Promise<string> {
-    return replaceList(PLAYLISTS_KEY, playlists, baseVersion);
+    return replaceList(PLAYLISTS_KEY, playlists, baseVersion, on);
   }
 
   /**
@@ -198,35 +218,40 @@ export class StorageService {
     stored: readonly PlaylistModel[],
     playlists: readonly PlaylistModel[],
     baseVersion: string,
+    on: Platform = platform(),
   ): Promise<string> {
     const changes = playlistChanges(stored, playlists);
-    await setAsideUnreadable(PLAYLISTS_KEY);
+    await setAsideUnreadable(PLAYLISTS_KEY, on);
     if (changes.length === 0) return baseVersion;
-    return platform().preferences.change(PLAYLISTS_KEY, changes, baseVersion);
+    return on.preferences.change(PLAYLISTS_KEY, changes, baseVersion);
   }
 
-  static readSnoozes(): Promise<StoredList<Snooze>> {
-    return readList(SNOOZES_KEY, Snooze.fromJson);
+  static readSnoozes(on: Platform = platform()): Promise<StoredList<Snooze>> {
+    return readList(SNOOZES_KEY, Snooze.fromJson, on);
   }
 
-  static replaceSnoozes(snoozes: readonly Snooze[], baseVersion: string): Promise<string> {
-    return replaceList(SNOOZES_KEY, snoozes, baseVersion);
+  static replaceSnoozes(
+    snoozes: readonly Snooze[],
+    baseVersion: string,
+    on: Platform = platform(),
+  ): Promise<string> {
+    return replaceList(SNOOZES_KEY, snoozes, baseVersion, on);
   }
 
   /** The played tracks of every alarm; none when nothing is stored or the text is unreadable. */
-  static async loadPlayedTracks(): Promise<PlayedTracks> {
-    const text = await platform().preferences.getString(PLAYED_TRACKS_KEY);
+  static async loadPlayedTracks(on: Platform = platform()): Promise<PlayedTracks> {
+    const text = await on.preferences.getString(PLAYED_TRACKS_KEY);
     if (text === null || text === '') return new Map();
     try {
       return playedTracksFromJson(decodeJson(text));
     } catch {
       // Set aside by the next save, like an unreadable list.
-      unreadableTexts().set(PLAYED_TRACKS_KEY, text);
+      unreadableTexts(on.preferences).set(PLAYED_TRACKS_KEY, text);
       return new Map();
     }
   }
 
-  static savePlayedTracks(played: PlayedTracks): Promise<void> {
-    return saveText(PLAYED_TRACKS_KEY, encodeJson(playedTracksToJson(played)));
+  static savePlayedTracks(played: PlayedTracks, on: Platform = platform()): Promise<void> {
+    return saveText(PLAYED_TRACKS_KEY, encodeJson(playedTracksToJson(played)), on);
   }
 }

@@ -40,7 +40,7 @@ const SETTLE_MS = 2000;
 
 export function setUpHolders(options: TestPlatformOptions = {}): HolderKit {
   const test = installTestPlatform(options);
-  const registry = new Registry();
+  const registry = new Registry(test.platform);
   return {
     ...test,
     registry,

@@ -2,7 +2,7 @@
 // prompts that asks the user for what is missing, and which of them the platform refuses to ask
 // for again.
 import { platform } from '../../platform/platform';
-import type { PermissionKind } from '../../platform/ports';
+import type { PermissionKind, Permissions, Platform } from '../../platform/ports';
 
 export class SystemPermissionStatus {
   readonly exactAlarmGranted: boolean;
@@ -23,16 +23,18 @@ export class SystemPermissionStatus {
 /** The kinds that reach the record. */
 const RING_KINDS: readonly PermissionKind[] = ['exactAlarms', 'notifications', 'batteryExemption'];
 
-async function isGranted(kind: PermissionKind): Promise<boolean> {
-  return (await platform().permissions.status(kind)) === 'granted';
+async function isGranted(permissions: Permissions, kind: PermissionKind): Promise<boolean> {
+  return (await permissions.status(kind)) === 'granted';
 }
 
+/** Each operation takes the platform it works on last, the installed one unless given. */
 export class PermissionService {
   /** Queries the statuses; never prompts. */
-  static async checkAll(): Promise<SystemPermissionStatus> {
-    const notificationGranted = await isGranted('notifications');
-    const exactAlarmGranted = await isGranted('exactAlarms');
-    const batteryExemptionGranted = await isGranted('batteryExemption');
+  static async checkAll(on: Platform = platform()): Promise<SystemPermissionStatus> {
+    const { permissions } = on;
+    const notificationGranted = await isGranted(permissions, 'notifications');
+    const exactAlarmGranted = await isGranted(permissions, 'exactAlarms');
+    const batteryExemptionGranted = await isGranted(permissions, 'batteryExemption');
     return new SystemPermissionStatus({
       exactAlarmGranted,
       notificationGranted,
@@ -41,22 +43,24 @@ export class PermissionService {
   }
 
   /** Prompts one permission at a time, in a fixed order, then checks everything afresh. */
-  static async requestAll(): Promise<SystemPermissionStatus> {
-    const { permissions } = platform();
+  static async requestAll(on: Platform = platform()): Promise<SystemPermissionStatus> {
+    const { permissions } = on;
     await permissions.request('notifications');
-    if (!(await isGranted('exactAlarms'))) await permissions.request('exactAlarms');
+    if (!(await isGranted(permissions, 'exactAlarms'))) await permissions.request('exactAlarms');
     await permissions.request('mediaAudio');
     await permissions.request('storage');
-    if (!(await isGranted('batteryExemption'))) await permissions.request('batteryExemption');
-    return PermissionService.checkAll();
+    if (!(await isGranted(permissions, 'batteryExemption'))) {
+      await permissions.request('batteryExemption');
+    }
+    return PermissionService.checkAll(on);
   }
 
   /**
    * The ring-critical kinds that the platform will not prompt for again (the user said no for
    * good): asking does nothing, and only the platform's own settings can allow them. Never prompts.
    */
-  static async refusedKinds(): Promise<PermissionKind[]> {
-    const { permissions } = platform();
+  static async refusedKinds(on: Platform = platform()): Promise<PermissionKind[]> {
+    const { permissions } = on;
     const refused: PermissionKind[] = [];
     for (const kind of RING_KINDS) {
       if ((await permissions.status(kind)) === 'permanentlyDenied') refused.push(kind);

@@ -113,13 +113,14 @@ describe('back navigation', () => {
   it('is refused while the screen is shown and works again after it goes', async () => {
     await vi.waitFor(() => expect(history.state).toBeNull());
     const view = renderScreen(alarmWith({}));
-    expect(history.state).toEqual({ tidewakeRinging: true });
+    const guard: unknown = history.state;
+    expect(guard).toEqual({ tidewakeOverlays: expect.any(Number) });
 
     const back = popped();
     history.back();
     await back;
     // The step back was taken up by the guard, which is in place again.
-    expect(history.state).toEqual({ tidewakeRinging: true });
+    expect(history.state).toEqual(guard);
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
 
     view.unmount();

@@ -1,7 +1,6 @@
 // The full-screen view of a ringing alarm: a pulsing frame, a live clock, the track that plays,
 // and the controls that end the ring. The sound itself comes from the alarm service.
 import { AudioLines } from 'lucide-react';
-import { useEffect } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import { IndustrialText, palette } from '../../core/theme/industrial_theme';
 import { monthName, twoDigits, weekdayName } from '../../models/date_text';
@@ -13,6 +12,7 @@ import {
 } from '../../providers/app_providers';
 import { useMessageBar } from '../widgets/message_bar';
 import { clockText } from './alarms/ring_texts';
+import { useHistoryEntry } from '../overlays/use_overlay';
 import { localNow, useNow } from '../use_now';
 import { useHolder, useWatch } from '../use_provider';
 import styles from './alarm_ringing_screen.module.css';
@@ -42,40 +42,6 @@ function dateLine(now: Temporal.PlainDateTime): string {
   return date.toUpperCase();
 }
 
-const GUARD_KEY = 'tidewakeRinging';
-let guardUsers = 0;
-let pendingRelease: ReturnType<typeof setTimeout> | null = null;
-
-const isGuardEntry = () => (history.state as Record<string, unknown> | null)?.[GUARD_KEY] === true;
-const pushGuard = () => history.pushState({ [GUARD_KEY]: true }, '');
-
-/**
- * Back is refused while a ring is shown: an extra history entry takes the back step, and is put
- * back each time one is taken. When the screen goes, the entry is taken out so back works again.
- * The release waits a moment, so that a screen mounted again at once keeps the same entry.
- */
-function useRefuseBack(): void {
-  useEffect(() => {
-    guardUsers += 1;
-    if (pendingRelease !== null) {
-      clearTimeout(pendingRelease);
-      pendingRelease = null;
-    } else if (guardUsers === 1) {
-      pushGuard();
-      window.addEventListener('popstate', pushGuard);
-    }
-    return () => {
-      guardUsers -= 1;
-      if (guardUsers > 0) return;
-      pendingRelease = setTimeout(() => {
-        pendingRelease = null;
-        window.removeEventListener('popstate', pushGuard);
-        if (isGuardEntry()) history.back();
-      }, 0);
-    };
-  }, []);
-}
-
 export interface AlarmRingingScreenProps {
   ringingAlarm: ScheduledAlarm;
 }
@@ -86,7 +52,8 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
   const messages = useMessageBar();
   const now = useNow(CLOCK_TICK_MS, localNow);
   const label = useRingingLabel(ringingAlarm);
-  useRefuseBack();
+  // Back is refused while a ring is shown; it works again once the screen goes.
+  useHistoryEntry('ringing', 'refuse');
 
   // Neither is waited for: the ringing state clears itself and the shell removes this screen.
   const dismissAlarm = () => void ringing.dismiss();

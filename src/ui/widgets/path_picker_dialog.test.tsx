@@ -8,6 +8,7 @@ import {
 } from '../../platform/browser_pickers';
 import { HostRequestError } from '../../platform/host_client';
 import { PathPickerDialog } from './path_picker_dialog';
+import { presentPick } from '../overlays/overlay_store';
 import { PickerHost } from './picker_host';
 
 const file = (name: string): FolderEntry => ({
@@ -206,7 +207,7 @@ describe('path picker dialog', () => {
 
 describe('browser pickers through the picker host', () => {
   it('answers each request in turn: a file as a one-path list, a cancel as null', async () => {
-    const pickers = new BrowserPickers(fakeBrowser());
+    const pickers = new BrowserPickers(fakeBrowser(), presentPick);
     render(<PickerHost />);
     expect(screen.queryByRole('dialog')).toBeNull();
 
@@ -227,7 +228,7 @@ describe('browser pickers through the picker host', () => {
   });
 
   it('opens each pick at the folder of the one before, a cancel leaving it as it was', async () => {
-    const pickers = new BrowserPickers(fakeBrowser());
+    const pickers = new BrowserPickers(fakeBrowser(), presentPick);
     render(<PickerHost />);
     let pick!: Promise<string[] | null>;
     act(() => {

@@ -1,0 +1,41 @@
+// React's view of the overlays: a history entry for an overlay while it is shown, and the
+// request that a place showing one kind of overlay should show now.
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { overlays, type OverlayKind, type OverlayRequest } from './overlay_store';
+
+/**
+ * While `active`, the overlay owns one history entry: "back" calls `onBack` (the overlay closes)
+ * or, given 'refuse', is taken back at once. The entry goes when the overlay does.
+ */
+export function useHistoryEntry(
+  kind: OverlayKind,
+  onBack: (() => void) | 'refuse',
+  active = true,
+): void {
+  // "Back" calls the latest onBack given, not the one of the render that claimed the entry.
+  const latest = useRef(onBack);
+  useLayoutEffect(() => {
+    latest.current = onBack;
+  });
+  const refuses = onBack === 'refuse';
+  useEffect(() => {
+    if (!active) return;
+    return overlays.claim(
+      kind,
+      refuses
+        ? 'refuse'
+        : {
+            onBack: () => {
+              const handler = latest.current;
+              if (handler !== 'refuse') handler();
+            },
+          },
+    );
+  }, [kind, active, refuses]);
+}
+
+/** The request of `kind` to show now, or null; marks this place as one that shows `kind`. */
+export function useOverlayRequest<P, R>(kind: OverlayKind): OverlayRequest<P, R> | null {
+  useEffect(() => overlays.serve(kind), [kind]);
+  return useSyncExternalStore(overlays.subscribe, () => overlays.current<P, R>(kind));
+}
