@@ -7,35 +7,13 @@ import { PACKAGE_ROOT } from '../../host/package_root';
 import { buildPage, pageIsStale } from '../../host/web_build';
 import { launchBrowser } from '../../e2e/support/browser';
 import { startHostCommand } from '../../host/testing/test_host';
+import { tapToFrame } from './library_page';
 import { median, type Figure } from './report';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const GOAL_MS = 300;
 const IDLE_MS = 1000;
-
-/**
- * Clicks `clickSelector` and resolves with the milliseconds until the frame painted once
- * `doneSelector` matches (null: the very next frame). A text, not a function: the TypeScript
- * runner would add its own helpers to a function's source.
- */
-function tapToFrame(clickSelector: string, doneSelector: string | null): string {
-  return `new Promise((resolve) => {
-    const start = performance.now();
-    document.querySelector(${JSON.stringify(clickSelector)}).click();
-    const painted = () => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now() - start);
-      channel.port2.postMessage(null);
-    };
-    const look = () => {
-      const done = ${JSON.stringify(doneSelector)};
-      if (done === null || document.querySelector(done) !== null) requestAnimationFrame(painted);
-      else requestAnimationFrame(look);
-    };
-    look();
-  })`;
-}
 
 const ADD = 'button[class*="addButton"]';
 const SHEET = '[role="dialog"] footer button';

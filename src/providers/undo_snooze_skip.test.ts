@@ -86,7 +86,8 @@ describe('undoing an alarm deletion', () => {
 });
 
 describe('a snooze', () => {
-  it('is shown until cancelled; the cancel arms the next regular ring and counts the track as played', async () => {
+  /** A weekday rule ringing at 07:00:30 on Tuesday. */
+  async function ringingRule() {
     const rule = alarmRule({
       isEnabled: true,
       hour: 7,
@@ -96,6 +97,11 @@ describe('a snooze', () => {
     const alarms = await loadAlarms([rule]);
     kit.clock.set('2026-01-06T07:00:30');
     kit.alarmService.ring(rule.alarmId);
+    return { rule, alarms };
+  }
+
+  it('is shown until cancelled; the cancel arms the next regular ring and counts the track as played', async () => {
+    const { rule, alarms } = await ringingRule();
     await kit.registry.holder(ringingAlarmProvider).snooze();
     const snoozes = kit.registry.holder(snoozesProvider);
     expect(snoozes.state.get(rule.id)?.toPlainDateTime().toString()).toBe('2026-01-06T07:10:30');
@@ -108,15 +114,7 @@ describe('a snooze', () => {
   });
 
   it('is forgotten when the rule is armed anew another way, and a cancel then does nothing', async () => {
-    const rule = alarmRule({
-      isEnabled: true,
-      hour: 7,
-      activeDays: [1, 2, 3, 4, 5],
-      preRolledTrackPath: TONE,
-    });
-    const alarms = await loadAlarms([rule]);
-    kit.clock.set('2026-01-06T07:00:30');
-    kit.alarmService.ring(rule.alarmId);
+    const { rule, alarms } = await ringingRule();
     await kit.registry.holder(ringingAlarmProvider).snooze();
     await alarms.reRollQueuedTrack(rule.id);
     expect(kit.registry.read(snoozesProvider).size).toBe(0);
@@ -146,24 +144,11 @@ describe('a snooze', () => {
       return { alarms: other.holder(alarmsProvider), snoozes };
     }
 
-    async function snoozedRule() {
-      const rule = alarmRule({
-        isEnabled: true,
-        hour: 7,
-        activeDays: [1, 2, 3, 4, 5],
-        preRolledTrackPath: TONE,
-      });
-      const alarms = await loadAlarms([rule]);
-      kit.clock.set('2026-01-06T07:00:30');
-      kit.alarmService.ring(rule.alarmId);
-      return { rule, alarms };
-    }
-
     const shownIn = (snoozes: { state: ReadonlyMap<string, Temporal.ZonedDateTime> }, id: string) =>
       snoozes.state.get(id)?.toPlainDateTime().toString() ?? null;
 
     it('shows a snooze made in one window in a window opened before it and in one opened after', async () => {
-      const { rule } = await snoozedRule();
+      const { rule } = await ringingRule();
       const before = await otherWindow();
       await kit.registry.holder(ringingAlarmProvider).snooze();
       await vi.waitFor(() => expect(shownIn(before.snoozes, rule.id)).toBe('2026-01-06T07:10:30'));
@@ -173,7 +158,7 @@ describe('a snooze', () => {
 
     it('ends the snooze in every window when another window cancels it or arms the rule anew', async () => {
       for (const end of ['cancel', 'shuffle'] as const) {
-        const { rule } = await snoozedRule();
+        const { rule } = await ringingRule();
         await kit.registry.holder(ringingAlarmProvider).snooze();
         const other = await otherWindow();
         expect(shownIn(other.snoozes, rule.id)).toBe('2026-01-06T07:10:30');
