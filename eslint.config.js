@@ -124,8 +124,7 @@ export default tseslint.config(
     },
   },
   {
-    // The re-arm's installed platform goes once the host hands the services its own.
-    ignores: [...TEST_FILES, 'host/alarm/host_platform.ts'],
+    ignores: TEST_FILES,
     rules: { 'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: importZones() }] },
   },
   {

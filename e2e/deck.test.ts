@@ -102,6 +102,8 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
   const pickerPath = () => page.getByTestId('picker-path');
   const entry = (name: string) => dialog().getByRole('button', { name, exact: true });
   const colorOf = (locator: Locator) => locator.evaluate((node) => getComputedStyle(node).color);
+  const fontSizeOf = (locator: Locator) =>
+    locator.evaluate((node) => getComputedStyle(node).fontSize);
 
   /** Opens a picker (where the last pick was made) and goes to the home folder from there. */
   async function openPickerAtHome(name: 'LOAD M3U8 FILE' | 'SCAN FOLDER'): Promise<void> {
@@ -133,6 +135,9 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
   it('starts with the factory module alone', async () => {
     await modules('DEFAULT SOUNDS // FACTORY PRESET').waitFor();
     expect(await counts('7/7 songs available').isVisible()).toBe(true);
+    // Sizes a module's classes set over the text style they compose (mono alone is 14 px).
+    expect(await fontSizeOf(page.getByText('DEFAULT ALARM SOUNDS', { exact: true }))).toBe('18px');
+    expect(await fontSizeOf(counts('7/7 songs available'))).toBe('11px');
     expect(await page.getByText('FACTORY', { exact: true }).isVisible()).toBe(true);
     await saveScreenshot(page, 'deck_factory');
   });

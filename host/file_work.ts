@@ -1,15 +1,13 @@
 // The host's long file-system work (existence batches, folder listings) runs on a worker thread,
 // so that however large a library or a tree, the host's own thread stays free for the alarm
-// checks, the sockets and other requests. The thread starts with the first job and ends after a
-// while without one, so an idle host holds none of it.
+// checks, the sockets and other requests. The thread starts with a job and ends once no job is
+// left, so the heap that a large batch filled goes back at once and an idle host holds none of it.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { failureError, type FileJob } from './file_jobs';
 import type { WorkerReply, WorkerRequest } from './file_worker';
 
-/** An idle worker is ended after this long; the next job starts a fresh one. */
-const IDLE_MS = 10_000;
 
 interface Pending {
   readonly found: ((count: number) => void) | undefined;
@@ -107,12 +105,13 @@ export class FileWork {
   }
 
   private endWhenIdle(): void {
+    // Ended on the next turn, so a job asked for in reply to this answer finds the worker still up.
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
       const worker = this.worker;
       this.worker = null;
       void worker?.terminate();
-    }, IDLE_MS);
+    });
     this.idleTimer.unref();
   }
 

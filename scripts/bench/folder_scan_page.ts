@@ -3,7 +3,8 @@
 // - folder scan: its listing part, from the tap on USE THIS FOLDER to the scan's answer fully
 //   received, beside the listing alone (`find -type f`); and the whole, to the painted card of the
 //   new playlist (listing, building the playlist, saving the library and rendering);
-// - the longest stall of the host's event loop over the whole scan (monitorEventLoopDelay).
+// - the longest stall of the host's event loop over the whole scan (monitorEventLoopDelay), and
+//   over its listing part alone (a 10 ms timer's lateness, by when each stall ended).
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -20,12 +21,42 @@ const RUNS = 3;
 const LISTING_GOAL_TIMES = 1.2;
 const STALL_GOAL_MS = 50;
 const DEADLINE_MS = 120_000;
+const LAG_STEP_MS = 10;
 const run = promisify(execFile);
 
 async function findFiles(dir: string): Promise<number> {
   const started = performance.now();
   await run('find', [dir, '-type', 'f'], { maxBuffer: 512 * 1024 * 1024 });
   return performance.now() - started;
+}
+
+interface ScanTimes {
+  readonly total: number;
+  /** To the scan's answer fully received; null when the page made no scan request. */
+  readonly listing: number | null;
+  /** The tap, in epoch milliseconds. */
+  readonly startedAt: number;
+}
+
+/**
+ * The lateness of a 10 ms timer on this thread, noted with the time each fired: `stop` gives the
+ * worst that ended between two moments (epoch ms), so a stretch of a run can be told apart.
+ */
+function loopLags(): { stop(from: number, to: number): number } {
+  const lags: { at: number; lag: number }[] = [];
+  let expected = Date.now() + LAG_STEP_MS;
+  const timer = setInterval(() => {
+    const now = Date.now();
+    lags.push({ at: now, lag: Math.max(0, now - expected) });
+    expected = now + LAG_STEP_MS;
+  }, LAG_STEP_MS);
+  return {
+    stop(from, to) {
+      clearInterval(timer);
+      const within = lags.filter((sample) => sample.at >= from && sample.at - sample.lag <= to);
+      return Math.max(0, ...within.map((sample) => sample.lag));
+    },
+  };
 }
 
 /**
@@ -41,7 +72,7 @@ function scanToFrame(doneSelector: string): string {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         const scan = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/fs/scan')).at(-1);
-        resolve({ total: performance.now() - start, listing: scan === undefined ? null : scan.responseEnd - start });
+        resolve({ total: performance.now() - start, listing: scan === undefined ? null : scan.responseEnd - start, startedAt: performance.timeOrigin + start });
       };
       channel.port2.postMessage(null);
     };
@@ -100,27 +131,19 @@ export async function measureFolderScanPage(
       floors.push(await findFiles(tree));
       await pickerAt(page, tree, firstEntry);
       const delay = monitorEventLoopDelay({ resolution: 10 });
-      const listingDelay = monitorEventLoopDelay({ resolution: 10 });
-      // The listing's own share: until the scan's answer has been read.
-      const listed = page
-        .waitForEvent('requestfinished', {
-          predicate: (request) => request.url().includes('/api/fs/scan'),
-          timeout: DEADLINE_MS,
-        })
-        .then(() => listingDelay.disable());
+      const lags = loopLags();
       delay.enable();
-      listingDelay.enable();
-      const { total, listing } = await page.evaluate<{ total: number; listing: number | null }>(
+      const { total, listing, startedAt } = await page.evaluate<ScanTimes>(
         scanToFrame(`[aria-label="CLOSE ${name}"], [aria-label="OPEN ${name}"]`),
       );
-      await listed;
-      listingStalls.push(listingDelay.max / 1e6);
       await page
         .getByText(`${files}/${files} songs available`, { exact: true })
         .waitFor({ timeout: DEADLINE_MS });
       delay.disable();
+      const listingStall = lags.stop(startedAt, startedAt + (listing ?? total));
       stalls.push(delay.max / 1e6);
       if (listing === null) throw new Error('the page made no scan request');
+      listingStalls.push(listingStall);
       totals.push(total);
       listings.push(listing);
       // Back to the 100k library for the next round.

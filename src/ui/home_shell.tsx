@@ -7,7 +7,7 @@ import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { IndustrialText, palette, withAlpha } from '../core/theme/industrial_theme';
+import { palette, withAlpha } from '../core/theme/industrial_theme';
 import { BrowserAlarmService } from '../platform/browser_alarm_service';
 import { platform } from '../platform/platform';
 import { showKillWarnings } from '../platform/kill_warning';
@@ -124,10 +124,8 @@ function TopHardwareStatusBar({ activeCount }: { activeCount: number }) {
   return (
     <header className={styles.statusBar}>
       <div className={styles.brand}>
-        <span className={styles.dot} style={{ background: palette.accent }} aria-hidden />
-        <span style={IndustrialText.header(14, { fontWeight: 800, letterSpacing: 2 })}>
-          TIDEWAKE
-        </span>
+        <span className={styles.brandDot} aria-hidden />
+        <span className={styles.brandName}>TIDEWAKE</span>
       </div>
       <div
         className={styles.pill}
@@ -135,7 +133,7 @@ function TopHardwareStatusBar({ activeCount }: { activeCount: number }) {
         style={{ borderColor: active ? withAlpha(palette.signal, 0.5) : palette.hairline }}
       >
         <span className={styles.pillDot} style={{ background: color }} aria-hidden />
-        <span style={IndustrialText.tag(color, 9)}>
+        <span className={styles.pillText} style={{ color }}>
           {active ? `${activeCount} ACTIVE` : 'ALL OFF'}
         </span>
       </div>
@@ -149,7 +147,6 @@ const panelId = (index: number) => `home-panel-${index}`;
 function TabButton(props: { tab: Tab; index: number; selected: boolean; onSelect: () => void }) {
   const { tab, index, selected, onSelect } = props;
   const Icon = tab.icon;
-  const color = selected ? palette.primaryText : palette.muted;
   return (
     <button
       type="button"
@@ -162,7 +159,7 @@ function TabButton(props: { tab: Tab; index: number; selected: boolean; onSelect
       onClick={onSelect}
     >
       <Icon size={16} color={selected ? palette.accent : palette.muted} aria-hidden />
-      <span style={IndustrialText.label(12, { color })}>{tab.label}</span>
+      <span className={styles.tabLabel}>{tab.label}</span>
     </button>
   );
 }
@@ -194,14 +191,10 @@ function GlobalAudioPreviewDock() {
   if (!preview.isPlaying || preview.trackPath === null) return null;
   return (
     <section className={styles.dock} aria-label="Audio preview" data-preview-dock="">
-      <span className={styles.dot} style={{ background: palette.signal }} aria-hidden />
+      <span className={styles.dockDot} aria-hidden />
       <div className={styles.dockText}>
-        <span style={IndustrialText.tag(palette.signal, 9)}>AUDIO PREVIEW // ACTIVE</span>
-        <span
-          className={styles.dockName}
-          data-testid="preview-file-name"
-          style={IndustrialText.mono({ fontSize: 11 })}
-        >
+        <span className={styles.dockTitle}>AUDIO PREVIEW // ACTIVE</span>
+        <span className={styles.dockName} data-testid="preview-file-name">
           {fileNameOf(preview.trackPath)}
         </span>
       </div>

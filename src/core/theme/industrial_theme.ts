@@ -159,55 +159,48 @@ const TABULAR = '"tnum" 1';
 // Set explicitly, since the feature setting is inherited from a mono parent.
 const PROPORTIONAL = 'normal';
 
-/** A JetBrains Mono style: every mono style has tabular figures and differs only in these. */
-function monoStyle(
-  color: string,
-  fontSize: number,
-  fontWeight: number,
-  letterSpacing: number,
-): CSSProperties {
-  return {
-    fontFamily: MONO_FACE,
-    fontSize,
-    fontWeight,
-    letterSpacing,
-    color,
-    fontFeatureSettings: TABULAR,
-  };
+const MONO = { fontFamily: MONO_FACE, fontFeatureSettings: TABULAR } as const;
+const GROTESK = { fontFamily: GROTESK_FACE, fontFeatureSettings: PROPORTIONAL } as const;
+
+/**
+ * What each text style fixes; a screen gives the rest (always the size of a label, the size and
+ * colour of a tag or a giant time). `text_styles.module.css` holds the same as classes.
+ */
+export const textStyles = {
+  mono: { ...MONO, fontSize: 14, fontWeight: 500, letterSpacing: 0.5, color: palette.primaryText },
+  giantTime: { ...MONO, fontWeight: 700, letterSpacing: -1 },
+  tag: { ...MONO, fontWeight: 700, letterSpacing: 1 },
+  label: { ...GROTESK, fontWeight: 700, letterSpacing: 1.5, color: palette.muted },
+  header: { ...GROTESK, fontWeight: 700, letterSpacing: 1.5, color: palette.primaryText },
+} as const satisfies Record<string, CSSProperties>;
+
+/** The options that were given, so that an absent one keeps the style's own value. */
+function given<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(options).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
 }
 
 export class IndustrialText {
   static mono(
     options: { color?: string; fontSize?: number; fontWeight?: number } = {},
   ): CSSProperties {
-    return monoStyle(
-      options.color ?? palette.primaryText,
-      options.fontSize ?? 14,
-      options.fontWeight ?? 500,
-      0.5,
-    );
+    return { ...textStyles.mono, ...given(options) };
   }
 
   static giantTime(color: string, fontSize: number): CSSProperties {
-    return monoStyle(color, fontSize, 700, -1);
+    return { ...textStyles.giantTime, color, fontSize };
   }
 
   static tag(color: string, fontSize: number): CSSProperties {
-    return monoStyle(color, fontSize, 700, 1);
+    return { ...textStyles.tag, color, fontSize };
   }
 
   static label(
     fontSize: number,
     options: { color?: string; fontWeight?: number; letterSpacing?: number } = {},
   ): CSSProperties {
-    return {
-      fontFamily: GROTESK_FACE,
-      fontSize,
-      fontWeight: options.fontWeight ?? 700,
-      letterSpacing: options.letterSpacing ?? 1.5,
-      color: options.color ?? palette.muted,
-      fontFeatureSettings: PROPORTIONAL,
-    };
+    return { ...textStyles.label, fontSize, ...given(options) };
   }
 
   /** The label's face in primary white, always. */
@@ -215,6 +208,6 @@ export class IndustrialText {
     fontSize: number,
     options: { fontWeight?: number; letterSpacing?: number } = {},
   ): CSSProperties {
-    return IndustrialText.label(fontSize, { ...options, color: palette.primaryText });
+    return { ...textStyles.header, fontSize, ...given(options) };
   }
 }

@@ -4,7 +4,7 @@ import { Drawer } from '@base-ui/react/drawer';
 import { X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { IndustrialText, palette } from '../../core/theme/industrial_theme';
+import { palette } from '../../core/theme/industrial_theme';
 import type { AlarmRule } from '../../models/alarm_model';
 import { whenIdle } from '../when_idle';
 import { AlarmEditorForm } from './alarm_editor/alarm_editor_form';
@@ -49,7 +49,7 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
             <span className={styles.handle} aria-hidden />
             <header className={styles.header}>
               <span className={styles.dot} aria-hidden />
-              <Drawer.Title className={styles.title} style={IndustrialText.label(11)}>
+              <Drawer.Title className={styles.title}>
                 {alarm === null ? 'NEW ALARM' : 'EDIT ALARM'}
               </Drawer.Title>
               <Drawer.Close className={styles.closeKey} aria-label="CLOSE">

@@ -2,7 +2,7 @@
 // and the controls that end the ring. The sound itself comes from the alarm service.
 import { AudioLines } from 'lucide-react';
 import type { Temporal } from 'temporal-polyfill';
-import { IndustrialText, palette } from '../../core/theme/industrial_theme';
+import { palette } from '../../core/theme/industrial_theme';
 import { monthName, twoDigits, weekdayName } from '../../models/date_text';
 import type { ScheduledAlarm } from '../../models/scheduled_alarm';
 import {
@@ -81,83 +81,44 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
         <div className={styles.content}>
           <div className={styles.header}>
             <span className={styles.dot} aria-hidden />
-            <h1
-              id="ringing-heading"
-              className={styles.heading}
-              style={IndustrialText.label(11, { fontWeight: 800, color: palette.accent })}
-            >
+            <h1 id="ringing-heading" className={styles.heading}>
               ALARM RINGING
             </h1>
-            <span style={IndustrialText.tag(palette.muted, 10)}>WAKE UP</span>
+            <span className={styles.wakeUp}>WAKE UP</span>
           </div>
           {label !== '' && (
-            <p
-              className={styles.label}
-              data-testid="ringing-label"
-              style={IndustrialText.header(18)}
-            >
+            <p className={styles.label} data-testid="ringing-label">
               {label.toUpperCase()}
             </p>
           )}
 
           <div className={styles.clock} role="timer" aria-label="Current time">
             <div className={styles.timeRow}>
-              {/* On a narrow phone the clock shrinks with the screen, keeping the side margins. */}
-              <span
-                style={{
-                  ...IndustrialText.giantTime(palette.primaryText, 84),
-                  fontSize: 'min(84px, 21vw)',
-                }}
-              >
-                {`${pad2(now.hour)}:${pad2(now.minute)}`}
-              </span>
-              <span
-                style={{
-                  ...IndustrialText.mono({ fontSize: 28, fontWeight: 700, color: palette.accent }),
-                  fontSize: 'min(28px, 7vw)',
-                }}
-              >
-                {pad2(now.second)}
-              </span>
+              <span className={styles.time}>{`${pad2(now.hour)}:${pad2(now.minute)}`}</span>
+              <span className={styles.seconds}>{pad2(now.second)}</span>
             </div>
-            <span style={IndustrialText.label(12, { letterSpacing: 2 })}>{dateLine(now)}</span>
+            <span className={styles.date}>{dateLine(now)}</span>
           </div>
 
           <section className={styles.nowPlaying} aria-label="Now playing">
             <div className={styles.nowPlayingHead}>
               <AudioLines size={14} color={palette.signal} aria-hidden />
-              <span style={IndustrialText.label(10, { color: palette.signal })}>NOW PLAYING</span>
+              <span className={styles.nowPlayingLabel}>NOW PLAYING</span>
             </div>
-            <p
-              className={styles.title}
-              data-testid="ringing-track-title"
-              style={IndustrialText.mono({ fontSize: 16, fontWeight: 700 })}
-            >
+            <p className={styles.title} data-testid="ringing-track-title">
               {trackTitleOf(ringingAlarm.notification.body).toUpperCase()}
             </p>
-            <p
-              className={styles.soundLine}
-              data-testid="ringing-sound-line"
-              style={IndustrialText.tag(palette.muted, 10)}
-            >
+            <p className={styles.soundLine} data-testid="ringing-sound-line">
               {ringingAlarm.soundPath ?? 'DEFAULT CHIME'}
             </p>
           </section>
 
           <div className={styles.controls}>
             <button type="button" className={styles.dismiss} onClick={dismissAlarm}>
-              <span
-                style={IndustrialText.label(14, {
-                  fontWeight: 900,
-                  color: palette.black,
-                  letterSpacing: 2,
-                })}
-              >
-                DISMISS ALARM
-              </span>
+              <span className={styles.dismissLabel}>DISMISS ALARM</span>
             </button>
             <button type="button" className={styles.snooze} onClick={snoozeAlarm}>
-              <span style={IndustrialText.label(12)}>SNOOZE (+10 MIN)</span>
+              <span className={styles.snoozeLabel}>SNOOZE (+10 MIN)</span>
             </button>
           </div>
         </div>

@@ -1,7 +1,7 @@
 // The first tab: a live clock with the add control, a banner while ring-critical permissions are
 // missing, and the alarms as rack cards. A card opens the editor on its alarm.
 import { AlarmClock } from 'lucide-react';
-import { IndustrialText, palette } from '../../core/theme/industrial_theme';
+import { palette } from '../../core/theme/industrial_theme';
 import type { AlarmRule } from '../../models/alarm_model';
 import { alarmsProvider } from '../../providers/app_providers';
 import { useWatch } from '../use_provider';
@@ -34,11 +34,7 @@ function AlarmArea() {
     const error = alarms.error;
     return (
       <div className={styles.centred}>
-        <p
-          className={styles.fault}
-          role="alert"
-          style={IndustrialText.mono({ color: palette.alert })}
-        >
+        <p className={styles.fault} role="alert">
           {`FAULT CODE // ${error instanceof Error ? error.message : String(error)}`}
         </p>
       </div>
@@ -76,17 +72,12 @@ function EmptyRackView() {
         <span className={styles.badge}>
           <AlarmClock size={28} color={palette.muted} aria-hidden />
         </span>
-        <span style={IndustrialText.label(12, { color: palette.primaryText })}>NO ALARMS SET</span>
-        <p
-          className={styles.emptyText}
-          style={IndustrialText.mono({ fontSize: 11, color: palette.muted })}
-        >
+        <span className={styles.emptyTitle}>NO ALARMS SET</span>
+        <p className={styles.emptyText}>
           Set your wake up alarm with custom music playlists and smooth volume fade-in.
         </p>
         <button type="button" className={styles.addButton} onClick={() => openEditor()}>
-          <span style={IndustrialText.label(11, { fontWeight: 800, color: palette.black })}>
-            + ADD ALARM
-          </span>
+          <span className={styles.addLabel}>+ ADD ALARM</span>
         </button>
       </div>
     </div>

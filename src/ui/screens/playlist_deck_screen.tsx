@@ -159,15 +159,11 @@ export function PlaylistDeckScreen() {
         <div className={styles.strip}>
           <button type="button" className={styles.ingest} onClick={() => void loadFile()}>
             <FileInput size={18} color={palette.accent} aria-hidden />
-            <span style={IndustrialText.label(11, { color: palette.primaryText })}>
-              LOAD M3U8 FILE
-            </span>
+            <span className={styles.ingestLabel}>LOAD M3U8 FILE</span>
           </button>
           <button type="button" className={styles.ingest} onClick={() => void scanFolder()}>
             <FolderOpen size={18} color={palette.accent} aria-hidden />
-            <span style={IndustrialText.label(11, { color: palette.primaryText })}>
-              SCAN FOLDER
-            </span>
+            <span className={styles.ingestLabel}>SCAN FOLDER</span>
           </button>
         </div>
       )}

@@ -1,5 +1,4 @@
 import type { PointerEvent, MouseEvent } from 'react';
-import { IndustrialText, palette } from '../../core/theme/industrial_theme';
 import styles from './mechanical_day_selector.module.css';
 
 export interface MechanicalDaySelectorProps {
@@ -56,17 +55,7 @@ export function MechanicalDaySelector({
             aria-disabled={fixed || undefined}
             tabIndex={fixed ? -1 : undefined}
             className={styles.key}
-            style={{
-              flexBasis: size,
-              maxWidth: size,
-              backgroundColor: on ? palette.accent : palette.panel,
-              borderColor: on ? palette.accent : palette.hairline,
-              ...IndustrialText.mono({
-                fontSize: 13,
-                fontWeight: 700,
-                color: on ? palette.black : palette.muted,
-              }),
-            }}
+            style={{ flexBasis: size, maxWidth: size }}
             onPointerDown={keepTap}
             onClick={(event) => {
               keepTap(event);

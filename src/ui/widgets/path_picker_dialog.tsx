@@ -141,7 +141,6 @@ export function PathPickerDialog({
   const openMusic = () => void go(async () => childPath(await homeFolder(), 'Music'));
   const shown = listing?.entries.filter((entry) => showHidden || !entry.hidden) ?? [];
   const title = mode === 'file' ? 'SELECT PLAYLIST FILE' : 'SELECT MUSIC FOLDER';
-  const buttonText = IndustrialText.label(11, { color: palette.primaryText });
 
   return (
     <Dialog.Root
@@ -154,12 +153,7 @@ export function PathPickerDialog({
         <Dialog.Backdrop className={styles.backdrop} />
         <Dialog.Popup className={styles.popup}>
           <div className={styles.strip}>
-            <Dialog.Title
-              className={styles.title}
-              style={IndustrialText.label(11, { letterSpacing: 1.2 })}
-            >
-              {title}
-            </Dialog.Title>
+            <Dialog.Title className={styles.title}>{title}</Dialog.Title>
           </div>
           <form
             className={styles.pathLine}
@@ -177,7 +171,6 @@ export function PathPickerDialog({
               value={typed ?? listing?.path ?? ''}
               placeholder="…"
               onChange={(event) => setTyped(event.target.value)}
-              style={IndustrialText.mono({ fontSize: 11 })}
               spellCheck={false}
               autoComplete="off"
               autoCapitalize="off"
@@ -187,7 +180,6 @@ export function PathPickerDialog({
               type="submit"
               className={styles.tool}
               disabled={typed === null || typed.trim() === ''}
-              style={buttonText}
             >
               GO
             </button>
@@ -199,7 +191,6 @@ export function PathPickerDialog({
               aria-label="UP"
               disabled={listing?.parent == null}
               onClick={() => listing?.parent != null && open(listing.parent)}
-              style={buttonText}
             >
               <CornerLeftUp size={14} aria-hidden />
               UP
@@ -210,9 +201,6 @@ export function PathPickerDialog({
               aria-label="SHOW HIDDEN"
               aria-pressed={showHidden}
               onClick={() => setShowHidden((on) => !on)}
-              style={IndustrialText.label(11, {
-                color: showHidden ? palette.accent : palette.muted,
-              })}
             >
               {showHidden ? <Eye size={14} aria-hidden /> : <EyeOff size={14} aria-hidden />}
               HIDDEN
@@ -222,7 +210,6 @@ export function PathPickerDialog({
               className={styles.tool}
               aria-label="HOME FOLDER"
               onClick={() => void go(homeFolder)}
-              style={buttonText}
             >
               <House size={14} aria-hidden />
               HOME
@@ -232,16 +219,11 @@ export function PathPickerDialog({
               className={styles.tool}
               aria-label="MUSIC FOLDER"
               onClick={openMusic}
-              style={buttonText}
             >
               <Music size={14} aria-hidden />
               MUSIC
             </button>
-            {busy && (
-              <span className={styles.busy} style={IndustrialText.tag(palette.muted, 9)}>
-                READING…
-              </span>
-            )}
+            {busy && <span className={styles.busy}>READING…</span>}
           </div>
           {error !== null && (
             <p
@@ -254,24 +236,16 @@ export function PathPickerDialog({
           )}
           <ul className={styles.entries} aria-label="FOLDER CONTENTS" ref={entriesList}>
             {listing !== null && shown.length === 0 && (
-              <li className={styles.empty} style={IndustrialText.label(10)}>
-                EMPTY FOLDER
-              </li>
+              <li className={styles.empty}>EMPTY FOLDER</li>
             )}
             {listing !== null &&
               shown.map((entry) => {
                 const action = rowAction(entry, mode, extensions);
                 const path = childPath(listing.path, entry.name);
-                const text = IndustrialText.mono({
-                  fontSize: 13,
-                  color: action === 'none' ? palette.faintText : palette.primaryText,
-                });
                 const body = (
                   <>
                     <EntryIcon entry={entry} action={action} />
-                    <span className={styles.name} style={text}>
-                      {entry.name}
-                    </span>
+                    <span className={styles.name}>{entry.name}</span>
                   </>
                 );
                 return (
@@ -294,9 +268,7 @@ export function PathPickerDialog({
               })}
           </ul>
           <div className={styles.actions}>
-            <Dialog.Close className={styles.action} style={buttonText}>
-              CANCEL
-            </Dialog.Close>
+            <Dialog.Close className={styles.action}>CANCEL</Dialog.Close>
             {mode === 'folder' && (
               <button
                 type="button"
@@ -304,7 +276,6 @@ export function PathPickerDialog({
                 data-primary=""
                 disabled={listing === null}
                 onClick={() => listing !== null && onDone(listing.path)}
-                style={IndustrialText.label(11, { color: palette.black })}
               >
                 USE THIS FOLDER
               </button>

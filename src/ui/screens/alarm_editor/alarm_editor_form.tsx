@@ -3,7 +3,6 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { Drawer } from '@base-ui/react/drawer';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
 import type { AlarmRule } from '../../../models/alarm_model';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import { newUuidV4 } from '../../../models/uuid';
@@ -64,11 +63,7 @@ function TimeColumn(props: {
         label={`${props.caption} UP`}
         onTap={() => props.onStep(1)}
       />
-      <output
-        className={styles.timeValue}
-        aria-label={props.caption}
-        style={IndustrialText.giantTime(palette.primaryText, 44)}
-      >
+      <output className={styles.timeValue} aria-label={props.caption}>
         {twoDigits(props.value)}
       </output>
       <_TactileStepButton
@@ -76,7 +71,7 @@ function TimeColumn(props: {
         label={`${props.caption} DOWN`}
         onTap={() => props.onStep(-1)}
       />
-      <span style={IndustrialText.label(9)}>{props.caption}</span>
+      <span className={styles.timeCaption}>{props.caption}</span>
     </div>
   );
 }
@@ -236,15 +231,6 @@ export function AlarmEditorForm({
         type="button"
         className={styles.chip}
         aria-pressed={lit}
-        style={{
-          background: lit ? palette.accent : palette.raised,
-          borderColor: lit ? palette.accent : palette.hairline,
-          ...IndustrialText.mono({
-            fontSize: 11,
-            fontWeight: 700,
-            color: lit ? palette.black : palette.primaryText,
-          }),
-        }}
         onClick={() => change({ hour, minute })}
       >
         {text}
@@ -259,11 +245,7 @@ export function AlarmEditorForm({
         <section className={styles.timeSection}>
           <div className={styles.timeColumns}>
             <TimeColumn caption="HOURS" value={fields.hour} onStep={_adjustHour} />
-            <span
-              className={styles.colon}
-              style={IndustrialText.giantTime(palette.accent, 48)}
-              aria-hidden
-            >
+            <span className={styles.colon} aria-hidden>
               :
             </span>
             <TimeColumn caption="MINS" value={fields.minute} onStep={_adjustMinute} />
@@ -272,10 +254,9 @@ export function AlarmEditorForm({
         </section>
 
         <label className={styles.section}>
-          <span style={IndustrialText.label(10)}>ALARM LABEL</span>
+          <span className={styles.caption}>ALARM LABEL</span>
           <input
             className={styles.labelField}
-            style={IndustrialText.mono({ fontSize: 14, fontWeight: 600 })}
             value={fields.label}
             onChange={(event) => change({ label: event.target.value })}
             autoComplete="off"
@@ -286,8 +267,8 @@ export function AlarmEditorForm({
 
         <section className={styles.section}>
           <div className={styles.captionRow}>
-            <span style={IndustrialText.label(10)}>REPEAT DAYS</span>
-            <span style={IndustrialText.tag(palette.accent, 10)}>
+            <span className={styles.caption}>REPEAT DAYS</span>
+            <span className={styles.daysCount}>
               {days.length === 0 ? 'RING ONCE' : `${days.length}/7 DAYS`}
             </span>
           </div>
@@ -346,25 +327,11 @@ export function AlarmEditorForm({
 
       <footer className={styles.footer}>
         {alarm !== null && (
-          <button
-            type="button"
-            className={styles.deleteButton}
-            style={IndustrialText.mono({
-              fontSize: 12,
-              fontWeight: 700,
-              color: palette.alert,
-            })}
-            onClick={_deleteAlarm}
-          >
+          <button type="button" className={styles.deleteButton} onClick={_deleteAlarm}>
             DELETE
           </button>
         )}
-        <button
-          type="button"
-          className={styles.saveButton}
-          style={IndustrialText.label(12, { fontWeight: 800, color: palette.black })}
-          onClick={_saveAlarm}
-        >
+        <button type="button" className={styles.saveButton} onClick={_saveAlarm}>
           {alarm === null ? 'SET ALARM' : 'SAVE ALARM'}
         </button>
       </footer>

@@ -47,7 +47,7 @@ export function SoundChooser(props: {
   ];
   return (
     <section className={styles.section}>
-      <span style={IndustrialText.label(10)}>ALARM SOUND</span>
+      <span className={styles.caption}>ALARM SOUND</span>
       <PlaylistSelect
         label="ALARM SOUND"
         entries={entries}
@@ -87,21 +87,14 @@ export function DayOverridesSection(props: {
         onClick={props.onToggle}
       >
         <Chevron size={16} color={palette.accent} aria-hidden />
-        <span
-          className={styles.overrideTitle}
-          style={IndustrialText.label(10, { color: palette.primaryText })}
-        >
-          CUSTOM SOUND BY DAY
-        </span>
-        <span style={IndustrialText.tag(palette.muted, 9)}>{custom} custom</span>
+        <span className={styles.overrideTitle}>CUSTOM SOUND BY DAY</span>
+        <span className={styles.note}>{custom} custom</span>
       </button>
       {props.open && (
         <div className={styles.dayRows}>
           {DAY_NAMES.map((name, index) => (
             <div key={name} className={styles.dayRow}>
-              <span className={styles.dayName} style={IndustrialText.label(10)}>
-                {name}
-              </span>
+              <span className={styles.dayName}>{name}</span>
               <PlaylistSelect
                 label={`${name} SOUND`}
                 entries={entries}
@@ -121,12 +114,8 @@ export function NoRepeatRow(props: { on: boolean; onChange: (on: boolean) => voi
   return (
     <div className={styles.fadeRow}>
       <div className={styles.fadeText}>
-        <span style={IndustrialText.label(11, { color: palette.primaryText })}>
-          NO REPEATS UNTIL ALL HAVE PLAYED
-        </span>
-        <span style={IndustrialText.tag(palette.muted, 9)}>
-          Every song of the playlist once before any comes back
-        </span>
+        <span className={styles.rowTitle}>NO REPEATS UNTIL ALL HAVE PLAYED</span>
+        <span className={styles.note}>Every song of the playlist once before any comes back</span>
       </div>
       <IndustrialSwitch
         checked={props.on}

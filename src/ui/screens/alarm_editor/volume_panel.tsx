@@ -1,7 +1,7 @@
 import { Monitor, Play, Volume2 } from 'lucide-react';
 import { useState } from 'react';
 import type { HostRingTest } from '../../../platform/ports';
-import { IndustrialText, palette, withAlpha } from '../../../core/theme/industrial_theme';
+import { palette } from '../../../core/theme/industrial_theme';
 import { audioPreviewProvider } from '../../../providers/app_providers';
 import { useWatch } from '../../use_provider';
 import { IndustrialSlider } from '../../widgets/industrial_slider';
@@ -43,12 +43,8 @@ export function VolumePanel(props: {
     <div className={styles.panel}>
       <div className={styles.fadeRow}>
         <div className={styles.fadeText}>
-          <span style={IndustrialText.label(11, { color: palette.primaryText })}>
-            GRADUAL VOLUME FADE-IN
-          </span>
-          <span style={IndustrialText.tag(palette.muted, 9)}>
-            Gently increases volume over 15 seconds
-          </span>
+          <span className={styles.rowTitle}>GRADUAL VOLUME FADE-IN</span>
+          <span className={styles.note}>Gently increases volume over 15 seconds</span>
         </div>
         <IndustrialSwitch
           checked={props.fadeInVolume}
@@ -58,15 +54,11 @@ export function VolumePanel(props: {
       </div>
       <div className={styles.divider} />
       <div className={styles.volumeRow}>
-        <span style={IndustrialText.label(10)}>ALARM VOLUME</span>
+        <span className={styles.caption}>ALARM VOLUME</span>
         <button
           type="button"
           className={styles.testChip}
-          style={
-            isPlaying
-              ? { background: withAlpha(palette.signal, 0.15), borderColor: palette.signal }
-              : undefined
-          }
+          data-sounding={isPlaying ? '' : undefined}
           onClick={() => props.onTestSound(isPlaying)}
         >
           {isPlaying ? (
@@ -75,23 +67,12 @@ export function VolumePanel(props: {
             <Play size={12} color={palette.muted} aria-hidden />
           )}
           {/* Both words share one cell, so the chip keeps its width when the word changes. */}
-          <span
-            className={styles.testWords}
-            style={IndustrialText.mono({
-              fontSize: 9,
-              fontWeight: 700,
-              color: isPlaying ? palette.signal : palette.muted,
-            })}
-          >
+          <span className={styles.testWords}>
             <span hidden={isPlaying}>TEST SOUND</span>
             <span hidden={!isPlaying}>AUDITIONING</span>
           </span>
         </button>
-        <output
-          className={styles.percent}
-          aria-label="VOLUME"
-          style={IndustrialText.mono({ fontSize: 13, fontWeight: 700, color: palette.accent })}
-        >
+        <output className={styles.percent} aria-label="VOLUME">
           {volumePercent(props.targetVolume)}
         </output>
       </div>
@@ -110,11 +91,7 @@ export function VolumePanel(props: {
           <button
             type="button"
             className={styles.testChip}
-            style={
-              hostRing === 'ringing'
-                ? { background: withAlpha(palette.signal, 0.15), borderColor: palette.signal }
-                : undefined
-            }
+            data-sounding={hostRing === 'ringing' ? '' : undefined}
             onClick={startHostRing}
           >
             <Monitor
@@ -122,21 +99,12 @@ export function VolumePanel(props: {
               color={hostRing === 'ringing' ? palette.signal : palette.muted}
               aria-hidden
             />
-            <span
-              style={IndustrialText.mono({
-                fontSize: 9,
-                fontWeight: 700,
-                color: hostRing === 'ringing' ? palette.signal : palette.muted,
-              })}
-            >
+            <span className={styles.chipWords}>
               {hostRing === 'ringing' ? 'RINGING ON HOST' : 'RING ON HOST'}
             </span>
           </button>
           {hostRing !== null && hostRing !== 'ringing' && (
-            <span
-              role="status"
-              style={IndustrialText.tag(hostRing.ok ? palette.muted : palette.alert, 9)}
-            >
+            <span role="status" className={styles.note} data-failed={hostRing.ok ? undefined : ''}>
               {hostRing.ok
                 ? `HOST RANG // ${hostRing.message}`
                 : `HOST COULD NOT RING // ${hostRing.message}`}

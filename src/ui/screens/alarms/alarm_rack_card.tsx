@@ -1,7 +1,7 @@
 import { AlarmClockOff, Music, Play, Shuffle, SkipForward, Square } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { Temporal } from 'temporal-polyfill';
-import { IndustrialText, palette, withAlpha } from '../../../core/theme/industrial_theme';
+import { palette, withAlpha } from '../../../core/theme/industrial_theme';
 import { DAY_SHORT_NAMES, type AlarmRule } from '../../../models/alarm_model';
 import { platform } from '../../../platform/platform';
 import {
@@ -102,31 +102,22 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
       <div className={styles.cardBody}>
         <div className={styles.timeRow}>
           <div className={styles.time}>
-            <span style={IndustrialText.giantTime(text, 44)}>{rule.formattedTime12}</span>
+            <span className={styles.ringTime} style={{ color: text }}>
+              {rule.formattedTime12}
+            </span>
             <span
-              style={IndustrialText.mono({
-                fontSize: 15,
-                fontWeight: 700,
-                color: enabled ? palette.accent : palette.muted,
-              })}
+              className={styles.meridiem}
+              style={{ color: enabled ? palette.accent : palette.muted }}
             >
               {rule.hour < 12 ? 'AM' : 'PM'}
             </span>
           </div>
           <div className={styles.summaries}>
-            <span
-              className={styles.summary}
-              data-testid="repeat-summary"
-              style={IndustrialText.tag(text, 10)}
-            >
+            <span className={styles.summary} data-testid="repeat-summary" style={{ color: text }}>
               {ring.summary}
             </span>
             {ring.skips !== null && (
-              <span
-                className={styles.summary}
-                data-testid="skip-summary"
-                style={{ ...IndustrialText.tag(palette.accent, 10), borderColor: palette.accent }}
-              >
+              <span className={styles.skipSummary} data-testid="skip-summary">
                 {ring.skips}
               </span>
             )}
@@ -138,13 +129,9 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
           <div className={styles.wellText}>
             <span className={styles.wellCaption}>
               <Music size={12} color={live} aria-hidden />
-              <span style={IndustrialText.tag(palette.muted, 9)}>NEXT SONG:</span>
+              <span className={styles.wellLabel}>NEXT SONG:</span>
             </span>
-            <span
-              className={styles.wellTitle}
-              data-testid="next-song"
-              style={IndustrialText.mono({ fontSize: 11, fontWeight: 600, color: live })}
-            >
+            <span className={styles.wellTitle} data-testid="next-song" style={{ color: live }}>
               {rule.preRolledTrackTitle?.toUpperCase() ?? 'DEFAULT ALARM SOUND'}
             </span>
           </div>
@@ -233,17 +220,12 @@ function SnoozeLine({ rule, until }: { rule: AlarmRule; until: Temporal.ZonedDat
   return (
     <div className={styles.snoozeLine}>
       <AlarmClockOff size={14} color={palette.accent} aria-hidden />
-      <span
-        className={styles.snoozeText}
-        data-testid="snooze-line"
-        style={IndustrialText.tag(palette.accent, 10)}
-      >
+      <span className={styles.snoozeText} data-testid="snooze-line">
         {`SNOOZED · ${clockText(until)}`}
       </span>
       <button
         type="button"
         className={styles.lineKey}
-        style={IndustrialText.label(10, { color: palette.primaryText })}
         onPointerDown={keepTap}
         onClick={(event) => {
           keepTap(event);

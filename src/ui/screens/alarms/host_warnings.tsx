@@ -1,6 +1,6 @@
 import { TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
+import { palette } from '../../../core/theme/industrial_theme';
 import { platform } from '../../../platform/platform';
 import type { HostDeviceStatus } from '../../../platform/ports';
 import styles from './alarms.module.css';
@@ -34,10 +34,10 @@ export function HostWarnings() {
     <section key={warning.code} className={styles.banner} aria-label="Host warning">
       <TriangleAlert size={20} color={palette.alert} aria-hidden className={styles.bannerIcon} />
       <div className={styles.bannerText}>
-        <span style={IndustrialText.mono({ fontSize: 10, fontWeight: 700, color: palette.alert })}>
+        <span className={styles.bannerTitle}>
           {`HOST // ${warning.code.replaceAll('-', ' ').toUpperCase()}`}
         </span>
-        <span style={IndustrialText.tag(palette.muted, 9)}>{warning.message}</span>
+        <span className={styles.bannerNote}>{warning.message}</span>
       </div>
     </section>
   ));

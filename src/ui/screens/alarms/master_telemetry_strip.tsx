@@ -1,5 +1,5 @@
 import { Plus } from 'lucide-react';
-import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
+import { palette } from '../../../core/theme/industrial_theme';
 import {
   clockMinutes,
   clockSeconds,
@@ -27,11 +27,7 @@ function NextRingLine() {
       ? 'NO RING SET'
       : `NEXT RING // ${weekdayName(next.at, 'short')} ${clockMinutes(next.at)} · ${next.rule.label}`;
   return (
-    <span
-      className={styles.nextRing}
-      style={IndustrialText.tag(palette.muted, 10)}
-      aria-label="NEXT RING"
-    >
+    <span className={styles.nextRing} aria-label="NEXT RING">
       {text.toUpperCase()}
     </span>
   );
@@ -47,25 +43,18 @@ export function MasterTelemetryStrip(props: { onAdd: () => void }) {
   return (
     <section className={styles.strip} aria-label="Clock">
       <div className={styles.clock}>
-        <span style={IndustrialText.label(9)}>CURRENT TIME</span>
-        <time
-          className={styles.clockTime}
-          style={IndustrialText.giantTime(palette.primaryText, 26)}
-          aria-label="CURRENT TIME"
-          dateTime={isoDateTime(now)}
-        >
+        <span className={styles.clockCaption}>CURRENT TIME</span>
+        <time className={styles.clockTime} aria-label="CURRENT TIME" dateTime={isoDateTime(now)}>
           {clockSeconds(now)}
         </time>
-        <span style={IndustrialText.tag(palette.dimText, 10)}>
+        <span className={styles.clockDate}>
           {`${weekdayName(now, 'short')}, ${twoDigits(now.day)} ${monthName(now, 'short')} ${now.year}`.toUpperCase()}
         </span>
         <NextRingLine />
       </div>
       <button type="button" className={styles.addButton} onClick={props.onAdd}>
         <Plus size={16} color={palette.black} strokeWidth={3} aria-hidden />
-        <span style={IndustrialText.label(11, { fontWeight: 800, color: palette.black })}>
-          ADD ALARM
-        </span>
+        <span className={styles.addLabel}>ADD ALARM</span>
       </button>
     </section>
   );

@@ -1,5 +1,5 @@
 import { TriangleAlert } from 'lucide-react';
-import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
+import { palette } from '../../../core/theme/industrial_theme';
 import type { SystemPermissionStatus } from '../../../core/utils/permission_service';
 import type { PermissionKind } from '../../../platform/ports';
 import { permissionStatusProvider } from '../../../providers/app_providers';
@@ -41,14 +41,14 @@ export function PermissionBanner() {
     <section className={styles.banner} aria-label="Permissions">
       <TriangleAlert size={20} color={palette.alert} aria-hidden className={styles.bannerIcon} />
       <div className={styles.bannerText}>
-        <span style={IndustrialText.mono({ fontSize: 10, fontWeight: 700, color: palette.alert })}>
+        <span className={styles.bannerTitle}>
           {`PERMISSIONS NEEDED // ${missing.map((entry) => entry.name).join(' + ')}`}
         </span>
-        <span style={IndustrialText.tag(palette.muted, 9)}>
+        <span className={styles.bannerNote}>
           Required to ensure alarms play on time even when phone is in sleep mode.
         </span>
         {refused.length > 0 && (
-          <span style={IndustrialText.tag(palette.primaryText, 9)}>
+          <span className={styles.bannerRefusal}>
             {`BROWSER REFUSED ${refused.map((entry) => entry.name).join(' + ')} // ALLOW IT AGAIN IN THE SITE SETTINGS (ICON BESIDE THE ADDRESS), THEN RELOAD`}
           </span>
         )}
@@ -57,7 +57,6 @@ export function PermissionBanner() {
         <button
           type="button"
           className={styles.grantButton}
-          style={IndustrialText.mono({ fontSize: 11, fontWeight: 700, color: palette.white })}
           onClick={() => notAwaited(permissions.requestPermissions(), 'requesting permissions')}
         >
           GRANT

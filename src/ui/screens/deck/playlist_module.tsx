@@ -1,6 +1,6 @@
 import { ChevronDown, ChevronUp, RefreshCw, Trash } from 'lucide-react';
 import type { MouseEvent } from 'react';
-import { IndustrialText, palette, withAlpha } from '../../../core/theme/industrial_theme';
+import { palette } from '../../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import type { TrackItem } from '../../../models/track_item';
 import { RackModuleCard } from '../../widgets/rack_module_card';
@@ -47,30 +47,16 @@ export function PlaylistModule({
     <RackModuleCard title={moduleTitle(playlist)} onTap={open ? undefined : onToggleOpen}>
       <div className={styles.header} onClick={own(onToggleOpen)}>
         <div className={styles.heading}>
-          <span className={styles.name} style={IndustrialText.header(18)}>
-            {playlist.name}
-          </span>
+          <span className={styles.name}>{playlist.name}</span>
           <span
             className={styles.counts}
-            style={IndustrialText.mono({
-              fontSize: 11,
-              color: anyMissing ? palette.alert : palette.muted,
-            })}
+            style={{ color: anyMissing ? palette.alert : palette.muted }}
           >
             {`${playlist.playableCount}/${playlist.totalCount} songs available`}
           </span>
         </div>
         {playlist.isFactory ? (
-          <span
-            className={styles.badge}
-            style={{
-              ...IndustrialText.tag(palette.accent, 9),
-              borderColor: withAlpha(palette.accent, 0.5),
-              backgroundColor: withAlpha(palette.accent, 0.08),
-            }}
-          >
-            FACTORY
-          </span>
+          <span className={styles.badge}>FACTORY</span>
         ) : (
           <>
             <button

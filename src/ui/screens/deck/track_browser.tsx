@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Ban, Check, Pause, Play, Search, X } from 'lucide-react';
 import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
+import { palette } from '../../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import type { TrackItem } from '../../../models/track_item';
 import { audioPreviewProvider } from '../../../providers/app_providers';
@@ -43,15 +43,12 @@ export function TrackBrowser({ playlist, onPlay, onToggleExcluded }: TrackBrowse
           aria-label="SEARCH SONGS"
           value={_searchQuery}
           onChange={(event) => setSearchQuery(event.target.value)}
-          style={IndustrialText.mono({ fontSize: 13 })}
           spellCheck={false}
           autoComplete="off"
         />
       </label>
       {shown.length === 0 ? (
-        <p className={styles.none} style={IndustrialText.label(11)}>
-          NO SONGS FOUND
-        </p>
+        <p className={styles.none}>NO SONGS FOUND</p>
       ) : (
         <TrackList
           tracks={shown}
@@ -179,10 +176,7 @@ function TrackRow({
         </button>
       )}
       <div className={styles.text} data-inert={missing ? '' : undefined} onClick={play}>
-        <span
-          className={styles.title}
-          style={IndustrialText.mono({ fontSize: 13, color: titleColor })}
-        >
+        <span className={styles.title} style={{ color: titleColor }}>
           {track.title}
         </span>
         <TrackPath path={track.path} query={query} />
@@ -230,12 +224,7 @@ function TrackPath({ path, query }: { path: string; query: string }) {
     );
   };
   return (
-    <span
-      className={styles.path}
-      title={path}
-      data-testid="track-path"
-      style={IndustrialText.mono({ fontSize: 9, color: palette.dimText })}
-    >
+    <span className={styles.path} title={path} data-testid="track-path">
       {piece(pieces.lead, styles.pathLead)}
       {piece(pieces.middle, styles.pathKept)}
       {piece(pieces.tail, styles.pathKept)}

@@ -3,15 +3,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { palette } from './industrial_theme';
-import { paletteProperties, paletteSheet } from './palette_sheet';
+import { paletteProperties, THEME_SHEETS } from './theme_sheets';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const SHEET = path.join(ROOT, 'src', 'core', 'theme', 'palette.css');
+const paletteSheet = THEME_SHEETS['src/core/theme/palette.css'];
+const textStyleSheet = THEME_SHEETS['src/core/theme/text_styles.module.css'];
 /** Where colours are written down: the palette itself and the sheet made from it. */
-const PALETTE_FILES = new Set([
-  SHEET,
-  path.join(ROOT, 'src', 'core', 'theme', 'industrial_theme.ts'),
-]);
+const PALETTE_FILES = new Set(
+  ['src/core/theme/industrial_theme.ts', 'src/core/theme/palette.css'].map((file) =>
+    path.join(ROOT, file),
+  ),
+);
 
 // Hex colours (not `#root` or `&#123;`), and rgb()/hsl() given numbers instead of a palette entry.
 const HEX = /(?<![\w&])#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})\b/gi;
@@ -56,16 +58,19 @@ function appSources(): string[] {
   return [...sources, path.join(ROOT, 'index.html'), path.join(ROOT, 'vite.config.ts')];
 }
 
-describe('the palette sheet', () => {
-  it('is what `npm run palette` writes from the palette, so the two never differ', () => {
-    expect(fs.readFileSync(SHEET, 'utf8')).toBe(paletteSheet());
-  });
+describe('the theme sheets', () => {
+  it.each(Object.entries(THEME_SHEETS))(
+    '%s is what `npm run theme` writes from the theme, so the two never differ',
+    (file, text) => {
+      expect(fs.readFileSync(path.join(ROOT, file), 'utf8')).toBe(text());
+    },
+  );
 
   it.each([
     ['page', '--page: #0d0d0d;', '--page-rgb: 13 13 13;'],
     ['switchTrackOn', '--switch-track-on: #381504;', '--switch-track-on-rgb: 56 21 4;'],
     ['accent', '--accent: #ff4f00;', '--accent-rgb: 255 79 0;'],
-  ])('gives %s its colour and its channels', (_, colour, channels) => {
+  ])('the palette sheet gives %s its colour and its channels', (_, colour, channels) => {
     const lines = paletteSheet()
       .split('\n')
       .map((line) => line.trim());
@@ -73,11 +78,42 @@ describe('the palette sheet', () => {
     expect(lines).toContain(channels);
   });
 
-  it('holds every palette entry once', () => {
+  it('the palette sheet holds every palette entry once', () => {
     const declared = [...paletteSheet().matchAll(PROPERTY_SET)].map(([, name]) => name);
     expect(declared).toHaveLength(2 * Object.keys(palette).length);
     expect(new Set(declared)).toEqual(paletteProperties());
   });
+
+  it.each([
+    [
+      'mono',
+      [
+        'font-size: 14px;',
+        'font-weight: 500;',
+        'letter-spacing: 0.5px;',
+        "font-feature-settings: 'tnum' 1;",
+        'color: var(--primary-text);',
+      ],
+    ],
+    ['giantTime', ['font-weight: 700;', 'letter-spacing: -1px;']],
+    [
+      'label',
+      [
+        'font-weight: 700;',
+        'letter-spacing: 1.5px;',
+        'font-feature-settings: normal;',
+        'color: var(--muted);',
+      ],
+    ],
+    ['header', ['color: var(--primary-text);']],
+  ])(
+    'the text style class %s holds the style, its colour from the palette',
+    (name, declarations) => {
+      const rule = new RegExp(`\\.${name} \\{([^}]*)\\}`).exec(textStyleSheet())?.[1] ?? '';
+      const lines = rule.split('\n').map((line) => line.trim());
+      expect(lines).toEqual(expect.arrayContaining(declarations));
+    },
+  );
 });
 
 describe('colours outside the palette', () => {
