@@ -446,7 +446,7 @@ describe('a list that other windows change too', () => {
 });
 
 describe('the platform', () => {
-  it('is the registry’s own, whichever platform is installed after it', async () => {
+  it('is the registry’s own, whichever platform is installed after it (stand-in alarm services)', async () => {
     const alarms = kit.registry.holder(alarmsProvider);
     await alarms.idle();
     const other = installTestPlatform();
