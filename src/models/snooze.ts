@@ -24,4 +24,22 @@ export class Snooze {
   equals(other: Snooze): boolean {
     return this.ruleId === other.ruleId && this.ringsAt.equals(other.ringsAt);
   }
+
+  /** Whether its ring is still to come at `now`; a snooze whose moment has come is over. */
+  isAheadOf(now: Temporal.Instant): boolean {
+    return Temporal.Instant.compare(this.ringsAt, now) > 0;
+  }
+}
+
+/** The snoozes under way, as shown: each snoozed rule's id to when it rings again. */
+export type Snoozes = ReadonlyMap<string, Temporal.ZonedDateTime>;
+
+/** When the rule rings again from its snooze, or null when it has none still to come at `now`. */
+export function snoozedUntil(
+  snoozes: Snoozes,
+  ruleId: string,
+  now: Temporal.Instant,
+): Temporal.ZonedDateTime | null {
+  const until = snoozes.get(ruleId);
+  return until !== undefined && new Snooze(ruleId, until.toInstant()).isAheadOf(now) ? until : null;
 }

@@ -4,12 +4,10 @@
 // switch), since that replaces the snoozed ring; every window forgets it when it sees the rule
 // change, so a snooze replaced in one window does not linger in the store.
 import type { Temporal } from 'temporal-polyfill';
-import { Snooze } from '../models/snooze';
+import { Snooze, type Snoozes } from '../models/snooze';
 import { SNOOZES_KEY, StorageService } from '../services/storage_service';
 import { PlainNotifier } from './registry';
 import { StoredListLink } from './stored_list_link';
-
-export type Snoozes = ReadonlyMap<string, Temporal.ZonedDateTime>;
 
 const sameSnoozes = (a: readonly Snooze[], b: readonly Snooze[]) =>
   a.length === b.length && a.every((snooze, i) => snooze.equals(b[i]!));
@@ -49,13 +47,7 @@ export class SnoozesNotifier extends PlainNotifier<Snoozes> {
     const snooze = new Snooze(ruleId, ringTime.toInstant());
     return this._change((list) => {
       const now = this.platform.clock.instant();
-      return [
-        ...list.filter(
-          (each) =>
-            each.ruleId !== ruleId && each.ringsAt.epochMilliseconds > now.epochMilliseconds,
-        ),
-        snooze,
-      ];
+      return [...list.filter((each) => each.ruleId !== ruleId && each.isAheadOf(now)), snooze];
     });
   }
 

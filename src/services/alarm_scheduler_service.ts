@@ -7,6 +7,7 @@ import type {
   ScheduledNotification,
   ScheduledVolume,
 } from '../models/scheduled_alarm';
+import { snoozedUntil, type Snoozes } from '../models/snooze';
 import { isAssetPath } from '../models/track_item';
 import { platform } from '../platform/platform';
 import type { Clock, Platform } from '../platform/ports';
@@ -198,18 +199,14 @@ export class AlarmSchedulerService {
    */
   static nextRingOf(
     rules: readonly AlarmRule[],
-    snoozes: ReadonlyMap<string, Temporal.ZonedDateTime> = new Map(),
+    snoozes: Snoozes = new Map(),
     on: Platform = platform(),
   ): { rule: AlarmRule; at: Temporal.ZonedDateTime } | null {
     const now = presentOf(on.clock);
     let next: { rule: AlarmRule; at: Temporal.ZonedDateTime } | null = null;
     for (const rule of rules) {
       if (!rule.isEnabled) continue;
-      const snoozed = snoozes.get(rule.id);
-      const at =
-        snoozed !== undefined && Temporal.ZonedDateTime.compare(snoozed, now) > 0
-          ? snoozed
-          : ringTimeOf(rule, now);
+      const at = snoozedUntil(snoozes, rule.id, now.toInstant()) ?? ringTimeOf(rule, now);
       if (next === null || Temporal.ZonedDateTime.compare(at, next.at) < 0) next = { rule, at };
     }
     return next;

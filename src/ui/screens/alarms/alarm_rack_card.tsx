@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import { palette, withAlpha } from '../../../core/theme/industrial_theme';
 import { DAY_SHORT_NAMES, type AlarmRule } from '../../../models/alarm_model';
+import { snoozedUntil } from '../../../models/snooze';
 import { platform } from '../../../platform/platform';
 import {
   alarmsProvider,
@@ -66,13 +67,8 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
   const messages = useMessageBar();
   const now = useNow(NOW_EVERY_MS, instantNow);
   const ring = ringState(rule, now);
-  const snoozedUntil = useWatch(snoozesProvider).get(rule.id);
-  const snoozed =
-    enabled &&
-    snoozedUntil !== undefined &&
-    Temporal.Instant.compare(snoozedUntil.toInstant(), now) > 0
-      ? snoozedUntil
-      : null;
+  const snoozes = useWatch(snoozesProvider);
+  const snoozed = enabled ? snoozedUntil(snoozes, rule.id, now) : null;
 
   return (
     <RackModuleCard
