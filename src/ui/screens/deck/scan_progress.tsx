@@ -1,6 +1,6 @@
 import { FolderSearch } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
-import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
+import { palette } from '../../../core/theme/industrial_theme';
 import styles from '../playlist_deck_screen.module.css';
 
 /** A scan that ends sooner shows nothing: a flash of progress would only distract. */
@@ -61,9 +61,7 @@ export function ScanProgress({ running }: { running: readonly RunningScan[] }) {
       {running.map((scan) => (
         <div key={scan.id} className={styles.scanning} role="status">
           <FolderSearch size={18} color={palette.accent} aria-hidden />
-          <span style={IndustrialText.label(11, { color: palette.primaryText })}>
-            {scanningText(scan.found)}
-          </span>
+          <span className={styles.ingestLabel}>{scanningText(scan.found)}</span>
         </div>
       ))}
     </div>
