@@ -6,10 +6,11 @@
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PACKAGE_ROOT } from '../../host/package_root';
-import { startHostCommand, type HostProcess } from '../../host/testing/test_host';
+import { startHostCommand } from '../../host/testing/test_host';
 import { SILENCE_DB, soundToolsAvailable, startNullSink } from '../../host/testing/null_sink';
 import { findProgram } from '../../host/alarm/find_program';
 import { scheduledAlarmWireFixture } from '../../src/testing/fixtures';
+import { postJson } from '../../e2e/support/host_api';
 import { median, type Figure } from './report';
 
 const ALARMS = 8;
@@ -25,17 +26,6 @@ const COARSE_S = 0.05;
 const FINE_S = 0.005;
 const GOAL_MS = 500;
 const TONE = path.join(PACKAGE_ROOT, 'assets', 'audio', 'alarm_tone.mp3');
-
-async function post(host: HostProcess, route: string, body: unknown): Promise<void> {
-  const response = await fetch(`${host.base}/api/alarms/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) {
-    throw new Error(`${route} refused: ${response.status} ${await response.text()}`);
-  }
-}
 
 export async function measureHostRing(work: string): Promise<Figure> {
   if (!soundToolsAvailable({ mpv: 'mpv' })) throw new Error('mpv, PulseAudio or sox is missing');
@@ -56,9 +46,9 @@ export async function measureHostRing(work: string): Promise<Figure> {
         (_, i) => first + i * SPACING_MS + Math.round((i * SCHEDULER_SLEEP_MS) / ALARMS),
       );
       for (const [i, ringTime] of ringTimes.entries()) {
-        await post(
+        await postJson(
           host,
-          'set',
+          'alarms/set',
           scheduledAlarmWireFixture({
             id: FIRST_ID + i,
             ringTime,
@@ -71,7 +61,7 @@ export async function measureHostRing(work: string): Promise<Figure> {
       }
       for (const [i, ringTime] of ringTimes.entries()) {
         await sleep(Math.max(0, ringTime + RING_MS - Date.now()));
-        await post(host, 'stop', { id: FIRST_ID + i });
+        await postJson(host, 'alarms/stop', { id: FIRST_ID + i });
       }
       await sleep(500);
       const sound = await recording.stop();

@@ -6,7 +6,8 @@ import path from 'node:path';
 import type WebSocket from 'ws';
 import { CookieWebSocket } from '../../host/test_cookie_jar';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
-import { startHostCommand } from '../../host/testing/test_host';
+import { startHostCommand, type HostProcess } from '../../host/testing/test_host';
+import { postJson } from '../../e2e/support/host_api';
 import { median, type Figure } from './report';
 
 const ALARMS = 20;
@@ -27,16 +28,6 @@ function alarmAt(id: number, ringTime: number): ScheduledAlarmWire {
   });
 }
 
-async function post(base: string, route: string, body: unknown): Promise<void> {
-  const response = await fetch(`${base}/api/alarms/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok)
-    throw new Error(`${route} refused: ${response.status} ${await response.text()}`);
-}
-
 function openWindow(base: string): Promise<WebSocket> {
   const socket = new CookieWebSocket(`${base.replace(/^http/, 'ws')}/api/alarms/ws`);
   return new Promise((resolve, reject) => {
@@ -46,8 +37,8 @@ function openWindow(base: string): Promise<WebSocket> {
 }
 
 /** Lateness in ms of each alarm, in ring order. */
-async function ringAll(base: string): Promise<number[]> {
-  const socket = await openWindow(base);
+async function ringAll(host: HostProcess): Promise<number[]> {
+  const socket = await openWindow(host.url.replace(/\/$/, ''));
   const lateness = new Map<number, number>();
   try {
     const allRang = new Promise<void>((resolve, reject) => {
@@ -58,17 +49,17 @@ async function ringAll(base: string): Promise<number[]> {
           if (lateness.has(alarm.id)) continue;
           lateness.set(alarm.id, arrived - alarm.ringTime);
           socket.send(JSON.stringify({ type: 'confirm', id: alarm.id }));
-          post(base, 'stop', { id: alarm.id }).catch(reject);
+          postJson(host, 'alarms/stop', { id: alarm.id }).catch(reject);
           if (lateness.size === ALARMS) resolve();
         }
       });
       socket.once('close', () => reject(new Error('the host closed the alarm socket')));
     });
-    await post(base, 'prepare', {});
+    await postJson(host, 'alarms/prepare', {});
     // Whole seconds, one apart, so each comes due on its own.
     const first = Math.ceil((Date.now() + LEAD_MS) / 1000) * 1000;
     for (let i = 0; i < ALARMS; i++)
-      await post(base, 'set', alarmAt(FIRST_ID + i, first + i * 1000));
+      await postJson(host, 'alarms/set', alarmAt(FIRST_ID + i, first + i * 1000));
     const deadline = first + ALARMS * 1000 + GRACE_MS - Date.now();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
@@ -89,7 +80,7 @@ async function ringAll(base: string): Promise<number[]> {
 export async function measureRingLateness(work: string): Promise<Figure> {
   const host = await startHostCommand({ dataDir: path.join(work, 'ring_data') });
   try {
-    const lateness = await ringAll(host.url.replace(/\/$/, ''));
+    const lateness = await ringAll(host);
     const worst = Math.max(...lateness);
     return {
       name: 'ring lateness',

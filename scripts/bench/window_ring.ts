@@ -12,6 +12,7 @@ import { launchBrowser } from '../../e2e/support/browser';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { scheduledAlarmWireFixture } from '../../src/testing/fixtures';
 import { startHostCommand } from '../../host/testing/test_host';
+import { postJson } from '../../e2e/support/host_api';
 import { median, type Figure } from './report';
 
 const RINGS = 3;
@@ -73,16 +74,6 @@ function makeMusic(work: string, minutes: number): string {
   return file;
 }
 
-async function post(base: string, route: string, body: unknown): Promise<void> {
-  const response = await fetch(`${base}/api/alarms/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok)
-    throw new Error(`${route} refused: ${response.status} ${await response.text()}`);
-}
-
 /** Epoch ms at which each alarm id first arrived in the ringing set over its own socket. */
 function watchArrivals(base: string): Promise<{ arrivals: Map<number, number>; close(): void }> {
   const socket = new CookieWebSocket(`${base.replace(/^http/, 'ws')}/api/alarms/ws`);
@@ -115,16 +106,16 @@ export async function measureWindowRing(work: string, minutes: number): Promise<
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
     await page.goto(host.address, { waitUntil: 'load' });
     await page.getByRole('tab', { name: 'ALARMS' }).waitFor();
-    await post(base, 'prepare', {});
+    await postJson(host, 'alarms/prepare', {});
     const sound: number[] = [];
     const arrival: number[] = [];
     for (let ring = 0; ring < RINGS; ring++) {
       const id = FIRST_ID + ring;
       await page.evaluate(() => (window.__benchFirstSample = null));
       const ringTime = Math.ceil((Date.now() + LEAD_MS) / 1000) * 1000;
-      await post(
-        base,
-        'set',
+      await postJson(
+        host,
+        'alarms/set',
         scheduledAlarmWireFixture({
           id,
           ringTime,
@@ -141,7 +132,7 @@ export async function measureWindowRing(work: string, minutes: number): Promise<
       });
       sound.push(((await heard.jsonValue()) as number) - ringTime);
       arrival.push((watcher.arrivals.get(id) ?? Number.NaN) - ringTime);
-      await post(base, 'stop', { id });
+      await postJson(host, 'alarms/stop', { id });
       await page.getByRole('alertdialog').waitFor({ state: 'detached' });
     }
     const value = median(sound);
