@@ -8,7 +8,6 @@ import { Worker } from 'node:worker_threads';
 import { failureError, type FileJob } from './file_jobs';
 import type { WorkerReply, WorkerRequest } from './file_worker';
 
-
 interface Pending {
   readonly found: ((count: number) => void) | undefined;
   resolve(answer: Uint8Array): void;

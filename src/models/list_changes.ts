@@ -1,7 +1,14 @@
 // Changes to a stored list that travel instead of the whole list: each one replaces a run of
 // elements, of the list itself or of an array field of one of its elements, by new ones. A change
 // to one track of a large library then costs that track, not the library.
-import { asArray, asInteger, asJsonObject, asString, JsonShapeError, type JsonObject } from './json';
+import {
+  asArray,
+  asInteger,
+  asJsonObject,
+  asString,
+  JsonShapeError,
+  type JsonObject,
+} from './json';
 
 /** An array field of one element of the list, named with the id that element must carry. */
 export interface ListChangeTarget {
@@ -92,14 +99,12 @@ export function arrayChanges<T>(
   within?: ListChangeTarget,
 ): { changes: ListChange[]; kept: ArrayDiff<T>['kept'] } {
   const { runs, kept } = diffArrays(before, after, same);
-  const changes = runs.map(
-    (run): ListChange => ({
-      ...(within === undefined ? {} : { within }),
-      at: run.at,
-      remove: run.remove,
-      insert: run.insert.map(toJson),
-    }),
-  );
+  const changes = runs.map((run): ListChange => ({
+    ...(within === undefined ? {} : { within }),
+    at: run.at,
+    remove: run.remove,
+    insert: run.insert.map(toJson),
+  }));
   return { changes, kept };
 }
 
