@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayStore, type HistoryLike } from './overlay_store';
 
 /** A session history as a browser keeps it: entries, a position, and popstate after a move. */
@@ -30,7 +30,16 @@ class FakeHistory implements HistoryLike {
   }
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+// The history's moves and the store's removals are timers; running them all, in order, is what a
+// browser does once it is idle, whatever the machine's load.
+const settle = () => vi.runAllTimersAsync().then(() => undefined);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function setUp() {
   const history = new FakeHistory();
