@@ -3,12 +3,7 @@
 // bytes and small records cross between the threads.
 import { z } from 'zod';
 import { FileSystemError } from '../src/platform/ports';
-import {
-  BadPathError,
-  existsNotFolderAll,
-  failureCode,
-  listRegularFiles,
-} from './node_file_system';
+import { BadPathError, existsNotFolderAll, failureCode } from './node_file_system';
 import { describe, existencePath } from './request_checks';
 
 /** The existence batch's body: one path per track of a whole library. */
@@ -16,8 +11,7 @@ export const existsBody = z.object({ paths: z.array(existencePath) });
 
 export type FileJob =
   /** The body of an existence request, unread: parsing megabytes of JSON is work too. */
-  | { readonly kind: 'exists'; readonly body: Uint8Array }
-  | { readonly kind: 'list'; readonly dir: string };
+  { readonly kind: 'exists'; readonly body: Uint8Array };
 
 /** Why a job gave no answer, in a form that crosses threads. */
 export type JobFailure =
@@ -61,11 +55,9 @@ function existsAnswer(body: Uint8Array): Uint8Array {
   return jsonBytes({ exists: existsNotFolderAll(parsed.data.paths) });
 }
 
-/** The bytes of the job's JSON answer; `found` hears a listing's progress. */
-export function runFileJob(job: FileJob, found: (count: number) => void): Uint8Array {
-  return job.kind === 'exists'
-    ? existsAnswer(job.body)
-    : jsonBytes({ files: listRegularFiles(job.dir, found) });
+/** The bytes of the job's JSON answer. */
+export function runFileJob(job: FileJob): Uint8Array {
+  return existsAnswer(job.body);
 }
 
 export function jobFailure(error: unknown): JobFailure {

@@ -1,6 +1,6 @@
-// The host's long file-system work (existence batches, folder listings) runs on a worker thread,
-// so that however large a library or a tree, the host's own thread stays free for the alarm
-// checks, the sockets and other requests. The thread starts with a job and ends once no job is
+// The host's long file-system work (existence batches of a whole library) runs on a worker
+// thread, so that however large a library, the host's own thread stays free for the alarm checks,
+// the sockets and other requests. The thread starts with a job and ends once no job is
 // left, so the heap that a large batch filled goes back at once and an idle host holds none of it.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,6 @@ import { failureError, type FileJob } from './file_jobs';
 import type { WorkerReply, WorkerRequest } from './file_worker';
 
 interface Pending {
-  readonly found: ((count: number) => void) | undefined;
   resolve(answer: Uint8Array): void;
   reject(error: Error): void;
 }
@@ -38,12 +37,7 @@ export class FileWork {
 
   /** The JSON answer to an existence request's body, {"exists": [...]}. */
   exists(body: Uint8Array): Promise<Uint8Array> {
-    return this.run({ kind: 'exists', body }, undefined, [body.buffer as ArrayBuffer]);
-  }
-
-  /** The JSON answer {"files": [...]} of a recursive listing; `found` hears its progress. */
-  list(dir: string, found?: (count: number) => void): Promise<Uint8Array> {
-    return this.run({ kind: 'list', dir }, found, []);
+    return this.run({ kind: 'exists', body }, [body.buffer as ArrayBuffer]);
   }
 
   /** Ends the worker; jobs still under way fail. */
@@ -55,16 +49,12 @@ export class FileWork {
     await worker?.terminate();
   }
 
-  private run(
-    job: FileJob,
-    found: ((count: number) => void) | undefined,
-    transfer: ArrayBuffer[],
-  ): Promise<Uint8Array> {
+  private run(job: FileJob, transfer: ArrayBuffer[]): Promise<Uint8Array> {
     this.clearIdleTimer();
     const worker = (this.worker ??= this.started());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { found, resolve, reject });
+      this.pending.set(id, { resolve, reject });
       worker.postMessage({ id, job } satisfies WorkerRequest, transfer);
     });
   }
@@ -87,10 +77,6 @@ export class FileWork {
   private take(reply: WorkerReply): void {
     const pending = this.pending.get(reply.id);
     if (pending === undefined) return;
-    if ('found' in reply) {
-      pending.found?.(reply.found);
-      return;
-    }
     this.pending.delete(reply.id);
     if ('answer' in reply) pending.resolve(reply.answer);
     else pending.reject(failureError(reply.failure));

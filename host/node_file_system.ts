@@ -4,6 +4,7 @@ import { promises as fsp, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import pLimit from 'p-limit';
 import { FileSystemError, type FileSystem } from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
 
@@ -125,38 +126,65 @@ const FOUND_EVERY_MS = 100;
 /** ... and at least every this many files on a fast one. */
 export const FOUND_EVERY_FILES = 5000;
 
+/** Folders listed at once: enough to keep the disk busy, few enough to leave it to others. */
+const FOLDERS_AT_ONCE = 16;
+
 /**
  * Every regular file below `dir`, depth first in listing order. Links are neither followed nor
  * listed; a folder anywhere in the tree that cannot be listed fails the whole listing. `found`
  * hears the number of files found so far while the listing runs, after a folder's entries once
  * FOUND_EVERY_MS or FOUND_EVERY_FILES have passed since it last heard.
+ *
+ * The folders are listed asynchronously, several at once, so the host's thread does only a
+ * folder's worth of work at a time however large the tree, and is free for the alarm checks.
  */
-export function listRegularFiles(dir: string, found?: (count: number) => void): string[] {
-  const files: string[] = [];
+export async function listRegularFiles(
+  dir: string,
+  found?: (count: number) => void,
+): Promise<string[]> {
+  let count = 0;
   let reportAt = Date.now() + FOUND_EVERY_MS;
   let reportFrom = FOUND_EVERY_FILES;
+  const listing = pLimit(FOLDERS_AT_ONCE);
+  // A folder's files and subfolders' listings in the order it listed them, flattened at the end.
+  type Listed = (string | Listed)[];
   // Entry names hold no separator and are never "." or "..", so a folder's normalised path plus
   // "/" plus the name is what path.join would give, without its cost on every one of a large
   // tree's files.
-  const walk = (folder: string, prefix: string): void => {
+  const walk = async (folder: string, prefix: string): Promise<Listed> => {
     let entries;
     try {
-      entries = readdirSync(folder, { withFileTypes: true });
+      entries = await listing(() => fsp.readdir(folder, { withFileTypes: true }));
     } catch (error) {
+      // The folders still waiting would be listed for nothing.
+      listing.clearQueue();
       throw diskFailure(`Cannot list folder ${folder}`, folder, error);
     }
+    const listed: (string | Promise<Listed>)[] = [];
     for (const entry of entries) {
       const full = prefix + entry.name;
-      if (entry.isDirectory()) walk(full, `${full}/`);
-      else if (entry.isFile()) files.push(full);
+      if (entry.isDirectory()) {
+        listed.push(walk(full, `${full}/`));
+      } else if (entry.isFile()) {
+        listed.push(full);
+        count += 1;
+      }
     }
-    if (found !== undefined && (files.length >= reportFrom || Date.now() >= reportAt)) {
-      found(files.length);
+    if (found !== undefined && (count >= reportFrom || Date.now() >= reportAt)) {
+      found(count);
       reportAt = Date.now() + FOUND_EVERY_MS;
-      reportFrom = files.length + FOUND_EVERY_FILES;
+      reportFrom = count + FOUND_EVERY_FILES;
+    }
+    return Promise.all(listed);
+  };
+  const files: string[] = [];
+  const flatten = (listed: Listed): void => {
+    for (const each of listed) {
+      if (typeof each === 'string') files.push(each);
+      else flatten(each);
     }
   };
-  walk(dir, path.join(dir, '_').slice(0, -1));
+  flatten(await walk(dir, path.join(dir, '_').slice(0, -1)));
   return files;
 }
 
@@ -198,7 +226,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async listFiles(dir: string, found?: (count: number) => void): Promise<string[]> {
-    const files = listRegularFiles(dir, found);
+    const files = await listRegularFiles(dir, found);
     found?.(files.length);
     return files;
   }

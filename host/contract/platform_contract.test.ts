@@ -306,7 +306,7 @@ describe.each(Object.keys(sides))('%s', (sideName) => {
       const listed = await side.fileSystem.listFiles(tree);
       expect([...listed].sort()).toEqual([...expected].sort());
       // Listing order is the folder's own, the same every time and on both sides.
-      expect(listed).toEqual(listRegularFiles(tree));
+      expect(listed).toEqual(await listRegularFiles(tree));
       expect(await side.fileSystem.listFiles(tree)).toEqual(listed);
     });
 
