@@ -14,7 +14,8 @@ import {
   type VersionedText,
 } from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
-import { applyChanges, joinList, splitList, turnTaker } from './stored_list_parts';
+import { turnTaker } from './loop_turns';
+import { applyChanges, joinList, splitList } from './stored_list_parts';
 
 const KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 

@@ -126,8 +126,7 @@ describe('listRegularFiles', () => {
     });
   }
 
-  it('gives a tree listed many folders at once in the order of a depth-first walk', async () => {
-    // Folders of very different sizes finish their listings out of order.
+  it('lists a tree depth first, each folder in its own order, with a rising count', async () => {
     for (let a = 0; a < 12; a++) {
       for (let b = 0; b < (a % 3) + 1; b++) {
         const folder = path.join(root, `artist ${a}`, `album ${b}`, b === 0 ? 'disc 1' : '');

@@ -4,9 +4,9 @@ import { promises as fsp, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import pLimit from 'p-limit';
 import { FileSystemError, type FileSystem } from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
+import { turnTaker } from './loop_turns';
 
 const ABSENT = new Set(['ENOENT', 'ENOTDIR']);
 
@@ -126,65 +126,47 @@ const FOUND_EVERY_MS = 100;
 /** ... and at least every this many files on a fast one. */
 export const FOUND_EVERY_FILES = 5000;
 
-/** Folders listed at once: enough to keep the disk busy, few enough to leave it to others. */
-const FOLDERS_AT_ONCE = 16;
-
 /**
  * Every regular file below `dir`, depth first in listing order. Links are neither followed nor
  * listed; a folder anywhere in the tree that cannot be listed fails the whole listing. `found`
  * hears the number of files found so far while the listing runs, after a folder's entries once
  * FOUND_EVERY_MS or FOUND_EVERY_FILES have passed since it last heard.
  *
- * The folders are listed asynchronously, several at once, so the host's thread does only a
- * folder's worth of work at a time however large the tree, and is free for the alarm checks.
+ * A folder is listed in one call, which is quicker than asking the thread pool folder by folder,
+ * and the host's thread gives way between folders, so however large the tree it stays free for
+ * the alarm checks.
  */
 export async function listRegularFiles(
   dir: string,
   found?: (count: number) => void,
 ): Promise<string[]> {
-  let count = 0;
+  const files: string[] = [];
   let reportAt = Date.now() + FOUND_EVERY_MS;
   let reportFrom = FOUND_EVERY_FILES;
-  const listing = pLimit(FOLDERS_AT_ONCE);
-  // A folder's files and subfolders' listings in the order it listed them, flattened at the end.
-  type Listed = (string | Listed)[];
+  const turn = turnTaker();
   // Entry names hold no separator and are never "." or "..", so a folder's normalised path plus
   // "/" plus the name is what path.join would give, without its cost on every one of a large
   // tree's files.
-  const walk = async (folder: string, prefix: string): Promise<Listed> => {
+  const walk = async (folder: string, prefix: string): Promise<void> => {
     let entries;
     try {
-      entries = await listing(() => fsp.readdir(folder, { withFileTypes: true }));
+      entries = readdirSync(folder, { withFileTypes: true });
     } catch (error) {
-      // The folders still waiting would be listed for nothing.
-      listing.clearQueue();
       throw diskFailure(`Cannot list folder ${folder}`, folder, error);
     }
-    const listed: (string | Promise<Listed>)[] = [];
     for (const entry of entries) {
       const full = prefix + entry.name;
-      if (entry.isDirectory()) {
-        listed.push(walk(full, `${full}/`));
-      } else if (entry.isFile()) {
-        listed.push(full);
-        count += 1;
-      }
+      if (entry.isDirectory()) await walk(full, `${full}/`);
+      else if (entry.isFile()) files.push(full);
     }
-    if (found !== undefined && (count >= reportFrom || Date.now() >= reportAt)) {
-      found(count);
+    if (found !== undefined && (files.length >= reportFrom || Date.now() >= reportAt)) {
+      found(files.length);
       reportAt = Date.now() + FOUND_EVERY_MS;
-      reportFrom = count + FOUND_EVERY_FILES;
+      reportFrom = files.length + FOUND_EVERY_FILES;
     }
-    return Promise.all(listed);
+    await turn();
   };
-  const files: string[] = [];
-  const flatten = (listed: Listed): void => {
-    for (const each of listed) {
-      if (typeof each === 'string') files.push(each);
-      else flatten(each);
-    }
-  };
-  flatten(await walk(dir, path.join(dir, '_').slice(0, -1)));
+  await walk(dir, path.join(dir, '_').slice(0, -1));
   return files;
 }
 

@@ -9,19 +9,7 @@ import {
   targetArray,
   type ListChange,
 } from '../src/models/list_changes';
-
-/** Work done between two turns of the event loop, so that the alarm checks stay on time. */
-const TURN_MS = 10;
-
-/** A function that gives the event loop a turn once `TURN_MS` have passed since the last. */
-export function turnTaker(): () => Promise<void> {
-  let started = Date.now();
-  return async () => {
-    if (Date.now() - started < TURN_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    started = Date.now();
-  };
-}
+import { turnTaker } from './loop_turns';
 
 /**
  * The text of each element of the stored list, as written; nothing stored (or the empty text)
