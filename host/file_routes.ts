@@ -9,7 +9,8 @@ import { z } from 'zod';
 import { FileSystemError } from '../src/platform/ports';
 import { SCAN_LINES_TYPE, type ScanLine } from '../src/wire/folder_scan';
 import { AUDIO_EXTENSIONS, audioContentType } from './audio_types';
-import { existsBody, RefusedBody } from './file_jobs';
+import { existsBody } from './file_jobs';
+import { RefusedBody } from './refused_body';
 import type { FileWork } from './file_work';
 import {
   diskFailure,

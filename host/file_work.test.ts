@@ -67,7 +67,7 @@ describe('folder scans', () => {
 
 describe('the host during a long scan', () => {
   it('answers other requests while the listing is under way', async () => {
-    const dir = tree('big_scan', 200, 200);
+    const dir = tree('big_scan', 400, 150);
     const response = await post('/api/fs/scan', { dir });
     // The answer begins with the first count found, so the listing is under way now.
     const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();

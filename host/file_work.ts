@@ -1,15 +1,19 @@
-// The host's long file-system work (existence batches of a whole library) runs on a worker
-// thread, so that however large a library, the host's own thread stays free for the alarm checks,
-// the sockets and other requests. The thread starts with a job and ends once no job is
-// left, so the heap that a large batch filled goes back at once and an idle host holds none of it.
+// The host's long work (existence batches of a whole library, changes to a large stored list)
+// runs on a worker thread, so that however large a library, the host's own thread stays free for
+// the alarm checks, the sockets and other requests. The thread starts with a job and ends once no
+// job is left, so the heap that a large batch filled goes back at once and an idle host holds none
+// of it; one that holds a changed list waits a while for the next change first.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { failureError, type FileJob } from './file_jobs';
+import { failureError, type FileJob, type JobAnswer } from './file_jobs';
 import type { WorkerReply, WorkerRequest } from './file_worker';
 
+/** How long a worker holding a changed list waits for the next change before it ends. */
+const HOLD_MS = 30_000;
+
 interface Pending {
-  resolve(answer: Uint8Array): void;
+  resolve(answer: JobAnswer): void;
   reject(error: Error): void;
 }
 
@@ -34,10 +38,29 @@ export class FileWork {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
+  /** Whether the running worker may hold a changed list. */
+  private holds = false;
 
   /** The JSON answer to an existence request's body, {"exists": [...]}. */
   exists(body: Uint8Array): Promise<Uint8Array> {
-    return this.run({ kind: 'exists', body }, [body.buffer as ArrayBuffer]);
+    return this.run({ kind: 'exists', body }, [body.buffer as ArrayBuffer]) as Promise<Uint8Array>;
+  }
+
+  /**
+   * Applies the changes in `body` ({"changes": [...]}, unread) to the list of `key`, stored in
+   * `file`, while it is at `baseVersion`; gives the list's new version. `body` goes to the worker.
+   */
+  change(key: string, file: string, body: Uint8Array, baseVersion: string): Promise<string> {
+    this.holds = true;
+    const job: FileJob = { kind: 'change', key, file, body, baseVersion };
+    return this.run(job, [body.buffer as ArrayBuffer]) as Promise<string>;
+  }
+
+  /** The list of `file` is about to be written another way: a list held for it is let go. */
+  forget(file: string): void {
+    if (this.worker === null || !this.holds) return;
+    // Nothing to wait for: the worker takes its jobs in order, so a later change finds it gone.
+    this.run({ kind: 'forget', file }, []).catch(() => undefined);
   }
 
   /** Ends the worker; jobs still under way fail. */
@@ -45,11 +68,12 @@ export class FileWork {
     this.clearIdleTimer();
     const worker = this.worker;
     this.worker = null;
+    this.holds = false;
     this.failAll(new Error('The host is closing'));
     await worker?.terminate();
   }
 
-  private run(job: FileJob, transfer: ArrayBuffer[]): Promise<Uint8Array> {
+  private run(job: FileJob, transfer: ArrayBuffer[]): Promise<JobAnswer> {
     this.clearIdleTimer();
     const worker = (this.worker ??= this.started());
     const id = this.nextId++;
@@ -65,6 +89,7 @@ export class FileWork {
     const lost = (error: Error) => {
       if (this.worker !== worker) return;
       this.worker = null;
+      this.holds = false;
       this.failAll(error);
     };
     worker.on('error', lost);
@@ -90,13 +115,18 @@ export class FileWork {
   }
 
   private endWhenIdle(): void {
-    // Ended on the next turn, so a job asked for in reply to this answer finds the worker still up.
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      const worker = this.worker;
-      this.worker = null;
-      void worker?.terminate();
-    });
+    // Ended on the next turn (so a job asked for in reply to this answer finds the worker still
+    // up), or once a held list has waited long enough for its next change.
+    this.idleTimer = setTimeout(
+      () => {
+        this.idleTimer = null;
+        const worker = this.worker;
+        this.worker = null;
+        this.holds = false;
+        void worker?.terminate();
+      },
+      this.holds ? HOLD_MS : 0,
+    );
     this.idleTimer.unref();
   }
 

@@ -9,22 +9,15 @@ import {
   targetArray,
   type ListChange,
 } from '../src/models/list_changes';
-import { turnTaker } from './loop_turns';
 
 /**
  * The text of each element of the stored list, as written; nothing stored (or the empty text)
  * holds none. The texts were read as a whole list by the window whose version the change names.
  */
-export async function splitList(text: string | null): Promise<string[]> {
+export function splitList(text: string | null): string[] {
   if (text === null || text.trim() === '') return [];
-  const parts: string[] = [];
-  const turn = turnTaker();
   try {
-    for (const part of listElements(text)) {
-      parts.push(part);
-      await turn();
-    }
-    return parts;
+    return [...listElements(text)];
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error;
     throw new ListChangeError(
