@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { FileSystemError } from '../src/platform/ports';
 import { SCAN_LINES_TYPE, type ScanLine } from '../src/wire/folder_scan';
 import { AUDIO_EXTENSIONS, audioContentType } from './audio_types';
+import { turnTaker } from './loop_turns';
 import { existsBody } from './file_jobs';
 import { RefusedBody } from './refused_body';
 import type { FileWork } from './file_work';
@@ -137,8 +138,12 @@ async function scanAnswer(c: Context, dir: string): Promise<Response> {
   });
   await Promise.race([listed, beginning]);
   listed.then(
-    (files) => {
-      for (const piece of filesLine(files)) stream.enqueue(piece);
+    async (files) => {
+      const turn = turnTaker();
+      for (const piece of filesLine(files)) {
+        stream.enqueue(piece);
+        await turn();
+      }
       stream.close();
     },
     (error: Error) => {
