@@ -135,7 +135,6 @@ export async function measureFolderScanPage(
       // The library's save goes on after the painted card: a moment for it to end.
       await page.waitForTimeout(SAVE_SETTLE_MS);
       stalls.push(worstLag(lagsFile, startedAt, Date.now()));
-      console.log('LAGS', JSON.stringify({ listing, total, lags: fs.readFileSync(lagsFile, 'utf8').trim().split('\n').map((l) => l.split(' ').map(Number)).filter(([at]) => at! >= startedAt).map(([at, lag]) => [at! - startedAt, lag]) }));
       if (listing === null) throw new Error('the page made no scan request');
       listingStalls.push(worstLag(lagsFile, startedAt, startedAt + listing));
       totals.push(total);
