@@ -2,8 +2,8 @@
 // text in the preference store, and the tracks each alarm has played. A change to the playlists
 // is sent as what changed; the store writes the list whole.
 import { AlarmRule } from '../models/alarm_model';
-import { decodeJson, encodeJson, type JsonObject } from '../models/json';
-import { listElements } from '../models/json_list';
+import { decodeJson, decodeScannedJson, encodeJson, type JsonObject } from '../models/json';
+import { scannedListElements } from '../models/json_list';
 import { arrayChanges, type ListChange } from '../models/list_changes';
 import { PlaylistModel } from '../models/playlist_model';
 import { Snooze } from '../models/snooze';
@@ -40,7 +40,7 @@ function unreadableTexts(store: PreferenceStore): Map<string, string> {
 type FromJson<T> = (json: unknown, clock: Clock) => T;
 
 /** Work done between two turns of the event loop, so that a window reading a large list answers. */
-const TURN_MS = 30;
+const TURN_MS = 80;
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -56,8 +56,8 @@ async function decodeList<T>(
 ): Promise<T[]> {
   const records: T[] = [];
   let turnStarted = Date.now();
-  for (const element of listElements(text)) {
-    const record = fromJson(decodeJson(element), clock);
+  for (const { text: element, keys } of scannedListElements(text)) {
+    const record = fromJson(decodeScannedJson(element, keys), clock);
     records.push(record);
     each?.(record);
     if (Date.now() - turnStarted >= TURN_MS) {
