@@ -4,6 +4,7 @@
 // job is left, so the heap that a large batch filled goes back at once and an idle host holds none
 // of it; one that holds a changed list waits a while for the next change first.
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { failureError, type FileJob, type JobAnswer } from './file_jobs';
@@ -22,11 +23,12 @@ interface Pending {
  * sources (tests, tsx), the worker registers the same loader before it loads its source.
  */
 function startWorker(): Worker {
-  const compiled = new URL('./file_worker.js', import.meta.url);
-  if (!import.meta.url.endsWith('.ts')) return new Worker(compiled);
+  // Paths, not URLs: under a test's simulated browser, URL is the page's own class.
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  if (!import.meta.url.endsWith('.ts')) return new Worker(path.join(here, 'file_worker.js'));
   const require = createRequire(import.meta.url);
   const loader = require.resolve('tsx/cjs/api');
-  const source = fileURLToPath(new URL('./file_worker.ts', import.meta.url));
+  const source = path.join(here, 'file_worker.ts');
   return new Worker(
     `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(source)});`,
     { eval: true },
@@ -79,6 +81,8 @@ export class FileWork {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      // A job under way (a list being written) keeps the process alive until it is done.
+      worker.ref();
       worker.postMessage({ id, job } satisfies WorkerRequest, transfer);
     });
   }
@@ -94,8 +98,6 @@ export class FileWork {
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`The file-system worker ended (${code})`)));
-    // A worker that is only waiting never keeps the process alive.
-    worker.unref();
     return worker;
   }
 
@@ -105,7 +107,11 @@ export class FileWork {
     this.pending.delete(reply.id);
     if ('answer' in reply) pending.resolve(reply.answer);
     else pending.reject(failureError(reply.failure));
-    if (this.pending.size === 0) this.endWhenIdle();
+    if (this.pending.size === 0) {
+      // A worker that is only waiting never keeps the process alive.
+      this.worker?.unref();
+      this.endWhenIdle();
+    }
   }
 
   private failAll(error: Error): void {
