@@ -3,7 +3,8 @@
 import type { Temporal } from 'temporal-polyfill';
 
 type Width = 'short' | 'long';
-type Calendar = Temporal.PlainDate | Temporal.PlainDateTime | Temporal.ZonedDateTime;
+/** The calendar fields of any date or date and time, Temporal's or the host's own reading. */
+type Calendar = Pick<Temporal.PlainDate, 'year' | 'month' | 'day' | 'dayOfWeek'>;
 type Clock = Pick<Temporal.PlainTime, 'hour' | 'minute' | 'second'>;
 
 // Written out rather than asked of Intl: its first use loads locale data that a host at rest
@@ -67,6 +68,6 @@ export function isoDate(date: Calendar): string {
 }
 
 /** "2026-01-05T07:30:05": the local date and time to the second, with no zone. */
-export function isoDateTime(time: Temporal.PlainDateTime | Temporal.ZonedDateTime): string {
+export function isoDateTime(time: Calendar & Clock): string {
   return `${isoDate(time)}T${clockSeconds(time)}`;
 }
