@@ -8,7 +8,11 @@ import path from 'node:path';
 const TEMP_SUFFIX = '.tmp';
 const LEFTOVER = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+/** Writes `data`, which may come in pieces (each written as it comes), atomically to `target`. */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array | Iterable<string>,
+): Promise<void> {
   const dir = path.dirname(target);
   const temp = path.join(
     dir,
@@ -18,7 +22,12 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   const handle = await fsp.open(temp, 'wx', 0o600);
   try {
     try {
-      await handle.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) {
+        await handle.writeFile(data);
+      } else {
+        // Each piece from where the one before ended.
+        for (const piece of data) await handle.writeFile(piece);
+      }
       await handle.sync();
     } finally {
       await handle.close();

@@ -1,8 +1,9 @@
 // The preference store on disk: one file per key in the data folder, each write atomic. Writes of
 // one key run one after another in the order they arrive, and every store of one folder in this
 // process shares that order, so an older text can never land after a newer one.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { encodeJson } from '../src/models/json';
 import { KeyedQueue } from '../src/models/keyed_queue';
 import type { ListChange } from '../src/models/list_changes';
@@ -14,7 +15,7 @@ import {
 } from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
 import { FileWork } from './file_work';
-import { keepIfNotText, versionOf } from './stored_text';
+import { keepIfNotText, NOTHING_STORED, versionOf } from './stored_text';
 
 export { NOTHING_STORED, versionOf } from './stored_text';
 
@@ -41,10 +42,37 @@ export function preferencesFolder(dataDir: string): string {
 
 type Watcher = (key: string, version: string) => void;
 
-/** What the stores of one folder share: the queue of writes per key, and who watches. */
+/** Stored bytes opened for reading, with their version. */
+export interface StoredBytes {
+  readonly version: string;
+  /** The bytes from the start, closing the file at their end. */
+  body(): ReadableStream<Uint8Array>;
+  /** Closes the file without reading it. */
+  close(): Promise<void>;
+}
+
+const stampOf = (stat: Stats) => ({ ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs });
+
+/** A stored file's version as last written or read, and the file it was of then. */
+interface KnownVersion {
+  readonly version: string;
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+const sameFile = (known: KnownVersion, stat: Stats) =>
+  known.ino === stat.ino && known.size === stat.size && known.mtimeMs === stat.mtimeMs;
+
+/**
+ * What the stores of one folder share: the queue of writes per key, who watches, and the known
+ * versions of the files, so that a large list is not read and hashed to answer that it is
+ * unchanged. A file replaced in place of the store's own is read again.
+ */
 interface FolderState {
   readonly writes: KeyedQueue;
   readonly watchers: Set<Watcher>;
+  readonly versions: Map<string, KnownVersion>;
 }
 
 /**
@@ -60,7 +88,7 @@ function folderState(folder: string): FolderState {
   const resolved = path.resolve(folder);
   let state = folders.get(resolved);
   if (state === undefined) {
-    state = { writes: new KeyedQueue(), watchers: new Set() };
+    state = { writes: new KeyedQueue(), watchers: new Set(), versions: new Map() };
     folders.set(resolved, state);
   }
   return state;
@@ -83,6 +111,39 @@ export class FilePreferenceStore implements PreferenceStore {
       return await fsp.readFile(this.fileOf(key));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  /**
+   * The stored bytes of `key` with their version, opened so that a write meanwhile (which
+   * replaces the file) cannot change what is read; null when nothing is stored. The body must
+   * be read to its end, or `close` called.
+   */
+  async openStored(key: string): Promise<StoredBytes | null> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(this.fileOf(key), 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    try {
+      const stat = await handle.stat();
+      const known = this.shared.versions.get(key);
+      let version = known !== undefined && sameFile(known, stat) ? known.version : null;
+      if (version === null) {
+        version = versionOf(await handle.readFile());
+        this.shared.versions.set(key, { version, ...stampOf(stat) });
+      }
+      return {
+        version,
+        body: () =>
+          Readable.toWeb(handle.createReadStream({ start: 0 })) as ReadableStream<Uint8Array>,
+        close: () => handle.close(),
+      };
+    } catch (error) {
+      await handle.close();
       throw error;
     }
   }
@@ -116,8 +177,9 @@ export class FilePreferenceStore implements PreferenceStore {
   changeEncoded(key: string, body: Uint8Array, baseVersion: string): Promise<string> {
     const file = this.fileOf(key);
     return this.shared.writes.run(key, async () => {
+      this.shared.versions.delete(key);
       const version = await listWork.change(key, file, body, baseVersion);
-      this.tell(key, version);
+      await this.written(key, file, version);
       return version;
     });
   }
@@ -131,9 +193,8 @@ export class FilePreferenceStore implements PreferenceStore {
   private write(key: string, text: string, baseVersion: string | null): Promise<string> {
     const file = this.fileOf(key);
     const run = async (): Promise<string> => {
-      if (baseVersion !== null) {
-        const current = versionOf(await this.getBytes(key));
-        if (current !== baseVersion) throw new StaleVersionError(key);
+      if (baseVersion !== null && (await this.storedVersion(key)) !== baseVersion) {
+        throw new StaleVersionError(key);
       }
       return this.store(key, file, text, versionOf(text));
     };
@@ -144,11 +205,25 @@ export class FilePreferenceStore implements PreferenceStore {
   private async store(key: string, file: string, text: string, version: string): Promise<string> {
     // Whatever happens to this write, a held copy of the list may no longer be what is stored.
     listWork.forget(file);
+    this.shared.versions.delete(key);
     await fsp.mkdir(this.folder, { recursive: true });
     await keepIfNotText(file);
     await writeFileAtomic(file, text);
-    this.tell(key, version);
+    await this.written(key, file, version);
     return version;
+  }
+
+  /** The version of what is stored under `key`, read and hashed only when not known. */
+  private async storedVersion(key: string): Promise<string> {
+    const stored = await this.openStored(key);
+    await stored?.close();
+    return stored?.version ?? NOTHING_STORED;
+  }
+
+  /** Notes the version just written under `key` and tells the watchers. */
+  private async written(key: string, file: string, version: string): Promise<void> {
+    this.shared.versions.set(key, { version, ...stampOf(await fsp.stat(file)) });
+    this.tell(key, version);
   }
 
   private tell(key: string, version: string): void {

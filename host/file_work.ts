@@ -12,6 +12,11 @@ import type { WorkerReply, WorkerRequest } from './file_worker';
 
 /** How long a worker holding a changed list waits for the next change before it ends. */
 const HOLD_MS = 30_000;
+/**
+ * A change larger than this (an import, a scan) leaves the worker's heap large: the worker ends
+ * with it instead of holding the list, and the next change reads the list again.
+ */
+const HOLD_BODY_LIMIT = 256 * 1024;
 
 interface Pending {
   resolve(answer: JobAnswer): void;
@@ -53,14 +58,14 @@ export class FileWork {
    * `file`, while it is at `baseVersion`; gives the list's new version. `body` goes to the worker.
    */
   change(key: string, file: string, body: Uint8Array, baseVersion: string): Promise<string> {
-    this.holds = true;
+    this.holds = body.byteLength <= HOLD_BODY_LIMIT;
     const job: FileJob = { kind: 'change', key, file, body, baseVersion };
     return this.run(job, [body.buffer as ArrayBuffer]) as Promise<string>;
   }
 
   /** The list of `file` is about to be written another way: a list held for it is let go. */
   forget(file: string): void {
-    if (this.worker === null || !this.holds) return;
+    if (this.worker === null) return;
     // Nothing to wait for: the worker takes its jobs in order, so a later change finds it gone.
     this.run({ kind: 'forget', file }, []).catch(() => undefined);
   }

@@ -10,8 +10,8 @@ import { ListChangeError, listChangesFromJson } from '../src/models/list_changes
 import { StaleVersionError } from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
 import { RefusedBody } from './refused_body';
-import { applyChanges, joinList, splitList } from './stored_list_parts';
-import { keepIfNotText, versionOf } from './stored_text';
+import { applyChanges, listPieces, splitList } from './stored_list_parts';
+import { versioned, versionOf } from './stored_text';
 
 /**
  * A list as the last change left it: its element texts, its version, and the file's size and
@@ -56,12 +56,12 @@ export async function changeList(
 ): Promise<string> {
   const changes = changesOf(body);
   const parts = applyChanges(await listAt(key, file, baseVersion), changes);
-  const text = joinList(parts);
-  const version = versionOf(text);
+  const text = versioned(listPieces(parts));
   held.delete(file);
+  // What is stored now was read as UTF-8 (or written here as such), so nothing needs keeping.
   await fsp.mkdir(path.dirname(file), { recursive: true });
-  await keepIfNotText(file);
-  await writeFileAtomic(file, text);
+  await writeFileAtomic(file, text.pieces);
+  const version = text.version();
   const stat = await fsp.stat(file);
   held.set(file, { parts, version, size: stat.size, mtimeMs: stat.mtimeMs });
   return version;

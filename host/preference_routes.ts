@@ -7,7 +7,12 @@ import { z } from 'zod';
 import { cachedReads, PRIVATE_REVALIDATE } from './http_caching';
 import { ListChangeError } from '../src/models/list_changes';
 import { StaleVersionError } from '../src/platform/ports';
-import { preferenceKeyProblem, versionOf, type FilePreferenceStore } from './file_preference_store';
+import {
+  NOTHING_STORED,
+  preferenceKeyProblem,
+  versionOf,
+  type FilePreferenceStore,
+} from './file_preference_store';
 import { RefusedBody } from './refused_body';
 import { jsonBody, notJson, query, refuse, tooLarge } from './request_checks';
 
@@ -40,6 +45,10 @@ function wantsBareText(accept: string | undefined): boolean {
 
 const entityTag = (version: string) => `"${version}"`;
 
+/** The tags an If-None-Match header names, weak or strong alike, as a cache compares them. */
+const ifNoneMatchOf = (header: string | undefined) =>
+  (header ?? '').split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+
 /** The version named by an If-Match header, or null when the request has none. */
 function baseVersionOf(ifMatch: string | undefined): string | null {
   if (ifMatch === undefined) return null;
@@ -62,15 +71,18 @@ export function preferenceRoutes(store: FilePreferenceStore) {
           if (!wantsBareText(c.req.header('accept'))) {
             return c.json({ text: await store.getString(key) }, 200);
           }
-          // The bytes as stored: the host keeps no decoded copy of a large list. Nothing stored is
+          // The bytes as stored, streamed from the file: the host keeps no copy of a large list,
+          // and one unchanged since the window's last read is not read at all. Nothing stored is
           // no content, which the empty text (200, empty body) is not.
-          const bytes = await store.getBytes(key);
-          c.header('etag', entityTag(versionOf(bytes)));
-          if (bytes === null) return c.body(null, 204);
-          // A file's bytes are read into a buffer of their own, never a shared one.
-          return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
-            'content-type': 'text/plain; charset=utf-8',
-          });
+          const stored = await store.openStored(key);
+          const tag = entityTag(stored?.version ?? NOTHING_STORED);
+          c.header('etag', tag);
+          if (stored === null) return c.body(null, 204);
+          if (ifNoneMatchOf(c.req.header('if-none-match')).includes(tag)) {
+            await stored.close();
+            return c.body(null, 304);
+          }
+          return c.body(stored.body(), 200, { 'content-type': 'text/plain; charset=utf-8' });
         },
       )
       .put(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ListChangeError } from '../src/models/list_changes';
-import { applyChanges, joinList, splitList } from './stored_list_parts';
+import { applyChanges, listPieces, splitList } from './stored_list_parts';
 
 describe('the element texts of a stored list', () => {
   it.each([
@@ -23,9 +23,26 @@ describe('the element texts of a stored list', () => {
     expect(splitList(text)).toEqual(parts);
   });
 
+  it.each([
+    ['no elements', []],
+    ['a few', ['{"a":1}', '2', '"x"']],
+    // Long enough to come in several pieces, and with one element longer than a piece.
+    [
+      'many, over several pieces',
+      [
+        ...Array.from({ length: 3000 }, (_, i) => `"${String(i).repeat(300)}"`),
+        `"${'y'.repeat(1_500_000)}"`,
+      ],
+    ],
+  ])('writes the list of %s in pieces that make its compact text', (_case, parts) => {
+    const pieces = [...listPieces(parts)];
+    expect(pieces.join('')).toBe(JSON.stringify(parts.map((part) => JSON.parse(part) as unknown)));
+    expect(pieces.slice(0, -1).every((piece) => piece.length >= 1 << 20)).toBe(true);
+  });
+
   it('gives back the compact text of a list written compact', () => {
     const text = '[{"a":"],["},[1,2],"x"]';
-    expect(joinList(splitList(text))).toBe(text);
+    expect([...listPieces(splitList(text))].join('')).toBe(text);
   });
 
   it.each([
@@ -57,7 +74,7 @@ describe('changes applied to the element texts', () => {
       { within: within(0, 'b'), at: 0, remove: 0, insert: ['x'] },
       { at: 1, remove: 0, insert: [{ id: 'c' }] },
     ]);
-    expect(joinList(next)).toBe('[{"id":"b","tracks":["x"]},{"id":"c"}]');
+    expect([...listPieces(next)].join('')).toBe('[{"id":"b","tracks":["x"]},{"id":"c"}]');
   });
 
   it.each([

@@ -26,9 +26,23 @@ export function splitList(text: string | null): string[] {
   }
 }
 
-/** The list text of element texts, in the compact form the records' codec writes. */
-export function joinList(parts: readonly string[]): string {
-  return `[${parts.join(',')}]`;
+/** Pieces of the list text this long, or longer by one element: a few writes, none large. */
+const PIECE_LENGTH = 1 << 20;
+
+/**
+ * The list text of element texts, in the compact form the records' codec writes, in pieces of
+ * about a megabyte, so that a large list is never one text in memory.
+ */
+export function* listPieces(parts: readonly string[]): Generator<string, void, undefined> {
+  let piece = '[';
+  for (let i = 0; i < parts.length; i++) {
+    piece += i === 0 ? parts[i] : `,${parts[i]}`;
+    if (piece.length >= PIECE_LENGTH) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield `${piece}]`;
 }
 
 function decodedElement(text: string, index: number): unknown {

@@ -1,7 +1,7 @@
 // What every writer of a stored text agrees on, on the host's thread and on its worker thread: a
 // text's version, and the copy kept aside of a file that is not text before it is replaced.
 import { isUtf8 } from 'node:buffer';
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 
 /** The version of a key under which nothing is stored. */
@@ -13,7 +13,29 @@ export const NOTHING_STORED = 'none';
  */
 export function versionOf(bytes: Uint8Array | string | null): string {
   if (bytes === null) return NOTHING_STORED;
-  return createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
+  return versionDigest(createHash('sha256').update(bytes));
+}
+
+const versionDigest = (hash: Hash) => hash.digest('base64url').slice(0, 27);
+
+/**
+ * The pieces of a text as they pass on to be written, and, once they have all passed, the
+ * version of the whole text they make: a large text is versioned without ever being whole.
+ */
+export function versioned(pieces: Iterable<string>): {
+  readonly pieces: Iterable<string>;
+  version(): string;
+} {
+  const hash = createHash('sha256');
+  return {
+    pieces: (function* () {
+      for (const piece of pieces) {
+        hash.update(piece);
+        yield piece;
+      }
+    })(),
+    version: () => versionDigest(hash),
+  };
 }
 
 /**
