@@ -5,6 +5,7 @@ import type { Context, Env, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { validator } from 'hono/validator';
 import { z } from 'zod';
+import type { $ZodError, $ZodType } from 'zod/v4/core';
 import { nulByteProblem } from './node_file_system';
 
 export function refuse<S extends ContentfulStatusCode>(c: Context, status: S, reason: string) {
@@ -36,7 +37,7 @@ export const absolutePath = pathSchema(pathProblem);
 export const existencePath = pathSchema(placeProblem);
 
 /** The first issue of a failed check, with its place, e.g. "Bad request body (paths[1]): ...". */
-export function describe(error: z.ZodError, where: string): string {
+export function describe(error: $ZodError, where: string): string {
   const issue = error.issues[0];
   if (issue === undefined) return `Bad ${where}`;
   const at = issue.path
@@ -55,11 +56,11 @@ export function notJson(c: Context) {
 }
 
 /** The JSON body, checked against `schema`; malformed JSON is refused by the error handler. */
-export function jsonBody<T extends z.ZodType>(schema: T) {
+export function jsonBody<T extends $ZodType>(schema: T) {
   return validator('json', (value, c) => {
     const refused = notJson(c);
     if (refused !== null) return refused;
-    const parsed = schema.safeParse(value);
+    const parsed = z.safeParse(schema, value);
     if (!parsed.success) return refuse(c, 400, describe(parsed.error, 'request body'));
     return parsed.data as z.output<T>;
   });
@@ -70,7 +71,7 @@ export function jsonBody<T extends z.ZodType>(schema: T) {
  * host's thread (see file_work.ts); only its type is checked here. The schema names the body's
  * shape for the typed client.
  */
-export function unreadJsonBody<T extends z.ZodType>(
+export function unreadJsonBody<T extends $ZodType>(
   _schema: T,
 ): MiddlewareHandler<Env, string, { in: { json: z.input<T> }; out: { json: z.output<T> } }> {
   return async (c, next) => {
@@ -81,9 +82,9 @@ export function unreadJsonBody<T extends z.ZodType>(
 }
 
 /** The query, checked against `schema`; a parameter given twice is refused. */
-export function query<T extends z.ZodType>(schema: T) {
+export function query<T extends $ZodType>(schema: T) {
   return validator('query', (value, c) => {
-    const parsed = schema.safeParse(value);
+    const parsed = z.safeParse(schema, value);
     if (!parsed.success) return refuse(c, 400, describe(parsed.error, 'query'));
     return parsed.data as z.output<T>;
   });

@@ -1,15 +1,13 @@
 // Starts the device host: the HTTP and WebSocket server, on the address it is given and no other.
 import { promises as fsp } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { getRequestListener, RequestError } from '@hono/node-server';
 import { createHostAlarmService } from './alarm/host_alarm_service';
 import { systemZone } from './alarm/system_zone';
 import { choosePlayer } from './alarm/ring_player';
-import { createApp } from './app';
 import { removeLeftoverTemporaries } from './atomic_file';
 import { guardConsole, logLine, logProblem } from './console_log';
 import { systemHostClock, type HostClock } from './host_clock';
@@ -21,7 +19,7 @@ import { addressWithToken, loadAccessToken } from './access_token';
 import { HostRecordKeeper } from './status/host_record';
 import { RingLog } from './status/ring_log';
 import { isLoopback, ownHosts, tokenCookieName, type Access } from './security';
-import { keepSocketsAlive } from './socket_heartbeat';
+import type { HttpSurface } from './http_surface';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -71,22 +69,11 @@ function shownAddress(hostname: string): string {
 
 const PLAIN_TEXT = 'text/plain; charset=UTF-8';
 
-/**
- * A request whose address the HTTP layer will not take (an encoded ".." segment, a backslash, a
- * malformed Host) is refused before any route sees it; it still gets its reason.
- */
-function unreadableRequest(error: unknown): Response {
-  if (error instanceof RequestError) {
-    return new Response(`Refused: ${error.message}`, {
-      status: 400,
-      headers: { 'content-type': PLAIN_TEXT },
-    });
-  }
-  logProblem(error);
-  return new Response(`The host failed: ${(error as Error).message}`, {
-    status: 500,
-    headers: { 'content-type': PLAIN_TEXT },
-  });
+/** A request that came while the routes could not be loaded gets the reason. */
+function refuseUnloaded(response: ServerResponse, error: unknown): void {
+  logProblem(`The host's routes could not be loaded: ${(error as Error).message}`);
+  const reason = `The host failed: its routes could not be loaded (${(error as Error).message})`;
+  response.writeHead(500, { 'content-type': PLAIN_TEXT }).end(reason);
 }
 
 /** A request that is not even valid HTTP (or whose head is too large) gets its reason too. */
@@ -181,26 +168,51 @@ async function serveFromDataFolder(
     systemZone: systemZone(env, options.zoneLink),
     listeners: [ringLog.listener(), ...(wake === null ? [] : [wake.listener()])],
   });
-  const { app, injectWebSocket, wss, fileWork } = createApp({
-    alarms,
-    preferences,
-    fileSystem,
-    assetsDir: path.join(PACKAGE_ROOT, 'assets'),
-    staticDir: options.staticDir ?? null,
-    access: () => {
-      if (access === null) throw new Error('The host is not listening yet');
-      return access;
-    },
-  });
+  // The routes load with the first request or socket: a host at rest holds none of their code.
+  let surface: Promise<HttpSurface> | null = null;
+  let stopping = false;
+  const loadSurface = () =>
+    stopping
+      ? Promise.reject(new Error('The host is stopping'))
+      : (surface ??= import('./http_surface')
+          .then(({ httpSurface }) =>
+            httpSurface({
+              alarms,
+              preferences,
+              fileSystem,
+              assetsDir: path.join(PACKAGE_ROOT, 'assets'),
+              staticDir: options.staticDir ?? null,
+              hostname: options.hostname,
+              access: () => {
+                if (access === null) throw new Error('The host is not listening yet');
+                return access;
+              },
+            }),
+          )
+          .catch((error: unknown) => {
+            // Not kept: the next request tries again.
+            surface = null;
+            throw error;
+          }));
 
-  const server = createServer(
-    getRequestListener(app.fetch, { hostname: options.hostname, errorHandler: unreadableRequest }),
-  );
+  const server = createServer((request, response) => {
+    loadSurface().then(
+      (loaded) => loaded.request(request, response),
+      (error: unknown) => refuseUnloaded(response, error),
+    );
+  });
+  server.on('upgrade', (request, socket: Duplex, head: Buffer) => {
+    loadSurface().then(
+      (loaded) => loaded.upgrade(request, socket, head),
+      (error: unknown) => {
+        logProblem(`The host's routes could not be loaded: ${(error as Error).message}`);
+        socket.destroy();
+      },
+    );
+  });
   server.on('clientError', refuseMalformed);
   server.listen(options.port, options.hostname);
-  injectWebSocket(server);
   const port = await listen(server, options.hostname, options.port);
-  const stopPings = keepSocketsAlive(wss);
   access = { hosts: ownHosts(options.hostname, port), token, cookieName: tokenCookieName(port) };
 
   const url = `http://${shownAddress(options.hostname)}:${port}/`;
@@ -217,14 +229,13 @@ async function serveFromDataFolder(
   }
 
   const stopServer = async () => {
-    stopPings();
-    for (const socket of wss.clients) socket.terminate();
-    wss.close();
+    stopping = true;
+    const loaded = await surface?.catch(() => null);
+    await loaded?.close();
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
     });
-    await fileWork.close();
   };
   // The alarms start once the port is ours, so a second host on the same port never touches them.
   try {

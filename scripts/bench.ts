@@ -29,10 +29,21 @@ const PLAYLISTS = 100;
 const TRACKS_PER_PLAYLIST = 1000;
 const LIBRARY_TRACKS = PLAYLISTS * TRACKS_PER_PLAYLIST;
 
+/**
+ * `npm run bench -- --only "folder scan,host memory"` measures only the named figures (the names
+ * given to `figure` below), to see one change quickly; the whole run is the one to report.
+ */
+const only = (() => {
+  const at = process.argv.indexOf('--only');
+  if (at === -1) return null;
+  return new Set((process.argv[at + 1] ?? '').split(',').map((name) => name.trim()));
+})();
+
 /** Every figure measured in this run, for the goals table at the end. */
 const measuredFigures: Figure[] = [];
 
 async function figure(name: string, measure: () => Promise<Figure | Figure[]>): Promise<void> {
+  if (only !== null && !only.has(name)) return;
   try {
     for (const measured of [await measure()].flat()) {
       measuredFigures.push(measured);

@@ -3,7 +3,7 @@
 // name (never overwritten unseen) and whatever could be read of it is kept.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from '../small_schema';
 import { alarmIdProblem, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { writeFileAtomic } from '../atomic_file';
 import { scheduledAlarmWireSchema, warningBodySchema } from './alarm_wire_schema';
@@ -32,8 +32,8 @@ export interface AlarmFileReading extends AlarmFileContent {
 
 const fileSchema = z.object({
   version: z.literal(1),
-  warning: warningBodySchema.nullable(),
-  timeZone: z.string().nullable().optional(),
+  warning: z.nullable(warningBodySchema),
+  timeZone: z.optional(z.nullable(z.string())),
   alarms: z.array(z.unknown()),
 });
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { rawRequest } from '../reliability/reliability_fixtures';
 import { CookieWebSocket } from '../test_cookie_jar';
+import { startTestHost } from '../testing/test_host';
 import { useTestHost } from '../testing/use_test_host';
 import { alarmWire, eventually } from '../testing/alarm_test_fixtures';
 
@@ -76,5 +78,42 @@ describe('the socket', () => {
     await eventually(() => (messages.length > 2 ? true : undefined), 'the end of the ring');
     expect(messages[2]).toEqual({ type: 'ringing', alarms: [] });
     socket.close();
+  });
+});
+
+describe('a fresh host whose first connections are sockets', () => {
+  // The routes load with the first request or socket; windows that reconnect to a restarted host
+  // open their sockets before anything else.
+  it('answers two windows opening theirs at once, and still refuses one without the token', async () => {
+    const fresh = await startTestHost();
+    const sockets: CookieWebSocket[] = [];
+    try {
+      const port = String(fresh.port);
+      const [refused] = await Promise.all([
+        rawRequest(fresh.port, {
+          target: '/api/alarms/ws',
+          headers: {
+            host: `127.0.0.1:${port}`,
+            connection: 'Upgrade',
+            upgrade: 'websocket',
+            'sec-websocket-version': '13',
+            'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          },
+        }),
+        ...[1, 2].map(async () => {
+          const socket = new CookieWebSocket(`${fresh.base.replace('http', 'ws')}/api/alarms/ws`);
+          sockets.push(socket);
+          const first = await new Promise<unknown>((resolve, reject) => {
+            socket.once('message', (data) => resolve(JSON.parse(String(data))));
+            socket.once('error', reject);
+          });
+          expect(first).toEqual({ type: 'ringing', alarms: [] });
+        }),
+      ]);
+      expect(refused.status).toBe(401);
+    } finally {
+      for (const socket of sockets) socket.close();
+      await fresh.close();
+    }
   });
 });

@@ -1,17 +1,18 @@
 // The shape of an alarm as it crosses into the host (requests, the socket, the alarm file).
 // The id range is checked by the service itself, so that every caller gets the same reason.
-import { z } from 'zod';
+import * as z from '../small_schema';
 import type { WindowMessage } from '../../src/wire/alarm_socket';
 import type { ScheduledAlarmWire } from '../../src/wire/scheduled_alarm_wire';
 
-const millisOrNull = z.number().nonnegative().finite().nullable();
+const millisOrNull = z.nullable(z.number().check(z.nonnegative()));
+const level = z.number().check(z.minimum(0), z.maximum(1));
 
 const volumeSchema = z.object({
-  level: z.number().min(0).max(1),
+  level,
   fadeIn: millisOrNull,
-  volumeSteps: z
-    .array(z.object({ time: z.number().nonnegative().finite(), volume: z.number().min(0).max(1) }))
-    .readonly(),
+  volumeSteps: z.readonly(
+    z.array(z.object({ time: z.number().check(z.nonnegative()), volume: level })),
+  ),
   enforce: z.boolean(),
   showSystemUi: z.boolean(),
 });
@@ -19,18 +20,18 @@ const volumeSchema = z.object({
 const notificationSchema = z.object({
   title: z.string(),
   body: z.string(),
-  stopLabel: z.string().nullable(),
-  snoozeLabel: z.string().nullable(),
-  iconName: z.string().nullable(),
-  iconTint: z.string().nullable(),
+  stopLabel: z.nullable(z.string()),
+  snoozeLabel: z.nullable(z.string()),
+  iconName: z.nullable(z.string()),
+  iconTint: z.nullable(z.string()),
   keepAfterRing: z.boolean(),
   stopOnSwipe: z.boolean(),
 });
 
 export const scheduledAlarmWireSchema = z.object({
-  id: z.number().int(),
-  ringTime: z.number().int(),
-  soundPath: z.string().nullable(),
+  id: z.int(),
+  ringTime: z.int(),
+  soundPath: z.nullable(z.string()),
   volume: volumeSchema,
   notification: notificationSchema,
   loopSound: z.boolean(),
@@ -42,18 +43,18 @@ export const scheduledAlarmWireSchema = z.object({
   backgroundAudio: z.boolean(),
   stopOnAppTermination: z.boolean(),
   preferConnectedDevice: z.boolean(),
-  payload: z.string().nullable(),
+  payload: z.nullable(z.string()),
   snoozeAfter: millisOrNull,
   staleAfter: millisOrNull,
   systemAlarmClock: z.boolean(),
-}) satisfies z.ZodType<ScheduledAlarmWire>;
+}) satisfies z.ZodMiniType<ScheduledAlarmWire>;
 
-export const alarmIdBodySchema = z.object({ id: z.number().int() });
+export const alarmIdBodySchema = z.object({ id: z.int() });
 
 export const warningBodySchema = z.object({ title: z.string(), body: z.string() });
 
 /** What a window may send over the alarm socket. */
 export const windowMessageSchema = z.object({
   type: z.literal('confirm'),
-  id: z.number().int(),
-}) satisfies z.ZodType<WindowMessage>;
+  id: z.int(),
+}) satisfies z.ZodMiniType<WindowMessage>;

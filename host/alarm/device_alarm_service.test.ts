@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
-import { alarmFilePath } from './alarm_file';
+import { alarmFilePath, writeAlarmFile } from './alarm_file';
 import {
   alarmWire,
   eventually,
@@ -289,7 +289,7 @@ describe('a change of the system time zone', () => {
     const given: { ids: number[]; from: string; to: string }[] = [];
     const service = await started({
       timeZone: () => zone,
-      systemZone: { read: () => system, adopt: (next) => (zone = next) },
+      systemZone: { read: () => system, keptZone: () => null, adopt: (next) => (zone = next) },
       rezone: async (_service, alarms, zones) => {
         given.push({ ids: alarms.map((alarm) => alarm.id), ...zones });
         return alarms.map((alarm) => ({ ...alarm, ringTime: alarm.ringTime + 60 * MINUTE }));
@@ -316,6 +316,78 @@ describe('a change of the system time zone', () => {
     ]);
     expect(ringingIds(service)).toEqual([1]);
   }, 15_000);
+});
+
+describe('a host whose system zone still is the one it started in', () => {
+  // The zone kept by the link's name is known without Intl, so a host at rest never loads it.
+  it.each([
+    ['the zone it keeps', 'Europe/Berlin', []],
+    ['another zone', 'America/New_York', [{ from: 'America/New_York', to: 'Europe/Berlin' }]],
+  ])(
+    'restores a file that names %s, moving its rings only then; the process zone is asked only then (a stand-in for Intl staying unloaded)',
+    async (_name, fileZone, moves) => {
+      await writeAlarmFile(alarmFilePath(path.join(dir, 'data')), {
+        alarms: [alarmWire(1, T0 + 60 * MINUTE)],
+        warning: null,
+        timeZone: fileZone,
+      });
+      let asked = 0;
+      const given: { from: string; to: string }[] = [];
+      const service = await started({
+        timeZone: () => {
+          asked += 1;
+          return 'Europe/Berlin';
+        },
+        systemZone: {
+          read: () => 'Europe/Berlin',
+          keptZone: () => 'Europe/Berlin',
+          adopt: () => {
+            throw new Error('nothing to adopt');
+          },
+        },
+        rezone: async (_service, alarms, zones) => {
+          given.push(zones);
+          return [...alarms];
+        },
+      });
+      await advance(2 * ZONE_CHECK_MS);
+      expect(given).toEqual(moves);
+      expect(service.scheduledIds()).toEqual([1]);
+      expect(asked > 0).toBe(moves.length > 0);
+    },
+  );
+
+  it('writes the zone by the link’s name, so a host started again on its file asks none (a stand-in for Intl staying unloaded)', async () => {
+    let asked = 0;
+    const options = {
+      timeZone: () => {
+        asked += 1;
+        return 'UTC';
+      },
+      systemZone: {
+        read: () => 'UTC',
+        keptZone: () => 'Etc/UTC',
+        adopt: () => {
+          throw new Error('nothing to adopt');
+        },
+      },
+      rezone: async () => {
+        throw new Error('nothing to move');
+      },
+    };
+    const first = await started(options);
+    await first.set(alarmWire(1, T0 + 60 * MINUTE));
+    await first.shutdown();
+    const file = JSON.parse(fs.readFileSync(alarmFilePath(path.join(dir, 'data')), 'utf8')) as {
+      timeZone: string;
+    };
+    expect(file.timeZone).toBe('Etc/UTC');
+    asked = 0;
+    const again = await started(options);
+    await advance(2 * ZONE_CHECK_MS);
+    expect(again.scheduledIds()).toEqual([1]);
+    expect(asked).toBe(0);
+  });
 });
 
 describe('windows', () => {

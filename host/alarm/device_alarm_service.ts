@@ -384,14 +384,15 @@ export class DeviceAlarmService {
       );
     }
     this.adoptSystemZone();
-    const zone = this.timeZone();
-    const moved = reading.timeZone !== null && reading.timeZone !== zone;
+    const from = reading.timeZone;
+    const moved = from !== null && from !== this.systemZone?.keptZone() && from !== this.timeZone();
     let alarms = reading.alarms;
     if (moved && this.rezone !== null) {
+      const to = this.timeZone();
       try {
-        alarms = await this.rezone(this, alarms, { from: reading.timeZone as string, to: zone });
+        alarms = await this.rezone(this, alarms, { from, to });
       } catch (error) {
-        this.log(`Rings could not be moved to ${zone}: ${(error as Error).message}`);
+        this.log(`Rings could not be moved to ${to}: ${(error as Error).message}`);
       }
     }
     this.apply({ type: 'restored', alarms });
@@ -414,10 +415,12 @@ export class DeviceAlarmService {
 
   /** The process takes up the system's zone when it differs; answers the zone it left, if any. */
   private adoptSystemZone(): string | null {
-    const now = this.systemZone?.read() ?? null;
+    if (this.systemZone === null || this.systemZone.keptZone() !== null) return null;
+    const now = this.systemZone.read();
+    if (now === null) return null;
     const before = this.timeZone();
-    if (now === null || now === before) return null;
-    this.systemZone?.adopt(now);
+    if (now === before) return null;
+    this.systemZone.adopt(now);
     return before;
   }
 
@@ -506,7 +509,9 @@ export class DeviceAlarmService {
         await this.file.write({
           alarms: [...alarms.values()],
           warning: this.warning,
-          timeZone: this.timeZone(),
+          // By the link's own name while the process keeps it, so the next start knows its
+          // rings are held in the zone it keeps without asking Intl.
+          timeZone: this.systemZone?.keptZone() ?? this.timeZone(),
         });
       } catch (error) {
         this.warnings.raise(

@@ -37,3 +37,41 @@ describe('the system zone read from the zone link', () => {
     expect(systemZone({ TZ: '' }, path.join(root, 'localtime'))).not.toBeNull();
   });
 });
+
+describe('the zone the process keeps, known from the link Node took it from', () => {
+  /** Points `link` at `target` in one rename, as a system tool sets the zone. */
+  function repoint(link: string, target: string): void {
+    fs.symlinkSync(target, `${link}.new`);
+    fs.renameSync(`${link}.new`, link);
+  }
+
+  it('is the link’s name for it until the link moves, then the zone adopted', () => {
+    root = tempFolder();
+    const link = path.join(root, 'localtime');
+    fs.symlinkSync('/usr/share/zoneinfo/posix/Europe/Berlin', link);
+    const zone = systemZone({}, link, link)!;
+    expect(zone.keptZone()).toBe('Europe/Berlin');
+
+    repoint(link, '/usr/share/zoneinfo/America/New_York');
+    expect(zone.keptZone()).toBeNull();
+    expect(zone.read()).toBe('America/New_York');
+    const startedWith = process.env.TZ;
+    try {
+      zone.adopt('America/New_York');
+      expect(zone.keptZone()).toBe('America/New_York');
+    } finally {
+      if (startedWith === undefined) delete process.env.TZ;
+      else process.env.TZ = startedWith;
+    }
+  });
+
+  it('is not known for a link Node did not take it from, nor for a copied zone file', () => {
+    root = tempFolder();
+    const link = path.join(root, 'localtime');
+    fs.symlinkSync('/usr/share/zoneinfo/Europe/Berlin', link);
+    expect(systemZone({}, link)?.keptZone()).toBeNull();
+    const copy = path.join(root, 'copy');
+    fs.copyFileSync('/usr/share/zoneinfo/Europe/Berlin', copy);
+    expect(systemZone({}, copy, copy)?.keptZone()).toBeNull();
+  });
+});

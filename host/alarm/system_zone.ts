@@ -7,7 +7,14 @@ import fs from 'node:fs';
 export interface SystemZone {
   /** The zone the system names now, or null when it names none this host can read. */
   read(): string | null;
-  /** Makes this process's local time (Date, Intl) follow `zone`. */
+  /**
+   * The zone this process is known to keep, by the link's own name for it, while the link still
+   * points where it did when the process took its zone from it (at start, or the last adopt);
+   * null when that is not known. Known without Intl, whose first use loads some 7 MB of locale
+   * data that a host at rest would otherwise keep.
+   */
+  keptZone(): string | null;
+  /** Makes this process's local time (Date, Intl) follow `zone`, the one `read` gave last. */
   adopt(zone: string): void;
 }
 
@@ -22,33 +29,51 @@ export function canonicalZone(name: string): string | null {
   }
 }
 
-/** "/usr/share/zoneinfo/posix/Europe/Berlin" names Europe/Berlin. */
-function zoneOfLinkTarget(target: string): string | null {
+/** "/usr/share/zoneinfo/posix/Europe/Berlin" names Europe/Berlin, as the link spells it. */
+function zoneNameOfLinkTarget(target: string): string | null {
   const at = target.lastIndexOf('zoneinfo/');
   if (at < 0) return null;
-  const name = target.slice(at + 'zoneinfo/'.length).replace(/^(posix|right)\//, '');
-  return canonicalZone(name);
+  return target.slice(at + 'zoneinfo/'.length).replace(/^(posix|right)\//, '');
 }
 
 /**
  * The system zone of a process started with `env`. A zone set by TZ is the user's choice for
- * this process and stays; otherwise the zone is read from `link` on every look.
+ * this process and stays; otherwise the zone is read from `link` on every look. Node itself takes
+ * the process's zone from `processLink` when TZ is unset, so while that is `link` and it points
+ * where it did at start, the process keeps the zone it names.
  */
 export function systemZone(
   env: Readonly<Record<string, string | undefined>>,
   link: string = SYSTEM_ZONE_LINK,
+  processLink: string = SYSTEM_ZONE_LINK,
 ): SystemZone | null {
   if ((env.TZ ?? '') !== '') return null;
+  const targetNow = () => {
+    try {
+      return fs.readlinkSync(link);
+    } catch {
+      return null;
+    }
+  };
+  let keptTarget = link === processLink ? targetNow() : null;
+  // The zone is looked up only when the link points somewhere new.
+  let lastTarget: string | null = null;
+  let lastZone: string | null = null;
   return {
     read: () => {
-      try {
-        return zoneOfLinkTarget(fs.readlinkSync(link));
-      } catch {
-        return null;
+      const target = targetNow();
+      if (target !== lastTarget) {
+        const name = target === null ? null : zoneNameOfLinkTarget(target);
+        lastZone = name === null ? null : canonicalZone(name);
+        lastTarget = target;
       }
+      return lastZone;
     },
+    keptZone: () =>
+      keptTarget !== null && targetNow() === keptTarget ? zoneNameOfLinkTarget(keptTarget) : null,
     adopt: (zone) => {
       process.env.TZ = zone;
+      keptTarget = lastTarget;
     },
   };
 }

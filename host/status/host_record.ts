@@ -3,7 +3,7 @@
 // listens and removed when it stops; one left by a crash is recognised by its process id.
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from '../small_schema';
 import { writeFileAtomic } from '../atomic_file';
 export { alive as processAlive } from '../data_folder_lock';
 
@@ -11,15 +11,15 @@ const RECORD_NAME = 'host_record.json';
 const LOCK_NAME = 'host.lock';
 
 const recordSchema = z.object({
-  pid: z.number().int(),
+  pid: z.int(),
   url: z.string(),
-  player: z.string().nullable(),
+  player: z.nullable(z.string()),
   startedAt: z.number(),
   /** Where the wake-up stands; null when the host keeps none (no --wake). */
-  wake: z
-    .object({ armedAt: z.number().nullable(), problem: z.string().nullable() })
-    .nullable()
-    .default(null),
+  wake: z._default(
+    z.nullable(z.object({ armedAt: z.nullable(z.number()), problem: z.nullable(z.string()) })),
+    null,
+  ),
 });
 
 export type HostRecord = z.infer<typeof recordSchema>;

@@ -3,20 +3,39 @@
 import type { Temporal } from 'temporal-polyfill';
 
 type Width = 'short' | 'long';
-type Calendar = Temporal.PlainDate | Temporal.PlainDateTime | Temporal.ZonedDateTime;
+/** The calendar fields of any date or date and time, Temporal's or the host's own reading. */
+type Calendar = Pick<Temporal.PlainDate, 'year' | 'month' | 'day' | 'dayOfWeek'>;
 type Clock = Pick<Temporal.PlainTime, 'hour' | 'minute' | 'second'>;
 
-/** The seven English weekday names from Monday, or the twelve month names, at `width`. */
-function names(field: 'weekday' | 'month', width: Width): readonly string[] {
-  const format = new Intl.DateTimeFormat('en-US', { [field]: width, timeZone: 'UTC' });
-  // 1 January 2024 is a Monday.
-  const count = field === 'weekday' ? 7 : 12;
-  return Array.from({ length: count }, (_, i) =>
-    format.format(field === 'weekday' ? Date.UTC(2024, 0, 1 + i) : Date.UTC(2024, i, 1)),
-  );
-}
-const WEEKDAYS = { short: names('weekday', 'short'), long: names('weekday', 'long') };
-const MONTHS = { short: names('month', 'short'), long: names('month', 'long') };
+// Written out rather than asked of Intl: its first use loads locale data that a host at rest
+// would otherwise keep for nothing.
+const WEEKDAYS_LONG = [
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
+  'Sunday',
+];
+const MONTHS_LONG = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+/** "Mon", "Jan", "Sep": the first three letters, as English abbreviates them. */
+const shortened = (names: readonly string[]) => names.map((name) => name.slice(0, 3));
+const WEEKDAYS = { short: shortened(WEEKDAYS_LONG), long: WEEKDAYS_LONG };
+const MONTHS = { short: shortened(MONTHS_LONG), long: MONTHS_LONG };
 
 /** "Mon" or "Monday". */
 export function weekdayName(date: Calendar, width: Width): string {
@@ -49,6 +68,6 @@ export function isoDate(date: Calendar): string {
 }
 
 /** "2026-01-05T07:30:05": the local date and time to the second, with no zone. */
-export function isoDateTime(time: Temporal.PlainDateTime | Temporal.ZonedDateTime): string {
+export function isoDateTime(time: Calendar & Clock): string {
   return `${isoDate(time)}T${clockSeconds(time)}`;
 }

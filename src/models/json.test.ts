@@ -1,6 +1,15 @@
 import { parse, stringify } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
-import { asInteger, asNumber, decodeJson, encodeJson, jsonReal, textOf } from './json';
+import {
+  asInteger,
+  asNumber,
+  decodeJson,
+  decodeScannedJson,
+  encodeJson,
+  jsonReal,
+  textOf,
+} from './json';
+import { listElements, scannedListElements } from './json_list';
 
 describe('jsonReal', () => {
   it.each([
@@ -50,32 +59,37 @@ describe('textOf', () => {
   });
 });
 
+// Whichever way a text is read, the result is what the lossless parser makes of it.
+const exactReads = [
+  ['integers only', '[{"a":7,"b":[-12,0,123456789012345]},3]'],
+  ['a real', '{"a":7,"b":7.0}'],
+  ['an exponent', '[1E2,7]'],
+  ['a negative exponent', '[7,1e-2]'],
+  ['an integer too long to be exact', '[9007199254740993]'],
+  ['minus zero', '[-0,1]'],
+  ['a key given twice with equal values', '{"a":1,"a":1}'],
+  ['numbers and colons inside strings', '{"t":"1.5: \\"x\\" 2e3","n":4}'],
+  ['a string ending in an escaped backslash', '["a\\\\",5,"b:"]'],
+  ['an own __proto__ key', '{"__proto__":5,"x":{"__proto__":[1]}}'],
+  ['integer-like keys', '{"3":1,"1":2}'],
+  ['white space', ' [ 1 ,\n{ "a" : 2 } ] '],
+  ['a lone number', '42'],
+  ['literals', '[true,false,null,"e"]'],
+] as const satisfies readonly (readonly [string, string])[];
+
+const refusedReads = [
+  ['a key given twice with different values', '{"a":1,"a":2}'],
+  ['a trailing comma', '[1,]'],
+  ['a bare word', '[x]'],
+  ['a minus without digits', '[-]'],
+] as const satisfies readonly (readonly [string, string])[];
+
 describe('decodeJson', () => {
-  // Whichever way a text is read, the result is what the lossless parser makes of it.
-  it.each([
-    ['integers only', '[{"a":7,"b":[-12,0,123456789012345]},3]'],
-    ['a real', '{"a":7,"b":7.0}'],
-    ['an exponent', '[1E2,7]'],
-    ['an integer too long to be exact', '[9007199254740993]'],
-    ['minus zero', '[-0,1]'],
-    ['a key given twice with equal values', '{"a":1,"a":1}'],
-    ['numbers and colons inside strings', '{"t":"1.5: \\"x\\" 2e3","n":4}'],
-    ['a string ending in an escaped backslash', '["a\\\\",5,"b:"]'],
-    ['an own __proto__ key', '{"__proto__":5,"x":{"__proto__":[1]}}'],
-    ['integer-like keys', '{"3":1,"1":2}'],
-    ['white space', ' [ 1 ,\n{ "a" : 2 } ] '],
-    ['a lone number', '42'],
-    ['literals', '[true,false,null,"e"]'],
-  ])('reads %s exactly', (_name, text) => {
+  it.each(exactReads)('reads %s exactly', (_name, text) => {
     expect(decodeJson(text)).toStrictEqual(parse(text));
   });
 
-  it.each([
-    ['a key given twice with different values', '{"a":1,"a":2}'],
-    ['a trailing comma', '[1,]'],
-    ['a bare word', '[x]'],
-    ['nothing', ''],
-  ])('refuses %s', (_name, text) => {
+  it.each([...refusedReads, ['nothing', ''] as const])('refuses %s', (_name, text) => {
     expect(() => decodeJson(text)).toThrow(SyntaxError);
   });
 
@@ -83,6 +97,32 @@ describe('decodeJson', () => {
     const decoded = decodeJson('{"__proto__":5}') as object;
     expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
     expect(textOf((decoded as Record<string, unknown>)['__proto__'])).toBe('5');
+  });
+});
+
+describe('a list read element by element, each decoded with the keys its scan counted', () => {
+  const readScanned = (text: string) =>
+    [...scannedListElements(text)].map(({ text: element, keys }) =>
+      decodeScannedJson(element, keys),
+    );
+
+  it.each(exactReads)('reads %s as an element exactly', (_name, text) => {
+    // Each text once alone and once between others, whose scan must not run into it.
+    expect(readScanned(`[${text}]`)).toStrictEqual([parse(text)]);
+    const between = `[7.5,${text},{"k":-3}]`;
+    expect(readScanned(between)).toStrictEqual(parse(between));
+  });
+
+  it.each(refusedReads)('refuses %s as an element', (_name, text) => {
+    expect(() => readScanned(`[${text}]`)).toThrow(SyntaxError);
+  });
+
+  it('gives the same element texts as the plain listing', () => {
+    const text = ' [ {"a":[1,{"b":"]},"}]} , "x\\"" ,-4, [] ] ';
+    expect([...scannedListElements(text)].map((element) => element.text)).toEqual([
+      ...listElements(text),
+    ]);
+    expect([...listElements(text)]).toEqual(['{"a":[1,{"b":"]},"}]}', '"x\\""', '-4', '[]']);
   });
 });
 

@@ -25,7 +25,7 @@ const LOWER_E = 0x65;
 /** An integer of at most this many digits is exact as a double, and String() writes it back as given. */
 const EXACT_DIGITS = 15;
 
-function isDigit(code: number): boolean {
+export function isDigit(code: number): boolean {
   return code >= ZERO && code <= NINE;
 }
 
@@ -36,10 +36,29 @@ function isEscaped(text: string, at: number): boolean {
   return (at - 1 - before) % 2 === 1;
 }
 
+/** The index just past the minus sign and digits of the number that starts at `at`. */
+export function integerEnd(text: string, at: number): number {
+  let i = text.charCodeAt(at) === MINUS ? at + 1 : at;
+  while (isDigit(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/**
+ * Whether JSON.parse keeps the number that starts at `at` (its digits end at `end`) as written:
+ * not so for a number with a fraction or an exponent, an integer too long to be exact, or -0.
+ */
+export function isExactInteger(text: string, at: number, end: number): boolean {
+  const next = text.charCodeAt(end);
+  if (next === DOT || next === LOWER_E || next === UPPER_E) return false;
+  const digits = text.charCodeAt(at) === MINUS ? at + 1 : at;
+  if (end - digits > EXACT_DIGITS) return false;
+  return !(digits > at && end - digits === 1 && text.charCodeAt(digits) === ZERO);
+}
+
 /**
  * The number of object keys in valid JSON text, or null when JSON.parse would lose something the
- * text says: a number with a fraction or an exponent, an integer too long to be exact, or -0.
- * String contents are skipped whole; everything outside them is structure, literals and numbers.
+ * text says (see isExactInteger). String contents are skipped whole; everything outside them is
+ * structure, literals and numbers.
  */
 function keysIfPlainIntegers(text: string): number | null {
   let keys = 0;
@@ -51,13 +70,9 @@ function keysIfPlainIntegers(text: string): number | null {
       while (isEscaped(text, end)) end = text.indexOf('"', end + 1);
       i = end + 1;
     } else if (code === MINUS || isDigit(code)) {
-      const digits = code === MINUS ? i + 1 : i;
-      i = digits;
-      while (isDigit(text.charCodeAt(i))) i++;
-      const next = text.charCodeAt(i);
-      if (next === DOT || next === LOWER_E || next === UPPER_E) return null;
-      if (i - digits > EXACT_DIGITS) return null;
-      if (code === MINUS && i - digits === 1 && text.charCodeAt(digits) === ZERO) return null;
+      const end = integerEnd(text, i);
+      if (!isExactInteger(text, i, end)) return null;
+      i = end;
     } else {
       if (code === COLON) keys++;
       i++;
@@ -106,7 +121,21 @@ function withLosslessIntegers(value: unknown, seen: { keys: number }): unknown {
  */
 export function decodeJson(text: string): unknown {
   const value: unknown = JSON.parse(text);
-  const keys = keysIfPlainIntegers(text);
+  return losslessOf(value, text, keysIfPlainIntegers(text));
+}
+
+/**
+ * decodeJson of a text that a scan of its own has already gone through: `keys` is the number of
+ * object keys it counted outside strings, or null when it met a number that isExactInteger
+ * refuses. Saves a large list read element by element a second pass over every element.
+ */
+export function decodeScannedJson(text: string, keys: number | null): unknown {
+  const value: unknown = JSON.parse(text);
+  return losslessOf(value, text, keys);
+}
+
+/** The decoded text, from the native parser's `value` where that lost nothing. */
+function losslessOf(value: unknown, text: string, keys: number | null): unknown {
   if (keys === null) return parse(text);
   const seen = { keys: 0 };
   const decoded = withLosslessIntegers(value, seen);

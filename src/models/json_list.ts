@@ -1,5 +1,6 @@
 // The elements of a JSON list one at a time, each as the text it was written as, so that a large
 // stored list can be read (or changed) element by element instead of all in one go.
+import { integerEnd, isDigit, isExactInteger } from './json';
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -8,6 +9,8 @@ const OPEN_SQUARE = 0x5b;
 const CLOSE_SQUARE = 0x5d;
 const OPEN_CURLY = 0x7b;
 const CLOSE_CURLY = 0x7d;
+const COLON = 0x3a;
+const MINUS = 0x2d;
 
 const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 
@@ -27,18 +30,26 @@ function pastString(text: string, at: number): number {
   }
 }
 
+/** One element of a list: its text, and what decodeScannedJson needs to know of it. */
+export interface ListElement {
+  readonly text: string;
+  /** Object keys outside strings; null when the element holds a number isExactInteger refuses. */
+  readonly keys: number | null;
+}
+
 /**
- * The text of each element of the JSON list `text`, as written. Only the nesting is followed
- * here: an element that is no valid JSON is found when it is decoded. Throws a SyntaxError when
- * the text is no list.
+ * Each element of the JSON list `text`, as written, with its keys counted in the same pass. Only
+ * the nesting is followed here: an element that is no valid JSON is found when it is decoded.
+ * Throws a SyntaxError when the text is no list.
  */
-export function* listElements(text: string): Generator<string, void, undefined> {
+export function* scannedListElements(text: string): Generator<ListElement, void, undefined> {
   let i = 0;
   while (isSpace(text.charCodeAt(i))) i++;
   if (text.charCodeAt(i) !== OPEN_SQUARE) throw notAList();
   let depth = 0;
   let start = -1;
   let elements = 0;
+  let keys: number | null = 0;
   for (i++; i < text.length;) {
     const code = text.charCodeAt(i);
     if (code === QUOTE) {
@@ -46,6 +57,15 @@ export function* listElements(text: string): Generator<string, void, undefined> 
       i = pastString(text, i);
       continue;
     }
+    if (code === MINUS || isDigit(code)) {
+      if (start === -1) start = i;
+      const end = integerEnd(text, i);
+      if (!isExactInteger(text, i, end)) keys = null;
+      // A minus with no digits is no number: it is stepped over, and the decode refuses it.
+      i = Math.max(end, i + 1);
+      continue;
+    }
+    if (code === COLON && keys !== null) keys++;
     if (code === OPEN_SQUARE || code === OPEN_CURLY) {
       if (start === -1) start = i;
       depth++;
@@ -54,11 +74,12 @@ export function* listElements(text: string): Generator<string, void, undefined> 
     } else if (depth === 0 && (code === COMMA || code === CLOSE_SQUARE)) {
       if (start !== -1) {
         elements++;
-        yield text.slice(start, i).trimEnd();
+        yield { text: text.slice(start, i).trimEnd(), keys };
       } else if (code === COMMA || elements > 0) {
         throw notAList();
       }
       start = -1;
+      keys = 0;
       if (code === CLOSE_SQUARE) {
         if (text.slice(i + 1).trim() !== '') throw notAList();
         return;
@@ -69,4 +90,9 @@ export function* listElements(text: string): Generator<string, void, undefined> 
     i++;
   }
   throw notAList();
+}
+
+/** The text of each element of the JSON list `text`, as written (see scannedListElements). */
+export function* listElements(text: string): Generator<string, void, undefined> {
+  for (const element of scannedListElements(text)) yield element.text;
 }

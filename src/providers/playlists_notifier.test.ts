@@ -8,6 +8,7 @@ import { NodeFileSystem } from '../../host/node_file_system';
 import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
 import { makeTempDir } from '../testing/test_platform';
 import { alarmsProvider, playlistsProvider } from './app_providers';
+import { TRACKS_PER_CHECK } from './playlist_disk_check';
 import { HeldFileSystem, gate, setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 import { alarmRule, playlistModel, trackItem } from '../testing/fixtures';
 
@@ -131,6 +132,77 @@ describe('loading', () => {
       'STORED',
       'FOLDER',
     ]);
+  });
+});
+
+describe('loading a large library', () => {
+  /** `count` tracks in the music folder, every `presentEvery`-th of them there on disk. */
+  function tracksOf(name: string, count: number, presentEvery: number) {
+    return Array.from({ length: count }, (_, i) => {
+      const file = path.join(music, `${name}_${i}.mp3`);
+      if (i % presentEvery === 0) fs.writeFileSync(file, '');
+      return trackItem(file);
+    });
+  }
+
+  it('starts the disk test of the first playlists before the last one is decoded, and maps every answer back to its track', async () => {
+    const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
+    setUp(held);
+    const big = playlistModel({ id: 'big', tracks: tracksOf('big', TRACKS_PER_CHECK, 997) });
+    const small = playlistModel({ id: 'small', tracks: tracksOf('small', 3, 2) });
+    const last = playlistModel({
+      id: 'last',
+      tracks: [trackItem('assets/audio/alarm_tone.mp3'), ...tracksOf('last', 4, 3)],
+    });
+    await StorageService.savePlaylists([big, small, defaultPlaylist, last]);
+    const events: string[] = [];
+    const decode = PlaylistModel.fromJson;
+    vi.spyOn(PlaylistModel, 'fromJson').mockImplementation((json, clock) => {
+      const playlist = decode(json, clock);
+      events.push(`decoded ${playlist.id}`);
+      return playlist;
+    });
+    const exists = held.exists.bind(held);
+    vi.spyOn(held, 'exists').mockImplementation((paths) => {
+      events.push(`test of ${paths.length} paths`);
+      return exists(paths);
+    });
+
+    const list = (await load()).currentValue ?? [];
+    expect(events).toEqual([
+      'decoded big',
+      `test of ${TRACKS_PER_CHECK} paths`,
+      'decoded small',
+      `decoded ${FACTORY_PLAYLIST_ID}`,
+      'decoded last',
+      'test of 7 paths',
+    ]);
+    expect(list.map((each) => each.id)).toEqual([FACTORY_PLAYLIST_ID, 'big', 'small', 'last']);
+    const present = (playlist: PlaylistModel | undefined) =>
+      playlist?.tracks.flatMap((track, i) => (track.existsOnDisk ? [i] : []));
+    expect(present(list[1])).toEqual(
+      Array.from({ length: Math.ceil(TRACKS_PER_CHECK / 997) }, (_, i) => i * 997),
+    );
+    expect(present(list[2])).toEqual([0, 2]);
+    expect(present(list[3])).toEqual([0, 1, 4]);
+  });
+
+  it('an unreadable list loads as the factory playlist alone, though the test of its first playlists failed', async () => {
+    const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
+    setUp(held);
+    const first = playlistModel({
+      id: 'first',
+      tracks: tracksOf('first', TRACKS_PER_CHECK, TRACKS_PER_CHECK),
+    });
+    const text = encodeJson([first.toJson(), { id: 'broken' }]);
+    await kit.preferences.setString(PLAYLISTS_KEY, text);
+    vi.spyOn(held, 'exists').mockRejectedValue(new Error('Cannot check existence of files'));
+
+    const playlists = await load();
+    expect(held.exists).toHaveBeenCalledTimes(1);
+    expect(playlists.state.hasError).toBe(false);
+    expect(playlists.currentValue?.map((each) => each.id)).toEqual([FACTORY_PLAYLIST_ID]);
+    expect(await kit.preferences.getString(PLAYLISTS_KEY)).toBe(text);
   });
 });
 

@@ -8,10 +8,10 @@ import type { AlarmRule } from '../models/alarm_model';
 import { FACTORY_PLAYLIST_ID, defaultPlaylist, type PlaylistModel } from '../models/playlist_model';
 import { TrackItem } from '../models/track_item';
 import { M3u8ParserService } from '../services/m3u8_parser_service';
-import type { FileSystem } from '../platform/ports';
 import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
 import type { AlarmsNotifier } from './alarms_notifier';
 import { AsyncNotifier, AsyncValue, type Registry } from './registry';
+import { PlaylistDiskCheck } from './playlist_disk_check';
 import { StoredListLink } from './stored_list_link';
 
 /** The built-in factory playlist, keeping only the exclusions of its stored copy. */
@@ -22,21 +22,6 @@ function factoryWithExclusionsOf(stored: PlaylistModel | undefined): PlaylistMod
       const kept = stored.tracks.find((storedTrack) => storedTrack.path === track.path);
       return kept === undefined ? track : track.copyWith({ isExcluded: kept.isExcluded });
     }),
-  });
-}
-
-/** Playlists with their tracks re-checked on disk, in one batched test for all of them. */
-async function revalidated(
-  playlists: readonly PlaylistModel[],
-  fileSystem: FileSystem,
-): Promise<PlaylistModel[]> {
-  const tracks = playlists.flatMap((playlist) => playlist.tracks);
-  const checked = await TrackItem.revalidateAll(tracks, fileSystem);
-  let next = 0;
-  return playlists.map((playlist) => {
-    const tracks = checked.slice(next, next + playlist.tracks.length);
-    next += playlist.tracks.length;
-    return playlist.copyWith({ tracks });
   });
 }
 
@@ -63,15 +48,21 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
   }
 
   private readonly _stored = new StoredListLink<PlaylistModel>('playlists', {
-    read: () => StorageService.readPlaylists(this.platform),
+    read: (each) => StorageService.readPlaylists(this.platform, each),
     replace: (playlists, base) => StorageService.replacePlaylists(playlists, base, this.platform),
     change: (stored, playlists, base) =>
       StorageService.changePlaylists(stored, playlists, base, this.platform),
   });
 
+  /** The disk re-check of each stored playlist starts while the ones after it are decoded. */
   protected async build(): Promise<PlaylistModel[]> {
-    const [factory, ...others] = withFactoryFirst((await this._stored.read()).records);
-    return [factory as PlaylistModel, ...(await revalidated(others, this.platform.fileSystem))];
+    const check = new PlaylistDiskCheck(this.platform.fileSystem);
+    const stored = await this._stored.read((playlist) => {
+      if (!playlist.isFactory) check.add(playlist);
+    });
+    const [factory] = withFactoryFirst(stored.records);
+    // An unreadable list loads as the factory playlist alone, whatever its first records were.
+    return [factory as PlaylistModel, ...(stored.readable ? await check.checked() : [])];
   }
 
   override start(): void {

@@ -5,13 +5,14 @@
 // from the list as stored; a change the stored list cannot take is written whole instead.
 import { ListChangeError } from '../models/list_changes';
 import { StaleVersionError } from '../platform/ports';
-import type { StoredList } from '../services/storage_service';
+import type { EachRecord, StoredList } from '../services/storage_service';
 
 /** Tries of one write against lists that keep changing under it, before its failure shows. */
 const MAX_TRIES = 5;
 
 export interface StoredListAccess<T> {
-  read(): Promise<StoredList<T>>;
+  /** `each` hears the records as they are decoded (see StorageService.readPlaylists). */
+  read(each?: EachRecord<T>): Promise<StoredList<T>>;
   replace(records: readonly T[], baseVersion: string): Promise<string>;
   /** Stores `records` in place of `stored`, the records at `baseVersion`, by their differences. */
   change?(stored: readonly T[], records: readonly T[], baseVersion: string): Promise<string>;
@@ -32,8 +33,8 @@ export class StoredListLink<T> {
     return version !== this.version;
   }
 
-  async read(): Promise<StoredList<T>> {
-    const stored = await this.access.read();
+  async read(each?: EachRecord<T>): Promise<StoredList<T>> {
+    const stored = await this.access.read(each);
     this.version = stored.version;
     this.stored = stored.readable ? stored.records : null;
     return stored;

@@ -2,8 +2,8 @@
 // text in the preference store, and the tracks each alarm has played. A change to the playlists
 // is sent as what changed; the store writes the list whole.
 import { AlarmRule } from '../models/alarm_model';
-import { decodeJson, encodeJson, type JsonObject } from '../models/json';
-import { listElements } from '../models/json_list';
+import { decodeJson, decodeScannedJson, encodeJson, type JsonObject } from '../models/json';
+import { scannedListElements } from '../models/json_list';
 import { arrayChanges, type ListChange } from '../models/list_changes';
 import { PlaylistModel } from '../models/playlist_model';
 import { Snooze } from '../models/snooze';
@@ -40,16 +40,26 @@ function unreadableTexts(store: PreferenceStore): Map<string, string> {
 type FromJson<T> = (json: unknown, clock: Clock) => T;
 
 /** Work done between two turns of the event loop, so that a window reading a large list answers. */
-const TURN_MS = 30;
+const TURN_MS = 80;
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Hears each record of a stored list as soon as it is decoded, before the whole list is. */
+export type EachRecord<T> = (record: T) => void;
+
 /** The records of a stored list, read one element at a time, giving way now and then. */
-async function decodeList<T>(text: string, fromJson: FromJson<T>, clock: Clock): Promise<T[]> {
+async function decodeList<T>(
+  text: string,
+  fromJson: FromJson<T>,
+  clock: Clock,
+  each: EachRecord<T> | undefined,
+): Promise<T[]> {
   const records: T[] = [];
   let turnStarted = Date.now();
-  for (const element of listElements(text)) {
-    records.push(fromJson(decodeJson(element), clock));
+  for (const { text: element, keys } of scannedListElements(text)) {
+    const record = fromJson(decodeScannedJson(element, keys), clock);
+    records.push(record);
+    each?.(record);
     if (Date.now() - turnStarted >= TURN_MS) {
       await nextTurn();
       turnStarted = Date.now();
@@ -66,15 +76,20 @@ export interface StoredList<T> {
   readonly readable: boolean;
 }
 
+/**
+ * The stored list under `key`. `each` hears the records as they are decoded; when a later one
+ * turns out unreadable, the list reads as unreadable all the same, so what `each` heard is no list.
+ */
 async function readList<T>(
   key: string,
   fromJson: FromJson<T>,
   on: Platform,
+  each?: EachRecord<T>,
 ): Promise<StoredList<T>> {
   const { text, version } = await on.preferences.read(key);
   if (text === null || text === '') return { records: [], version, readable: true };
   try {
-    return { records: await decodeList(text, fromJson, on.clock), version, readable: true };
+    return { records: await decodeList(text, fromJson, on.clock, each), version, readable: true };
   } catch {
     // All or nothing: one bad record empties the list, and the text waits to be set aside.
     unreadableTexts(on.preferences).set(key, text);
@@ -191,8 +206,12 @@ export class StorageService {
     return (await StorageService.readPlaylists(on)).records;
   }
 
-  static readPlaylists(on: Platform = platform()): Promise<StoredList<PlaylistModel>> {
-    return readList(PLAYLISTS_KEY, PlaylistModel.fromJson, on);
+  /** `each` hears every playlist as soon as it is decoded (see readList). */
+  static readPlaylists(
+    on: Platform = platform(),
+    each?: EachRecord<PlaylistModel>,
+  ): Promise<StoredList<PlaylistModel>> {
+    return readList(PLAYLISTS_KEY, PlaylistModel.fromJson, on, each);
   }
 
   static savePlaylists(
