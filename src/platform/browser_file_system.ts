@@ -31,6 +31,14 @@ function asFileSystemError(error: unknown, path: string): unknown {
  */
 const EXISTS_BATCH = 10_000;
 
+/**
+ * An existence request's body as a Blob: the window hands a Blob to the network for a fraction of
+ * what the same body as a string costs its thread, and a large library sends megabytes of paths.
+ */
+function pathsBody(paths: readonly string[]): Blob {
+  return new Blob([JSON.stringify({ paths })], { type: 'application/json' });
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class HostFileSystem implements FileSystem {
@@ -45,7 +53,11 @@ export class HostFileSystem implements FileSystem {
     for (let start = 0; start < paths.length; start += EXISTS_BATCH) {
       if (start > 0) await nextTurn();
       const batch = paths.slice(start, start + EXISTS_BATCH);
-      const request = this.client.api.fs.exists.$post({ json: { paths: batch } });
+      const request = this.client.api.fs.exists.$post(
+        // `json` gives the call its type and content type; the body that leaves is the Blob.
+        { json: { paths: [] } },
+        { init: { body: pathsBody(batch) } },
+      );
       const answer = this.answer(batch[0]!, request).then((answered) => answered.exists);
       // Its failure is taken up below, once every part has left.
       answer.catch(() => undefined);

@@ -13,8 +13,18 @@ import {
   type VersionedText,
 } from './ports';
 
-// A stored text may begin with a byte-order mark, which is part of it.
-const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf];
+
+/**
+ * The text of an answer's body, read as a Blob: the browser gathers and decodes it away from the
+ * page's thread, which a large playlist list would otherwise hold for a long task. Blob.text()
+ * drops a leading byte-order mark, which is part of a stored text, so it is put back.
+ */
+async function bodyText(body: Blob): Promise<string> {
+  const [text, head] = await Promise.all([body.text(), body.slice(0, 3).arrayBuffer()]);
+  const bytes = new Uint8Array(head);
+  return BYTE_ORDER_MARK.every((byte, i) => bytes[i] === byte) ? `\uFEFF${text}` : text;
+}
 
 function versionOfAnswer(headers: Headers): string {
   const tag = headers.get('etag');
@@ -45,7 +55,7 @@ export class HostPreferenceStore implements PreferenceStore {
     );
     const version = versionOfAnswer(response.headers);
     if (response.status === 204) return { text: null, version };
-    return { text: utf8.decode(await response.arrayBuffer()), version };
+    return { text: await bodyText(await response.blob()), version };
   }
 
   replace(key: string, text: string, baseVersion: string): Promise<string> {

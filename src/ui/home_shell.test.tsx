@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alarmsProvider, audioPreviewProvider } from '../providers/app_providers';
+import {
+  alarmsProvider,
+  audioPreviewProvider,
+  playlistsProvider,
+} from '../providers/app_providers';
 import { AudioPreviewState } from '../providers/audio_preview_notifier';
 import { armedAlarm } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
@@ -108,6 +112,15 @@ describe('tab switch', () => {
     expect(screen.getByText('ALARMS SCREEN 1')).toBeVisible();
     expect(screen.getByText('DECK SCREEN')).not.toBeVisible();
     expect(mounts).toEqual({ alarms: 1, deck: 1 });
+  });
+
+  it('starts loading the playlists with the shell, not when the deck screen first reads them', async () => {
+    const read = vi.spyOn(StorageService, 'readPlaylists');
+    renderShell();
+    expect(read).toHaveBeenCalledTimes(1);
+    // The deck screen here reads nothing; the list is loaded all the same.
+    await registry.holder(playlistsProvider).whenBuilt();
+    expect(registry.holder(playlistsProvider).currentValue).toHaveLength(1);
   });
 });
 

@@ -15,6 +15,7 @@ import { startRingPlayer } from '../platform/ring_player';
 import {
   alarmsProvider,
   audioPreviewProvider,
+  playlistsProvider,
   ringingAlarmProvider,
 } from '../providers/app_providers';
 import { AlarmRingingScreen } from './screens/alarm_ringing_screen';
@@ -81,6 +82,8 @@ export function HomeShell() {
   const [selectedTab, setSelectedTab] = useState(0);
   const alarms = useWatch(alarmsProvider);
   const ringingAlarm = useWatch(ringingAlarmProvider);
+  // The deck's code arrives later; its list starts loading now, beside the alarms.
+  useHolder(playlistsProvider);
   const activeCount = (alarms.value ?? []).filter((rule) => rule.isEnabled).length;
   const ringing = ringingAlarm !== null;
 
