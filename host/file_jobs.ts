@@ -1,14 +1,12 @@
-// The host's long file-system jobs as they run on the worker thread (file_worker.ts): each takes
-// plain values and gives the bytes of its JSON answer, or the outcome of a failure, so that only
+// The host's long jobs as they run on the worker thread (file_worker.ts): each takes plain values
+// and gives the bytes of its JSON answer or a version, or the outcome of a failure, so that only
 // bytes and small records cross between the threads.
 import { z } from 'zod';
-import { FileSystemError } from '../src/platform/ports';
-import {
-  BadPathError,
-  existsNotFolderAll,
-  failureCode,
-  listRegularFiles,
-} from './node_file_system';
+import { ListChangeError } from '../src/models/list_changes';
+import { FileSystemError, StaleVersionError } from '../src/platform/ports';
+import { changeList, forgetList } from './list_change_job';
+import { BadPathError, existsNotFolderAll, failureCode } from './node_file_system';
+import { RefusedBody } from './refused_body';
 import { describe, existencePath } from './request_checks';
 
 /** The existence batch's body: one path per track of a whole library. */
@@ -17,7 +15,19 @@ export const existsBody = z.object({ paths: z.array(existencePath) });
 export type FileJob =
   /** The body of an existence request, unread: parsing megabytes of JSON is work too. */
   | { readonly kind: 'exists'; readonly body: Uint8Array }
-  | { readonly kind: 'list'; readonly dir: string };
+  /** The body of a change to the stored list of `key` in `file`, unread. */
+  | {
+      readonly kind: 'change';
+      readonly key: string;
+      readonly file: string;
+      readonly body: Uint8Array;
+      readonly baseVersion: string;
+    }
+  /** The list held for `file` is no longer what is stored; answered with nothing. */
+  | { readonly kind: 'forget'; readonly file: string };
+
+/** What a job gives: the bytes of a JSON answer, a stored list's new version, or nothing. */
+export type JobAnswer = Uint8Array | string | null;
 
 /** Why a job gave no answer, in a form that crosses threads. */
 export type JobFailure =
@@ -31,17 +41,9 @@ export type JobFailure =
       readonly path: string;
       readonly code: string | undefined;
     }
+  | { readonly kind: 'stale'; readonly key: string; readonly message: string }
+  | { readonly kind: 'list-change'; readonly message: string }
   | { readonly kind: 'error'; readonly message: string };
-
-export class RefusedBody extends Error {
-  constructor(
-    readonly status: 400,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'RefusedBody';
-  }
-}
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -61,11 +63,16 @@ function existsAnswer(body: Uint8Array): Uint8Array {
   return jsonBytes({ exists: existsNotFolderAll(parsed.data.paths) });
 }
 
-/** The bytes of the job's JSON answer; `found` hears a listing's progress. */
-export function runFileJob(job: FileJob, found: (count: number) => void): Uint8Array {
-  return job.kind === 'exists'
-    ? existsAnswer(job.body)
-    : jsonBytes({ files: listRegularFiles(job.dir, found) });
+export async function runFileJob(job: FileJob): Promise<JobAnswer> {
+  switch (job.kind) {
+    case 'exists':
+      return existsAnswer(job.body);
+    case 'change':
+      return changeList(job.key, job.file, job.body, job.baseVersion);
+    case 'forget':
+      forgetList(job.file);
+      return null;
+  }
 }
 
 export function jobFailure(error: unknown): JobFailure {
@@ -81,6 +88,10 @@ export function jobFailure(error: unknown): JobFailure {
       code: failureCode(error),
     };
   }
+  if (error instanceof StaleVersionError) {
+    return { kind: 'stale', key: error.key, message: error.message };
+  }
+  if (error instanceof ListChangeError) return { kind: 'list-change', message: error.message };
   return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
 }
 
@@ -95,6 +106,10 @@ export function failureError(failure: JobFailure): Error {
       rebuilt.cause = Object.assign(new Error(failure.message), { code: failure.code });
       return rebuilt;
     }
+    case 'stale':
+      return new StaleVersionError(failure.key, failure.message);
+    case 'list-change':
+      return new ListChangeError(failure.message);
     case 'error':
       return new Error(failure.message);
   }

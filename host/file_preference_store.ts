@@ -1,12 +1,11 @@
 // The preference store on disk: one file per key in the data folder, each write atomic. Writes of
 // one key run one after another in the order they arrive, and every store of one folder in this
 // process shares that order, so an older text can never land after a newer one.
-import { isUtf8 } from 'node:buffer';
-import { createHash } from 'node:crypto';
-import { constants, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { encodeJson } from '../src/models/json';
 import { KeyedQueue } from '../src/models/keyed_queue';
-import { ListChangeError, type ListChange } from '../src/models/list_changes';
+import type { ListChange } from '../src/models/list_changes';
 import {
   StaleVersionError,
   type PreferenceStore,
@@ -14,12 +13,12 @@ import {
   type VersionedText,
 } from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
-import { applyChanges, joinList, splitList, turnTaker } from './stored_list_parts';
+import { FileWork } from './file_work';
+import { keepIfNotText, versionOf } from './stored_text';
+
+export { NOTHING_STORED, versionOf } from './stored_text';
 
 const KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
-
-/** The version of a key under which nothing is stored. */
-export const NOTHING_STORED = 'none';
 
 export class PreferenceKeyError extends Error {
   constructor(key: string) {
@@ -40,49 +39,20 @@ export function preferencesFolder(dataDir: string): string {
   return path.join(dataDir, 'preferences');
 }
 
-/**
- * The version of stored bytes: a digest of them, so the stored text itself stays as it always
- * was and a text written back unchanged keeps its version.
- */
-export function versionOf(bytes: Uint8Array | string | null): string {
-  if (bytes === null) return NOTHING_STORED;
-  return createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
-}
-
-/** The version of the list text `joinList(parts)`, hashed a part at a time, giving way between. */
-async function versionOfList(parts: readonly string[]): Promise<string> {
-  const hash = createHash('sha256').update('[');
-  const turn = turnTaker();
-  for (let i = 0; i < parts.length; i++) {
-    if (i > 0) hash.update(',');
-    hash.update(parts[i] as string);
-    await turn();
-  }
-  return hash.update(']').digest('base64url').slice(0, 27);
-}
-
 type Watcher = (key: string, version: string) => void;
 
-/**
- * A list as the last change left it: its element texts, its version, and the file's size and
- * modification time then, so that a file replaced behind the host's back is read again.
- */
-interface HeldList {
-  readonly parts: readonly string[];
-  readonly version: string;
-  readonly size: number;
-  readonly mtimeMs: number;
-}
-
-/**
- * What the stores of one folder share: the queue of writes per key, who watches, and the lists
- * that changes were applied to, held so that the next change need not read them again.
- */
+/** What the stores of one folder share: the queue of writes per key, and who watches. */
 interface FolderState {
   readonly writes: KeyedQueue;
   readonly watchers: Set<Watcher>;
-  readonly held: Map<string, HeldList>;
 }
+
+/**
+ * Where changes to stored lists are applied, for every store of this process: off its thread,
+ * which holds the lists changed last so that the next small change need not read them again.
+ */
+const listWork = new FileWork();
+const encoder = new TextEncoder();
 
 const folders = new Map<string, FolderState>();
 
@@ -90,7 +60,7 @@ function folderState(folder: string): FolderState {
   const resolved = path.resolve(folder);
   let state = folders.get(resolved);
   if (state === undefined) {
-    state = { writes: new KeyedQueue(), watchers: new Set(), held: new Map() };
+    state = { writes: new KeyedQueue(), watchers: new Set() };
     folders.set(resolved, state);
   }
   return state;
@@ -135,12 +105,19 @@ export class FilePreferenceStore implements PreferenceStore {
    * texts and the whole list is written atomically, as a replacement would be.
    */
   change(key: string, changes: readonly ListChange[], baseVersion: string): Promise<string> {
+    return this.changeEncoded(key, encoder.encode(encodeJson({ changes })), baseVersion);
+  }
+
+  /**
+   * `change` for changes still in the bytes of their JSON, {"changes": [...]}, as a window sends
+   * them: read, checked and applied off the host's thread. A body that is no changes is refused
+   * with a RefusedBody; `body` is handed over and must not be used again.
+   */
+  changeEncoded(key: string, body: Uint8Array, baseVersion: string): Promise<string> {
     const file = this.fileOf(key);
     return this.shared.writes.run(key, async () => {
-      const parts = applyChanges(await this.listAt(key, file, baseVersion), changes);
-      const version = await this.store(key, file, joinList(parts), await versionOfList(parts));
-      const stat = await fsp.stat(file);
-      this.shared.held.set(key, { parts, version, size: stat.size, mtimeMs: stat.mtimeMs });
+      const version = await listWork.change(key, file, body, baseVersion);
+      this.tell(key, version);
       return version;
     });
   }
@@ -166,10 +143,15 @@ export class FilePreferenceStore implements PreferenceStore {
   /** Writes `text` under `key` and tells the watchers; runs inside the key's queue. */
   private async store(key: string, file: string, text: string, version: string): Promise<string> {
     // Whatever happens to this write, a held copy of the list may no longer be what is stored.
-    this.shared.held.delete(key);
+    listWork.forget(file);
     await fsp.mkdir(this.folder, { recursive: true });
     await keepIfNotText(file);
     await writeFileAtomic(file, text);
+    this.tell(key, version);
+    return version;
+  }
+
+  private tell(key: string, version: string): void {
     for (const watcher of [...this.shared.watchers]) {
       try {
         watcher(key, version);
@@ -177,64 +159,10 @@ export class FilePreferenceStore implements PreferenceStore {
         // One watcher's fault must not fail a write that is already stored.
       }
     }
-    return version;
-  }
-
-  /**
-   * The element texts of the list under `key` while it is still at `baseVersion`: as the last
-   * change left them, or as read from the file now.
-   */
-  private async listAt(key: string, file: string, baseVersion: string): Promise<string[]> {
-    const stat = await fsp.stat(file).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return null;
-      throw error;
-    });
-    const held = this.shared.held.get(key);
-    if (held !== undefined && stat?.size === held.size && stat.mtimeMs === held.mtimeMs) {
-      if (held.version !== baseVersion) throw new StaleVersionError(key);
-      return [...held.parts];
-    }
-    this.shared.held.delete(key);
-    const bytes = await this.getBytes(key);
-    if (versionOf(bytes) !== baseVersion) throw new StaleVersionError(key);
-    if (bytes !== null && !isUtf8(bytes)) {
-      throw new ListChangeError('The stored text is not UTF-8, so it cannot take a change');
-    }
-    return await splitList(bytes?.toString('utf8') ?? null);
   }
 
   private fileOf(key: string): string {
     if (preferenceKeyProblem(key) !== null) throw new PreferenceKeyError(key);
     return path.join(this.folder, `${key}.txt`);
-  }
-}
-
-/**
- * This store only ever writes UTF-8. A file at `file` that is not (damaged, or put there by hand)
- * has only ever been read with replacement characters, so its bytes are copied aside before the
- * first write replaces them.
- */
-async function keepIfNotText(file: string): Promise<void> {
-  let bytes: Buffer;
-  try {
-    bytes = await fsp.readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
-  if (isUtf8(bytes)) return;
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  for (let n = 1; ; n++) {
-    const aside = `${file}.not-utf8-${stamp}${n === 1 ? '' : `-${n}`}`;
-    try {
-      await fsp.copyFile(file, aside, constants.COPYFILE_EXCL);
-      return;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-        // A copy cut short (a full disk) is no copy; the original is still in place.
-        await fsp.rm(aside, { force: true }).catch(() => undefined);
-        throw error;
-      }
-    }
   }
 }

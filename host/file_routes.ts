@@ -5,13 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { Hono, type Context, type TypedResponse } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { z } from 'zod';
 import { FileSystemError } from '../src/platform/ports';
 import { SCAN_LINES_TYPE, type ScanLine } from '../src/wire/folder_scan';
 import { AUDIO_EXTENSIONS, audioContentType } from './audio_types';
-import { existsBody, RefusedBody } from './file_jobs';
+import { turnTaker } from './loop_turns';
+import { existsBody } from './file_jobs';
+import { RefusedBody } from './refused_body';
 import type { FileWork } from './file_work';
-import { diskFailure, readTextUtf8, realTarget, type NodeFileSystem } from './node_file_system';
+import {
+  diskFailure,
+  listRegularFiles,
+  readTextUtf8,
+  realTarget,
+  type NodeFileSystem,
+} from './node_file_system';
 import {
   absolutePath,
   jsonBody,
@@ -21,6 +28,7 @@ import {
   tooLarge,
   unreadJsonBody,
 } from './request_checks';
+import * as z from './small_schema';
 
 // Room for the paths of a whole library in one existence request.
 const MAX_PATHS_BODY = 256 * 1024 * 1024;
@@ -100,27 +108,42 @@ function jsonAnswer<T>(c: Context, bytes: Uint8Array) {
 const encoder = new TextEncoder();
 const line = (value: ScanLine) => encoder.encode(`${JSON.stringify(value)}\n`);
 
+/** Paths encoded at a time, so that a large tree's line is not one long task. */
+const PATHS_PER_PIECE = 5000;
+
+/** The scan's last line, {"files":[...]}\n, in pieces. */
+function* filesLine(files: readonly string[]): Generator<Uint8Array> {
+  yield encoder.encode('{"files":[');
+  for (let at = 0; at < files.length; at += PATHS_PER_PIECE) {
+    const piece = JSON.stringify(files.slice(at, at + PATHS_PER_PIECE)).slice(1, -1);
+    yield encoder.encode(at === 0 ? piece : `,${piece}`);
+  }
+  yield encoder.encode(']}\n');
+}
+
 /**
  * The scan answers as soon as the listing reports its first progress (or ends), so a long scan
  * shows its progress while it runs and a folder that cannot be listed still gets its own status.
  */
-async function scanAnswer(c: Context, work: FileWork, dir: string): Promise<Response> {
+async function scanAnswer(c: Context, dir: string): Promise<Response> {
   let stream!: ReadableStreamDefaultController<Uint8Array>;
   const body = new ReadableStream<Uint8Array>({
     start: (controller) => void (stream = controller),
   });
   let began!: () => void;
   const beginning = new Promise<void>((resolve) => (began = resolve));
-  const listed = work.list(dir, (found) => {
+  const listed = listRegularFiles(dir, (found) => {
     stream.enqueue(line({ found }));
     began();
   });
   await Promise.race([listed, beginning]);
   listed.then(
-    (files) => {
-      // The worker's answer is the line's JSON already: {"files":[...]}.
-      stream.enqueue(files);
-      stream.enqueue(encoder.encode('\n'));
+    async (files) => {
+      const turn = turnTaker();
+      for (const piece of filesLine(files)) {
+        stream.enqueue(piece);
+        await turn();
+      }
       stream.close();
     },
     (error: Error) => {
@@ -163,13 +186,13 @@ export function fileRoutes(fileSystem: NodeFileSystem, work: FileWork) {
       '/list',
       bodyLimit({ maxSize: MAX_SMALL_BODY, onError: tooLarge(MAX_SMALL_BODY) }),
       listBody,
-      async (c) => jsonAnswer<{ files: string[] }>(c, await work.list(c.req.valid('json').dir)),
+      async (c) => c.json({ files: await listRegularFiles(c.req.valid('json').dir) }, 200),
     )
     .post(
       '/scan',
       bodyLimit({ maxSize: MAX_SMALL_BODY, onError: tooLarge(MAX_SMALL_BODY) }),
       listBody,
-      (c) => scanAnswer(c, work, c.req.valid('json').dir),
+      (c) => scanAnswer(c, c.req.valid('json').dir),
     )
     .get('/browse', query(pathQuery), async (c) => {
       const folder = path.resolve(c.req.valid('query').path);

@@ -48,7 +48,7 @@ describe('folder scans', () => {
     expect(status).toBe(200);
     const counts = lines.flatMap((line) => ('found' in line ? [line.found] : []));
     const last = lines.at(-1);
-    expect(last).toEqual({ files: listRegularFiles(dir) });
+    expect(last).toEqual({ files: await listRegularFiles(dir) });
     // At least one line per FOUND_EVERY_FILES files however fast the disk.
     expect(counts.length).toBeGreaterThanOrEqual(Math.floor(12_000 / FOUND_EVERY_FILES));
     expect(counts).toEqual([...counts].sort((a, b) => a - b));
@@ -67,7 +67,7 @@ describe('folder scans', () => {
 
 describe('the host during a long scan', () => {
   it('answers other requests while the listing is under way', async () => {
-    const dir = tree('big_scan', 200, 200);
+    const dir = tree('big_scan', 400, 150);
     const response = await post('/api/fs/scan', { dir });
     // The answer begins with the first count found, so the listing is under way now.
     const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
@@ -83,9 +83,8 @@ describe('the host during a long scan', () => {
     const quick = await fetch(`${t.base}/api/fs/home`);
     order.push('quick request');
     expect(quick.status).toBe(200);
-    expect((await listed).endsWith(`${JSON.stringify({ files: listRegularFiles(dir) })}\n`)).toBe(
-      true,
-    );
+    const files = await listRegularFiles(dir);
+    expect((await listed).endsWith(`${JSON.stringify({ files })}\n`)).toBe(true);
     expect(order).toEqual(['quick request', 'listing']);
   });
 });

@@ -1,16 +1,20 @@
-// The host's long file-system work (existence batches, folder listings) runs on a worker thread,
-// so that however large a library or a tree, the host's own thread stays free for the alarm
-// checks, the sockets and other requests. The thread starts with a job and ends once no job is
-// left, so the heap that a large batch filled goes back at once and an idle host holds none of it.
+// The host's long work (existence batches of a whole library, changes to a large stored list)
+// runs on a worker thread, so that however large a library, the host's own thread stays free for
+// the alarm checks, the sockets and other requests. The thread starts with a job and ends once no
+// job is left, so the heap that a large batch filled goes back at once and an idle host holds none
+// of it; one that holds a changed list waits a while for the next change first.
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { failureError, type FileJob } from './file_jobs';
+import { failureError, type FileJob, type JobAnswer } from './file_jobs';
 import type { WorkerReply, WorkerRequest } from './file_worker';
 
+/** How long a worker holding a changed list waits for the next change before it ends. */
+const HOLD_MS = 30_000;
+
 interface Pending {
-  readonly found: ((count: number) => void) | undefined;
-  resolve(answer: Uint8Array): void;
+  resolve(answer: JobAnswer): void;
   reject(error: Error): void;
 }
 
@@ -19,11 +23,12 @@ interface Pending {
  * sources (tests, tsx), the worker registers the same loader before it loads its source.
  */
 function startWorker(): Worker {
-  const compiled = new URL('./file_worker.js', import.meta.url);
-  if (!import.meta.url.endsWith('.ts')) return new Worker(compiled);
+  // Paths, not URLs: under a test's simulated browser, URL is the page's own class.
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  if (!import.meta.url.endsWith('.ts')) return new Worker(path.join(here, 'file_worker.js'));
   const require = createRequire(import.meta.url);
   const loader = require.resolve('tsx/cjs/api');
-  const source = fileURLToPath(new URL('./file_worker.ts', import.meta.url));
+  const source = path.join(here, 'file_worker.ts');
   return new Worker(
     `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(source)});`,
     { eval: true },
@@ -35,15 +40,29 @@ export class FileWork {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
+  /** Whether the running worker may hold a changed list. */
+  private holds = false;
 
   /** The JSON answer to an existence request's body, {"exists": [...]}. */
   exists(body: Uint8Array): Promise<Uint8Array> {
-    return this.run({ kind: 'exists', body }, undefined, [body.buffer as ArrayBuffer]);
+    return this.run({ kind: 'exists', body }, [body.buffer as ArrayBuffer]) as Promise<Uint8Array>;
   }
 
-  /** The JSON answer {"files": [...]} of a recursive listing; `found` hears its progress. */
-  list(dir: string, found?: (count: number) => void): Promise<Uint8Array> {
-    return this.run({ kind: 'list', dir }, found, []);
+  /**
+   * Applies the changes in `body` ({"changes": [...]}, unread) to the list of `key`, stored in
+   * `file`, while it is at `baseVersion`; gives the list's new version. `body` goes to the worker.
+   */
+  change(key: string, file: string, body: Uint8Array, baseVersion: string): Promise<string> {
+    this.holds = true;
+    const job: FileJob = { kind: 'change', key, file, body, baseVersion };
+    return this.run(job, [body.buffer as ArrayBuffer]) as Promise<string>;
+  }
+
+  /** The list of `file` is about to be written another way: a list held for it is let go. */
+  forget(file: string): void {
+    if (this.worker === null || !this.holds) return;
+    // Nothing to wait for: the worker takes its jobs in order, so a later change finds it gone.
+    this.run({ kind: 'forget', file }, []).catch(() => undefined);
   }
 
   /** Ends the worker; jobs still under way fail. */
@@ -51,20 +70,19 @@ export class FileWork {
     this.clearIdleTimer();
     const worker = this.worker;
     this.worker = null;
+    this.holds = false;
     this.failAll(new Error('The host is closing'));
     await worker?.terminate();
   }
 
-  private run(
-    job: FileJob,
-    found: ((count: number) => void) | undefined,
-    transfer: ArrayBuffer[],
-  ): Promise<Uint8Array> {
+  private run(job: FileJob, transfer: ArrayBuffer[]): Promise<JobAnswer> {
     this.clearIdleTimer();
     const worker = (this.worker ??= this.started());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { found, resolve, reject });
+      this.pending.set(id, { resolve, reject });
+      // A job under way (a list being written) keeps the process alive until it is done.
+      worker.ref();
       worker.postMessage({ id, job } satisfies WorkerRequest, transfer);
     });
   }
@@ -75,26 +93,25 @@ export class FileWork {
     const lost = (error: Error) => {
       if (this.worker !== worker) return;
       this.worker = null;
+      this.holds = false;
       this.failAll(error);
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`The file-system worker ended (${code})`)));
-    // A worker that is only waiting never keeps the process alive.
-    worker.unref();
     return worker;
   }
 
   private take(reply: WorkerReply): void {
     const pending = this.pending.get(reply.id);
     if (pending === undefined) return;
-    if ('found' in reply) {
-      pending.found?.(reply.found);
-      return;
-    }
     this.pending.delete(reply.id);
     if ('answer' in reply) pending.resolve(reply.answer);
     else pending.reject(failureError(reply.failure));
-    if (this.pending.size === 0) this.endWhenIdle();
+    if (this.pending.size === 0) {
+      // A worker that is only waiting never keeps the process alive.
+      this.worker?.unref();
+      this.endWhenIdle();
+    }
   }
 
   private failAll(error: Error): void {
@@ -104,13 +121,18 @@ export class FileWork {
   }
 
   private endWhenIdle(): void {
-    // Ended on the next turn, so a job asked for in reply to this answer finds the worker still up.
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      const worker = this.worker;
-      this.worker = null;
-      void worker?.terminate();
-    });
+    // Ended on the next turn (so a job asked for in reply to this answer finds the worker still
+    // up), or once a held list has waited long enough for its next change.
+    this.idleTimer = setTimeout(
+      () => {
+        this.idleTimer = null;
+        const worker = this.worker;
+        this.worker = null;
+        this.holds = false;
+        void worker?.terminate();
+      },
+      this.holds ? HOLD_MS : 0,
+    );
     this.idleTimer.unref();
   }
 

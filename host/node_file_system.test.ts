@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../src/platform/ports';
-import { existsNotFolder, existsNotFolderAll } from './node_file_system';
+import { existsNotFolder, existsNotFolderAll, listRegularFiles } from './node_file_system';
+
+// Root reads every folder, so a folder that cannot be listed cannot be made.
+const asRoot = process.getuid?.() === 0;
 
 describe('existsNotFolderAll', () => {
   let root: string;
@@ -89,7 +92,6 @@ describe('existsNotFolderAll', () => {
   });
 
   // Permissions do not hold back root, so only another user can see these.
-  const asRoot = process.getuid?.() === 0;
 
   it.skipIf(asRoot)('stats each path of a folder that cannot be listed', () => {
     const { asked, expected } = mixedFolder();
@@ -102,4 +104,61 @@ describe('existsNotFolderAll', () => {
     fs.chmodSync(path.join(root, 'album'), 0o600);
     expect(() => existsNotFolderAll(asked)).toThrow(/^Cannot check existence of file /);
   });
+});
+
+describe('listRegularFiles', () => {
+  let root: string;
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
+  });
+
+  afterEach(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  /** The listing as one folder at a time, each in full before the next, would give it. */
+  function walkedOneByOne(folder: string): string[] {
+    return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) return walkedOneByOne(full);
+      return entry.isFile() ? [full] : [];
+    });
+  }
+
+  it('lists a tree depth first, each folder in its own order, with a rising count', async () => {
+    for (let a = 0; a < 12; a++) {
+      for (let b = 0; b < (a % 3) + 1; b++) {
+        const folder = path.join(root, `artist ${a}`, `album ${b}`, b === 0 ? 'disc 1' : '');
+        fs.mkdirSync(folder, { recursive: true });
+        for (let t = 0; t < (a * 37) % 90; t++) fs.writeFileSync(path.join(folder, `${t}.mp3`), '');
+      }
+      fs.writeFileSync(path.join(root, `artist ${a}`, 'cover.jpg'), '');
+    }
+    fs.symlinkSync(path.join(root, 'artist 1'), path.join(root, 'linked artist'));
+    const counts: number[] = [];
+    const listed = await listRegularFiles(root, (count) => counts.push(count));
+    expect(listed).toEqual(walkedOneByOne(root));
+    expect(counts).toEqual([...counts].sort((x, y) => x - y));
+    expect(Math.max(...counts)).toBeLessThanOrEqual(listed.length);
+  });
+
+  it.skipIf(asRoot)(
+    'fails the whole listing for a folder below that cannot be listed',
+    async () => {
+      for (const name of ['a', 'b', 'c']) {
+        fs.mkdirSync(path.join(root, name, 'inner'), { recursive: true });
+        fs.writeFileSync(path.join(root, name, 'inner', 'song.mp3'), '');
+      }
+      const locked = path.join(root, 'b', 'inner');
+      fs.chmodSync(locked, 0o000);
+      try {
+        const failure = await listRegularFiles(root).catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(FileSystemError);
+        expect((failure as FileSystemError).path).toBe(locked);
+      } finally {
+        fs.chmodSync(locked, 0o700);
+      }
+    },
+  );
 });

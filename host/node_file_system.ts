@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileSystemError, type FileSystem } from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
+import { turnTaker } from './loop_turns';
 
 const ABSENT = new Set(['ENOENT', 'ENOTDIR']);
 
@@ -130,15 +131,23 @@ export const FOUND_EVERY_FILES = 5000;
  * listed; a folder anywhere in the tree that cannot be listed fails the whole listing. `found`
  * hears the number of files found so far while the listing runs, after a folder's entries once
  * FOUND_EVERY_MS or FOUND_EVERY_FILES have passed since it last heard.
+ *
+ * A folder is listed in one call, which is quicker than asking the thread pool folder by folder,
+ * and the host's thread gives way between folders, so however large the tree it stays free for
+ * the alarm checks.
  */
-export function listRegularFiles(dir: string, found?: (count: number) => void): string[] {
+export async function listRegularFiles(
+  dir: string,
+  found?: (count: number) => void,
+): Promise<string[]> {
   const files: string[] = [];
   let reportAt = Date.now() + FOUND_EVERY_MS;
   let reportFrom = FOUND_EVERY_FILES;
+  const turn = turnTaker();
   // Entry names hold no separator and are never "." or "..", so a folder's normalised path plus
   // "/" plus the name is what path.join would give, without its cost on every one of a large
   // tree's files.
-  const walk = (folder: string, prefix: string): void => {
+  const walk = async (folder: string, prefix: string): Promise<void> => {
     let entries;
     try {
       entries = readdirSync(folder, { withFileTypes: true });
@@ -147,7 +156,7 @@ export function listRegularFiles(dir: string, found?: (count: number) => void): 
     }
     for (const entry of entries) {
       const full = prefix + entry.name;
-      if (entry.isDirectory()) walk(full, `${full}/`);
+      if (entry.isDirectory()) await walk(full, `${full}/`);
       else if (entry.isFile()) files.push(full);
     }
     if (found !== undefined && (files.length >= reportFrom || Date.now() >= reportAt)) {
@@ -155,8 +164,9 @@ export function listRegularFiles(dir: string, found?: (count: number) => void): 
       reportAt = Date.now() + FOUND_EVERY_MS;
       reportFrom = files.length + FOUND_EVERY_FILES;
     }
+    await turn();
   };
-  walk(dir, path.join(dir, '_').slice(0, -1));
+  await walk(dir, path.join(dir, '_').slice(0, -1));
   return files;
 }
 
@@ -198,7 +208,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async listFiles(dir: string, found?: (count: number) => void): Promise<string[]> {
-    const files = listRegularFiles(dir, found);
+    const files = await listRegularFiles(dir, found);
     found?.(files.length);
     return files;
   }

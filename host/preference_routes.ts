@@ -5,10 +5,10 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
 import { cachedReads, PRIVATE_REVALIDATE } from './http_caching';
-import { decodeJson, JsonShapeError } from '../src/models/json';
-import { ListChangeError, listChangesFromJson } from '../src/models/list_changes';
+import { ListChangeError } from '../src/models/list_changes';
 import { StaleVersionError } from '../src/platform/ports';
 import { preferenceKeyProblem, versionOf, type FilePreferenceStore } from './file_preference_store';
+import { RefusedBody } from './refused_body';
 import { jsonBody, notJson, query, refuse, tooLarge } from './request_checks';
 
 // The playlist list of a large library is the largest text stored; this leaves ample room.
@@ -104,14 +104,6 @@ export function preferenceRoutes(store: FilePreferenceStore) {
           const { key } = c.req.valid('query');
           const refused = notJson(c);
           if (refused !== null) return refused;
-          let changes;
-          try {
-            // The records' own codec: an integer and a real of equal value stay apart.
-            changes = listChangesFromJson(decodeJson(await c.req.text()));
-          } catch (error) {
-            if (!(error instanceof SyntaxError || error instanceof JsonShapeError)) throw error;
-            return refuse(c, 400, `Bad request body: ${error.message}`);
-          }
           const base = baseVersionOf(c.req.header('if-match'));
           if (base === null) {
             return refuse(
@@ -121,9 +113,12 @@ export function preferenceRoutes(store: FilePreferenceStore) {
             );
           }
           try {
-            c.header('etag', entityTag(await store.change(key, changes, base)));
+            // Read, checked and applied off the host's thread: a large import is megabytes.
+            const body = new Uint8Array(await c.req.arrayBuffer());
+            c.header('etag', entityTag(await store.changeEncoded(key, body, base)));
             return c.body(null, 204);
           } catch (error) {
+            if (error instanceof RefusedBody) return refuse(c, error.status, error.message);
             if (error instanceof StaleVersionError) {
               return refuse(c, 412, `Refused: ${error.message}; ${STALE_ADVICE}`);
             }

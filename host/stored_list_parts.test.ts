@@ -19,13 +19,13 @@ describe('the element texts of a stored list', () => {
     ],
     ['numbers and literals', '[1,-2.5e3,true,null]', ['1', '-2.5e3', 'true', 'null']],
     ['spaced out by hand', ' [ {"a": 1} ,\n 2 ]\n', ['{"a": 1}', '2']],
-  ])('%s', async (_case, text, parts) => {
-    expect(await splitList(text)).toEqual(parts);
+  ])('%s', (_case, text, parts) => {
+    expect(splitList(text)).toEqual(parts);
   });
 
-  it('gives back the compact text of a list written compact', async () => {
+  it('gives back the compact text of a list written compact', () => {
     const text = '[{"a":"],["},[1,2],"x"]';
-    expect(joinList(await splitList(text))).toBe(text);
+    expect(joinList(splitList(text))).toBe(text);
   });
 
   it.each([
@@ -35,8 +35,8 @@ describe('the element texts of a stored list', () => {
     ['a string cut short', '["abc'],
     ['an empty element', '[1,,2]'],
     ['a trailing comma', '[1,]'],
-  ])('refuses %s as no list', async (_case, text) => {
-    await expect(splitList(text)).rejects.toThrow(ListChangeError);
+  ])('refuses %s as no list', (_case, text) => {
+    expect(() => splitList(text)).toThrow(ListChangeError);
   });
 });
 

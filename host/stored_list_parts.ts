@@ -10,33 +10,14 @@ import {
   type ListChange,
 } from '../src/models/list_changes';
 
-/** Work done between two turns of the event loop, so that the alarm checks stay on time. */
-const TURN_MS = 10;
-
-/** A function that gives the event loop a turn once `TURN_MS` have passed since the last. */
-export function turnTaker(): () => Promise<void> {
-  let started = Date.now();
-  return async () => {
-    if (Date.now() - started < TURN_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    started = Date.now();
-  };
-}
-
 /**
  * The text of each element of the stored list, as written; nothing stored (or the empty text)
  * holds none. The texts were read as a whole list by the window whose version the change names.
  */
-export async function splitList(text: string | null): Promise<string[]> {
+export function splitList(text: string | null): string[] {
   if (text === null || text.trim() === '') return [];
-  const parts: string[] = [];
-  const turn = turnTaker();
   try {
-    for (const part of listElements(text)) {
-      parts.push(part);
-      await turn();
-    }
-    return parts;
+    return [...listElements(text)];
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error;
     throw new ListChangeError(

@@ -179,6 +179,18 @@ describe.each(Object.keys(sides))('%s', (sideName) => {
       );
     });
 
+    it('builds a change on a whole text written after the change before', async () => {
+      const { key, version } = await stored();
+      const next = await side.preferences.change(key, [tracksOfA(0, 1, [])], version);
+      // As long as the list the change left, so that only the text tells them apart.
+      const whole = '[{"id":"a","tracks":[7,8]},{"id":"b","tracks":[]}]';
+      const replaced = await side.preferences.replace(key, whole, next);
+      await side.preferences.change(key, [tracksOfA(2, 0, [9])], replaced);
+      expect(await side.preferences.getString(key)).toBe(
+        '[{"id":"a","tracks":[7,8,9]},{"id":"b","tracks":[]}]',
+      );
+    });
+
     it('takes up a text written behind its back, and refuses a change based on the one before', async () => {
       const { key, version } = await stored();
       const next = await side.preferences.change(key, [tracksOfA(0, 1, [])], version);
@@ -306,7 +318,7 @@ describe.each(Object.keys(sides))('%s', (sideName) => {
       const listed = await side.fileSystem.listFiles(tree);
       expect([...listed].sort()).toEqual([...expected].sort());
       // Listing order is the folder's own, the same every time and on both sides.
-      expect(listed).toEqual(listRegularFiles(tree));
+      expect(listed).toEqual(await listRegularFiles(tree));
       expect(await side.fileSystem.listFiles(tree)).toEqual(listed);
     });
 

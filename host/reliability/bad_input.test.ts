@@ -79,7 +79,10 @@ describe('malformed JSON', () => {
   it.each(
     JSON_ROUTES.flatMap(([method, target]) => MALFORMED.map((body) => [method, target, body])),
   )('%s %s with %j', async (method, target, body) => {
-    const answer = await rawRequest(port, { method, target, headers: ctx().json, body });
+    // Changes that name their version, so that the body is what is refused.
+    const named: Record<string, string> = method === 'PATCH' ? { 'if-match': '"none"' } : {};
+    const headers = { ...ctx().json, ...named };
+    const answer = await rawRequest(port, { method, target, headers, body });
     expectReasonedRefusal(answer, `${method} ${target}`, /JSON|request body/);
   });
 

@@ -4,7 +4,7 @@
 // between two requests.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { decodeJson, encodeJson } from '../../src/models/json';
 import { PlaylistModel } from '../../src/models/playlist_model';
@@ -235,6 +235,13 @@ describe('a host killed in the middle of saves', () => {
         ...streams.map((stream) => stream.run(host.base, () => alive)),
         scheduled.run(host.base, () => alive),
       ];
+      // A host started anew takes a moment for its first change (its worker starts and reads the
+      // list); the kill falls at a random moment after that, so that changes are killed too.
+      const savedBefore = changed.saves;
+      await vi.waitFor(() => expect(changed.saves).toBeGreaterThan(savedBefore), {
+        timeout: 30_000,
+        interval: 5,
+      });
       await new Promise((resolve) => setTimeout(resolve, between(random, 20, 900)));
       alive = false;
       const wasMidSave = streams.some((stream) => stream.inFlight !== null);

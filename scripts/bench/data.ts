@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Temporal } from 'temporal-polyfill';
 import { encodeJson } from '../../src/models/json';
-import { PlaylistModel } from '../../src/models/playlist_model';
+import { defaultPlaylist, PlaylistModel } from '../../src/models/playlist_model';
 import { TrackItem } from '../../src/models/track_item';
 
 function touch(file: string): void {
@@ -64,9 +64,13 @@ export function libraryPlaylists(library: Library): PlaylistModel[] {
   );
 }
 
-/** The stored text of the library as the app writes it. */
+/**
+ * The stored text of the library as the app writes it: the built-in playlist first, as every list
+ * the app has saved holds it. (Without it, the first save rewrites every playlist once.)
+ */
 export function libraryText(library: Library): string {
-  return encodeJson(libraryPlaylists(library).map((playlist) => playlist.toJson()));
+  const playlists = [defaultPlaylist, ...libraryPlaylists(library)];
+  return encodeJson(playlists.map((playlist) => playlist.toJson()));
 }
 
 const SCAN_EXTENSIONS = ['.mp3', '.flac', '.m4a', '.ogg', '.MP3', '.opus', '.wav', '.aac'];

@@ -1,19 +1,20 @@
-// A folder scan as a person meets it in Chromium, into the 100k library, against a host in this
-// process (so that its event loop can be watched):
+// A folder scan as a person meets it in Chromium, into the 100k library, against the compiled host
+// as users run it, which notes its own event loop's lateness (loop_lags.mjs):
 // - folder scan: its listing part, from the tap on USE THIS FOLDER to the scan's answer fully
 //   received, beside the listing alone (`find -type f`); and the whole, to the painted card of the
 //   new playlist (listing, building the playlist, saving the library and rendering);
-// - the longest stall of the host's event loop over the whole scan (monitorEventLoopDelay), and
-//   over its listing part alone (a 10 ms timer's lateness, by when each stall ended).
+// - the longest stall of the host's event loop over the whole scan, and over its listing part
+//   alone (a 10 ms timer's lateness in the host, by when each stall ended).
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser';
 import { PACKAGE_ROOT } from '../../host/package_root';
-import { startTestHost } from '../../host/testing/test_host';
-import { buildPage, builtPageDir, pageIsStale } from '../../host/web_build';
+import { startHostCommand } from '../../host/testing/test_host';
+import { buildPage, pageIsStale } from '../../host/web_build';
 import { storeLibrary } from './library_load';
 import { median, type Figure } from './report';
 
@@ -21,8 +22,9 @@ const RUNS = 3;
 const LISTING_GOAL_TIMES = 1.2;
 const STALL_GOAL_MS = 50;
 const DEADLINE_MS = 120_000;
-const LAG_STEP_MS = 10;
+const SAVE_SETTLE_MS = 1500;
 const run = promisify(execFile);
+const LOOP_LAGS = fileURLToPath(new URL('./loop_lags.mjs', import.meta.url));
 
 async function findFiles(dir: string): Promise<number> {
   const started = performance.now();
@@ -38,25 +40,15 @@ interface ScanTimes {
   readonly startedAt: number;
 }
 
-/**
- * The lateness of a 10 ms timer on this thread, noted with the time each fired: `stop` gives the
- * worst that ended between two moments (epoch ms), so a stretch of a run can be told apart.
- */
-function loopLags(): { stop(from: number, to: number): number } {
-  const lags: { at: number; lag: number }[] = [];
-  let expected = Date.now() + LAG_STEP_MS;
-  const timer = setInterval(() => {
-    const now = Date.now();
-    lags.push({ at: now, lag: Math.max(0, now - expected) });
-    expected = now + LAG_STEP_MS;
-  }, LAG_STEP_MS);
-  return {
-    stop(from, to) {
-      clearInterval(timer);
-      const within = lags.filter((sample) => sample.at >= from && sample.at - sample.lag <= to);
-      return Math.max(0, ...within.map((sample) => sample.lag));
-    },
-  };
+/** The host's worst lateness that ended between two moments (epoch ms), from its lags file. */
+function worstLag(file: string, from: number, to: number): number {
+  const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
+  let worst = 0;
+  for (const line of lines) {
+    const [at, lag] = line.split(' ').map(Number) as [number, number];
+    if (at >= from && at - lag <= to) worst = Math.max(worst, lag);
+  }
+  return worst;
 }
 
 /**
@@ -113,7 +105,11 @@ export async function measureFolderScanPage(
   if (pageIsStale(PACKAGE_ROOT)) await buildPage(PACKAGE_ROOT);
   const dataDir = path.join(work, 'scan_page_data');
   await storeLibrary(dataDir, text);
-  const host = await startTestHost({ dataDir, staticDir: builtPageDir(PACKAGE_ROOT) });
+  const lagsFile = path.join(work, 'scan_host_lags.txt');
+  const host = await startHostCommand({
+    dataDir,
+    env: { NODE_OPTIONS: `--import ${LOOP_LAGS}`, TIDEWAKE_LOOP_LAGS: lagsFile },
+  });
   const browser = await launchBrowser();
   const name = path.basename(tree).toUpperCase();
   const totals: number[] = [];
@@ -130,20 +126,17 @@ export async function measureFolderScanPage(
     for (let round = 0; round < RUNS; round++) {
       floors.push(await findFiles(tree));
       await pickerAt(page, tree, firstEntry);
-      const delay = monitorEventLoopDelay({ resolution: 10 });
-      const lags = loopLags();
-      delay.enable();
       const { total, listing, startedAt } = await page.evaluate<ScanTimes>(
         scanToFrame(`[aria-label="CLOSE ${name}"], [aria-label="OPEN ${name}"]`),
       );
       await page
         .getByText(`${files}/${files} songs available`, { exact: true })
         .waitFor({ timeout: DEADLINE_MS });
-      delay.disable();
-      const listingStall = lags.stop(startedAt, startedAt + (listing ?? total));
-      stalls.push(delay.max / 1e6);
+      // The library's save goes on after the painted card: a moment for it to end.
+      await page.waitForTimeout(SAVE_SETTLE_MS);
+      stalls.push(worstLag(lagsFile, startedAt, Date.now()));
       if (listing === null) throw new Error('the page made no scan request');
-      listingStalls.push(listingStall);
+      listingStalls.push(worstLag(lagsFile, startedAt, startedAt + listing));
       totals.push(total);
       listings.push(listing);
       // Back to the 100k library for the next round.
@@ -154,7 +147,7 @@ export async function measureFolderScanPage(
     }
   } finally {
     await browser?.close();
-    await host.close();
+    await host.stop();
   }
   const floor = median(floors);
   const listing = median(listings);

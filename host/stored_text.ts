@@ -1,0 +1,47 @@
+// What every writer of a stored text agrees on, on the host's thread and on its worker thread: a
+// text's version, and the copy kept aside of a file that is not text before it is replaced.
+import { isUtf8 } from 'node:buffer';
+import { createHash } from 'node:crypto';
+import { constants, promises as fsp } from 'node:fs';
+
+/** The version of a key under which nothing is stored. */
+export const NOTHING_STORED = 'none';
+
+/**
+ * The version of stored bytes: a digest of them, so the stored text itself stays as it always
+ * was and a text written back unchanged keeps its version.
+ */
+export function versionOf(bytes: Uint8Array | string | null): string {
+  if (bytes === null) return NOTHING_STORED;
+  return createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
+}
+
+/**
+ * This store only ever writes UTF-8. A file at `file` that is not (damaged, or put there by hand)
+ * has only ever been read with replacement characters, so its bytes are copied aside before the
+ * first write replaces them.
+ */
+export async function keepIfNotText(file: string): Promise<void> {
+  let bytes: Buffer;
+  try {
+    bytes = await fsp.readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (isUtf8(bytes)) return;
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  for (let n = 1; ; n++) {
+    const aside = `${file}.not-utf8-${stamp}${n === 1 ? '' : `-${n}`}`;
+    try {
+      await fsp.copyFile(file, aside, constants.COPYFILE_EXCL);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        // A copy cut short (a full disk) is no copy; the original is still in place.
+        await fsp.rm(aside, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    }
+  }
+}
