@@ -52,6 +52,9 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
   });
 
   it('adds an alarm through the editor and shows its next song', async () => {
+    // Once idle, the page holds a sheet for the next new alarm, drawn but hidden: a tap on the
+    // screen must reach what lies under it, and the tap on ADD ALARM shows that sheet.
+    await page.locator('[role="dialog"][hidden]').waitFor({ state: 'attached' });
     await button('ADD ALARM').click();
     await sheet().getByText('NEW ALARM').waitFor();
     await expect

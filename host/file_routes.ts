@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Hono, type Context, type TypedResponse } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { z } from 'zod';
 import { FileSystemError } from '../src/platform/ports';
 import { SCAN_LINES_TYPE, type ScanLine } from '../src/wire/folder_scan';
 import { AUDIO_EXTENSIONS, audioContentType } from './audio_types';
@@ -29,6 +28,7 @@ import {
   tooLarge,
   unreadJsonBody,
 } from './request_checks';
+import * as z from './small_schema';
 
 // Room for the paths of a whole library in one existence request.
 const MAX_PATHS_BODY = 256 * 1024 * 1024;

@@ -2,12 +2,12 @@
 // them, and warnings on what the host cannot do. A test ring lets a user hear, from the phone,
 // that the computer will ring.
 import { Hono } from 'hono';
-import { z } from 'zod';
 import type { DeviceAlarmService } from './alarm/device_alarm_service';
 import { canFade, type RingPlayers } from './alarm/ring_player';
 import { noPlayerMessage } from './alarm/ring_test';
 import type { HostWarning } from './host_warnings';
 import { jsonBody } from './request_checks';
+import * as z from './small_schema';
 
 export type { HostWarning };
 
@@ -20,9 +20,9 @@ export interface HostStatus {
 export const MAX_TEST_RING_SECONDS = 30;
 
 const ringTestBodySchema = z.object({
-  soundPath: z.string().nullable(),
-  level: z.number().min(0).max(1),
-  seconds: z.number().int().min(1).max(MAX_TEST_RING_SECONDS),
+  soundPath: z.nullable(z.string()),
+  level: z.number().check(z.minimum(0), z.maximum(1)),
+  seconds: z.int().check(z.minimum(1), z.maximum(MAX_TEST_RING_SECONDS)),
 });
 
 export function hostStatus(found: RingPlayers): HostStatus {

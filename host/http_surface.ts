@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { createApp, type AppOptions } from './app';
 import { logProblem } from './console_log';
+import { PLAIN_TEXT } from './response_headers';
 import { keepSocketsAlive } from './socket_heartbeat';
 
 export interface HttpSurface {
@@ -16,8 +17,6 @@ export interface HttpSurface {
   /** Ends the pings, drops every socket and ends the file worker. */
   close(): Promise<void>;
 }
-
-const PLAIN_TEXT = 'text/plain; charset=UTF-8';
 
 /**
  * A request whose address the HTTP layer will not take (an encoded ".." segment, a backslash, a

@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { Context, Env, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { validator } from 'hono/validator';
-import { z } from 'zod';
 import type { $ZodError, $ZodType } from 'zod/v4/core';
 import { nulByteProblem } from './node_file_system';
+import * as z from './small_schema';
 
 export function refuse<S extends ContentfulStatusCode>(c: Context, status: S, reason: string) {
   return c.text(reason, status);
@@ -25,10 +25,12 @@ export function pathProblem(candidate: string): string | null {
 }
 
 function pathSchema(problemOf: (candidate: string) => string | null) {
-  return z.string().superRefine((candidate, ctx) => {
-    const problem = problemOf(candidate);
-    if (problem !== null) ctx.addIssue({ code: 'custom', message: problem, input: candidate });
-  });
+  return z.string().check(
+    z.superRefine((candidate, ctx) => {
+      const problem = problemOf(candidate);
+      if (problem !== null) ctx.addIssue({ code: 'custom', message: problem, input: candidate });
+    }),
+  );
 }
 
 export const absolutePath = pathSchema(pathProblem);

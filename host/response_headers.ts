@@ -4,6 +4,9 @@
 // that brings its own validator and says how it may be kept.
 import type { MiddlewareHandler } from 'hono';
 
+/** The type of every plain-text answer the host gives, a reason above all. */
+export const PLAIN_TEXT = 'text/plain; charset=UTF-8';
+
 export const PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self'",

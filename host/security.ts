@@ -9,6 +9,7 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import type { MiddlewareHandler } from 'hono';
 import { generateCookie, getCookie } from 'hono/cookie';
+import { PLAIN_TEXT } from './response_headers';
 import { TOKEN_PAGE, TOKEN_PAGE_POLICY, TOKEN_REQUIRED } from './token_page';
 
 export interface Access {
@@ -82,7 +83,7 @@ function tokenRequired(request: Request, path: string): Response {
   if (!page) {
     return new Response(TOKEN_REQUIRED, {
       status: 401,
-      headers: { 'content-type': 'text/plain; charset=UTF-8' },
+      headers: { 'content-type': PLAIN_TEXT },
     });
   }
   return new Response(TOKEN_PAGE, {

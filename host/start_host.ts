@@ -1,6 +1,6 @@
 // Starts the device host: the HTTP and WebSocket server, on the address it is given and no other.
 import { promises as fsp } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { systemZone } from './alarm/system_zone';
 import { choosePlayer } from './alarm/ring_player';
 import { removeLeftoverTemporaries } from './atomic_file';
 import { guardConsole, logLine, logProblem } from './console_log';
+import { PLAIN_TEXT } from './response_headers';
 import { systemHostClock, type HostClock } from './host_clock';
 import { lockDataFolder } from './data_folder_lock';
 import { FilePreferenceStore, preferencesFolder } from './file_preference_store';
@@ -65,15 +66,6 @@ function shownAddress(hostname: string): string {
     return '127.0.0.1';
   }
   return hostname.includes(':') ? `[${hostname}]` : hostname;
-}
-
-const PLAIN_TEXT = 'text/plain; charset=UTF-8';
-
-/** A request that came while the routes could not be loaded gets the reason. */
-function refuseUnloaded(response: ServerResponse, error: unknown): void {
-  logProblem(`The host's routes could not be loaded: ${(error as Error).message}`);
-  const reason = `The host failed: its routes could not be loaded (${(error as Error).message})`;
-  response.writeHead(500, { 'content-type': PLAIN_TEXT }).end(reason);
 }
 
 /** A request that is not even valid HTTP (or whose head is too large) gets its reason too. */
@@ -195,17 +187,27 @@ async function serveFromDataFolder(
             throw error;
           }));
 
+  /** The status and reason for a request the routes could not take; a failed load is logged. */
+  const unloaded = (error: unknown): [number, string] => {
+    if (stopping) return [503, 'The host is stopping'];
+    const why = (error as Error).message;
+    logProblem(`The host's routes could not be loaded: ${why}`);
+    return [500, `The host failed: its routes could not be loaded (${why})`];
+  };
   const server = createServer((request, response) => {
     loadSurface().then(
       (loaded) => loaded.request(request, response),
-      (error: unknown) => refuseUnloaded(response, error),
+      (error: unknown) => {
+        const [status, reason] = unloaded(error);
+        response.writeHead(status, { 'content-type': PLAIN_TEXT }).end(reason);
+      },
     );
   });
   server.on('upgrade', (request, socket: Duplex, head: Buffer) => {
     loadSurface().then(
       (loaded) => loaded.upgrade(request, socket, head),
       (error: unknown) => {
-        logProblem(`The host's routes could not be loaded: ${(error as Error).message}`);
+        unloaded(error);
         socket.destroy();
       },
     );

@@ -55,7 +55,13 @@ export function systemZone(
       return null;
     }
   };
-  let keptTarget = link === processLink ? targetNow() : null;
+  let keptTarget: string | null = null;
+  if (link === processLink) {
+    keptTarget = targetNow();
+    // Node settles the process's zone on its first use of local time: settled now, it is the
+    // one the link names as just read, not one it may name by the time Intl is first asked.
+    new Date().getTimezoneOffset();
+  }
   // The zone is looked up only when the link points somewhere new.
   let lastTarget: string | null = null;
   let lastZone: string | null = null;

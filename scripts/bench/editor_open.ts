@@ -1,6 +1,7 @@
-// Editor open: in Chromium slowed four times (as a mid-range phone), from a tap on ADD ALARM to
-// the first painted frame that shows the editor sheet. Floor: a tap that opens nothing, to its
-// next painted frame, in the same page at the same slow-down.
+// Editor open: in Chromium slowed four times (as a mid-range phone) from the page's load on, from
+// a tap on ADD ALARM to the painted frame after the first one that holds the shown sheet, the
+// frame in which its rise starts. Floor: a tap that opens nothing, to its next painted frame, in
+// the same page at the same slow-down.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../host/package_root';
@@ -16,13 +17,15 @@ const GOAL_MS = 300;
 const IDLE_MS = 1000;
 
 const ADD = 'button[class*="addButton"]';
-const SHEET = '[role="dialog"] footer button';
+/** The shown sheet: the page keeps one drawn but hidden for the next new alarm. */
+const SHOWN_SHEET = '[role="dialog"]:not([hidden])';
+const SHEET = `${SHOWN_SHEET} footer button`;
 /** The clock's face: a tap there does nothing. */
 const NOTHING = '[aria-label="CURRENT TIME"]';
 
 async function closeSheet(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
-  await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
+  await page.locator(SHOWN_SHEET).waitFor({ state: 'detached' });
 }
 
 export async function measureEditorOpen(work: string): Promise<Figure> {
@@ -32,12 +35,14 @@ export async function measureEditorOpen(work: string): Promise<Figure> {
   try {
     if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(host.address, { waitUntil: 'load' });
-    await page.locator(ADD).first().waitFor();
-    // The sheet's code is fetched while the page is idle, as after a person's first look.
-    await page.waitForTimeout(IDLE_MS);
+    // Slowed from the start, so that what the page does while idle before the first tap (fetching
+    // the sheet's code, drawing it ahead) takes the time it takes on the phone.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(host.address, { waitUntil: 'load' });
+    await page.locator(ADD).first().waitFor();
+    // The first tap comes after a person's first look at the screen.
+    await page.waitForTimeout(IDLE_MS);
     const opens: number[] = [];
     const floors: number[] = [];
     for (let run = 0; run < RUNS; run++) {

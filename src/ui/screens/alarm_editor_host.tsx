@@ -1,6 +1,8 @@
 // Where the editor sheet opens. The sheet itself, with its choosers and sliders, is loaded apart
-// from the first screen: the page paints without it, fetches it while idle and draws its form
-// once out of sight, so that the first opening is as quick as later ones.
+// from the first screen: the page paints without it and fetches it while idle. Then, still while
+// idle, the sheet is opened once out of sight (so that its code and styles have run once), and a
+// sheet for the next new alarm is drawn closed and kept ready, so that a tap on ADD ALARM only has
+// to show it.
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { AlarmRule } from '../../models/alarm_model';
 import { overlays } from '../overlays/overlay_store';
@@ -27,6 +29,14 @@ interface SheetRequest {
   readonly Sheet: SheetComponent | typeof LazySheet;
 }
 
+/** The sheet drawn closed for the next new alarm; each serves one request, then goes. */
+interface ReadySheet {
+  readonly Sheet: SheetComponent;
+  readonly key: number;
+  /** The request it shows, once one for a new alarm has come. */
+  readonly takenBy: number | null;
+}
+
 /**
  * Where the editor sheet appears; the alarms screen holds one. While a sheet is open it owns one
  * history entry, so that the browser's back closes the sheet instead of leaving the app.
@@ -48,6 +58,7 @@ export function AlarmEditorHost() {
   useEffect(() => () => shown.current?.settle(), []);
 
   const [rehearsal, setRehearsal] = useState<{ Form: typeof AlarmEditorRehearsal } | null>(null);
+  const [loaded, setLoaded] = useState(false);
   const endRehearsal = useCallback(() => setRehearsal(null), []);
   // Once a sheet has shown, there is nothing left to rehearse.
   const anyShown = request !== null;
@@ -59,7 +70,9 @@ export function AlarmEditorHost() {
     const cancel = whenIdle(
       () =>
         void loadSheet().then((module) => {
-          if (!gone) setRehearsal({ Form: module.AlarmEditorRehearsal });
+          if (gone) return;
+          setLoaded(true);
+          setRehearsal({ Form: module.AlarmEditorRehearsal });
         }),
     );
     return () => {
@@ -68,20 +81,54 @@ export function AlarmEditorHost() {
     };
   }, []);
 
-  if (request === null) {
-    return rehearsal === null ? null : <rehearsal.Form onDone={endRehearsal} />;
+  const [ready, setReady] = useState<ReadySheet | null>(null);
+  const readyCount = useRef(0);
+  const rehearsing = rehearsal !== null;
+  // Drawn while no sheet shows, so that the request that takes it is always one that came after.
+  useEffect(() => {
+    if (!loaded || rehearsing || anyShown || ready !== null) return undefined;
+    return whenIdle(() => {
+      if (loadedSheet === null) return;
+      readyCount.current += 1;
+      setReady({ Sheet: loadedSheet, key: readyCount.current, takenBy: null });
+    });
+  }, [loaded, rehearsing, anyShown, ready]);
+  // The first request for a new alarm takes the ready sheet; once that request is gone, so is
+  // the sheet, and another is drawn when the page is next idle.
+  if (ready !== null && ready.takenBy === null && open && request.payload.alarm === null) {
+    setReady({ ...ready, takenBy: request.id });
+  } else if (ready !== null && ready.takenBy !== null && ready.takenBy !== id) {
+    setReady(null);
   }
-  const { Sheet, alarm } = request.payload;
+  const takesReady = ready !== null && ready.takenBy !== null && ready.takenBy === id;
+
   return (
-    <Suspense fallback={null}>
-      <Sheet
-        key={request.id}
-        alarm={alarm}
-        open={open}
-        onRequestClose={close}
-        onClosed={() => request.settle()}
-      />
-    </Suspense>
+    <>
+      {request === null && rehearsal !== null && <rehearsal.Form onDone={endRehearsal} />}
+      {ready !== null && (
+        <ready.Sheet
+          key={`ready ${ready.key}`}
+          alarm={null}
+          drawnAhead
+          open={takesReady && open}
+          onRequestClose={close}
+          onClosed={() => {
+            if (takesReady) request?.settle();
+          }}
+        />
+      )}
+      {request !== null && !takesReady && (
+        <Suspense fallback={null}>
+          <request.payload.Sheet
+            key={request.id}
+            alarm={request.payload.alarm}
+            open={open}
+            onRequestClose={close}
+            onClosed={() => request.settle()}
+          />
+        </Suspense>
+      )}
+    </>
   );
 }
 

@@ -15,12 +15,32 @@ afterEach(() => {
   return kit.dispose();
 });
 
-/** Shows the editor sheet for `alarm` (a new alarm when none) over the stored lists. */
+/** The sheet drawn closed for the next new alarm: in the page, out of sight. */
+const drawnAheadSheet = () => document.querySelector<HTMLElement>('[role="dialog"][hidden]');
+
+/** Waits until the page has drawn the sheet for the next new alarm, and gives it. */
+async function sheetDrawnAhead(): Promise<HTMLElement> {
+  let drawn: HTMLElement | null = null;
+  await waitFor(
+    () => {
+      drawn = drawnAheadSheet();
+      expect(drawn).not.toBeNull();
+    },
+    { timeout: 10_000 },
+  );
+  return drawn!;
+}
+
+/**
+ * Shows the editor sheet for `alarm` (a new alarm when none) over the stored lists; with
+ * `drawnAhead`, once the page has drawn the sheet for a new alarm in advance.
+ */
 async function openEditor(
-  options: Parameters<typeof setUpScreen>[0] & { alarm?: AlarmRule } = {},
+  options: Parameters<typeof setUpScreen>[0] & { alarm?: AlarmRule; drawnAhead?: boolean } = {},
 ): Promise<{ closed: Promise<void> }> {
   kit = await setUpScreen(options);
   await renderLoaded(kit, <AlarmEditorHost />);
+  if (options.drawnAhead === true) await sheetDrawnAhead();
   let closed!: Promise<void>;
   act(() => {
     closed = showAlarmEditor(options.alarm);
@@ -47,25 +67,37 @@ function spySave() {
 }
 
 describe('opening', () => {
-  it('fills a new alarm opened at 23:40 with midnight, the first free label, weekdays, fade-in and 85%', async () => {
-    await openEditor({ now: '2026-01-05T23:40:00' });
-    expect(sheet().getByText('NEW ALARM')).toBeInTheDocument();
-    expect(value('HOURS')).toHaveTextContent('00');
-    expect(value('MINS')).toHaveTextContent('00');
-    expect(labelField()).toHaveValue('Alarm 1');
-    const lit = ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY', 'SUNDAY'].map(
-      (day) => button(day).getAttribute('aria-pressed'),
-    );
-    expect(lit).toEqual(['true', 'true', 'true', 'true', 'true', 'false', 'false']);
-    expect(sheet().getByText('5/7 DAYS')).toBeInTheDocument();
-    expect(sheet().getByRole('switch', { name: 'GRADUAL VOLUME FADE-IN' })).toBeChecked();
-    expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('85%');
-    expect(sheet().getByRole('combobox', { name: 'ALARM SOUND' })).toHaveTextContent(
-      'DEFAULT ALARM SOUNDS [7/7 active]',
-    );
-    expect(button('SET ALARM')).toBeInTheDocument();
-    expect(sheet().queryByRole('button', { name: 'DELETE' })).toBeNull();
-  });
+  it.each([
+    ['drawn when asked for', false],
+    ['drawn ahead while the page was idle', true],
+  ])(
+    'sheet %s: fills a new alarm opened at 23:40 with midnight, the first free label, weekdays, fade-in and 85%%',
+    async (_how, drawnAhead) => {
+      await openEditor({ now: '2026-01-05T23:40:00', drawnAhead });
+      expect(sheet().getByText('NEW ALARM')).toBeInTheDocument();
+      expect(value('HOURS')).toHaveTextContent('00');
+      expect(value('MINS')).toHaveTextContent('00');
+      expect(labelField()).toHaveValue('Alarm 1');
+      const lit = [
+        'MONDAY',
+        'TUESDAY',
+        'WEDNESDAY',
+        'THURSDAY',
+        'FRIDAY',
+        'SATURDAY',
+        'SUNDAY',
+      ].map((day) => button(day).getAttribute('aria-pressed'));
+      expect(lit).toEqual(['true', 'true', 'true', 'true', 'true', 'false', 'false']);
+      expect(sheet().getByText('5/7 DAYS')).toBeInTheDocument();
+      expect(sheet().getByRole('switch', { name: 'GRADUAL VOLUME FADE-IN' })).toBeChecked();
+      expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('85%');
+      expect(sheet().getByRole('combobox', { name: 'ALARM SOUND' })).toHaveTextContent(
+        'DEFAULT ALARM SOUNDS [7/7 active]',
+      );
+      expect(button('SET ALARM')).toBeInTheDocument();
+      expect(sheet().queryByRole('button', { name: 'DELETE' })).toBeNull();
+    },
+  );
 
   it('fills an existing alarm with its own values', async () => {
     const alarm = alarmRule({
@@ -409,31 +441,95 @@ describe('audition', () => {
   });
 });
 
-describe('drawing the form in advance', () => {
-  it('comes and goes out of sight while the page is idle, and stops no preview playing then', async () => {
+describe('drawing the sheet in advance', () => {
+  it('opens it once out of sight while the page is idle, and stops no preview playing then', async () => {
     kit = await setUpScreen();
     const preview = kit.registry.holder(audioPreviewProvider);
     await act(() => preview.togglePlayTrack('assets/audio/alarm_tone.mp3'));
     const stop = vi.spyOn(preview, 'stop');
-    const { container } = await renderLoaded(kit, <AlarmEditorHost />);
-    const rehearsed = () => container.querySelector('[inert]');
-    // Looked at while it is there, which is only for a moment.
-    let seen: { hidden: string | null; saveOffered: boolean; saveInside: boolean } | null = null;
-    await waitFor(
-      () => {
-        const shown = rehearsed();
-        expect(shown).not.toBeNull();
-        seen = {
-          hidden: shown!.getAttribute('aria-hidden'),
-          saveOffered: screen.queryByRole('button', { name: 'SET ALARM' }) !== null,
-          saveInside: within(shown as HTMLElement).queryByText('SET ALARM') !== null,
-        };
-      },
-      { timeout: 10_000 },
-    );
-    expect(seen).toEqual({ hidden: 'true', saveOffered: false, saveInside: true });
-    await waitFor(() => expect(rehearsed()).toBeNull());
+    // It comes and goes between two looks: each sheet put into the page is noted as it arrives,
+    // with where it went, even if that place has gone again by the time the page is looked at.
+    const hiddenPlaces = new Set<Node>();
+    const outOfSight = (node: Node | null): boolean => {
+      for (let at = node; at !== null; at = at.parentNode) {
+        if (hiddenPlaces.has(at)) return true;
+        if (at instanceof HTMLElement && at.hasAttribute('inert')) {
+          return at.getAttribute('aria-hidden') === 'true';
+        }
+      }
+      return false;
+    };
+    const sheets = new Map<Element, string>();
+    const look = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const added of record.addedNodes) {
+          if (!(added instanceof HTMLElement)) continue;
+          if (outOfSight(record.target)) hiddenPlaces.add(added);
+          for (const each of [added, ...added.querySelectorAll<HTMLElement>('[role="dialog"]')]) {
+            if (each.getAttribute('role') !== 'dialog' || sheets.has(each)) continue;
+            const form = within(each).queryByText('SET ALARM') === null ? 'empty' : 'with its form';
+            sheets.set(
+              each,
+              outOfSight(each) ? `out of sight, ${form}` : each.hidden ? 'hidden' : 'in sight',
+            );
+          }
+        }
+      }
+    });
+    look.observe(document.body, { subtree: true, childList: true });
+    try {
+      await renderLoaded(kit, <AlarmEditorHost />);
+      await sheetDrawnAhead();
+      await waitFor(() => expect(document.querySelector('[inert]')).toBeNull());
+    } finally {
+      look.disconnect();
+    }
+    // First the rehearsal, then the sheet kept ready for the next new alarm.
+    expect([...sheets.values()]).toEqual(['out of sight, with its form', 'hidden']);
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(stop).not.toHaveBeenCalled();
     expect(kit.registry.read(audioPreviewProvider).isPlaying).toBe(true);
+  });
+
+  it('fills the sheet drawn ahead with the hour and the first free label of the moment it opens', async () => {
+    kit = await setUpScreen({ now: '2026-01-05T07:10:00' });
+    await renderLoaded(kit, <AlarmEditorHost />);
+    await sheetDrawnAhead();
+    kit.clock.set('2026-01-05T08:20:00');
+    await act(() => kit.registry.holder(alarmsProvider).saveAlarm(alarmRule({ label: 'Alarm 1' })));
+    act(() => void showAlarmEditor());
+    await screen.findByRole('dialog');
+    expect(value('HOURS')).toHaveTextContent('09');
+    expect(labelField()).toHaveValue('Alarm 2');
+  });
+
+  it('serves one new alarm with each sheet drawn ahead: the next opening starts afresh', async () => {
+    const { closed } = await openEditor({ drawnAhead: true });
+    const first = screen.getByRole('dialog');
+    fireEvent.change(labelField(), { target: { value: 'Nap' } });
+    fireEvent.click(button('HOURS UP'));
+    const hour = value('HOURS').textContent;
+    fireEvent.click(button('CLOSE'));
+    await act(() => closed);
+    const next = await sheetDrawnAhead();
+    expect(next).not.toBe(first);
+    act(() => void showAlarmEditor());
+    expect(await screen.findByRole('dialog')).toBe(next);
+    expect(labelField()).toHaveValue('Alarm 1');
+    expect(value('HOURS')).not.toHaveTextContent(hour!);
+  });
+
+  it('leaves the sheet drawn ahead for a new alarm when an alarm is edited', async () => {
+    const alarm = alarmRule({ label: 'Gym', hour: 5, minute: 45 });
+    const { closed } = await openEditor({ alarms: [alarm], alarm, drawnAhead: true });
+    expect(sheet().getByText('EDIT ALARM')).toBeInTheDocument();
+    expect(labelField()).toHaveValue('Gym');
+    expect(drawnAheadSheet()).not.toBeNull();
+    fireEvent.click(button('CLOSE'));
+    await act(() => closed);
+    act(() => void showAlarmEditor());
+    await screen.findByRole('dialog');
+    expect(sheet().getByText('NEW ALARM')).toBeInTheDocument();
+    expect(labelField()).toHaveValue('Alarm 1');
   });
 });

@@ -20,9 +20,21 @@ export interface AlarmEditorModalProps {
   onRequestClose: () => void;
   /** The sheet has closed and finished its animation. */
   onClosed: () => void;
+  /**
+   * Drawn closed ahead of its opening and kept in the page, so that opening it only has to show
+   * it; the form takes its fields when it opens.
+   */
+  drawnAhead?: boolean;
+  /**
+   * Where a sheet drawn out of sight in advance goes. Such a sheet holds nothing of the page
+   * (no focus, no locked scroll, the rest of the page usable) and plays no audition.
+   */
+  rehearsalPlace?: HTMLElement;
 }
 
-export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: AlarmEditorModalProps) {
+export function AlarmEditorModal(props: AlarmEditorModalProps) {
+  const { alarm, open, onRequestClose, onClosed, drawnAhead, rehearsalPlace } = props;
+  const rehearsal = rehearsalPlace !== undefined;
   const keyboardInset = useKeyboardInset();
 
   // Mounted closed and opened right after, so that the sheet rises instead of appearing risen.
@@ -32,6 +44,7 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
   return (
     <Drawer.Root
       open={open && mounted}
+      modal={!rehearsal}
       onOpenChange={(next) => {
         if (!next) onRequestClose();
       }}
@@ -39,13 +52,13 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
         if (!nowOpen) onClosed();
       }}
     >
-      <Drawer.Portal>
+      <Drawer.Portal container={rehearsalPlace} keepMounted={drawnAhead}>
         <Drawer.Backdrop className={sheet.backdrop} />
         <Drawer.Viewport
           className={sheet.viewport}
           style={{ '--keyboard-inset': `${keyboardInset}px` } as CSSProperties}
         >
-          <Drawer.Popup className={sheet.popup}>
+          <Drawer.Popup className={sheet.popup} initialFocus={!rehearsal} finalFocus={!rehearsal}>
             <span className={styles.handle} aria-hidden />
             <header className={styles.header}>
               <span className={styles.dot} aria-hidden />
@@ -58,7 +71,7 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
             </header>
             <AlarmEditorForm
               alarm={alarm}
-              open={open}
+              open={open && !rehearsal}
               keyboardInset={keyboardInset}
               onRequestClose={onRequestClose}
             />
@@ -70,26 +83,26 @@ export function AlarmEditorModal({ alarm, open, onRequestClose, onClosed }: Alar
 }
 
 /**
- * The form drawn once out of sight while the page is idle, then taken away: its code and its
- * widgets' code run, and its texts are laid out, a first time then, so that the first real
- * opening costs what later ones do. It touches nothing: no audition, no history, no focus.
+ * The sheet opened once out of sight while the page is idle, then taken away: its code, its
+ * widgets' and the drawer's run, its texts are laid out and its styles set up a first time then,
+ * so that the first real opening costs what later ones do. It touches nothing: no audition, no
+ * history, no focus.
  */
 export function AlarmEditorRehearsal({ onDone }: { onDone: () => void }) {
-  useEffect(() => whenIdle(onDone), [onDone]);
   const [place, setPlace] = useState<HTMLDivElement | null>(null);
+  // Gone at the next idle moment, once the sheet has been drawn open.
+  useEffect(() => (place === null ? undefined : whenIdle(onDone)), [place, onDone]);
   return (
     <div className={sheet.rehearsal} aria-hidden inert ref={setPlace}>
-      <Drawer.Root open={false}>
-        <AlarmEditorForm alarm={null} open={false} keyboardInset={0} onRequestClose={() => {}} />
-        {place !== null && (
-          <Drawer.Portal keepMounted container={place}>
-            <Drawer.Backdrop className={sheet.backdrop} />
-            <Drawer.Viewport className={sheet.viewport}>
-              <Drawer.Popup className={sheet.popup} />
-            </Drawer.Viewport>
-          </Drawer.Portal>
-        )}
-      </Drawer.Root>
+      {place !== null && (
+        <AlarmEditorModal
+          alarm={null}
+          open
+          onRequestClose={() => {}}
+          onClosed={() => {}}
+          rehearsalPlace={place}
+        />
+      )}
     </div>
   );
 }

@@ -77,7 +77,7 @@ function TimeColumn(props: {
 }
 
 export interface AlarmEditorFormProps {
-  /** The alarm to edit, or null for a new one; read once, when the form mounts. */
+  /** The alarm to edit, or null for a new one; read once, when the form first opens. */
   alarm: AlarmRule | null;
   /** Whether the sheet around the form is open; an audition stops when it closes. */
   open: boolean;
@@ -107,13 +107,21 @@ export function AlarmEditorForm({
     }
   }, [keyboardInset]);
 
-  const [fields, setFields] = useState<EditorFields>(() => {
+  const openingFields = (): EditorFields => {
     const { clock } = platform();
     const inAnHour = clock.now().toZonedDateTime(clock.timeZone()).add({ seconds: 3600 });
     return fillEditorFields(alarm, inAnHour.hour, () =>
       _computeDefaultAlarmLabel(heldList(alarms.state)),
     );
-  });
+  };
+  const [fields, setFields] = useState<EditorFields>(openingFields);
+  // A form drawn while its sheet is closed, ahead of the opening, takes the fields of the moment
+  // it opens: the hour then, and a default label that counts the alarms there are by then.
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) {
+    setOpened(true);
+    setFields(openingFields());
+  }
   const [showDayOverrides, setShowDayOverrides] = useState(false);
   const change = (changes: Partial<EditorFields>) => setFields((f) => ({ ...f, ...changes }));
 
