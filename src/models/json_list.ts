@@ -42,14 +42,25 @@ export interface ListElement {
  * the nesting is followed here: an element that is no valid JSON is found when it is decoded.
  * Throws a SyntaxError when the text is no list.
  */
-export function* scannedListElements(text: string): Generator<ListElement, void, undefined> {
+export function scannedListElements(text: string): Generator<ListElement, void, undefined> {
+  return elementsOf(text, true);
+}
+
+/** The text of each element of the JSON list `text`, as written (see scannedListElements). */
+export function* listElements(text: string): Generator<string, void, undefined> {
+  for (const element of elementsOf(text, false)) yield element.text;
+}
+
+/** The elements of the list; their keys are counted only when `counted` (else null). */
+function* elementsOf(text: string, counted: boolean): Generator<ListElement, void, undefined> {
+  const uncounted = counted ? 0 : null;
   let i = 0;
   while (isSpace(text.charCodeAt(i))) i++;
   if (text.charCodeAt(i) !== OPEN_SQUARE) throw notAList();
   let depth = 0;
   let start = -1;
   let elements = 0;
-  let keys: number | null = 0;
+  let keys: number | null = uncounted;
   for (i++; i < text.length;) {
     const code = text.charCodeAt(i);
     if (code === QUOTE) {
@@ -57,7 +68,8 @@ export function* scannedListElements(text: string): Generator<ListElement, void,
       i = pastString(text, i);
       continue;
     }
-    if (code === MINUS || isDigit(code)) {
+    // Once an element is known to need the lossless parser, its numbers are not looked at again.
+    if (keys !== null && (code === MINUS || isDigit(code))) {
       if (start === -1) start = i;
       const end = integerEnd(text, i);
       if (!isExactInteger(text, i, end)) keys = null;
@@ -79,7 +91,7 @@ export function* scannedListElements(text: string): Generator<ListElement, void,
         throw notAList();
       }
       start = -1;
-      keys = 0;
+      keys = uncounted;
       if (code === CLOSE_SQUARE) {
         if (text.slice(i + 1).trim() !== '') throw notAList();
         return;
@@ -90,9 +102,4 @@ export function* scannedListElements(text: string): Generator<ListElement, void,
     i++;
   }
   throw notAList();
-}
-
-/** The text of each element of the JSON list `text`, as written (see scannedListElements). */
-export function* listElements(text: string): Generator<string, void, undefined> {
-  for (const element of scannedListElements(text)) yield element.text;
 }
