@@ -1,8 +1,8 @@
 // Where the editor sheet opens. The sheet itself, with its choosers and sliders, is loaded apart
 // from the first screen: the page paints without it and fetches it while idle. Then, still while
 // idle, the sheet is opened once out of sight (so that its code and styles have run once), and a
-// sheet for the next new alarm is drawn closed and kept ready, so that a tap on ADD ALARM only has
-// to show it.
+// sheet for the next opening is drawn closed and kept ready, so that a tap on ADD ALARM or on an
+// alarm only has to show it.
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { AlarmRule } from '../../models/alarm_model';
 import { overlays } from '../overlays/overlay_store';
@@ -29,11 +29,11 @@ interface SheetRequest {
   readonly Sheet: SheetComponent | typeof LazySheet;
 }
 
-/** The sheet drawn closed for the next new alarm; each serves one request, then goes. */
+/** The sheet drawn closed for the next opening; each serves one request, then goes. */
 interface ReadySheet {
   readonly Sheet: SheetComponent;
   readonly key: number;
-  /** The request it shows, once one for a new alarm has come. */
+  /** The request it shows, once one has come. */
   readonly takenBy: number | null;
 }
 
@@ -93,9 +93,10 @@ export function AlarmEditorHost() {
       setReady({ Sheet: loadedSheet, key: readyCount.current, takenBy: null });
     });
   }, [loaded, rehearsing, anyShown, ready]);
-  // The first request for a new alarm takes the ready sheet; once that request is gone, so is
-  // the sheet, and another is drawn when the page is next idle.
-  if (ready !== null && ready.takenBy === null && open && request.payload.alarm === null) {
+  // The next request takes the ready sheet, drawn for a new alarm and filled with the request's
+  // alarm as it opens; once that request is gone, so is the sheet, and another is drawn when the
+  // page is next idle.
+  if (ready !== null && ready.takenBy === null && open) {
     setReady({ ...ready, takenBy: request.id });
   } else if (ready !== null && ready.takenBy !== null && ready.takenBy !== id) {
     setReady(null);
@@ -108,7 +109,7 @@ export function AlarmEditorHost() {
       {ready !== null && (
         <ready.Sheet
           key={`ready ${ready.key}`}
-          alarm={null}
+          alarm={takesReady ? (request?.payload.alarm ?? null) : null}
           drawnAhead
           open={takesReady && open}
           onRequestClose={close}

@@ -99,7 +99,10 @@ describe('opening', () => {
     },
   );
 
-  it('fills an existing alarm with its own values', async () => {
+  it.each([
+    ['drawn when asked for', false],
+    ['drawn ahead while the page was idle', true],
+  ])('sheet %s: fills an existing alarm with its own values', async (_how, drawnAhead) => {
     const alarm = alarmRule({
       label: 'Gym',
       hour: 5,
@@ -107,7 +110,7 @@ describe('opening', () => {
       activeDays: [],
       targetVolume: 0.29,
     });
-    await openEditor({ alarms: [alarm], alarm });
+    await openEditor({ alarms: [alarm], alarm, drawnAhead });
     expect(sheet().getByText('EDIT ALARM')).toBeInTheDocument();
     expect(value('HOURS')).toHaveTextContent('05');
     expect(value('MINS')).toHaveTextContent('45');
@@ -519,17 +522,17 @@ describe('drawing the sheet in advance', () => {
     expect(value('HOURS')).not.toHaveTextContent(hour!);
   });
 
-  it('leaves the sheet drawn ahead for a new alarm when an alarm is edited', async () => {
+  it('draws a fresh sheet after one that showed an alarm for editing', async () => {
     const alarm = alarmRule({ label: 'Gym', hour: 5, minute: 45 });
     const { closed } = await openEditor({ alarms: [alarm], alarm, drawnAhead: true });
-    expect(sheet().getByText('EDIT ALARM')).toBeInTheDocument();
-    expect(labelField()).toHaveValue('Gym');
-    expect(drawnAheadSheet()).not.toBeNull();
+    const edited = screen.getByRole('dialog');
     fireEvent.click(button('CLOSE'));
     await act(() => closed);
+    expect(await sheetDrawnAhead()).not.toBe(edited);
     act(() => void showAlarmEditor());
     await screen.findByRole('dialog');
     expect(sheet().getByText('NEW ALARM')).toBeInTheDocument();
+    expect(sheet().queryByRole('button', { name: 'DELETE' })).toBeNull();
     expect(labelField()).toHaveValue('Alarm 1');
   });
 });
