@@ -1,13 +1,13 @@
 // The host's long jobs as they run on the worker thread (file_worker.ts): each takes plain values
 // and gives the bytes of its JSON answer or a version, or the outcome of a failure, so that only
 // bytes and small records cross between the threads.
-import { z } from 'zod';
 import { ListChangeError } from '../src/models/list_changes';
 import { FileSystemError, StaleVersionError } from '../src/platform/ports';
 import { changeList, forgetList } from './list_change_job';
 import { BadPathError, existsNotFolderAll, failureCode } from './node_file_system';
 import { RefusedBody } from './refused_body';
 import { describe, existencePath } from './request_checks';
+import * as z from './small_schema';
 
 /** The existence batch's body: one path per track of a whole library. */
 export const existsBody = z.object({ paths: z.array(existencePath) });
@@ -58,7 +58,7 @@ function existsAnswer(body: Uint8Array): Uint8Array {
   } catch {
     throw new RefusedBody(400, 'Malformed JSON in request body');
   }
-  const parsed = existsBody.safeParse(value);
+  const parsed = z.safeParse(existsBody, value);
   if (!parsed.success) throw new RefusedBody(400, describe(parsed.error, 'request body'));
   return jsonBytes({ exists: existsNotFolderAll(parsed.data.paths) });
 }

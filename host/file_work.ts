@@ -1,8 +1,9 @@
 // The host's long work (existence batches of a whole library, changes to a large stored list)
 // runs on a worker thread, so that however large a library, the host's own thread stays free for
-// the alarm checks, the sockets and other requests. The thread starts with a job and ends once no
-// job is left, so the heap that a large batch filled goes back at once and an idle host holds none
-// of it; one that holds a changed list waits a while for the next change first.
+// the alarm checks, the sockets and other requests. The thread starts with a job and ends soon
+// after no job is left, so the heap that a large batch filled goes back and an idle host holds
+// none of it: at once after a large change, after a second when a window's batches may follow
+// one another, and after a while when it holds a changed list for the next small change.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,8 @@ import type { WorkerReply, WorkerRequest } from './file_worker';
 
 /** How long a worker holding a changed list waits for the next change before it ends. */
 const HOLD_MS = 30_000;
+/** How long a worker waits for the next of a window's existence batches before it ends. */
+const LINGER_MS = 1000;
 /**
  * A change larger than this (an import, a scan) leaves the worker's heap large: the worker ends
  * with it instead of holding the list, and the next change reads the list again.
@@ -45,11 +48,12 @@ export class FileWork {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
-  /** Whether the running worker may hold a changed list. */
-  private holds = false;
+  /** How long the running worker waits for its next job once it has none. */
+  private keepFor = 0;
 
   /** The JSON answer to an existence request's body, {"exists": [...]}. */
   exists(body: Uint8Array): Promise<Uint8Array> {
+    this.keepFor = Math.max(this.keepFor, LINGER_MS);
     return this.run({ kind: 'exists', body }, [body.buffer as ArrayBuffer]) as Promise<Uint8Array>;
   }
 
@@ -58,7 +62,7 @@ export class FileWork {
    * `file`, while it is at `baseVersion`; gives the list's new version. `body` goes to the worker.
    */
   change(key: string, file: string, body: Uint8Array, baseVersion: string): Promise<string> {
-    this.holds = body.byteLength <= HOLD_BODY_LIMIT;
+    this.keepFor = body.byteLength <= HOLD_BODY_LIMIT ? HOLD_MS : 0;
     const job: FileJob = { kind: 'change', key, file, body, baseVersion };
     return this.run(job, [body.buffer as ArrayBuffer]) as Promise<string>;
   }
@@ -75,7 +79,7 @@ export class FileWork {
     this.clearIdleTimer();
     const worker = this.worker;
     this.worker = null;
-    this.holds = false;
+    this.keepFor = 0;
     this.failAll(new Error('The host is closing'));
     await worker?.terminate();
   }
@@ -98,7 +102,7 @@ export class FileWork {
     const lost = (error: Error) => {
       if (this.worker !== worker) return;
       this.worker = null;
-      this.holds = false;
+      this.keepFor = 0;
       this.failAll(error);
     };
     worker.on('error', lost);
@@ -126,18 +130,15 @@ export class FileWork {
   }
 
   private endWhenIdle(): void {
-    // Ended on the next turn (so a job asked for in reply to this answer finds the worker still
-    // up), or once a held list has waited long enough for its next change.
-    this.idleTimer = setTimeout(
-      () => {
-        this.idleTimer = null;
-        const worker = this.worker;
-        this.worker = null;
-        this.holds = false;
-        void worker?.terminate();
-      },
-      this.holds ? HOLD_MS : 0,
-    );
+    // Ended no sooner than the next turn, so a job asked for in reply to this answer finds the
+    // worker still up.
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      const worker = this.worker;
+      this.worker = null;
+      this.keepFor = 0;
+      void worker?.terminate();
+    }, this.keepFor);
     this.idleTimer.unref();
   }
 

@@ -3,7 +3,6 @@
 // carries changes to a stored list instead of its whole text, and must name its base version.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { z } from 'zod';
 import { cachedReads, PRIVATE_REVALIDATE } from './http_caching';
 import { ListChangeError } from '../src/models/list_changes';
 import { StaleVersionError } from '../src/platform/ports';
@@ -15,15 +14,18 @@ import {
 } from './file_preference_store';
 import { RefusedBody } from './refused_body';
 import { jsonBody, notJson, query, refuse, tooLarge } from './request_checks';
+import * as z from './small_schema';
 
 // The playlist list of a large library is the largest text stored; this leaves ample room.
 const MAX_TEXT_BODY = 256 * 1024 * 1024;
 
 const keyQuery = z.object({
-  key: z.string().superRefine((key, ctx) => {
-    const problem = preferenceKeyProblem(key);
-    if (problem !== null) ctx.addIssue({ code: 'custom', message: problem, input: key });
-  }),
+  key: z.string().check(
+    z.superRefine((key, ctx) => {
+      const problem = preferenceKeyProblem(key);
+      if (problem !== null) ctx.addIssue({ code: 'custom', message: problem, input: key });
+    }),
+  ),
 });
 
 const BARE_TEXT_TYPE = 'text/plain';
