@@ -1,10 +1,12 @@
 // Host memory: the resident size of a host process (the compiled host, as users run it) through
 // the 100k scenarios: one window loading the whole library through it, then scanning a 50,000-file
 // folder into it and saving the grown library. Sampled all along; the figure is the peak the
-// kernel saw (VmHWM), beside the same host before any of it as floor. And a host at rest (floor:
+// kernel saw (VmHWM), beside the same host before any of it as floor; and what it keeps after,
+// once a full collection has run (asked for through gc_on_signal.mjs). And a host at rest (floor:
 // Node itself).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startHostCommand } from '../../host/testing/test_host';
 import { playlistsProvider } from '../../src/providers/app_providers';
@@ -18,6 +20,9 @@ const RUNS = 3;
 const GOAL_MB = 150;
 const AFTER_GOAL_MB = 200;
 const SAMPLE_MS = 20;
+/** Time for a garbage collection asked of the host to end before its size is read. */
+const COLLECT_MS = 500;
+const GC_ON_SIGNAL = fileURLToPath(new URL('./gc_on_signal.mjs', import.meta.url));
 /** Time for a fresh process to finish its start-up work before its size is read. */
 const SETTLE_MS = 2000;
 
@@ -46,11 +51,15 @@ export async function measureHostMemory(
   const loaded: number[] = [];
   const scanned: number[] = [];
   const after: number[] = [];
+  const afterUncollected: number[] = [];
   const floors: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const dataDir = path.join(work, `memory_data_${run}`);
     await storeLibrary(dataDir, text);
-    const host = await startHostCommand({ dataDir });
+    const host = await startHostCommand({
+      dataDir,
+      env: { NODE_OPTIONS: `--import ${GC_ON_SIGNAL}` },
+    });
     const cleanup = installWindowPlatform(host);
     const registry = new Registry();
     try {
@@ -69,6 +78,9 @@ export async function measureHostMemory(
           expectPresentTracks(holder.state.value ?? [], trackCount + treeFiles);
         }),
       );
+      afterUncollected.push(statusMegabytes(host.pid, 'VmRSS'));
+      process.kill(host.pid, 'SIGUSR2');
+      await sleep(COLLECT_MS);
       after.push(statusMegabytes(host.pid, 'VmRSS'));
       peaks.push(statusMegabytes(host.pid, 'VmHWM'));
     } finally {
@@ -86,7 +98,8 @@ export async function measureHostMemory(
     floor: median(floors),
     detail:
       `load ${median(loaded).toFixed(0)} MB, scan and save ${median(scanned).toFixed(0)} MB, ` +
-      `after ${afterMb.toFixed(0)} MB (<= ${AFTER_GOAL_MB} MB); floor: the same host before`,
+      `after ${afterMb.toFixed(0)} MB once collected (<= ${AFTER_GOAL_MB} MB; ` +
+      `${median(afterUncollected).toFixed(0)} MB before); floor: the same host before`,
     goal: `<= ${GOAL_MB} MB`,
     met: value <= GOAL_MB && afterMb <= AFTER_GOAL_MB,
   };
