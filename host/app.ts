@@ -2,12 +2,12 @@
 // `AppType`, so both sides share one definition of every route.
 import { createNodeWebSocket } from '@hono/node-ws';
 import { Hono, type Context } from 'hono';
-import { compress } from 'hono/compress';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { FAILED_PATH_HEADER } from '../src/wire/headers';
 import { FileSystemError } from '../src/platform/ports';
 import { createAlarmRoutes } from './alarm/alarm_routes';
+import { compressedAnswers } from './compressed_answers';
 import type { DeviceAlarmService } from './alarm/device_alarm_service';
 import { PreferenceKeyError, type FilePreferenceStore } from './file_preference_store';
 import { fileRoutes } from './file_routes';
@@ -75,7 +75,7 @@ export function createApp(options: AppOptions) {
     .use(responseHeaders())
     .use(accessGuard(options.access))
     // A large library's existence check answers one flag per track.
-    .use('/api/fs/*', compress())
+    .use('/api/fs/*', compressedAnswers())
     .route('/api/preferences', preferenceRoutes(preferences))
     .route('/api/fs', fileRoutes(fileSystem, fileWork))
     .route('/api/media', mediaRoutes())

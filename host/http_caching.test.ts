@@ -59,17 +59,21 @@ describe('read answers', () => {
     },
   );
 
-  it('compresses a script for a client that takes gzip, and sends it plain to one that does not', async () => {
-    const zipped = await fetch(`${t.base}/static/index-abc.js`, {
-      headers: { 'accept-encoding': 'gzip' },
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.8', 'br'],
+    ['*', 'br'],
+    ['identity', null],
+    ['br;q=0, gzip;q=0', null],
+  ])('compresses a script for a client that takes %j as %s', async (accepted, encoding) => {
+    const answer = await fetch(`${t.base}/static/index-abc.js`, {
+      headers: { 'accept-encoding': accepted },
     });
-    expect(zipped.headers.get('content-encoding')).toBe('gzip');
-    expect(await zipped.text()).toBe(script);
-    const plain = await fetch(`${t.base}/static/index-abc.js`, {
-      headers: { 'accept-encoding': 'identity' },
-    });
-    expect(plain.headers.get('content-encoding')).toBeNull();
-    expect(await plain.text()).toBe(script);
+    expect(answer.headers.get('content-encoding')).toBe(encoding);
+    expect(answer.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await answer.text()).toBe(script);
   });
 
   it('sends the sounds uncompressed and in byte ranges, as players ask for them', async () => {

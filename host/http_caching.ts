@@ -2,8 +2,8 @@
 // window asking again for something unchanged gets a bodyless 304 instead of the same bytes.
 import type { MiddlewareHandler } from 'hono';
 import { every } from 'hono/combine';
-import { compress } from 'hono/compress';
 import { etag } from 'hono/etag';
+import { compressedAnswers } from './compressed_answers';
 
 /** Kept by the browser for a year and never asked again: the name changes with the content. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -22,5 +22,5 @@ export function cachedReads(cacheControl: (path: string) => string): MiddlewareH
     await next();
     if (c.res.ok || c.res.status === 304) c.header('cache-control', cacheControl(c.req.path));
   };
-  return every(compress(), setCacheControl, etag());
+  return every(compressedAnswers(), setCacheControl, etag());
 }
