@@ -317,8 +317,10 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
     await page.getByRole('tab', { name: 'ALARMS' }).click();
     // The card no longer offers a song from the removed playlist; the factory sounds stand in.
     await expect.poll(() => nextSong.textContent()).not.toMatch(/^U(NRAVEL|NDERTOW|PSTREAM)$/);
-    const held = heldAlarm(host, (await theRule()).alarmId);
-    expect(held?.soundPath).toMatch(/^assets\/audio\//);
+    // The host's armed ring follows the new draw once the window has set it.
+    await expect
+      .poll(async () => heldAlarm(host, (await theRule()).alarmId)?.soundPath)
+      .toMatch(/^assets\/audio\//);
   });
 
   it('shows the volume without floating-point slips', async () => {
