@@ -8,6 +8,9 @@ import { alarmRule, playlistModel } from '../../testing/fixtures';
 import { AlarmEditorHost, showAlarmEditor } from './alarm_editor_host';
 import { renderLoaded, setUpScreen } from '../../testing/screen_test_kit';
 
+/** The day buttons, in the order the sheet shows them. */
+const WEEK = ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY', 'SUNDAY'];
+
 let kit: HolderKit;
 afterEach(() => {
   vi.useRealTimers();
@@ -78,15 +81,7 @@ describe('opening', () => {
       expect(value('HOURS')).toHaveTextContent('00');
       expect(value('MINS')).toHaveTextContent('00');
       expect(labelField()).toHaveValue('Alarm 1');
-      const lit = [
-        'MONDAY',
-        'TUESDAY',
-        'WEDNESDAY',
-        'THURSDAY',
-        'FRIDAY',
-        'SATURDAY',
-        'SUNDAY',
-      ].map((day) => button(day).getAttribute('aria-pressed'));
+      const lit = WEEK.map((day) => button(day).getAttribute('aria-pressed'));
       expect(lit).toEqual(['true', 'true', 'true', 'true', 'true', 'false', 'false']);
       expect(sheet().getByText('5/7 DAYS')).toBeInTheDocument();
       expect(sheet().getByRole('switch', { name: 'GRADUAL VOLUME FADE-IN' })).toBeChecked();
@@ -236,16 +231,7 @@ describe('repeat days', () => {
     await openEditor({ alarms: [alarm], alarm });
     fireEvent.click(button('MONDAY'));
     expect(sheet().getByText('RING ONCE')).toBeInTheDocument();
-    for (const day of [
-      'SUNDAY',
-      'MONDAY',
-      'TUESDAY',
-      'WEDNESDAY',
-      'THURSDAY',
-      'FRIDAY',
-      'SATURDAY',
-    ])
-      fireEvent.click(button(day));
+    for (const day of ['SUNDAY', ...WEEK.slice(0, 6)]) fireEvent.click(button(day));
     expect(sheet().getByText('7/7 DAYS')).toBeInTheDocument();
   });
 });
