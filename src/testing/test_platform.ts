@@ -390,7 +390,10 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     audioPlayers,
     tempDir,
     cleanup: () => {
-      for (const folder of ownFolders) fs.rmSync(folder, { recursive: true, force: true });
+      // A write still finishing on the store's worker thread may add a file meanwhile.
+      for (const folder of ownFolders) {
+        fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+      }
     },
   };
 }

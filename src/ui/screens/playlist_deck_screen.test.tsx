@@ -42,7 +42,11 @@ beforeEach(() => {
   tp = installTestPlatform();
   registry = new Registry();
 });
-afterEach(() => {
+afterEach(async () => {
+  // A change still being stored (on the host's worker thread) ends before its folder goes; an
+  // operation a test left hanging on purpose is not waited for long.
+  const settled = registry.idle().catch(() => undefined);
+  await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 2000))]);
   registry.dispose();
   tp.cleanup();
 });
