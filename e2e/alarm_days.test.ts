@@ -10,7 +10,13 @@ import { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSongMp3 } from '../scripts/sound_synth';
 import type { AlarmRule } from '../src/models/alarm_model';
-import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
+import {
+  e2eAvailable,
+  editorSheet,
+  launchBrowser,
+  PHONE_VIEWPORT,
+  saveScreenshot,
+} from './support/browser';
 import { heldAlarm, postJson, storedRules } from './support/host_api';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
@@ -60,7 +66,7 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
     host = await startHostCommand({ env: { HOME: home } });
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: PHONE_VIEWPORT,
       timezoneId: ZONE,
     });
     page = await context.newPage();

@@ -4,7 +4,13 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlarmRule } from '../src/models/alarm_model';
-import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
+import {
+  e2eAvailable,
+  editorSheet,
+  launchBrowser,
+  PHONE_VIEWPORT,
+  saveScreenshot,
+} from './support/browser';
 import { heldAlarm, postJson, storedRules, storeRules } from './support/host_api';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
@@ -19,7 +25,7 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
   beforeAll(async () => {
     host = await startHostCommand();
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     // Notifications allowed up front, so that the banner names the two that a tap must grant.
     await context.grantPermissions(['notifications'], { origin: new URL(host.address).origin });
     page = await context.newPage();

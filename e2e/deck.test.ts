@@ -8,7 +8,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSongMp3 } from '../scripts/sound_synth';
 import { alarmRule, scheduledAlarmWireFixture } from '../src/testing/fixtures';
-import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
+import { e2eAvailable, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
 import { postJson, storeRules } from './support/host_api';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
@@ -82,7 +82,7 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
     host = await startHostCommand({ env: { HOME: home } });
     await storeAlarm(host, path.join(music, 'Jazz', 'Blue Train.mp3'));
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     page = await context.newPage();
     await page.goto(host.address);
     await page.getByRole('tab', { name: 'PLAYLISTS' }).click();

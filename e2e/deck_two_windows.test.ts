@@ -10,7 +10,7 @@ import { encodeJson } from '../src/models/json';
 import { defaultPlaylist, type PlaylistModel } from '../src/models/playlist_model';
 import { PLAYLISTS_KEY } from '../src/services/storage_service';
 import { playlistModel, trackItem } from '../src/testing/fixtures';
-import { e2eAvailable, launchBrowser } from './support/browser';
+import { e2eAvailable, launchBrowser, PHONE_VIEWPORT } from './support/browser';
 import { apiUrl } from './support/host_api';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
@@ -46,7 +46,7 @@ describe.runIf(e2eAvailable())('two windows changing the playlists', () => {
     });
     expect(response.status).toBe(204);
     browser = (await launchBrowser())!;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     pages = [await context.newPage(), await context.newPage()];
     for (const [n, page] of pages.entries()) {
       page.on('request', (request) => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
+import { e2eAvailable, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const ARTISTS = 100;
@@ -39,7 +39,7 @@ describe.runIf(e2eAvailable())('a large folder scan', () => {
     home = makeHome();
     host = await startHostCommand({ env: { HOME: home } });
     browser = (await launchBrowser())!;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     page = await context.newPage();
     await page.goto(host.address);
     await page.getByRole('tab', { name: 'PLAYLISTS' }).click();

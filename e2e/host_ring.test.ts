@@ -17,7 +17,13 @@ import {
 import { FALLBACK_CHIME_TITLE } from '../src/services/alarm_scheduler_service';
 import { BUILT_IN_CHIME_PATH } from '../src/wire/assets';
 import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
-import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
+import {
+  e2eAvailable,
+  editorSheet,
+  launchBrowser,
+  PHONE_VIEWPORT,
+  saveScreenshot,
+} from './support/browser';
 import { postJson } from './support/host_api';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
@@ -45,7 +51,7 @@ describe.runIf(available)('checking the host ring from the app', () => {
   async function openApp(env: Record<string, string>): Promise<Page> {
     const host = await startHostCommand({ env });
     hosts.push(host);
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
     await page.goto(host.address);
     return page;
   }
@@ -109,7 +115,7 @@ describe.runIf(available)('checking the host ring from the app', () => {
 
     // Opened and never touched: page reads other than DevTools DOM queries count as a tap, which
     // would unlock its audio. Locked, it cannot play the ring, so the host goes on sounding it.
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
     const cdp = await page.context().newCDPSession(page);
     await page.goto(host.address);
     const textOf = async (testId: string): Promise<string | null> => {

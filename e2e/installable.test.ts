@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSongMp3 } from '../scripts/sound_synth';
-import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
+import { e2eAvailable, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
 import { apiUrl } from './support/host_api';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
@@ -42,7 +42,7 @@ describe.runIf(e2eAvailable())('the installable app', () => {
     writeSongMp3(song, { seed: 5, seconds: 1 });
     host = await startHostCommand({ dataDir });
     browser = (await launchBrowser())!;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     page = await context.newPage();
     await page.goto(host.address);
   });

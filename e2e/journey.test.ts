@@ -12,7 +12,13 @@ import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/alarm_schedule';
 import { writeSongMp3 } from '../scripts/sound_synth';
 import type { AlarmRule } from '../src/models/alarm_model';
 import { FADE_IN_MS } from '../src/services/alarm_scheduler_service';
-import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
+import {
+  e2eAvailable,
+  editorSheet,
+  launchBrowser,
+  PHONE_VIEWPORT,
+  saveScreenshot,
+} from './support/browser';
 import {
   heldAlarm,
   postJson,
@@ -104,7 +110,7 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     await start();
     // The browser's own autoplay rules: only the user's tap may unlock the page's audio.
     browser = (await launchBrowser())!;
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     await context.addInitScript(recordRing);
     // Whatever the host's content policy blocks, Chromium reports on the console.
     context.on('console', (message) => {

@@ -3,7 +3,7 @@
 // again for what the browser still grants, never for what is granted already.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
+import { e2eAvailable, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const REFUSED =
@@ -25,7 +25,7 @@ describe.runIf(e2eAvailable())('permission banner when the browser refuses', () 
 
   /** A phone-sized window whose origin was given `granted` (the browser refuses the rest). */
   async function openContext(granted: string[]): Promise<BrowserContext> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     if (granted.length > 0) {
       await context.grantPermissions(granted, { origin: new URL(host.address).origin });
     }

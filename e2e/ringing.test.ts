@@ -11,7 +11,13 @@ import { SNOOZE_MINUTES } from '../src/providers/ringing_alarm_notifier';
 import { FALLBACK_CHIME_TITLE } from '../src/services/alarm_scheduler_service';
 import { BUILT_IN_CHIME_PATH } from '../src/wire/assets';
 import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
-import { e2eAvailable, editorSheet, launchBrowser, saveScreenshot } from './support/browser';
+import {
+  e2eAvailable,
+  editorSheet,
+  launchBrowser,
+  PHONE_VIEWPORT,
+  saveScreenshot,
+} from './support/browser';
 import {
   heldAlarm,
   postJson,
@@ -24,10 +30,7 @@ import {
 } from './support/host_api';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-] as const;
+const SIZES = [PHONE_VIEWPORT, { width: 1280, height: 800 }] as const;
 const SNOOZE_MS = SNOOZE_MINUTES * 60 * 1000;
 /** Long enough for the host to have sounded a ring that no window said it plays. */
 const HOST_WOULD_HAVE_PLAYED_MS = CONFIRM_WAIT_MS + 2 * TICK_MS;

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AlarmRule } from '../src/models/alarm_model';
 import { alarmRule } from '../src/testing/fixtures';
-import { e2eAvailable, editorSheet, launchBrowser } from './support/browser';
+import { e2eAvailable, editorSheet, launchBrowser, PHONE_VIEWPORT } from './support/browser';
 import { scheduledIds, storedRules, storeRules } from './support/host_api';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
@@ -29,7 +29,7 @@ describe.runIf(e2eAvailable())('two windows on one host', () => {
     desktop = await context.newPage();
     await desktop.setViewportSize({ width: 1280, height: 800 });
     phone = await context.newPage();
-    await phone.setViewportSize({ width: 390, height: 844 });
+    await phone.setViewportSize(PHONE_VIEWPORT);
     for (const page of [desktop, phone]) {
       await page.goto(host.address);
       await card(page, 'Morning').waitFor();

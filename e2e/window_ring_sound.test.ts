@@ -16,7 +16,7 @@ import {
   type NullSink,
 } from '../host/testing/null_sink';
 import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
-import { e2eAvailable, launchBrowser } from './support/browser';
+import { e2eAvailable, launchBrowser, PHONE_VIEWPORT } from './support/browser';
 import { postJson } from './support/host_api';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
@@ -71,7 +71,7 @@ describe.runIf(available)('the window ring as heard from a null sink', () => {
     sink = await startNullSink();
     host = await startHostCommand({ env: { PATH: scratch } });
     browser = (await launchBrowser({ audioEnv: sink.env }))!;
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page = await browser.newPage({ viewport: PHONE_VIEWPORT });
     cdp = await page.context().newCDPSession(page);
     await page.goto(host.address);
     await waitForSelector('section[aria-label="Permissions"] button');

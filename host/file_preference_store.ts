@@ -1,7 +1,7 @@
 // The preference store on disk: one file per key in the data folder, each write atomic. Writes of
 // one key run one after another in the order they arrive, and every store of one folder in this
 // process shares that order, so an older text can never land after a newer one.
-import { promises as fsp, type Stats } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { encodeJson } from '../src/models/json';
@@ -15,7 +15,14 @@ import {
 } from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
 import { FileWork } from './file_work';
-import { keepIfNotText, NOTHING_STORED, versionOf } from './stored_text';
+import {
+  keepIfNotText,
+  NOTHING_STORED,
+  sameFile,
+  stampOf,
+  versionOf,
+  type FileStamp,
+} from './stored_text';
 
 export { NOTHING_STORED, versionOf } from './stored_text';
 
@@ -51,18 +58,10 @@ export interface StoredBytes {
   close(): Promise<void>;
 }
 
-const stampOf = (stat: Stats) => ({ ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs });
-
 /** A stored file's version as last written or read, and the file it was of then. */
-interface KnownVersion {
+interface KnownVersion extends FileStamp {
   readonly version: string;
-  readonly ino: number;
-  readonly size: number;
-  readonly mtimeMs: number;
 }
-
-const sameFile = (known: KnownVersion, stat: Stats) =>
-  known.ino === stat.ino && known.size === stat.size && known.mtimeMs === stat.mtimeMs;
 
 /**
  * What the stores of one folder share: the queue of writes per key, who watches, and the known

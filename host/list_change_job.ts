@@ -11,17 +11,15 @@ import { StaleVersionError } from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
 import { RefusedBody } from './refused_body';
 import { applyChanges, listPieces, splitList } from './stored_list_parts';
-import { versioned, versionOf } from './stored_text';
+import { sameFile, stampOf, versioned, versionOf, type FileStamp } from './stored_text';
 
 /**
- * A list as the last change left it: its element texts, its version, and the file's size and
- * modification time then, so that a file replaced since is read again.
+ * A list as the last change left it: its element texts, its version, and the file it was written
+ * to, so that a file replaced since is read again.
  */
-interface HeldList {
+interface HeldList extends FileStamp {
   readonly parts: readonly string[];
   readonly version: string;
-  readonly size: number;
-  readonly mtimeMs: number;
 }
 
 const held = new Map<string, HeldList>();
@@ -63,7 +61,7 @@ export async function changeList(
   await writeFileAtomic(file, text.pieces);
   const version = text.version();
   const stat = await fsp.stat(file);
-  held.set(file, { parts, version, size: stat.size, mtimeMs: stat.mtimeMs });
+  held.set(file, { parts, version, ...stampOf(stat) });
   return version;
 }
 
@@ -74,7 +72,7 @@ async function listAt(key: string, file: string, baseVersion: string): Promise<s
     throw error;
   });
   const list = held.get(file);
-  if (list !== undefined && stat?.size === list.size && stat.mtimeMs === list.mtimeMs) {
+  if (list !== undefined && stat !== null && sameFile(list, stat)) {
     if (list.version !== baseVersion) throw new StaleVersionError(key);
     return [...list.parts];
   }

@@ -2,7 +2,26 @@
 // text's version, and the copy kept aside of a file that is not text before it is replaced.
 import { isUtf8 } from 'node:buffer';
 import { createHash, type Hash } from 'node:crypto';
-import { constants, promises as fsp } from 'node:fs';
+import { constants, promises as fsp, type Stats } from 'node:fs';
+
+/**
+ * What tells one stored file from the one that replaced it: every write renames a new file into
+ * place, and one put there by hand has its own inode, size or time.
+ */
+export interface FileStamp {
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+export const stampOf = (stat: Stats): FileStamp => ({
+  ino: stat.ino,
+  size: stat.size,
+  mtimeMs: stat.mtimeMs,
+});
+
+export const sameFile = (stamp: FileStamp, stat: Stats) =>
+  stamp.ino === stat.ino && stamp.size === stat.size && stamp.mtimeMs === stat.mtimeMs;
 
 /** The version of a key under which nothing is stored. */
 export const NOTHING_STORED = 'none';

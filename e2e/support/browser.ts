@@ -11,6 +11,9 @@ const NAMES = ['chromium', 'chromium-browser'];
 export const NO_CHROMIUM =
   'Skipping end-to-end tests: no Chromium found; install one with `apt-get install chromium` or set CHROMIUM_PATH';
 
+/** The phone the screens are drawn for, in CSS pixels. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
 export const SCREENSHOTS_DIR = path.join(PACKAGE_ROOT, 'e2e', 'screenshots');
 
 /** CHROMIUM_PATH when set (it must then be there), else the first Chromium on PATH; null when none. */

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../host/package_root';
 import { startTestHost } from '../../host/testing/test_host';
 import { buildPage, builtPageDir, pageIsStale } from '../../host/web_build';
-import { launchBrowser } from '../../e2e/support/browser';
+import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/support/browser';
 import type { PlaylistModel } from '../../src/models/playlist_model';
 import type { TrackItem } from '../../src/models/track_item';
 import { matchingTracks, searchTexts } from '../../src/ui/screens/deck/track_search';
@@ -121,7 +121,7 @@ export async function measureDeckSearch(work: string, library: Library): Promise
   const browser = await launchBrowser();
   try {
     if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
     await page.addInitScript(WATCH_KEYS);
     await page.goto(host.address);
     await page.getByRole('tab', { name: 'PLAYLISTS' }).click();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../host/package_root';
 import { buildPage, pageIsStale } from '../../host/web_build';
-import { launchBrowser } from '../../e2e/support/browser';
+import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/support/browser';
 import { startHostCommand } from '../../host/testing/test_host';
 import { tapToFrame } from './library_page';
 import { median, type Figure } from './report';
@@ -34,7 +34,7 @@ export async function measureEditorOpen(work: string): Promise<Figure> {
   const browser = await launchBrowser();
   try {
     if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
     // Slowed from the start, so that what the page does while idle before the first tap (fetching
     // the sheet's code, drawing it ahead) takes the time it takes on the phone.
     const cdp = await page.context().newCDPSession(page);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../../e2e/support/browser';
+import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/support/browser';
 import { PACKAGE_ROOT } from '../../host/package_root';
 import { startHostCommand } from '../../host/testing/test_host';
 import { buildPage, pageIsStale } from '../../host/web_build';
@@ -119,7 +119,7 @@ export async function measureFolderScanPage(
   const listingStalls: number[] = [];
   try {
     if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
     await page.goto(host.address);
     await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
     await page.locator(`[aria-label="${firstCard}"]`).waitFor({ timeout: DEADLINE_MS });

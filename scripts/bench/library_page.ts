@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../host/package_root';
 import { buildPage, pageIsStale } from '../../host/web_build';
-import { launchBrowser } from '../../e2e/support/browser';
+import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/support/browser';
 import { startHostCommand, type HostProcess } from '../../host/testing/test_host';
 import { storeLibrary } from './library_load';
 import { median, medianPair, type Figure } from './report';
@@ -178,7 +178,7 @@ async function excludeFigures(page: Page, firstTitle: string): Promise<Figure[]>
 }
 
 async function openPage(browser: Browser, host: HostProcess, lastCard: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
   await page.addInitScript(deckWatch(lastCard));
   await page.goto(host.address, { waitUntil: 'commit' });
   return page;

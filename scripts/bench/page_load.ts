@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../host/package_root';
 import { buildPage, builtPageDir, pageIsStale } from '../../host/web_build';
-import { launchBrowser } from '../../e2e/support/browser';
+import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/support/browser';
 import { startHostCommand } from '../../host/testing/test_host';
 import { storeLibrary } from './library_load';
 import type { Figure } from './report';
@@ -127,7 +127,7 @@ export async function measurePageBytes(work: string, text: string): Promise<Figu
   const browser = await launchBrowser();
   try {
     if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const wire = countWire(context);
     const page = await context.newPage();
     await loadApp(page, host.address, false);

@@ -33,19 +33,22 @@ function shown(end: ReturnType<typeof afterRing>) {
   };
 }
 
+/** A repeating rule after its ring: A was played, A stays queued, and it rings tomorrow. */
+const RANG_AS_USUAL = {
+  isEnabled: true,
+  lastPlayed: '/a.mp3',
+  queued: '/a.mp3',
+  skip: null,
+  ringsAt: '2026-01-06T07:30:00',
+  played: null,
+};
+
 describe('afterRing', () => {
   it.each<[string, Partial<AlarmRuleFields>, ReturnType<typeof shown>]>([
     [
       'a repeating rule: its queued track becomes the last played, next ring tomorrow',
       {},
-      {
-        isEnabled: true,
-        lastPlayed: '/a.mp3',
-        queued: '/a.mp3',
-        skip: null,
-        ringsAt: '2026-01-06T07:30:00',
-        played: null,
-      },
+      RANG_AS_USUAL,
     ],
     [
       'a repeating rule that draws without repeats: the track also counts as played',
@@ -131,18 +134,7 @@ describe('afterRing', () => {
         played: null,
       },
     ],
-    [
-      'a skip whose day is over is dropped',
-      { skippedRingDate: '2026-01-04' },
-      {
-        isEnabled: true,
-        lastPlayed: '/a.mp3',
-        queued: '/a.mp3',
-        skip: null,
-        ringsAt: '2026-01-06T07:30:00',
-        played: null,
-      },
-    ],
+    ['a skip whose day is over is dropped', { skippedRingDate: '2026-01-04' }, RANG_AS_USUAL],
   ])('%s', (_what, fields, expected) => {
     const end = afterRing(ruled(fields), NOW);
     expect(shown(end)).toEqual(expected);
