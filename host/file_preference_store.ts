@@ -80,6 +80,12 @@ interface FolderState {
  */
 const listWork = new FileWork();
 const encoder = new TextEncoder();
+/**
+ * Pieces a stored text is streamed in: each piece costs a turn of every stage on its way (the
+ * compressor's included), so a large list goes out several times faster in pieces of a megabyte
+ * than in the stream's default 64 kB.
+ */
+const STREAM_PIECE = 1024 * 1024;
 
 const folders = new Map<string, FolderState>();
 
@@ -138,7 +144,9 @@ export class FilePreferenceStore implements PreferenceStore {
       return {
         version,
         body: () =>
-          Readable.toWeb(handle.createReadStream({ start: 0 })) as ReadableStream<Uint8Array>,
+          Readable.toWeb(
+            handle.createReadStream({ start: 0, highWaterMark: STREAM_PIECE }),
+          ) as ReadableStream<Uint8Array>,
         close: () => handle.close(),
       };
     } catch (error) {

@@ -1,5 +1,6 @@
 // Where the editor sheet opens. The sheet itself, with its choosers and sliders, is loaded apart
-// from the first screen: the page paints without it and fetches it while idle. Then, still while
+// from the first screen: the page paints without it and fetches it while idle, once the library
+// has loaded. Then, still while
 // idle, the sheet is opened once out of sight (so that its code and styles have run once), and a
 // sheet for the next opening is drawn closed and kept ready, so that a tap on ADD ALARM or on an
 // alarm only has to show it.
@@ -7,6 +8,8 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import type { AlarmRule } from '../../models/alarm_model';
 import { overlays } from '../overlays/overlay_store';
 import { useHistoryEntry, useOverlayRequest } from '../overlays/use_overlay';
+import { playlistsProvider } from '../../providers/app_providers';
+import { useWatch } from '../use_provider';
 import { whenIdle } from '../when_idle';
 import type { AlarmEditorModal, AlarmEditorRehearsal } from './alarm_editor_modal';
 
@@ -65,7 +68,11 @@ export function AlarmEditorHost() {
   useEffect(() => {
     if (anyShown) setRehearsal(null);
   }, [anyShown]);
+  // Not while the library loads: the sheet's code and its rehearsal would hold the page's thread
+  // that the decoding and the first screen wait for.
+  const libraryLoading = useWatch(playlistsProvider, (state) => state.isLoading);
   useEffect(() => {
+    if (libraryLoading || loaded) return undefined;
     let gone = false;
     const cancel = whenIdle(
       () =>
@@ -79,7 +86,7 @@ export function AlarmEditorHost() {
       gone = true;
       cancel();
     };
-  }, []);
+  }, [libraryLoading, loaded]);
 
   const [ready, setReady] = useState<ReadySheet | null>(null);
   const readyCount = useRef(0);
