@@ -9,7 +9,7 @@ import type { AlarmRule } from '../../models/alarm_model';
 import { overlays } from '../overlays/overlay_store';
 import { useHistoryEntry, useOverlayRequest } from '../overlays/use_overlay';
 import { playlistsProvider } from '../../providers/app_providers';
-import { useWatch } from '../use_provider';
+import { useHolder } from '../use_provider';
 import { whenIdle } from '../when_idle';
 import type { AlarmEditorModal, AlarmEditorRehearsal } from './alarm_editor_modal';
 
@@ -68,25 +68,31 @@ export function AlarmEditorHost() {
   useEffect(() => {
     if (anyShown) setRehearsal(null);
   }, [anyShown]);
-  // Not while the library loads: the sheet's code and its rehearsal would hold the page's thread
-  // that the decoding and the first screen wait for.
-  const libraryLoading = useWatch(playlistsProvider, (state) => state.isLoading);
+  const playlists = useHolder(playlistsProvider);
   useEffect(() => {
-    if (libraryLoading || loaded) return undefined;
     let gone = false;
-    const cancel = whenIdle(
-      () =>
-        void loadSheet().then((module) => {
-          if (gone) return;
-          setLoaded(true);
-          setRehearsal({ Form: module.AlarmEditorRehearsal });
-        }),
-    );
+    let cancel = () => {};
+    // Not while the library loads: the sheet's code and its rehearsal would take the page's
+    // thread from the decoding that the first screen waits for.
+    void playlists
+      .whenBuilt()
+      .catch(() => undefined)
+      .then(() => {
+        if (gone) return;
+        cancel = whenIdle(
+          () =>
+            void loadSheet().then((module) => {
+              if (gone) return;
+              setLoaded(true);
+              setRehearsal({ Form: module.AlarmEditorRehearsal });
+            }),
+        );
+      });
     return () => {
       gone = true;
       cancel();
     };
-  }, [libraryLoading, loaded]);
+  }, [playlists]);
 
   const [ready, setReady] = useState<ReadySheet | null>(null);
   const readyCount = useRef(0);
