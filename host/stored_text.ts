@@ -35,20 +35,21 @@ export function versionOf(bytes: Uint8Array | string | null): string {
   return versionDigest(createHash('sha256').update(bytes));
 }
 
-const versionDigest = (hash: Hash) => hash.digest('base64url').slice(0, 27);
+/** The version of the bytes a hash was given. */
+export const versionDigest = (hash: Hash) => hash.digest('base64url').slice(0, 27);
 
 /**
  * The pieces of a text as they pass on to be written, and, once they have all passed, the
  * version of the whole text they make: a large text is versioned without ever being whole.
  */
-export function versioned(pieces: Iterable<string>): {
-  readonly pieces: Iterable<string>;
+export function versioned(pieces: AsyncIterable<Uint8Array>): {
+  readonly pieces: AsyncIterable<Uint8Array>;
   version(): string;
 } {
   const hash = createHash('sha256');
   return {
-    pieces: (function* () {
-      for (const piece of pieces) {
+    pieces: (async function* () {
+      for await (const piece of pieces) {
         hash.update(piece);
         yield piece;
       }
