@@ -3,7 +3,6 @@
 // process shares that order, so an older text can never land after a newer one.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { encodeJson } from '../src/models/json';
 import { KeyedQueue } from '../src/models/keyed_queue';
 import type { ListChange } from '../src/models/list_changes';
@@ -20,7 +19,9 @@ import {
   NOTHING_STORED,
   sameFile,
   stampOf,
+  storedStream,
   versionOf,
+  versionOfStored,
   type FileStamp,
 } from './stored_text';
 
@@ -132,15 +133,11 @@ export class FilePreferenceStore implements PreferenceStore {
       const known = this.shared.versions.get(key);
       let version = known !== undefined && sameFile(known, stat) ? known.version : null;
       if (version === null) {
-        version = versionOf(await handle.readFile());
+        version = await versionOfStored(handle);
         this.shared.versions.set(key, { version, ...stampOf(stat) });
       }
-      return {
-        version,
-        body: () =>
-          Readable.toWeb(handle.createReadStream({ start: 0 })) as ReadableStream<Uint8Array>,
-        close: () => handle.close(),
-      };
+      const { stream, close } = storedStream(handle);
+      return { version, body: () => stream, close };
     } catch (error) {
       await handle.close();
       throw error;

@@ -3,7 +3,6 @@
 // elements a change reaches into are decoded and re-encoded, with the records' own JSON codec;
 // the rest are copied as bytes, so the list is never whole in memory, neither read nor written.
 import { isUtf8 } from 'node:buffer';
-import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { decodeJson, encodeJson } from '../src/models/json';
 import {
@@ -13,7 +12,7 @@ import {
   type ListChange,
 } from '../src/models/list_changes';
 import { ItemScanner, type Span } from './json_spans';
-import { NOTHING_STORED, versionDigest } from './stored_text';
+import { NOTHING_STORED, PIECE_LENGTH, versionOfStored } from './stored_text';
 
 /** An element's bytes in the stored file or in the change's body, or a text made for it. */
 export type Part = string | StoredBytes;
@@ -26,9 +25,6 @@ export interface PartSources {
   readonly stored: FileHandle | null;
   readonly body: Uint8Array | null;
 }
-
-/** Read and written this much at a time: a few writes, none large. */
-const PIECE_LENGTH = 1 << 20;
 
 /** What a stored file holds, read a piece at a time: its version and its elements. */
 export interface StoredList {
@@ -57,30 +53,23 @@ function completeLength(bytes: Uint8Array): number {
  */
 export async function readStoredList(handle: FileHandle | null): Promise<StoredList> {
   if (handle === null) return { version: NOTHING_STORED, elements: [] };
-  const hash = createHash('sha256');
   const scanner = new ItemScanner();
-  const buffer = Buffer.allocUnsafe(PIECE_LENGTH);
   let text = true;
   let carried = Buffer.alloc(0);
-  for (let position = 0; ;) {
-    const { bytesRead } = await handle.read(buffer, 0, PIECE_LENGTH, position);
-    if (bytesRead === 0) break;
-    const piece = buffer.subarray(0, bytesRead);
-    hash.update(piece);
+  const version = await versionOfStored(handle, (piece, position) => {
     scanner.feed(piece, position);
     // A character cut by the piece's end is checked with the next piece.
     const joined = carried.length === 0 ? piece : Buffer.concat([carried, piece]);
     const complete = completeLength(joined);
     text &&= isUtf8(joined.subarray(0, complete));
     carried = Buffer.from(joined.subarray(complete));
-    position += bytesRead;
-  }
-  const version = versionDigest(hash);
+  });
   if (!text || carried.length > 0) return { version, elements: new ListChangeError(NOT_TEXT) };
   if (scanner.blank) return { version, elements: [] };
   const scanned = scanner.end();
-  if ('failure' in scanned || !scanner.isList)
+  if ('failure' in scanned || !scanner.isList) {
     return { version, elements: new ListChangeError(NOT_A_LIST) };
+  }
   return { version, elements: scanned.items };
 }
 
