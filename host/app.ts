@@ -12,7 +12,6 @@ import { compressedAnswers } from './compressed_answers';
 import type { DeviceAlarmService } from './alarm/device_alarm_service';
 import { PreferenceKeyError, type FilePreferenceStore } from './file_preference_store';
 import { fileRoutes } from './file_routes';
-import { FileWork } from './file_work';
 import { hostRoutes } from './host_routes';
 import { preferenceRoutes } from './preference_routes';
 import { mediaRoutes } from './media_routes';
@@ -70,7 +69,7 @@ export function createApp(options: AppOptions) {
   // Upgrades are answered by the app itself, so they pass the same access guard as every request.
   const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app: base });
   const { fileSystem, preferences } = options;
-  const fileWork = new FileWork();
+  const fileWork = preferences.work;
 
   const app = base
     .use(responseHeaders())

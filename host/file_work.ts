@@ -29,19 +29,28 @@ interface Pending {
 }
 
 /**
+ * A young generation smaller than V8's default: the jobs make many small short-lived values
+ * (paths, a few hundred tracks at a time), and the default lets tens of megabytes of them
+ * stand before a collection.
+ */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 8 };
+
+/**
  * The compiled host finds its worker beside itself in dist-host/; run from the TypeScript
  * sources (tests, tsx), the worker registers the same loader before it loads its source.
  */
 function startWorker(): Worker {
   // Paths, not URLs: under a test's simulated browser, URL is the page's own class.
   const here = path.dirname(fileURLToPath(import.meta.url));
-  if (!import.meta.url.endsWith('.ts')) return new Worker(path.join(here, 'file_worker.js'));
+  if (!import.meta.url.endsWith('.ts')) {
+    return new Worker(path.join(here, 'file_worker.js'), { resourceLimits: WORKER_LIMITS });
+  }
   const require = createRequire(import.meta.url);
   const loader = require.resolve('tsx/cjs/api');
   const source = path.join(here, 'file_worker.ts');
   return new Worker(
     `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(source)});`,
-    { eval: true },
+    { eval: true, resourceLimits: WORKER_LIMITS },
   );
 }
 

@@ -13,6 +13,7 @@ import {
   type FilePreferenceStore,
 } from './file_preference_store';
 import { RefusedBody } from './refused_body';
+import { bodyBytes } from './request_body';
 import { jsonBody, notJson, query, refuse, tooLarge } from './request_checks';
 import * as z from './small_schema';
 
@@ -136,7 +137,7 @@ export function preferenceRoutes(
           }
           try {
             // Read, checked and applied off the host's thread: a large import is megabytes.
-            const body = new Uint8Array(await c.req.arrayBuffer());
+            const body = await bodyBytes(c.req.raw, MAX_CHANGES_BODY);
             c.header('etag', entityTag(await store.changeEncoded(key, body, base)));
             return c.body(null, 204);
           } catch (error) {
