@@ -6,12 +6,12 @@ import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { FAILED_PATH_HEADER } from '../src/wire/headers';
 import { FileSystemError } from '../src/platform/ports';
+import { PLAYLISTS_KEY } from '../src/services/storage_service';
 import { createAlarmRoutes } from './alarm/alarm_routes';
 import { compressedAnswers } from './compressed_answers';
 import type { DeviceAlarmService } from './alarm/device_alarm_service';
 import { PreferenceKeyError, type FilePreferenceStore } from './file_preference_store';
 import { fileRoutes } from './file_routes';
-import { FileWork } from './file_work';
 import { hostRoutes } from './host_routes';
 import { preferenceRoutes } from './preference_routes';
 import { mediaRoutes } from './media_routes';
@@ -69,14 +69,20 @@ export function createApp(options: AppOptions) {
   // Upgrades are answered by the app itself, so they pass the same access guard as every request.
   const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app: base });
   const { fileSystem, preferences } = options;
-  const fileWork = new FileWork();
+  const fileWork = preferences.work;
 
   const app = base
     .use(responseHeaders())
     .use(accessGuard(options.access))
     // A large library's existence check answers one flag per track.
     .use('/api/fs/*', compressedAnswers())
-    .route('/api/preferences', preferenceRoutes(preferences))
+    .route(
+      '/api/preferences',
+      preferenceRoutes(preferences, (key) => {
+        // A window reads its playlists when it loads, and then checks that their files exist.
+        if (key === PLAYLISTS_KEY) fileWork.expectExistenceBatches();
+      }),
+    )
     .route('/api/fs', fileRoutes(fileSystem, fileWork))
     .route('/api/media', mediaRoutes())
     .route(

@@ -8,10 +8,13 @@ import path from 'node:path';
 const TEMP_SUFFIX = '.tmp';
 const LEFTOVER = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
-/** Writes `data`, which may come in pieces (each written as it comes), atomically to `target`. */
+/**
+ * Writes `data`, which may come in pieces (each written as it comes, and let go of before the
+ * next is asked for), atomically to `target`.
+ */
 export async function writeFileAtomic(
   target: string,
-  data: string | Uint8Array | Iterable<string>,
+  data: string | Uint8Array | AsyncIterable<Uint8Array>,
 ): Promise<void> {
   const dir = path.dirname(target);
   const temp = path.join(
@@ -26,7 +29,7 @@ export async function writeFileAtomic(
         await handle.writeFile(data);
       } else {
         // Each piece from where the one before ended.
-        for (const piece of data) await handle.writeFile(piece);
+        for await (const piece of data) await handle.writeFile(piece);
       }
       await handle.sync();
     } finally {

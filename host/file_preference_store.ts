@@ -3,7 +3,6 @@
 // process shares that order, so an older text can never land after a newer one.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { encodeJson } from '../src/models/json';
 import { KeyedQueue } from '../src/models/keyed_queue';
 import type { ListChange } from '../src/models/list_changes';
@@ -20,7 +19,9 @@ import {
   NOTHING_STORED,
   sameFile,
   stampOf,
+  storedStream,
   versionOf,
+  versionOfStored,
   type FileStamp,
 } from './stored_text';
 
@@ -64,21 +65,18 @@ interface KnownVersion extends FileStamp {
 }
 
 /**
- * What the stores of one folder share: the queue of writes per key, who watches, and the known
+ * What the stores of one folder share: the queue of writes per key, who watches, the known
  * versions of the files, so that a large list is not read and hashed to answer that it is
- * unchanged. A file replaced in place of the store's own is read again.
+ * unchanged (a file replaced in place of the store's own is read again), and where changes to
+ * stored lists are applied: off the host's thread, which holds where the elements of the lists
+ * changed last lie, so that the next small change need not read them through again.
  */
 interface FolderState {
   readonly writes: KeyedQueue;
   readonly watchers: Set<Watcher>;
   readonly versions: Map<string, KnownVersion>;
+  readonly work: FileWork;
 }
-
-/**
- * Where changes to stored lists are applied, for every store of this process: off its thread,
- * which holds the lists changed last so that the next small change need not read them again.
- */
-const listWork = new FileWork();
 const encoder = new TextEncoder();
 
 const folders = new Map<string, FolderState>();
@@ -87,7 +85,12 @@ function folderState(folder: string): FolderState {
   const resolved = path.resolve(folder);
   let state = folders.get(resolved);
   if (state === undefined) {
-    state = { writes: new KeyedQueue(), watchers: new Set(), versions: new Map() };
+    state = {
+      writes: new KeyedQueue(),
+      watchers: new Set(),
+      versions: new Map(),
+      work: new FileWork(),
+    };
     folders.set(resolved, state);
   }
   return state;
@@ -98,6 +101,14 @@ export class FilePreferenceStore implements PreferenceStore {
 
   constructor(readonly folder: string) {
     this.shared = folderState(folder);
+  }
+
+  /**
+   * The worker thread this store's changes run on, which the host's other long jobs share: one
+   * thread started, not one for each kind of job.
+   */
+  get work(): FileWork {
+    return this.shared.work;
   }
 
   async getString(key: string): Promise<string | null> {
@@ -132,15 +143,11 @@ export class FilePreferenceStore implements PreferenceStore {
       const known = this.shared.versions.get(key);
       let version = known !== undefined && sameFile(known, stat) ? known.version : null;
       if (version === null) {
-        version = versionOf(await handle.readFile());
+        version = await versionOfStored(handle);
         this.shared.versions.set(key, { version, ...stampOf(stat) });
       }
-      return {
-        version,
-        body: () =>
-          Readable.toWeb(handle.createReadStream({ start: 0 })) as ReadableStream<Uint8Array>,
-        close: () => handle.close(),
-      };
+      const { stream, close } = storedStream(handle);
+      return { version, body: () => stream, close };
     } catch (error) {
       await handle.close();
       throw error;
@@ -177,7 +184,7 @@ export class FilePreferenceStore implements PreferenceStore {
     const file = this.fileOf(key);
     return this.shared.writes.run(key, async () => {
       this.shared.versions.delete(key);
-      const version = await listWork.change(key, file, body, baseVersion);
+      const version = await this.shared.work.change(key, file, body, baseVersion);
       await this.written(key, file, version);
       return version;
     });
@@ -203,7 +210,7 @@ export class FilePreferenceStore implements PreferenceStore {
   /** Writes `text` under `key` and tells the watchers; runs inside the key's queue. */
   private async store(key: string, file: string, text: string, version: string): Promise<string> {
     // Whatever happens to this write, a held copy of the list may no longer be what is stored.
-    listWork.forget(file);
+    this.shared.work.forget(file);
     this.shared.versions.delete(key);
     await fsp.mkdir(this.folder, { recursive: true });
     await keepIfNotText(file);

@@ -15,6 +15,8 @@ import type { WorkerReply, WorkerRequest } from './file_worker';
 const HOLD_MS = 30_000;
 /** How long a worker waits for the next of a window's existence batches before it ends. */
 const LINGER_MS = 1000;
+/** How long a worker started ahead of a window's first existence batch waits for it. */
+const AHEAD_MS = 5000;
 /**
  * A change larger than this (an import, a scan) leaves the worker's heap large: the worker ends
  * with it instead of holding the list, and the next change reads the list again.
@@ -27,19 +29,28 @@ interface Pending {
 }
 
 /**
+ * A young generation smaller than V8's default: the jobs make many small short-lived values
+ * (paths, a few hundred tracks at a time), and the default lets tens of megabytes of them
+ * stand before a collection.
+ */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 8 };
+
+/**
  * The compiled host finds its worker beside itself in dist-host/; run from the TypeScript
  * sources (tests, tsx), the worker registers the same loader before it loads its source.
  */
 function startWorker(): Worker {
   // Paths, not URLs: under a test's simulated browser, URL is the page's own class.
   const here = path.dirname(fileURLToPath(import.meta.url));
-  if (!import.meta.url.endsWith('.ts')) return new Worker(path.join(here, 'file_worker.js'));
+  if (!import.meta.url.endsWith('.ts')) {
+    return new Worker(path.join(here, 'file_worker.js'), { resourceLimits: WORKER_LIMITS });
+  }
   const require = createRequire(import.meta.url);
   const loader = require.resolve('tsx/cjs/api');
   const source = path.join(here, 'file_worker.ts');
   return new Worker(
     `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(source)});`,
-    { eval: true },
+    { eval: true, resourceLimits: WORKER_LIMITS },
   );
 }
 
@@ -55,6 +66,17 @@ export class FileWork {
   exists(body: Uint8Array): Promise<Uint8Array> {
     this.keepFor = Math.max(this.keepFor, LINGER_MS);
     return this.run({ kind: 'exists', body }, [body.buffer as ArrayBuffer]) as Promise<Uint8Array>;
+  }
+
+  /**
+   * A window's existence batches are on their way (it is reading its playlists): the worker
+   * starts now, so that the first batch does not wait for it to load.
+   */
+  expectExistenceBatches(): void {
+    if (this.pending.size > 0) return;
+    this.clearIdleTimer();
+    (this.worker ??= this.started()).unref();
+    this.endWhenIdle(Math.max(this.keepFor, AHEAD_MS));
   }
 
   /**
@@ -129,7 +151,7 @@ export class FileWork {
     for (const job of pending) job.reject(error);
   }
 
-  private endWhenIdle(): void {
+  private endWhenIdle(after = this.keepFor): void {
     // Ended no sooner than the next turn, so a job asked for in reply to this answer finds the
     // worker still up.
     this.idleTimer = setTimeout(() => {
@@ -138,7 +160,7 @@ export class FileWork {
       this.worker = null;
       this.keepFor = 0;
       void worker?.terminate();
-    }, this.keepFor);
+    }, after);
     this.idleTimer.unref();
   }
 

@@ -1,24 +1,32 @@
 // Changes to a stored list, applied on the host's worker thread (see file_work.ts): the body of
-// the request is decoded there, the changes applied to the list's element texts, and the whole
-// list written atomically, so that a large import costs the host's own thread nothing. The lists
-// changed last are held as element texts, so that the next small change need not read them again.
-import { isUtf8 } from 'node:buffer';
+// the request is read there, the changes applied to the list's parts, and the whole list written
+// atomically, so that a large import costs the host's own thread nothing. The list is read and
+// written a piece at a time, its untouched elements copied as bytes, so that neither it nor a
+// large insert is ever whole in memory. Where the elements of the lists changed last lie in their
+// files is held, so that the next small change need not read them through again.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { decodeJson, JsonShapeError } from '../src/models/json';
-import { ListChangeError, listChangesFromJson } from '../src/models/list_changes';
+import { JsonShapeError } from '../src/models/json';
 import { StaleVersionError } from '../src/platform/ports';
 import { writeFileAtomic } from './atomic_file';
+import { changesOfBody } from './change_body';
+import type { Span } from './json_spans';
 import { RefusedBody } from './refused_body';
-import { applyChanges, listPieces, splitList } from './stored_list_parts';
-import { sameFile, stampOf, versioned, versionOf, type FileStamp } from './stored_text';
+import {
+  applyChanges,
+  listBytes,
+  readStoredList,
+  storedParts,
+  type Part,
+} from './stored_list_parts';
+import { sameFile, stampOf, versioned, type FileStamp } from './stored_text';
 
 /**
- * A list as the last change left it: its element texts, its version, and the file it was written
- * to, so that a file replaced since is read again.
+ * A list as the last change left it: where its elements are in the file it was written to, its
+ * version, and that file, so that a file replaced since is read again.
  */
 interface HeldList extends FileStamp {
-  readonly parts: readonly string[];
+  readonly elements: readonly Span[];
   readonly version: string;
 }
 
@@ -29,15 +37,22 @@ export function forgetList(file: string): void {
   held.delete(file);
 }
 
-const decoder = new TextDecoder();
-
 function changesOf(body: Uint8Array) {
   try {
     // The records' own codec: an integer and a real of equal value stay apart.
-    return listChangesFromJson(decodeJson(decoder.decode(body)));
+    return changesOfBody(body);
   } catch (error) {
     if (!(error instanceof SyntaxError || error instanceof JsonShapeError)) throw error;
     throw new RefusedBody(400, `Bad request body: ${error.message}`);
+  }
+}
+
+async function opened(file: string): Promise<fsp.FileHandle | null> {
+  try {
+    return await fsp.open(file, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
 }
 
@@ -53,37 +68,45 @@ export async function changeList(
   baseVersion: string,
 ): Promise<string> {
   const changes = changesOf(body);
-  const parts = applyChanges(await listAt(key, file, baseVersion), changes);
-  const text = versioned(listPieces(parts));
-  held.delete(file);
-  // What is stored now was read as UTF-8 (or written here as such), so nothing needs keeping.
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, text.pieces);
-  const version = text.version();
-  const stat = await fsp.stat(file);
-  held.set(file, { parts, version, ...stampOf(stat) });
-  return version;
+  // Read through one handle: a file written in its place meanwhile is not the one changed.
+  const stored = await opened(file);
+  try {
+    const sources = { stored, body };
+    const parts = await applyChanges(
+      await listAt(key, file, stored, baseVersion),
+      changes,
+      sources,
+    );
+    held.delete(file);
+    // What is stored now was read as UTF-8 (or written here as such), so nothing needs keeping.
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    const elements: Span[] = [];
+    const bytes = versioned(listBytes(parts, sources, elements));
+    await writeFileAtomic(file, bytes.pieces);
+    const version = bytes.version();
+    const stat = await fsp.stat(file);
+    held.set(file, { elements, version, ...stampOf(stat) });
+    return version;
+  } finally {
+    await stored?.close();
+  }
 }
 
-/** The element texts of the list in `file` while it is still at `baseVersion`. */
-async function listAt(key: string, file: string, baseVersion: string): Promise<string[]> {
-  const stat = await fsp.stat(file).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return null;
-    throw error;
-  });
+/** The parts of the list stored through `stored` while it is still at `baseVersion`. */
+async function listAt(
+  key: string,
+  file: string,
+  stored: fsp.FileHandle | null,
+  baseVersion: string,
+): Promise<Part[]> {
   const list = held.get(file);
-  if (list !== undefined && stat !== null && sameFile(list, stat)) {
+  if (list !== undefined && stored !== null && sameFile(list, await stored.stat())) {
     if (list.version !== baseVersion) throw new StaleVersionError(key);
-    return [...list.parts];
+    return storedParts(list.elements);
   }
   held.delete(file);
-  const bytes = await fsp.readFile(file).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return null;
-    throw error;
-  });
-  if (versionOf(bytes) !== baseVersion) throw new StaleVersionError(key);
-  if (bytes !== null && !isUtf8(bytes)) {
-    throw new ListChangeError('The stored text is not UTF-8, so it cannot take a change');
-  }
-  return splitList(bytes?.toString('utf8') ?? null);
+  const { version, elements } = await readStoredList(stored);
+  if (version !== baseVersion) throw new StaleVersionError(key);
+  if (elements instanceof Error) throw elements;
+  return storedParts(elements);
 }

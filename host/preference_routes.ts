@@ -13,6 +13,7 @@ import {
   type FilePreferenceStore,
 } from './file_preference_store';
 import { RefusedBody } from './refused_body';
+import { bodyBytes } from './request_body';
 import { jsonBody, notJson, query, refuse, tooLarge } from './request_checks';
 import * as z from './small_schema';
 
@@ -60,7 +61,14 @@ function baseVersionOf(ifMatch: string | undefined): string | null {
     .replace(/^"(.*)"$/, '$1');
 }
 
-export function preferenceRoutes(store: FilePreferenceStore) {
+/**
+ * `read` hears the key of every read before it is answered, so that work the reader will ask for
+ * next can be made ready meanwhile.
+ */
+export function preferenceRoutes(
+  store: FilePreferenceStore,
+  read: (key: string) => void = () => undefined,
+) {
   return (
     new Hono()
       // A window that loads again gets a 304 for every list unchanged since its last load.
@@ -70,6 +78,7 @@ export function preferenceRoutes(store: FilePreferenceStore) {
         query(keyQuery),
         async (c) => {
           const { key } = c.req.valid('query');
+          read(key);
           if (!wantsBareText(c.req.header('accept'))) {
             return c.json({ text: await store.getString(key) }, 200);
           }
@@ -128,7 +137,7 @@ export function preferenceRoutes(store: FilePreferenceStore) {
           }
           try {
             // Read, checked and applied off the host's thread: a large import is megabytes.
-            const body = new Uint8Array(await c.req.arrayBuffer());
+            const body = await bodyBytes(c.req.raw, MAX_CHANGES_BODY);
             c.header('etag', entityTag(await store.changeEncoded(key, body, base)));
             return c.body(null, 204);
           } catch (error) {

@@ -3,6 +3,7 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash, type Hash } from 'node:crypto';
 import { constants, promises as fsp, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 
 /**
  * What tells one stored file from the one that replaced it: every write renames a new file into
@@ -37,18 +38,85 @@ export function versionOf(bytes: Uint8Array | string | null): string {
 
 const versionDigest = (hash: Hash) => hash.digest('base64url').slice(0, 27);
 
+/** Stored bytes are read this much at a time: a large list is never whole in memory. */
+export const PIECE_LENGTH = 1 << 20;
+
+/**
+ * The version of the bytes behind `handle`, read a piece at a time; `visit` is shown each piece
+ * and where it begins, and may not keep it.
+ */
+export async function versionOfStored(
+  handle: FileHandle,
+  visit: (piece: Uint8Array, position: number) => void = () => undefined,
+): Promise<string> {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(PIECE_LENGTH);
+  for (let position = 0; ;) {
+    const { bytesRead } = await handle.read(buffer, 0, PIECE_LENGTH, position);
+    if (bytesRead === 0) return versionDigest(hash);
+    const piece = buffer.subarray(0, bytesRead);
+    hash.update(piece);
+    visit(piece, position);
+    position += bytesRead;
+  }
+}
+
+/**
+ * Stored bytes are served this much at a time. Each piece costs a turn of every stage on its way
+ * (the compressor's included): a 16.6 MB list goes out compressed in 55 ms in pieces of a
+ * megabyte, where pieces of 64 kB took 190 ms.
+ */
+const STREAM_PIECE_LENGTH = 1024 * 1024;
+
+/**
+ * The bytes behind `handle` from the start, each piece read only when the last was taken, so
+ * that a large list served to a slow reader is never held whole; `close` closes the handle,
+ * which the stream does itself at its end or when cancelled.
+ */
+export function storedStream(handle: FileHandle): {
+  readonly stream: ReadableStream<Uint8Array>;
+  close(): Promise<void>;
+} {
+  let closing: Promise<void> | null = null;
+  const close = () => (closing ??= handle.close());
+  let position = 0;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const bytes = new Uint8Array(STREAM_PIECE_LENGTH);
+          const { bytesRead } = await handle.read(bytes, 0, bytes.length, position);
+          if (bytesRead === 0) {
+            await close();
+            controller.close();
+            return;
+          }
+          position += bytesRead;
+          controller.enqueue(bytes.subarray(0, bytesRead));
+        } catch (error) {
+          await close().catch(() => undefined);
+          controller.error(error);
+        }
+      },
+      cancel: close,
+    },
+    { highWaterMark: 0 },
+  );
+  return { stream, close };
+}
+
 /**
  * The pieces of a text as they pass on to be written, and, once they have all passed, the
  * version of the whole text they make: a large text is versioned without ever being whole.
  */
-export function versioned(pieces: Iterable<string>): {
-  readonly pieces: Iterable<string>;
+export function versioned(pieces: AsyncIterable<Uint8Array>): {
+  readonly pieces: AsyncIterable<Uint8Array>;
   version(): string;
 } {
   const hash = createHash('sha256');
   return {
-    pieces: (function* () {
-      for (const piece of pieces) {
+    pieces: (async function* () {
+      for await (const piece of pieces) {
         hash.update(piece);
         yield piece;
       }

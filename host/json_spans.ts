@@ -1,0 +1,141 @@
+// Where the items of one JSON list or object lie in its bytes, found without decoding them: only
+// strings and nesting are followed, so that a list of megabytes is split into its elements (or an
+// object into its members) a chunk at a time, and each item decoded (or copied) on its own.
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_SQUARE = 0x5b;
+const CLOSE_SQUARE = 0x5d;
+const OPEN_CURLY = 0x7b;
+const CLOSE_CURLY = 0x7d;
+
+const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+
+/** An item's bytes, from `start` to just before `end`, without the white space around it. */
+export interface Span {
+  readonly start: number;
+  readonly end: number;
+  /** Of an object's member: where the colon after its key is. */
+  readonly colon?: number;
+}
+
+/**
+ * The items of the list or object that the bytes fed to it (in order, from offset 0) hold. An
+ * item that is no valid JSON is found when it is decoded; what is refused here is a text that is
+ * no list or object at all: something outside it, an empty item, or the text ending inside it.
+ */
+export class ItemScanner {
+  readonly items: Span[] = [];
+  /** 0 before the opening bracket, 1 inside the container, more inside an item's nesting. */
+  private depth = 0;
+  private closer = 0;
+  private inString = false;
+  private escaped = false;
+  private closed = false;
+  private start = -1;
+  private last = -1;
+  private colon = -1;
+  private failure: string | null = null;
+  private seen = false;
+
+  /** Whether the text fed is a list (not an object). */
+  get isList(): boolean {
+    return this.closer === CLOSE_SQUARE;
+  }
+
+  /** Whether nothing but white space was fed. */
+  get blank(): boolean {
+    return !this.seen;
+  }
+
+  /** Takes the next bytes of the text, which begin at `offset` within it. */
+  feed(bytes: Uint8Array, offset: number): void {
+    for (let i = 0; i < bytes.length && this.failure === null; i++) {
+      this.step(bytes[i] as number, offset + i);
+    }
+  }
+
+  /** The items, or why the text is no container; call once every byte has been fed. */
+  end(): { readonly items: readonly Span[] } | { readonly failure: string } {
+    if (this.failure !== null) return { failure: this.failure };
+    if (!this.closed) return { failure: 'the text ends before its last bracket' };
+    return { items: this.items };
+  }
+
+  private step(code: number, at: number): void {
+    if (this.inString) {
+      if (this.escaped) this.escaped = false;
+      else if (code === BACKSLASH) this.escaped = true;
+      else if (code === QUOTE) this.inString = false;
+      this.last = at;
+      return;
+    }
+    if (isSpace(code)) return;
+    this.seen = true;
+    if (this.closed) return this.fail('there is more after the closing bracket');
+    if (this.depth === 0) {
+      if (code !== OPEN_SQUARE && code !== OPEN_CURLY) return this.fail('it is no list or object');
+      this.closer = code === OPEN_SQUARE ? CLOSE_SQUARE : CLOSE_CURLY;
+      this.depth = 1;
+      return;
+    }
+    if (this.depth === 1 && (code === COMMA || code === this.closer)) {
+      if (this.start !== -1) {
+        this.items.push({
+          start: this.start,
+          end: this.last + 1,
+          ...(this.colon === -1 ? {} : { colon: this.colon }),
+        });
+      } else if (code === COMMA || this.items.length > 0) {
+        return this.fail('an item is empty');
+      }
+      this.start = -1;
+      this.colon = -1;
+      if (code === this.closer) {
+        this.closed = true;
+        this.depth = 0;
+      }
+      return;
+    }
+    if (this.start === -1) this.start = at;
+    this.last = at;
+    if (code === QUOTE) this.inString = true;
+    else if (code === OPEN_SQUARE || code === OPEN_CURLY) this.depth++;
+    else if ((code === CLOSE_SQUARE || code === CLOSE_CURLY) && this.depth > 1) this.depth--;
+    else if (code === COLON && this.depth === 1 && this.colon === -1) this.colon = at;
+  }
+
+  private fail(reason: string): void {
+    this.failure = reason;
+  }
+}
+
+/** The items of the list or object held whole in `bytes` from `start` to `end`. */
+export function itemsOf(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+): { readonly items: readonly Span[] } | { readonly failure: string } {
+  const scanner = new ItemScanner();
+  scanner.feed(bytes.subarray(start, end), start);
+  return scanner.end();
+}
+
+/** The first byte of the span that is not white space, or -1. */
+export function firstByte(bytes: Uint8Array, span: Span): number {
+  for (let i = span.start; i < span.end; i++) {
+    if (!isSpace(bytes[i] as number)) return bytes[i] as number;
+  }
+  return -1;
+}
+
+/** The span without the white space around it. */
+export function trimmed(bytes: Uint8Array, start: number, end: number): Span {
+  let s = start;
+  let e = end;
+  while (s < e && isSpace(bytes[s] as number)) s++;
+  while (e > s && isSpace(bytes[e - 1] as number)) e--;
+  return { start: s, end: e };
+}
