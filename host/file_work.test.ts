@@ -72,7 +72,7 @@ describe('folder scans', () => {
       'line\nbreak.mp3',
       'quote "x" \\ back.mp3',
       'tab\tand\u0001.mp3',
-      '{"paths":2}.mp3',
+      '{"in":"x","names":2}.mp3',
       'café ♪ 日本.flac',
     ];
     fs.mkdirSync(path.join(dir, 'sub\nfolder'), { recursive: true });

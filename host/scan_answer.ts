@@ -1,11 +1,11 @@
-// A folder scan's answer (src/wire/folder_scan.ts), streamed while the listing runs: the paths go
-// in runs as they are found, so that the answer ends soon after the listing does.
+// A folder scan's answer (src/wire/folder_scan.ts), streamed while the listing runs: the files go
+// folder by folder as they are found, so that the answer ends soon after the listing does.
 import type { Context } from 'hono';
 import { FileSystemError } from '../src/platform/ports';
 import { RECORD_END, SCAN_ANSWER_TYPE, type ScanControl } from '../src/wire/folder_scan';
 import { walkRegularFiles } from './node_file_system';
 
-/** Characters of paths gathered before they go as one run: a few socket writes per 50k files. */
+/** Characters gathered before they go in one piece: a few socket writes per 50k files. */
 const RUN_CHARACTERS = 256 * 1024;
 /** Bytes waiting to be sent past which the listing waits for the client to take them. */
 const QUEUED_BYTES = 4 * 1024 * 1024;
@@ -43,13 +43,11 @@ export async function scanAnswer(c: Context, dir: string): Promise<Response> {
   };
 
   let run: string[] = [];
-  let runPaths = 0;
   let runCharacters = 0;
   const sendRun = () => {
-    if (runPaths === 0) return;
-    send(`${control({ paths: runPaths })}${run.join(RECORD_END)}${RECORD_END}`);
+    if (run.length === 0) return;
+    send(run.join(''));
     run = [];
-    runPaths = 0;
     runCharacters = 0;
   };
   /** Whether the client has yet to take much of what was sent, and is still there. */
@@ -63,10 +61,10 @@ export async function scanAnswer(c: Context, dir: string): Promise<Response> {
 
   const listed = walkRegularFiles(dir, {
     files: (prefix, names) => {
-      const joined = prefix + names.join(RECORD_END + prefix);
-      run.push(joined);
-      runPaths += names.length;
-      runCharacters += joined.length;
+      const head = control({ in: prefix, names: names.length });
+      const joined = names.join(RECORD_END);
+      run.push(head, joined, RECORD_END);
+      runCharacters += head.length + joined.length;
       if (runCharacters >= RUN_CHARACTERS) sendRun();
     },
     found: (count) => {
