@@ -6,6 +6,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { FAILED_PATH_HEADER } from '../src/wire/headers';
 import { FileSystemError } from '../src/platform/ports';
+import { PLAYLISTS_KEY } from '../src/services/storage_service';
 import { createAlarmRoutes } from './alarm/alarm_routes';
 import { compressedAnswers } from './compressed_answers';
 import type { DeviceAlarmService } from './alarm/device_alarm_service';
@@ -75,7 +76,13 @@ export function createApp(options: AppOptions) {
     .use(accessGuard(options.access))
     // A large library's existence check answers one flag per track.
     .use('/api/fs/*', compressedAnswers())
-    .route('/api/preferences', preferenceRoutes(preferences))
+    .route(
+      '/api/preferences',
+      preferenceRoutes(preferences, (key) => {
+        // A window reads its playlists when it loads, and then checks that their files exist.
+        if (key === PLAYLISTS_KEY) fileWork.expectExistenceBatches();
+      }),
+    )
     .route('/api/fs', fileRoutes(fileSystem, fileWork))
     .route('/api/media', mediaRoutes())
     .route(

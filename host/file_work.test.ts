@@ -1,9 +1,11 @@
 // The host's long file-system work through a real host: a scan streams what it has found, and
-// while it runs the host goes on answering everything else.
+// while it runs the host goes on answering everything else; existence batches find a worker
+// started ahead of them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ScanLine } from '../src/wire/folder_scan';
+import { FileWork } from './file_work';
 import { FOUND_EVERY_FILES, listRegularFiles } from './node_file_system';
 import { useTestHost } from './testing/use_test_host';
 
@@ -86,5 +88,29 @@ describe('the host during a long scan', () => {
     const files = await listRegularFiles(dir);
     expect((await listed).endsWith(`${JSON.stringify({ files })}\n`)).toBe(true);
     expect(order).toEqual(['quick request', 'listing']);
+  });
+});
+
+describe('a worker started ahead of the existence batches', () => {
+  const body = (paths: string[]) => new TextEncoder().encode(JSON.stringify({ paths }));
+  const answer = (bytes: Uint8Array) => JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+
+  it('answers the batches that follow, also when asked again while one is under way', async () => {
+    const present = path.join(t.root, 'ahead.mp3');
+    fs.writeFileSync(present, '');
+    const absent = path.join(t.root, 'gone.mp3');
+    const work = new FileWork();
+    try {
+      work.expectExistenceBatches();
+      const first = work.exists(body([present, absent]));
+      work.expectExistenceBatches();
+      expect(answer(await first)).toEqual({ exists: [true, false] });
+      work.expectExistenceBatches();
+      expect(answer(await work.exists(body([absent, present])))).toEqual({
+        exists: [false, true],
+      });
+    } finally {
+      await work.close();
+    }
   });
 });

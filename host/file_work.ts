@@ -19,6 +19,8 @@ const HOLD_MS = 30_000;
  * heap of a whole library's batches while the window goes on to what is next (a scan).
  */
 const LINGER_MS = 250;
+/** How long a worker started ahead of a window's first existence batch waits for it. */
+const AHEAD_MS = 5000;
 /**
  * A change larger than this (an import, a scan) leaves the worker's heap large: the worker ends
  * with it instead of holding the list, and the next change reads the list again.
@@ -68,6 +70,17 @@ export class FileWork {
   exists(body: Uint8Array): Promise<Uint8Array> {
     this.keepFor = Math.max(this.keepFor, LINGER_MS);
     return this.run({ kind: 'exists', body }, [body.buffer as ArrayBuffer]) as Promise<Uint8Array>;
+  }
+
+  /**
+   * A window's existence batches are on their way (it is reading its playlists): the worker
+   * starts now, so that the first batch does not wait for it to load.
+   */
+  expectExistenceBatches(): void {
+    if (this.pending.size > 0) return;
+    this.clearIdleTimer();
+    (this.worker ??= this.started()).unref();
+    this.endWhenIdle(Math.max(this.keepFor, AHEAD_MS));
   }
 
   /**
@@ -142,7 +155,7 @@ export class FileWork {
     for (const job of pending) job.reject(error);
   }
 
-  private endWhenIdle(): void {
+  private endWhenIdle(after = this.keepFor): void {
     // Ended no sooner than the next turn, so a job asked for in reply to this answer finds the
     // worker still up.
     this.idleTimer = setTimeout(() => {
@@ -151,7 +164,7 @@ export class FileWork {
       this.worker = null;
       this.keepFor = 0;
       void worker?.terminate();
-    }, this.keepFor);
+    }, after);
     this.idleTimer.unref();
   }
 

@@ -61,7 +61,14 @@ function baseVersionOf(ifMatch: string | undefined): string | null {
     .replace(/^"(.*)"$/, '$1');
 }
 
-export function preferenceRoutes(store: FilePreferenceStore) {
+/**
+ * `read` hears the key of every read before it is answered, so that work the reader will ask for
+ * next can be made ready meanwhile.
+ */
+export function preferenceRoutes(
+  store: FilePreferenceStore,
+  read: (key: string) => void = () => undefined,
+) {
   return (
     new Hono()
       // A window that loads again gets a 304 for every list unchanged since its last load.
@@ -71,6 +78,7 @@ export function preferenceRoutes(store: FilePreferenceStore) {
         query(keyQuery),
         async (c) => {
           const { key } = c.req.valid('query');
+          read(key);
           if (!wantsBareText(c.req.header('accept'))) {
             return c.json({ text: await store.getString(key) }, 200);
           }

@@ -61,8 +61,12 @@ export async function versionOfStored(
   }
 }
 
-/** Stored bytes are served this much at a time. */
-const STREAM_PIECE_LENGTH = 64 * 1024;
+/**
+ * Stored bytes are served this much at a time. Each piece costs a turn of every stage on its way
+ * (the compressor's included): a 16.6 MB list goes out compressed in 55 ms in pieces of a
+ * megabyte, where pieces of 64 kB took 190 ms.
+ */
+const STREAM_PIECE_LENGTH = 1024 * 1024;
 
 /**
  * The bytes behind `handle` from the start, each piece read only when the last was taken, so

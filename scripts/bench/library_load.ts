@@ -1,9 +1,10 @@
 // Library load: from the stored playlist text to the loaded playlists state, the disk re-check
-// included, through a real host. Floor: JSON.parse of the text and a statSync of every path.
+// included, through the host as a user runs it (the compiled host, in a process of its own).
+// Floor: JSON.parse of the text and a statSync of every path.
 import fs from 'node:fs';
 import path from 'node:path';
 import { FilePreferenceStore, preferencesFolder } from '../../host/file_preference_store';
-import { startTestHost } from '../../host/testing/test_host';
+import { startHostCommand } from '../../host/testing/test_host';
 import { PLAYLISTS_KEY } from '../../src/services/storage_service';
 import type { PlaylistModel } from '../../src/models/playlist_model';
 import { medianPair, ratioGoal, type Figure } from './report';
@@ -35,7 +36,7 @@ export async function measureLibraryLoad(
   const dataDir = path.join(work, 'library_load_data');
   await storeLibrary(dataDir, text);
 
-  const host = await startTestHost({ dataDir });
+  const host = await startHostCommand({ dataDir });
   const cleanup = installWindowPlatform(host);
   try {
     let loaded: PlaylistModel[] = [];
@@ -50,6 +51,6 @@ export async function measureLibraryLoad(
     return ratioGoal('library load', value, floor, 2);
   } finally {
     cleanup();
-    await host.close();
+    await host.stop();
   }
 }

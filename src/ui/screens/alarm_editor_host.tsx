@@ -1,5 +1,6 @@
 // Where the editor sheet opens. The sheet itself, with its choosers and sliders, is loaded apart
-// from the first screen: the page paints without it and fetches it while idle. Then, still while
+// from the first screen: the page paints without it and fetches it while idle, once the library
+// has loaded. Then, still while
 // idle, the sheet is opened once out of sight (so that its code and styles have run once), and a
 // sheet for the next opening is drawn closed and kept ready, so that a tap on ADD ALARM or on an
 // alarm only has to show it.
@@ -7,6 +8,8 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import type { AlarmRule } from '../../models/alarm_model';
 import { overlays } from '../overlays/overlay_store';
 import { useHistoryEntry, useOverlayRequest } from '../overlays/use_overlay';
+import { playlistsProvider } from '../../providers/app_providers';
+import { useHolder } from '../use_provider';
 import { whenIdle } from '../when_idle';
 import type { AlarmEditorModal, AlarmEditorRehearsal } from './alarm_editor_modal';
 
@@ -65,21 +68,31 @@ export function AlarmEditorHost() {
   useEffect(() => {
     if (anyShown) setRehearsal(null);
   }, [anyShown]);
+  const playlists = useHolder(playlistsProvider);
   useEffect(() => {
     let gone = false;
-    const cancel = whenIdle(
-      () =>
-        void loadSheet().then((module) => {
-          if (gone) return;
-          setLoaded(true);
-          setRehearsal({ Form: module.AlarmEditorRehearsal });
-        }),
-    );
+    let cancel = () => {};
+    // Not while the library loads: the sheet's code and its rehearsal would take the page's
+    // thread from the decoding that the first screen waits for.
+    void playlists
+      .whenBuilt()
+      .catch(() => undefined)
+      .then(() => {
+        if (gone) return;
+        cancel = whenIdle(
+          () =>
+            void loadSheet().then((module) => {
+              if (gone) return;
+              setLoaded(true);
+              setRehearsal({ Form: module.AlarmEditorRehearsal });
+            }),
+        );
+      });
     return () => {
       gone = true;
       cancel();
     };
-  }, []);
+  }, [playlists]);
 
   const [ready, setReady] = useState<ReadySheet | null>(null);
   const readyCount = useRef(0);

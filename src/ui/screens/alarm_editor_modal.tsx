@@ -90,8 +90,19 @@ export function AlarmEditorModal(props: AlarmEditorModalProps) {
  */
 export function AlarmEditorRehearsal({ onDone }: { onDone: () => void }) {
   const [place, setPlace] = useState<HTMLDivElement | null>(null);
-  // Gone at the next idle moment, once the sheet has been drawn open.
-  useEffect(() => (place === null ? undefined : whenIdle(onDone)), [place, onDone]);
+  // Gone at the next idle moment once the sheet has been drawn open in its place, which takes
+  // the drawer a few turns of its own after the place is there.
+  useEffect(() => {
+    if (place === null) return undefined;
+    let cancel = () => {};
+    const look = () => {
+      cancel = whenIdle(() =>
+        place.querySelector('[role="dialog"]') === null ? look() : onDone(),
+      );
+    };
+    look();
+    return () => cancel();
+  }, [place, onDone]);
   return (
     <div className={sheet.rehearsal} aria-hidden inert ref={setPlace}>
       {place !== null && (
