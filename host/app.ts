@@ -70,6 +70,12 @@ export function createApp(options: AppOptions) {
   const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app: base });
   const { fileSystem, preferences } = options;
   const fileWork = preferences.work;
+  // The routes load with a window's first request, its page, whose read of the playlists follows
+  // as soon as its code runs: the version that read is answered with is worked out meanwhile.
+  void preferences
+    .openStored(PLAYLISTS_KEY)
+    .then((stored) => stored?.close())
+    .catch(() => undefined);
 
   const app = base
     .use(responseHeaders())

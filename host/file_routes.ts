@@ -5,13 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { Hono, type Context, type TypedResponse } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { FileSystemError } from '../src/platform/ports';
-import { SCAN_LINES_TYPE, type ScanLine } from '../src/wire/folder_scan';
 import { AUDIO_EXTENSIONS, audioContentType } from './audio_types';
-import { turnTaker } from './loop_turns';
 import { existsBody } from './file_jobs';
 import { RefusedBody } from './refused_body';
 import { bodyBytes } from './request_body';
+import { scanAnswer } from './scan_answer';
 import type { FileWork } from './file_work';
 import {
   diskFailure,
@@ -104,56 +102,6 @@ function jsonAnswer<T>(c: Context, bytes: Uint8Array) {
   return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
     'content-type': 'application/json',
   }) as unknown as Response & TypedResponse<T, 200, 'json'>;
-}
-
-const encoder = new TextEncoder();
-const line = (value: ScanLine) => encoder.encode(`${JSON.stringify(value)}\n`);
-
-/** Paths encoded at a time, so that a large tree's line is not one long task. */
-const PATHS_PER_PIECE = 5000;
-
-/** The scan's last line, {"files":[...]}\n, in pieces. */
-function* filesLine(files: readonly string[]): Generator<Uint8Array> {
-  yield encoder.encode('{"files":[');
-  for (let at = 0; at < files.length; at += PATHS_PER_PIECE) {
-    const piece = JSON.stringify(files.slice(at, at + PATHS_PER_PIECE)).slice(1, -1);
-    yield encoder.encode(at === 0 ? piece : `,${piece}`);
-  }
-  yield encoder.encode(']}\n');
-}
-
-/**
- * The scan answers as soon as the listing reports its first progress (or ends), so a long scan
- * shows its progress while it runs and a folder that cannot be listed still gets its own status.
- */
-async function scanAnswer(c: Context, dir: string): Promise<Response> {
-  let stream!: ReadableStreamDefaultController<Uint8Array>;
-  const body = new ReadableStream<Uint8Array>({
-    start: (controller) => void (stream = controller),
-  });
-  let began!: () => void;
-  const beginning = new Promise<void>((resolve) => (began = resolve));
-  const listed = listRegularFiles(dir, (found) => {
-    stream.enqueue(line({ found }));
-    began();
-  });
-  await Promise.race([listed, beginning]);
-  listed.then(
-    async (files) => {
-      const turn = turnTaker();
-      for (const piece of filesLine(files)) {
-        stream.enqueue(piece);
-        await turn();
-      }
-      stream.close();
-    },
-    (error: Error) => {
-      const failed = error instanceof FileSystemError ? error.path : null;
-      stream.enqueue(line({ failure: { message: error.message, path: failed } }));
-      stream.close();
-    },
-  );
-  return c.body(body, 200, { 'content-type': SCAN_LINES_TYPE });
 }
 
 export function fileRoutes(fileSystem: NodeFileSystem, work: FileWork) {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ScanLine } from '../src/wire/folder_scan';
+import { SCAN_ANSWER_TYPE, ScanAnswerReader, type ScanNotice } from '../src/wire/folder_scan';
 import { FileWork } from './file_work';
 import { FOUND_EVERY_FILES, listRegularFiles } from './node_file_system';
 import { useTestHost } from './testing/use_test_host';
@@ -22,40 +22,82 @@ function tree(name: string, folders: number, perFolder: number): string {
   return root;
 }
 
-const post = (route: string, body: unknown) =>
+const post = (route: string, body: unknown, signal?: AbortSignal) =>
   fetch(`${t.base}${route}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
+    signal,
   });
 
-async function scanLines(dir: string): Promise<{ status: number; lines: ScanLine[] }> {
+interface ScanRead {
+  readonly files: string[];
+  readonly notices: ScanNotice[];
+}
+
+/** The scan's answer read as the page reads it, in pieces of `pieceBytes` (a byte at a time splits characters). */
+async function scanOf(dir: string, pieceBytes = Infinity): Promise<ScanRead> {
   const response = await post('/api/fs/scan', { dir });
-  const text = await response.text();
-  if (!response.ok) return { status: response.status, lines: [] };
-  expect(text.endsWith('\n')).toBe(true);
-  return {
-    status: response.status,
-    lines: text
-      .slice(0, -1)
-      .split('\n')
-      .map((line) => JSON.parse(line) as ScanLine),
-  };
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toBe(SCAN_ANSWER_TYPE);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const answer = new ScanAnswerReader();
+  const notices: ScanNotice[] = [];
+  const decoder = new TextDecoder();
+  for (let at = 0; at < bytes.length; at += Math.min(pieceBytes, bytes.length)) {
+    const piece = bytes.subarray(at, at + pieceBytes);
+    answer.read(decoder.decode(piece, { stream: true }), (notice) => notices.push(notice));
+  }
+  answer.read(decoder.decode(), (notice) => notices.push(notice));
+  return { files: answer.files, notices };
 }
 
 describe('folder scans', () => {
-  it('streams the count found so far, rising, then the whole listing', async () => {
+  it('streams the paths and the count found so far, rising, then the number listed', async () => {
     const dir = tree('counted', 60, 200);
-    const { status, lines } = await scanLines(dir);
-    expect(status).toBe(200);
-    const counts = lines.flatMap((line) => ('found' in line ? [line.found] : []));
-    const last = lines.at(-1);
-    expect(last).toEqual({ files: await listRegularFiles(dir) });
-    // At least one line per FOUND_EVERY_FILES files however fast the disk.
+    const { files, notices } = await scanOf(dir);
+    expect(files).toEqual(await listRegularFiles(dir));
+    const counts = notices.flatMap((notice) => ('found' in notice ? [notice.found] : []));
+    expect(notices.at(-1)).toEqual({ listed: 12_000 });
+    // At least one count per FOUND_EVERY_FILES files however fast the disk.
     expect(counts.length).toBeGreaterThanOrEqual(Math.floor(12_000 / FOUND_EVERY_FILES));
     expect(counts).toEqual([...counts].sort((a, b) => a - b));
     expect(Math.max(...counts)).toBeLessThanOrEqual(12_000);
-    expect(lines.slice(0, -1).every((line) => 'found' in line)).toBe(true);
+    expect(notices.slice(0, -1).every((notice) => 'found' in notice)).toBe(true);
+  });
+
+  it('gives every name as the listing does: newlines, quotes, a NUL-free control character, bytes that are not UTF-8', async () => {
+    const dir = path.join(t.root, 'odd_names');
+    const names = [
+      'line\nbreak.mp3',
+      'quote "x" \\ back.mp3',
+      'tab\tand\u0001.mp3',
+      '{"paths":2}.mp3',
+      'café ♪ 日本.flac',
+    ];
+    fs.mkdirSync(path.join(dir, 'sub\nfolder'), { recursive: true });
+    for (const name of names) fs.writeFileSync(path.join(dir, name), '');
+    fs.writeFileSync(path.join(dir, 'sub\nfolder', 'inner.mp3'), '');
+    // Latin-1 "é": Node names it with U+FFFD, as every other listing of the host does.
+    fs.writeFileSync(
+      Buffer.concat([Buffer.from(`${dir}/caf`), Buffer.from([0xe9]), Buffer.from('.mp3')]),
+      '',
+    );
+    const listed = await listRegularFiles(dir);
+    expect(listed).toHaveLength(names.length + 2);
+    for (const pieceBytes of [Infinity, 1, 7]) {
+      expect((await scanOf(dir, pieceBytes)).files).toEqual(listed);
+    }
+  });
+
+  it('is not compressed, whatever the client takes', async () => {
+    const response = await fetch(`${t.base}/api/fs/scan`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' },
+      body: JSON.stringify({ dir: tree('plain', 20, 100) }),
+    });
+    await response.arrayBuffer();
+    expect(response.headers.get('content-encoding')).toBeNull();
   });
 
   it('answers a folder that cannot be listed with its status, naming the folder', async () => {
@@ -71,23 +113,28 @@ describe('the host during a long scan', () => {
   it('answers other requests while the listing is under way', async () => {
     const dir = tree('big_scan', 400, 150);
     const response = await post('/api/fs/scan', { dir });
-    // The answer begins with the first count found, so the listing is under way now.
-    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+    // The answer begins with the first paths found, so the listing is under way now.
     const order: string[] = [];
-    const listed = (async () => {
-      let text = '';
-      for (let read = await reader.read(); !read.done; read = await reader.read()) {
-        text += read.value;
-      }
-      order.push('listing');
-      return text;
-    })();
+    const listed = response.arrayBuffer().then(() => order.push('listing'));
     const quick = await fetch(`${t.base}/api/fs/home`);
     order.push('quick request');
     expect(quick.status).toBe(200);
-    const files = await listRegularFiles(dir);
-    expect((await listed).endsWith(`${JSON.stringify({ files })}\n`)).toBe(true);
+    await listed;
     expect(order).toEqual(['quick request', 'listing']);
+  });
+
+  it('outlives a client that goes away mid-scan, and scans again', async () => {
+    const dir = tree('left_scan', 400, 150);
+    const leaving = new AbortController();
+    const response = await post('/api/fs/scan', { dir }, leaving.signal);
+    const reader = response.body!.getReader();
+    await reader.read();
+    leaving.abort();
+    await reader.closed.catch(() => undefined);
+    // Long enough for the listing to have gone on writing, had it not stopped.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await fetch(`${t.base}/api/fs/home`)).status).toBe(200);
+    expect((await scanOf(dir)).files).toHaveLength(60_000);
   });
 });
 

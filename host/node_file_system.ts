@@ -126,21 +126,35 @@ const FOUND_EVERY_MS = 100;
 /** ... and at least every this many files on a fast one. */
 export const FOUND_EVERY_FILES = 5000;
 
+/** What a walk of a tree tells as it goes. */
+export interface TreeWalker {
+  /**
+   * Regular files found next, all in one folder: each one's path is `prefix` (the folder's path
+   * and a separator) followed by its name.
+   */
+  files(prefix: string, names: readonly string[]): void;
+  /**
+   * The number of files found so far, after a folder's entries once FOUND_EVERY_MS or
+   * FOUND_EVERY_FILES have passed since it last heard.
+   */
+  found?(count: number): void;
+  /** Between folders: a walk whose files must wait (for their reader) waits for the promise. */
+  between?(): Promise<void> | null;
+  /** Tells the walk to stop: it ends early, without failing. */
+  readonly signal?: AbortSignal;
+}
+
 /**
- * Every regular file below `dir`, depth first in listing order. Links are neither followed nor
- * listed; a folder anywhere in the tree that cannot be listed fails the whole listing. `found`
- * hears the number of files found so far while the listing runs, after a folder's entries once
- * FOUND_EVERY_MS or FOUND_EVERY_FILES have passed since it last heard.
+ * Walks every regular file below `dir`, depth first in listing order; gives their number. Links
+ * are neither followed nor listed; a folder anywhere in the tree that cannot be listed fails the
+ * walk.
  *
- * A folder is listed in one call, which is quicker than asking the thread pool folder by folder,
- * and the host's thread gives way between folders, so however large the tree it stays free for
- * the alarm checks.
+ * A folder is listed in one call, which is quicker than asking the thread pool folder by folder
+ * (or several at once: the disk answers them one after the other), and the host's thread gives
+ * way between folders, so however large the tree it stays free for the alarm checks.
  */
-export async function listRegularFiles(
-  dir: string,
-  found?: (count: number) => void,
-): Promise<string[]> {
-  const files: string[] = [];
+export async function walkRegularFiles(dir: string, walker: TreeWalker): Promise<number> {
+  let count = 0;
   let reportAt = Date.now() + FOUND_EVERY_MS;
   let reportFrom = FOUND_EVERY_FILES;
   const turn = turnTaker();
@@ -148,25 +162,52 @@ export async function listRegularFiles(
   // "/" plus the name is what path.join would give, without its cost on every one of a large
   // tree's files.
   const walk = async (folder: string, prefix: string): Promise<void> => {
+    if (walker.signal?.aborted === true) return;
     let entries;
     try {
       entries = readdirSync(folder, { withFileTypes: true });
     } catch (error) {
       throw diskFailure(`Cannot list folder ${folder}`, folder, error);
     }
+    // The files between two subfolders go together, so their order stays the listing's.
+    let names: string[] = [];
     for (const entry of entries) {
-      const full = prefix + entry.name;
-      if (entry.isDirectory()) await walk(full, `${full}/`);
-      else if (entry.isFile()) files.push(full);
+      if (entry.isFile()) names.push(entry.name);
+      else if (entry.isDirectory()) {
+        if (names.length > 0) walker.files(prefix, names);
+        count += names.length;
+        names = [];
+        await walk(`${prefix}${entry.name}`, `${prefix}${entry.name}/`);
+      }
     }
-    if (found !== undefined && (files.length >= reportFrom || Date.now() >= reportAt)) {
-      found(files.length);
+    if (names.length > 0) walker.files(prefix, names);
+    count += names.length;
+    if (walker.found !== undefined && (count >= reportFrom || Date.now() >= reportAt)) {
+      walker.found(count);
       reportAt = Date.now() + FOUND_EVERY_MS;
-      reportFrom = files.length + FOUND_EVERY_FILES;
+      reportFrom = count + FOUND_EVERY_FILES;
     }
-    await turn();
+    await (walker.between?.() ?? turn());
   };
   await walk(dir, path.join(dir, '_').slice(0, -1));
+  return count;
+}
+
+/**
+ * Every regular file below `dir`, in the order of walkRegularFiles; `found` hears the number of
+ * files found so far while the listing runs.
+ */
+export async function listRegularFiles(
+  dir: string,
+  found?: (count: number) => void,
+): Promise<string[]> {
+  const files: string[] = [];
+  await walkRegularFiles(dir, {
+    files: (prefix, names) => {
+      for (const name of names) files.push(prefix + name);
+    },
+    found,
+  });
   return files;
 }
 

@@ -4,6 +4,7 @@ import { gate } from './testing/holder_test_kit';
 import { HostRequestError } from './platform/host_client';
 import { installTestPlatform, type TestPlatform } from './testing/test_platform';
 import { KILL_WARNING_BODY, KILL_WARNING_TITLE, START_RETRY_MS, startTidewake } from './main';
+import { PLAYLISTS_KEY } from './services/storage_service';
 
 vi.mock('./ui/home_shell', () => ({ TidewakeApp: () => <p>THE APP</p> }));
 
@@ -26,7 +27,7 @@ afterEach(() => {
 });
 
 describe('startTidewake', () => {
-  it('prepares the alarm service, registers the warning, then shows the app', async () => {
+  it('prepares the alarm service while the library loads, registers the warning, then shows the app', async () => {
     const prepared = gate();
     const steps: string[] = [];
     vi.spyOn(test.alarmService, 'prepare').mockImplementation(async () => {
@@ -39,11 +40,14 @@ describe('startTidewake', () => {
       },
     );
 
+    const read = vi.spyOn(test.platform.preferences, 'read');
     const starting = startTidewake(container, () => test.platform);
     await vi.waitFor(() =>
       expect(screen.getByRole('status').textContent).toBe('TIDEWAKE IS STARTING'),
     );
     expect(steps).toEqual(['prepare']);
+    // The library is read while the alarm service prepares.
+    await vi.waitFor(() => expect(read).toHaveBeenCalledWith(PLAYLISTS_KEY));
     prepared.open();
     const root = await starting;
 
@@ -77,6 +81,7 @@ describe('startTidewake', () => {
       .mockRejectedValueOnce(unreached)
       .mockResolvedValue();
 
+    const read = vi.spyOn(test.platform.preferences, 'read');
     const starting = startTidewake(container, () => test.platform);
     await vi.waitFor(() =>
       expect(screen.getByRole('alert').textContent).toMatch(
@@ -91,6 +96,8 @@ describe('startTidewake', () => {
     const root = await starting;
 
     expect(prepare).toHaveBeenCalledTimes(3);
+    // The library read while the host was out of reach is read again for the app.
+    expect(read.mock.calls.filter(([key]) => key === PLAYLISTS_KEY)).toHaveLength(2);
     expect(test.alarmService.killWarning).toEqual({
       title: KILL_WARNING_TITLE,
       body: KILL_WARNING_BODY,

@@ -1,7 +1,8 @@
-// Start-up: style the system bars, install the window's platform, let the alarm service restore
-// its alarms and register the warning shown when the app goes away, then show the app with the
-// state registry at its root. A start that fails says so instead of leaving a blank page; while
-// the host cannot be reached (the page came from the cache), it says so and asks again.
+// Start-up: style the system bars, install the window's platform, start loading the library, let
+// the alarm service restore its alarms and register the warning shown when the app goes away,
+// then show the app with the state registry at its root. A start that fails says so instead of
+// leaving a blank page; while the host cannot be reached (the page came from the cache), it says
+// so and asks again.
 import { CSPProvider } from '@base-ui/react/csp-provider';
 import { createRoot, type Root } from 'react-dom/client';
 import { palette } from './core/theme/industrial_theme';
@@ -9,6 +10,7 @@ import { createBrowserPlatform } from './platform/browser_platform';
 import { HostRequestError } from './platform/host_client';
 import { installPlatform, platform } from './platform/platform';
 import type { Platform } from './platform/ports';
+import { playlistsProvider } from './providers/app_providers';
 import { Registry } from './providers/registry';
 import { TidewakeApp } from './ui/home_shell';
 import { presentPick } from './ui/overlays/overlay_store';
@@ -39,11 +41,19 @@ export async function startTidewake(
 ): Promise<Root> {
   const root = createRoot(container);
   root.render(<StartScreen />);
+  let registry: Registry | null = null;
   try {
     styleSystemBars();
     installPlatform(makePlatform());
-    await prepareAlarmService(root);
+    // The library, the largest thing the first screen waits for, loads while the alarm service
+    // is prepared. Where the host could not be reached at first, it is loaded again.
+    registry = loadingLibrary();
+    if (await prepareAlarmService(root)) {
+      registry.dispose();
+      registry = loadingLibrary();
+    }
   } catch (error) {
+    registry?.dispose();
     root.render(<StartScreen problem={error instanceof Error ? error.message : String(error)} />);
     throw error;
   }
@@ -51,7 +61,7 @@ export async function startTidewake(
   // element (hidden scroll bars) lives in the global stylesheet instead.
   root.render(
     <CSPProvider disableStyleElements>
-      <RegistryProvider registry={new Registry(platform())}>
+      <RegistryProvider registry={registry}>
         <TidewakeApp />
       </RegistryProvider>
     </CSPProvider>,
@@ -59,14 +69,24 @@ export async function startTidewake(
   return root;
 }
 
-/** Prepares the alarm service; while the host cannot be reached, says so and tries again. */
-async function prepareAlarmService(root: Root): Promise<void> {
+/** A registry for the app whose playlists have started loading. */
+function loadingLibrary(): Registry {
+  const registry = new Registry(platform());
+  registry.holder(playlistsProvider);
+  return registry;
+}
+
+/**
+ * Prepares the alarm service; while the host cannot be reached, says so and tries again. Gives
+ * whether it had to.
+ */
+async function prepareAlarmService(root: Root): Promise<boolean> {
   const { alarmService } = platform();
-  for (;;) {
+  for (let unreached = false; ; unreached = true) {
     try {
       await alarmService.prepare();
       await alarmService.setWarningNotificationOnKill(KILL_WARNING_TITLE, KILL_WARNING_BODY);
-      return;
+      return unreached;
     } catch (error) {
       if (!(error instanceof HostRequestError) || error.status !== 0) throw error;
       root.render(

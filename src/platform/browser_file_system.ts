@@ -1,24 +1,8 @@
 // The file system of the device host. Its refusals come back as FileSystemErrors carrying the
 // host's own message, so callers see the same errors as with the Node adapter.
 import { HostRequestError, hostJson, hostResponse, type HostClient } from './host_client';
-import type { ScanLine } from '../wire/folder_scan';
+import { ScanAnswerReader, type ScanNotice } from '../wire/folder_scan';
 import { FileSystemError, type FileSystem } from './ports';
-
-/** The answer's lines, each parsed; a long line is gathered in pieces, searched only once. */
-async function* ndjsonLines(response: Response): AsyncGenerator<ScanLine> {
-  if (response.body === null) return;
-  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-  let pieces: string[] = [];
-  for (let read = await reader.read(); !read.done; read = await reader.read()) {
-    const lines = read.value.split('\n');
-    for (let i = 0; i < lines.length - 1; i++) {
-      pieces.push(lines[i] as string);
-      yield JSON.parse(pieces.join('')) as ScanLine;
-      pieces = [];
-    }
-    pieces.push(lines[lines.length - 1] as string);
-  }
-}
 
 function asFileSystemError(error: unknown, path: string): unknown {
   if (!(error instanceof HostRequestError) || error.status === 0) return error;
@@ -70,7 +54,10 @@ export class HostFileSystem implements FileSystem {
     return (await this.answer(path, this.client.api.fs.text.$get({ query: { path } }))).text;
   }
 
-  /** The host streams the scan: lines of the count found so far, then the whole listing. */
+  /**
+   * The host streams the scan: the paths as it finds them and the count found so far now and then,
+   * then the number it found in all. Each piece is split as it comes, nothing gathered whole.
+   */
   async listFiles(dir: string, found?: (count: number) => void): Promise<string[]> {
     let response: Response;
     try {
@@ -78,14 +65,31 @@ export class HostFileSystem implements FileSystem {
     } catch (error) {
       throw asFileSystemError(error, dir);
     }
-    for await (const line of ndjsonLines(response)) {
-      if ('found' in line) found?.(line.found);
-      else if ('files' in line) {
-        found?.(line.files.length);
-        return line.files;
-      } else throw new FileSystemError(line.failure.message, line.failure.path ?? dir);
+    const answer = new ScanAnswerReader();
+    let listed: number | null = null;
+    const notice = (record: ScanNotice) => {
+      if ('found' in record) found?.(record.found);
+      else if ('listed' in record) listed = record.listed;
+      else throw new FileSystemError(record.failure.message, record.failure.path ?? dir);
+    };
+    if (response.body !== null) {
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      try {
+        for (let read = await reader.read(); !read.done; read = await reader.read()) {
+          answer.read(decoder.decode(read.value, { stream: true }), notice);
+        }
+        answer.read(decoder.decode(), notice);
+      } catch (error) {
+        void reader.cancel().catch(() => undefined);
+        throw error;
+      }
     }
-    throw new FileSystemError(`The scan of ${dir} ended before its listing came`, dir);
+    if (listed === null || listed !== answer.files.length) {
+      throw new FileSystemError(`The scan of ${dir} ended before its listing did`, dir);
+    }
+    found?.(listed);
+    return answer.files;
   }
 
   async tempDir(): Promise<string> {
