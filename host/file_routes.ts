@@ -8,6 +8,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { AUDIO_EXTENSIONS, audioContentType } from './audio_types';
 import { existsBody } from './file_jobs';
 import { RefusedBody } from './refused_body';
+import { bodyBytes } from './request_body';
 import { scanAnswer } from './scan_answer';
 import type { FileWork } from './file_work';
 import {
@@ -112,7 +113,7 @@ export function fileRoutes(fileSystem: NodeFileSystem, work: FileWork) {
       unreadJsonBody(existsBody),
       async (c) => {
         try {
-          const answer = await work.exists(new Uint8Array(await c.req.arrayBuffer()));
+          const answer = await work.exists(await bodyBytes(c.req.raw, MAX_PATHS_BODY));
           return jsonAnswer<{ exists: boolean[] }>(c, answer);
         } catch (error) {
           if (error instanceof RefusedBody) return refuse(c, error.status, error.message);

@@ -2,8 +2,8 @@
 // runs on a worker thread, so that however large a library, the host's own thread stays free for
 // the alarm checks, the sockets and other requests. The thread starts with a job and ends soon
 // after no job is left, so the heap that a large batch filled goes back and an idle host holds
-// none of it: at once after a large change, after a second when a window's batches may follow
-// one another, and after a while when it holds a changed list for the next small change.
+// none of it: at once after a large change, a moment after a window's existence batches, and
+// after a while when it holds a changed list for the next small change.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,8 +13,12 @@ import type { WorkerReply, WorkerRequest } from './file_worker';
 
 /** How long a worker holding a changed list waits for the next change before it ends. */
 const HOLD_MS = 30_000;
-/** How long a worker waits for the next of a window's existence batches before it ends. */
-const LINGER_MS = 1000;
+/**
+ * How long a worker waits for the next of a window's existence batches before it ends. A window
+ * sends its batches a turn apart, so they come close together; a worker kept longer holds the
+ * heap of a whole library's batches while the window goes on to what is next (a scan).
+ */
+const LINGER_MS = 250;
 /** How long a worker started ahead of a window's first existence batch waits for it. */
 const AHEAD_MS = 5000;
 /**

@@ -32,6 +32,7 @@ export class ItemScanner {
   private depth = 0;
   private closer = 0;
   private inString = false;
+  /** Whether the first byte fed next is escaped (the bytes before ended in an odd run of backslashes). */
   private escaped = false;
   private closed = false;
   private start = -1;
@@ -52,8 +53,43 @@ export class ItemScanner {
 
   /** Takes the next bytes of the text, which begin at `offset` within it. */
   feed(bytes: Uint8Array, offset: number): void {
-    for (let i = 0; i < bytes.length && this.failure === null; i++) {
-      this.step(bytes[i] as number, offset + i);
+    // Buffer's search is the native one.
+    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let i = 0; i < bytes.length && this.failure === null;) {
+      if (this.inString) {
+        i = this.pastString(buffer, i, offset);
+      } else {
+        this.step(buffer[i] as number, offset + i);
+        i++;
+      }
+    }
+  }
+
+  /**
+   * Where the string being read ends (just past its closing quote), or the end of `bytes`: the
+   * quotes are searched for, not every byte looked at, since most of a list is its strings.
+   */
+  private pastString(bytes: Buffer, from: number, offset: number): number {
+    for (let i = from; ;) {
+      const quote = bytes.indexOf(QUOTE, i);
+      const end = quote === -1 ? bytes.length : quote;
+      // An odd run of backslashes before it escapes it; one reaching back to the start of
+      // `bytes` goes on where the bytes before ended.
+      let run = 0;
+      while (end - run > i && bytes[end - 1 - run] === BACKSLASH) run++;
+      const escaped = (run + (end - run === 0 && this.escaped ? 1 : 0)) % 2 === 1;
+      this.escaped = false;
+      if (quote === -1) {
+        this.escaped = escaped;
+        this.last = offset + bytes.length - 1;
+        return bytes.length;
+      }
+      if (!escaped) {
+        this.inString = false;
+        this.last = offset + quote;
+        return quote + 1;
+      }
+      i = quote + 1;
     }
   }
 
@@ -65,13 +101,6 @@ export class ItemScanner {
   }
 
   private step(code: number, at: number): void {
-    if (this.inString) {
-      if (this.escaped) this.escaped = false;
-      else if (code === BACKSLASH) this.escaped = true;
-      else if (code === QUOTE) this.inString = false;
-      this.last = at;
-      return;
-    }
     if (isSpace(code)) return;
     this.seen = true;
     if (this.closed) return this.fail('there is more after the closing bracket');

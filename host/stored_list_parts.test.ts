@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson, JsonShapeError } from '../src/models/json';
 import { ListChangeError } from '../src/models/list_changes';
 import { changesOfBody } from './change_body';
-import type { Span } from './json_spans';
+import { ItemScanner, type Span } from './json_spans';
 import {
   applyChanges,
   listBytes,
@@ -87,6 +87,31 @@ describe('the elements of a stored list, read a piece at a time', () => {
     );
     const text = `[${elements.join(',')}]`;
     expect(await elementTexts(text)).toEqual(elements);
+  });
+
+  it('finds the same elements wherever the pieces are cut, escapes and all', () => {
+    const text = '[ "a\\\\", "b\\"]\\\\\\"" , {"c":"\\\\\\\\"} ,"d"]';
+    const bytes = Buffer.from(text);
+    const whole = new ItemScanner();
+    whole.feed(bytes, 0);
+    const expected = whole.end();
+    expect(expected).toEqual({
+      items: [
+        { start: 2, end: 7 },
+        { start: 9, end: 19 },
+        { start: 22, end: 34 },
+        { start: 36, end: 39 },
+      ],
+    });
+    for (let cut = 1; cut < bytes.length; cut++) {
+      for (let second = cut; second < bytes.length; second++) {
+        const scanner = new ItemScanner();
+        scanner.feed(bytes.subarray(0, cut), 0);
+        scanner.feed(bytes.subarray(cut, second), cut);
+        scanner.feed(bytes.subarray(second), second);
+        expect(scanner.end(), `cut at ${cut} and ${second}`).toEqual(expected);
+      }
+    }
   });
 
   it('gives the version of the bytes stored', async () => {
