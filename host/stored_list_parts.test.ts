@@ -261,6 +261,19 @@ describe('the body of a change', () => {
     expect(second).toBe('"x"');
   });
 
+  it('lets a later change reach into a large element the same body inserted', async () => {
+    const element = playlist(3000);
+    const bytes = body(
+      `{"changes":[{"at":0,"remove":0,"insert":[${element}]},` +
+        '{"within":{"index":0,"id":"p","field":"tracks"},"at":0,"remove":2999,"insert":[]}]}',
+    );
+    const sources = { stored: null, body: bytes };
+    const parts = await applyChanges([], changesOfBody(bytes), sources);
+    expect((await written(parts, sources)).text).toBe(
+      `[{"id":"p","name":"Scan","tracks":[{"id":"t2999","path":"/music/2999 é.mp3","gain":1}]}]`,
+    );
+  });
+
   it.each([
     ['spaced out', (text: string) => text.replaceAll(',"', ', "').replaceAll(':', ': ')],
     ['with escapes the codec does not write', (text: string) => text.replaceAll('é', '\\u00e9')],
