@@ -6,15 +6,21 @@ import { FileSystemError, StaleVersionError } from '../src/platform/ports';
 import { changeList, forgetList } from './list_change_job';
 import { BadPathError, existsNotFolderAll, failureCode } from './node_file_system';
 import { RefusedBody } from './refused_body';
-import { describe, existencePath } from './request_checks';
+import { readExistencePaths } from '../src/wire/existence_batch';
+import { describe, existencePath, placeProblem } from './request_checks';
 import * as z from './small_schema';
 
 /** The existence batch's body: one path per track of a whole library. */
 export const existsBody = z.object({ paths: z.array(existencePath) });
 
+export type ExistenceFraming = 'paths' | 'json';
+
 export type FileJob =
-  /** The body of an existence request, unread: parsing megabytes of JSON is work too. */
-  | { readonly kind: 'exists'; readonly body: Uint8Array }
+  /**
+   * The body of an existence request, unread: parsing megabytes of JSON is work too. `paths`: the
+   * NUL-ended paths of the window's batches; `json`: the body {"paths": [...]}.
+   */
+  | { readonly kind: 'exists'; readonly framing: ExistenceFraming; readonly body: Uint8Array }
   /** The body of a change to the stored list of `key` in `file`, unread. */
   | {
       readonly kind: 'change';
@@ -51,7 +57,19 @@ const decoder = new TextDecoder();
 /** Bytes of their own (never a slice of a shared pool), so they can be handed to another thread. */
 const jsonBytes = (value: unknown) => encoder.encode(JSON.stringify(value));
 
-function existsAnswer(body: Uint8Array): Uint8Array {
+/** The paths of a NUL-ended body, each checked as a path of the JSON body is. */
+function framedPaths(body: Uint8Array): string[] {
+  const paths = readExistencePaths(decoder.decode(body));
+  if (paths === null) throw new RefusedBody(400, 'Bad request body: the last path is not ended');
+  for (const [index, candidate] of paths.entries()) {
+    const problem = placeProblem(candidate);
+    if (problem !== null)
+      throw new RefusedBody(400, `Bad request body (paths[${index}]): ${problem}`);
+  }
+  return paths;
+}
+
+function jsonPaths(body: Uint8Array): string[] {
   let value: unknown;
   try {
     value = JSON.parse(decoder.decode(body));
@@ -60,13 +78,18 @@ function existsAnswer(body: Uint8Array): Uint8Array {
   }
   const parsed = z.safeParse(existsBody, value);
   if (!parsed.success) throw new RefusedBody(400, describe(parsed.error, 'request body'));
-  return jsonBytes({ exists: existsNotFolderAll(parsed.data.paths) });
+  return parsed.data.paths;
+}
+
+function existsAnswer(framing: ExistenceFraming, body: Uint8Array): Uint8Array {
+  const paths = framing === 'paths' ? framedPaths(body) : jsonPaths(body);
+  return jsonBytes({ exists: existsNotFolderAll(paths) });
 }
 
 export async function runFileJob(job: FileJob): Promise<JobAnswer> {
   switch (job.kind) {
     case 'exists':
-      return existsAnswer(job.body);
+      return existsAnswer(job.framing, job.body);
     case 'change':
       return changeList(job.key, job.file, job.body, job.baseVersion);
     case 'forget':

@@ -80,6 +80,39 @@ describe('paths from requests', () => {
   });
 });
 
+describe('existence batches as NUL-ended paths', () => {
+  const PATHS_TYPE = 'application/x-tidewake-paths';
+
+  it('answers each path in order, names with quotes, backslashes, newlines and accents as they are', async () => {
+    const odd = place('framed/a "quoted"\\ naïve name\nwith a newline.mp3');
+    const plain = place('framed/plain.mp3');
+    const body = [odd, path.join(t.root, 'framed', 'gone.mp3'), plain, t.root].join('\0') + '\0';
+    const response = await sendJson('/api/fs/exists', body, PATHS_TYPE);
+    expect(await response.json()).toEqual({ exists: [true, false, true, false] });
+  });
+
+  it('answers an empty body as no paths', async () => {
+    const response = await sendJson('/api/fs/exists', '', PATHS_TYPE);
+    expect(await response.json()).toEqual({ exists: [] });
+  });
+
+  it.each([
+    ['a last path that is not ended', '/a.mp3\0/b.mp3', /last path is not ended/],
+    ['a relative path, naming its place', '/a.mp3\0b.mp3\0', /paths\[1\].*must be absolute/],
+    ['an empty path, naming its place', '/a.mp3\0\0', /paths\[1\].*path is required/],
+  ])('refuses %s with 400', async (_name, body, reason) => {
+    await expectRefusal(await sendJson('/api/fs/exists', body, PATHS_TYPE), 400, reason);
+  });
+
+  it('refuses a body of another type, naming both it takes', async () => {
+    await expectRefusal(
+      await sendJson('/api/fs/exists', '/a.mp3\0', 'text/plain'),
+      415,
+      /must be JSON.* or application\/x-tidewake-paths/,
+    );
+  });
+});
+
 describe('request bodies', () => {
   it.each([
     ['malformed JSON', '{"paths": [', /Malformed JSON/],

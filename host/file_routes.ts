@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Hono, type Context, type TypedResponse } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { AUDIO_EXTENSIONS, audioContentType } from './audio_types';
+import { EXISTENCE_PATHS_TYPE } from '../src/wire/existence_batch';
 import { existsBody } from './file_jobs';
 import { RefusedBody } from './refused_body';
 import { bodyBytes } from './request_body';
@@ -20,6 +21,7 @@ import {
 } from './node_file_system';
 import {
   absolutePath,
+  bodyType,
   jsonBody,
   pathQuery,
   query,
@@ -110,10 +112,11 @@ export function fileRoutes(fileSystem: NodeFileSystem, work: FileWork) {
     .post(
       '/exists',
       bodyLimit({ maxSize: MAX_PATHS_BODY, onError: tooLarge(MAX_PATHS_BODY) }),
-      unreadJsonBody(existsBody),
+      unreadJsonBody(existsBody, EXISTENCE_PATHS_TYPE),
       async (c) => {
+        const framing = bodyType(c) === EXISTENCE_PATHS_TYPE ? 'paths' : 'json';
         try {
-          const answer = await work.exists(await bodyBytes(c.req.raw, MAX_PATHS_BODY));
+          const answer = await work.exists(await bodyBytes(c.req.raw, MAX_PATHS_BODY), framing);
           return jsonAnswer<{ exists: boolean[] }>(c, answer);
         } catch (error) {
           if (error instanceof RefusedBody) return refuse(c, error.status, error.message);

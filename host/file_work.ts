@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { failureError, type FileJob, type JobAnswer } from './file_jobs';
+import { failureError, type ExistenceFraming, type FileJob, type JobAnswer } from './file_jobs';
 import type { WorkerReply, WorkerRequest } from './file_worker';
 
 /** How long a worker holding a changed list waits for the next change before it ends. */
@@ -67,9 +67,10 @@ export class FileWork {
   private keepFor = 0;
 
   /** The JSON answer to an existence request's body, {"exists": [...]}. */
-  exists(body: Uint8Array): Promise<Uint8Array> {
+  exists(body: Uint8Array, framing: ExistenceFraming = 'json'): Promise<Uint8Array> {
     this.keepFor = Math.max(this.keepFor, LINGER_MS);
-    return this.run({ kind: 'exists', body }, [body.buffer as ArrayBuffer]) as Promise<Uint8Array>;
+    const job = { kind: 'exists', framing, body } as const;
+    return this.run(job, [body.buffer as ArrayBuffer]) as Promise<Uint8Array>;
   }
 
   /**

@@ -13,7 +13,7 @@ export function refuse<S extends ContentfulStatusCode>(c: Context, status: S, re
 }
 
 /** Why `candidate` cannot name a place on this machine, or null when it can. */
-function placeProblem(candidate: string): string | null {
+export function placeProblem(candidate: string): string | null {
   if (candidate === '') return 'A path is required';
   if (!path.isAbsolute(candidate)) return `Path must be absolute: ${JSON.stringify(candidate)}`;
   return null;
@@ -50,11 +50,17 @@ export function describe(error: $ZodError, where: string): string {
 
 const JSON_TYPE = /^application\/([\w.-]+\+)?json$/i;
 
-/** The refusal of a body that does not say it is JSON, or null when it does. */
-export function notJson(c: Context) {
-  const type = (c.req.header('content-type') ?? '').split(';')[0]?.trim() ?? '';
-  if (JSON_TYPE.test(type)) return null;
-  return refuse(c, 415, 'The request body must be JSON (Content-Type: application/json)');
+/** The body's media type as the request names it, without its parameters, in lower case. */
+export function bodyType(c: Context): string {
+  return ((c.req.header('content-type') ?? '').split(';')[0] ?? '').trim().toLowerCase();
+}
+
+/** The refusal of a body that does not say it is JSON (or `alsoTaken`), or null when it does. */
+export function notJson(c: Context, alsoTaken?: string) {
+  const type = bodyType(c);
+  if (JSON_TYPE.test(type) || (alsoTaken !== undefined && type === alsoTaken)) return null;
+  const or = alsoTaken === undefined ? '' : ` or ${alsoTaken}`;
+  return refuse(c, 415, `The request body must be JSON (Content-Type: application/json)${or}`);
 }
 
 /** The JSON body, checked against `schema`; malformed JSON is refused by the error handler. */
@@ -71,13 +77,14 @@ export function jsonBody<T extends $ZodType>(schema: T) {
 /**
  * A JSON body that the route hands on unread, to be parsed and checked against `schema` off the
  * host's thread (see file_work.ts); only its type is checked here. The schema names the body's
- * shape for the typed client.
+ * shape for the typed client; a route may take a body of type `alsoTaken` instead.
  */
 export function unreadJsonBody<T extends $ZodType>(
   _schema: T,
+  alsoTaken?: string,
 ): MiddlewareHandler<Env, string, { in: { json: z.input<T> }; out: { json: z.output<T> } }> {
   return async (c, next) => {
-    const refused = notJson(c);
+    const refused = notJson(c, alsoTaken);
     if (refused !== null) return refused;
     await next();
   };

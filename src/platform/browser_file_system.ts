@@ -1,6 +1,7 @@
 // The file system of the device host. Its refusals come back as FileSystemErrors carrying the
 // host's own message, so callers see the same errors as with the Node adapter.
 import { HostRequestError, hostJson, hostResponse, type HostClient } from './host_client';
+import { EXISTENCE_PATHS_TYPE, existencePathsText, framable } from '../wire/existence_batch';
 import { ScanAnswerReader, type ScanNotice } from '../wire/folder_scan';
 import { FileSystemError, type FileSystem } from './ports';
 
@@ -18,9 +19,13 @@ const EXISTS_BATCH = 10_000;
 /**
  * An existence request's body as a Blob: the window hands a Blob to the network for a fraction of
  * what the same body as a string costs its thread, and a large library sends megabytes of paths.
+ * The paths go NUL-ended, unescaped; a batch with a path that holds a NUL goes as JSON, for the
+ * host to refuse with its reason.
  */
 function pathsBody(paths: readonly string[]): Blob {
-  return new Blob([JSON.stringify({ paths })], { type: 'application/json' });
+  return framable(paths)
+    ? new Blob([existencePathsText(paths)], { type: EXISTENCE_PATHS_TYPE })
+    : new Blob([JSON.stringify({ paths })], { type: 'application/json' });
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -37,10 +42,11 @@ export class HostFileSystem implements FileSystem {
     for (let start = 0; start < paths.length; start += EXISTS_BATCH) {
       if (start > 0) await nextTurn();
       const batch = paths.slice(start, start + EXISTS_BATCH);
+      const body = pathsBody(batch);
       const request = this.client.api.fs.exists.$post(
-        // `json` gives the call its type and content type; the body that leaves is the Blob.
+        // `json` gives the call its type; the body that leaves is the Blob, with its own type.
         { json: { paths: [] } },
-        { init: { body: pathsBody(batch) } },
+        { init: { body, headers: { 'content-type': body.type } } },
       );
       const answer = this.answer(batch[0]!, request).then((answered) => answered.exists);
       // Its failure is taken up below, once every part has left.
