@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../src/platform/ports';
-import { existsNotFolder, existsNotFolderAll, listRegularFiles } from './node_file_system';
+import {
+  existsNotFolder,
+  existsNotFolderAll,
+  LARGE_FOLDER_BYTES,
+  listRegularFiles,
+  walkRegularFiles,
+} from './node_file_system';
 
 // Root reads every folder, so a folder that cannot be listed cannot be made.
 const asRoot = process.getuid?.() === 0;
@@ -141,6 +147,33 @@ describe('listRegularFiles', () => {
     expect(listed).toEqual(walkedOneByOne(root));
     expect(counts).toEqual([...counts].sort((x, y) => x - y));
     expect(Math.max(...counts)).toBeLessThanOrEqual(listed.length);
+  });
+
+  it('reads a large folder in batches with turns between them, in the same order', async () => {
+    for (let t = 0; t < 7000; t++) {
+      if (t % 1500 === 0) {
+        fs.mkdirSync(path.join(root, `subfolder ${t}`));
+        fs.writeFileSync(path.join(root, `subfolder ${t}`, 'inner song.mp3'), '');
+      }
+      fs.writeFileSync(path.join(root, `track ${t} of a folder of thousands.mp3`), '');
+    }
+    // Apart in UTF-8 and UTF-16 order: a character past U+FFFF, and one just below it.
+    for (const name of ['track \u{1F600}.mp3', 'track \uFF21.mp3']) {
+      fs.writeFileSync(path.join(root, name), '');
+    }
+    expect(fs.statSync(root).size).toBeGreaterThanOrEqual(LARGE_FOLDER_BYTES);
+    const listed: string[] = [];
+    let turns = 0;
+    await walkRegularFiles(root, {
+      files: (prefix, names) => listed.push(...names.map((name) => prefix + name)),
+      between: () => {
+        turns++;
+        return null;
+      },
+    });
+    expect(listed).toEqual(walkedOneByOne(root));
+    // Each of the five subfolders ends with a turn; the large folder takes more on its way.
+    expect(turns).toBeGreaterThan(5 + 1);
   });
 
   it.skipIf(asRoot)(

@@ -1,6 +1,6 @@
 // The file system port over node:fs. Paths are only ever stat'ed, listed, read or written here,
 // never handed to a shell.
-import { promises as fsp, readdirSync, statSync } from 'node:fs';
+import { promises as fsp, opendirSync, readdirSync, statSync, type Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -149,9 +149,10 @@ export interface TreeWalker {
  * are neither followed nor listed; a folder anywhere in the tree that cannot be listed fails the
  * walk.
  *
- * A folder is listed in one call, which is quicker than asking the thread pool folder by folder
- * (or several at once: the disk answers them one after the other), and the host's thread gives
- * way between folders, so however large the tree it stays free for the alarm checks.
+ * A folder is listed in one call (a large one in batches), which is quicker than asking the
+ * thread pool folder by folder (or several at once: the disk answers them one after the other),
+ * and the host's thread gives way between folders and batches, so however large the tree it
+ * stays free for the alarm checks.
  */
 export async function walkRegularFiles(dir: string, walker: TreeWalker): Promise<number> {
   let count = 0;
@@ -161,27 +162,42 @@ export async function walkRegularFiles(dir: string, walker: TreeWalker): Promise
   // Entry names hold no separator and are never "." or "..", so a folder's normalised path plus
   // "/" plus the name is what path.join would give, without its cost on every one of a large
   // tree's files.
+  const stopped = () => walker.signal?.aborted === true;
   const walk = async (folder: string, prefix: string): Promise<void> => {
-    if (walker.signal?.aborted === true) return;
-    let entries;
+    if (stopped()) return;
+    // The files between two subfolders go together, so their order stays the listing's.
+    let names: string[] = [];
+    const passOn = () => {
+      if (names.length > 0) walker.files(prefix, names);
+      count += names.length;
+      names = [];
+    };
+    const giveWay = async () => {
+      passOn();
+      await (walker.between?.() ?? turn());
+    };
+    let entries: Dirent[];
     try {
-      entries = readdirSync(folder, { withFileTypes: true });
+      entries =
+        statSync(folder).size < LARGE_FOLDER_BYTES
+          ? readdirSync(folder, { withFileTypes: true })
+          : await largeFolderEntries(folder, turn);
     } catch (error) {
       throw diskFailure(`Cannot list folder ${folder}`, folder, error);
     }
-    // The files between two subfolders go together, so their order stays the listing's.
-    let names: string[] = [];
-    for (const entry of entries) {
+    for (let i = 0; i < entries.length; i++) {
+      if (i > 0 && i % BATCH_ENTRIES === 0) {
+        await giveWay();
+        if (stopped()) return;
+      }
+      const entry = entries[i] as Dirent;
       if (entry.isFile()) names.push(entry.name);
       else if (entry.isDirectory()) {
-        if (names.length > 0) walker.files(prefix, names);
-        count += names.length;
-        names = [];
+        passOn();
         await walk(`${prefix}${entry.name}`, `${prefix}${entry.name}/`);
       }
     }
-    if (names.length > 0) walker.files(prefix, names);
-    count += names.length;
+    passOn();
     if (walker.found !== undefined && (count >= reportFrom || Date.now() >= reportAt)) {
       walker.found(count);
       reportAt = Date.now() + FOUND_EVERY_MS;
@@ -191,6 +207,62 @@ export async function walkRegularFiles(dir: string, walker: TreeWalker): Promise
   };
   await walk(dir, path.join(dir, '_').slice(0, -1));
   return count;
+}
+
+/**
+ * A folder whose size on disk reaches this (some thousands of entries) is read in batches of
+ * BATCH_ENTRIES, with turns between them: one call for 50,000 entries would hold the thread for
+ * longer than an alarm check may wait. Smaller folders, nearly all of a music tree, are read in
+ * one call, the quickest way there is.
+ */
+export const LARGE_FOLDER_BYTES = 128 * 1024;
+const BATCH_ENTRIES = 1024;
+
+/** Whether a name holds a character beyond U+FFFF, where UTF-16 and UTF-8 order part ways. */
+const SURROGATE = /[\ud800-\udfff]/;
+
+/** Names in the order of their UTF-8 bytes, as a folder read in one call lists them. */
+function inByteOrder(a: string, b: string): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const xPast = x >= 0xd800 && x <= 0xdfff;
+    const yPast = y >= 0xd800 && y <= 0xdfff;
+    return xPast === yPast ? x - y : xPast ? 1 : -1;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * The entries of a large folder, a batch at a time with `giveWay` between batches, in the order
+ * a folder read in one call has (by name).
+ */
+async function largeFolderEntries(folder: string, giveWay: () => Promise<void>): Promise<Dirent[]> {
+  const byName = new Map<string, Dirent>();
+  let pastUtf16Order = false;
+  const dir = opendirSync(folder, { bufferSize: BATCH_ENTRIES });
+  try {
+    for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+      byName.set(entry.name, entry);
+      pastUtf16Order ||= SURROGATE.test(entry.name);
+      if (byName.size % BATCH_ENTRIES === 0) await giveWay();
+    }
+  } finally {
+    dir.closeSync();
+  }
+  await giveWay();
+  const names = [...byName.keys()];
+  // The plain sort is many times quicker than one with a comparison, and agrees with it unless
+  // a name holds a character beyond U+FFFF.
+  if (pastUtf16Order) names.sort(inByteOrder);
+  else names.sort();
+  const entries: Dirent[] = [];
+  for (const name of names) {
+    if (entries.length % BATCH_ENTRIES === 0) await giveWay();
+    entries.push(byName.get(name) as Dirent);
+  }
+  return entries;
 }
 
 /**
