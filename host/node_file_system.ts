@@ -149,7 +149,7 @@ export interface TreeWalker {
  * are neither followed nor listed; a folder anywhere in the tree that cannot be listed fails the
  * walk.
  *
- * A folder is listed in one call (a large one in batches), which is quicker than asking the
+ * A folder is listed in one call (a large picked one in batches), which is quicker than asking the
  * thread pool folder by folder (or several at once: the disk answers them one after the other),
  * and the host's thread gives way between folders and batches, so however large the tree it
  * stays free for the alarm checks.
@@ -178,19 +178,22 @@ export async function walkRegularFiles(dir: string, walker: TreeWalker): Promise
     };
     let entries: Dirent[];
     try {
+      // Only the folder picked is asked its size: where a whole collection sits in one folder,
+      // it is nearly always that one, and asking each folder of a tree would cost the listing
+      // some fifteen per cent.
       entries =
-        statSync(folder).size < LARGE_FOLDER_BYTES
-          ? readdirSync(folder, { withFileTypes: true })
-          : await largeFolderEntries(folder, turn);
+        folder === dir && statSync(folder).size >= LARGE_FOLDER_BYTES
+          ? await largeFolderEntries(folder, turn)
+          : readdirSync(folder, { withFileTypes: true });
     } catch (error) {
       throw diskFailure(`Cannot list folder ${folder}`, folder, error);
     }
-    for (let i = 0; i < entries.length; i++) {
-      if (i > 0 && i % BATCH_ENTRIES === 0) {
+    let taken = 0;
+    for (const entry of entries) {
+      if (++taken % BATCH_ENTRIES === 0) {
         await giveWay();
         if (stopped()) return;
       }
-      const entry = entries[i] as Dirent;
       if (entry.isFile()) names.push(entry.name);
       else if (entry.isDirectory()) {
         passOn();
@@ -210,10 +213,10 @@ export async function walkRegularFiles(dir: string, walker: TreeWalker): Promise
 }
 
 /**
- * A folder whose size on disk reaches this (some thousands of entries) is read in batches of
- * BATCH_ENTRIES, with turns between them: one call for 50,000 entries would hold the thread for
- * longer than an alarm check may wait. Smaller folders, nearly all of a music tree, are read in
- * one call, the quickest way there is.
+ * A picked folder whose size on disk reaches this (some thousands of entries) is read in batches
+ * of BATCH_ENTRIES, with turns between them: one call for 50,000 entries would hold the thread
+ * for longer than an alarm check may wait. Other folders, nearly all of a music tree, are read
+ * in one call, the quickest way there is.
  */
 export const LARGE_FOLDER_BYTES = 128 * 1024;
 const BATCH_ENTRIES = 1024;
