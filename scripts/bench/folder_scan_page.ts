@@ -4,7 +4,8 @@
 //   received, beside the listing alone (`find -type f`); and the whole, to the painted card of the
 //   new playlist (listing, building the playlist, saving the library and rendering);
 // - the longest stall of the host's event loop over the whole scan, and over its listing part
-//   alone (a 10 ms timer's lateness in the host, by when each stall ended).
+//   alone (a 10 ms timer's lateness in the host, by when each stall ended);
+// - the page's longest main-thread task from the tap until the library's save has ended.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,7 @@ import { median, type Figure } from './report';
 const RUNS = 3;
 const LISTING_GOAL_TIMES = 1.2;
 const STALL_GOAL_MS = 50;
+const TASK_GOAL_MS = 200;
 const DEADLINE_MS = 120_000;
 const SAVE_SETTLE_MS = 1500;
 const run = promisify(execFile);
@@ -76,6 +78,15 @@ function scanToFrame(doneSelector: string): string {
   })`;
 }
 
+/** Keeps the longest of the page's main-thread tasks from now on (texts, as scanToFrame). */
+const WATCH_TASKS = `(() => {
+  window.__scanLongest = 0;
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) window.__scanLongest = Math.max(window.__scanLongest, task.duration);
+  }).observe({ type: 'longtask' });
+})()`;
+const LONGEST_TASK = 'window.__scanLongest';
+
 /** Opens the folder picker at `tree`, listed and ready for the tap that starts the scan. */
 async function pickerAt(page: Page, tree: string, firstEntry: string): Promise<void> {
   await page.getByRole('button', { name: 'SCAN FOLDER', exact: true }).click();
@@ -117,6 +128,7 @@ export async function measureFolderScanPage(
   const floors: number[] = [];
   const stalls: number[] = [];
   const listingStalls: number[] = [];
+  const longestTasks: number[] = [];
   try {
     if (browser === null) throw new Error('no Chromium found (apt-get install chromium)');
     const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
@@ -126,6 +138,7 @@ export async function measureFolderScanPage(
     for (let round = 0; round < RUNS; round++) {
       floors.push(await findFiles(tree));
       await pickerAt(page, tree, firstEntry);
+      await page.evaluate(WATCH_TASKS);
       const { total, listing, startedAt } = await page.evaluate<ScanTimes>(
         scanToFrame(`[aria-label="CLOSE ${name}"], [aria-label="OPEN ${name}"]`),
       );
@@ -135,6 +148,7 @@ export async function measureFolderScanPage(
       // The library's save goes on after the painted card: a moment for it to end.
       await page.waitForTimeout(SAVE_SETTLE_MS);
       stalls.push(worstLag(lagsFile, startedAt, Date.now()));
+      longestTasks.push(await page.evaluate<number>(LONGEST_TASK));
       if (listing === null) throw new Error('the page made no scan request');
       listingStalls.push(worstLag(lagsFile, startedAt, startedAt + listing));
       totals.push(total);
@@ -174,6 +188,15 @@ export async function measureFolderScanPage(
         `${Math.max(...listingStalls).toFixed(0)} ms`,
       goal: `<= ${STALL_GOAL_MS} ms`,
       met: stall <= STALL_GOAL_MS,
+    },
+    {
+      name: 'scan longest task',
+      value: Math.max(...longestTasks),
+      unit: 'ms',
+      floor: 0,
+      detail: `the page's main thread, worst of ${RUNS} scans from the tap until the save has ended`,
+      goal: `<= ${TASK_GOAL_MS} ms`,
+      met: Math.max(...longestTasks) <= TASK_GOAL_MS,
     },
   ];
 }

@@ -16,8 +16,8 @@ export const GOAL_ROWS: readonly GoalRow[] = [
   },
   {
     what: 'Scan a 50,000-file folder into a 100k library',
-    goal: 'listing <= 1.2x the listing alone; no stall over 50 ms; host <= 200 MB after',
-    figures: ['folder scan', 'scan loop stall', 'host memory peak'],
+    goal: 'listing <= 1.2x the listing alone; no stall over 50 ms; no page task over 200 ms; host <= 200 MB after',
+    figures: ['folder scan', 'scan loop stall', 'scan longest task', 'host memory peak'],
   },
   {
     what: 'Open the page, 100k library',

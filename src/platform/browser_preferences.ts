@@ -14,6 +14,10 @@ import {
 } from './ports';
 
 const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf];
+/** A body this long costs the network's hand-over a task of its own. */
+const LARGE_BODY_LENGTH = 256 * 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The text of an answer's body, read as a Blob: the browser gathers and decodes it away from the
@@ -67,17 +71,24 @@ export class HostPreferenceStore implements PreferenceStore {
     );
   }
 
-  /** The changes in the records' own codec, so that integers and reals stay apart. */
+  /**
+   * The changes in the records' own codec, so that integers and reals stay apart. A scanned
+   * folder's playlist is megabytes: the drawing of the change, its encoding and its handing to
+   * the network each take a task of their own, so that none holds the window's thread for long.
+   */
   change(key: string, changes: readonly ListChange[], baseVersion: string): Promise<string> {
-    return this.conditional(key, () =>
-      this.client.api.preferences.$patch(
+    return this.conditional(key, async () => {
+      await nextTurn();
+      const body = encodeJson({ changes });
+      if (body.length >= LARGE_BODY_LENGTH) await nextTurn();
+      return this.client.api.preferences.$patch(
         { query: { key } },
         {
           headers: { 'if-match': `"${baseVersion}"`, 'content-type': 'application/json' },
-          init: { body: encodeJson({ changes }) },
+          init: { body },
         },
-      ),
-    );
+      );
+    });
   }
 
   /** A write based on a version, queued with the key's others; a refusal says why. */
