@@ -4,12 +4,11 @@
 // as the codec writes it (as a window sends it), its bytes in the body are what is stored; else
 // its text as the codec writes it. Everything else in the body is small and decoded as usual.
 import { decodeJson, encodeJson } from '../src/models/json';
+import { OPEN_CURLY, OPEN_SQUARE } from '../src/models/json_list';
 import { listChangesFromJson, type ListChange } from '../src/models/list_changes';
 import { firstByte, itemsOf, trimmed, type Span } from './json_spans';
 import type { Part } from './stored_list_parts';
 
-const OPEN_SQUARE = 0x5b;
-const OPEN_CURLY = 0x7b;
 /** Texts up to this long are decoded whole: a few hundred tracks. */
 const BATCH_LENGTH = 64 * 1024;
 

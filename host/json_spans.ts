@@ -2,16 +2,17 @@
 // strings and nesting are followed, so that a list of megabytes is split into its elements (or an
 // object into its members) a chunk at a time, and each item decoded (or copied) on its own.
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const OPEN_SQUARE = 0x5b;
-const CLOSE_SQUARE = 0x5d;
-const OPEN_CURLY = 0x7b;
-const CLOSE_CURLY = 0x7d;
-
-const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+import {
+  BACKSLASH,
+  CLOSE_CURLY,
+  CLOSE_SQUARE,
+  COLON,
+  COMMA,
+  isSpace,
+  OPEN_CURLY,
+  OPEN_SQUARE,
+  QUOTE,
+} from '../src/models/json_list';
 
 /** An item's bytes, from `start` to just before `end`, without the white space around it. */
 export interface Span {

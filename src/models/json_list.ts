@@ -2,17 +2,19 @@
 // stored list can be read (or changed) element by element instead of all in one go.
 import { integerEnd, isDigit, isExactInteger } from './json';
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const OPEN_SQUARE = 0x5b;
-const CLOSE_SQUARE = 0x5d;
-const OPEN_CURLY = 0x7b;
-const CLOSE_CURLY = 0x7d;
-const COLON = 0x3a;
+// JSON's structural characters, the same as UTF-16 code units of a text and as its UTF-8 bytes.
+export const QUOTE = 0x22;
+export const BACKSLASH = 0x5c;
+export const COMMA = 0x2c;
+export const OPEN_SQUARE = 0x5b;
+export const CLOSE_SQUARE = 0x5d;
+export const OPEN_CURLY = 0x7b;
+export const CLOSE_CURLY = 0x7d;
+export const COLON = 0x3a;
 const MINUS = 0x2d;
 
-const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+export const isSpace = (code: number) =>
+  code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 
 function notAList(): SyntaxError {
   return new SyntaxError('The text is not a JSON list');
