@@ -4,6 +4,7 @@ import { HostRequestError, hostJson, hostResponse, type HostClient } from './hos
 import { EXISTENCE_PATHS_TYPE, existencePathsText, framable } from '../wire/existence_batch';
 import { ScanAnswerReader, type ScanNotice } from '../wire/folder_scan';
 import { FileSystemError, type FileSystem } from './ports';
+import { nextTurn } from '../models/next_turn';
 
 function asFileSystemError(error: unknown, path: string): unknown {
   if (!(error instanceof HostRequestError) || error.status === 0) return error;
@@ -27,8 +28,6 @@ function pathsBody(paths: readonly string[]): Blob {
     ? new Blob([existencePathsText(paths)], { type: EXISTENCE_PATHS_TYPE })
     : new Blob([JSON.stringify({ paths })], { type: 'application/json' });
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class HostFileSystem implements FileSystem {
   constructor(

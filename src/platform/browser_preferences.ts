@@ -12,12 +12,11 @@ import {
   type Unsubscribe,
   type VersionedText,
 } from './ports';
+import { nextTurn } from '../models/next_turn';
 
 const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf];
 /** A body this long costs the network's hand-over a task of its own. */
 const LARGE_BODY_LENGTH = 256 * 1024;
-
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The text of an answer's body, read as a Blob: the browser gathers and decodes it away from the

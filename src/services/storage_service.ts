@@ -15,6 +15,7 @@ import {
   playedTracksToJson,
   type PlayedTracks,
 } from '../models/played_tracks';
+import { nextTurn } from '../models/next_turn';
 
 export const ALARMS_KEY = 'tidewake_alarms_v1';
 export const PLAYLISTS_KEY = 'tidewake_playlists_v1';
@@ -41,8 +42,6 @@ type FromJson<T> = (json: unknown, clock: Clock) => T;
 
 /** Work done between two turns of the event loop, so that a window reading a large list answers. */
 const TURN_MS = 80;
-
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Hears each record of a stored list as soon as it is decoded, before the whole list is. */
 export type EachRecord<T> = (record: T) => void;
