@@ -149,55 +149,47 @@ export async function* listBytes(
   const piece = Buffer.allocUnsafe(PIECE_LENGTH);
   let used = 0;
   let position = 0;
-  const putByte = (code: number) => {
-    piece[used++] = code;
-    position++;
-  };
-  putByte(OPEN);
-  for (let i = 0; i < parts.length; i++) {
-    if (i > 0) {
+  /** Puts `length` bytes into the pieces, `copy` filling `room` of them at `used` from `offset`. */
+  async function* put(
+    length: number,
+    copy: (offset: number, room: number) => Promise<void> | void,
+  ): AsyncGenerator<Uint8Array, void, undefined> {
+    for (let offset = 0; offset < length;) {
       if (used === PIECE_LENGTH) {
         yield piece;
         used = 0;
       }
-      putByte(COMMA);
+      const room = Math.min(PIECE_LENGTH - used, length - offset);
+      await copy(offset, room);
+      used += room;
+      offset += room;
+      position += room;
     }
+  }
+  const putByte = (code: number) =>
+    put(1, () => {
+      piece[used] = code;
+    });
+  yield* putByte(OPEN);
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) yield* putByte(COMMA);
     const part = parts[i] as Part;
     const start = position;
     if (typeof part !== 'string' && part.in === 'stored') {
       // Read straight into the piece, a piece's room at a time.
-      for (let at = part.start; at < part.end;) {
-        if (used === PIECE_LENGTH) {
-          yield piece;
-          used = 0;
-        }
-        const room = Math.min(PIECE_LENGTH - used, part.end - at);
+      yield* put(part.end - part.start, async (offset, room) => {
+        const at = part.start + offset;
         const { bytesRead } = await (sources.stored as FileHandle).read(piece, used, room, at);
         if (bytesRead !== room) throw new Error('The stored list was cut short while read');
-        used += room;
-        at += room;
-        position += room;
-      }
+      });
     } else {
       const bytes = typeof part === 'string' ? Buffer.from(part) : await bytesOf(part, sources);
-      for (let at = 0; at < bytes.length;) {
-        if (used === PIECE_LENGTH) {
-          yield piece;
-          used = 0;
-        }
-        const room = Math.min(PIECE_LENGTH - used, bytes.length - at);
-        piece.set(bytes.subarray(at, at + room), used);
-        used += room;
-        at += room;
-        position += room;
-      }
+      yield* put(bytes.length, (offset, room) => {
+        piece.set(bytes.subarray(offset, offset + room), used);
+      });
     }
     written.push({ start, end: position });
   }
-  if (used === PIECE_LENGTH) {
-    yield piece;
-    used = 0;
-  }
-  putByte(CLOSE);
+  yield* putByte(CLOSE);
   yield piece.subarray(0, used);
 }
