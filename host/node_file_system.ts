@@ -238,10 +238,10 @@ function inByteOrder(a: string, b: string): number {
 }
 
 /**
- * The entries of a large folder, a batch at a time with `giveWay` between batches, in the order
+ * The entries of a large folder, a batch at a time with `turn` between batches, in the order
  * a folder read in one call has (by name).
  */
-async function largeFolderEntries(folder: string, giveWay: () => Promise<void>): Promise<Dirent[]> {
+async function largeFolderEntries(folder: string, turn: () => Promise<void>): Promise<Dirent[]> {
   const byName = new Map<string, Dirent>();
   let pastUtf16Order = false;
   const dir = opendirSync(folder, { bufferSize: BATCH_ENTRIES });
@@ -249,12 +249,12 @@ async function largeFolderEntries(folder: string, giveWay: () => Promise<void>):
     for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
       byName.set(entry.name, entry);
       pastUtf16Order ||= SURROGATE.test(entry.name);
-      if (byName.size % BATCH_ENTRIES === 0) await giveWay();
+      if (byName.size % BATCH_ENTRIES === 0) await turn();
     }
   } finally {
     dir.closeSync();
   }
-  await giveWay();
+  await turn();
   const names = [...byName.keys()];
   // The plain sort is many times quicker than one with a comparison, and agrees with it unless
   // a name holds a character beyond U+FFFF.
@@ -262,7 +262,7 @@ async function largeFolderEntries(folder: string, giveWay: () => Promise<void>):
   else names.sort();
   const entries: Dirent[] = [];
   for (const name of names) {
-    if (entries.length % BATCH_ENTRIES === 0) await giveWay();
+    if (entries.length % BATCH_ENTRIES === 0) await turn();
     entries.push(byName.get(name) as Dirent);
   }
   return entries;
