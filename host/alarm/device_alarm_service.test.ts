@@ -320,6 +320,25 @@ describe('a change of the system time zone', () => {
 
 describe('a host whose system zone still is the one it started in', () => {
   // The zone kept by the link's name is known without Intl, so a host at rest never loads it.
+  /** A process zone that counts how often it is asked, and a system zone that stays put. */
+  function stillZones(processZone: string, linked: string, kept: string) {
+    const counted = { asked: 0 };
+    return {
+      counted,
+      timeZone: () => {
+        counted.asked += 1;
+        return processZone;
+      },
+      systemZone: {
+        read: () => linked,
+        keptZone: () => kept,
+        adopt: () => {
+          throw new Error('nothing to adopt');
+        },
+      },
+    };
+  }
+
   it.each([
     ['the zone it keeps', 'Europe/Berlin', []],
     ['another zone', 'America/New_York', [{ from: 'America/New_York', to: 'Europe/Berlin' }]],
@@ -331,20 +350,15 @@ describe('a host whose system zone still is the one it started in', () => {
         warning: null,
         timeZone: fileZone,
       });
-      let asked = 0;
+      const { counted, timeZone, systemZone } = stillZones(
+        'Europe/Berlin',
+        'Europe/Berlin',
+        'Europe/Berlin',
+      );
       const given: { from: string; to: string }[] = [];
       const service = await started({
-        timeZone: () => {
-          asked += 1;
-          return 'Europe/Berlin';
-        },
-        systemZone: {
-          read: () => 'Europe/Berlin',
-          keptZone: () => 'Europe/Berlin',
-          adopt: () => {
-            throw new Error('nothing to adopt');
-          },
-        },
+        timeZone,
+        systemZone,
         rezone: async (_service, alarms, zones) => {
           given.push(zones);
           return [...alarms];
@@ -353,24 +367,15 @@ describe('a host whose system zone still is the one it started in', () => {
       await advance(2 * ZONE_CHECK_MS);
       expect(given).toEqual(moves);
       expect(service.scheduledIds()).toEqual([1]);
-      expect(asked > 0).toBe(moves.length > 0);
+      expect(counted.asked > 0).toBe(moves.length > 0);
     },
   );
 
   it('writes the zone by the link’s name, so a host started again on its file asks none (a stand-in for Intl staying unloaded)', async () => {
-    let asked = 0;
+    const { counted, timeZone, systemZone } = stillZones('UTC', 'UTC', 'Etc/UTC');
     const options = {
-      timeZone: () => {
-        asked += 1;
-        return 'UTC';
-      },
-      systemZone: {
-        read: () => 'UTC',
-        keptZone: () => 'Etc/UTC',
-        adopt: () => {
-          throw new Error('nothing to adopt');
-        },
-      },
+      timeZone,
+      systemZone,
       rezone: async () => {
         throw new Error('nothing to move');
       },
@@ -382,11 +387,11 @@ describe('a host whose system zone still is the one it started in', () => {
       timeZone: string;
     };
     expect(file.timeZone).toBe('Etc/UTC');
-    asked = 0;
+    counted.asked = 0;
     const again = await started(options);
     await advance(2 * ZONE_CHECK_MS);
     expect(again.scheduledIds()).toEqual([1]);
-    expect(asked).toBe(0);
+    expect(counted.asked).toBe(0);
   });
 });
 
