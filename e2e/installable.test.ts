@@ -7,7 +7,13 @@ import path from 'node:path';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSongMp3 } from '../scripts/sound_synth';
-import { e2eAvailable, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
+import {
+  e2eAvailable,
+  launchBrowser,
+  launchProfileBrowser,
+  PHONE_VIEWPORT,
+  saveScreenshot,
+} from './support/browser';
 import { apiUrl } from './support/host_api';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
@@ -71,6 +77,37 @@ describe.runIf(e2eAvailable())('the installable app', () => {
     });
     expect(put.status).toBe(204);
   };
+
+  it('passes Chromium’s install check in a fresh phone-sized window that holds the token', async () => {
+    const profile = fs.mkdtempSync(path.join(scratch, 'profile-'));
+    const fresh = (await launchProfileBrowser(profile, { viewport: PHONE_VIEWPORT }))!;
+    try {
+      const opened = fresh.pages()[0] ?? (await fresh.newPage());
+      const answers: string[] = [];
+      opened.on('response', (response) => {
+        const { pathname } = new URL(response.url());
+        if (/^\/(manifest\.webmanifest|icons\/)/.test(pathname)) {
+          answers.push(`${pathname} ${response.status()}`);
+        }
+      });
+      await opened.goto(host.address);
+      await opened.getByRole('tab', { name: 'ALARMS' }).waitFor({ timeout: 30_000 });
+      const cdp = await fresh.newCDPSession(opened);
+      // The check runs once the manifest and its icons have loaded.
+      await expect
+        .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, {
+          timeout: 15_000,
+        })
+        .toEqual([]);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+      expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest');
+      expect(answers).toContain('/manifest.webmanifest 200');
+      expect(answers.filter((answer) => !answer.endsWith(' 200'))).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  });
 
   it('names a manifest for Tidewake, standalone, in the app’s colours', async () => {
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');

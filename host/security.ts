@@ -111,6 +111,14 @@ function fromElsewhere(request: Request): string | null {
   return navigation ? null : site;
 }
 
+/**
+ * The web app manifest and the icons it names: the same built files for every install, holding
+ * nothing of the user's. Browsers fetch the manifest without credentials and installers fetch its
+ * icons outside the page, so these are served without the token; the Host and Origin checks
+ * still hold. Matched whole, so no other path can pass as one of them.
+ */
+const PUBLIC_FILE = /^\/(?:manifest\.webmanifest|icons\/[a-z0-9-]+\.png)$/;
+
 /** Refuses what does not come from the host's own page; `access` is read per request, once the port is known. */
 export function accessGuard(access: () => Access): MiddlewareHandler {
   return async (c, next) => {
@@ -131,6 +139,8 @@ export function accessGuard(access: () => Access): MiddlewareHandler {
       return c.text(`Refused: requests from another site (${elsewhere}) are not allowed`, 403);
     }
     if (token === null) return next();
+    const read = c.req.method === 'GET' || c.req.method === 'HEAD';
+    if (read && PUBLIC_FILE.test(c.req.path)) return next();
 
     const url = new URL(c.req.url);
     const offered = url.searchParams.get('token');

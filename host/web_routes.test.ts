@@ -6,12 +6,19 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { HostAssetBundle } from '../src/platform/browser_assets';
 import { HostRequestError } from '../src/platform/host_client';
 import { PACKAGE_ROOT } from './package_root';
+import { rawRequest } from './reliability/reliability_fixtures';
 import { useTestHost } from './testing/use_test_host';
 
 const built = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
 fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html><title>Tidewake</title>');
 fs.mkdirSync(path.join(built, 'static'));
 fs.writeFileSync(path.join(built, 'static', 'index-abc.js'), 'console.log(1)');
+fs.writeFileSync(path.join(built, 'manifest.webmanifest'), '{"name":"Tidewake"}');
+fs.mkdirSync(path.join(built, 'icons'));
+fs.copyFileSync(
+  path.join(PACKAGE_ROOT, 'public', 'icons', 'icon-192.png'),
+  path.join(built, 'icons', 'icon-192.png'),
+);
 afterAll(() => fs.rmSync(built, { recursive: true, force: true }));
 
 describe('a host serving a built page', () => {
@@ -54,5 +61,35 @@ describe('a host without a built page', () => {
     const response = await fetch(`${t.base}/`);
     expect(response.status).toBe(404);
     expect(await response.text()).toMatch(/npm start/);
+  });
+});
+
+describe('what a browser fetches to install the app, without the token', () => {
+  const t = useTestHost({ staticDir: built });
+
+  // Without a cookie, as a manifest link (fetched without credentials) or an installer asks.
+  const bare = (target: string, method = 'GET', host = `127.0.0.1:${new URL(t.base).port}`) =>
+    rawRequest(Number(new URL(t.base).port), { target, method, headers: { host } });
+
+  it.each([
+    ['/manifest.webmanifest', 'GET', 200],
+    ['/icons/icon-192.png', 'GET', 200],
+    ['/icons/icon-192.png', 'HEAD', 200],
+    ['/icons/absent.png', 'GET', 404],
+    // Everything else still needs it: the page, its code, other files and methods, look-alikes.
+    ['/', 'GET', 401],
+    ['/static/index-abc.js', 'GET', 401],
+    ['/api/fs/temp', 'GET', 401],
+    ['/manifest.webmanifest', 'POST', 401],
+    ['/icons/../api/fs/temp', 'GET', 401],
+    ['/icons/%2e%2e/api/fs/temp', 'GET', 400],
+    ['/icons/icon-192.png/../../api/fs/temp', 'GET', 401],
+    ['/manifest.webmanifest?x=/api/fs/temp', 'GET', 200],
+  ])('%s by %s answers %i', async (target, method, status) => {
+    expect((await bare(target, method)).status).toBe(status);
+  });
+
+  it('still refuses a foreign Host for them', async () => {
+    expect((await bare('/manifest.webmanifest', 'GET', 'attacker.example')).status).toBe(403);
   });
 });

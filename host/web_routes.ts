@@ -40,6 +40,8 @@ export function webRoutes(options: { assetsDir: string; staticDir: string | null
     cachedReads((p) => (p.startsWith(`/${BUILT_ASSETS_DIR}/`) ? IMMUTABLE : REVALIDATE)),
   );
   app.use('*', serveStatic({ root: staticDir }));
+  // Icons are served without the token (see security.ts): a missing one is not the page either.
+  app.get('/icons/*', (c) => c.text(`No such icon: ${c.req.path}`, 404));
   app.get('*', serveStatic({ path: path.join(staticDir, 'index.html') }));
   return app;
 }

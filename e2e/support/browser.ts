@@ -2,7 +2,7 @@
 // that says how to get it (a failure instead when TIDEWAKE_E2E=required).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findProgram } from '../../host/alarm/find_program';
 import { PACKAGE_ROOT } from '../../host/package_root';
 
@@ -60,16 +60,35 @@ export async function launchBrowser(
     ...(options.audioEnv === undefined
       ? {}
       : { ignoreDefaultArgs: ['--mute-audio'], env: { ...process.env, ...options.audioEnv } }),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(options.args ?? []),
-    ],
+    args: [...BROWSER_ARGS, ...(options.args ?? [])],
+  });
+}
+
+const BROWSER_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
+ * A headless Chromium with a profile of its own in `profileDir`, as a user's browser is: unlike a
+ * fresh context of `launchBrowser`, which is private, it may install apps. Null when none is found.
+ */
+export async function launchProfileBrowser(
+  profileDir: string,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext | null> {
+  const executablePath = findChromium();
+  if (executablePath === null) return null;
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: BROWSER_ARGS,
+    ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
   });
 }
 
