@@ -90,11 +90,21 @@ describe.runIf(available)('checking the host ring from the app', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const sound = await recording.stop();
 
-    // Heard while it rang (after its fade-in), silent once it was over.
+    // Heard from quiet, fading in to the level over the first half of the test ring, held there,
+    // and silent once it was over. How soon the host starts is the benchmark's business.
     const from = recording.secondsAt(tapped);
     const to = recording.secondsAt(ended);
-    expect(await sound.levelDb(to - 4, to - 1)).toBeGreaterThan(-40);
-    expect(await sound.levelDb(from, from + 0.2)).toBeLessThanOrEqual(SILENCE_DB);
+    const tenths = await sound.levels(from, to, 0.1);
+    const heard = tenths.findIndex((level) => level > SILENCE_DB);
+    expect(heard).toBeGreaterThanOrEqual(0);
+    const onset = from + heard * 0.1;
+    const rise = await sound.levels(onset, onset + 4, 1);
+    const level = await sound.levelDb(to - 4, to - 1);
+    expect(level).toBeGreaterThan(-40);
+    expect(rise[0]!, rise.join(' ')).toBeLessThanOrEqual(level - 20);
+    for (let i = 1; i < rise.length; i++) {
+      expect(rise[i]!, rise.join(' ')).toBeGreaterThan(rise[i - 1]! + 2);
+    }
     expect(await sound.levelDb(to + 0.5, sound.seconds)).toBeLessThanOrEqual(SILENCE_DB);
     await page.close();
   });
