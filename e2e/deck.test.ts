@@ -39,6 +39,21 @@ function makeHome(): { home: string; music: string } {
   fs.writeFileSync(path.join(music, 'notes.txt'), 'not a playlist');
   // Latin-1 bytes: not UTF-8.
   fs.writeFileSync(path.join(home, 'broken.m3u8'), Buffer.from('#EXTM3U\nCaf\xe9.mp3\n', 'latin1'));
+  // As a Windows player writes an .m3u: its code page ("\x96" is "–"), backslashes, a drive path.
+  fs.writeFileSync(
+    path.join(home, 'windows.m3u'),
+    Buffer.from(
+      [
+        '#EXTINF:2,Caf\xe9 \x96 Blue',
+        'Music\\Jazz\\Blue Train.mp3',
+        '#EXTINF:-1,Radio',
+        'https://radio.example/live',
+        'C:\\Music\\Rock\\Train Song.mp3',
+        '',
+      ].join('\r\n'),
+      'latin1',
+    ),
+  );
   return { home, music };
 }
 
@@ -247,12 +262,31 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
     await expect.poll(() => modules('PLAYLIST // M3U8').count()).toBe(2);
   });
 
-  it('reports a playlist file that is not UTF-8', async () => {
+  it('reports a playlist file that is not UTF-8, saying where', async () => {
     await pickFile('broken.m3u8');
     const line = message('PARSING ERROR:');
     await line.waitFor();
-    expect(await line.textContent()).toBe('PARSING ERROR: ');
+    expect(await line.textContent()).toBe(
+      'PARSING ERROR: AN .M3U8 PLAYLIST MUST BE UTF-8, BUT LINE 2 HOLDS THE BYTE 0XE9, WHICH IS NOT UTF-8 THERE',
+    );
     expect(await colorOf(line)).toBe(RED);
     expect(await modules('PLAYLIST // M3U8').count()).toBe(2);
+  });
+
+  it('loads a Windows .m3u: its code page, backslashes, a stream and a drive path', async () => {
+    await pickFile('windows.m3u');
+    await message('M3U8 PLAYLIST PARSED & RESOLVED').waitFor();
+    await expect.poll(() => modules('PLAYLIST // M3U8').count()).toBe(3);
+    // A new module opens by itself.
+    await button('CLOSE WINDOWS').waitFor();
+    const rows = page.getByRole('list', { name: 'SONGS' }).getByRole('listitem');
+    expect(await rows.getByTestId('track-path').allTextContents()).toEqual([
+      path.join(music, 'Jazz', 'Blue Train.mp3'),
+      'STREAM, NOT A FILEhttps://radio.example/live',
+      'FROM ANOTHER COMPUTERC:\\Music\\Rock\\Train Song.mp3',
+    ]);
+    expect(await search('')).toEqual(['Café – Blue', 'Radio', 'Train Song']);
+    expect(await counts('1/3 songs available').isVisible()).toBe(true);
+    await saveScreenshot(page, 'deck_windows_playlist');
   });
 });

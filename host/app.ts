@@ -16,7 +16,7 @@ import { hostRoutes } from './host_routes';
 import { preferenceRoutes } from './preference_routes';
 import { mediaRoutes } from './media_routes';
 import { logProblem } from './console_log';
-import { BadPathError, failureCode, NotUtf8Error, type NodeFileSystem } from './node_file_system';
+import { BadPathError, failureCode, type NodeFileSystem } from './node_file_system';
 import { responseHeaders } from './response_headers';
 import { accessGuard, type Access } from './security';
 import { webRoutes } from './web_routes';
@@ -53,11 +53,7 @@ function errorAnswer(error: Error, c: Context): Response {
     const failedPath = encodeURIComponent(error.path);
     if (failedPath.length <= MAX_FAILED_PATH_HEADER) c.header(FAILED_PATH_HEADER, failedPath);
     const status =
-      error instanceof BadPathError
-        ? 400
-        : error instanceof NotUtf8Error
-          ? 422
-          : (STATUS_BY_CODE[failureCode(error) ?? ''] ?? 500);
+      error instanceof BadPathError ? 400 : (STATUS_BY_CODE[failureCode(error) ?? ''] ?? 500);
     return c.text(error.message, status);
   }
   logProblem(error);

@@ -29,7 +29,8 @@ async function expectRefusal(response: Response, status: number, reason: RegExp)
 describe('reading text', () => {
   it.each(['list.m3u', 'LIST.M3U8', 'mixed.M3u8'])('reads the playlist file %s', async (name) => {
     const response = await get('/api/fs/text', { path: place(`text/${name}`, '#EXTM3U\n') });
-    expect(await response.json()).toEqual({ text: '#EXTM3U\n' });
+    expect(response.headers.get('content-type')).toBe('application/octet-stream');
+    expect(await response.text()).toBe('#EXTM3U\n');
   });
 
   it.each(['notes.txt', 'song.mp3', 'm3u', '.m3u', 'list.m3u8.bak'])(
@@ -42,11 +43,6 @@ describe('reading text', () => {
       );
     },
   );
-
-  it('says so when the file is not UTF-8', async () => {
-    const file = place('text/latin1.m3u', Uint8Array.from([0x41, 0xe9]));
-    await expectRefusal(await get('/api/fs/text', { path: file }), 422, /not valid UTF-8/);
-  });
 
   it('says so when the file is not there', async () => {
     await expectRefusal(

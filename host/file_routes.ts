@@ -15,7 +15,7 @@ import type { FileWork } from './file_work';
 import {
   diskFailure,
   listRegularFiles,
-  readTextUtf8,
+  readFileBytes,
   realTarget,
   type NodeFileSystem,
 } from './node_file_system';
@@ -132,7 +132,11 @@ export function fileRoutes(fileSystem: NodeFileSystem, work: FileWork) {
       if (!isPlaylist(file)) {
         return refuse(c, 403, `Refused: ${onlyPlaylists}; ${asked} is a link to ${file}`);
       }
-      return c.json({ text: await readTextUtf8(file) }, 200);
+      // The bytes as they are: the page's reader knows the encodings that playlists come in.
+      const bytes = await readFileBytes(file);
+      return c.body(bytes as Uint8Array<ArrayBuffer>, 200, {
+        'content-type': 'application/octet-stream',
+      });
     })
     .post(
       '/list',

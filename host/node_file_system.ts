@@ -26,14 +26,6 @@ export function failureCode(error: FileSystemError): string | undefined {
   return errnoOf(error.cause);
 }
 
-/** The file was read but its bytes are not UTF-8. */
-export class NotUtf8Error extends FileSystemError {
-  constructor(file: string) {
-    super(`File is not valid UTF-8: ${file}`, file);
-    this.name = 'NotUtf8Error';
-  }
-}
-
 /** Why no file can have the path `candidate`, or null when one can. */
 export function nulByteProblem(candidate: string): string | null {
   return candidate.includes('\0') ? `Path contains a NUL byte: ${JSON.stringify(candidate)}` : null;
@@ -286,8 +278,6 @@ export async function listRegularFiles(
   return files;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /**
  * The file that `file` is in the end, every link on its way followed. A route that serves only
  * files of one kind judges this one by its own name: a link named like a song may lead anywhere.
@@ -300,17 +290,11 @@ export async function realTarget(file: string, doing: string): Promise<string> {
   }
 }
 
-export async function readTextUtf8(file: string): Promise<string> {
-  let bytes: Buffer;
+export async function readFileBytes(file: string): Promise<Uint8Array> {
   try {
-    bytes = await fsp.readFile(file);
+    return await fsp.readFile(file);
   } catch (error) {
     throw diskFailure(`Cannot read file ${file}`, file, error);
-  }
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    throw new NotUtf8Error(file);
   }
 }
 
@@ -319,8 +303,8 @@ export class NodeFileSystem implements FileSystem {
     return existsNotFolderAll(paths);
   }
 
-  readTextUtf8(file: string): Promise<string> {
-    return readTextUtf8(file);
+  readBytes(file: string): Promise<Uint8Array> {
+    return readFileBytes(file);
   }
 
   async listFiles(dir: string, found?: (count: number) => void): Promise<string[]> {

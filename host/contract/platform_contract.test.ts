@@ -284,21 +284,23 @@ describe.each(Object.keys(sides))('%s', (sideName) => {
     });
   });
 
-  describe('readTextUtf8', () => {
-    it('reads the whole text, a leading BOM kept', async () => {
-      const text = '\uFEFF#EXTM3U\r\n#EXTINF:5,Café — 夜\nsongs/ä.mp3\n';
-      expect(await side.fileSystem.readTextUtf8(file('text/list.m3u8', text))).toBe(text);
-    });
-
-    it('refuses bytes that are not UTF-8', async () => {
-      const bad = file('text/latin1.m3u', Uint8Array.from([0x23, 0x45, 0xe9, 0x0a]));
-      await expect(side.fileSystem.readTextUtf8(bad)).rejects.toThrow(/not valid UTF-8/);
+  describe('readBytes', () => {
+    it.each<[string, Uint8Array]>([
+      ['UTF-8 with a BOM', new TextEncoder().encode('\uFEFF#EXTM3U\r\n#EXTINF:5,Café — 夜\n')],
+      // Bytes that no text encoding of the host may touch on the way: Latin-1, a lone CR, UTF-16.
+      ['Latin-1', Uint8Array.from([0x23, 0x45, 0xe9, 0x0d, 0x96, 0x0a])],
+      ['UTF-16LE with a BOM', Uint8Array.from([0xff, 0xfe, 0x41, 0x00, 0x0a, 0x00])],
+      ['nothing', new Uint8Array()],
+    ])('gives the bytes of a playlist as they are: %s', async (_case, bytes) => {
+      const read = await side.fileSystem.readBytes(file('bytes/list.m3u', bytes));
+      expect(read).toBeInstanceOf(Uint8Array);
+      expect([...read]).toEqual([...bytes]);
     });
 
     it('fails for a file that is not there', async () => {
-      await expect(
-        side.fileSystem.readTextUtf8(path.join(root, 'text/absent.m3u')),
-      ).rejects.toThrow(FileSystemError);
+      const failure = side.fileSystem.readBytes(path.join(root, 'bytes/absent.m3u'));
+      await expect(failure).rejects.toThrow(FileSystemError);
+      await expect(failure).rejects.toThrow(/^Cannot read file .*absent\.m3u/);
     });
   });
 

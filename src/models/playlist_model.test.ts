@@ -41,8 +41,36 @@ describe('TrackItem reading', () => {
     ['no title', '{"path":"/a"}'],
     ['a numeric path', '{"path":1,"title":"A"}'],
     ['existsOnDisk as text', '{"path":"/a","title":"A","existsOnDisk":"true"}'],
+    ['a kind it does not know', '{"path":"/a","title":"A","kind":"podcast"}'],
+    ['a kind that is no text', '{"path":"/a","title":"A","kind":1}'],
   ])('fails for %s', (_case, text) => {
     expect(() => readTrack(text)).toThrow();
+  });
+
+  it.each([
+    ['stream', 'http://radio.example/live'],
+    ['otherComputer', 'C:\\Music\\a.mp3'],
+  ])('keeps a %s entry as written, never present on disk whatever is stored', (kind, line) => {
+    const text = `{"path":${JSON.stringify(line)},"title":"A","durationSeconds":null,"existsOnDisk":true,"isExcluded":true,"kind":"${kind}"}`;
+    const item = readTrack(text);
+    expect([item.path, item.kind, item.existsOnDisk, item.isExcluded]).toEqual([
+      line,
+      kind,
+      false,
+      true,
+    ]);
+    expect(encodeJson(item.copyWith({ isExcluded: false }).toJson())).toBe(
+      text.replace(
+        '"existsOnDisk":true,"isExcluded":true',
+        '"existsOnDisk":false,"isExcluded":false',
+      ),
+    );
+  });
+
+  it('reads "kind": null as a file track, and writes a file track without the key', () => {
+    const item = readTrack('{"path":"/m/a.mp3","title":"A","kind":null}');
+    expect(item.kind).toBeNull();
+    expect(Object.keys(item.toJson())).not.toContain('kind');
   });
 
   it('writes a built-in track in its exact form', () => {

@@ -74,6 +74,20 @@ describe('TrackItem.revalidateAll', () => {
     expect(fileSystem.batches).toEqual([[absent, present]]);
   });
 
+  it('never looks for a stream or a path of another computer on disk, and keeps them missing', async () => {
+    const fileSystem = new CountingFileSystem();
+    test = installTestPlatform({ fileSystem });
+    const present = path.join(test.tempDir, 'a.mp3');
+    fs.writeFileSync(present, 'x');
+    const result = await TrackItem.revalidateAll([
+      trackItem('http://radio.example/live', { kind: 'stream', existsOnDisk: false }),
+      trackItem(present, { existsOnDisk: false }),
+      trackItem('C:\\Music\\a.mp3', { kind: 'otherComputer', existsOnDisk: false }),
+    ]);
+    expect(result.map((t) => t.existsOnDisk)).toEqual([false, true, false]);
+    expect(fileSystem.batches).toEqual([[present]]);
+  });
+
   it('asks nothing when there are only asset tracks', async () => {
     const fileSystem = new CountingFileSystem();
     test = installTestPlatform({ fileSystem });

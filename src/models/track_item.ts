@@ -5,7 +5,9 @@ import {
   asJsonObject,
   optionalBoolean,
   optionalInteger,
+  optionalString,
   requiredString,
+  JsonShapeError,
   type JsonObject,
 } from './json';
 
@@ -16,12 +18,33 @@ export function isAssetPath(path: string): boolean {
   return path.startsWith(ASSET_PREFIX);
 }
 
+/**
+ * A playlist entry that names no file of this computer: a stream's address, or a Windows drive or
+ * network path that resolved to nothing here. Its `path` is the line as the playlist wrote it; it
+ * is never on disk, so never drawn. Other tracks have none.
+ */
+export type TrackKind = 'stream' | 'otherComputer';
+
+const TRACK_KINDS: ReadonlySet<string> = new Set<TrackKind>(['stream', 'otherComputer']);
+
+function trackKindOf(obj: JsonObject): TrackKind | null {
+  const kind = optionalString(obj, 'kind');
+  if (kind !== null && !TRACK_KINDS.has(kind)) {
+    throw new JsonShapeError(
+      `"kind" must be "stream" or "otherComputer", not ${JSON.stringify(kind)}`,
+    );
+  }
+  return kind as TrackKind | null;
+}
+
 export interface TrackItemFields {
   readonly path: string;
   readonly title: string;
   readonly durationSeconds: number | null;
   readonly existsOnDisk: boolean;
   readonly isExcluded: boolean;
+  /** Absent for a file or a built-in sound. */
+  readonly kind?: TrackKind | null;
 }
 
 export class TrackItem implements TrackItemFields {
@@ -30,6 +53,7 @@ export class TrackItem implements TrackItemFields {
   readonly durationSeconds: number | null;
   readonly existsOnDisk: boolean;
   readonly isExcluded: boolean;
+  readonly kind: TrackKind | null;
 
   constructor(fields: TrackItemFields) {
     this.path = fields.path;
@@ -37,18 +61,22 @@ export class TrackItem implements TrackItemFields {
     this.durationSeconds = fields.durationSeconds;
     this.existsOnDisk = fields.existsOnDisk;
     this.isExcluded = fields.isExcluded;
+    this.kind = fields.kind ?? null;
   }
 
   static fromJson(json: unknown): TrackItem {
     const obj = asJsonObject(json, 'A track');
     const path = requiredString(obj, 'path');
+    const kind = trackKindOf(obj);
     return new TrackItem({
       path,
       title: requiredString(obj, 'title'),
       durationSeconds: optionalInteger(obj, 'durationSeconds'),
-      // A stored flag of an asset track is not looked at.
-      existsOnDisk: isAssetPath(path) || (optionalBoolean(obj, 'existsOnDisk') ?? true),
+      // A stored flag of an asset track, or of an entry that names no file here, is not looked at.
+      existsOnDisk:
+        kind === null && (isAssetPath(path) || (optionalBoolean(obj, 'existsOnDisk') ?? true)),
       isExcluded: optionalBoolean(obj, 'isExcluded') ?? false,
+      kind,
     });
   }
 
@@ -59,6 +87,8 @@ export class TrackItem implements TrackItemFields {
       durationSeconds: this.durationSeconds,
       existsOnDisk: this.existsOnDisk,
       isExcluded: this.isExcluded,
+      // Written only where there is one, so that every other track is stored as it was.
+      ...(this.kind === null ? {} : { kind: this.kind }),
     };
   }
 
@@ -76,12 +106,17 @@ export class TrackItem implements TrackItemFields {
     return track as TrackItem;
   }
 
+  /** Whether `path` is a file to look for on disk: not a built-in sound, nor a stream's address. */
+  get isFileOnDisk(): boolean {
+    return this.kind === null && !isAssetPath(this.path);
+  }
+
   /** Re-checks every track with one batched existence test for all the file tracks. */
   static async revalidateAll(
     tracks: readonly TrackItem[],
     fileSystem: FileSystem = platform().fileSystem,
   ): Promise<TrackItem[]> {
-    const filePaths = tracks.filter((track) => !isAssetPath(track.path)).map((track) => track.path);
+    const filePaths = tracks.filter((track) => track.isFileOnDisk).map((track) => track.path);
     const answers = filePaths.length === 0 ? [] : await fileSystem.exists(filePaths);
     if (answers.length !== filePaths.length) {
       throw new Error(
@@ -90,7 +125,8 @@ export class TrackItem implements TrackItemFields {
     }
     let next = 0;
     return tracks.map((track) => {
-      const existsOnDisk = isAssetPath(track.path) || (answers[next++] as boolean);
+      // Beside the files, a built-in sound is always there and a stream never is.
+      const existsOnDisk = track.isFileOnDisk ? (answers[next++] as boolean) : track.kind === null;
       // A track whose answer has not changed is kept: a large library is mostly such tracks.
       return existsOnDisk === track.existsOnDisk ? track : track.copyWith({ existsOnDisk });
     });

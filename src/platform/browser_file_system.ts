@@ -55,8 +55,13 @@ export class HostFileSystem implements FileSystem {
     return (await Promise.all(answers)).flat();
   }
 
-  async readTextUtf8(path: string): Promise<string> {
-    return (await this.answer(path, this.client.api.fs.text.$get({ query: { path } }))).text;
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      const response = await hostResponse(this.client.api.fs.text.$get({ query: { path } }));
+      return new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw asFileSystemError(error, path);
+    }
   }
 
   /**

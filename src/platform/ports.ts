@@ -67,8 +67,11 @@ export interface FileSystem {
    * whose message begins "Cannot check existence of file" and names the path.
    */
   exists(paths: readonly string[]): Promise<boolean[]>;
-  /** The whole file as text; rejects when it cannot be read or is not valid UTF-8. */
-  readTextUtf8(path: string): Promise<string>;
+  /**
+   * The whole file's bytes, undecoded: a playlist's reader decides its encoding. Rejects when it
+   * cannot be read.
+   */
+  readBytes(path: string): Promise<Uint8Array>;
   /**
    * Every regular file below `dir`, at any depth, hidden ones included, in listing order.
    * Symbolic links are neither followed nor listed. Rejects when any folder cannot be listed.

@@ -193,9 +193,19 @@ describe('parseM3uFile: the playlist', () => {
       [path.join(root, 'music/gone.mp3'), false],
       [outside, true],
       [path.join(root, 'music/folder'), false],
-      [path.join(root, 'music/http:/example.com/stream.mp3'), false],
+      // A stream is kept as written, and never looked for on disk again.
+      ['http://example.com/stream.mp3', false],
       [present, true],
       [present, true],
+    ]);
+    expect(playlist.tracks.map((t) => t.kind)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      'stream',
+      null,
+      null,
     ]);
     expect(playlist.tracks.every((t) => !t.isExcluded)).toBe(true);
     expect(playlist.name).toBe('ROAD TRIP');
@@ -227,14 +237,6 @@ describe('parseM3uFile: the playlist', () => {
 });
 
 describe('parseM3uFile: failures', () => {
-  it('rejects a file that is not valid UTF-8', async () => {
-    const file = write(
-      'latin1.m3u',
-      new Uint8Array([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x6d, 0x70, 0x33]),
-    );
-    await expect(M3u8ParserService.parseM3uFile(file)).rejects.toThrow(/UTF-8/);
-  });
-
   it('rejects a file that cannot be read', async () => {
     await expect(M3u8ParserService.parseM3uFile(path.join(root, 'none.m3u8'))).rejects.toThrow(
       FileSystemError,

@@ -2,21 +2,13 @@
 // state and stores nothing: the playlists state appends what it returns.
 import { newUuidV4 } from '../models/uuid';
 import { PlaylistModel } from '../models/playlist_model';
-import { TrackItem } from '../models/track_item';
+import { TrackItem, type TrackKind } from '../models/track_item';
 import { platform } from '../platform/platform';
-import type { Clock, Platform } from '../platform/ports';
+import type { Clock, FileSystem, Platform } from '../platform/ports';
 import { AUDIO_EXTENSIONS } from '../wire/audio_types';
-import {
-  baseName,
-  afterFileScheme,
-  extensionOf,
-  fileUriToPath,
-  joinPath,
-  normalizePath,
-  parentFolder,
-  percentDecode,
-  withoutExtension,
-} from './path_rules';
+import { literalEntryPath, secondLook } from './entry_paths';
+import { baseName, extensionOf, parentFolder, percentDecode, withoutExtension } from './path_rules';
+import { playlistText } from './playlist_encoding';
 
 const EXTINF = '#EXTINF:';
 const LINE_BREAK = /\r\n|\r|\n/;
@@ -25,9 +17,20 @@ const AUDIO_FILES: ReadonlySet<string> = new Set(AUDIO_EXTENSIONS);
 
 /** A track entry of a playlist file before its existence is known. */
 interface Entry {
+  /** The line as written, trimmed. */
+  readonly line: string;
+  /** Its literal path. */
   readonly path: string;
-  readonly title: string;
+  /** The "#EXTINF:" title, or null when there is none or it is empty. */
+  readonly title: string | null;
   readonly durationSeconds: number | null;
+}
+
+/** Where an entry was found, or what it records when nothing was. */
+interface Place {
+  readonly path: string;
+  readonly present: boolean;
+  readonly kind: TrackKind | null;
 }
 
 /** A length from an "#EXTINF:" line: only a whole number above 0 counts. */
@@ -40,6 +43,19 @@ function positiveSeconds(text: string): number | null {
 /** The title a track takes from its file when nothing better is known. */
 function titleFromFile(path: string): string {
   return withoutExtension(baseName(path));
+}
+
+/**
+ * The title of an entry that names no file here, from its written line: the last segment of a
+ * Windows path or a URI (a stream's query left out, its host when it has no path).
+ */
+function titleFromLine(line: string, kind: TrackKind): string {
+  const written = kind === 'stream' ? line.replace(/[?#].*$/, '') : line;
+  const segments = written.split(/[\\/]/).filter((segment) => segment !== '');
+  const last = segments[segments.length - 1] ?? written;
+  if (kind === 'stream' && segments.length <= 2) return last;
+  const name = /^[a-z]+:\/\//i.test(line) ? (percentDecode(last) ?? last) : last;
+  return withoutExtension(name);
 }
 
 function playlistName(sourceName: string): string {
@@ -64,16 +80,66 @@ function readEntries(text: string, baseFolder: string): Entry[] {
       continue;
     }
     if (line.startsWith('#')) continue;
-    const path = M3u8ParserService._resolveTrackPath(line, baseFolder);
     entries.push({
-      path,
-      title: pendingTitle !== null && pendingTitle !== '' ? pendingTitle : titleFromFile(path),
+      line,
+      path: M3u8ParserService._resolveTrackPath(line, baseFolder),
+      title: pendingTitle === '' ? null : pendingTitle,
       durationSeconds: pendingDuration,
     });
     pendingTitle = null;
     pendingDuration = null;
   }
   return entries;
+}
+
+/** Existence tests of `paths`, one answer each, in a single batch. */
+async function presentAt(paths: readonly string[], fileSystem: FileSystem): Promise<boolean[]> {
+  // Through the host, a request per track would dominate the import.
+  const present = paths.length === 0 ? [] : await fileSystem.exists(paths);
+  if (present.length !== paths.length) {
+    throw new Error(
+      `The file system answered ${present.length} existence tests for ${paths.length} paths`,
+    );
+  }
+  return present;
+}
+
+/**
+ * Where each entry is: its literal path when a file is there, otherwise the first path of its
+ * second look that holds one. Two batched tests at most: the literal paths, then every further
+ * look of the entries still missing.
+ */
+async function placesOf(
+  entries: readonly Entry[],
+  baseFolder: string,
+  fileSystem: FileSystem,
+): Promise<Place[]> {
+  const literal = await presentAt(
+    entries.map((entry) => entry.path),
+    fileSystem,
+  );
+  const places: Place[] = entries.map((entry, i) => ({
+    path: entry.path,
+    present: literal[i] as boolean,
+    kind: null,
+  }));
+  const missing = entries.flatMap((entry, i) =>
+    literal[i] ? [] : [{ index: i, look: secondLook(entry.line, baseFolder) }],
+  );
+  const looked = await presentAt(
+    missing.flatMap(({ look }) => look.looks),
+    fileSystem,
+  );
+  let next = 0;
+  for (const { index, look } of missing) {
+    const found = look.looks.find((_path, k) => looked[next + k]);
+    next += look.looks.length;
+    places[index] =
+      found === undefined
+        ? { ...look.otherwise, present: false }
+        : { path: found, present: true, kind: null };
+  }
+  return places;
 }
 
 function newPlaylist(
@@ -96,30 +162,28 @@ function newPlaylist(
 export class M3u8ParserService {
   /**
    * A new playlist of the track entries of the M3U/M3U8 file at `path`. Fails when the file
-   * cannot be read or is not UTF-8, or when an existence test fails for another reason than
-   * absence; a missing track is kept and marked missing.
+   * cannot be read or is in no encoding a playlist may have, or when an existence test fails for
+   * another reason than absence; a missing track is kept and marked missing.
    */
   static async parseM3uFile(path: string, on: Platform = platform()): Promise<PlaylistModel> {
     const fileSystem = on.fileSystem;
-    const text = await fileSystem.readTextUtf8(path);
-    const entries = readEntries(text, parentFolder(path));
-    // One batched test for the whole file: through the host, a request per track would dominate.
-    const present = entries.length === 0 ? [] : await fileSystem.exists(entries.map((e) => e.path));
-    if (present.length !== entries.length) {
-      throw new Error(
-        `The file system answered ${present.length} existence tests for ${entries.length} paths`,
-      );
-    }
-    const tracks = entries.map(
-      (entry, index) =>
-        new TrackItem({
-          path: entry.path,
-          title: entry.title,
-          durationSeconds: entry.durationSeconds,
-          existsOnDisk: present[index] as boolean,
-          isExcluded: false,
-        }),
-    );
+    const text = playlistText(await fileSystem.readBytes(path), baseName(path));
+    const baseFolder = parentFolder(path);
+    const entries = readEntries(text, baseFolder);
+    const places = await placesOf(entries, baseFolder, fileSystem);
+    const tracks = entries.map((entry, index) => {
+      const place = places[index] as Place;
+      return new TrackItem({
+        path: place.path,
+        title:
+          entry.title ??
+          (place.kind === null ? titleFromFile(place.path) : titleFromLine(entry.line, place.kind)),
+        durationSeconds: entry.durationSeconds,
+        existsOnDisk: place.present,
+        isExcluded: false,
+        kind: place.kind,
+      });
+    });
     return newPlaylist(withoutExtension(baseName(path)), path, 'M3U8', tracks, on.clock);
   }
 
@@ -152,17 +216,10 @@ export class M3u8ParserService {
   }
 
   /**
-   * The absolute, normalised file path that one track line of a playlist file names. A "file://"
-   * URI is converted when it can be; otherwise only its scheme is removed. Escapes are decoded
-   * once, and kept as written when they do not decode. Anything not beginning with "/" is taken
-   * relative to `baseFolder`.
+   * The absolute, normalised file path that one track line of a playlist file names, read
+   * literally (`literalEntryPath`).
    */
   static _resolveTrackPath(entry: string, baseFolder: string): string {
-    let path = fileUriToPath(entry);
-    if (path === null) {
-      const written = afterFileScheme(entry) ?? entry;
-      path = percentDecode(written) ?? written;
-    }
-    return normalizePath(joinPath(baseFolder, path));
+    return literalEntryPath(entry, baseFolder);
   }
 }

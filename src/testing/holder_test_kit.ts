@@ -81,8 +81,8 @@ export class HeldFileSystem implements FileSystem {
     if (held !== null) await held;
     return this.inner.exists(paths);
   }
-  readTextUtf8(path: string) {
-    return this.inner.readTextUtf8(path);
+  readBytes(path: string) {
+    return this.inner.readBytes(path);
   }
   listFiles(dir: string, found?: (count: number) => void) {
     return this.inner.listFiles(dir, found);

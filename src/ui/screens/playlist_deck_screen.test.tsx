@@ -367,19 +367,53 @@ describe('pick flows', () => {
   });
 
   it.each([
-    ['a playlist file', 'LOAD M3U8 FILE', 'PARSING ERROR:'],
-    ['a folder', 'SCAN FOLDER', 'FOLDER SCAN ERROR:'],
-  ])('a failed import of %s says so in red, without detail', async (_, control, text) => {
+    [
+      'a playlist file',
+      'LOAD M3U8 FILE',
+      () =>
+        `PARSING ERROR: AN .M3U8 PLAYLIST MUST BE UTF-8, BUT LINE 1 HOLDS THE BYTE 0XFF, WHICH IS NOT UTF-8 THERE`,
+    ],
+    [
+      'a folder',
+      'SCAN FOLDER',
+      () =>
+        `FOLDER SCAN ERROR: CANNOT LIST FOLDER ${path.join(tp.tempDir, 'no-such-folder').toUpperCase()}: NO SUCH FILE OR DIRECTORY`,
+    ],
+  ])('a failed import of %s says why, in red', async (_, control, text) => {
     const bad = song('bad.m3u8', false);
     fs.writeFileSync(bad, Buffer.from([0x23, 0xff, 0xfe, 0x0a]));
     tp.pickers.files = [bad];
     tp.pickers.directory = path.join(tp.tempDir, 'no-such-folder');
     await renderDeck();
     fireEvent.click(screen.getByRole('button', { name: control }));
-    const line = await messageLine(text);
-    expect(line.textContent).toBe(`${text} `);
+    const line = await messageLine(text());
     expect(line).toHaveStyle({ color: RED });
     expect(registry.read(playlistsProvider).value).toHaveLength(1);
+  });
+
+  it('shows a stream and a path of another computer for what they are, and keeps them out of play', async () => {
+    const list = song('Lists/ansi.m3u', false);
+    song('Café.mp3');
+    fs.mkdirSync(path.dirname(list), { recursive: true });
+    // Windows-1252, as Windows players write an .m3u: "é" is the one byte 0xE9.
+    const text =
+      '#EXTINF:-1,Radio\r\nhttp://radio.example/live\r\nC:\\Music\\f.mp3\r\n..\\Caf\xe9.mp3\r\n';
+    fs.writeFileSync(list, Buffer.from(text, 'latin1'));
+    tp.pickers.files = [list];
+    await renderDeck();
+    fireEvent.click(screen.getByRole('button', { name: 'LOAD M3U8 FILE' }));
+    await messageLine('M3U8 PLAYLIST PARSED & RESOLVED');
+
+    expect(screen.getByText('1/3 songs available')).toBeVisible();
+    const rows = within(screen.getByRole('list', { name: 'SONGS' })).getAllByRole('listitem');
+    expect(rows.map((row) => within(row).getByTestId('track-path').textContent)).toEqual([
+      'STREAM, NOT A FILEhttp://radio.example/live',
+      'FROM ANOTHER COMPUTERC:\\Music\\f.mp3',
+      song('Café.mp3'),
+    ]);
+    expect(screen.getByRole('button', { name: 'MISSING Radio' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'MISSING f' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'PLAY Café' })).toBeEnabled();
   });
 
   it.each([['LOAD M3U8 FILE'], ['SCAN FOLDER']])(
@@ -434,7 +468,7 @@ describe('scan progress', () => {
 
   it.each([
     ['ends in a new playlist', () => [song('a.mp3'), song('b.flac')], 'AUDIO REPOSITORY INDEXED'],
-    ['fails', () => new Error('Cannot list folder /x'), 'FOLDER SCAN ERROR:'],
+    ['fails', () => new Error('Cannot list folder /x'), 'FOLDER SCAN ERROR: CANNOT LIST FOLDER /X'],
   ])(
     'shows the count found so far once the scan has run a while, until it %s',
     async (_, outcome, message) => {

@@ -7,6 +7,7 @@ import { audioPreviewProvider, playlistsProvider } from '../../providers/app_pro
 import { useHolder, useWatch } from '../use_provider';
 import { MESSAGE_QUICK_MS, MESSAGE_UNDO_MS, useMessageBar } from '../widgets/message_bar';
 import { PickerHost } from '../widgets/picker_host';
+import { importFailureReason } from './deck/import_failure';
 import { PlaylistModule } from './deck/playlist_module';
 import { ScanProgress, useScanProgress } from './deck/scan_progress';
 import styles from './playlist_deck_screen.module.css';
@@ -64,8 +65,10 @@ export function PlaylistDeckScreen() {
         reveal(id);
         messages.show({ text: 'M3U8 PLAYLIST PARSED & RESOLVED', tone: 'success' });
       }
-    } catch {
-      if (mounted.current) messages.show({ text: 'PARSING ERROR: ', tone: 'failure' });
+    } catch (error) {
+      if (mounted.current) {
+        messages.show({ text: `PARSING ERROR: ${importFailureReason(error)}`, tone: 'failure' });
+      }
     }
   }, [playlists, messages, reveal]);
 
@@ -79,8 +82,13 @@ export function PlaylistDeckScreen() {
         reveal(id);
         messages.show({ text: 'AUDIO REPOSITORY INDEXED', tone: 'success' });
       }
-    } catch {
-      if (mounted.current) messages.show({ text: 'FOLDER SCAN ERROR: ', tone: 'failure' });
+    } catch (error) {
+      if (mounted.current) {
+        messages.show({
+          text: `FOLDER SCAN ERROR: ${importFailureReason(error)}`,
+          tone: 'failure',
+        });
+      }
     }
   }, [playlists, messages, reveal, trackScan]);
 

@@ -7,6 +7,7 @@ import type { TrackItem } from '../../../models/track_item';
 import { audioPreviewProvider } from '../../../providers/app_providers';
 import { useWatch } from '../../use_provider';
 import { pathPieces } from './path_pieces';
+import { trackKindText } from './track_place';
 import { matchingTracks, searchTexts } from './track_search';
 import styles from './track_browser.module.css';
 
@@ -179,7 +180,7 @@ function TrackRow({
         <span className={styles.title} style={{ color: titleColor }}>
           {track.title}
         </span>
-        <TrackPath path={track.path} query={query} />
+        <TrackPlace track={track} query={query} />
       </div>
       <button
         type="button"
@@ -195,6 +196,18 @@ function TrackRow({
         )}
       </button>
     </div>
+  );
+}
+
+/** Under the title: the path, or for an entry that names no file here, what it is and its line. */
+function TrackPlace({ track, query }: { track: TrackItem; query: string }) {
+  const kindText = trackKindText(track);
+  if (kindText === null) return <TrackPath path={track.path} query={query} />;
+  return (
+    <span className={styles.path} title={track.path} data-testid="track-path">
+      <span className={styles.kind}>{kindText}</span>
+      <span className={styles.pathLead}>{track.path}</span>
+    </span>
   );
 }
 
