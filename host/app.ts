@@ -8,6 +8,7 @@ import { FAILED_PATH_HEADER } from '../src/wire/headers';
 import { FileSystemError } from '../src/platform/ports';
 import { PLAYLISTS_KEY } from '../src/services/storage_service';
 import { createAlarmRoutes } from './alarm/alarm_routes';
+import { findProgram } from './alarm/find_program';
 import { compressedAnswers } from './compressed_answers';
 import type { DeviceAlarmService } from './alarm/device_alarm_service';
 import { PreferenceKeyError, type FilePreferenceStore } from './file_preference_store';
@@ -30,6 +31,8 @@ export interface AppOptions {
   /** The host's preference store, shared with its re-arm of alarms. */
   readonly preferences: FilePreferenceStore;
   readonly fileSystem: NodeFileSystem;
+  /** Where the programs the routes run (ffmpeg) are found: a PATH value. */
+  readonly searchPath: string;
 }
 
 const STATUS_BY_CODE: Readonly<Record<string, ContentfulStatusCode>> = {
@@ -86,7 +89,7 @@ export function createApp(options: AppOptions) {
       }),
     )
     .route('/api/fs', fileRoutes(fileSystem, fileWork))
-    .route('/api/media', mediaRoutes())
+    .route('/api/media', mediaRoutes({ ffmpeg: () => findProgram('ffmpeg', options.searchPath) }))
     .route(
       '/api/alarms',
       createAlarmRoutes(options.alarms, upgradeWebSocket, (listener) =>

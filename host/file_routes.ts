@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Hono, type Context, type TypedResponse } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { AUDIO_EXTENSIONS, audioContentType } from './audio_types';
+import { AUDIO_EXTENSIONS, audioContentTypeOf } from '../src/wire/audio_types';
 import { EXISTENCE_PATHS_TYPE } from '../src/wire/existence_batch';
 import { existsBody } from './file_jobs';
 import { RefusedBody } from './refused_body';
@@ -93,7 +93,7 @@ export function previewCopyProblem(file: string, tempDir: string): string | null
     return `Refused: the host writes only preview copies, ${path.join(tempDir, PREVIEW_PREFIX)}<name>, not ${file}`;
   }
   // The asset's own name must be an audio file name: "tidewake_.mp3" names none.
-  if (audioContentType(name.slice(PREVIEW_PREFIX.length)) === null) {
+  if (audioContentTypeOf(name.slice(PREVIEW_PREFIX.length)) === null) {
     return `Refused: a preview copy must be an audio file (${AUDIO_EXTENSIONS.join(' ')}), not ${file}`;
   }
   return null;

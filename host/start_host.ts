@@ -172,6 +172,7 @@ async function serveFromDataFolder(
               alarms,
               preferences,
               fileSystem,
+              searchPath: env.PATH ?? '',
               assetsDir: path.join(PACKAGE_ROOT, 'assets'),
               staticDir: options.staticDir ?? null,
               hostname: options.hostname,

@@ -40,10 +40,14 @@ class FakeMediaElement extends EventTarget implements MediaElement {
   }
 }
 
+/** Each file has its own address and, for the .wma files here, the host's transcoded copy. */
 function setUp() {
   const element = new FakeMediaElement();
   const player = new BrowserAudioPlayer(
-    (path) => `/api/media?path=${encodeURIComponent(path)}`,
+    (path) => [
+      `/api/media?path=${encodeURIComponent(path)}`,
+      ...(path.endsWith('.wma') ? [`/copy?path=${encodeURIComponent(path)}`] : []),
+    ],
     element,
   );
   const reports: PlayerState[] = [];
@@ -72,6 +76,24 @@ describe('BrowserAudioPlayer', () => {
     await expect(loading).rejects.toThrow(
       'Cannot play /music/missing.mp3: MEDIA_ELEMENT_ERROR: Format error',
     );
+  });
+
+  it.each([
+    ['the copy once the file fails', [true], 'loads', '/copy?path=%2Fmusic%2Fa.wma'],
+    ['nothing once the copy fails too', [true, true], 'fails', '/copy?path=%2Fmusic%2Fa.wma'],
+  ] as const)('tries %s', async (_case, failures, outcome, lastSource) => {
+    const { element, player } = setUp();
+    const loading = player.setFilePath('/music/a.wma');
+    expect(element.src).toBe('/api/media?path=%2Fmusic%2Fa.wma');
+    element.error = { code: 4, message: 'DEMUXER_ERROR_NO_SUPPORTED_STREAMS' } as MediaError;
+    for (const _failure of failures) element.fire('error');
+    expect(element.src).toBe(lastSource);
+    if (outcome === 'fails') {
+      await expect(loading).rejects.toThrow('Cannot play /music/a.wma: DEMUXER_ERROR');
+    } else {
+      element.fire('loadedmetadata');
+      await expect(loading).resolves.toBeUndefined();
+    }
   });
 
   it('a newer source ends the earlier load without a failure', async () => {

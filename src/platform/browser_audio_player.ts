@@ -47,8 +47,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private readonly _detach: Unsubscribe;
 
   constructor(
-    /** Where the element streams the file at a path from. */
-    private readonly mediaUrl: (path: string) => string,
+    /** Where the element streams the file at a path from, in the order it tries them. */
+    private readonly sources: (path: string) => readonly string[],
     private readonly element: MediaElement = new Audio(),
   ) {
     const onEvent = (event: Event) => this._onMediaEvent(event.type);
@@ -59,11 +59,16 @@ export class BrowserAudioPlayer implements AudioPlayer {
     };
   }
 
-  /** Resolves once the file can be played; rejects when it cannot be loaded. */
+  /**
+   * Resolves once the file can be played, from the first of its sources that loads; rejects
+   * when none can be loaded.
+   */
   setFilePath(path: string): Promise<void> {
     this._endPendingLoad();
     const { element } = this;
+    const sources = this.sources(path);
     return new Promise<void>((resolve, reject) => {
+      let next = 0;
       const settle = (failure: Error | null) => {
         element.removeEventListener('loadedmetadata', onLoaded);
         element.removeEventListener('error', onError);
@@ -71,16 +76,21 @@ export class BrowserAudioPlayer implements AudioPlayer {
         if (failure === null) resolve();
         else reject(failure);
       };
+      const load = () => {
+        element.src = sources[next++]!;
+        element.load();
+      };
       const onLoaded = () => settle(null);
-      const onError = () =>
-        settle(new Error(`Cannot play ${path}: ${describeMediaError(element.error)}`));
+      const onError = () => {
+        if (next < sources.length) load();
+        else settle(new Error(`Cannot play ${path}: ${describeMediaError(element.error)}`));
+      };
       // A load overtaken by a newer source is no failure: its caller has been replaced.
       const endEarly = () => settle(null);
       this._pendingLoad = endEarly;
       element.addEventListener('loadedmetadata', onLoaded);
       element.addEventListener('error', onError);
-      element.src = this.mediaUrl(path);
-      element.load();
+      load();
     });
   }
 

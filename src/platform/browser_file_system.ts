@@ -2,6 +2,7 @@
 // host's own message, so callers see the same errors as with the Node adapter.
 import { HostRequestError, hostJson, hostResponse, type HostClient } from './host_client';
 import { EXISTENCE_PATHS_TYPE, existencePathsText, framable } from '../wire/existence_batch';
+import { TRANSCODED_ROUTE, type TranscodedFormat } from '../wire/audio_types';
 import { ScanAnswerReader, type ScanNotice } from '../wire/folder_scan';
 import { FileSystemError, type FileSystem } from './ports';
 import { nextTurn } from '../models/next_turn';
@@ -125,6 +126,11 @@ export class HostFileSystem implements FileSystem {
 
   mediaUrl(path: string): string {
     return `${this.baseUrl}/api/media?${new URLSearchParams({ path })}`;
+  }
+
+  transcodedUrl(path: string, format: TranscodedFormat, loop: boolean): string {
+    const query = new URLSearchParams({ path, format, ...(loop ? { loop: '1' } : {}) });
+    return `${this.baseUrl}/api/media/${TRANSCODED_ROUTE}?${query}`;
   }
 
   private async answer<R extends { json(): Promise<unknown> }>(path: string, request: Promise<R>) {

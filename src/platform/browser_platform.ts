@@ -9,6 +9,7 @@ import { BrowserPickers, hostFolderBrowser, type PickPresenter } from './browser
 import { HostPreferenceStore } from './browser_preferences';
 import { createHostClient, hostJson, pageOrigin } from './host_client';
 import type { Platform } from './ports';
+import { browserCanPlayType, soundSources } from './sound_sources';
 import { systemClock } from './system_clock';
 
 /** The window's platform; its picks are shown through `presentPick`. */
@@ -29,7 +30,11 @@ export function createBrowserPlatform(
     fileSystem,
     assets: new HostAssetBundle(baseUrl),
     alarmService,
-    createAudioPlayer: () => new BrowserAudioPlayer((path) => fileSystem.mediaUrl(path)),
+    createAudioPlayer: () => {
+      const canPlayType = browserCanPlayType();
+      // An audition repeats by its element, so the copy it may need is not looped by the host.
+      return new BrowserAudioPlayer((path) => soundSources(fileSystem, path, canPlayType, false));
+    },
     pickers: new BrowserPickers(hostFolderBrowser(client), presentPick),
     permissions: new BrowserPermissions({
       alarmService,

@@ -3,6 +3,7 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { ListChange } from '../models/list_changes';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
+import type { TranscodedFormat } from '../wire/audio_types';
 
 export type Unsubscribe = () => void;
 
@@ -87,6 +88,12 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** An address from which an audio player can stream the file at `path`. */
   mediaUrl(path: string): string;
+  /**
+   * Where the host that serves the file streams a copy of it transcoded into `format`, looped
+   * without end when `loop`: for a browser that cannot decode the file itself. Absent where no
+   * host transcodes.
+   */
+  transcodedUrl?(path: string, format: TranscodedFormat, loop: boolean): string;
 }
 
 /** The sounds shipped with the app, by asset key ("assets/audio/..."). */

@@ -3,6 +3,7 @@ import { armedAlarm } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { NodeFileSystem } from '../../host/node_file_system';
 import type { Unsubscribe } from './ports';
 import {
   scheduleFadeIn,
@@ -138,6 +139,9 @@ class FakeEnvironment implements RingEnvironment {
     return context;
   }
 
+  /** A browser that knows every type but Windows Media Audio's (and may still fail on a codec). */
+  canPlayType = (type: string) => (type === 'audio/x-ms-wma' ? '' : 'maybe');
+
   openStream(context: RingAudioContext, url: string): RingStream {
     const fake = context as FakeAudioContext;
     let stopLoading = () => undefined as void;
@@ -271,6 +275,46 @@ describe('startRingPlayer', () => {
     await vi.waitFor(() => expect(source.confirmations).toHaveLength(1));
     expect(environment.contexts[0]?.started.map((played) => played.url)).toEqual([CHIME_URL]);
     expect(test.log.lines.some((line) => line.includes('/music/broken.mp3'))).toBe(true);
+  });
+
+  describe('with a host that transcodes what the browser cannot decode', () => {
+    class TranscodingFileSystem extends NodeFileSystem {
+      transcodedUrl(path: string, format: string, loop: boolean): string {
+        return `copy:${format}${loop ? ':looped' : ''}:${path}`;
+      }
+    }
+
+    it.each([
+      [
+        'a type the browser does not know, from the copy alone',
+        '/music/a.wma',
+        [],
+        ['copy:flac:looped:/music/a.wma'],
+      ],
+      [
+        'a codec the browser fails on, from the copy',
+        '/music/a.m4a',
+        ['file:///music/a.m4a'],
+        ['copy:flac:looped:/music/a.m4a'],
+      ],
+      [
+        'a file whose copy fails too, as the chime',
+        '/music/a.m4a',
+        ['file:///music/a.m4a', 'copy:flac:looped:/music/a.m4a'],
+        [CHIME_URL],
+      ],
+    ])('rings %s', async (_case, soundPath, undecodable, played) => {
+      test.cleanup();
+      test = installTestPlatform({
+        now: '2026-01-05T08:00:00',
+        fileSystem: new TranscodingFileSystem(),
+      });
+      for (const url of undecodable) environment.undecodable.add(url);
+      start();
+      source.report(alarmWith(soundPath));
+      await vi.waitFor(() => expect(source.confirmations).toHaveLength(1));
+      expect(environment.contexts[0]?.started.map((heard) => heard.url)).toEqual(played);
+    });
   });
 
   it('confirms nothing when even the chime cannot be played, so the host sounds the ring', async () => {

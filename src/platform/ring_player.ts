@@ -14,6 +14,7 @@ import {
   isDismissMessage,
 } from '../wire/notification_actions';
 import { platform } from './platform';
+import { browserCanPlayType, soundSources, type CanPlayType } from './sound_sources';
 import type { AlarmService, Unsubscribe } from './ports';
 
 export const RING_LOCK_NAME = 'tidewake-ring';
@@ -89,6 +90,8 @@ export interface RingEnvironment {
   showNotification(alarm: ScheduledAlarm): Promise<() => void>;
   /** Calls `listener(alarmId)` when a notification's dismiss action is used. */
   onDismissAction(listener: (alarmId: number) => void): Unsubscribe;
+  /** Whether the browser may decode a content type, as an audio element answers it. */
+  canPlayType: CanPlayType;
   /** Calls `listener` on each tap or key press in the page (what unlocks audio). */
   onUserGesture(listener: () => void): Unsubscribe;
   setInterval(work: () => void, ms: number): () => void;
@@ -244,7 +247,7 @@ class RingSession {
     const soundPath = this.alarm.soundPath;
     if (soundPath !== null && soundPath !== BUILT_IN_CHIME_PATH) {
       try {
-        await this.stream(context, soundUrl(soundPath), output);
+        await this.streamFirstPlayable(context, this.sourcesOf(soundPath), output);
         return true;
       } catch (error) {
         if (this.stopped) return false;
@@ -259,6 +262,32 @@ class RingSession {
       if (!this.stopped) this.log('The built-in chime cannot be played', error);
       return false;
     }
+  }
+
+  /** Where the ring's sound can be fetched, best first: an asset from the app, a file from the host. */
+  private sourcesOf(soundPath: string): string[] {
+    const { assets, fileSystem } = platform();
+    if (isAssetPath(soundPath)) return [assets.url(soundPath)];
+    return soundSources(fileSystem, soundPath, this.environment.canPlayType, this.alarm.loopSound);
+  }
+
+  /** Plays the first of `urls` that plays; fails with the last one's reason when none does. */
+  private async streamFirstPlayable(
+    context: RingAudioContext,
+    urls: readonly string[],
+    output: AudioNode,
+  ): Promise<void> {
+    let failure: unknown = new Error('No source to play');
+    for (const url of urls) {
+      if (this.stopped) break;
+      try {
+        await this.stream(context, url, output);
+        return;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    throw failure;
   }
 
   private async stream(context: RingAudioContext, url: string, output: AudioNode): Promise<void> {
@@ -306,13 +335,6 @@ class RingSession {
   }
 }
 
-/** Where the window fetches a sound: an asset from the app, a file streamed by the host. */
-function soundUrl(soundPath: string): string {
-  return isAssetPath(soundPath)
-    ? platform().assets.url(soundPath)
-    : platform().fileSystem.mediaUrl(soundPath);
-}
-
 // Persistent notifications take actions; the DOM typings here do not list them.
 type NotificationOptionsWithActions = NotificationOptions & {
   actions?: { action: string; title: string }[];
@@ -330,6 +352,7 @@ export function browserRingEnvironment(): RingEnvironment {
     },
     createAudioContext: () => new AudioContext(),
     openStream: openElementStream,
+    canPlayType: browserCanPlayType(),
     vibrate(pattern) {
       if (typeof navigator.vibrate === 'function') {
         navigator.vibrate(pattern === 0 ? 0 : [...pattern]);

@@ -284,6 +284,17 @@ describe('createFromDirectory', () => {
     expect(fileSystem.existsCalls).toEqual([]);
   });
 
+  it('takes every type the host decodes, not only those a browser plays by itself', async () => {
+    const dir = path.join(root, 'Library');
+    const decoded = ['a.aiff', 'b.AIF', 'c.wma', 'd.mka', 'e.mp4', 'f.m4a', 'g.webm'].map((name) =>
+      write(`Library/${name}`),
+    );
+    write('Library/cover.png');
+    write('Library/clip.mkv');
+    const playlist = await M3u8ParserService.createFromDirectory(dir);
+    expect(playlist.tracks.map((t) => t.path).sort()).toEqual(decoded.sort());
+  });
+
   it('keeps the listing order', async () => {
     const dir = path.join(root, 'Order');
     for (const name of ['c.mp3', 'a.wav', 'b.opus']) write(`Order/${name}`);
