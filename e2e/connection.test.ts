@@ -48,7 +48,7 @@ describe.runIf(e2eAvailable())("the window's link to the host", () => {
     host = await startHostCommand({ dataDir, player: player.program });
     const put = await fetch(apiUrl(host, `preferences?key=${ALARMS_KEY}`), {
       method: 'PUT',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'if-none-match': '*' },
       body: JSON.stringify({ text: encodeJson([wakeRule.toJson()]) }),
     });
     expect(put.status).toBe(204);

@@ -41,7 +41,7 @@ describe.runIf(e2eAvailable())('two windows changing the playlists', () => {
     shared = playlistModel({ name: 'SHARED', tracks });
     const response = await fetch(apiUrl(host, `preferences?key=${PLAYLISTS_KEY}`), {
       method: 'PUT',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'if-none-match': '*' },
       body: JSON.stringify({ text: encodeJson([shared.toJson()]) }),
     });
     expect(response.status).toBe(204);

@@ -27,7 +27,7 @@ describe('the tidewake command', () => {
     const api = new URL('api/preferences?key=e2e_probe_v1', host.address);
     const put = await fetch(api, {
       method: 'PUT',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'if-none-match': '*' },
       body: JSON.stringify({ text: 'kept' }),
     });
     expect(put.status).toBe(204);

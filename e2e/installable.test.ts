@@ -15,6 +15,7 @@ import {
   saveScreenshot,
 } from './support/browser';
 import { apiUrl } from './support/host_api';
+import { putPreference } from '../host/reliability/reliability_fixtures';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -69,14 +70,7 @@ describe.runIf(e2eAvailable())('the installable app', () => {
     return { body, fromServiceWorker: (await seen).fromServiceWorker() };
   }
 
-  const setProbe = async (text: string) => {
-    const put = await fetch(apiUrl(host, `preferences?key=${PROBE_KEY}`), {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ text }),
-    });
-    expect(put.status).toBe(204);
-  };
+  const setProbe = (text: string) => putPreference(host.base, PROBE_KEY, text);
 
   it('passes Chromium’s install check in a fresh phone-sized window that holds the token', async () => {
     const profile = fs.mkdtempSync(path.join(scratch, 'profile-'));

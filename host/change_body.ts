@@ -82,6 +82,8 @@ function changeOf(body: Uint8Array, span: Span): unknown {
  */
 export function changesOfBody(body: Uint8Array): ListChange[] {
   const whole = trimmed(body, 0, body.length);
+  // A list is no changes either, but is scanned before it is decoded: it may nest too deep.
+  if (isListAt(body, whole)) itemsOrFail(body, whole);
   const request = isObjectAt(body, whole)
     ? objectOf(body, whole, (key, value) =>
         key === 'changes' && isListAt(body, value)

@@ -1,6 +1,6 @@
 // The command's flags: defaults, the data folder by system, and clear refusals.
 import { describe, expect, it } from 'vitest';
-import { parseCli } from './cli';
+import { parseCli } from './host_arguments';
 import { defaultDataDir, UsageError } from './command_line';
 import { parseServiceOptions } from './service/service_command';
 
@@ -62,9 +62,13 @@ describe('parseCli', () => {
   it.each([
     [['--port', 'abc'], /--port must be a whole number/],
     [['--port', '65536'], /--port must be a whole number/],
-    [['--port', '-1'], /--port/],
+    [['--port', '-1'], /^--port must be a whole number from 0 to 65535, not "-1"$/],
     [['--port', '80.5'], /--port must be a whole number/],
-    [['--port'], /--port/],
+    [['--port'], /^--port needs a value$/],
+    [['--data-dir', '--wake'], /^--data-dir needs a value, but --wake follows it$/],
+    [['--host', '-evil'], /^--host must be an address to listen on/],
+    [['--host=--wake'], /^--host must be an address to listen on/],
+    [['--player', '-x'], /^--player must name a program/],
     [['--host', ''], /--host must not be empty/],
     [['--data-dir', ' '], /--data-dir must not be empty/],
     [['--token', 'two words'], /--token must not contain white space/],

@@ -40,15 +40,66 @@ export function nonEmpty(flag: string, text: string | undefined): string | undef
   return text;
 }
 
+/** An address or name to listen on: letters, digits, ".", "-", ":" and "%", not led by "-". */
+const LISTEN_ADDRESS = /^(?:\[[0-9A-Fa-f:.%\w]+\]|[0-9A-Za-z:%_][0-9A-Za-z.:%_-]*)$/;
+
+export function hostOf(text: string | undefined): string | undefined {
+  const host = nonEmpty('--host', text);
+  if (host !== undefined && !LISTEN_ADDRESS.test(host)) {
+    throw new UsageError(
+      `--host must be an address to listen on, such as 127.0.0.1, 0.0.0.0 or ::1, not ${JSON.stringify(host)}`,
+    );
+  }
+  return host;
+}
+
+export function playerOf(text: string | undefined): string | undefined {
+  const player = nonEmpty('--player', text);
+  if (player?.startsWith('-') === true) {
+    throw new UsageError(
+      `--player must name a program (a path, or a name on PATH), not ${JSON.stringify(player)}, which reads as an option`,
+    );
+  }
+  return player;
+}
+
+type FlagOptions = NonNullable<ParseArgsConfig['options']>;
+
+/**
+ * `argv` with a value that begins with "-" joined to its flag ("--port=-1"), so that the flag's
+ * own check says what is wrong with it; a flag followed by another flag is missing its value.
+ */
+function joinedValues(argv: readonly string[], options: FlagOptions): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const next = argv[i + 1];
+    const name = arg.startsWith('--') ? arg.slice(2) : null;
+    if (name === null || options[name]?.type !== 'string' || !next?.startsWith('-')) {
+      joined.push(arg);
+      continue;
+    }
+    const nextName = next.replace(/^--?/, '').split('=')[0] ?? '';
+    if (next.startsWith('--') && nextName in options) {
+      throw new UsageError(`${arg} needs a value, but ${next} follows it`);
+    }
+    joined.push(`${arg}=${next}`);
+    i++;
+  }
+  return joined;
+}
+
 /** Reads `argv` strictly against `options`; a flag it does not know is a usage error. */
-export function parseFlags<const O extends NonNullable<ParseArgsConfig['options']>>(
-  argv: readonly string[],
-  options: O,
-) {
+export function parseFlags<const O extends FlagOptions>(argv: readonly string[], options: O) {
+  const args = joinedValues(argv, options);
   try {
-    return parseArgs({ args: [...argv], strict: true, allowPositionals: false, options }).values;
+    return parseArgs({ args, strict: true, allowPositionals: false, options }).values;
   } catch (error) {
     // parseArgs explains well but names Node's own codes; keep its words, drop the code.
-    throw new UsageError((error as Error).message.replace(/\s*To specify a positional.*$/s, ''));
+    throw new UsageError(
+      (error as Error).message
+        .replace(/^Option '(--[\w-]+) <value>' argument missing$/, '$1 needs a value')
+        .replace(/\s*To specify a positional.*$/s, ''),
+    );
   }
 }

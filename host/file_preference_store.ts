@@ -16,6 +16,7 @@ import { writeFileAtomic } from './atomic_file';
 import { FileWork } from './file_work';
 import {
   keepIfNotText,
+  matchesBase,
   NOTHING_STORED,
   sameFile,
   stampOf,
@@ -25,7 +26,7 @@ import {
   type FileStamp,
 } from './stored_text';
 
-export { NOTHING_STORED, versionOf } from './stored_text';
+export { ANY_STORED, NOTHING_STORED, versionOf } from './stored_text';
 
 const KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 
@@ -199,7 +200,7 @@ export class FilePreferenceStore implements PreferenceStore {
   private write(key: string, text: string, baseVersion: string | null): Promise<string> {
     const file = this.fileOf(key);
     const run = async (): Promise<string> => {
-      if (baseVersion !== null && (await this.storedVersion(key)) !== baseVersion) {
+      if (baseVersion !== null && !matchesBase(await this.storedVersion(key), baseVersion)) {
         throw new StaleVersionError(key);
       }
       return this.store(key, file, text, versionOf(text));

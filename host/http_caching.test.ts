@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { putPreference } from './reliability/reliability_fixtures';
 import { useTestHost } from './testing/use_test_host';
 
 const built = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
@@ -20,14 +21,7 @@ const PREFS = '/api/preferences?key=caching_v1';
 describe('read answers', () => {
   const t = useTestHost({ staticDir: built });
 
-  async function put(text: string): Promise<void> {
-    const response = await fetch(`${t.base}${PREFS}`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ text }),
-    });
-    expect(response.status).toBe(204);
-  }
+  const put = (text: string) => putPreference(t.base, 'caching_v1', text);
 
   const readText = (headers: Record<string, string> = {}) =>
     fetch(`${t.base}${PREFS}`, { headers: { accept: 'text/plain', ...headers } });

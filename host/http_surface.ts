@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { createApp, type AppOptions } from './app';
 import { logProblem } from './console_log';
+import { closeAfterEarlyAnswer } from './early_answer';
 import { PLAIN_TEXT } from './response_headers';
 import { keepSocketsAlive } from './socket_heartbeat';
 
@@ -43,11 +44,15 @@ export function httpSurface(options: AppOptions & { readonly hostname: string })
   const upgrades = new EventEmitter();
   injectWebSocket(upgrades as Server);
   const stopPings = keepSocketsAlive(wss);
+  const listener = getRequestListener(app.fetch, {
+    hostname: options.hostname,
+    errorHandler: unreadableRequest,
+  });
   return {
-    request: getRequestListener(app.fetch, {
-      hostname: options.hostname,
-      errorHandler: unreadableRequest,
-    }),
+    request: (request, response) => {
+      closeAfterEarlyAnswer(request, response);
+      return listener(request, response);
+    },
     upgrade: (request, socket, head) => upgrades.emit('upgrade', request, socket, head),
     close: async () => {
       stopPings();

@@ -23,9 +23,17 @@ export interface Span {
 }
 
 /**
+ * How deep lists and objects may nest. The records' codec decodes nesting by recursion, which a
+ * text nested a hundred thousand deep would take past the stack; what the app stores nests a few
+ * levels.
+ */
+export const MAX_NESTING = 128;
+
+/**
  * The items of the list or object that the bytes fed to it (in order, from offset 0) hold. An
  * item that is no valid JSON is found when it is decoded; what is refused here is a text that is
- * no list or object at all: something outside it, an empty item, or the text ending inside it.
+ * no list or object at all (something outside it, an empty item, or the text ending inside it)
+ * and one nested deeper than MAX_NESTING.
  */
 export class ItemScanner {
   readonly items: Span[] = [];
@@ -132,7 +140,9 @@ export class ItemScanner {
     if (this.start === -1) this.start = at;
     this.last = at;
     if (code === QUOTE) this.inString = true;
-    else if (code === OPEN_SQUARE || code === OPEN_CURLY) this.depth++;
+    else if (code === OPEN_SQUARE || code === OPEN_CURLY) {
+      if (++this.depth > MAX_NESTING) this.fail(`it nests deeper than ${MAX_NESTING} levels`);
+    }
     else if ((code === CLOSE_SQUARE || code === CLOSE_CURLY) && this.depth > 1) this.depth--;
     else if (code === COLON && this.depth === 1 && this.colon === -1) this.colon = at;
   }

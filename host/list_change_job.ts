@@ -19,7 +19,7 @@ import {
   storedParts,
   type Part,
 } from './stored_list_parts';
-import { sameFile, stampOf, versioned, type FileStamp } from './stored_text';
+import { matchesBase, sameFile, stampOf, versioned, type FileStamp } from './stored_text';
 
 /**
  * A list as the last change left it: where its elements are in the file it was written to, its
@@ -101,12 +101,12 @@ async function listAt(
 ): Promise<Part[]> {
   const list = held.get(file);
   if (list !== undefined && stored !== null && sameFile(list, await stored.stat())) {
-    if (list.version !== baseVersion) throw new StaleVersionError(key);
+    if (!matchesBase(list.version, baseVersion)) throw new StaleVersionError(key);
     return storedParts(list.elements);
   }
   held.delete(file);
   const { version, elements } = await readStoredList(stored);
-  if (version !== baseVersion) throw new StaleVersionError(key);
+  if (!matchesBase(version, baseVersion)) throw new StaleVersionError(key);
   if (elements instanceof Error) throw elements;
   return storedParts(elements);
 }

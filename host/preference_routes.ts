@@ -1,15 +1,17 @@
 // The preference store over HTTP: one text per key. The bare text's ETag is the stored text's
-// version; a write sent with If-Match is refused with 412 when the text changed since. A PATCH
-// carries changes to a stored list instead of its whole text, and must name its base version.
-import { Hono } from 'hono';
+// version. Every write names what it replaces, so that two clients cannot overwrite each other
+// unseen: If-Match with a version (refused with 412 when the text changed since), If-Match: * for
+// whatever text is stored, or If-None-Match: * where none is; a write naming none is refused with
+// 428. A PATCH carries changes to a stored list instead of its whole text.
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cachedReads, PRIVATE_REVALIDATE } from './http_caching';
 import { ListChangeError } from '../src/models/list_changes';
 import { StaleVersionError } from '../src/platform/ports';
 import {
+  ANY_STORED,
   NOTHING_STORED,
   preferenceKeyProblem,
-  versionOf,
   type FilePreferenceStore,
 } from './file_preference_store';
 import { RefusedBody } from './refused_body';
@@ -52,14 +54,20 @@ const entityTag = (version: string) => `"${version}"`;
 const ifNoneMatchOf = (header: string | undefined) =>
   (header ?? '').split(',').map((tag) => tag.trim().replace(/^W\//, ''));
 
-/** The version named by an If-Match header, or null when the request has none. */
-function baseVersionOf(ifMatch: string | undefined): string | null {
-  if (ifMatch === undefined) return null;
-  return ifMatch
-    .trim()
-    .replace(/^W\//, '')
-    .replace(/^"(.*)"$/, '$1');
+/** The version a write is based on, as its If-Match or If-None-Match names it; null for none. */
+function baseVersionOf(c: Context): string | null {
+  const ifMatch = c.req.header('if-match')?.trim();
+  if (ifMatch === '*') return ANY_STORED;
+  if (ifMatch !== undefined) return ifMatch.replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+  return c.req.header('if-none-match')?.trim() === '*' ? NOTHING_STORED : null;
 }
+
+const NO_BASE =
+  'name the version it replaces: If-Match with the ETag of a read, If-Match: * for whatever text is stored, or If-None-Match: * where none is';
+
+/** The refusal of a write that names no version. */
+const unconditional = (c: Context, what: string) =>
+  refuse(c, 428, `Refused: ${what} must ${NO_BASE}`);
 
 /**
  * `read` hears the key of every read before it is answered, so that work the reader will ask for
@@ -104,12 +112,8 @@ export function preferenceRoutes(
         async (c) => {
           const { key } = c.req.valid('query');
           const { text } = c.req.valid('json');
-          const base = baseVersionOf(c.req.header('if-match'));
-          if (base === null) {
-            await store.setString(key, text);
-            c.header('etag', entityTag(versionOf(text)));
-            return c.body(null, 204);
-          }
+          const base = baseVersionOf(c);
+          if (base === null) return unconditional(c, 'a write');
           try {
             c.header('etag', entityTag(await store.replace(key, text, base)));
             return c.body(null, 204);
@@ -127,14 +131,8 @@ export function preferenceRoutes(
           const { key } = c.req.valid('query');
           const refused = notJson(c);
           if (refused !== null) return refused;
-          const base = baseVersionOf(c.req.header('if-match'));
-          if (base === null) {
-            return refuse(
-              c,
-              428,
-              'Refused: changes must name the version they apply to (If-Match)',
-            );
-          }
+          const base = baseVersionOf(c);
+          if (base === null) return unconditional(c, 'changes');
           try {
             // Read, checked and applied off the host's thread: a large import is megabytes.
             const body = await bodyBytes(c.req.raw, MAX_CHANGES_BODY);

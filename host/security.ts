@@ -112,6 +112,14 @@ function fromElsewhere(request: Request): string | null {
 }
 
 /**
+ * The path as a Location that stays on this host: a browser takes one that begins with two
+ * slashes ("//elsewhere.example/") for another site's address.
+ */
+function samePlace(pathname: string): string {
+  return pathname.replace(/^\/+/, '/');
+}
+
+/**
  * The web app manifest and the icons it names: the same built files for every install, holding
  * nothing of the user's. Browsers fetch the manifest without credentials and installers fetch its
  * icons outside the page, so these are served without the token; the Host and Origin checks
@@ -148,7 +156,7 @@ export function accessGuard(access: () => Access): MiddlewareHandler {
       if (!sameToken(offered, token)) return c.text('Refused: the access token is wrong', 401);
       c.header('set-cookie', tokenCookie(cookieName, token));
       url.searchParams.delete('token');
-      return c.redirect(`${url.pathname}${url.search}`, 303);
+      return c.redirect(`${samePlace(url.pathname)}${url.search}`, 303);
     }
     const kept = getCookie(c, cookieName);
     if (kept === undefined || !sameToken(kept, token)) return tokenRequired(c.req.raw, c.req.path);

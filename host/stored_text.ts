@@ -27,6 +27,14 @@ export const sameFile = (stamp: FileStamp, stat: Stats) =>
 /** The version of a key under which nothing is stored. */
 export const NOTHING_STORED = 'none';
 
+/** A base version that any stored text matches (but nothing stored does not), as If-Match: * says. */
+export const ANY_STORED = '*';
+
+/** Whether the text stored at version `stored` is the one a write based on `base` expects. */
+export function matchesBase(stored: string, base: string): boolean {
+  return base === ANY_STORED ? stored !== NOTHING_STORED : stored === base;
+}
+
 /**
  * The version of stored bytes: a digest of them, so the stored text itself stays as it always
  * was and a text written back unchanged keeps its version.

@@ -7,6 +7,7 @@ import { decodeJson, encodeJson } from '../../src/models/json';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { ALARMS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
+import { putPreference } from '../../host/reliability/reliability_fixtures';
 import type { HostProcess } from '../../host/testing/test_host';
 
 export const apiUrl = (host: HostProcess, route: string) => new URL(`api/${route}`, host.address);
@@ -38,14 +39,7 @@ export function heldAlarm(host: HostProcess, id: number): ScheduledAlarmWire | u
 
 /** Stores `rules` as the app's alarm list, as if the app had saved them; a refusal fails with the reason. */
 export async function storeRules(host: HostProcess, rules: readonly AlarmRule[]): Promise<void> {
-  const response = await fetch(apiUrl(host, `preferences?key=${ALARMS_KEY}`), {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ text: encodeJson(rules.map((rule) => rule.toJson())) }),
-  });
-  if (response.status !== 204) {
-    throw new Error(`Storing the alarms answered ${response.status}: ${await response.text()}`);
-  }
+  await putPreference(host.base, ALARMS_KEY, encodeJson(rules.map((rule) => rule.toJson())));
 }
 
 /** The alarm rules the app has stored, in their order; none before the first save. */

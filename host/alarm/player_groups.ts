@@ -3,8 +3,11 @@
 // are kept in the data folder, so that a host that crashed mid-ring has its players ended at the
 // next start instead of two rings sounding together. A group is named by its leader's process id
 // with the leader's start time and the boot it belongs to, so that a process id reused later (or
-// after a reboot) is never taken for a player.
+// after a reboot) is never taken for a player. A group whose leader has exited (a player script
+// that left its player running) is ended only when one of its processes still carries the mark
+// put into the player's environment: the same id may by then lead another program's group.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { currentBootId, processStartTime } from '../process_start';
@@ -12,10 +15,15 @@ import { currentBootId, processStartTime } from '../process_start';
 /** How long a group has to end after SIGTERM before it gets SIGKILL. */
 const GRACE_MS = 500;
 
+/** The variable that marks every process a player starts as one of this ring's. */
+const MARK_VARIABLE = 'TIDEWAKE_RING_GROUP';
+
 interface GroupRecord {
   readonly pgid: number;
   readonly startTime: string;
   readonly bootId: string;
+  /** Absent in records of earlier versions. */
+  readonly mark?: string;
 }
 
 export function playerGroupsFile(dataDir: string): string {
@@ -34,13 +42,15 @@ export class PlayerGroups {
 
   /** Starts `program` as the leader of a new process group, which is recorded until it is ended. */
   spawn(program: string, args: readonly string[], options: SpawnOptions): ChildProcess {
-    const child = spawn(program, args, { ...options, detached: true });
+    const mark = randomBytes(12).toString('base64url');
+    const env = { ...(options.env ?? process.env), [MARK_VARIABLE]: mark };
+    const child = spawn(program, args, { ...options, env, detached: true });
     const pid = child.pid;
     if (pid !== undefined) {
       const startTime = processStartTime(pid);
       const bootId = currentBootId();
       if (startTime !== null && bootId !== null) {
-        this.groups.set(pid, { pgid: pid, startTime, bootId });
+        this.groups.set(pid, { pgid: pid, startTime, bootId, mark });
         this.save();
       }
     }
@@ -72,7 +82,13 @@ export class PlayerGroups {
       return;
     }
     for (const record of records) {
-      if (!isSameGroup(record)) continue;
+      const same = isSameGroup(record);
+      if (same === 'unproven') {
+        this.log(
+          `Leaving the process group ${record.pgid} alone: a previous host's ring player led it, but its leader has exited and nothing in it shows it is still that player's`,
+        );
+      }
+      if (same !== true) continue;
       this.log(
         `Ending the ring player (process group ${record.pgid}) a previous host left running`,
       );
@@ -107,19 +123,43 @@ function parseRecords(text: string): GroupRecord[] {
       Number.isInteger(entry.pgid) &&
       entry.pgid > 1 &&
       typeof entry.startTime === 'string' &&
-      typeof entry.bootId === 'string',
+      typeof entry.bootId === 'string' &&
+      (entry.mark === undefined || typeof entry.mark === 'string'),
   );
 }
 
 /**
- * Whether a recorded group is still the player's: same boot, and its leader is the same process
- * (or has gone while members of its group live on; a group's id is not handed out while it has
- * members).
+ * Whether a recorded group is still the player's: same boot, and its leader the same process by
+ * its start time, or, with the leader gone, a process of the group carrying the player's mark.
+ * 'unproven': the group lives on without its leader, and nothing shows whose it is.
  */
-function isSameGroup(record: GroupRecord): boolean {
+function isSameGroup(record: GroupRecord): boolean | 'unproven' {
   if (record.bootId !== currentBootId() || !groupExists(record.pgid)) return false;
   const startTime = processStartTime(record.pgid);
-  return startTime === null || startTime === record.startTime;
+  if (startTime !== null) return startTime === record.startTime;
+  return record.mark !== undefined && carriesMark(record.pgid, record.mark) ? true : 'unproven';
+}
+
+/** Whether a process of group `pgid` has `mark` in its environment (Linux: read from /proc). */
+function carriesMark(pgid: number, mark: string): boolean {
+  const entry = `${MARK_VARIABLE}=${mark}`;
+  let pids: string[];
+  try {
+    pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return false;
+  }
+  return pids.some((pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // The fields after the name: state, parent, group.
+      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      if (group !== pgid) return false;
+      return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(entry);
+    } catch {
+      return false;
+    }
+  });
 }
 
 function groupExists(pgid: number): boolean {

@@ -11,7 +11,7 @@ import { preferencesFolder } from '../file_preference_store';
 import { TOKEN_REQUIRED } from '../token_page';
 import { tokenCookie } from '../test_cookie_jar';
 import { startHostProcess, startTestHost, type TestHost } from '../testing/test_host';
-import { rawRequest, type RawRequest } from './reliability_fixtures';
+import { putPreference, rawRequest, type RawRequest } from './reliability_fixtures';
 
 const UPGRADE = {
   connection: 'Upgrade',
@@ -373,6 +373,7 @@ describe('texts from requests', () => {
       'content-type': 'application/json',
     };
     try {
+      await putPreference(host.base, 'shell_v1', 'stored before');
       for (const trick of tricks) {
         const file = path.join(music, trick);
         for (const request of [
@@ -386,6 +387,7 @@ describe('texts from requests', () => {
           {
             method: 'PUT',
             target: '/api/preferences?key=shell_v1',
+            headers: { ...headers, 'if-match': '*' },
             body: JSON.stringify({ text: trick }),
           },
           {
@@ -394,7 +396,7 @@ describe('texts from requests', () => {
             body: 'x',
           },
         ]) {
-          const answer = await rawRequest(port, { ...request, headers });
+          const answer = await rawRequest(port, { headers, ...request });
           expect(answer.status, request.target).toBeLessThan(500);
         }
       }

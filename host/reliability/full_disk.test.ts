@@ -77,7 +77,7 @@ describe.skipIf(problem !== null)('a full disk', () => {
 
     const big = await fetch(`${base}/api/preferences?key=tidewake_playlists_v1`, {
       method: 'PUT',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'if-none-match': '*' },
       body: JSON.stringify({ text: 'x'.repeat(300 * 1024) }),
     });
     expect(big.ok).toBe(false);

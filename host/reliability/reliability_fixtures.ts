@@ -102,13 +102,21 @@ export async function getPreference(base: string, key: string): Promise<string |
   return ((await response.json()) as { text: string | null }).text;
 }
 
+/** Stores `text` under `key` in place of whatever is stored, as the window's plain save does. */
 export async function putPreference(base: string, key: string, text: string): Promise<void> {
-  const response = await fetch(`${base}/api/preferences?key=${encodeURIComponent(key)}`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ text }),
-  });
-  if (!response.ok) throw new Error(`PUT ${key}: ${response.status} ${await response.text()}`);
+  const conditions: Record<string, string>[] = [{ 'if-match': '*' }, { 'if-none-match': '*' }];
+  for (const condition of conditions) {
+    const response = await fetch(`${base}/api/preferences?key=${encodeURIComponent(key)}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', ...condition },
+      body: JSON.stringify({ text }),
+    });
+    if (response.ok) return;
+    if (response.status !== 412) {
+      throw new Error(`PUT ${key}: ${response.status} ${await response.text()}`);
+    }
+  }
+  throw new Error(`PUT ${key}: the stored text came and went meanwhile`);
 }
 
 export async function postJson(base: string, route: string, body: unknown): Promise<Response> {

@@ -88,6 +88,25 @@ describe(
       expect(second.output()).toMatch(/Ending the ring player .* a previous host left running/);
     });
 
+    it('ends at start a player left running by a script that has exited, known by its mark', async () => {
+      const dataDir = path.join(root, 'data');
+      const record = path.join(root, 'left.pids');
+      const program = path.join(root, 'leaving player');
+      fs.writeFileSync(program, `#!/bin/sh\n/bin/sleep 300 &\necho $! >> '${record}'\n`, {
+        mode: 0o755,
+      });
+      const first = await startHostProcess({ dataDir, player: program });
+      await ringSoon(first, 6);
+      await eventually(() => (fs.existsSync(record) ? true : undefined), 'the player to start');
+      await first.stop('SIGKILL');
+      const pids = fs.readFileSync(record, 'utf8').split('\n').filter(Boolean).map(Number);
+      expect(pids.some(processAlive)).toBe(true);
+
+      const second = await startHostProcess({ dataDir });
+      hosts.push(second);
+      await eventually(() => (pids.some(processAlive) ? undefined : true), 'the leftovers to end');
+    });
+
     it('leaves alone a recorded group whose id now names another process', async () => {
       const dataDir = path.join(root, 'data');
       fs.mkdirSync(dataDir, { recursive: true });

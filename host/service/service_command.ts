@@ -1,7 +1,15 @@
 // `tidewake service install|uninstall|status`: the host as a per-user service.
 import os from 'node:os';
 import path from 'node:path';
-import { defaultDataDir, nonEmpty, parseFlags, portOf, UsageError } from '../command_line';
+import {
+  defaultDataDir,
+  hostOf,
+  nonEmpty,
+  parseFlags,
+  playerOf,
+  portOf,
+  UsageError,
+} from '../command_line';
 import { PACKAGE_ROOT } from '../package_root';
 import type { Env } from './run_command';
 import {
@@ -11,7 +19,7 @@ import {
   uninstallService,
   type ServiceContext,
 } from './service_manager';
-import type { ServiceOptions } from './service_definitions';
+import { hostArgumentsOf, serviceArgv, type ServiceOptions } from './service_definitions';
 
 export const SERVICE_USAGE = `Usage: tidewake service install [--port <number>] [--host <address>]
                                [--data-dir <folder>] [--player <program>] [--wake]
@@ -51,8 +59,8 @@ export function parseServiceOptions(
   const dataDir =
     nonEmpty('--data-dir', values['data-dir']) ??
     defaultDataDir(env, process.platform, os.homedir());
-  const host = nonEmpty('--host', values.host);
-  const player = nonEmpty('--player', values.player);
+  const host = hostOf(values.host);
+  const player = playerOf(values.player);
   return {
     ...(values.port === undefined ? {} : { port: portOf(values.port) }),
     ...(host === undefined ? {} : { host }),
@@ -70,7 +78,10 @@ export async function serviceCommand(argv: readonly string[], env: Env): Promise
   const context = serviceContext(env);
   try {
     if (action === 'install') {
-      const report = await installService(context, parseServiceOptions(rest, env, process.cwd()));
+      const options = parseServiceOptions(rest, env, process.cwd());
+      // What the service will run, read back as the host itself reads it.
+      hostArgumentsOf(serviceArgv(context.nodePath, context.entry, options));
+      const report = await installService(context, options);
       console.log(report.lines.join('\n'));
       return report.ok ? 0 : 1;
     }

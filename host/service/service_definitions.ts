@@ -1,7 +1,9 @@
 // The files and command lines that make the host a per-user service: the systemd user unit, the
 // launchd agent and the Windows logon task all run the same argument list.
 import path from 'node:path';
-import { build as buildPlist } from 'plist';
+import { build as buildPlist, parse as parsePlist } from 'plist';
+import { UsageError } from '../command_line';
+import { parseCli, type CliOptions } from '../host_arguments';
 import { windowsCommandLine } from './windows_task';
 import type { Env } from './run_command';
 
@@ -46,6 +48,46 @@ export function serviceArgv(nodePath: string, entry: string, options: ServiceOpt
     ...(options.player === undefined ? [] : ['--player', options.player]),
     ...(options.wake ? ['--wake'] : []),
   ];
+}
+
+/**
+ * The host's options as the host reads them from a service's whole command (the Node binary and
+ * the entry first); throws the host's own UsageError for a command it would refuse.
+ */
+export function hostArgumentsOf(argv: readonly string[]): CliOptions {
+  return parseCli(argv.slice(2), {}, '/');
+}
+
+/** Whether a service's command keeps a wake-up armed, as the host reads it: a --wake given as another flag's value does not. */
+export function wakesWith(argv: readonly string[] | null): boolean {
+  if (argv === null) return false;
+  try {
+    return hostArgumentsOf(argv).wake;
+  } catch (error) {
+    // A host refused its command and never armed anything.
+    if (error instanceof UsageError) return false;
+    throw error;
+  }
+}
+
+/** The words of a unit file's ExecStart line, as systemdWord wrote them; null when it has none. */
+export function unitCommand(unit: string): string[] | null {
+  const line = /^ExecStart=(.*)$/m.exec(unit)?.[1];
+  if (line === undefined) return null;
+  return [...line.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) =>
+    (match[1] ?? '').replace(/\\(.)/g, '$1').replace(/%%/g, '%').replace(/\$\$/g, '$'),
+  );
+}
+
+/** The ProgramArguments of a launch agent; null when it has none. */
+export function agentCommand(plist: string): string[] | null {
+  try {
+    const value = parsePlist(plist) as { ProgramArguments?: unknown };
+    const args = value.ProgramArguments;
+    return Array.isArray(args) && args.every((arg) => typeof arg === 'string') ? args : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A value no service file can carry safely: one with a line break or another control character. */

@@ -13,6 +13,7 @@ import {
 import path from 'node:path';
 import { runCommand, showCommand, type CommandResult, type Env } from './run_command';
 import {
+  agentCommand,
   agentPath,
   AGENT_LABEL,
   launchAgentPlist,
@@ -22,9 +23,11 @@ import {
   startupScript,
   startupScriptPath,
   systemdUnit,
+  unitCommand,
   UNIT_NAME,
   unitPath,
   unsafeValue,
+  wakesWith,
   type ServiceOptions,
 } from './service_definitions';
 import {
@@ -149,7 +152,7 @@ function linux(context: ServiceContext): System {
       }),
     async uninstall() {
       if (!existsSync(file)) return { lines: [`Not installed: there is no ${file}.`], ok: true };
-      const wake = readFileSync(file, 'utf8').includes('"--wake"');
+      const wake = wakesWith(unitCommand(readFileSync(file, 'utf8')));
       const disable = await systemctl('disable', '--now', UNIT_NAME);
       removeServiceFile(file);
       const lines = [`Removed ${file}.`];
@@ -233,7 +236,7 @@ function macos(context: ServiceContext): System {
       }),
     async uninstall() {
       if (!existsSync(file)) return { lines: [`Not installed: there is no ${file}.`], ok: true };
-      const wake = readFileSync(file, 'utf8').includes('<string>--wake</string>');
+      const wake = wakesWith(agentCommand(readFileSync(file, 'utf8')));
       const unload = await launchctl('bootout', target);
       removeServiceFile(file);
       const lines = [`Removed ${file}.`];

@@ -45,10 +45,31 @@ export class HostPreferenceStore implements PreferenceStore {
     return (await this.read(key)).text;
   }
 
+  /**
+   * Replaces whatever is stored, and says so, since the host refuses a write that names no
+   * version: If-Match: * while a text is stored, If-None-Match: * while none is. A text stored or
+   * removed between the two is met by trying the other.
+   */
   async setString(key: string, text: string): Promise<void> {
-    await this.writes.run(key, () =>
-      hostResponse(this.client.api.preferences.$put({ query: { key }, json: { text } })),
-    );
+    await this.writes.run(key, async () => {
+      for (let attempt = 0; ; attempt++) {
+        const condition: Record<string, string> =
+          attempt % 2 === 0 ? { 'if-match': '*' } : { 'if-none-match': '*' };
+        try {
+          await hostResponse(
+            this.client.api.preferences.$put(
+              { query: { key }, json: { text } },
+              { headers: condition },
+            ),
+          );
+          return;
+        } catch (error) {
+          if (!(error instanceof HostRequestError && error.status === 412) || attempt >= 5) {
+            throw error;
+          }
+        }
+      }
+    });
   }
 
   /** The bare text, not a JSON answer: a large playlist list then needs no escaping either way. */
