@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { TAG_PATHS_PER_REQUEST } from '../src/wire/track_tags';
 import { useTestHost } from './testing/use_test_host';
 
 const t = useTestHost();
@@ -106,6 +107,24 @@ describe('existence batches as NUL-ended paths', () => {
       415,
       /must be JSON.* or application\/x-tidewake-paths/,
     );
+  });
+});
+
+describe('reading tags', () => {
+  const tooMany = Array.from({ length: TAG_PATHS_PER_REQUEST + 1 }, (_, i) => `/m/${i}.mp3`);
+  it.each<[string, string, string | undefined, number, RegExp]>([
+    ['a relative path', '{"paths":["/a.mp3","b.mp3"]}', undefined, 400, /paths\[1\].*absolute/],
+    ['a NUL byte', '{"paths":["/a\\u0000.mp3"]}', undefined, 400, /paths\[0\].*NUL byte/],
+    [
+      'more paths than one request takes',
+      JSON.stringify({ paths: tooMany }),
+      undefined,
+      400,
+      /paths/,
+    ],
+    ['a body that is not JSON', '/a.mp3', 'text/plain', 415, /must be JSON/],
+  ])('refuses %s', async (_name, body, type, status, reason) => {
+    await expectRefusal(await sendJson('/api/fs/tags', body, type), status, reason);
   });
 });
 

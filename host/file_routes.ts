@@ -7,6 +7,7 @@ import { Hono, type Context, type TypedResponse } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { AUDIO_EXTENSIONS, audioContentTypeOf } from '../src/wire/audio_types';
 import { EXISTENCE_PATHS_TYPE } from '../src/wire/existence_batch';
+import { TAG_PATHS_PER_REQUEST } from '../src/wire/track_tags';
 import { existsBody } from './file_jobs';
 import { RefusedBody } from './refused_body';
 import { bodyBytes } from './request_body';
@@ -35,6 +36,8 @@ import * as z from './small_schema';
 const MAX_PATHS_BODY = 256 * 1024 * 1024;
 const MAX_BYTES_BODY = 64 * 1024 * 1024;
 const MAX_SMALL_BODY = 64 * 1024;
+// A part of a tag read: its paths, each at most a long path's length.
+const MAX_TAGS_BODY = TAG_PATHS_PER_REQUEST * 4096 * 2;
 const PLAYLIST_EXTENSIONS = new Set(['.m3u', '.m3u8']);
 const PREVIEW_PREFIX = 'tidewake_';
 
@@ -108,6 +111,9 @@ function jsonAnswer<T>(c: Context, bytes: Uint8Array) {
 
 export function fileRoutes(fileSystem: NodeFileSystem, work: FileWork) {
   const listBody = jsonBody(z.object({ dir: absolutePath }));
+  const tagsBody = jsonBody(
+    z.object({ paths: z.array(absolutePath).check(z.maxLength(TAG_PATHS_PER_REQUEST)) }),
+  );
   return new Hono()
     .post(
       '/exists',
@@ -138,6 +144,12 @@ export function fileRoutes(fileSystem: NodeFileSystem, work: FileWork) {
         'content-type': 'application/octet-stream',
       });
     })
+    .post(
+      '/tags',
+      bodyLimit({ maxSize: MAX_TAGS_BODY, onError: tooLarge(MAX_TAGS_BODY) }),
+      tagsBody,
+      async (c) => c.json({ tags: await fileSystem.readTags(c.req.valid('json').paths) }, 200),
+    )
     .post(
       '/list',
       bodyLimit({ maxSize: MAX_SMALL_BODY, onError: tooLarge(MAX_SMALL_BODY) }),

@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FileSystemError, type FileSystem } from '../src/platform/ports';
+import type { TrackTags } from '../src/wire/track_tags';
 import { writeFileAtomic } from './atomic_file';
 import { turnTaker } from './loop_turns';
+import { readTrackTags } from './track_tags';
 
 const ABSENT = new Set(['ENOENT', 'ENOTDIR']);
 
@@ -305,6 +307,10 @@ export class NodeFileSystem implements FileSystem {
 
   readBytes(file: string): Promise<Uint8Array> {
     return readFileBytes(file);
+  }
+
+  readTags(files: readonly string[]): Promise<(TrackTags | null)[]> {
+    return readTrackTags(files);
   }
 
   async listFiles(dir: string, found?: (count: number) => void): Promise<string[]> {

@@ -13,6 +13,7 @@ export {
   boolean,
   int,
   literal,
+  maxLength,
   maximum,
   minimum,
   nonnegative,

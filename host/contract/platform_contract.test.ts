@@ -20,6 +20,8 @@ import {
 import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
 import { listRegularFiles, NodeFileSystem } from '../node_file_system';
 import { startTestHost } from '../testing/test_host';
+import { writeTaggedAudio } from '../testing/tagged_audio';
+import { TAG_PATHS_PER_REQUEST, type TrackTags } from '../../src/wire/track_tags';
 
 interface Side {
   fileSystem: FileSystem;
@@ -281,6 +283,47 @@ describe.each(Object.keys(sides))('%s', (sideName) => {
         `Cannot check existence of file ${entry}: Path contains a NUL byte: ${JSON.stringify(entry)}`,
       );
       expect((failure as FileSystemError).path).toBe(entry);
+    });
+  });
+
+  describe('readTags', () => {
+    const tagged = (relative: string, tags: { title?: string; artist?: string }) =>
+      writeTaggedAudio(path.join(root, 'tags', relative), tags);
+
+    it('gives the title and artist of each file in order, null where none can be read', async () => {
+      const both = { title: 'Song One', artist: 'The Artist' };
+      const cases: [Promise<string> | string, TrackTags | null][] = [
+        [tagged('id3.mp3', both), both],
+        [tagged('vorbis.flac', both), both],
+        [tagged('vorbis.ogg', both), both],
+        [tagged('mp4.m4a', both), both],
+        // Blank tags are no tags; letters of any script come through whole.
+        [
+          tagged('title only.mp3', { title: ' Café – 夜 ', artist: '  ' }),
+          { title: 'Café – 夜', artist: null },
+        ],
+        [tagged('untagged.wav', {}), { title: null, artist: null }],
+        [path.join(root, 'tags/nowhere.mp3'), null],
+        [file('tags/notes.txt', 'Song One'), null],
+        [file('tags/folder.mp3/inside.mp3'), null],
+      ];
+      const files = await Promise.all(cases.map(([made]) => made));
+      // A folder named like a song is no song.
+      files[files.length - 1] = path.dirname(files[files.length - 1] as string);
+      expect(await side.fileSystem.readTags(files)).toEqual(cases.map(([, tags]) => tags));
+    });
+
+    it('answers a list longer than one request, in order', async () => {
+      const titles = ['First', 'Second'];
+      const made = await Promise.all(titles.map((title) => tagged(`${title}.mp3`, { title })));
+      // Absent, First, Second, absent, ...: a part answered out of place shifts the pattern.
+      const files = Array.from({ length: TAG_PATHS_PER_REQUEST + 4 }, (_, i) =>
+        i % 3 === 0 ? path.join(root, `tags/absent_${i}.mp3`) : (made[(i % 3) - 1] as string),
+      );
+      const answers = await side.fileSystem.readTags(files);
+      expect(answers.map((tags) => tags?.title ?? null)).toEqual(
+        files.map((_, i) => (i % 3 === 0 ? null : titles[(i % 3) - 1])),
+      );
     });
   });
 

@@ -3,6 +3,7 @@
 import { HostRequestError, hostJson, hostResponse, type HostClient } from './host_client';
 import { EXISTENCE_PATHS_TYPE, existencePathsText, framable } from '../wire/existence_batch';
 import { TRANSCODED_ROUTE, type TranscodedFormat } from '../wire/audio_types';
+import { TAG_PATHS_PER_REQUEST, type TrackTags } from '../wire/track_tags';
 import { ScanAnswerReader, type ScanNotice } from '../wire/folder_scan';
 import { FileSystemError, type FileSystem } from './ports';
 import { nextTurn } from '../models/next_turn';
@@ -105,6 +106,17 @@ export class HostFileSystem implements FileSystem {
 
   async tempDir(): Promise<string> {
     return (await hostJson(this.client.api.fs.temp.$get())).path;
+  }
+
+  /** Asked a part at a time: the host opens and parses each file. */
+  async readTags(paths: readonly string[]): Promise<(TrackTags | null)[]> {
+    const tags: (TrackTags | null)[] = [];
+    for (let start = 0; start < paths.length; start += TAG_PATHS_PER_REQUEST) {
+      const part = paths.slice(start, start + TAG_PATHS_PER_REQUEST);
+      const request = this.client.api.fs.tags.$post({ json: { paths: part } });
+      tags.push(...(await this.answer(part[0] as string, request)).tags);
+    }
+    return tags;
   }
 
   async fileLength(path: string): Promise<number | null> {

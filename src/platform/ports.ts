@@ -4,6 +4,7 @@ import type { Temporal } from 'temporal-polyfill';
 import type { ListChange } from '../models/list_changes';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import type { TranscodedFormat } from '../wire/audio_types';
+import type { TrackTags } from '../wire/track_tags';
 
 export type Unsubscribe = () => void;
 
@@ -73,6 +74,11 @@ export interface FileSystem {
    * cannot be read.
    */
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The title and artist each file's tags give, in order; null for a file that is absent, not an
+   * audio file, or unreadable. Never rejects for one file.
+   */
+  readTags(paths: readonly string[]): Promise<(TrackTags | null)[]>;
   /**
    * Every regular file below `dir`, at any depth, hidden ones included, in listing order.
    * Symbolic links are neither followed nor listed. Rejects when any folder cannot be listed.

@@ -84,6 +84,9 @@ export class HeldFileSystem implements FileSystem {
   readBytes(path: string) {
     return this.inner.readBytes(path);
   }
+  readTags(paths: readonly string[]) {
+    return this.inner.readTags(paths);
+  }
   listFiles(dir: string, found?: (count: number) => void) {
     return this.inner.listFiles(dir, found);
   }
