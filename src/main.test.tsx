@@ -2,6 +2,7 @@ import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gate } from './testing/holder_test_kit';
 import { HostRequestError } from './platform/host_client';
+import { HostUnreachableError } from './platform/ports';
 import { installTestPlatform, type TestPlatform } from './testing/test_platform';
 import { KILL_WARNING_BODY, KILL_WARNING_TITLE, START_RETRY_MS, startTidewake } from './main';
 import { PLAYLISTS_KEY } from './services/storage_service';
@@ -74,7 +75,7 @@ describe('startTidewake', () => {
 
   it('asks a host it cannot reach again until it answers, then shows the app', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const unreached = new HostRequestError(0, 'The device host cannot be reached: Failed to fetch');
+    const unreached = new HostUnreachableError('The device host cannot be reached: Failed to fetch');
     const prepare = vi
       .spyOn(test.alarmService, 'prepare')
       .mockRejectedValueOnce(unreached)

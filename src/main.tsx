@@ -7,9 +7,8 @@ import { CSPProvider } from '@base-ui/react/csp-provider';
 import { createRoot, type Root } from 'react-dom/client';
 import { palette } from './core/theme/industrial_theme';
 import { createBrowserPlatform } from './platform/browser_platform';
-import { HostRequestError } from './platform/host_client';
 import { installPlatform, platform } from './platform/platform';
-import type { Platform } from './platform/ports';
+import { HostUnreachableError, type Platform } from './platform/ports';
 import { playlistsProvider } from './providers/app_providers';
 import { Registry } from './providers/registry';
 import { TidewakeApp } from './ui/home_shell';
@@ -88,7 +87,7 @@ async function prepareAlarmService(root: Root): Promise<boolean> {
       await alarmService.setWarningNotificationOnKill(KILL_WARNING_TITLE, KILL_WARNING_BODY);
       return unreached;
     } catch (error) {
-      if (!(error instanceof HostRequestError) || error.status !== 0) throw error;
+      if (!(error instanceof HostUnreachableError)) throw error;
       root.render(
         <StartScreen
           problem={error.message}

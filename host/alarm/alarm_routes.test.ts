@@ -74,9 +74,14 @@ describe('the socket', () => {
     await eventually(() => (messages.length > 1 ? true : undefined), 'the ring');
     expect(messages[1]).toEqual({ type: 'ringing', alarms: [ringing] });
 
+    // The window that says it plays the ring is told where the ring is heard.
+    socket.send(JSON.stringify({ type: 'confirm', id: 32 }));
+    await eventually(() => (messages.length > 2 ? true : undefined), 'where it is heard');
+    expect(messages[2]).toEqual({ type: 'ringing', alarms: [ringing], windowSoundIds: [32] });
+
     expect((await post('/stop', '{"id": 32}')).status).toBe(200);
-    await eventually(() => (messages.length > 2 ? true : undefined), 'the end of the ring');
-    expect(messages[2]).toEqual({ type: 'ringing', alarms: [] });
+    await eventually(() => (messages.length > 3 ? true : undefined), 'the end of the ring');
+    expect(messages[3]).toEqual({ type: 'ringing', alarms: [] });
     socket.close();
   });
 });

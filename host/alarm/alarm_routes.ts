@@ -80,11 +80,13 @@ export function createAlarmRoutes(
         return {
           onOpen: (_event, ws) => {
             link = service.connectWindow({
-              ringing: (alarms, chimeIds) =>
+              ringing: (alarms, { chimeIds, hostSoundIds, windowSoundIds }) =>
                 send(ws, {
                   type: 'ringing',
                   alarms: [...alarms],
                   ...(chimeIds.length > 0 ? { chimeIds: [...chimeIds] } : {}),
+                  ...(hostSoundIds.length > 0 ? { hostSoundIds: [...hostSoundIds] } : {}),
+                  ...(windowSoundIds.length > 0 ? { windowSoundIds: [...windowSoundIds] } : {}),
                 }),
               warning: ({ title, body }) => send(ws, { type: 'warning', title, body }),
             });

@@ -5,6 +5,7 @@ import {
   CONFIRM_WAIT_MS,
   EMPTY_SCHEDULE,
   pendingAlarms,
+  soundPlaces,
   step,
   TICK_MS,
   UNATTENDED_RING_MS,
@@ -60,6 +61,7 @@ function line(effect: ScheduleEffect): string | null {
       return effect.kind;
     case 'ringingChanged':
     case 'nextRingChanged':
+    case 'soundPlaceChanged':
       return null;
   }
 }
@@ -353,6 +355,67 @@ describe('the chime the host sounds in place of a ring it cannot play', () => {
     ]);
     expect(seen.at(-1)).toEqual(['host silent', 'chime told']);
     expect(state.ring?.chime).toBe(false);
+  });
+});
+
+describe('where the ring is heard, as windows are told it', () => {
+  const TOLD: readonly ScheduleEffect['kind'][] = [
+    'ringingChanged',
+    'chimeChanged',
+    'soundPlaceChanged',
+  ];
+  // Each step, with where the ring is heard after it: "host", "window", both or "" (nowhere).
+  it.each<{ name: string; steps: [number, ScheduleInput, string][] }>([
+    {
+      name: 'the host player, once it has started',
+      steps: [
+        [0, set(1, SECOND), ''],
+        [SECOND, tick, ''],
+        [SECOND, hostSound(true), 'host'],
+        [2 * SECOND, stop(1), ''],
+      ],
+    },
+    {
+      name: 'nowhere while a window is awaited and the host has no player',
+      steps: [
+        [0, joined(7), ''],
+        [0, set(1, SECOND), ''],
+        [SECOND, tick, ''],
+        [SECOND + CONFIRM_WAIT_MS, tick, ''],
+        [SECOND + CONFIRM_WAIT_MS, hostSound(false), ''],
+      ],
+    },
+    {
+      name: 'the window that takes the ring over from the host, and the host again once it goes',
+      steps: [
+        [0, joined(7), ''],
+        [0, set(1, SECOND), ''],
+        [SECOND, tick, ''],
+        [SECOND + CONFIRM_WAIT_MS, tick, ''],
+        [SECOND + CONFIRM_WAIT_MS, hostSound(true), 'host'],
+        [4 * SECOND, confirmed(7, 1), 'window'],
+        [5 * SECOND, left(7), ''],
+        [5 * SECOND + CONFIRM_WAIT_MS, tick, ''],
+        [5 * SECOND + CONFIRM_WAIT_MS, hostSound(true), 'host'],
+      ],
+    },
+  ])('$name', ({ steps }) => {
+    let state = step(EMPTY_SCHEDULE, { type: 'restored', alarms: [] }, T0).state;
+    let heard = '';
+    for (const [at, input, expected] of steps) {
+      const result = step(state, input, T0 + at);
+      state = result.state;
+      const places = soundPlaces(state);
+      const now = [
+        ...(places.hostSoundIds.includes(1) ? ['host'] : []),
+        ...(places.windowSoundIds.includes(1) ? ['window'] : []),
+      ].join('+');
+      expect(`${at} ${input.type}: ${now}`).toBe(`${at} ${input.type}: ${expected}`);
+      // Windows hear of every change of where it is heard.
+      const told = result.effects.some((effect) => TOLD.includes(effect.kind));
+      if (now !== heard) expect(told).toBe(true);
+      heard = now;
+    }
   });
 });
 

@@ -33,6 +33,8 @@ export interface RingState {
   readonly players: readonly WindowId[];
   /** The host has a sound going for it (or is starting one). */
   readonly hostSounding: boolean;
+  /** The host's player has started that sound. */
+  readonly hostStarted: boolean;
   /** The host sounds the built-in chime for it: its own file could not be played here. */
   readonly chime: boolean;
   /** No host sound is tried before this: set after a try that found no player. */
@@ -101,6 +103,8 @@ export type ScheduleEffect =
   | { readonly kind: 'ringingChanged' }
   /** Only what the host sounds changed: windows are told. */
   | { readonly kind: 'chimeChanged' }
+  /** Only where the ring is heard changed (the host's player, a window): windows are told. */
+  | { readonly kind: 'soundPlaceChanged' }
   | { readonly kind: 'nextRingChanged'; readonly next: ScheduledAlarmWire | null }
   /** The held alarms changed by the schedule's own decision: the file is written. */
   | { readonly kind: 'save' }
@@ -121,6 +125,26 @@ export function ringingAlarm(state: ScheduleState): ScheduledAlarmWire | null {
 export function chimeIds(state: ScheduleState): number[] {
   return state.ring?.chime === true ? [state.ring.alarm.id] : [];
 }
+
+/** Where the ringing alarm is heard, as windows are told it. */
+export interface SoundPlaces {
+  /** The rings whose sound the host's player has started. */
+  readonly hostSoundIds: readonly number[];
+  /** The rings a window says it plays. */
+  readonly windowSoundIds: readonly number[];
+}
+
+export function soundPlaces(state: ScheduleState): SoundPlaces {
+  const { ring } = state;
+  return {
+    hostSoundIds: ring?.hostStarted === true ? [ring.alarm.id] : [],
+    windowSoundIds: ring !== null && ring.unplayedSince === null ? [ring.alarm.id] : [],
+  };
+}
+
+const samePlaces = (a: SoundPlaces, b: SoundPlaces) =>
+  a.hostSoundIds.join() === b.hostSoundIds.join() &&
+  a.windowSoundIds.join() === b.windowSoundIds.join();
 
 /** Held, and neither ringing nor waiting its turn. */
 export function isPending(state: ScheduleState, id: number): boolean {
@@ -187,12 +211,14 @@ export function step(state: ScheduleState, input: ScheduleInput, now: number): S
 class Step {
   private state: ScheduleState;
   private readonly effects: ScheduleEffect[] = [];
+  private readonly placesBefore: SoundPlaces;
 
   constructor(
     state: ScheduleState,
     private readonly now: number,
   ) {
     this.state = state;
+    this.placesBefore = soundPlaces(state);
   }
 
   apply(input: ScheduleInput): void {
@@ -238,6 +264,12 @@ class Step {
     if (key !== this.state.toldNext && this.state.restored && !this.state.closed) {
       this.update({ toldNext: key });
       this.effects.push({ kind: 'nextRingChanged', next });
+    }
+    const told = this.effects.some(
+      (effect) => effect.kind === 'ringingChanged' || effect.kind === 'chimeChanged',
+    );
+    if (!told && !samePlaces(this.placesBefore, soundPlaces(this.state))) {
+      this.effects.push({ kind: 'soundPlaceChanged' });
     }
     return { state: this.state, effects: this.effects };
   }
@@ -336,6 +368,7 @@ class Step {
         unplayedSince: this.now,
         players: [],
         hostSounding: false,
+        hostStarted: false,
         chime: false,
         soundRetryAt: 0,
         heard: [],
@@ -411,7 +444,7 @@ class Step {
       unplayedSince: null,
     });
     if (ring.hostSounding) {
-      this.updateRing({ hostSounding: false });
+      this.updateRing({ hostSounding: false, hostStarted: false });
       this.effects.push({ kind: 'silenceHost' });
       this.showChime(false);
     }
@@ -420,7 +453,7 @@ class Step {
   private hostSound(started: boolean): void {
     const { ring } = this.state;
     if (ring === null || !ring.hostSounding) return;
-    if (started) this.updateRing({ heard: withHeard(ring.heard, 'host') });
+    if (started) this.updateRing({ heard: withHeard(ring.heard, 'host'), hostStarted: true });
     else this.updateRing({ hostSounding: false, soundRetryAt: this.now + TICK_MS });
   }
 

@@ -14,6 +14,7 @@ import type { AlarmListener } from './alarm_events';
 import type { AlarmFile, KillWarning } from './alarm_file';
 import {
   chimeIds,
+  soundPlaces,
   EMPTY_SCHEDULE,
   nextPendingRing,
   pendingAlarms,
@@ -29,7 +30,7 @@ import type { HostSound, SoundingRing } from './host_sound';
 import type { RingPlayers } from './ring_player';
 import type { RingTestResult } from './ring_test';
 import type { SystemZone } from './system_zone';
-import { WindowHub, type WindowSink } from './window_hub';
+import { WindowHub, type HostSoundNews, type WindowSink } from './window_hub';
 
 /** How often the system's time zone is looked at while the host runs. */
 export const ZONE_CHECK_MS = 2000;
@@ -259,7 +260,7 @@ export class DeviceAlarmService {
   connectWindow(sink: WindowSink): WindowLink {
     const window = this.windows.add(sink);
     this.apply({ type: 'windowJoined', window });
-    this.deliver(() => sink.ringing(this.ringingAlarms(), chimeIds(this.state)));
+    this.deliver(() => sink.ringing(this.ringingAlarms(), this.soundNews()));
     return {
       confirm: (id) => this.apply({ type: 'confirmed', window, id }),
       close: () => {
@@ -337,6 +338,7 @@ export class DeviceAlarmService {
       case 'ringingChanged':
         return this.publish();
       case 'chimeChanged':
+      case 'soundPlaceChanged':
         return this.tellWindows();
       case 'nextRingChanged':
         this.tell((listener) => listener.nextRingChanged?.(effect.next));
@@ -484,8 +486,12 @@ export class DeviceAlarmService {
 
   private tellWindows(): void {
     const ringing = this.ringingAlarms();
-    const chiming = chimeIds(this.state);
-    this.windows.each(this.deliver, (window) => window.ringing(ringing, chiming));
+    const news = this.soundNews();
+    this.windows.each(this.deliver, (window) => window.ringing(ringing, news));
+  }
+
+  private soundNews(): HostSoundNews {
+    return { chimeIds: chimeIds(this.state), ...soundPlaces(this.state) };
   }
 
   /** One observer's fault must not keep the others from hearing about a ring. */

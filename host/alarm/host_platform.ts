@@ -67,6 +67,15 @@ export class InProcessAlarmService implements AlarmService {
   watchConnection(_listener: () => void): Unsubscribe {
     return () => undefined;
   }
+
+  watchReachable(listener: (reachable: boolean) => void): Unsubscribe {
+    listener(true);
+    return () => undefined;
+  }
+
+  reachable(): boolean {
+    return true;
+  }
 }
 
 /** What the host lends the app's services: its own store and file system, its clock and log. */

@@ -2,12 +2,18 @@
 // can name them as plain values.
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import type { KillWarning } from './alarm_file';
-import type { WindowId } from './alarm_schedule';
+import type { SoundPlaces, WindowId } from './alarm_schedule';
+
+/** What the host knows of the ringing set's sound, beside the set itself. */
+export interface HostSoundNews extends SoundPlaces {
+  /** The rings it sounds with the built-in chime. */
+  readonly chimeIds: readonly number[];
+}
 
 /** What a connected window is sent. */
 export interface WindowSink {
-  /** The ringing set, and which of its alarms the host sounds with the built-in chime. */
-  ringing(alarms: readonly ScheduledAlarmWire[], chimeIds: readonly number[]): void;
+  /** The ringing set, and where and how its alarms are heard. */
+  ringing(alarms: readonly ScheduledAlarmWire[], news: HostSoundNews): void;
   warning(warning: KillWarning): void;
 }
 

@@ -15,6 +15,7 @@ import { startTestHost, type TestHost } from '../../host/testing/test_host';
 import { scheduledAlarmFromWire, type ScheduledAlarm } from '../models/scheduled_alarm';
 import { BrowserAlarmService, type AlarmSocketConstructor } from './browser_alarm_service';
 import { HostRequestError } from './host_client';
+import { HostUnreachableError } from './ports';
 import { systemClock } from './system_clock';
 
 let root: string;
@@ -165,7 +166,7 @@ describe('the ringing set', () => {
     expect(first.ids()).toEqual([[], [7], []]);
   });
 
-  it('comes back by itself after the link drops and shows a ring that started meanwhile', async () => {
+  it('says it is unreachable while the link is down, comes back by itself and shows a ring that started meanwhile', async () => {
     const before = await host();
     const port = Number(new URL(before.url).port);
     const service = adapter(before);
@@ -175,12 +176,18 @@ describe('the ringing set', () => {
     service.watchConnection(() => {
       connections += 1;
     });
+    const reachable: boolean[] = [];
+    service.watchReachable((now) => reachable.push(now));
     await service.set(alarmIn(8, 1500));
     await before.close();
+    await eventually(() => (reachable.at(-1) === false ? true : undefined), 'the lost link');
+    expect(service.reachable()).toBe(false);
+    await expect(service.scheduledIds()).rejects.toBeInstanceOf(HostUnreachableError);
 
     // The ring comes due while the host is down; the next host rings it at once.
     await host({ port, clock: new ManualClock(Date.now() + 2000) });
     await eventually(() => (connections > 0 ? true : undefined), 'the reconnection');
+    expect(reachable).toEqual([true, false, true]);
     expect(seen.ids()).toEqual([[], [8]]);
     expect(await service.scheduledIds()).toEqual([8]);
   });

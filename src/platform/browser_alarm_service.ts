@@ -37,7 +37,8 @@ export interface BrowserAlarmServiceOptions {
 
 const OPEN = 1;
 const FIRST_RETRY_MS = 250;
-const LONGEST_RETRY_MS = 4000;
+/** Short, so that a host that is back is seen within a second or so; each try is one connect. */
+const LONGEST_RETRY_MS = 1000;
 /** How long prepare waits for the socket's first ringing set before it lets start-up go on. */
 const PREPARE_SET_WAIT_MS = 5000;
 
@@ -63,6 +64,9 @@ export class BrowserAlarmService implements AlarmService {
   private readonly currentWaiters = new Set<() => void>();
   private readonly ringingWatchers = new Set<(ringing: readonly ScheduledAlarm[]) => void>();
   private readonly connectionWatchers = new Set<() => void>();
+  private readonly reachableWatchers = new Set<(reachable: boolean) => void>();
+  /** False from a lost (or failed) connection until the next one is current. */
+  private isReachable = true;
   private readonly warningWatchers = new Set<WarningListener>();
   private readonly hostChimeWatchers = new Set<HostChimeListener>();
   /** The ringing alarms the host last said it sounds with the built-in chime. */
@@ -117,6 +121,17 @@ export class BrowserAlarmService implements AlarmService {
     return () => this.connectionWatchers.delete(listener);
   }
 
+  watchReachable(listener: (reachable: boolean) => void): Unsubscribe {
+    this.reachableWatchers.add(listener);
+    listener(this.isReachable);
+    this.connect();
+    return () => this.reachableWatchers.delete(listener);
+  }
+
+  reachable(): boolean {
+    return this.isReachable;
+  }
+
   /** The warning the host sends when it stops while alarms are pending. */
   watchWarning(listener: WarningListener): Unsubscribe {
     this.warningWatchers.add(listener);
@@ -145,6 +160,7 @@ export class BrowserAlarmService implements AlarmService {
   /** Ends the socket for good. */
   close(): void {
     this.closed = true;
+    this.reachableWatchers.clear();
     if (this.retry !== null) clearTimeout(this.retry);
     this.retry = null;
     const socket = this.socket;
@@ -171,6 +187,7 @@ export class BrowserAlarmService implements AlarmService {
       if (this.socket !== socket) return;
       this.socket = null;
       this.current = false;
+      this.setReachable(false);
       this.scheduleRetry();
     };
     // An error is followed by a close, which arranges the retry.
@@ -211,8 +228,15 @@ export class BrowserAlarmService implements AlarmService {
       this.sendConfirm();
       for (const resolve of [...this.currentWaiters]) resolve();
       this.currentWaiters.clear();
+      this.setReachable(true);
       for (const listener of [...this.connectionWatchers]) listener();
     }
+  }
+
+  private setReachable(reachable: boolean): void {
+    if (reachable === this.isReachable) return;
+    this.isReachable = reachable;
+    for (const listener of [...this.reachableWatchers]) listener(reachable);
   }
 
   /** Every set the host sends is passed on, the one after a reconnection too, unchanged or not. */

@@ -9,7 +9,7 @@ import { FileSystemError, type FileSystem } from './ports';
 import { nextTurn } from '../models/next_turn';
 
 function asFileSystemError(error: unknown, path: string): unknown {
-  if (!(error instanceof HostRequestError) || error.status === 0) return error;
+  if (!(error instanceof HostRequestError)) return error;
   return new FileSystemError(error.reason, error.failedPath ?? path);
 }
 

@@ -3,8 +3,9 @@
 import { hc } from 'hono/client';
 import type { AppType } from '../../host/app';
 import { FAILED_PATH_HEADER } from '../wire/headers';
+import { HostUnreachableError } from './ports';
 
-/** A request the host refused or could not answer. `status` is 0 when the host was not reached. */
+/** A request the host refused or could not answer. */
 export class HostRequestError extends Error {
   constructor(
     readonly status: number,
@@ -37,13 +38,18 @@ interface Answer {
   text(): Promise<string>;
 }
 
-/** The response of `request` when it succeeded; otherwise a HostRequestError with the host's reason. */
+/**
+ * The response of `request` when it succeeded; otherwise a HostRequestError with the host's
+ * reason, or a HostUnreachableError when no answer came.
+ */
 export async function hostResponse<R extends Answer>(request: Promise<R>): Promise<R> {
   let response: R;
   try {
     response = await request;
   } catch (error) {
-    throw new HostRequestError(0, `The device host cannot be reached: ${(error as Error).message}`);
+    throw new HostUnreachableError(
+      `The device host cannot be reached: ${(error as Error).message}`,
+    );
   }
   if (response.ok) return response;
   const reason = (await response.text().catch(() => '')) || response.statusText;

@@ -25,6 +25,14 @@ export class StaleVersionError extends Error {
   }
 }
 
+/** The device host, which keeps the alarms and rings them, could not be reached: nothing changed. */
+export class HostUnreachableError extends Error {
+  constructor(message = 'The device host cannot be reached') {
+    super(message);
+    this.name = 'HostUnreachableError';
+  }
+}
+
 /**
  * A key-value store of texts that outlives the app. Writes of one key are applied in the order
  * they were made, one after the other.
@@ -149,6 +157,12 @@ export interface AlarmService {
   watchRinging(listener: (ringing: readonly ScheduledAlarm[]) => void): Unsubscribe;
   /** Called each time the link to the service is (re)established and the ringing set is current. */
   watchConnection(listener: () => void): Unsubscribe;
+  /**
+   * Whether the service can be reached: true until a link is lost or cannot be made, and again
+   * once one is back. The listener hears the present state at once, then every change.
+   */
+  watchReachable(listener: (reachable: boolean) => void): Unsubscribe;
+  reachable(): boolean;
 }
 
 export interface Pickers {

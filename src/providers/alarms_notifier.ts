@@ -11,6 +11,7 @@ import { AlarmSchedulerService } from '../services/alarm_scheduler_service';
 import { isOneTime } from '../services/ring_plan';
 import { ALARMS_KEY, StorageService } from '../services/storage_service';
 import type { PlaylistModel } from '../models/playlist_model';
+import { HostUnreachableError, type Unsubscribe } from '../platform/ports';
 import { AsyncNotifier, AsyncValue, type Registry } from './registry';
 import type { SnoozesNotifier } from './snoozes_notifier';
 import { StoredListLink } from './stored_list_link';
@@ -52,6 +53,32 @@ function withRule(list: readonly AlarmRule[], rule: AlarmRule): AlarmRule[] {
   return at < 0 ? [...list, rule] : list.with(at, rule);
 }
 
+/** What the user asked of the alarms, as a refusal names it. */
+export type AlarmChange =
+  | 'add'
+  | 'edit'
+  | 'switch-on'
+  | 'switch-off'
+  | 'delete'
+  | 'restore'
+  | 'shuffle'
+  | 'snooze'
+  | 'cancel-snooze'
+  | 'dismiss'
+  | 'skip'
+  | 'undo-skip';
+
+/** A change that did not happen, and why: nothing of it is shown or stored. */
+export interface AlarmChangeRefusal {
+  readonly change: AlarmChange;
+  readonly error: unknown;
+}
+
+/** Rules of `before` that `after` no longer holds as they were: replaced, changed or gone. */
+function changedRules(before: readonly AlarmRule[], after: readonly AlarmRule[]): AlarmRule[] {
+  return before.filter((rule) => !after.some((kept) => kept === rule || kept.equals(rule)));
+}
+
 /** The other holders the alarms read, handed in where the registry's entries are declared. */
 export interface AlarmsPeers {
   playlists(): readonly PlaylistModel[];
@@ -73,6 +100,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   /** Alarms whose ring the app itself ended; their leaving the ringing set needs no check. */
   private readonly _endedByApp = new Set<number>();
   private _ringingIds = new Set<number>();
+  private readonly _refusalWatchers = new Set<(refusal: AlarmChangeRefusal) => void>();
 
   protected async build(): Promise<AlarmRule[]> {
     const { records: loaded } = await this._stored.read();
@@ -103,12 +131,19 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
 
   /** Schedules the rule, then adds it or replaces the rule with the same id in place. */
   saveAlarm(rule: AlarmRule): Promise<void> {
-    return this._enqueue(async () => {
+    const known = (this.state.value ?? []).some((existing) => existing.id === rule.id);
+    return this._userChange(known ? 'edit' : 'add', async () => {
       // Refused before anything is armed when the list could not be loaded.
       this._list();
       const scheduled = await this._schedule(rule);
-      await this._publish((list) => withRule(list, scheduled));
+      await this._publish((list) => withRule(list, scheduled), rule.id);
     });
+  }
+
+  /** Hears every change of the user's that was refused or failed. */
+  watchRefusals(listener: (refusal: AlarmChangeRefusal) => void): Unsubscribe {
+    this._refusalWatchers.add(listener);
+    return () => this._refusalWatchers.delete(listener);
   }
 
   /**
@@ -116,11 +151,11 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
    * Gives the first rule removed and where it stood, so that the deletion can be undone.
    */
   deleteAlarm(id: string): Promise<RemovedAlarm | null> {
-    return this._enqueue(async () => {
+    return this._userChange('delete', async () => {
       const index = this._list().findIndex((existing) => existing.id === id);
       const rule = this._list()[index];
       if (rule !== undefined) await AlarmSchedulerService.cancelAlarm(rule.alarmId, this.platform);
-      await this._publish((list) => list.filter((existing) => existing.id !== id));
+      await this._publish((list) => list.filter((existing) => existing.id !== id), id);
       return rule === undefined ? null : { rule, index };
     });
   }
@@ -130,53 +165,49 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
    * had queued. A rule with its id that exists again meanwhile is left as it is.
    */
   restoreAlarm(removed: RemovedAlarm): Promise<void> {
-    return this._enqueue(async () => {
+    return this._userChange('restore', async () => {
       if (this._list().some((existing) => existing.id === removed.rule.id)) return;
       const armed = await AlarmSchedulerService.rearmAsQueued(
         removed.rule,
         this._playlists(),
         this.platform,
       );
-      await this._publish((list) =>
-        list.some((existing) => existing.id === armed.id)
-          ? [...list]
-          : list.toSpliced(Math.min(removed.index, list.length), 0, armed),
+      await this._publish(
+        (list) =>
+          list.some((existing) => existing.id === armed.id)
+            ? [...list]
+            : list.toSpliced(Math.min(removed.index, list.length), 0, armed),
+        armed.id,
       );
     });
   }
 
   /** Switches the rule on (drawing a new track and arming it) or off (cancelling it). */
   toggleAlarm(id: string): Promise<void> {
-    return this._enqueue(async () => {
+    const shown = this.state.value?.find((existing) => existing.id === id);
+    return this._userChange(shown?.isEnabled === true ? 'switch-off' : 'switch-on', async () => {
       const rule = this._list().find((existing) => existing.id === id);
       if (rule === undefined) throw new Error(`No alarm has the id ${id}`);
       const flipped = rule.copyWith({ isEnabled: !rule.isEnabled });
       const scheduled = await this._schedule(flipped);
-      await this._publish((list) => replaceAll(list, id, scheduled));
+      await this._publish((list) => replaceAll(list, id, scheduled), id);
     });
   }
 
   /** Draws a new track for an enabled rule and arms it again; a disabled rule is left alone. */
   reRollQueuedTrack(id: string): Promise<void> {
-    return this._enqueue(async () => {
+    return this._userChange('shuffle', async () => {
       const rule = this._list().find((existing) => existing.id === id);
       if (rule === undefined || !rule.isEnabled) return;
       const scheduled = await this._schedule(rule);
-      await this._publish((list) => replaceAll(list, id, scheduled));
+      await this._publish((list) => replaceAll(list, id, scheduled), id);
     });
   }
 
   /** Stops the ring, records the track that rang and schedules the rule's next ring. */
   handleAlarmDismissed(alarmId: number): Promise<void> {
-    this._endedByApp.add(alarmId);
-    return this._enqueue(async () => {
-      try {
-        await this.platform.alarmService.stop(alarmId);
-      } catch (error) {
-        // The ring goes on; when it ends by itself, the check must give it its next ring.
-        this._endedByApp.delete(alarmId);
-        throw error;
-      }
+    return this._endRing(alarmId, 'dismiss', async () => {
+      await this.platform.alarmService.stop(alarmId);
       const rule = this._list().find((existing) => existing.alarmId === alarmId);
       if (rule !== undefined) await this._recordRingAndRearm(rule);
     });
@@ -188,8 +219,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
    * untouched: its track was not played, and nothing is drawn.
    */
   snoozeRing(alarm: ScheduledAlarm, ringTime: Temporal.ZonedDateTime): Promise<void> {
-    this._endedByApp.add(alarm.id);
-    return this._enqueue(async () => {
+    return this._endRing(alarm.id, 'snooze', async () => {
       await this.platform.alarmService.set({ ...alarm, ringTime });
       const rule = this._list().find((existing) => existing.alarmId === alarm.id);
       // The ring is armed by now: a snooze that cannot be stored is still shown here.
@@ -203,7 +233,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
    * as played and the rule's regular next ring is armed (a one-time rule is switched off).
    */
   cancelSnooze(id: string): Promise<void> {
-    return this._enqueue(async () => {
+    return this._userChange('cancel-snooze', async () => {
       const rule = this._list().find((existing) => existing.id === id);
       if (rule === undefined || !this._snoozes().state.has(id)) return;
       await this._recordRingAndRearm(rule);
@@ -215,24 +245,24 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
    * drawn for that day.
    */
   skipNextRing(id: string): Promise<void> {
-    return this._enqueue(async () => {
+    return this._userChange('skip', async () => {
       const rule = this._list().find((existing) => existing.id === id);
       if (rule === undefined || !rule.isEnabled || isOneTime(rule)) return;
       const skipped = AlarmSchedulerService.regularNextRingOf(rule, this.platform)
         .toPlainDate()
         .toString();
       const scheduled = await this._schedule(rule.withSkippedRingDate(skipped));
-      await this._publish((list) => replaceAll(list, id, scheduled));
+      await this._publish((list) => replaceAll(list, id, scheduled), id);
     });
   }
 
   /** Takes a skip back: the ring it dropped is armed again. */
   undoSkip(id: string): Promise<void> {
-    return this._enqueue(async () => {
+    return this._userChange('undo-skip', async () => {
       const rule = this._list().find((existing) => existing.id === id);
       if (rule === undefined || rule.skippedRingDate === null) return;
       const scheduled = await this._schedule(rule.withSkippedRingDate(null));
-      await this._publish((list) => replaceAll(list, id, scheduled));
+      await this._publish((list) => replaceAll(list, id, scheduled), id);
     });
   }
 
@@ -253,7 +283,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       this._playlists(),
       this.platform,
     );
-    await this._publish((list) => replaceAll(list, rule.id, settled));
+    await this._publish((list) => replaceAll(list, rule.id, settled), rule.id);
   }
 
   /**
@@ -301,7 +331,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
         return kept !== undefined && rule.equals(kept) ? kept : rule;
       });
       if (next.length !== held.length || next.some((rule, i) => rule !== held[i])) {
-        this._forgetSnoozesOfChanged(next);
+        this._forgetSnoozesOf(changedRules(held, next).map((rule) => rule.id));
         this.setState(AsyncValue.data(next));
       }
       // Both ways: another window may have cancelled, as a stray, a ring that was armed here a
@@ -349,6 +379,39 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   }
 
   /**
+   * A change that ends the ring of `alarmId`, which is marked as ended by the app from the moment
+   * it is asked for. Refused or failed, the ring goes on: when it ends by itself, the check must
+   * give it its next ring.
+   */
+  private _endRing(alarmId: number, change: AlarmChange, operation: () => Promise<void>) {
+    this._endedByApp.add(alarmId);
+    return this._userChange(change, operation).catch((error: unknown) => {
+      this._endedByApp.delete(alarmId);
+      throw error;
+    });
+  }
+
+  /**
+   * A change the user asked for. While the host cannot be reached it is refused at once, before
+   * anything is shown or sent, since nothing would ring it; one that fails later is undone on
+   * screen (see `_publish`). Either way the watchers hear why.
+   */
+  private _userChange<T>(change: AlarmChange, operation: () => Promise<T>): Promise<T> {
+    const refused = (error: unknown): never => {
+      for (const listener of [...this._refusalWatchers]) listener({ change, error });
+      throw error;
+    };
+    if (!this.platform.alarmService.reachable()) {
+      return Promise.reject(new HostUnreachableError()).catch(refused);
+    }
+    return this._enqueue(() => {
+      // The host may have gone while earlier operations ran.
+      if (!this.platform.alarmService.reachable()) throw new HostUnreachableError();
+      return operation();
+    }).catch(refused);
+  }
+
+  /**
    * The alarm list. Operations wait for the load, so there is none only when it failed, and then
    * a change must not write a list that lacks every stored alarm.
    */
@@ -369,24 +432,36 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   private readonly _logSnoozeError = (error: unknown) =>
     this.platform.log.debug(`Error storing the snoozes: ${String(error)}`);
 
-  /** Every rule that is replaced or gone was armed anew or cancelled: its snooze is over. */
-  private _forgetSnoozesOfChanged(next: readonly AlarmRule[]): void {
-    const kept = new Set(next);
-    const changed = (this.state.value ?? []).filter((rule) => !kept.has(rule));
-    if (changed.length > 0) {
-      this._snoozes()
-        .forget(changed.map((rule) => rule.id))
-        .catch(this._logSnoozeError);
-    }
+  /**
+   * Every rule that is replaced, changed or gone was armed anew or cancelled: its snooze is over.
+   * A rule read afresh but equal to the one held is the same rule, whose snooze goes on.
+   */
+  private _forgetSnoozesOf(ruleIds: readonly string[]): void {
+    if (ruleIds.length > 0) this._snoozes().forget(ruleIds).catch(this._logSnoozeError);
   }
 
-  /** Shows and stores `change` of the list; applied again to a fresh list that changed meanwhile. */
-  private async _publish(change: (list: readonly AlarmRule[]) => AlarmRule[]): Promise<void> {
-    const { changedUnder } = await this._stored.write(this._list(), change, (list) => {
-      this._forgetSnoozesOfChanged(list);
-      this.setState(AsyncValue.data(list));
-    });
+  /**
+   * Shows and stores `change` of the list; applied again to a fresh list that changed meanwhile.
+   * `rearmed` names the rule the change armed anew or cancelled, equal to before or not. When the
+   * list cannot be stored, the one held before comes back on screen: nothing pretends to be saved.
+   */
+  private async _publish(
+    change: (list: readonly AlarmRule[]) => AlarmRule[],
+    rearmed: string,
+  ): Promise<void> {
+    const before = this._list();
+    let written: { stored: readonly AlarmRule[]; changedUnder: boolean };
+    try {
+      written = await this._stored.write(before, change, (list) =>
+        this.setState(AsyncValue.data(list)),
+      );
+    } catch (error) {
+      this.setState(AsyncValue.data([...before]));
+      throw error;
+    }
+    const changed = changedRules(before, written.stored).map((rule) => rule.id);
+    this._forgetSnoozesOf([...new Set([rearmed, ...changed])]);
     // A rule changed here may be gone from the fresh list, leaving its alarm without a card.
-    if (changedUnder) await this._cancelAlarmsWithoutRule();
+    if (written.changedUnder) await this._cancelAlarmsWithoutRule();
   }
 }

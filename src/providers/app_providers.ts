@@ -3,6 +3,7 @@
 // holder imports the entries and the entries import no one but the holders.
 import { AlarmsNotifier } from './alarms_notifier';
 import { AudioPreviewNotifier } from './audio_preview_notifier';
+import { HostLinkNotifier } from './host_link_notifier';
 import { PermissionStatusNotifier } from './permission_status_notifier';
 import { PlaylistsNotifier } from './playlists_notifier';
 import { provider, type Provider } from './registry';
@@ -34,3 +35,11 @@ export const permissionStatusProvider = provider(
   (r) => new PermissionStatusNotifier(r),
 );
 export const snoozesProvider = provider('snoozesProvider', (r) => new SnoozesNotifier(r));
+export const hostLinkProvider = provider(
+  'hostLinkProvider',
+  (r) =>
+    new HostLinkNotifier(r, {
+      alarms: () => r.holder(alarmsProvider).state.value ?? [],
+      snoozes: () => r.holder(snoozesProvider).state,
+    }),
+);

@@ -213,6 +213,28 @@ export class AlarmSchedulerService {
   }
 
   /**
+   * The rings that were due between `since` and now, earliest first: for each enabled rule, its
+   * next ring as it stood at `since` (a snooze then under way, or its armed ring), when that has
+   * come by now. While nothing rings them (the host is away) these are the missed rings.
+   */
+  static missedRingsOf(
+    rules: readonly AlarmRule[],
+    snoozes: Snoozes,
+    since: Temporal.Instant,
+    on: Platform = platform(),
+  ): { rule: AlarmRule; at: Temporal.ZonedDateTime }[] {
+    const now = on.clock.instant();
+    const then = since.toZonedDateTimeISO(on.clock.timeZone());
+    const missed: { rule: AlarmRule; at: Temporal.ZonedDateTime }[] = [];
+    for (const rule of rules) {
+      if (!rule.isEnabled) continue;
+      const at = snoozedUntil(snoozes, rule.id, since) ?? ringTimeOf(rule, then);
+      if (Temporal.Instant.compare(at.toInstant(), now) <= 0) missed.push({ rule, at });
+    }
+    return missed.sort((a, b) => Temporal.ZonedDateTime.compare(a.at, b.at));
+  }
+
+  /**
    * When the rule rings next, as armed: its next occurrence, or the one after it when that one
    * falls on the day the rule skips.
    */

@@ -25,6 +25,7 @@ import type {
   PlayerState,
   Unsubscribe,
 } from '../platform/ports';
+import { HostUnreachableError } from '../platform/ports';
 
 /** A Monday morning, so that weekday cases read naturally. */
 export const DEFAULT_TEST_NOW = Temporal.PlainDateTime.from('2026-01-05T08:00:00');
@@ -112,6 +113,8 @@ export class FakeAlarmService implements AlarmService {
   private ringingById = new Map<number, ScheduledAlarm>();
   private ringingWatchers = new Set<(ringing: readonly ScheduledAlarm[]) => void>();
   private connectionWatchers = new Set<() => void>();
+  private readonly reachableWatchers = new Set<(reachable: boolean) => void>();
+  private isReachable = true;
   private nextSetError: Error | null = null;
   private nextStopError: Error | null = null;
 
@@ -138,6 +141,7 @@ export class FakeAlarmService implements AlarmService {
   }
 
   async set(alarm: ScheduledAlarm): Promise<boolean> {
+    this.unreachedFails();
     this.setCalls.push(alarm);
     const problem = alarmIdProblem(alarm.id);
     if (problem !== null) throw new Error(problem);
@@ -152,6 +156,7 @@ export class FakeAlarmService implements AlarmService {
   }
 
   async stop(id: number): Promise<boolean> {
+    this.unreachedFails();
     this.stopCalls.push(id);
     const failure = this.nextStopError;
     this.nextStopError = null;
@@ -162,6 +167,7 @@ export class FakeAlarmService implements AlarmService {
   }
 
   async scheduledIds(): Promise<number[]> {
+    this.unreachedFails();
     return [...this.scheduled.keys()];
   }
 
@@ -174,6 +180,27 @@ export class FakeAlarmService implements AlarmService {
   watchConnection(listener: () => void): Unsubscribe {
     this.connectionWatchers.add(listener);
     return () => this.connectionWatchers.delete(listener);
+  }
+
+  watchReachable(listener: (reachable: boolean) => void): Unsubscribe {
+    this.reachableWatchers.add(listener);
+    listener(this.isReachable);
+    return () => this.reachableWatchers.delete(listener);
+  }
+
+  reachable(): boolean {
+    return this.isReachable;
+  }
+
+  /**
+   * As if the link were lost (false: every call then rejects as unreached) or came back (true:
+   * connection watchers run and the set is re-sent).
+   */
+  setReachable(reachable: boolean): void {
+    if (reachable === this.isReachable) return;
+    this.isReachable = reachable;
+    for (const listener of [...this.reachableWatchers]) listener(reachable);
+    if (reachable) this.reconnect();
   }
 
   /** Starts ringing a scheduled alarm, as its ring time had come. */
@@ -189,6 +216,10 @@ export class FakeAlarmService implements AlarmService {
   reconnect(): void {
     for (const listener of [...this.connectionWatchers]) listener();
     this.emitRinging();
+  }
+
+  private unreachedFails(): void {
+    if (!this.isReachable) throw new HostUnreachableError();
   }
 
   private removeRinging(id: number): void {

@@ -18,6 +18,8 @@ import {
   playlistsProvider,
   ringingAlarmProvider,
 } from '../providers/app_providers';
+import { ChangeRefusals } from './host_link/change_refusals';
+import { HostLinkStatus } from './host_link/host_link_status';
 import { AlarmRingingScreen } from './screens/alarm_ringing_screen';
 import { AlarmsScreen } from './screens/alarms_screen';
 import { useHolder, useRegistry, useWatch } from './use_provider';
@@ -39,6 +41,7 @@ export function TidewakeApp() {
   useRingInWindow();
   return (
     <MessageBarProvider>
+      <ChangeRefusals />
       <HomeShell />
     </MessageBarProvider>
   );
@@ -91,6 +94,7 @@ export function HomeShell() {
     <>
       <div className={styles.shell} inert={ringing} aria-hidden={ringing || undefined}>
         <TopHardwareStatusBar activeCount={activeCount} />
+        <HostLinkStatus />
         <div className={styles.tabs} role="tablist" aria-label="Screens">
           {TABS.map((tab, index) => (
             <TabButton

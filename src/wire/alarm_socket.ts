@@ -1,6 +1,7 @@
 // The alarm socket, through which every window follows the ringing set and says when it plays a
 // ring itself. JSON text frames:
-//   host -> window  {type:'ringing', alarms, chimeIds?}  first on connect, then on every change
+//   host -> window  {type:'ringing', alarms, chimeIds?, hostSoundIds?, windowSoundIds?}
+//                                                     first on connect, then on every change
 //   host -> window  {type:'warning', title, body}        the host stops with alarms pending
 //   host -> window  {type:'stored', key, version}        a stored text changed, now at `version`
 //   window -> host  {type:'confirm', id}                 this window plays the ring of `id`
@@ -19,6 +20,12 @@ export type HostMessage =
        * or unplayable. Left out when there are none, as hosts before it always did.
        */
       chimeIds?: number[];
+      /**
+       * The ringing alarms whose sound the host's own player has started, and those a window
+       * says it plays: where a ring is heard. Left out by hosts before them.
+       */
+      hostSoundIds?: number[];
+      windowSoundIds?: number[];
     }
   | { type: 'warning'; title: string; body: string }
   | { type: 'stored'; key: string; version: string };

@@ -16,6 +16,7 @@ import { useHistoryEntry } from '../overlays/use_overlay';
 import { localNow, useNow } from '../use_now';
 import { useHolder, useWatch } from '../use_provider';
 import styles from './alarm_ringing_screen.module.css';
+import { HostLinkStatus } from '../host_link/host_link_status';
 
 /** The title in a notification body: "TRACK: " and then "NOW PLAYING: " taken out once each. */
 function trackTitleOf(body: string): string {
@@ -86,6 +87,8 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
             </h1>
             <span className={styles.wakeUp}>WAKE UP</span>
           </div>
+          {/* The shell under this screen is hidden while it rings, so it says so itself. */}
+          <HostLinkStatus />
           {label !== '' && (
             <p className={styles.label} data-testid="ringing-label">
               {label.toUpperCase()}

@@ -10,6 +10,7 @@ import {
 } from '../../../models/date_text';
 import { alarmsProvider, snoozesProvider } from '../../../providers/app_providers';
 import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
+import { MissedRingLine, useMissedRings } from '../../host_link/missed_ring_line';
 import { localNow, useNow } from '../../use_now';
 import { useWatch } from '../../use_provider';
 import styles from './alarms.module.css';
@@ -20,7 +21,10 @@ const TICK_MS = 1000;
 function NextRingLine() {
   const alarms = useWatch(alarmsProvider);
   const snoozes = useWatch(snoozesProvider);
+  const missed = useMissedRings();
   if (alarms.value === null) return null;
+  // A ring that did not happen is not passed over for the one after it.
+  if (missed.length > 0) return <MissedRingLine missed={missed} />;
   const next = AlarmSchedulerService.nextRingOf(alarms.value, snoozes);
   const text =
     next === null
