@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTaggedAudio } from '../host/testing/tagged_audio';
 import { writeSongMp3 } from '../scripts/sound_synth';
 import { alarmRule, scheduledAlarmWireFixture } from '../src/testing/fixtures';
 import { e2eAvailable, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
@@ -94,6 +95,12 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
 
   beforeAll(async () => {
     ({ home, music } = makeHome());
+    // A song whose tags name it otherwise than its file, in a playlist of its own.
+    const tagged = await writeTaggedAudio(path.join(home, 'Tagged', '01 - Tagged Song.mp3'), {
+      title: 'Morning Light',
+      artist: 'Early Riser',
+    });
+    fs.writeFileSync(path.join(home, 'tagged.m3u8'), `#EXTM3U\n${tagged}\n`);
     host = await startHostCommand({ env: { HOME: home } });
     await storeAlarm(host, path.join(music, 'Jazz', 'Blue Train.mp3'));
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
@@ -271,6 +278,20 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
     );
     expect(await colorOf(line)).toBe(RED);
     expect(await modules('PLAYLIST // M3U8').count()).toBe(2);
+  });
+
+  it('shows a playlist by its tags once asked, read by the host', async () => {
+    await pickFile('tagged.m3u8');
+    await message('M3U8 PLAYLIST PARSED & RESOLVED').waitFor();
+    await button('CLOSE TAGGED').waitFor();
+    expect(await search('')).toEqual(['01 - Tagged Song']);
+    const toggle = button('TITLES FROM TAGS');
+    await toggle.click();
+    await expect.poll(() => search('')).toEqual(['Morning Light — Early Riser']);
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    await saveScreenshot(page, 'deck_tag_titles');
+    await button('DELETE TAGGED').click();
+    await button('CLOSE TAGGED').waitFor({ state: 'detached' });
   });
 
   it('loads a Windows .m3u: its code page, backslashes, a stream and a drive path', async () => {

@@ -196,3 +196,54 @@ describe('PlaylistModel counts', () => {
     expect(defaultPlaylist.playableCount).toBe(7);
   });
 });
+
+describe('tag titles', () => {
+  const TRACK =
+    '{"path":"/m/01 - Song One.mp3","title":"01 - Song One","durationSeconds":null,"existsOnDisk":true,"isExcluded":false';
+  const playlistText = (tracks: string, rest = '') =>
+    `{"id":"p","name":"N","sourceM3u8Path":null,"tracks":[${tracks}],"tags":[],"createdAt":"2026-01-02T03:04:05.000"${rest}}`;
+
+  it.each([
+    ['tags never read', `${TRACK}}`, ''],
+    [
+      'title and artist read',
+      `${TRACK},"tags":{"title":"Song One","artist":"The Artist"}}`,
+      ',"tagTitles":true',
+    ],
+    ['tags read and found empty', `${TRACK},"tags":{"title":null,"artist":null}}`, ''],
+  ])('stores a playlist with %s as it read it', (_case, track, rest) => {
+    const text = playlistText(track, rest);
+    expect(encodeJson(read(text).toJson())).toBe(text);
+  });
+
+  it('writes a playlist with the option off without its key, as before it existed', () => {
+    const text = playlistText(`${TRACK}}`, ',"tagTitles":true');
+    const off = read(text).copyWith({ showsTagTitles: false });
+    expect(encodeJson(off.toJson())).toBe(playlistText(`${TRACK}}`));
+  });
+
+  it.each([
+    ['"tagTitles" as text', playlistText(`${TRACK}}`, ',"tagTitles":"yes"')],
+    ['"tags" as text', playlistText(`${TRACK},"tags":"Song One"}`)],
+    ['a numeric tag title', playlistText(`${TRACK},"tags":{"title":1,"artist":null}}`)],
+  ])('fails for %s', (_case, text) => {
+    expect(() => read(text)).toThrow();
+  });
+
+  const withTags = (tags: TrackItem['tags']) => trackItem('/m/01 - Song One.mp3', { tags });
+  it.each<[string, TrackItem['tags'], boolean, string]>([
+    [
+      'on, title and artist',
+      { title: 'Song One', artist: 'The Artist' },
+      true,
+      'Song One — The Artist',
+    ],
+    ['on, a title alone', { title: 'Song One', artist: null }, true, 'Song One'],
+    ['on, an artist alone', { title: null, artist: 'The Artist' }, true, '01 - Song One'],
+    ['on, tags not read', null, true, '01 - Song One'],
+    ['off, title and artist', { title: 'Song One', artist: 'The Artist' }, false, '01 - Song One'],
+  ])('titles a track: %s', (_case, tags, on, title) => {
+    const playlist = playlistModel({ tracks: [withTags(tags)], showsTagTitles: on });
+    expect(playlist.titleOf(playlist.tracks[0] as TrackItem)).toBe(title);
+  });
+});

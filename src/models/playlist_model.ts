@@ -6,6 +6,7 @@ import {
   asJsonObject,
   encodeJson,
   optionalArray,
+  optionalBoolean,
   optionalString,
   requiredString,
   textOf,
@@ -15,6 +16,8 @@ import { TrackItem } from './track_item';
 
 export const FACTORY_PLAYLIST_ID = 'default_factory_playlist';
 
+const TAG_TITLES_KEY = 'tagTitles';
+
 export interface PlaylistModelFields {
   readonly id: string;
   readonly name: string;
@@ -22,6 +25,8 @@ export interface PlaylistModelFields {
   readonly tracks: readonly TrackItem[];
   readonly tags: readonly string[];
   readonly createdAt: Temporal.PlainDateTime;
+  /** Whether its tracks are shown by their tags' title and artist; off unless set. */
+  readonly showsTagTitles?: boolean;
 }
 
 /** ISO-8601 local date-time: milliseconds always, microseconds only when there are some. */
@@ -60,6 +65,7 @@ export class PlaylistModel implements PlaylistModelFields {
   readonly tracks: readonly TrackItem[];
   readonly tags: readonly string[];
   readonly createdAt: Temporal.PlainDateTime;
+  readonly showsTagTitles: boolean;
 
   constructor(fields: PlaylistModelFields) {
     this.id = fields.id;
@@ -68,6 +74,7 @@ export class PlaylistModel implements PlaylistModelFields {
     this.tracks = fields.tracks;
     this.tags = fields.tags;
     this.createdAt = fields.createdAt;
+    this.showsTagTitles = fields.showsTagTitles ?? false;
   }
 
   /** Reads a stored playlist; `clock` gives the time of one stored without it. */
@@ -80,7 +87,8 @@ export class PlaylistModel implements PlaylistModelFields {
     const tags = (optionalArray(obj, 'tags') ?? []).map(textOf);
     const createdAtText = optionalString(obj, 'createdAt');
     const createdAt = createdAtText === null ? clock.now() : parseCreatedAt(createdAtText, clock);
-    return new PlaylistModel({ id, name, sourceM3u8Path, tracks, tags, createdAt });
+    const showsTagTitles = optionalBoolean(obj, TAG_TITLES_KEY) ?? false;
+    return new PlaylistModel({ id, name, sourceM3u8Path, tracks, tags, createdAt, showsTagTitles });
   }
 
   toJson(): JsonObject {
@@ -100,11 +108,22 @@ export class PlaylistModel implements PlaylistModelFields {
       tracks,
       tags: [...this.tags],
       createdAt: formatCreatedAt(this.createdAt),
+      // Written only while on, so that a playlist with the option off is stored as it always was.
+      ...(this.showsTagTitles ? { [TAG_TITLES_KEY]: true } : {}),
     };
   }
 
-  copyWith(changes: { tracks: readonly TrackItem[] }): PlaylistModel {
-    return new PlaylistModel({ ...this, tracks: changes.tracks });
+  copyWith(changes: { tracks?: readonly TrackItem[]; showsTagTitles?: boolean }): PlaylistModel {
+    return new PlaylistModel({
+      ...this,
+      tracks: changes.tracks ?? this.tracks,
+      showsTagTitles: changes.showsTagTitles ?? this.showsTagTitles,
+    });
+  }
+
+  /** The title the deck and the ring show for one of its tracks. */
+  titleOf(track: TrackItem): string {
+    return track.shownTitle(this.showsTagTitles);
   }
 
   get isFactory(): boolean {

@@ -1,10 +1,12 @@
 // One track of a playlist: a file on the device or a sound shipped with the app.
 import { platform } from '../platform/platform';
 import type { FileSystem } from '../platform/ports';
+import type { TrackTags } from '../wire/track_tags';
 import {
   asJsonObject,
   optionalBoolean,
   optionalInteger,
+  optionalObject,
   optionalString,
   requiredString,
   JsonShapeError,
@@ -37,6 +39,13 @@ function trackKindOf(obj: JsonObject): TrackKind | null {
   return kind as TrackKind | null;
 }
 
+/** The tags read from the file, or null when they have not been read. */
+function tagsOf(obj: JsonObject): TrackTags | null {
+  const tags = optionalObject(obj, 'tags');
+  if (tags === null) return null;
+  return { title: optionalString(tags, 'title'), artist: optionalString(tags, 'artist') };
+}
+
 export interface TrackItemFields {
   readonly path: string;
   readonly title: string;
@@ -45,6 +54,8 @@ export interface TrackItemFields {
   readonly isExcluded: boolean;
   /** Absent for a file or a built-in sound. */
   readonly kind?: TrackKind | null;
+  /** What the file's tags say, once they have been read; absent until then. */
+  readonly tags?: TrackTags | null;
 }
 
 export class TrackItem implements TrackItemFields {
@@ -54,6 +65,7 @@ export class TrackItem implements TrackItemFields {
   readonly existsOnDisk: boolean;
   readonly isExcluded: boolean;
   readonly kind: TrackKind | null;
+  readonly tags: TrackTags | null;
 
   constructor(fields: TrackItemFields) {
     this.path = fields.path;
@@ -62,6 +74,7 @@ export class TrackItem implements TrackItemFields {
     this.existsOnDisk = fields.existsOnDisk;
     this.isExcluded = fields.isExcluded;
     this.kind = fields.kind ?? null;
+    this.tags = fields.tags ?? null;
   }
 
   static fromJson(json: unknown): TrackItem {
@@ -77,6 +90,7 @@ export class TrackItem implements TrackItemFields {
         kind === null && (isAssetPath(path) || (optionalBoolean(obj, 'existsOnDisk') ?? true)),
       isExcluded: optionalBoolean(obj, 'isExcluded') ?? false,
       kind,
+      tags: tagsOf(obj),
     });
   }
 
@@ -89,15 +103,29 @@ export class TrackItem implements TrackItemFields {
       isExcluded: this.isExcluded,
       // Written only where there is one, so that every other track is stored as it was.
       ...(this.kind === null ? {} : { kind: this.kind }),
+      ...(this.tags === null ? {} : { tags: { title: this.tags.title, artist: this.tags.artist } }),
     };
   }
 
-  copyWith(changes: { existsOnDisk?: boolean; isExcluded?: boolean }): TrackItem {
+  copyWith(changes: { existsOnDisk?: boolean; isExcluded?: boolean; tags?: TrackTags }): TrackItem {
     return new TrackItem({
       ...this,
       existsOnDisk: changes.existsOnDisk ?? this.existsOnDisk,
       isExcluded: changes.isExcluded ?? this.isExcluded,
+      tags: changes.tags ?? this.tags,
     });
+  }
+
+  /** The title shown: by its tags where they are to be shown and give one, else its own. */
+  shownTitle(byTags: boolean): string {
+    return (byTags ? this.tagTitle : null) ?? this.title;
+  }
+
+  /** Its title by its tags, "Title — Artist", or null when its tags give no title. */
+  get tagTitle(): string | null {
+    const { title, artist } = this.tags ?? { title: null, artist: null };
+    if (title === null) return null;
+    return artist === null ? title : `${title} — ${artist}`;
   }
 
   /** A copy whose `existsOnDisk` says whether a non-folder is at `path` now. */

@@ -62,6 +62,7 @@ export type AlarmChange =
   | 'delete'
   | 'restore'
   | 'shuffle'
+  | 'retitle'
   | 'snooze'
   | 'cancel-snooze'
   | 'dismiss'
@@ -201,6 +202,26 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       if (rule === undefined || !rule.isEnabled) return;
       const scheduled = await this._schedule(rule);
       await this._publish((list) => replaceAll(list, id, scheduled), id);
+    });
+  }
+
+  /**
+   * Gives an enabled rule's queued track the title its playlist shows now, and arms it again
+   * with it, so that its ring shows that title. A rule that has queued another track since, or
+   * that rings or is snoozed now (arming it again would end that), is left alone.
+   */
+  retitleQueuedTrack(id: string, path: string, title: string): Promise<void> {
+    return this._userChange('retitle', async () => {
+      const rule = this._list().find((existing) => existing.id === id);
+      if (rule === undefined || !rule.isEnabled || rule.preRolledTrackPath !== path) return;
+      if (rule.preRolledTrackTitle === title || this._ringingIds.has(rule.alarmId)) return;
+      if (this._snoozes().state.has(id)) return;
+      const armed = await AlarmSchedulerService.rearmAsQueued(
+        rule.copyWith({ preRolledTrackTitle: title }),
+        this._playlists(),
+        this.platform,
+      );
+      await this._publish((list) => replaceAll(list, id, armed), id);
     });
   }
 

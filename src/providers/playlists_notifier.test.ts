@@ -11,6 +11,7 @@ import { alarmsProvider, playlistsProvider } from './app_providers';
 import { TRACKS_PER_CHECK } from './playlist_disk_check';
 import { HeldFileSystem, gate, setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 import { alarmRule, playlistModel, trackItem } from '../testing/fixtures';
+import { writeTaggedAudio } from '../../host/testing/tagged_audio';
 
 let kit: HolderKit;
 let music: string;
@@ -412,4 +413,97 @@ describe('changes', () => {
       ]);
     },
   );
+});
+
+describe('tag titles', () => {
+  /** A playlist of a tagged song, a song without tags and one gone from the disk. */
+  async function setUpTagged() {
+    setUp();
+    const tagged = await writeTaggedAudio(path.join(music, '01 - Song One.mp3'), {
+      title: 'Song One',
+      artist: 'The Artist',
+    });
+    const untagged = await writeTaggedAudio(path.join(music, '02 - Plain.mp3'));
+    const gone = path.join(music, '03 - Gone.mp3');
+    const mix = playlistModel({
+      id: 'mix',
+      tracks: [trackItem(tagged), trackItem(untagged), trackItem(gone, { existsOnDisk: false })],
+    });
+    await StorageService.savePlaylists([mix]);
+    const queued = {
+      isEnabled: true,
+      defaultPlaylistId: 'mix',
+      preRolledTrackTitle: '01 - Song One',
+    };
+    const rules = [
+      alarmRule({ ...queued, preRolledTrackPath: tagged }),
+      alarmRule({ ...queued, preRolledTrackPath: tagged, isEnabled: false }),
+      alarmRule({ ...queued, preRolledTrackPath: untagged, preRolledTrackTitle: '02 - Plain' }),
+    ];
+    kit.markArmed(rules);
+    await StorageService.saveAlarms(rules);
+    const alarms = kit.registry.holder(alarmsProvider);
+    await alarms.idle();
+    return { playlists: await load(), alarms, tagged, gone, rules };
+  }
+
+  const titles = (playlist: PlaylistModel | undefined) =>
+    playlist?.tracks.map((track) => playlist.titleOf(track));
+
+  it('shows the tags once switched on, and gives an armed alarm its queued title', async () => {
+    const { playlists, alarms, rules } = await setUpTagged();
+    await playlists.setTagTitles('mix', true);
+
+    const mix = playlists.currentValue?.[1];
+    expect(titles(mix)).toEqual(['Song One — The Artist', '02 - Plain', '03 - Gone']);
+    // Read once: the untagged file has its empty answer kept, the absent one is read next time.
+    expect(mix?.tracks.map((track) => track.tags)).toEqual([
+      { title: 'Song One', artist: 'The Artist' },
+      { title: null, artist: null },
+      null,
+    ]);
+    expect(titles((await StorageService.loadPlaylists())[1])).toEqual(titles(mix));
+    expect(alarms.currentValue?.map((rule) => rule.preRolledTrackTitle)).toEqual([
+      'Song One — The Artist',
+      '01 - Song One',
+      '02 - Plain',
+    ]);
+    expect(kit.alarmService.setCalls.map((alarm) => [alarm.id, alarm.notification.body])).toEqual([
+      [rules[0]!.alarmId, 'TRACK: SONG ONE — THE ARTIST'],
+    ]);
+  });
+
+  it('switched off again, shows and rings the file names, the tags kept for next time', async () => {
+    const { playlists, alarms, gone } = await setUpTagged();
+    await playlists.setTagTitles('mix', true);
+    const reads = vi.spyOn(kit.platform.fileSystem, 'readTags');
+    await playlists.setTagTitles('mix', false);
+
+    const mix = playlists.currentValue?.[1];
+    expect(titles(mix)).toEqual(['01 - Song One', '02 - Plain', '03 - Gone']);
+    expect(mix?.showsTagTitles).toBe(false);
+    expect(alarms.currentValue?.[0]?.preRolledTrackTitle).toBe('01 - Song One');
+    await writeTaggedAudio(gone, { title: 'Back Again' });
+    await playlists.refreshDiskStatus('mix');
+    await playlists.setTagTitles('mix', true);
+    // Only the file never read is asked for again: nothing while off, nothing at the refresh.
+    expect(reads.mock.calls).toEqual([[[gone]]]);
+    expect(titles(playlists.currentValue?.[1])).toEqual([
+      'Song One — The Artist',
+      '02 - Plain',
+      'Back Again',
+    ]);
+  });
+
+  it('reads the tags of a file that has come back at the next refresh', async () => {
+    const { playlists, gone } = await setUpTagged();
+    await playlists.setTagTitles('mix', true);
+    await writeTaggedAudio(gone, { title: 'Back Again' });
+    await playlists.refreshDiskStatus('mix');
+    expect(titles(playlists.currentValue?.[1])).toEqual([
+      'Song One — The Artist',
+      '02 - Plain',
+      'Back Again',
+    ]);
+  });
 });

@@ -9,6 +9,7 @@ import { FACTORY_PLAYLIST_ID, defaultPlaylist, type PlaylistModel } from '../mod
 import { TrackItem } from '../models/track_item';
 import { M3u8ParserService } from '../services/m3u8_parser_service';
 import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
+import { unreadTags, withTags } from '../services/track_tags_service';
 import type { AlarmsNotifier } from './alarms_notifier';
 import { AsyncNotifier, AsyncValue, type Registry } from './registry';
 import { PlaylistDiskCheck } from './playlist_disk_check';
@@ -144,6 +145,43 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
     }
   }
 
+  /**
+   * Shows the playlist's tracks by their tags' title and artist, or by their file names again.
+   * Switched on, the tags of every present file not read before are read first; the enabled
+   * alarms that use the playlist then carry their queued track's new title to their ring.
+   */
+  async setTagTitles(id: string, on: boolean): Promise<void> {
+    if (id === FACTORY_PLAYLIST_ID) return;
+    await this.built;
+    const before = this._current().find((playlist) => playlist.id === id);
+    if (before === undefined) return;
+    const read = on ? await unreadTags(before.tracks, this.platform) : new Map();
+    await this._update((list) =>
+      list.map((playlist) =>
+        playlist.id !== id
+          ? playlist
+          : playlist.copyWith({ showsTagTitles: on, tracks: withTags(playlist.tracks, read) }),
+      ),
+    );
+    await this._retitleQueued(id);
+  }
+
+  /** Gives each enabled alarm that uses the playlist its queued track's title as shown now. */
+  private async _retitleQueued(id: string): Promise<void> {
+    const playlist = this._current().find((candidate) => candidate.id === id);
+    if (playlist === undefined) return;
+    const alarms = this.alarms();
+    for (const rule of this._alarmsUsing(id)) {
+      const queued = playlist.tracks.find((track) => track.path === rule.preRolledTrackPath);
+      if (!rule.isEnabled || queued === undefined) continue;
+      const title = playlist.titleOf(queued);
+      if (title !== rule.preRolledTrackTitle) {
+        // A refusal is the alarms' own to show; the playlist has switched all the same.
+        await alarms.retitleQueuedTrack(rule.id, queued.path, title).catch(() => undefined);
+      }
+    }
+  }
+
   /** The alarms that name the playlist, as their default or for a day. */
   private _alarmsUsing(id: string): AlarmRule[] {
     const rules = this.alarms().currentValue ?? [];
@@ -167,14 +205,19 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
     const before = this._current().find((playlist) => playlist.id === id);
     const checked = await TrackItem.revalidateAll(before?.tracks ?? [], this.platform.fileSystem);
     const present = new Map(checked.map((track) => [track.path, track.existsOnDisk]));
+    // A file that has come back, or was added, gets its tags where the playlist shows them.
+    const read = before?.showsTagTitles ? await unreadTags(checked, this.platform) : new Map();
     await this._update((list) =>
       list.map((playlist) =>
         playlist.id !== id
           ? playlist
           : playlist.copyWith({
               // A flag changed during the wait (an exclusion) is kept; only presence is new.
-              tracks: playlist.tracks.map((track) =>
-                track.copyWith({ existsOnDisk: present.get(track.path) ?? track.existsOnDisk }),
+              tracks: withTags(
+                playlist.tracks.map((track) =>
+                  track.copyWith({ existsOnDisk: present.get(track.path) ?? track.existsOnDisk }),
+                ),
+                read,
               ),
             }),
       ),

@@ -343,6 +343,26 @@ describe('resolveAotTrack: the pool', () => {
   });
 });
 
+describe('resolveAotTrack: the title', () => {
+  it.each([
+    ['by its tags where the playlist shows them', true, 'Song One — The Artist'],
+    ['by its file name where it does not', false, 'song'],
+  ])('gives the drawn track %s', async (_case, showsTagTitles, title) => {
+    const tags = { title: 'Song One', artist: 'The Artist' };
+    const mix = playlistModel({
+      id: 'mix',
+      tracks: [trackItem(file('song'), { tags })],
+      showsTagTitles,
+    });
+    const drawn = await AlarmSchedulerService.resolveAotTrack(
+      alarmRule({ defaultPlaylistId: 'mix' }),
+      MONDAY,
+      [mix],
+    );
+    expect(drawn.title).toBe(title);
+  });
+});
+
 describe('resolveAotTrack: fallbacks', () => {
   it('gives the built-in chime for a chosen playlist with nothing playable, not the default', async () => {
     const empty = playlistModel({

@@ -266,7 +266,7 @@ export class AlarmSchedulerService {
     if (!isAssetPath(drawn.path) && !(await fileIsPresent(drawn.path, on))) {
       return { path: BUILT_IN_CHIME_PATH, title: FALLBACK_CHIME_TITLE };
     }
-    return { path: drawn.path, title: drawn.title };
+    return { path: drawn.path, title: playlist.titleOf(drawn) };
   }
 
   /**

@@ -15,6 +15,7 @@ const NOT_DONE: Record<AlarmChange, string> = {
   delete: 'ALARM NOT DELETED',
   restore: 'ALARM NOT RESTORED',
   shuffle: 'NEXT SONG NOT SHUFFLED',
+  retitle: 'NEXT SONG NOT RETITLED',
   snooze: 'ALARM NOT SNOOZED',
   'cancel-snooze': 'SNOOZE NOT CANCELLED',
   dismiss: 'ALARM NOT DISMISSED',

@@ -5,6 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistModel } from '../../models/playlist_model';
 import { NodeFileSystem } from '../../../host/node_file_system';
+import { writeTaggedAudio } from '../../../host/testing/tagged_audio';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
 import { Registry } from '../../providers/registry';
 import { StorageService } from '../../services/storage_service';
@@ -528,5 +529,44 @@ describe('loading and fault views', () => {
     expect(screen.getByRole('alert')).toHaveStyle({ color: RED });
     expect(screen.queryByRole('button', { name: 'LOAD M3U8 FILE' })).toBeNull();
     expect(screen.queryByText(/ALPHA|Cannot check/)).toBeNull();
+  });
+});
+
+describe('tag titles', () => {
+  it('switches an open playlist between file names and tags, and searches what it shows', async () => {
+    const tagged = await writeTaggedAudio(path.join(tp.tempDir, '01 - Song One.mp3'), {
+      title: 'Song One',
+      artist: 'The Artist',
+    });
+    await renderDeck([
+      playlistModel({
+        name: 'MIX',
+        tracks: [trackItem(tagged), trackItem(song('02 - Plain.mp3'))],
+      }),
+    ]);
+    openModule('MIX');
+    const toggle = screen.getByRole('button', { name: 'TITLES FROM TAGS' });
+    expect(toggle).toHaveAttribute('aria-pressed', 'false');
+    expect(rowTitles()).toEqual(['01 - Song One', '02 - Plain']);
+
+    fireEvent.click(toggle);
+    await waitFor(() => expect(rowTitles()).toEqual(['Song One — The Artist', '02 - Plain']));
+    expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: 'PLAY Song One — The Artist' })).toBeEnabled();
+    search('the artist');
+    expect(rowTitles()).toEqual(['Song One — The Artist']);
+    search('');
+
+    fireEvent.click(toggle);
+    await waitFor(() => expect(rowTitles()).toEqual(['01 - Song One', '02 - Plain']));
+    search('the artist');
+    expect(screen.getByText('NO SONGS FOUND')).toBeVisible();
+  });
+
+  it('offers no tag titles for the built-in sounds', async () => {
+    await renderDeck();
+    openModule('DEFAULT ALARM SOUNDS');
+    expect(screen.getByRole('searchbox', { name: 'SEARCH SONGS' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'TITLES FROM TAGS' })).toBeNull();
   });
 });

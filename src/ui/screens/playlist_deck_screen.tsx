@@ -54,6 +54,23 @@ export function PlaylistDeckScreen() {
     };
   }, []);
 
+  /** Tag titles on or off; a read of the tags that fails says why, and nothing is switched. */
+  const switchTagTitles = useCallback(
+    async (id: string, on: boolean) => {
+      try {
+        await playlists.setTagTitles(id, on);
+      } catch (error) {
+        if (mounted.current) {
+          messages.show({
+            text: `TAG TITLES NOT SWITCHED: ${importFailureReason(error)}`,
+            tone: 'failure',
+          });
+        }
+      }
+    },
+    [playlists, messages],
+  );
+
   const loadFile = useCallback(async () => {
     try {
       const picked = await platform().pickers.pickFiles({ extensions: PLAYLIST_EXTENSIONS });
@@ -140,6 +157,9 @@ export function PlaylistDeckScreen() {
               onPlay={play}
               onToggleExcluded={(track) =>
                 unattended(playlists.toggleTrackExcluded(playlist.id, track.path))
+              }
+              onToggleTagTitles={() =>
+                unattended(switchTagTitles(playlist.id, !playlist.showsTagTitles))
               }
             />
           </div>

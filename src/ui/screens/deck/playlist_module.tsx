@@ -1,4 +1,4 @@
-import { ChevronDown, ChevronUp, RefreshCw, Trash } from 'lucide-react';
+import { ChevronDown, ChevronUp, RefreshCw, Tag, Trash } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { palette } from '../../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../../models/playlist_model';
@@ -22,6 +22,8 @@ export interface PlaylistModuleProps {
   onDelete: () => void;
   onPlay: (track: TrackItem) => void;
   onToggleExcluded: (track: TrackItem) => void;
+  /** Switches the titles of its tracks between their file names and their tags. */
+  onToggleTagTitles: () => void;
 }
 
 // The controls inside the header row keep their taps from the row and the card.
@@ -39,6 +41,7 @@ export function PlaylistModule({
   onDelete,
   onPlay,
   onToggleExcluded,
+  onToggleTagTitles,
 }: PlaylistModuleProps) {
   const anyMissing = playlist.missingCount > 0;
   const Arrow = open ? ChevronUp : ChevronDown;
@@ -90,6 +93,17 @@ export function PlaylistModule({
       {open && (
         <>
           <hr className={styles.divider} />
+          {!playlist.isFactory && (
+            <button
+              type="button"
+              className={styles.tagTitles}
+              aria-pressed={playlist.showsTagTitles}
+              onClick={onToggleTagTitles}
+            >
+              <Tag size={14} aria-hidden />
+              TITLES FROM TAGS
+            </button>
+          )}
           <TrackBrowser playlist={playlist} onPlay={onPlay} onToggleExcluded={onToggleExcluded} />
         </>
       )}

@@ -27,7 +27,8 @@ export function TrackBrowser({ playlist, onPlay, onToggleExcluded }: TrackBrowse
   const [_searchQuery, setSearchQuery] = useState('');
   // Typing stays immediate; the list follows when React has time.
   const query = useDeferredValue(_searchQuery);
-  const texts = useMemo(() => searchTexts(playlist.tracks), [playlist.tracks]);
+  const byTags = playlist.showsTagTitles;
+  const texts = useMemo(() => searchTexts(playlist.tracks, byTags), [playlist.tracks, byTags]);
   const shown = useMemo(
     () => matchingTracks(playlist.tracks, texts, query),
     [playlist.tracks, texts, query],
@@ -53,6 +54,7 @@ export function TrackBrowser({ playlist, onPlay, onToggleExcluded }: TrackBrowse
       ) : (
         <TrackList
           tracks={shown}
+          byTags={byTags}
           query={query}
           onPlay={onPlay}
           onToggleExcluded={onToggleExcluded}
@@ -64,11 +66,14 @@ export function TrackBrowser({ playlist, onPlay, onToggleExcluded }: TrackBrowse
 
 function TrackList({
   tracks,
+  byTags,
   query,
   onPlay,
   onToggleExcluded,
 }: {
   tracks: readonly TrackItem[];
+  /** Whether rows are titled by their tracks' tags. */
+  byTags: boolean;
   query: string;
   onPlay: (track: TrackItem) => void;
   onToggleExcluded: (track: TrackItem) => void;
@@ -101,6 +106,7 @@ function TrackList({
             <TrackRow
               key={row.key}
               track={track}
+              title={track.shownTitle(byTags)}
               first={row.index === 0}
               top={row.start}
               query={query}
@@ -116,6 +122,7 @@ function TrackList({
 
 function TrackRow({
   track,
+  title,
   first,
   top,
   query,
@@ -123,6 +130,7 @@ function TrackRow({
   onToggleExcluded,
 }: {
   track: TrackItem;
+  title: string;
   first: boolean;
   top: number;
   query: string;
@@ -153,12 +161,7 @@ function TrackRow({
       style={{ height: ROW_HEIGHT, transform: `translateY(${top}px)` }}
     >
       {missing ? (
-        <button
-          type="button"
-          className={styles.square}
-          disabled
-          aria-label={`MISSING ${track.title}`}
-        >
+        <button type="button" className={styles.square} disabled aria-label={`MISSING ${title}`}>
           <Ban size={16} color={palette.alert} aria-hidden />
         </button>
       ) : (
@@ -166,7 +169,7 @@ function TrackRow({
           type="button"
           className={styles.square}
           data-previewing={previewing ? '' : undefined}
-          aria-label={`${previewing ? 'PAUSE' : 'PLAY'} ${track.title}`}
+          aria-label={`${previewing ? 'PAUSE' : 'PLAY'} ${title}`}
           onClick={play}
         >
           {previewing ? (
@@ -178,7 +181,7 @@ function TrackRow({
       )}
       <div className={styles.text} data-inert={missing ? '' : undefined} onClick={play}>
         <span className={styles.title} style={{ color: titleColor }}>
-          {track.title}
+          {title}
         </span>
         <TrackPlace track={track} query={query} />
       </div>
@@ -186,7 +189,7 @@ function TrackRow({
         type="button"
         className={styles.square}
         data-excluded={track.isExcluded ? '' : undefined}
-        aria-label={`${track.isExcluded ? 'INCLUDE' : 'EXCLUDE'} ${track.title}`}
+        aria-label={`${track.isExcluded ? 'INCLUDE' : 'EXCLUDE'} ${title}`}
         onClick={() => onToggleExcluded(track)}
       >
         {track.isExcluded ? (

@@ -1,23 +1,25 @@
-// The deck's song search: a track matches when its title or its path, in lower case, holds the
+// The deck's song search: a track matches when its shown title or its path, in lower case, holds the
 // query in lower case. The lower-cased text of each track is made once and kept with the record,
 // so a keystroke costs one substring test per track and nothing more.
 import type { TrackItem } from '../../../models/track_item';
 
-const haystacks = new WeakMap<TrackItem, string>();
+/** Each track's search text, for its file-name title and for its tag title. */
+const haystacks = [new WeakMap<TrackItem, string>(), new WeakMap<TrackItem, string>()] as const;
 
-/** Title and path in lower case; the line break keeps a match from spanning the two. */
-function haystackOf(track: TrackItem): string {
-  let text = haystacks.get(track);
+/** Shown title and path in lower case; the line break keeps a match from spanning the two. */
+function haystackOf(track: TrackItem, byTags: boolean): string {
+  const kept = haystacks[byTags ? 1 : 0];
+  let text = kept.get(track);
   if (text === undefined) {
-    text = `${track.title.toLowerCase()}\n${track.path.toLowerCase()}`;
-    haystacks.set(track, text);
+    text = `${track.shownTitle(byTags).toLowerCase()}\n${track.path.toLowerCase()}`;
+    kept.set(track, text);
   }
   return text;
 }
 
-/** The search texts of a track list, one per track in order. */
-export function searchTexts(tracks: readonly TrackItem[]): string[] {
-  return tracks.map(haystackOf);
+/** The search texts of a track list, one per track in order; `byTags` as the playlist shows. */
+export function searchTexts(tracks: readonly TrackItem[], byTags = false): string[] {
+  return tracks.map((track) => haystackOf(track, byTags));
 }
 
 /** The tracks that match `query`, in playlist order; all of them when it is empty. */
