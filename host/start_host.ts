@@ -19,6 +19,7 @@ import { PACKAGE_ROOT } from './package_root';
 import { addressWithToken, loadAccessToken } from './access_token';
 import { HostRecordKeeper } from './status/host_record';
 import { RingLog } from './status/ring_log';
+import { setAsideNotice } from './status/set_aside_texts';
 import { isLoopback, ownHosts, tokenCookieName, type Access } from './security';
 import type { HttpSurface } from './http_surface';
 
@@ -148,6 +149,10 @@ async function serveFromDataFolder(
       : null;
   // One store and one file system for the routes and for the host's own re-arm of alarms.
   const preferences = new FilePreferenceStore(preferencesFolder(options.dataDir));
+  preferences.watch((key) => {
+    const notice = setAsideNotice(key, preferences.folder);
+    if (notice !== null) say(notice);
+  });
   const fileSystem = new NodeFileSystem();
   const alarms = createHostAlarmService({
     dataDir: options.dataDir,

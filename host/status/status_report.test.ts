@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeAlarmFile, alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
-import { postJson } from '../reliability/reliability_fixtures';
+import { postJson, putPreference } from '../reliability/reliability_fixtures';
+import { PLAYLISTS_KEY } from '../../src/services/storage_service';
+import { SET_ASIDE_MARK } from '../../src/wire/set_aside_lists';
 import { standIn } from '../service/stand_in_programs';
 import { startTestHost } from '../testing/test_host';
 import { formatStatus, gatherStatus, type StatusFacts, type StatusInput } from './status_report';
@@ -163,6 +165,39 @@ describe('tidewake status', () => {
       ),
     ]);
     expect(fs.readdirSync(dataDir).sort()).toEqual(['ring_log.txt', 'scheduled_alarms.json']);
+  });
+
+  it('tells of a stored text set aside: on the console as it is stored, in the status until removed', async () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const aside = `${PLAYLISTS_KEY}${SET_ASIDE_MARK}20270104T185000.123456`;
+    const folder = path.join(dataDir, 'preferences');
+    const host = await startTestHost({ dataDir, quiet: false });
+    try {
+      await putPreference(host.base, PLAYLISTS_KEY, '[]');
+      await putPreference(host.base, aside, '[{"id": 1,');
+    } finally {
+      await host.close();
+      vi.restoreAllMocks();
+    }
+    const recovery = `${path.join(folder, `${aside}.txt`)}; to have it back, mend it and copy it over ${PLAYLISTS_KEY}.txt while the host is stopped, or else remove it`;
+    const notices = printed.mock.calls
+      .map((call) => String(call[0]))
+      .filter((line) => line.startsWith('Stored'));
+    expect(notices).toEqual([
+      `Stored playlists could not be read, so the app set the text aside and goes on without it: ${recovery}.`,
+    ]);
+    expect(fs.readFileSync(path.join(folder, `${aside}.txt`), 'utf8')).toBe('[{"id": 1,');
+
+    const warned = () => gatherStatus(input()).warnings.filter((line) => line.startsWith('Stored'));
+    expect(warned()).toEqual([
+      expect.stringMatching(
+        /^Stored playlists could not be read and the text was set aside on \w{3} \d\d \w{3} \d\d:\d\d: /,
+      ),
+    ]);
+    expect(warned()[0]?.endsWith(recovery)).toBe(true);
+    fs.rmSync(path.join(folder, `${aside}.txt`));
+    expect(warned()).toEqual([]);
   });
 
   it('is what the command prints (the real command, on a stopped folder)', () => {

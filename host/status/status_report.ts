@@ -1,6 +1,7 @@
 // `tidewake status`: what a person needs to know about the host on a data folder, read from the
 // folder alone (nothing is changed): whether a host runs there and its address, the player it
-// would use, the service, the next rings, warnings, and the last lines of the ring log.
+// would use, the service, the next rings, warnings (a stored text set aside among them), and the
+// last lines of the ring log.
 import { readFileSync } from 'node:fs';
 import { clockMinutes, monthName, twoDigits, weekdayName } from '../../src/models/date_text';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
@@ -14,6 +15,8 @@ import type { Env } from '../service/run_command';
 import type { WakeState } from '../service/wake_up';
 import { processAlive, readHostRecord, readLockHolder } from './host_record';
 import { describeRing, lastHostRing, readRingLog } from './ring_log';
+import { setAsideTexts } from './set_aside_texts';
+import { preferencesFolder } from '../file_preference_store';
 
 export const SHOWN_RINGS = 5;
 export const SHOWN_LOG_LINES = 8;
@@ -113,6 +116,11 @@ export function gatherStatus(input: StatusInput): StatusFacts {
   if (problem !== null) warnings.push(`The alarm file could not be read in full: ${problem}`);
   if (host.kind === 'running' && host.wake?.problem != null) {
     warnings.push(`The wake-up for the next ring could not be armed: ${host.wake.problem}`);
+  }
+  for (const aside of setAsideTexts(preferencesFolder(input.dataDir))) {
+    warnings.push(
+      `Stored ${aside.what} could not be read and the text was set aside on ${dayAndTime(aside.setAsideAtMs)}: ${aside.recovery}`,
+    );
   }
   const hostRing = lastHostRing(log);
   if (hostRing !== null) warnings.push(`Last ring the host sounded itself: ${hostRing}`);

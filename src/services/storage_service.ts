@@ -16,6 +16,7 @@ import {
   type PlayedTracks,
 } from '../models/played_tracks';
 import { nextTurn } from '../models/next_turn';
+import { SET_ASIDE_MARK } from '../wire/set_aside_lists';
 
 export const ALARMS_KEY = 'tidewake_alarms_v1';
 export const PLAYLISTS_KEY = 'tidewake_playlists_v1';
@@ -103,7 +104,7 @@ async function asideKeyFor(key: string, on: Platform): Promise<string> {
     .now()
     .toString({ fractionalSecondDigits: 6 })
     .replace(/[^0-9T.]/g, '');
-  const base = `${key}_unreadable_${stamp}`;
+  const base = `${key}${SET_ASIDE_MARK}${stamp}`;
   let candidate = base;
   for (let n = 2; (await preferences.getString(candidate)) !== null; n++) {
     candidate = `${base}-${n}`;
