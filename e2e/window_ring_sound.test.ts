@@ -1,13 +1,12 @@
 // The window's ring as it is heard: Chromium plays into a private PulseAudio null sink whose
-// monitor is recorded and read with sox. Audio is unlocked by a real tap on GRANT; until the ring
-// starts the page is touched only through mouse input and DevTools DOM queries, which the browser
-// does not count as a gesture, so the tap is what lets the ring sound. The host has no player, so
+// monitor is recorded and read with sox. Audio is unlocked by a real tap on GRANT (the page is
+// touched only through mouse input and DevTools DOM queries). The host has no player, so
 // whatever is heard is the window's.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   SILENCE_DB,
@@ -16,7 +15,7 @@ import {
   type NullSink,
 } from '../host/testing/null_sink';
 import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
-import { e2eAvailable, launchBrowser, PHONE_VIEWPORT } from './support/browser';
+import { devToolsTapper, e2eAvailable, launchBrowser, PHONE_VIEWPORT } from './support/browser';
 import { postJson } from './support/host_api';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
@@ -30,36 +29,7 @@ describe.runIf(available)('the window ring as heard from a null sink', () => {
   let sink: NullSink;
   let host: HostProcess;
   let browser: Browser;
-  let page: Page;
-  let cdp: CDPSession;
-
-  /** The centre of the first element matching `selector`, found through DevTools, not the page. */
-  async function centreOf(selector: string): Promise<{ x: number; y: number }> {
-    const { root } = await cdp.send('DOM.getDocument');
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
-    if (nodeId === 0) throw new Error(`Nothing matches ${selector}`);
-    const { model } = await cdp.send('DOM.getBoxModel', { nodeId });
-    const [x1, y1, , , x3, y3] = model.content;
-    return { x: (x1! + x3!) / 2, y: (y1! + y3!) / 2 };
-  }
-
-  async function waitForSelector(selector: string, limitMs = 30_000): Promise<void> {
-    const deadline = Date.now() + limitMs;
-    for (;;) {
-      try {
-        await centreOf(selector);
-        return;
-      } catch (error) {
-        if (Date.now() > deadline) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-    }
-  }
-
-  async function tap(selector: string): Promise<void> {
-    const { x, y } = await centreOf(selector);
-    await page.mouse.click(x, y);
-  }
+  let screen: Awaited<ReturnType<typeof devToolsTapper>>;
 
   beforeAll(async () => {
     execFileSync('sox', [
@@ -71,11 +41,11 @@ describe.runIf(available)('the window ring as heard from a null sink', () => {
     sink = await startNullSink();
     host = await startHostCommand({ env: { PATH: scratch } });
     browser = (await launchBrowser({ audioEnv: sink.env }))!;
-    page = await browser.newPage({ viewport: PHONE_VIEWPORT });
-    cdp = await page.context().newCDPSession(page);
+    const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+    screen = await devToolsTapper(page);
     await page.goto(host.address);
-    await waitForSelector('section[aria-label="Permissions"] button');
-    await tap('section[aria-label="Permissions"] button');
+    await screen.waitFor('section[aria-label="Permissions"] button');
+    await screen.tap('section[aria-label="Permissions"] button');
   });
   afterAll(async () => {
     await browser?.close();
@@ -100,10 +70,10 @@ describe.runIf(available)('the window ring as heard from a null sink', () => {
         warnWhenKilled: false,
       }),
     );
-    await waitForSelector('[role="alertdialog"] button');
+    await screen.waitFor('[role="alertdialog"] button');
     await new Promise((resolve) => setTimeout(resolve, ringTime + seconds * 1000 - Date.now()));
     const dismissedAt = Date.now();
-    await tap('[role="alertdialog"] button');
+    await screen.tap('[role="alertdialog"] button');
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const sound = await recording.stop();
     return {

@@ -11,6 +11,7 @@ export {
   _default,
   array,
   boolean,
+  enum,
   int,
   literal,
   maxLength,

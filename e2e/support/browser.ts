@@ -1,6 +1,6 @@
 // Chromium for end-to-end tests: found on the machine, or the tests are skipped with one line
 // that says how to get it (a failure instead when TIDEWAKE_E2E=required).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findProgram } from '../../host/alarm/find_program';
@@ -109,4 +109,72 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
 /** The alarm editor's sheet. Messages are dialogs too, so it is found by its title. */
 export function editorSheet(page: Page) {
   return page.getByRole('dialog', { name: /^(NEW|EDIT) ALARM$/ });
+}
+
+/**
+ * Taps on a page that must not be touched otherwise: elements are found through DevTools DOM
+ * queries, which the browser does not count as a gesture, and pressed with mouse input, which it
+ * does, so the tap is what unlocks the page's audio.
+ */
+export async function devToolsTapper(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const centreOf = async (selector: string): Promise<{ x: number; y: number }> => {
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    if (nodeId === 0) throw new Error(`Nothing matches ${selector}`);
+    const { model } = await cdp.send('DOM.getBoxModel', { nodeId });
+    const [x1, y1, , , x3, y3] = model.content;
+    return { x: (x1! + x3!) / 2, y: (y1! + y3!) / 2 };
+  };
+  return {
+    async waitFor(selector: string, limitMs = 30_000): Promise<void> {
+      const deadline = Date.now() + limitMs;
+      for (;;) {
+        try {
+          await centreOf(selector);
+          return;
+        } catch (error) {
+          if (Date.now() > deadline) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+      }
+    },
+    async tap(selector: string): Promise<void> {
+      const { x, y } = await centreOf(selector);
+      await page.mouse.click(x, y);
+    },
+  };
+}
+
+/**
+ * The renderer processes of the browsers this process launched (found by walking its process
+ * tree), which run the pages' scripts and feed their audio. Linux only.
+ */
+export function rendererProcesses(root: number = process.pid): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // The name in parentheses may hold spaces; the parent's id is the second field after it.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+  }
+  const renderers: number[] = [];
+  const queue = [...(children.get(root) ?? [])];
+  for (let pid = queue.shift(); pid !== undefined; pid = queue.shift()) {
+    queue.push(...(children.get(pid) ?? []));
+    try {
+      // A forked renderer rewrites its command line as one text, words apart by spaces.
+      const words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (words.includes('--type=renderer')) renderers.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return renderers;
 }

@@ -59,8 +59,10 @@ describe('what the alarm service tells its listeners about a ring', () => {
     await service.set(alarmWire(4, T0 + SECOND));
     await advance(SECOND);
     expect(started).toEqual([4]);
-    window.confirm(4);
-    await advance(30 * SECOND);
+    for (let played = 0; played < 30 * SECOND; played += SECOND) {
+      window.playing(4, played);
+      await advance(SECOND);
+    }
     await service.stop(4);
     expect(ended.map(outcome)).toEqual([{ id: 4, heard: ['window'], reason: 'stopped' }]);
     expect(ended[0]!.endedAt - ended[0]!.startedAt).toBe(30 * SECOND);
@@ -84,12 +86,31 @@ describe('what the alarm service tells its listeners about a ring', () => {
     expect(ended.map(outcome)).toEqual([{ id: 6, heard: ['host'], reason: 'replaced' }]);
   });
 
-  it('a ring cut by the host stopping ends as shutdown', async () => {
-    const { service, ended } = await listenedService();
-    await service.set(alarmWire(8, T0 + SECOND));
+  it('a ring under way when the host stops goes on at its next start as the same ring', async () => {
+    const first = await listenedService();
+    const window = first.service.connectWindow({
+      ringing: () => undefined,
+      warning: () => undefined,
+    });
+    await first.service.set(alarmWire(8, T0 + SECOND));
     await advance(SECOND);
-    await service.shutdown();
-    expect(ended.map(outcome)).toEqual([{ id: 8, heard: ['none'], reason: 'shutdown' }]);
+    window.playing(8, 0);
+    await advance(4 * SECOND);
+    await first.service.shutdown();
+    expect(first.ended).toEqual([]);
+
+    await advance(5 * SECOND);
+    const second = await listenedService();
+    const back = second.service.connectWindow({
+      ringing: () => undefined,
+      warning: () => undefined,
+    });
+    back.playing(8, 9 * SECOND);
+    await advance(10 * SECOND);
+    await second.service.stop(8);
+    expect(second.started).toEqual([]);
+    expect(second.ended.map(outcome)).toEqual([{ id: 8, heard: ['window'], reason: 'stopped' }]);
+    expect(second.ended[0]!.endedAt - second.ended[0]!.startedAt).toBe(19 * SECOND);
   });
 });
 

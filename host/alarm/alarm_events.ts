@@ -12,9 +12,7 @@ export type RingEndReason =
   /** Set again with a new ring time while it rang. */
   | 'replaced'
   /** Nobody ended it, so it stopped by itself. */
-  | 'unattended'
-  /** The host stopped while it rang. */
-  | 'shutdown';
+  | 'unattended';
 
 export interface RingEnd {
   readonly alarm: ScheduledAlarmWire;

@@ -6,7 +6,8 @@ import path from 'node:path';
 import * as z from '../small_schema';
 import { alarmIdProblem, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { writeFileAtomic } from '../atomic_file';
-import { scheduledAlarmWireSchema, warningBodySchema } from './alarm_wire_schema';
+import type { RingRecord } from './alarm_schedule';
+import { ringRecordSchema, scheduledAlarmWireSchema, warningBodySchema } from './alarm_wire_schema';
 
 export const ALARM_FILE_NAME = 'scheduled_alarms.json';
 
@@ -20,10 +21,13 @@ export interface AlarmFileContent {
   readonly warning: KillWarning | null;
   /** The time zone the ring times were set in; null (or absent) in files of earlier versions. */
   readonly timeZone?: string | null;
+  /** The ring under way and who sounds it; null (or absent) when none, and in earlier files. */
+  readonly ring?: RingRecord | null;
 }
 
 export interface AlarmFileReading extends AlarmFileContent {
   readonly timeZone: string | null;
+  readonly ring: RingRecord | null;
   /** Where a damaged file was moved, or null when the file was sound (or absent). */
   readonly setAsidePath: string | null;
   /** Why the file was set aside, or null. */
@@ -34,6 +38,7 @@ const fileSchema = z.object({
   version: z.literal(1),
   warning: z.nullable(warningBodySchema),
   timeZone: z.optional(z.nullable(z.string())),
+  ring: z.optional(z.unknown()),
   alarms: z.array(z.unknown()),
 });
 
@@ -64,7 +69,14 @@ export async function readAlarmFile(file: string, nowMs: number): Promise<AlarmF
     text = await fsp.readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return { alarms: [], warning: null, timeZone: null, setAsidePath: null, problem: null };
+      return {
+        alarms: [],
+        warning: null,
+        timeZone: null,
+        ring: null,
+        setAsidePath: null,
+        problem: null,
+      };
     }
     throw error;
   }
@@ -80,6 +92,7 @@ export async function writeAlarmFile(file: string, content: AlarmFileContent): P
     {
       version: 1,
       timeZone: content.timeZone ?? null,
+      ring: content.ring ?? null,
       warning: content.warning,
       alarms: content.alarms,
     },
@@ -91,21 +104,21 @@ export async function writeAlarmFile(file: string, content: AlarmFileContent): P
 
 /** The alarms and warning that `text` holds, and what could not be read of it. Reads nothing else. */
 export function decodeAlarmFile(text: string): {
-  content: AlarmFileContent & { readonly timeZone: string | null };
+  content: AlarmFileContent & {
+    readonly timeZone: string | null;
+    readonly ring: RingRecord | null;
+  };
   problem: string | null;
 } {
+  const empty = { alarms: [], warning: null, timeZone: null, ring: null };
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch (error) {
-    return {
-      content: { alarms: [], warning: null, timeZone: null },
-      problem: `not JSON (${(error as Error).message})`,
-    };
+    return { content: empty, problem: `not JSON (${(error as Error).message})` };
   }
   const file = fileSchema.safeParse(raw);
-  if (!file.success)
-    return { content: { alarms: [], warning: null, timeZone: null }, problem: 'not an alarm list' };
+  if (!file.success) return { content: empty, problem: 'not an alarm list' };
   const alarms: ScheduledAlarmWire[] = [];
   const seen = new Set<number>();
   let bad = 0;
@@ -118,10 +131,19 @@ export function decodeAlarmFile(text: string): {
     seen.add(alarm.data.id);
     alarms.push(alarm.data);
   }
-  const problem = bad > 0 ? `${bad} unreadable alarm record${bad === 1 ? '' : 's'}` : null;
+  const ring = ringRecordSchema.safeParse(file.data.ring ?? null);
+  const problems = [
+    ...(bad > 0 ? [`${bad} unreadable alarm record${bad === 1 ? '' : 's'}`] : []),
+    ...(ring.success ? [] : ['an unreadable ring record']),
+  ];
   return {
-    content: { alarms, warning: file.data.warning, timeZone: file.data.timeZone ?? null },
-    problem,
+    content: {
+      alarms,
+      warning: file.data.warning,
+      timeZone: file.data.timeZone ?? null,
+      ring: ring.success ? ring.data : null,
+    },
+    problem: problems.length > 0 ? problems.join(', ') : null,
   };
 }
 

@@ -80,11 +80,12 @@ export function createAlarmRoutes(
         return {
           onOpen: (_event, ws) => {
             link = service.connectWindow({
-              ringing: (alarms, { chimeIds, hostSoundIds, windowSoundIds }) =>
+              ringing: (alarms, { chimeIds, takenOverIds, hostSoundIds, windowSoundIds }) =>
                 send(ws, {
                   type: 'ringing',
                   alarms: [...alarms],
                   ...(chimeIds.length > 0 ? { chimeIds: [...chimeIds] } : {}),
+                  ...(takenOverIds.length > 0 ? { takenOverIds: [...takenOverIds] } : {}),
                   ...(hostSoundIds.length > 0 ? { hostSoundIds: [...hostSoundIds] } : {}),
                   ...(windowSoundIds.length > 0 ? { windowSoundIds: [...windowSoundIds] } : {}),
                 }),
@@ -94,7 +95,7 @@ export function createAlarmRoutes(
           },
           onMessage: (event) => {
             const message = readWindowMessage(event.data);
-            if (message !== null) link?.confirm(message.id);
+            if (message !== null) link?.playing(message.id, message.audioMs ?? null);
           },
           onClose: () => {
             unwatch?.();

@@ -5,6 +5,8 @@ import {
   CONFIRM_WAIT_MS,
   EMPTY_SCHEDULE,
   pendingAlarms,
+  REPORT_GAP_MS,
+  RESUME_WAIT_MS,
   soundPlaces,
   step,
   TICK_MS,
@@ -12,6 +14,7 @@ import {
   wakeDelay,
   type ScheduleEffect,
   type ScheduleInput,
+  type RingRecord,
   type ScheduleState,
 } from './alarm_schedule';
 
@@ -29,10 +32,12 @@ const set = (id: number, at: number): ScheduleInput => ({ type: 'set', alarm: al
 const stop = (id: number): ScheduleInput => ({ type: 'stop', id });
 const joined = (window: number): ScheduleInput => ({ type: 'windowJoined', window });
 const left = (window: number): ScheduleInput => ({ type: 'windowLeft', window });
-const confirmed = (window: number, id: number): ScheduleInput => ({
-  type: 'confirmed',
+/** Window `window` plays alarm `id`, its sound `audioMs` in (by default as far as the ring). */
+const playing = (window: number, id: number, audioMs: number | null = 0): ScheduleInput => ({
+  type: 'playing',
   window,
   id,
+  audioMs,
 });
 const hostSound = (started: boolean): ScheduleInput => ({ type: 'hostSound', started });
 const chime = (on: boolean): ScheduleInput => ({ type: 'chime', on });
@@ -54,8 +59,8 @@ function line(effect: ScheduleEffect): string | null {
       return `host sounds ${effect.alarm.id}`;
     case 'silenceHost':
       return 'host silent';
-    case 'chimeChanged':
-      return 'chime told';
+    case 'soundChanged':
+      return 'sound told';
     case 'save':
     case 'rearm':
       return effect.kind;
@@ -69,8 +74,12 @@ function line(effect: ScheduleEffect): string | null {
 type Step = readonly [atMs: number, input: ScheduleInput, expected: readonly string[]];
 
 /** Runs the steps from an empty schedule with alarms restored, checking each step's effects. */
-function play(steps: readonly Step[], restored: readonly ScheduledAlarmWire[] = []) {
-  let state = step(EMPTY_SCHEDULE, { type: 'restored', alarms: restored }, T0).state;
+function play(
+  steps: readonly Step[],
+  restored: readonly ScheduledAlarmWire[] = [],
+  ring: RingRecord | null = null,
+) {
+  let state = step(EMPTY_SCHEDULE, { type: 'restored', alarms: restored, ring }, T0).state;
   const seen: string[][] = [];
   for (const [at, input] of steps) {
     const result = step(state, input, T0 + at);
@@ -89,8 +98,8 @@ describe('the schedule, step by step', () => {
       steps: [
         [0, set(1, 5 * SECOND), []],
         [5 * SECOND - 1, tick, []],
-        [5 * SECOND, tick, ['ring 1', 'host sounds 1']],
-        [5 * SECOND, hostSound(true), []],
+        [5 * SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+        [5 * SECOND, hostSound(true), ['save']],
         [6 * SECOND, stop(1), ['end 1 stopped heard:host 1s', 'rearm']],
       ],
       ringing: null,
@@ -100,13 +109,13 @@ describe('the schedule, step by step', () => {
       steps: [
         [0, set(2, SECOND), []],
         [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 2', 'host sounds 2']],
-        [SECOND, hostSound(true), []],
+        [SECOND, tick, ['ring 2', 'host sounds 2', 'save']],
+        [SECOND, hostSound(true), ['save']],
         [30 * SECOND, tick, []],
         [
           40 * SECOND,
           stop(2),
-          ['end 2 stopped heard:host 39s', 'rearm', 'ring 1', 'host sounds 1'],
+          ['end 2 stopped heard:host 39s', 'rearm', 'ring 1', 'host sounds 1', 'save'],
         ],
       ],
       ringing: 1,
@@ -116,13 +125,13 @@ describe('the schedule, step by step', () => {
       steps: [
         [0, set(1, SECOND), []],
         [0, set(2, MINUTE), []],
-        [SECOND, tick, ['ring 1', 'host sounds 1']],
-        [SECOND, hostSound(true), []],
+        [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+        [SECOND, hostSound(true), ['save']],
         [2 * MINUTE, tick, []],
         [
           3 * MINUTE,
           stop(1),
-          ['end 1 stopped heard:host 179s', 'rearm', 'ring 2', 'host sounds 2'],
+          ['end 1 stopped heard:host 179s', 'rearm', 'ring 2', 'host sounds 2', 'save'],
         ],
       ],
       ringing: 2,
@@ -132,11 +141,11 @@ describe('the schedule, step by step', () => {
       steps: [
         [0, set(1, SECOND), []],
         [0, joined(7), []],
-        [SECOND, tick, ['ring 1']],
-        [SECOND, confirmed(7, 1), []],
-        [10 * SECOND, set(1, 10 * SECOND + 9 * MINUTE), ['end 1 replaced heard:window 9s']],
+        [SECOND, tick, ['ring 1', 'save']],
+        [SECOND, playing(7, 1), ['save']],
+        [2 * SECOND, set(1, 2 * SECOND + 9 * MINUTE), ['end 1 replaced heard:window 1s']],
         [9 * MINUTE, tick, []],
-        [10 * SECOND + 9 * MINUTE, tick, ['ring 1']],
+        [2 * SECOND + 9 * MINUTE, tick, ['ring 1', 'save']],
       ],
       ringing: 1,
     },
@@ -145,50 +154,97 @@ describe('the schedule, step by step', () => {
       steps: [
         [0, joined(7), []],
         [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1']],
+        [SECOND, tick, ['ring 1', 'save']],
         [SECOND + CONFIRM_WAIT_MS - 1, tick, []],
         [SECOND + CONFIRM_WAIT_MS, tick, ['host sounds 1']],
-        [SECOND + CONFIRM_WAIT_MS, hostSound(true), []],
-        // A late confirmation still takes the ring over: only one of them sounds.
-        [4 * SECOND, confirmed(7, 1), ['host silent']],
+        [SECOND + CONFIRM_WAIT_MS, hostSound(true), ['save']],
+        // A window that plays late (its audio was locked until a tap) takes the ring over: only
+        // one of them sounds.
+        [4 * SECOND, playing(7, 1), ['host silent', 'save']],
         [5 * SECOND, stop(1), ['end 1 stopped heard:host+window 4s']],
       ],
       ringing: null,
     },
     {
-      name: 'a window that confirms in time is the only one to sound the ring',
+      name: 'a window that reports its sound going on is the only one to sound the ring',
       steps: [
         [0, joined(7), []],
         [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1']],
-        [2 * SECOND, confirmed(7, 1), []],
-        [MINUTE, tick, []],
+        [SECOND, tick, ['ring 1', 'save']],
+        [2 * SECOND, playing(7, 1, 0), ['save']],
+        [3 * SECOND, playing(7, 1, 1000), []],
+        [4 * SECOND, playing(7, 1, 2000), []],
+        [4 * SECOND + REPORT_GAP_MS - 1, tick, []],
       ],
       ringing: 1,
     },
     {
-      name: 'when the window that played the ring goes, the host sounds it after the wait',
+      name: 'when its reports stop for 3 s, the host takes the ring over and keeps it',
       steps: [
         [0, joined(7), []],
         [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1']],
-        [SECOND, confirmed(7, 1), []],
-        [6 * SECOND, left(7), ['rearm']],
-        [6 * SECOND + CONFIRM_WAIT_MS - 1, tick, []],
-        [6 * SECOND + CONFIRM_WAIT_MS, tick, ['host sounds 1']],
+        [SECOND, tick, ['ring 1', 'save']],
+        [SECOND, playing(7, 1, 0), ['save']],
+        [2 * SECOND, playing(7, 1, 900), []],
+        [2 * SECOND + REPORT_GAP_MS - 1, tick, []],
+        [2 * SECOND + REPORT_GAP_MS, tick, ['sound told', 'host sounds 1', 'save']],
+        [5 * SECOND, hostSound(true), ['save']],
+        // The page comes back: it has been told to go quiet, and its reports change nothing.
+        [6 * SECOND, playing(7, 1, 1500), []],
+        [8 * SECOND, stop(1), ['end 1 stopped heard:window+host 7s']],
+      ],
+      ringing: null,
+    },
+    {
+      name: 'reports whose sound has not gone on (a stalled stream) do not keep the ring',
+      steps: [
+        [0, joined(7), []],
+        [0, set(1, SECOND), []],
+        [SECOND, tick, ['ring 1', 'save']],
+        [SECOND, playing(7, 1, 500), ['save']],
+        [2 * SECOND, playing(7, 1, 500), []],
+        [3 * SECOND, playing(7, 1, 500), []],
+        [SECOND + REPORT_GAP_MS, tick, ['sound told', 'host sounds 1', 'save']],
       ],
       ringing: 1,
     },
     {
-      name: 'a confirmation from a window that has gone, or for another alarm, changes nothing',
+      name: 'when the window that played the ring goes, the host takes it over once its report is due',
+      steps: [
+        [0, joined(7), []],
+        [0, set(1, SECOND), []],
+        [SECOND, tick, ['ring 1', 'save']],
+        [SECOND, playing(7, 1), ['save']],
+        [2 * SECOND, left(7), ['rearm']],
+        [SECOND + REPORT_GAP_MS - 1, tick, []],
+        [SECOND + REPORT_GAP_MS, tick, ['sound told', 'host sounds 1', 'save']],
+      ],
+      ringing: 1,
+    },
+    {
+      name: 'a window back on a new link that reports in time keeps the ring',
+      steps: [
+        [0, joined(7), []],
+        [0, set(1, SECOND), []],
+        [SECOND, tick, ['ring 1', 'save']],
+        [SECOND, playing(7, 1, 0), ['save']],
+        [2 * SECOND, left(7), ['rearm']],
+        [2 * SECOND, joined(8), []],
+        [3 * SECOND, playing(8, 1, 2000), []],
+        [3 * SECOND + REPORT_GAP_MS - 1, tick, []],
+      ],
+      ringing: 1,
+    },
+    {
+      name: 'a report from a window that has gone, or for another alarm, changes nothing',
       steps: [
         [0, joined(7), []],
         [0, joined(8), []],
         [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1']],
+        [SECOND, tick, ['ring 1', 'save']],
         [SECOND, left(8), []],
-        [SECOND, confirmed(8, 1), []],
-        [SECOND, confirmed(7, 2), []],
+        [SECOND, playing(8, 1), []],
+        [SECOND, playing(7, 2), []],
         [SECOND + CONFIRM_WAIT_MS, tick, ['host sounds 1']],
       ],
       ringing: 1,
@@ -197,7 +253,7 @@ describe('the schedule, step by step', () => {
       name: 'with no player found, the host tries again a tick later',
       steps: [
         [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'host sounds 1']],
+        [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
         [SECOND, hostSound(false), []],
         [SECOND + TICK_MS - 1, tick, []],
         [SECOND + TICK_MS, tick, ['host sounds 1']],
@@ -211,8 +267,8 @@ describe('the schedule, step by step', () => {
       steps: [
         [0, set(1, SECOND), []],
         [0, set(2, 2 * SECOND), []],
-        [SECOND, tick, ['ring 1', 'host sounds 1']],
-        [SECOND, hostSound(true), []],
+        [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+        [SECOND, hostSound(true), ['save']],
         [SECOND + UNATTENDED_RING_MS - 1, tick, []],
         [
           SECOND + UNATTENDED_RING_MS,
@@ -234,8 +290,8 @@ describe('the schedule, step by step', () => {
       steps: [
         [0, joined(7), []],
         [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1']],
-        [SECOND, confirmed(7, 1), []],
+        [SECOND, tick, ['ring 1', 'save']],
+        [SECOND, playing(7, 1), ['save']],
         [3 * SECOND, stop(1), ['end 1 stopped heard:window 2s']],
         // The last window closing is when the host takes over the re-arm.
         [4 * SECOND, left(7), ['rearm']],
@@ -246,9 +302,9 @@ describe('the schedule, step by step', () => {
       name: 'a clock set back during a ring does not stretch it past 10 minutes from then',
       steps: [
         [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'host sounds 1']],
-        [SECOND, hostSound(true), []],
-        [-HOUR, tick, []],
+        [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+        [SECOND, hostSound(true), ['save']],
+        [-HOUR, tick, ['save']],
         [-HOUR + UNATTENDED_RING_MS - 1, tick, []],
         [
           -HOUR + UNATTENDED_RING_MS,
@@ -259,10 +315,22 @@ describe('the schedule, step by step', () => {
       ringing: null,
     },
     {
+      name: 'a clock set back does not hold off the host when the window goes quiet',
+      steps: [
+        [0, joined(7), []],
+        [0, set(1, SECOND), []],
+        [SECOND, tick, ['ring 1', 'save']],
+        [SECOND, playing(7, 1), ['save']],
+        [-HOUR, tick, ['save']],
+        [-HOUR + RESUME_WAIT_MS, tick, ['sound told', 'host sounds 1', 'save']],
+      ],
+      ringing: 1,
+    },
+    {
       name: 'a clock set back after a ring never rings it twice',
       steps: [
         [0, set(1, 10 * SECOND), []],
-        [10 * SECOND, tick, ['ring 1', 'host sounds 1']],
+        [10 * SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
         [20 * SECOND, stop(1), ['end 1 stopped heard:none 10s', 'rearm']],
         [0, tick, []],
         [30 * SECOND, tick, []],
@@ -273,9 +341,9 @@ describe('the schedule, step by step', () => {
       name: 'a clock set back while the host waits for a player does not delay the next try',
       steps: [
         [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'host sounds 1']],
+        [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
         [SECOND, hostSound(false), []],
-        [-HOUR, tick, ['host sounds 1']],
+        [-HOUR, tick, ['host sounds 1', 'save']],
       ],
       ringing: 1,
     },
@@ -283,7 +351,7 @@ describe('the schedule, step by step', () => {
       name: 'a jump forward rings an alarm it passed less than an hour ago',
       steps: [
         [0, set(3, 2 * HOUR), []],
-        [2 * HOUR + 20 * MINUTE, tick, ['ring 3', 'host sounds 3']],
+        [2 * HOUR + 20 * MINUTE, tick, ['ring 3', 'host sounds 3', 'save']],
       ],
       ringing: 3,
     },
@@ -296,13 +364,13 @@ describe('the schedule, step by step', () => {
       ringing: null,
     },
     {
-      name: 'shutting down ends the ring, and nothing rings after',
+      name: 'shutting down silences the host but does not end the ring, and nothing rings after',
       steps: [
         [0, set(1, SECOND), []],
         [0, set(2, MINUTE), []],
-        [SECOND, tick, ['ring 1', 'host sounds 1']],
-        [SECOND, hostSound(true), []],
-        [2 * SECOND, { type: 'shutdown' }, ['end 1 shutdown heard:host 1s']],
+        [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+        [SECOND, hostSound(true), ['save']],
+        [2 * SECOND, { type: 'shutdown' }, ['host silent']],
         [2 * MINUTE, tick, []],
         [2 * MINUTE, stop(1), []],
       ],
@@ -320,13 +388,13 @@ describe('the schedule, step by step', () => {
     const steps: Step[] = [
       [0, set(1, SECOND), []],
       [0, set(2, MINUTE), []],
-      [SECOND, tick, ['ring 1', 'host sounds 1']],
-      [2 * SECOND, { type: 'shutdown' }, ['end 1 shutdown heard:none 1s']],
+      [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+      [2 * SECOND, { type: 'shutdown' }, ['host silent']],
       [3 * SECOND, stop(2), []],
     ];
     const { state, seen } = play(steps);
     expect(seen).toEqual(steps.map(([, , expected]) => expected));
-    // The ring under way stays held, so that it rings again after a restart.
+    // The ring under way stays held, so that it goes on after a restart.
     expect(state.held.map((held) => held.alarm.id)).toEqual([1]);
   });
 
@@ -341,19 +409,86 @@ describe('the schedule, step by step', () => {
   });
 });
 
+describe('a host started again during a ring', () => {
+  /** Alarm 1 began to ring 20 s before the restart. */
+  const rang = alarm(1, -20 * SECOND);
+  const record = (changes: Partial<RingRecord>): RingRecord => ({
+    id: 1,
+    ringTime: rang.ringTime,
+    startedAt: T0 - 20 * SECOND,
+    heard: ['window'],
+    window: true,
+    takenOver: false,
+    ...changes,
+  });
+  const cases: { name: string; ring: RingRecord; steps: Step[] }[] = [
+    {
+      name: 'goes on with a ring a window played, as one ring from its first start',
+      ring: record({}),
+      steps: [
+        [0, tick, []],
+        [SECOND, joined(7), []],
+        [2 * SECOND, playing(7, 1, 21_000), []],
+        [2 * SECOND + REPORT_GAP_MS - 1, tick, []],
+        [30 * SECOND, stop(1), ['end 1 stopped heard:window 50s']],
+      ],
+    },
+    {
+      name: 'sounds a ring a window played once no window has come back to it in time',
+      ring: record({}),
+      steps: [
+        [0, tick, []],
+        [SECOND, joined(7), []],
+        [RESUME_WAIT_MS - 1, tick, []],
+        [RESUME_WAIT_MS, tick, ['sound told', 'host sounds 1', 'save']],
+      ],
+    },
+    {
+      name: 'sounds at once a ring nothing was playing, with no second start',
+      ring: record({ heard: [], window: false }),
+      steps: [[0, tick, ['host sounds 1']]],
+    },
+    {
+      name: 'sounds at once a ring it had taken over, and keeps it',
+      ring: record({ heard: ['window', 'host'], window: false, takenOver: true }),
+      steps: [
+        [0, tick, ['host sounds 1']],
+        [SECOND, joined(7), []],
+        [SECOND, playing(7, 1, 25_000), []],
+        [10 * SECOND, stop(1), ['end 1 stopped heard:window+host 30s']],
+      ],
+    },
+    {
+      name: 'ends a ring that was over by its unattended limit while it was down, at that limit',
+      ring: record({ startedAt: T0 - HOUR }),
+      steps: [[0, tick, ['unattended 1', 'end 1 unattended heard:window 600s', 'rearm', 'save']]],
+    },
+    {
+      name: 'rings anew an alarm set again since the ring it was told of',
+      ring: record({ ringTime: T0 - MINUTE }),
+      steps: [[0, tick, ['ring 1', 'host sounds 1', 'save']]],
+    },
+  ];
+
+  it.each(cases)('$name', ({ ring, steps }) => {
+    const { seen } = play(steps, [rang], ring);
+    expect(seen).toEqual(steps.map(([, , expected]) => expected));
+  });
+});
+
 describe('the chime the host sounds in place of a ring it cannot play', () => {
   it('is told to windows when it starts and when a window takes the ring over', () => {
     const { state, seen } = play([
       [0, joined(7), []],
       [0, set(1, SECOND), []],
-      [SECOND, tick, ['ring 1']],
+      [SECOND, tick, ['ring 1', 'save']],
       [SECOND + CONFIRM_WAIT_MS, tick, ['host sounds 1']],
-      [SECOND + CONFIRM_WAIT_MS, hostSound(true), []],
-      [4 * SECOND, chime(true), ['chime told']],
+      [SECOND + CONFIRM_WAIT_MS, hostSound(true), ['save']],
+      [4 * SECOND, chime(true), ['sound told']],
       [4 * SECOND, chime(true), []],
-      [5 * SECOND, confirmed(7, 1), ['host silent', 'chime told']],
+      [5 * SECOND, playing(7, 1), ['host silent', 'sound told', 'save']],
     ]);
-    expect(seen.at(-1)).toEqual(['host silent', 'chime told']);
+    expect(seen.at(-1)).toEqual(['host silent', 'sound told', 'save']);
     expect(state.ring?.chime).toBe(false);
   });
 });
@@ -361,7 +496,7 @@ describe('the chime the host sounds in place of a ring it cannot play', () => {
 describe('where the ring is heard, as windows are told it', () => {
   const TOLD: readonly ScheduleEffect['kind'][] = [
     'ringingChanged',
-    'chimeChanged',
+    'soundChanged',
     'soundPlaceChanged',
   ];
   // Each step, with where the ring is heard after it: "host", "window", both or "" (nowhere).
@@ -393,10 +528,23 @@ describe('where the ring is heard, as windows are told it', () => {
         [SECOND, tick, ''],
         [SECOND + CONFIRM_WAIT_MS, tick, ''],
         [SECOND + CONFIRM_WAIT_MS, hostSound(true), 'host'],
-        [4 * SECOND, confirmed(7, 1), 'window'],
+        [4 * SECOND, playing(7, 1), 'window'],
         [5 * SECOND, left(7), ''],
-        [5 * SECOND + CONFIRM_WAIT_MS, tick, ''],
-        [5 * SECOND + CONFIRM_WAIT_MS, hostSound(true), 'host'],
+        [4 * SECOND + REPORT_GAP_MS, tick, ''],
+        [4 * SECOND + REPORT_GAP_MS, hostSound(true), 'host'],
+      ],
+    },
+    {
+      name: 'the host alone once it takes the ring over from a window gone quiet, even as it comes back',
+      steps: [
+        [0, joined(7), ''],
+        [0, set(1, SECOND), ''],
+        [SECOND, tick, ''],
+        [SECOND, playing(7, 1, 0), 'window'],
+        [2 * SECOND, playing(7, 1, 1000), 'window'],
+        [2 * SECOND + REPORT_GAP_MS, tick, ''],
+        [2 * SECOND + REPORT_GAP_MS, hostSound(true), 'host'],
+        [6 * SECOND, playing(7, 1, 2000), 'host'],
       ],
     },
   ])('$name', ({ steps }) => {

@@ -12,6 +12,17 @@ import type { RingEnd, RingEndReason, RingHeard } from './alarm_events';
 export const TICK_MS = 250;
 /** How long a connected window has to say it plays a ring before the host sounds it. */
 export const CONFIRM_WAIT_MS = 2000;
+/**
+ * A window that plays a ring reports its audio's progress at least every second; when no report
+ * has shown it going on for this long (a page frozen or throttled, a lost link), the host takes
+ * the ring over.
+ */
+export const REPORT_GAP_MS = 3000;
+/**
+ * A host started again during a ring a window was playing gives the windows this long to come
+ * back and report before it sounds the ring itself.
+ */
+export const RESUME_WAIT_MS = 5000;
 /** A ring nobody ends stops after this, so it cannot hold back every later alarm. */
 export const UNATTENDED_RING_MS = 10 * 60 * 1000;
 
@@ -24,13 +35,28 @@ export interface HeldAlarm {
   readonly seq: number;
 }
 
+/** A window that plays the ring, and how far its audio had got at its last report. */
+export interface RingPlayer {
+  readonly window: WindowId;
+  /** Milliseconds of the ring's sound played, by the window's own audio clock; null if not told. */
+  readonly audioMs: number | null;
+}
+
 export interface RingState {
   readonly alarm: ScheduledAlarmWire;
   readonly startedAt: number;
-  /** Since when no window has played this ring, or null while one does. */
-  readonly unplayedSince: number | null;
   /** The windows that said they play it. */
-  readonly players: readonly WindowId[];
+  readonly players: readonly RingPlayer[];
+  /**
+   * While a window plays the ring: the moment by which a report must show its audio going on,
+   * else the host takes the ring over. Null while no window plays it.
+   */
+  readonly reportDueBy: number | null;
+  /**
+   * The host took the ring over from a window that stopped sounding it, and keeps it: windows
+   * are told to stay quiet, so that only one source sounds.
+   */
+  readonly takenOver: boolean;
   /** The host has a sound going for it (or is starting one). */
   readonly hostSounding: boolean;
   /** The host's player has started that sound. */
@@ -72,7 +98,12 @@ export const EMPTY_SCHEDULE: ScheduleState = {
 export type ScheduleInput =
   | { readonly type: 'tick' }
   /** Alarms read back from the file at start. */
-  | { readonly type: 'restored'; readonly alarms: readonly ScheduledAlarmWire[] }
+  | {
+      readonly type: 'restored';
+      readonly alarms: readonly ScheduledAlarmWire[];
+      /** The ring under way when the file was written, if any. */
+      readonly ring?: RingRecord | null;
+    }
   /** An alarm is stored: it replaces (and silences) any alarm with its id. */
   | { readonly type: 'set'; readonly alarm: ScheduledAlarmWire }
   | { readonly type: 'stop'; readonly id: number }
@@ -80,8 +111,16 @@ export type ScheduleInput =
   | { readonly type: 'moved'; readonly alarms: readonly HeldAlarm[] }
   | { readonly type: 'windowJoined'; readonly window: WindowId }
   | { readonly type: 'windowLeft'; readonly window: WindowId }
-  /** A window plays the ring of `id`. */
-  | { readonly type: 'confirmed'; readonly window: WindowId; readonly id: number }
+  /**
+   * A window plays the ring of `id`: it says so once its audio sounds, then at least every second,
+   * with how much of the sound its audio clock has played.
+   */
+  | {
+      readonly type: 'playing';
+      readonly window: WindowId;
+      readonly id: number;
+      readonly audioMs: number | null;
+    }
   /** Whether the host sound asked for could start (false: no player was found). */
   | { readonly type: 'hostSound'; readonly started: boolean }
   /** The host's sound turned to the built-in chime in place of the ring's own file, or from it. */
@@ -101,12 +140,15 @@ export type ScheduleEffect =
   | { readonly kind: 'silenceHost' }
   /** The ringing set changed: windows and watchers are told. */
   | { readonly kind: 'ringingChanged' }
-  /** Only what the host sounds changed: windows are told. */
-  | { readonly kind: 'chimeChanged' }
+  /** Only what the host sounds changed (the chime, a ring taken over): windows are told. */
+  | { readonly kind: 'soundChanged' }
   /** Only where the ring is heard changed (the host's player, a window): windows are told. */
   | { readonly kind: 'soundPlaceChanged' }
   | { readonly kind: 'nextRingChanged'; readonly next: ScheduledAlarmWire | null }
-  /** The held alarms changed by the schedule's own decision: the file is written. */
+  /**
+   * The held alarms changed by the schedule's own decision, or who sounds the ring: the file is
+   * written.
+   */
   | { readonly kind: 'save' }
   /** No window is open to arm the stored rules after a ring: the host re-arms them. */
   | { readonly kind: 'rearm' };
@@ -126,11 +168,47 @@ export function chimeIds(state: ScheduleState): number[] {
   return state.ring?.chime === true ? [state.ring.alarm.id] : [];
 }
 
+/** Ids of the ringing alarms the host has taken over from a window: no window plays them now. */
+export function takenOverIds(state: ScheduleState): number[] {
+  return state.ring?.takenOver === true ? [state.ring.alarm.id] : [];
+}
+
+/**
+ * The ring under way as the alarm file keeps it, so that a host started again goes on with it:
+ * from when it rang, who was heard, and whether a window or the host sounds it.
+ */
+export interface RingRecord {
+  readonly id: number;
+  /** The ring time of the alarm that rings: a record of an alarm set again since is not its ring. */
+  readonly ringTime: number;
+  readonly startedAt: number;
+  readonly heard: readonly RingHeard[];
+  /** A window played it when last heard of. */
+  readonly window: boolean;
+  readonly takenOver: boolean;
+}
+
+export function ringRecord(state: ScheduleState): RingRecord | null {
+  const { ring } = state;
+  if (ring === null) return null;
+  return {
+    id: ring.alarm.id,
+    ringTime: ring.alarm.ringTime,
+    startedAt: ring.startedAt,
+    heard: ring.heard,
+    window: ring.reportDueBy !== null,
+    takenOver: ring.takenOver,
+  };
+}
+
+function sameRecord(a: RingRecord | null, b: RingRecord | null): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
 /** Where the ringing alarm is heard, as windows are told it. */
 export interface SoundPlaces {
   /** The rings whose sound the host's player has started. */
   readonly hostSoundIds: readonly number[];
-  /** The rings a window says it plays. */
+  /** The rings a window connected says it plays, and has not been taken over from. */
   readonly windowSoundIds: readonly number[];
 }
 
@@ -138,7 +216,8 @@ export function soundPlaces(state: ScheduleState): SoundPlaces {
   const { ring } = state;
   return {
     hostSoundIds: ring?.hostStarted === true ? [ring.alarm.id] : [],
-    windowSoundIds: ring !== null && ring.unplayedSince === null ? [ring.alarm.id] : [],
+    windowSoundIds:
+      ring !== null && ring.reportDueBy !== null && ring.players.length > 0 ? [ring.alarm.id] : [],
   };
 }
 
@@ -170,14 +249,17 @@ export function nextPendingRing(state: ScheduleState): ScheduledAlarmWire | null
 }
 
 /**
- * When the host sounds a ring that no window plays: at once when no window is there to play
- * it, otherwise once a window has had its time to confirm (or, after playing it, to come back
- * from a dropped link).
+ * When the host sounds a ring: once taken over, at once; while a window plays it, when its
+ * reports stop; before any window played it, at once when no window is there to play it,
+ * otherwise once the windows have had their time to confirm.
  */
 function hostSoundDue(state: ScheduleState, ring: RingState): number {
-  if (ring.hostSounding || ring.unplayedSince === null) return Infinity;
-  const wait = state.windows.length === 0 && !ring.heard.includes('window') ? 0 : CONFIRM_WAIT_MS;
-  return Math.max(ring.unplayedSince + wait, ring.soundRetryAt);
+  if (ring.hostSounding) return Infinity;
+  let due: number;
+  if (ring.takenOver) due = -Infinity;
+  else if (ring.reportDueBy !== null) due = ring.reportDueBy;
+  else due = ring.startedAt + (state.windows.length === 0 ? 0 : CONFIRM_WAIT_MS);
+  return Math.max(due, ring.soundRetryAt);
 }
 
 /** The earliest moment at which something is due: a ring time, a host sound, a ring's end. */
@@ -212,12 +294,14 @@ class Step {
   private state: ScheduleState;
   private readonly effects: ScheduleEffect[] = [];
   private readonly placesBefore: SoundPlaces;
+  private readonly recordBefore: RingRecord | null;
 
   constructor(
     state: ScheduleState,
     private readonly now: number,
   ) {
     this.state = state;
+    this.recordBefore = ringRecord(state);
     this.placesBefore = soundPlaces(state);
   }
 
@@ -228,6 +312,7 @@ class Step {
       case 'restored':
         for (const alarm of input.alarms) this.hold(alarm);
         this.update({ restored: true });
+        if (input.ring != null) this.resumeRing(input.ring);
         return;
       case 'set':
         this.release(input.alarm.id, 'replaced');
@@ -245,20 +330,31 @@ class Step {
         return;
       case 'windowLeft':
         return this.windowLeft(input.window);
-      case 'confirmed':
-        return this.confirmed(input.window, input.id);
+      case 'playing':
+        return this.playing(input.window, input.id, input.audioMs);
       case 'hostSound':
         return this.hostSound(input.started);
       case 'chime':
         return this.showChime(input.on);
       case 'shutdown':
-        if (this.state.ring !== null) this.finishRing(this.state.ring, 'shutdown');
+        // A ring under way is not over: it stays in the file, and the next start goes on with it.
+        if (this.state.ring?.hostSounding === true) this.effects.push({ kind: 'silenceHost' });
         this.update({ closed: true });
         return;
     }
   }
 
   result(): ScheduleStep {
+    // Who sounds the ring is kept in the file, for a host started again during it. (A ring that
+    // ends needs no write of its own: what ended it writes the file or asks for it.)
+    const record = ringRecord(this.state);
+    if (
+      !this.state.closed &&
+      record !== null &&
+      !sameRecord(this.recordBefore, record) &&
+      !this.effects.some(({ kind }) => kind === 'save')
+    )
+      this.effects.push({ kind: 'save' });
     const next = nextPendingRing(this.state);
     const key = next === null ? '' : `${next.id}@${next.ringTime}`;
     if (key !== this.state.toldNext && this.state.restored && !this.state.closed) {
@@ -266,7 +362,7 @@ class Step {
       this.effects.push({ kind: 'nextRingChanged', next });
     }
     const told = this.effects.some(
-      (effect) => effect.kind === 'ringingChanged' || effect.kind === 'chimeChanged',
+      (effect) => effect.kind === 'ringingChanged' || effect.kind === 'soundChanged',
     );
     if (!told && !samePlaces(this.placesBefore, soundPlaces(this.state))) {
       this.effects.push({ kind: 'soundPlaceChanged' });
@@ -320,7 +416,8 @@ class Step {
       const startedAt = Math.min(ring.startedAt, now);
       this.updateRing({
         startedAt,
-        unplayedSince: ring.unplayedSince === null ? null : Math.min(ring.unplayedSince, now),
+        reportDueBy:
+          ring.reportDueBy === null ? null : Math.min(ring.reportDueBy, now + RESUME_WAIT_MS),
         soundRetryAt: ring.soundRetryAt > now + TICK_MS ? now : ring.soundRetryAt,
       });
       if (now - startedAt >= UNATTENDED_RING_MS) {
@@ -340,6 +437,11 @@ class Step {
 
     const current = this.state.ring;
     if (current !== null && now >= hostSoundDue(this.state, current)) {
+      if (current.reportDueBy !== null) {
+        // The window that played it has gone quiet: the host keeps the ring from now on.
+        this.updateRing({ takenOver: true, reportDueBy: null, players: [] });
+        this.effects.push({ kind: 'soundChanged' });
+      }
       this.updateRing({ hostSounding: true });
       this.effects.push({
         kind: 'soundOnHost',
@@ -361,20 +463,27 @@ class Step {
   }
 
   private startRing(alarm: ScheduledAlarmWire): void {
+    this.update({ ring: newRing(alarm, this.now) });
+    this.effects.push({ kind: 'ringStarted', alarm, at: this.now });
+    this.effects.push({ kind: 'ringingChanged' });
+  }
+
+  /**
+   * Goes on with the ring under way when the host stopped, as one ring with its first start:
+   * a window that was playing it has a few seconds to come back before the host sounds it.
+   */
+  private resumeRing(record: RingRecord): void {
+    const held = this.state.held.find(({ alarm }) => alarm.id === record.id);
+    if (held === undefined || held.alarm.ringTime !== record.ringTime) return;
+    const ring = newRing(held.alarm, Math.min(record.startedAt, this.now));
     this.update({
       ring: {
-        alarm,
-        startedAt: this.now,
-        unplayedSince: this.now,
-        players: [],
-        hostSounding: false,
-        hostStarted: false,
-        chime: false,
-        soundRetryAt: 0,
-        heard: [],
+        ...ring,
+        heard: record.heard,
+        takenOver: record.takenOver,
+        reportDueBy: record.window && !record.takenOver ? this.now + RESUME_WAIT_MS : null,
       },
     });
-    this.effects.push({ kind: 'ringStarted', alarm, at: this.now });
     this.effects.push({ kind: 'ringingChanged' });
   }
 
@@ -392,9 +501,11 @@ class Step {
 
   private finishRing(ring: RingState, reason: RingEndReason): void {
     const heard: RingHeard[] = ring.heard.length === 0 ? ['none'] : [...ring.heard];
+    // No ring outlasts its unattended end: one the host comes back to long after stopped by then.
+    const endedAt = Math.min(this.now, ring.startedAt + UNATTENDED_RING_MS);
     this.effects.push({
       kind: 'ringEnded',
-      end: { alarm: ring.alarm, heard, reason, startedAt: ring.startedAt, endedAt: this.now },
+      end: { alarm: ring.alarm, heard, reason, startedAt: ring.startedAt, endedAt },
     });
   }
 
@@ -422,27 +533,35 @@ class Step {
   private windowLeft(window: WindowId): void {
     if (!this.state.windows.includes(window)) return;
     this.update({ windows: this.state.windows.filter((open) => open !== window) });
+    // A player that left has till its next report was due to come back and report again.
     const { ring } = this.state;
-    if (ring !== null && ring.players.includes(window)) {
-      const players = ring.players.filter((player) => player !== window);
-      this.updateRing({
-        players,
-        unplayedSince: players.length === 0 ? this.now : ring.unplayedSince,
-      });
-    }
+    if (ring !== null)
+      this.updateRing({ players: ring.players.filter((player) => player.window !== window) });
     // The last window may have gone between ending a ring and arming what follows it.
     this.rearmWhileWindowless();
     this.tick();
   }
 
-  private confirmed(window: WindowId, id: number): void {
+  private playing(window: WindowId, id: number, audioMs: number | null): void {
     const { ring } = this.state;
     if (ring === null || ring.alarm.id !== id || !this.state.windows.includes(window)) return;
+    // Taken over, the ring stays the host's: the window has been told to go quiet.
+    if (ring.takenOver) return;
+    const before = ring.players.find((player) => player.window === window);
+    // A report counts only when the window's audio has gone on since its last one.
+    const goingOn =
+      before === undefined ||
+      (audioMs !== null && (before.audioMs === null || audioMs > before.audioMs));
     this.updateRing({
-      players: ring.players.includes(window) ? ring.players : [...ring.players, window],
-      heard: withHeard(ring.heard, 'window'),
-      unplayedSince: null,
+      players: [...ring.players.filter((player) => player.window !== window), { window, audioMs }],
     });
+    if (!goingOn) return;
+    this.updateRing({
+      heard: withHeard(ring.heard, 'window'),
+      reportDueBy: this.now + REPORT_GAP_MS,
+    });
+    // A window that plays a ring the host sounds because none did (its audio was locked until a
+    // tap) takes it over: only one of them sounds.
     if (ring.hostSounding) {
       this.updateRing({ hostSounding: false, hostStarted: false });
       this.effects.push({ kind: 'silenceHost' });
@@ -462,8 +581,23 @@ class Step {
     const { ring } = this.state;
     if (ring === null || ring.chime === on) return;
     this.updateRing({ chime: on });
-    this.effects.push({ kind: 'chimeChanged' });
+    this.effects.push({ kind: 'soundChanged' });
   }
+}
+
+function newRing(alarm: ScheduledAlarmWire, startedAt: number): RingState {
+  return {
+    alarm,
+    startedAt,
+    players: [],
+    reportDueBy: null,
+    takenOver: false,
+    hostSounding: false,
+    hostStarted: false,
+    chime: false,
+    soundRetryAt: 0,
+    heard: [],
+  };
 }
 
 function withHeard(heard: readonly RingHeard[], who: RingHeard): readonly RingHeard[] {

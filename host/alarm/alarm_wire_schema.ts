@@ -2,6 +2,7 @@
 // The id range is checked by the service itself, so that every caller gets the same reason.
 import * as z from '../small_schema';
 import type { WindowMessage } from '../../src/wire/alarm_socket';
+import type { RingRecord } from './alarm_schedule';
 import type { ScheduledAlarmWire } from '../../src/wire/scheduled_alarm_wire';
 
 const millisOrNull = z.nullable(z.number().check(z.nonnegative()));
@@ -57,4 +58,17 @@ export const warningBodySchema = z.object({ title: z.string(), body: z.string() 
 export const windowMessageSchema = z.object({
   type: z.literal('confirm'),
   id: z.int(),
+  audioMs: z.optional(z.number().check(z.nonnegative())),
 }) satisfies z.ZodMiniType<WindowMessage>;
+
+/** The ring under way, as the alarm file keeps it. */
+export const ringRecordSchema = z.nullable(
+  z.object({
+    id: z.int(),
+    ringTime: z.int(),
+    startedAt: z.number(),
+    heard: z.readonly(z.array(z.enum(['window', 'host', 'none']))),
+    window: z.boolean(),
+    takenOver: z.boolean(),
+  }),
+) satisfies z.ZodMiniType<RingRecord | null>;

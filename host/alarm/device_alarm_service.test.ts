@@ -10,7 +10,12 @@ import {
   recordingPlayer,
   tempFolder,
 } from '../testing/alarm_test_fixtures';
-import { AlarmRefusal, type DeviceAlarmService, ZONE_CHECK_MS } from './device_alarm_service';
+import {
+  AlarmRefusal,
+  type DeviceAlarmService,
+  type WindowLink,
+  ZONE_CHECK_MS,
+} from './device_alarm_service';
 import type { WindowSink } from './window_hub';
 import { createHostAlarmService, type HostAlarmServiceOptions } from './host_alarm_service';
 
@@ -486,26 +491,32 @@ describe('sounding a ring on the host', () => {
     await eventually(() => (processAlive(start!.pid) ? undefined : true), 'the player to end');
   });
 
-  it('does not play when a window confirms within 2 seconds', async () => {
+  /** The window reports its sound going on, once a second for `seconds`. */
+  async function reportPlaying(link: WindowLink, id: number, seconds: number): Promise<void> {
+    for (let second = 0; second < seconds; second += 1) {
+      link.playing(id, second * SECOND);
+      await advance(SECOND);
+    }
+  }
+
+  it('does not play while a window that confirmed within 2 seconds reports its sound going on', async () => {
     const player = recordingPlayer(bin, 'mpv');
     const service = await started({ env: { PATH: bin } });
     await service.set(alarmWire(9, T0 + SECOND));
     const window = recordingWindow(service);
     await advance(SECOND);
     await advance(SECOND);
-    window.link.confirm(9);
-    await advance(10 * SECOND);
+    await reportPlaying(window.link, 9, 10);
     expect(player.starts()).toEqual([]);
   });
 
-  it('plays once the window that played the ring closes', async () => {
+  it('plays once the window that played the ring closes, when its next report was due', async () => {
     const player = recordingPlayer(bin, 'mpv');
     const service = await started({ env: { PATH: bin } });
     await service.set(alarmWire(9, T0 + SECOND));
     const window = recordingWindow(service);
     await advance(SECOND);
-    window.link.confirm(9);
-    await advance(5 * SECOND);
+    await reportPlaying(window.link, 9, 5);
     window.link.close();
     await advance(SECOND);
     expect(player.starts()).toEqual([]);

@@ -19,7 +19,9 @@ import {
   nextPendingRing,
   pendingAlarms,
   ringingAlarm,
+  ringRecord,
   step,
+  takenOverIds,
   wakeDelay,
   type ScheduleEffect,
   type ScheduleInput,
@@ -95,8 +97,11 @@ export interface DeviceAlarmServiceOptions {
 }
 
 export interface WindowLink {
-  /** The window plays the ring of `id`. */
-  confirm(id: number): void;
+  /**
+   * The window plays the ring of `id`, its audio clock `audioMs` into the sound (null when it
+   * does not say); it reports so at least every second while it sounds it.
+   */
+  playing(id: number, audioMs: number | null): void;
   close(): void;
 }
 
@@ -262,7 +267,7 @@ export class DeviceAlarmService {
     this.apply({ type: 'windowJoined', window });
     this.deliver(() => sink.ringing(this.ringingAlarms(), this.soundNews()));
     return {
-      confirm: (id) => this.apply({ type: 'confirmed', window, id }),
+      playing: (id, audioMs) => this.apply({ type: 'playing', window, id, audioMs }),
       close: () => {
         if (this.windows.remove(window)) this.apply({ type: 'windowLeft', window });
       },
@@ -337,7 +342,7 @@ export class DeviceAlarmService {
         return this.silenceHost();
       case 'ringingChanged':
         return this.publish();
-      case 'chimeChanged':
+      case 'soundChanged':
       case 'soundPlaceChanged':
         return this.tellWindows();
       case 'nextRingChanged':
@@ -397,7 +402,7 @@ export class DeviceAlarmService {
         this.log(`Rings could not be moved to ${to}: ${(error as Error).message}`);
       }
     }
-    this.apply({ type: 'restored', alarms });
+    this.apply({ type: 'restored', alarms, ring: reading.ring });
     this.warning = reading.warning;
     if (reading.setAsidePath !== null || moved) await this.persist();
     if (this.closed) return;
@@ -491,7 +496,11 @@ export class DeviceAlarmService {
   }
 
   private soundNews(): HostSoundNews {
-    return { chimeIds: chimeIds(this.state), ...soundPlaces(this.state) };
+    return {
+      chimeIds: chimeIds(this.state),
+      takenOverIds: takenOverIds(this.state),
+      ...soundPlaces(this.state),
+    };
   }
 
   /** One observer's fault must not keep the others from hearing about a ring. */
@@ -514,6 +523,7 @@ export class DeviceAlarmService {
       try {
         await this.file.write({
           alarms: [...alarms.values()],
+          ring: ringRecord(this.state),
           warning: this.warning,
           // By the link's own name while the process keeps it, so the next start knows its
           // rings are held in the zone it keeps without asking Intl.

@@ -8,6 +8,8 @@ import type { SoundPlaces, WindowId } from './alarm_schedule';
 export interface HostSoundNews extends SoundPlaces {
   /** The rings it sounds with the built-in chime. */
   readonly chimeIds: readonly number[];
+  /** The rings it took over from a window that stopped sounding them: windows stay quiet. */
+  readonly takenOverIds: readonly number[];
 }
 
 /** What a connected window is sent. */

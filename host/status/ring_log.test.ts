@@ -37,10 +37,6 @@ describe('ring outcome lines', () => {
       { heard: ['host', 'window'], reason: 'replaced', endedAt: T0 + 5_000 },
       'alarm 3 ended: host played, then window played; replaced by a new ring time after 5 s',
     ],
-    [
-      { heard: ['none'], reason: 'shutdown' },
-      'alarm 3 ended: no sound; cut short by the host stopping after 1 min 12 s',
-    ],
   ] as const)('%o reads %s', (changes, line) => {
     expect(outcomeLine(end(changes as Partial<RingEnd>))).toBe(line);
   });

@@ -41,8 +41,6 @@ function endText(end: RingEnd): string {
       return `replaced by a new ring time after ${after}`;
     case 'unattended':
       return `auto-silenced after ${after}, nobody stopped it`;
-    case 'shutdown':
-      return `cut short by the host stopping after ${after}`;
   }
 }
 

@@ -75,6 +75,21 @@ async function whileTimeRuns<T>(
 }
 
 /** Resolves once the host has read everything sent on `socket` before (a ping's pong follows it). */
+/** The window reports its sound going on, once a second of the host's clock for `seconds`. */
+async function reportPlaying(
+  service: BrowserAlarmService,
+  clock: ManualClock,
+  id: number,
+  seconds: number,
+  fromMs = 0,
+): Promise<void> {
+  for (let second = 0; second < seconds; second += 1) {
+    service.confirmPlaying(id, fromMs + second * 1000);
+    await hostHasRead(sockets.at(-1));
+    await clock.advance(1000);
+  }
+}
+
 function hostHasRead(socket: CookieWebSocket | undefined): Promise<void> {
   if (socket === undefined) throw new Error('No socket is open');
   return new Promise((resolve) => {
@@ -202,7 +217,7 @@ describe('who sounds the ring', () => {
     fs.rmSync(bin, { recursive: true, force: true });
   });
 
-  it('leaves the ring to a window that confirms it, and to the host once that window closes', async () => {
+  it('leaves the ring to a window that reports it plays it, and to the host once that window closes', async () => {
     const player = recordingPlayer(bin, 'recorder');
     const clock = new ManualClock(Date.now());
     const running = await host({ player: player.program, clock });
@@ -211,10 +226,7 @@ describe('who sounds the ring', () => {
     const seen = observe(service);
     await service.set(alarmIn(9, -500));
     await eventually(() => (seen.last()?.length === 1 ? true : undefined), 'the ring');
-    service.confirmPlaying(9);
-    await hostHasRead(sockets.at(-1));
-
-    await clock.advance(3500);
+    await reportPlaying(service, clock, 9, 5);
     expect(hostPlayers()).toBe(0);
     expect(player.starts()).toEqual([]);
 
@@ -253,7 +265,7 @@ describe('who sounds the ring', () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(chimed.at(-1)).toEqual(chime ? [9] : []);
 
-      service.confirmPlaying(9);
+      service.confirmPlaying(9, 0);
       await eventually(() => (chimed.at(-1)?.length === 0 ? true : undefined), 'the chime to end');
       expect(chimed[0]).toEqual([]);
     },
@@ -272,13 +284,16 @@ describe('who sounds the ring', () => {
     });
     await service.set(alarmIn(9, -500));
     await eventually(() => (seen.last()?.length === 1 ? true : undefined), 'the ring');
-    service.confirmPlaying(9);
+    service.confirmPlaying(9, 0);
+    await hostHasRead(sockets.at(-1));
+    await clock.advance(2000);
 
     sockets[sockets.length - 1]?.terminate();
     await eventually(() => (connections > 0 ? true : undefined), 'the reconnection');
     expect(seen.ids().slice(-2)).toEqual([[9], [9]]);
     await hostHasRead(sockets.at(-1));
-    await clock.advance(3500);
+    // Past the moment the report before the drop was good for: the one sent again holds the ring.
+    await clock.advance(2000);
     expect(hostPlayers()).toBe(0);
     expect(player.starts()).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // The alarm service as the browser sees it: requests to the device host, and a socket that
 // mirrors the host's ringing set. The socket comes back by itself when it drops, and the host
 // sends the current set first on every connection, so a ring that started meanwhile is seen.
-import { ALARM_SOCKET_PATH, type HostMessage } from '../wire/alarm_socket';
+import { ALARM_SOCKET_PATH, type HostMessage, type WindowMessage } from '../wire/alarm_socket';
 import {
   scheduledAlarmFromWire,
   scheduledAlarmToWire,
@@ -43,7 +43,7 @@ const LONGEST_RETRY_MS = 1000;
 const PREPARE_SET_WAIT_MS = 5000;
 
 type WarningListener = (title: string, body: string) => void;
-type HostChimeListener = (alarmIds: readonly number[]) => void;
+type RingIdsListener = (alarmIds: readonly number[]) => void;
 
 export class BrowserAlarmService implements AlarmService {
   private readonly client: HostClient;
@@ -58,8 +58,8 @@ export class BrowserAlarmService implements AlarmService {
   private closed = false;
   /** The set as the host last sent it; null until the first connection has spoken. */
   private wire: readonly ScheduledAlarmWire[] | null = null;
-  /** The alarm this window plays, told again to the host after every reconnection. */
-  private playing: number | null = null;
+  /** The alarm this window plays and how far, told again to the host after every reconnection. */
+  private playing: { readonly id: number; readonly audioMs: number } | null = null;
   private current = false;
   private readonly currentWaiters = new Set<() => void>();
   private readonly ringingWatchers = new Set<(ringing: readonly ScheduledAlarm[]) => void>();
@@ -68,9 +68,12 @@ export class BrowserAlarmService implements AlarmService {
   /** False from a lost (or failed) connection until the next one is current. */
   private isReachable = true;
   private readonly warningWatchers = new Set<WarningListener>();
-  private readonly hostChimeWatchers = new Set<HostChimeListener>();
+  private readonly hostChimeWatchers = new Set<RingIdsListener>();
+  private readonly takenOverWatchers = new Set<RingIdsListener>();
   /** The ringing alarms the host last said it sounds with the built-in chime. */
   private hostChime: readonly number[] = [];
+  /** The ringing alarms the host last said it took over from a window that went quiet. */
+  private takenOver: readonly number[] = [];
 
   constructor(options: BrowserAlarmServiceOptions) {
     this.client = createHostClient(options.baseUrl);
@@ -143,16 +146,32 @@ export class BrowserAlarmService implements AlarmService {
    * The ringing alarms the host sounds with the built-in chime because it could not play their
    * file: the current ones at once, then with every ringing set the host sends.
    */
-  watchHostChime(listener: HostChimeListener): Unsubscribe {
+  watchHostChime(listener: RingIdsListener): Unsubscribe {
     this.hostChimeWatchers.add(listener);
     if (this.wire !== null) listener(this.hostChime);
     this.connect();
     return () => this.hostChimeWatchers.delete(listener);
   }
 
-  /** This window plays the ring of `alarmId`, so the host need not sound it. */
-  confirmPlaying(alarmId: number): void {
-    this.playing = alarmId;
+  /**
+   * The ringing alarms the host has taken over from a window that stopped sounding them (a page
+   * frozen or throttled, a link lost): the host sounds them to the end, and no window plays them.
+   * The current ones at once, then with every ringing set the host sends.
+   */
+  watchTakenOver(listener: RingIdsListener): Unsubscribe {
+    this.takenOverWatchers.add(listener);
+    if (this.wire !== null) listener(this.takenOver);
+    this.connect();
+    return () => this.takenOverWatchers.delete(listener);
+  }
+
+  /**
+   * This window plays the ring of `alarmId`, `audioMs` of its sound played by the page's audio
+   * clock, so the host need not sound it. Told again while it plays: when the reports stop, the
+   * host takes the ring over.
+   */
+  confirmPlaying(alarmId: number, audioMs: number): void {
+    this.playing = { id: alarmId, audioMs };
     this.connect();
     this.sendConfirm();
   }
@@ -220,7 +239,7 @@ export class BrowserAlarmService implements AlarmService {
       return;
     }
     if (message.type !== 'ringing' || !Array.isArray(message.alarms)) return;
-    this.applyRinging(message.alarms, message.chimeIds);
+    this.applyRinging(message.alarms, message.chimeIds, message.takenOverIds);
     if (!this.current) {
       // The first set of a connection: the link is up and current.
       this.current = true;
@@ -240,15 +259,25 @@ export class BrowserAlarmService implements AlarmService {
   }
 
   /** Every set the host sends is passed on, the one after a reconnection too, unchanged or not. */
-  private applyRinging(alarms: readonly ScheduledAlarmWire[], chimeIds: unknown): void {
-    if (this.playing !== null && !alarms.some((alarm) => alarm.id === this.playing)) {
+  private applyRinging(
+    alarms: readonly ScheduledAlarmWire[],
+    chimeIds: unknown,
+    takenOverIds: unknown,
+  ): void {
+    // A host that predates these reports leaves the fields out: it chimes and took over nothing.
+    this.hostChime = ringIds(chimeIds);
+    this.takenOver = ringIds(takenOverIds);
+    const playing = this.playing?.id;
+    if (
+      playing !== undefined &&
+      (!alarms.some((alarm) => alarm.id === playing) || this.takenOver.includes(playing))
+    ) {
       this.playing = null;
     }
     this.wire = alarms;
-    // A host that predates the chime report leaves the field out: it chimes nothing it tells of.
-    this.hostChime = Array.isArray(chimeIds) ? chimeIds.filter(Number.isInteger) : [];
-    // The chime first, so that a ring shown from this set is shown as what it sounds.
+    // The host's sound first, so that a ring shown from this set is shown as what it sounds.
     for (const listener of [...this.hostChimeWatchers]) listener(this.hostChime);
+    for (const listener of [...this.takenOverWatchers]) listener(this.takenOver);
     const ringing = this.ringing();
     for (const listener of [...this.ringingWatchers]) listener(ringing);
   }
@@ -257,7 +286,8 @@ export class BrowserAlarmService implements AlarmService {
     const socket = this.socket;
     if (this.playing === null || socket === null || !this.current || socket.readyState !== OPEN)
       return;
-    socket.send(JSON.stringify({ type: 'confirm', id: this.playing }));
+    const { id, audioMs } = this.playing;
+    socket.send(JSON.stringify({ type: 'confirm', id, audioMs } satisfies WindowMessage));
   }
 
   private untilCurrent(limitMs: number): Promise<void> {
@@ -272,4 +302,8 @@ export class BrowserAlarmService implements AlarmService {
       this.currentWaiters.add(done);
     });
   }
+}
+
+function ringIds(ids: unknown): number[] {
+  return Array.isArray(ids) ? ids.filter(Number.isInteger) : [];
 }

@@ -6,6 +6,8 @@ import { installTestPlatform, type TestPlatform } from '../testing/test_platform
 import { NodeFileSystem } from '../../host/node_file_system';
 import type { Unsubscribe } from './ports';
 import {
+  PLAYING_REPORT_MS,
+  PlayedTime,
   scheduleFadeIn,
   startRingPlayer,
   type FadeParam,
@@ -118,6 +120,10 @@ class FakeEnvironment implements RingEnvironment {
   readonly vibrations: (readonly number[] | 0)[] = [];
   readonly notifications: { id: number; title: string; body: string; open: boolean }[] = [];
   readonly gestureListeners = new Set<() => void>();
+  /** Seconds each sound has played, by its address, as the test sets them. */
+  readonly played = new Map<string, number>();
+  /** The work of every timer running, by its period. */
+  readonly timers = new Map<number, Set<() => void>>();
   private dismissListener: ((alarmId: number) => void) | null = null;
   private lockQueue: Promise<void> = Promise.resolve();
   private lockHeld = false;
@@ -146,6 +152,7 @@ class FakeEnvironment implements RingEnvironment {
     const fake = context as FakeAudioContext;
     let stopLoading = () => undefined as void;
     return {
+      playedSeconds: () => this.played.get(url) ?? 0,
       play: async (loop) => {
         if (this.undecodable.has(url)) throw new Error(`cannot play ${url}`);
         if (this.stillLoading.has(url)) {
@@ -183,8 +190,15 @@ class FakeEnvironment implements RingEnvironment {
     return () => this.gestureListeners.delete(listener);
   }
 
-  setInterval(): () => void {
-    return () => undefined;
+  setInterval(work: () => void, ms: number): () => void {
+    const running = this.timers.get(ms) ?? new Set();
+    this.timers.set(ms, running.add(work));
+    return () => running.delete(work);
+  }
+
+  /** Runs once every timer of period `ms`. */
+  fire(ms: number): void {
+    for (const work of [...(this.timers.get(ms) ?? [])]) work();
   }
 
   useDismissAction(alarmId: number): void {
@@ -194,7 +208,12 @@ class FakeEnvironment implements RingEnvironment {
 
 class FakeRingSource implements RingSource {
   readonly confirmations: number[] = [];
+  /** Every report, as "id@audioMs". */
+  readonly reports: string[] = [];
   private listener: ((ringing: readonly ScheduledAlarm[]) => void) | null = null;
+  private takenOverListener: ((alarmIds: readonly number[]) => void) | null = null;
+  /** What the host last said it took over; told at once to a new listener, as the service does. */
+  private takenOver: readonly number[] = [];
 
   watchRinging(listener: (ringing: readonly ScheduledAlarm[]) => void): Unsubscribe {
     this.listener = listener;
@@ -202,8 +221,21 @@ class FakeRingSource implements RingSource {
     return () => (this.listener = null);
   }
 
-  confirmPlaying(alarmId: number): void {
-    this.confirmations.push(alarmId);
+  confirmPlaying(alarmId: number, audioMs: number): void {
+    // The first report of a ring is its confirmation; the later ones say it goes on.
+    if (this.confirmations.at(-1) !== alarmId) this.confirmations.push(alarmId);
+    this.reports.push(`${alarmId}@${audioMs}`);
+  }
+
+  watchTakenOver(listener: (alarmIds: readonly number[]) => void): Unsubscribe {
+    this.takenOverListener = listener;
+    listener(this.takenOver);
+    return () => (this.takenOverListener = null);
+  }
+
+  takeOver(...alarmIds: number[]): void {
+    this.takenOver = alarmIds;
+    this.takenOverListener?.(alarmIds);
   }
 
   report(...ringing: ScheduledAlarm[]): void {
@@ -416,9 +448,66 @@ describe('startRingPlayer', () => {
     ]);
   });
 
+  it('tells the host how far its sound has played, from the stream, until the ring ends', async () => {
+    start();
+    const alarm = alarmWith('/music/wake.mp3');
+    source.report(alarm);
+    await vi.waitFor(() => expect(source.reports).toHaveLength(1));
+    environment.played.set('file:///music/wake.mp3', 1.2344);
+    environment.fire(PLAYING_REPORT_MS);
+    // A stalled sound says the same again, which the host does not count.
+    environment.fire(PLAYING_REPORT_MS);
+    source.report();
+    environment.fire(PLAYING_REPORT_MS);
+    expect(source.reports).toEqual([`${alarm.id}@0`, `${alarm.id}@1234`, `${alarm.id}@1234`]);
+  });
+
+  it('goes quiet for good, keeping the rest of the ring, once the host takes the ring over', async () => {
+    start();
+    const alarm = alarmWith('/music/wake.mp3');
+    source.report(alarm);
+    await vi.waitFor(() => expect(source.reports).toHaveLength(1));
+    source.takeOver(alarm.id + 1);
+    expect(environment.contexts[0]?.stoppedSources).toEqual([]);
+
+    source.takeOver(alarm.id);
+    environment.fire(PLAYING_REPORT_MS);
+    expect(environment.contexts[0]?.stoppedSources).toEqual(['file:///music/wake.mp3']);
+    expect(source.reports).toHaveLength(1);
+    expect(environment.notifications[0]?.open).toBe(true);
+    expect(environment.lockIsHeld).toBe(true);
+    source.report(alarm);
+    expect(environment.contexts).toHaveLength(1);
+  });
+
+  it('plays nothing of a ring the host has taken over already when it starts', async () => {
+    start();
+    const alarm = alarmWith('/music/wake.mp3');
+    source.report(alarm);
+    source.takeOver(alarm.id);
+    await vi.waitFor(() => expect(environment.notifications).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(environment.contexts[0]?.started ?? []).toEqual([]);
+    expect(source.reports).toEqual([]);
+  });
+
   it("performs the app's dismissal when the notification's action is used", () => {
     start();
     environment.useDismissAction(42);
     expect(dismissed).toEqual([42]);
+  });
+});
+
+describe('PlayedTime', () => {
+  it.each([
+    ['a sound that plays on', [0, 0.5, 1.5], 10, 1.5],
+    ['a sound that has started over', [8, 9.5, 0.5], 10, 2.5],
+    ['a loop of a sound whose length is not known yet', [8, 9.5, 0.5], Number.NaN, 2],
+    ['a sound that has not moved', [3, 3, 3], 10, 0],
+  ])('%s', (_case, positions, length, seconds) => {
+    const played = new PlayedTime();
+    let total = 0;
+    for (const position of positions) total = played.at(position, length);
+    expect(total).toBeCloseTo(seconds, 6);
   });
 });

@@ -3,7 +3,9 @@
 // in decibels), vibrates, and shows a notification whose
 // "DISMISS ALARM" action performs the app's own dismissal. The host is told the window plays only
 // once audio is audible, so that a window whose audio the browser still locks leaves the ring to
-// the host. Only one window of a browser plays: the others wait silently for the ring lock.
+// the host, and then told from the page how far the sound has played, so that the host takes the
+// ring over when the page stops (frozen, throttled); once it has, this window goes quiet. Only
+// one window of a browser plays: the others wait silently for the ring lock.
 import { isAssetPath } from '../models/track_item';
 import { fadeVolume } from '../models/fade_in';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
@@ -21,6 +23,8 @@ export const RING_LOCK_NAME = 'tidewake-ring';
 /** Buzz, pause, buzz, long pause; repeated for as long as the ring lasts. */
 const VIBRATION_PATTERN = [800, 400, 800, 1400];
 const VIBRATION_PERIOD_MS = VIBRATION_PATTERN.reduce((sum, ms) => sum + ms, 0);
+/** How often a window that sounds a ring tells the host how far its sound has played. */
+export const PLAYING_REPORT_MS = 500;
 
 export type FadeParam = Pick<
   AudioParam,
@@ -47,10 +51,12 @@ export function scheduleFadeIn(
   param.exponentialRampToValueAtTime(level, at + (fadeInMs - Math.max(0, elapsedMs)) / 1000);
 }
 
-/** The ringing set, and the one thing the ring player tells the service back. */
+/** The ringing set, what the host took over, and the one thing the ring player tells back. */
 export type RingSource = Pick<AlarmService, 'watchRinging'> & {
-  /** This window plays the ring of `alarmId`. */
-  confirmPlaying(alarmId: number): void;
+  /** This window plays the ring of `alarmId`, `audioMs` of its sound played so far. */
+  confirmPlaying(alarmId: number, audioMs: number): void;
+  /** The rings the host took over from a window that went quiet: now, then on every change. */
+  watchTakenOver(listener: (alarmIds: readonly number[]) => void): Unsubscribe;
 };
 
 /** The part of an AudioContext the ring uses. */
@@ -72,6 +78,8 @@ export interface RingStream {
   play(loop: boolean): Promise<void>;
   /** Silences it and lets its connection go; may be called more than once. */
   stop(): void;
+  /** Seconds of it played so far, by the audio's own clock, summed over its loops. */
+  playedSeconds(): number;
 }
 
 /** The browser facilities of a ring, so that tests can stand in for them. */
@@ -144,7 +152,10 @@ export function startRingPlayer(options: RingPlayerOptions): Unsubscribe {
 /** One alarm's ring in this window, from its first report until it stops ringing. */
 class RingSession {
   private stopped = false;
+  /** The host took the ring over: this window's sound has stopped for good. */
+  private quiet = false;
   private readonly cleanUps: (() => void)[] = [];
+  private readonly soundCleanUps: (() => void)[] = [];
   private resolveEnded!: () => void;
   private readonly ended = new Promise<void>((resolve) => (this.resolveEnded = resolve));
   /** Settles once this session has let the ring lock go. */
@@ -171,19 +182,38 @@ class RingSession {
 
   stop(): void {
     if (this.stopped) return;
+    this.goQuiet();
     this.stopped = true;
-    for (const cleanUp of this.cleanUps.splice(0).reverse()) {
+    this.cleanUp(this.cleanUps);
+    this.resolveEnded();
+  }
+
+  /** Stops this window's sound and its reports, leaving the rest of the ring as it is. */
+  private goQuiet(): void {
+    if (this.quiet) return;
+    this.quiet = true;
+    this.cleanUp(this.soundCleanUps);
+  }
+
+  private cleanUp(cleanUps: (() => void)[]): void {
+    for (const cleanUp of cleanUps.splice(0).reverse()) {
       try {
         cleanUp();
       } catch (error) {
         this.log('Ring clean-up failed', error);
       }
     }
-    this.resolveEnded();
   }
 
   /** Holds the lock (by not returning) until the ring stops. */
   private async run(): Promise<void> {
+    this.onStop(
+      this.source.watchTakenOver((alarmIds) => {
+        if (!alarmIds.includes(this.alarm.id) || this.quiet) return;
+        platform().log.debug(`The host took ring ${this.alarm.id} over; this window goes quiet`);
+        this.goQuiet();
+      }),
+    );
     this.startVibration();
     void this.showNotification();
     await this.play();
@@ -217,7 +247,8 @@ class RingSession {
   private async play(): Promise<void> {
     const context = this.environment.createAudioContext();
     this.onStop(() => void context.close().catch(() => undefined));
-    if (!(await this.unlocked(context)) || this.stopped) return;
+    // A ring the host took over before this window could sound it stays the host's.
+    if (!(await this.unlocked(context)) || this.stopped || this.quiet) return;
 
     const gain = context.createGain();
     gain.connect(context.destination);
@@ -234,33 +265,44 @@ class RingSession {
       elapsed,
       context.currentTime,
     );
-    if ((await this.startSound(context, gain)) && !this.stopped) {
-      this.source.confirmPlaying(this.alarm.id);
-    }
+    const sounding = await this.startSound(context, gain);
+    if (sounding !== null && !this.quiet) this.reportPlaying(sounding);
+  }
+
+  /**
+   * Tells the host how far the sound has played, now and every PLAYING_REPORT_MS, from the page's
+   * own timers and audio clock: a frozen page says nothing, a stalled sound says the same again.
+   */
+  private reportPlaying(stream: RingStream): void {
+    const report = () =>
+      this.source.confirmPlaying(this.alarm.id, Math.round(stream.playedSeconds() * 1000));
+    report();
+    this.onSoundStop(this.environment.setInterval(report, PLAYING_REPORT_MS));
   }
 
   /**
    * Starts the alarm's sound, or the built-in chime when it cannot be played: some sound beats
-   * silence. False when neither plays.
+   * silence. The stream that plays, or null when neither does.
    */
-  private async startSound(context: RingAudioContext, output: AudioNode): Promise<boolean> {
+  private async startSound(
+    context: RingAudioContext,
+    output: AudioNode,
+  ): Promise<RingStream | null> {
     const soundPath = this.alarm.soundPath;
     if (soundPath !== null && soundPath !== BUILT_IN_CHIME_PATH) {
       try {
-        await this.streamFirstPlayable(context, this.sourcesOf(soundPath), output);
-        return true;
+        return await this.streamFirstPlayable(context, this.sourcesOf(soundPath), output);
       } catch (error) {
-        if (this.stopped) return false;
+        if (this.stopped || this.quiet) return null;
         this.log(`Ring sound ${soundPath} cannot be played; ringing the built-in chime`, error);
         if (!this.stopped) this.onChimeFallback(this.alarm.id);
       }
     }
     try {
-      await this.stream(context, platform().assets.url(BUILT_IN_CHIME_PATH), output);
-      return true;
+      return await this.stream(context, platform().assets.url(BUILT_IN_CHIME_PATH), output);
     } catch (error) {
-      if (!this.stopped) this.log('The built-in chime cannot be played', error);
-      return false;
+      if (!this.stopped && !this.quiet) this.log('The built-in chime cannot be played', error);
+      return null;
     }
   }
 
@@ -276,13 +318,12 @@ class RingSession {
     context: RingAudioContext,
     urls: readonly string[],
     output: AudioNode,
-  ): Promise<void> {
+  ): Promise<RingStream> {
     let failure: unknown = new Error('No source to play');
     for (const url of urls) {
-      if (this.stopped) break;
+      if (this.stopped || this.quiet) break;
       try {
-        await this.stream(context, url, output);
-        return;
+        return await this.stream(context, url, output);
       } catch (error) {
         failure = error;
       }
@@ -290,16 +331,21 @@ class RingSession {
     throw failure;
   }
 
-  private async stream(context: RingAudioContext, url: string, output: AudioNode): Promise<void> {
+  private async stream(
+    context: RingAudioContext,
+    url: string,
+    output: AudioNode,
+  ): Promise<RingStream> {
     const stream = this.environment.openStream(context, url, output);
     // Registered before it plays: a ring that ends while its sound still loads stops it too.
-    this.onStop(() => stream.stop());
+    this.onSoundStop(() => stream.stop());
     try {
       await stream.play(this.alarm.loopSound);
     } catch (error) {
       stream.stop();
       throw error;
     }
+    return stream;
   }
 
   /**
@@ -328,6 +374,11 @@ class RingSession {
   private onStop(cleanUp: () => void): void {
     if (this.stopped) cleanUp();
     else this.cleanUps.push(cleanUp);
+  }
+
+  private onSoundStop(cleanUp: () => void): void {
+    if (this.quiet) cleanUp();
+    else this.soundCleanUps.push(cleanUp);
   }
 
   private log(what: string, error: unknown): void {
@@ -393,7 +444,9 @@ function openElementStream(context: RingAudioContext, url: string, output: Audio
   const node = context.createMediaElementSource(element);
   node.connect(output);
   let abandon = () => undefined as void;
+  const played = new PlayedTime();
   return {
+    playedSeconds: () => played.at(element.currentTime, element.duration),
     play(loop) {
       element.loop = loop;
       return new Promise<void>((resolve, reject) => {
@@ -451,4 +504,21 @@ async function showBrowserNotification(alarm: ScheduledAlarm): Promise<() => voi
     notification.close();
   };
   return () => notification.close();
+}
+
+/** The seconds a looping sound has played, from its positions read one after another. */
+export class PlayedTime {
+  private last: number | null = null;
+  private total = 0;
+
+  /** Takes the position now (seconds into the sound) and the sound's length (NaN when unknown). */
+  at(position: number, length: number): number {
+    if (this.last !== null) {
+      // Behind the last position, the sound has started over: what remains of the pass, then this.
+      const remaining = Number.isFinite(length) ? Math.max(0, length - this.last) : 0;
+      this.total += position >= this.last ? position - this.last : remaining + position;
+    }
+    this.last = position;
+    return this.total;
+  }
 }

@@ -1,10 +1,11 @@
 // The alarm socket, through which every window follows the ringing set and says when it plays a
 // ring itself. JSON text frames:
-//   host -> window  {type:'ringing', alarms, chimeIds?, hostSoundIds?, windowSoundIds?}
-//                                                     first on connect, then on every change
-//   host -> window  {type:'warning', title, body}        the host stops with alarms pending
-//   host -> window  {type:'stored', key, version}        a stored text changed, now at `version`
-//   window -> host  {type:'confirm', id}                 this window plays the ring of `id`
+//   host -> window  {type:'ringing', alarms, chimeIds?, takenOverIds?, hostSoundIds?,
+//                    windowSoundIds?}               first on connect, then on every change
+//   host -> window  {type:'warning', title, body}     the host stops with alarms pending
+//   host -> window  {type:'stored', key, version}     a stored text changed, now at `version`
+//   window -> host  {type:'confirm', id, audioMs?}    this window plays the ring of `id`; said
+//                                                     once it sounds, then at least every second
 import type { ScheduledAlarmWire } from './scheduled_alarm_wire';
 
 /** The socket's path on the host, without a leading slash (relative to the host's base). */
@@ -21,6 +22,11 @@ export type HostMessage =
        */
       chimeIds?: number[];
       /**
+       * The ringing alarms the host took over from a window that stopped sounding them (its page
+       * frozen or throttled, its link lost): the host keeps them, and no window plays them.
+       */
+      takenOverIds?: number[];
+      /**
        * The ringing alarms whose sound the host's own player has started, and those a window
        * says it plays: where a ring is heard. Left out by hosts before them.
        */
@@ -34,4 +40,9 @@ export type HostMessage =
 export interface WindowMessage {
   type: 'confirm';
   id: number;
+  /**
+   * How much of the ring's sound this window has played, in milliseconds by its own audio clock:
+   * the host counts a report only when it has gone on since the last.
+   */
+  audioMs?: number;
 }
