@@ -278,14 +278,16 @@ describe("the tidewake command's errors, in plain words with what to do", () => 
         const first = await startHostCommand({ dataDir: original });
         try {
           fs.cpSync(original, copy, { recursive: true });
-          return await runUntilCtrlC({ dataDir: copy });
+          const status = await runToEnd(['status', '--data-dir', copy]);
+          const started = await runUntilCtrlC({ dataDir: copy });
+          return { code: started.code, output: `${status.output}${started.output}` };
         } finally {
           await first.stop();
         }
       },
       code: null,
-      says: /^Tidewake listening on http:/m,
-      not: /Another Tidewake host/,
+      says: /^Host: +not running \(the lock was copied from the folder that process \d+ uses[\s\S]*^Tidewake listening on http:/m,
+      not: /Another Tidewake host|^Host: +running/m,
     },
     {
       situation: '--open with no display',

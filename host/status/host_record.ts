@@ -5,6 +5,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import * as z from '../small_schema';
 import { writeFileAtomic } from '../atomic_file';
+import { folderIdentity } from '../data_folder_lock';
 export { alive as processAlive } from '../data_folder_lock';
 
 const RECORD_NAME = 'host_record.json';
@@ -85,10 +86,11 @@ export function readHostRecord(dataDir: string): HostRecord | null {
 
 /**
  * The process the data folder's lock names, or null when there is no lock. The lock is JSON
- * `{"pid": …, "startTime": …}`, or a bare process id from older hosts; one that is neither
- * reads as a holder of unknown process.
+ * `{"pid": …, "startTime": …, "folder": …}`, or a bare process id from older hosts; one that is
+ * neither reads as a holder of unknown process. `copied`: the lock names another folder, the
+ * one this folder was copied from.
  */
-export function readLockHolder(dataDir: string): { pid: number | null } | null {
+export function readLockHolder(dataDir: string): { pid: number | null; copied: boolean } | null {
   let text: string;
   try {
     text = readFileSync(path.join(dataDir, LOCK_NAME), 'utf8');
@@ -96,11 +98,14 @@ export function readLockHolder(dataDir: string): { pid: number | null } | null {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  if (/^\s*\d+\s*$/.test(text)) return { pid: Number(text.trim()) };
+  if (/^\s*\d+\s*$/.test(text)) return { pid: Number(text.trim()), copied: false };
   try {
-    const pid = (JSON.parse(text) as { pid?: unknown }).pid;
-    return { pid: typeof pid === 'number' && Number.isInteger(pid) ? pid : null };
+    const { pid, folder } = JSON.parse(text) as { pid?: unknown; folder?: unknown };
+    return {
+      pid: typeof pid === 'number' && Number.isInteger(pid) ? pid : null,
+      copied: typeof folder === 'string' && folder !== folderIdentity(dataDir),
+    };
   } catch {
-    return { pid: null };
+    return { pid: null, copied: false };
   }
 }

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeAlarmFile, alarmFilePath } from '../alarm/alarm_file';
+import { folderIdentity } from '../data_folder_lock';
+import { processStartTime } from '../process_start';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import { postJson, putPreference } from '../reliability/reliability_fixtures';
 import { PLAYLISTS_KEY } from '../../src/services/storage_service';
@@ -129,6 +131,19 @@ describe('tidewake status', () => {
     const facts = gatherStatus(input());
     expect(facts.host).toEqual({ kind: 'stale', pid });
     expect(formatStatus(facts)).toContain(`the lock names process ${pid}, which has ended`);
+  });
+
+  it.each([
+    ['copied with another folder', () => '1:2', 'copied'],
+    ['taken in this folder', () => folderIdentity(dataDir), 'running'],
+  ])('reads a living holder of a lock %s', (_where, folder, kind) => {
+    const lock = { pid: process.pid, startTime: processStartTime(process.pid), folder: folder() };
+    fs.writeFileSync(path.join(dataDir, 'host.lock'), JSON.stringify(lock));
+    const facts = gatherStatus(input());
+    expect(facts.host.kind).toBe(kind);
+    expect(formatStatus(facts).includes(`copied from the folder that process ${process.pid}`)).toBe(
+      kind === 'copied',
+    );
   });
 
   it('does not take a host record whose process is not the lock holder as the address', () => {

@@ -29,7 +29,9 @@ export type HostState =
       readonly wake: WakeState | null;
     }
   | { readonly kind: 'stopped' }
-  | { readonly kind: 'stale'; readonly pid: number | null };
+  | { readonly kind: 'stale'; readonly pid: number | null }
+  /** The lock came with a copy of another host's folder. */
+  | { readonly kind: 'copied'; readonly pid: number | null };
 
 export interface StatusFacts {
   readonly nowMs: number;
@@ -56,6 +58,7 @@ export interface StatusInput {
 function hostState(dataDir: string): HostState {
   const holder = readLockHolder(dataDir);
   if (holder === null) return { kind: 'stopped' };
+  if (holder.copied) return { kind: 'copied', pid: holder.pid };
   if (holder.pid !== null && !processAlive(holder.pid)) return { kind: 'stale', pid: holder.pid };
   const record = readHostRecord(dataDir);
   const own = record !== null && record.pid === holder.pid ? record : null;
@@ -145,6 +148,8 @@ function hostLine(host: HostState): string {
       return 'not running';
     case 'stale':
       return `not running (the lock names process ${host.pid ?? '?'}, which has ended; the next start takes the folder over)`;
+    case 'copied':
+      return `not running (the lock was copied from the folder that process ${host.pid ?? '?'} uses; the next start takes this one over)`;
   }
 }
 
