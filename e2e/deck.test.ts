@@ -310,4 +310,27 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
     expect(await counts('1/3 songs available').isVisible()).toBe(true);
     await saveScreenshot(page, 'deck_windows_playlist');
   });
+  it('exports a playlist as an M3U8 download that imports back the same', async () => {
+    await button('OPEN MIX').first().click();
+    const rows = page.getByRole('list', { name: 'SONGS' }).getByRole('listitem');
+    await rows.first().waitFor();
+    const shown = async () => ({
+      titles: await search(''),
+      places: await rows.getByTestId('track-path').allTextContents(),
+    });
+    const before = await shown();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      button('EXPORT M3U8').click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('mix.m3u8');
+    await message(`EXPORTED MIX.M3U8 // KEEP IT IN ${music.toUpperCase()}`).waitFor();
+    // Kept where the message says, beside the playlist it came from.
+    await download.saveAs(path.join(music, 'mix_again.m3u8'));
+    await pickFile('Music', 'mix_again.m3u8');
+    await message('M3U8 PLAYLIST PARSED & RESOLVED').waitFor();
+    await button('CLOSE MIX AGAIN').waitFor();
+    expect(await shown()).toEqual(before);
+    expect(before.titles).toEqual(['Alpha Song', 'Train Song', 'So What', 'Ghost']);
+  });
 });

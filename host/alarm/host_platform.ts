@@ -121,6 +121,7 @@ export function hostPlatform(service: InProcessAlarms, parts: HostParts): Platfo
     pickers: {
       pickFiles: async () => unavailable('Picking files'),
       pickDirectory: async () => unavailable('Picking a folder'),
+      saveFile: async () => unavailable('Saving a file'),
     },
     permissions: {
       status: async () => unavailable('Permissions'),

@@ -170,6 +170,12 @@ export interface Pickers {
   pickFiles(options: { extensions: readonly string[] }): Promise<string[] | null>;
   /** The absolute path of the picked folder, or null when the user cancelled. */
   pickDirectory(): Promise<string | null>;
+  /** Hands the user a file to keep, named `name`: in a browser, a download. */
+  saveFile(file: {
+    readonly name: string;
+    readonly text: string;
+    readonly type: string;
+  }): Promise<void>;
 }
 
 export type PermissionKind =

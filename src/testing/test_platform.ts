@@ -248,6 +248,13 @@ export class StubPickers implements Pickers {
     this.directoryRequests++;
     return this.directory;
   }
+
+  /** The files handed to the user, in order. */
+  readonly saved: { name: string; text: string; type: string }[] = [];
+
+  async saveFile(file: { name: string; text: string; type: string }): Promise<void> {
+    this.saved.push({ ...file });
+  }
 }
 
 /** Permissions that start granted; `answers` says what a prompt turns a kind into. */
