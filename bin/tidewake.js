@@ -15,4 +15,9 @@ if (shown.some((arg, i) => arg !== args[i])) {
 
 const { main } = await import(pathToFileURL(await builtHostEntry()).href);
 const code = await main(args);
-if (code !== null) process.exitCode = code;
+if (code !== null) {
+  process.exitCode = code;
+  // A file request that never returns (a disk that stopped answering) would hold the process;
+  // the timer does not, so it ends things only then, once the output has been written.
+  setTimeout(() => process.exit(code), 1000).unref();
+}

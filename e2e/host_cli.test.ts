@@ -1,11 +1,13 @@
 // The command as a user runs it: the address first, the page and the API behind it, a clean stop;
 // and the access token it keeps, prints, and hides from other accounts.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest } from '../host/reliability/reliability_fixtures';
+import { PACKAGE_ROOT } from '../host/package_root';
+import { postJson, rawRequest } from '../host/reliability/reliability_fixtures';
+import { alarmWire, eventually } from '../host/testing/alarm_test_fixtures';
 import { e2eAvailable, launchBrowser, saveScreenshot } from './support/browser';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
@@ -138,4 +140,204 @@ describe('the access token of the tidewake command', () => {
       /--no-token is for loopback only/,
     );
   });
+});
+
+interface Outcome {
+  /** The exit code, or null for a host that started (and was then stopped with Ctrl-C). */
+  readonly code: number | null;
+  readonly output: string;
+}
+
+/** `node bin/tidewake.js <args>` run to its end, as `user` when given. */
+function runToEnd(
+  args: readonly string[],
+  options: { env?: Record<string, string>; user?: number } = {},
+): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(PACKAGE_ROOT, 'bin/tidewake.js'), ...args], {
+      cwd: PACKAGE_ROOT,
+      env: { ...process.env, TIDEWAKE_TOKEN: '', ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(options.user === undefined ? {} : { uid: options.user, gid: options.user }),
+    });
+    let output = '';
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    }
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+/** A host started with `options`, given `meanwhile` to do, then stopped with Ctrl-C. */
+async function runUntilCtrlC(
+  options: Parameters<typeof startHostCommand>[0],
+  meanwhile: (host: HostProcess) => Promise<void> = async () => undefined,
+): Promise<Outcome> {
+  const host = await startHostCommand(options);
+  try {
+    await meanwhile(host);
+  } finally {
+    await host.stop('SIGINT');
+  }
+  return { code: null, output: host.output() };
+}
+
+/** Alarm 7, due at `ringTime`, with the app's kill warning registered. */
+async function pendingAlarm(host: HostProcess, ringTime: number): Promise<void> {
+  const warning = await postJson(host.base, '/api/alarms/warning', {
+    title: 'Tidewake Closed',
+    body: 'Alarms will not ring while the host is stopped.',
+  });
+  expect(warning.status, await warning.text()).toBe(200);
+  const set = await postJson(
+    host.base,
+    '/api/alarms/set',
+    alarmWire(7, ringTime, { warnWhenKilled: true }),
+  );
+  expect(set.status, await set.text()).toBe(200);
+}
+
+/** "07:30" of `epochMs` in this machine's zone, which the host shares. */
+const clockOf = (epochMs: number) => {
+  const at = new Date(epochMs);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+};
+
+const isRoot = process.getuid?.() === 0;
+/** An account other than root's, for a folder that root could write anyway. */
+const NOBODY = 65534;
+
+describe("the tidewake command's errors, in plain words with what to do", () => {
+  let scratch: string;
+  beforeAll(() => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-errors-'));
+    // Others may pass through, so that the account that cannot write here still reaches it.
+    fs.chmodSync(scratch, 0o755);
+  });
+  afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+  interface Case {
+    readonly situation: string;
+    readonly when?: boolean;
+    readonly run: () => Promise<Outcome>;
+    /** The exit code, or null for a host that runs. */
+    readonly code: number | null;
+    readonly says: RegExp;
+    /** What it said before: a raw error, a wrong cause or advice that does not fit. */
+    readonly not?: RegExp;
+  }
+
+  const inAnHour = Date.now() + 3_600_000;
+  const CASES: Case[] = [
+    {
+      situation: '--port -1',
+      run: () => runToEnd(['--port', '-1']),
+      code: 2,
+      says: /^tidewake: --port must be a whole number from 0 to 65535, not "-1"$/m,
+      not: /ambiguous/,
+    },
+    {
+      situation: 'a data folder that is a file',
+      run: async () => {
+        const file = path.join(scratch, 'a-file');
+        fs.writeFileSync(file, 'notes');
+        return runToEnd(['--port', '0', '--data-dir', file]);
+      },
+      code: 1,
+      says: /The data folder \S+a-file is a file, not a folder\. Move the file away or choose another folder with --data-dir/,
+      not: /EEXIST|mkdir/,
+    },
+    {
+      situation: 'a data folder this account cannot write',
+      run: async () => {
+        const folder = path.join(scratch, 'not-mine');
+        fs.mkdirSync(folder, { mode: 0o555 });
+        // Root writes anywhere: the host then runs as an account that does not own the folder.
+        return runToEnd(['--port', '0', '--data-dir', folder], {
+          env: { HOME: scratch },
+          ...(isRoot ? { user: NOBODY } : {}),
+        });
+      },
+      code: 1,
+      says: /The data folder \S+not-mine cannot be written by this account \(\S+\).*Make it yours \(sudo chown -R \S+ \S+not-mine\) or choose another folder with --data-dir/,
+      not: /EACCES|host\.lock/,
+    },
+    ...['/proc/tidewake', '/proc/self', '/proc/sys/tidewake/data'].map((folder): Case => ({
+      situation: `a data folder under /proc: ${folder}`,
+      run: () => runToEnd(['--port', '0', '--data-dir', folder]),
+      code: 1,
+      says: /takes no folders or files of yours: it is a system folder \(such as \/proc or \/sys\)\. Put the data folder elsewhere, with --data-dir/,
+      not: /ENOENT/,
+    })),
+    {
+      situation: "a copy of a running host's data folder",
+      run: async () => {
+        const original = path.join(scratch, 'original');
+        const copy = path.join(scratch, 'copy');
+        const first = await startHostCommand({ dataDir: original });
+        try {
+          fs.cpSync(original, copy, { recursive: true });
+          return await runUntilCtrlC({ dataDir: copy });
+        } finally {
+          await first.stop();
+        }
+      },
+      code: null,
+      says: /^Tidewake listening on http:/m,
+      not: /Another Tidewake host/,
+    },
+    {
+      situation: '--open with no display',
+      when: process.platform === 'linux',
+      run: () => runUntilCtrlC({ args: ['--open'], env: { DISPLAY: '', WAYLAND_DISPLAY: '' } }),
+      code: null,
+      says: /--open: there is no display to open a browser on \(neither DISPLAY nor WAYLAND_DISPLAY is set\)\. Open the address printed above in a browser yourself\./,
+    },
+    {
+      situation: '--wake on a machine without a real-time clock',
+      when: process.platform === 'linux' && !fs.existsSync('/dev/rtc0'),
+      run: () =>
+        runUntilCtrlC({ args: ['--wake'] }, async (host) => {
+          await pendingAlarm(host, inAnHour);
+          await eventually(
+            () => (/Cannot arm a wake-up/.test(host.output()) ? true : undefined),
+            'the wake-up to be tried',
+          );
+        }),
+      code: null,
+      says: /This machine has no real-time clock that can wake it \(there is no \/dev\/rtc0\), so --wake cannot work here: keep the machine from sleeping while an alarm is set, or start the host without --wake/,
+      not: /run the host as root/,
+    },
+    {
+      situation: 'ring-test with no audio output',
+      when: process.platform === 'linux' && !fs.existsSync('/dev/snd'),
+      run: () =>
+        runToEnd(['ring-test', '--seconds', '1'], {
+          env: { PULSE_SERVER: '', XDG_RUNTIME_DIR: scratch },
+        }),
+      code: 1,
+      says: /^Ring test failed: No audio output was found: .*Start the sound server .*then run tidewake ring-test again\.$/m,
+      not: /^Ring test failed: .*chime/m,
+    },
+    {
+      situation: 'Ctrl-C with an alarm pending',
+      run: () => runUntilCtrlC({}, (host) => pendingAlarm(host, inAnHour)),
+      code: null,
+      says: new RegExp(
+        `These alarms will not ring while the host is stopped: \\w{3} \\d\\d \\w{3} ${clockOf(inAnHour)} ALARM 7\\. Start tidewake again before then, or keep it running as a service \\(tidewake service install\\)\\.`,
+      ),
+    },
+  ];
+
+  it.each(CASES.filter(({ when }) => when !== false))(
+    '$situation',
+    async ({ run, code, says, not }) => {
+      const outcome = await run();
+      expect(outcome.output).toMatch(says);
+      if (not !== undefined) expect(outcome.output).not.toMatch(not);
+      expect(outcome.code, outcome.output).toBe(code);
+    },
+    180_000,
+  );
 });

@@ -12,16 +12,30 @@ import { buildPage, builtPageDir, pageIsStale } from './web_build';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** Opens `url` in the default browser; a failure is only reported, the host keeps running. */
-function openInBrowser(url: string): void {
+/**
+ * Opens `url` in the default browser; a failure is only reported, with the address to open by
+ * hand, and the host keeps running.
+ */
+function openInBrowser(url: string, env: Env): void {
+  const cannot = (why: string) =>
+    logProblem(`--open: ${why}. Open the address printed above in a browser yourself.`);
+  const desktop = process.platform === 'darwin' || process.platform === 'win32';
+  if (!desktop && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    cannot('there is no display to open a browser on (neither DISPLAY nor WAYLAND_DISPLAY is set)');
+    return;
+  }
   const [program, args] =
     process.platform === 'darwin'
       ? ['open', [url]]
       : process.platform === 'win32'
         ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
         : ['xdg-open', [url]];
-  const child = spawn(program, args, { stdio: 'ignore', detached: true });
-  child.on('error', (error) => logProblem(`Cannot open a browser (${program}): ${error.message}`));
+  const child = spawn(program, args, { stdio: 'ignore', detached: true, env });
+  child.on('error', (error) => cannot(`${program} could not be started (${error.message})`));
+  child.on('exit', (code) => {
+    if (code !== null && code !== 0)
+      cannot(`${program} found no browser to open (exit code ${code})`);
+  });
   child.unref();
 }
 
@@ -79,6 +93,6 @@ export async function main(
     return 1;
   }
   logProblem(`Data folder: ${options.dataDir}. Press Ctrl-C to stop.`);
-  if (options.open) openInBrowser(host.address);
+  if (options.open) openInBrowser(host.address, env);
   return null;
 }

@@ -4,12 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from './testing/alarm_test_fixtures';
-import { lockDataFolder, parseLockHolder } from './data_folder_lock';
+import { folderIdentity, lockDataFolder, parseLockHolder } from './data_folder_lock';
 import { processStartTime } from './process_start';
 import { startTestHost } from './testing/test_host';
 
 let dataDir: string;
-const OWN = { pid: process.pid, startTime: processStartTime(process.pid) };
+/** This process as the holder of a lock taken in the data folder. */
+const own = () => ({
+  pid: process.pid,
+  startTime: processStartTime(process.pid),
+  folder: folderIdentity(dataDir),
+});
 
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -24,6 +29,11 @@ describe('one host per data folder', () => {
     [
       'by id and start time',
       (pid: number) => JSON.stringify({ pid, startTime: processStartTime(pid) }),
+    ],
+    [
+      'by id, start time and this folder',
+      (pid: number) =>
+        JSON.stringify({ pid, startTime: processStartTime(pid), folder: folderIdentity(dataDir) }),
     ],
   ])('refuses a folder that a living process holds, named %s', async (_form, lockText) => {
     const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)']);
@@ -42,18 +52,22 @@ describe('one host per data folder', () => {
     ['a process that has died', '999999999\n'],
     ['a torn lock file', 'gar'],
     ['a process whose id now names another', JSON.stringify({ pid: 1, startTime: 'before' })],
+    [
+      'a living process in the folder it was copied from',
+      JSON.stringify({ pid: 1, startTime: processStartTime(1), folder: '1:2' }),
+    ],
   ])('takes over a lock left by %s', async (_, text) => {
     writeFileSync(path.join(fresh(), 'host.lock'), text);
     const lock = await lockDataFolder(dataDir);
     expect(readdirSync(dataDir)).toEqual(['host.lock']);
-    expect(parseLockHolder(readFileSync(path.join(dataDir, 'host.lock'), 'utf8'))).toEqual(OWN);
+    expect(parseLockHolder(readFileSync(path.join(dataDir, 'host.lock'), 'utf8'))).toEqual(own());
     lock.release();
     expect(readdirSync(dataDir)).toEqual([]);
   });
 
   it('a host holds the lock while it runs and gives it up when it closes', async () => {
     const host = await startTestHost({ dataDir: fresh() });
-    expect(parseLockHolder(readFileSync(path.join(dataDir, 'host.lock'), 'utf8'))).toEqual(OWN);
+    expect(parseLockHolder(readFileSync(path.join(dataDir, 'host.lock'), 'utf8'))).toEqual(own());
     await host.close();
     expect(() => readFileSync(path.join(dataDir, 'host.lock'))).toThrow(/ENOENT/);
   });

@@ -2,7 +2,9 @@
 // each other's files. The lock file names its holder by process id and start time, and appears
 // whole in one step (linked from a finished temporary file), so that a starter never reads a
 // half-written lock and a process that got the holder's id later is not taken for it. A lock
-// whose holder has gone (a crash, a kill, a reboot) is taken over.
+// whose holder has gone (a crash, a kill, a reboot) is taken over, and so is one copied with its
+// folder: the lock names the folder it was taken in by its identity on disk, which a copy does not
+// share (a folder moved or reached by another path keeps it).
 import { randomBytes } from 'node:crypto';
 import {
   linkSync,
@@ -30,16 +32,27 @@ export interface LockHolder {
   readonly pid: number;
   /** Null in the plain "<pid>" form written by earlier versions. */
   readonly startTime: string | null;
+  /** The identity of the folder the lock was taken in; null in locks of earlier versions. */
+  readonly folder: string | null;
+}
+
+/** A folder's identity on disk: its device and inode. */
+export function folderIdentity(dataDir: string): string {
+  const { dev, ino } = statSync(dataDir);
+  return `${dev}:${ino}`;
 }
 
 /** The holder named by a lock file's text, in either form, or null when it names none. */
 export function parseLockHolder(text: string): LockHolder | null {
-  if (/^\d+\s*$/.test(text)) return { pid: Number.parseInt(text, 10), startTime: null };
+  if (/^\d+\s*$/.test(text)) {
+    return { pid: Number.parseInt(text, 10), startTime: null, folder: null };
+  }
   try {
     const value = JSON.parse(text) as Partial<LockHolder>;
     if (!Number.isInteger(value.pid) || (value.pid as number) <= 0) return null;
     const startTime = typeof value.startTime === 'string' ? value.startTime : null;
-    return { pid: value.pid as number, startTime };
+    const folder = typeof value.folder === 'string' ? value.folder : null;
+    return { pid: value.pid as number, startTime, folder };
   } catch {
     return null;
   }
@@ -55,8 +68,10 @@ export function alive(pid: number): boolean {
   }
 }
 
-/** Whether the process named by a lock written at `writtenAtMs` still runs. */
-function stillHolds(holder: LockHolder, writtenAtMs: number): boolean {
+/** Whether the process named by a lock written at `writtenAtMs` in `folder` still holds it. */
+function stillHolds(holder: LockHolder, writtenAtMs: number, folder: string): boolean {
+  // Copied here from another folder, which its holder may well still use.
+  if (holder.folder !== null && holder.folder !== folder) return false;
   if (!alive(holder.pid)) return false;
   if (holder.startTime !== null) {
     const now = processStartTime(holder.pid);
@@ -105,7 +120,8 @@ export interface DataFolderLock {
 
 export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
   const file = path.join(dataDir, LOCK_NAME);
-  const own = `${JSON.stringify({ pid: process.pid, startTime: processStartTime(process.pid) })}\n`;
+  const folder = folderIdentity(dataDir);
+  const own = `${JSON.stringify({ pid: process.pid, startTime: processStartTime(process.pid), folder })}\n`;
   const temp = path.join(dataDir, `${LOCK_NAME}.${process.pid}.${randomBytes(6).toString('hex')}`);
   writeFileSync(temp, own, { flag: 'wx' });
   try {
@@ -123,7 +139,7 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
       const found = readLock(file);
       if (found === null) continue;
       const holder = parseLockHolder(found.text);
-      if (holder !== null && stillHolds(holder, found.writtenAtMs)) {
+      if (holder !== null && stillHolds(holder, found.writtenAtMs, folder)) {
         throw new Error(
           `Another Tidewake host (process ${holder.pid}) is using the data folder ${dataDir}; stop it first or give this one its own --data-dir`,
         );

@@ -1,7 +1,7 @@
 // The host's own clock reading in the zone the process keeps now (as it has adopted it), read
 // through Date: its local fields need only the zone's rules, where Temporal would ask Intl, whose
 // first use loads some 7 MB of locale data that a host at rest would keep for one log line.
-import { twoDigits } from '../src/models/date_text';
+import { clockMinutes, monthName, twoDigits, weekdayName } from '../src/models/date_text';
 
 export interface LocalTime {
   readonly year: number;
@@ -31,4 +31,10 @@ export function localTime(epochMs: number): LocalTime {
     second: date.getSeconds(),
     offset: `${east < 0 ? '-' : '+'}${twoDigits(Math.floor(size / 60))}:${twoDigits(size % 60)}`,
   };
+}
+
+/** "Mon 05 Jan 07:30", in the host's zone. */
+export function dayAndTime(epochMs: number): string {
+  const at = localTime(epochMs);
+  return `${weekdayName(at, 'short')} ${twoDigits(at.day)} ${monthName(at, 'short')} ${clockMinutes(at)}`;
 }

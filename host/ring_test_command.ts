@@ -2,6 +2,7 @@
 // through the player a windowless ring would use, so that the user can hear before sleeping that
 // the computer will ring.
 import path from 'node:path';
+import { noAudioOutput } from './alarm/audio_output';
 import { PlayerGroups } from './alarm/player_groups';
 import { findRingPlayers } from './alarm/ring_player';
 import { soundRingTest } from './alarm/ring_test';
@@ -80,6 +81,7 @@ export async function ringTestCommand(argv: readonly string[], env: Env): Promis
     console.log(`Ring test passed: ${result.message}.`);
     return 0;
   }
-  console.error(`Ring test failed: ${result.message}.`);
+  // The players blame what they were given; where nothing can be heard at all, that is the cause.
+  console.error(`Ring test failed: ${noAudioOutput(env) ?? result.message}.`);
   return 1;
 }

@@ -1,5 +1,4 @@
 // Starts the device host: the HTTP and WebSocket server, on the address it is given and no other.
-import { promises as fsp } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -12,6 +11,7 @@ import { removeLeftoverTemporaries } from './atomic_file';
 import { guardConsole, logLine, logProblem } from './console_log';
 import { PLAIN_TEXT } from './response_headers';
 import { systemHostClock, type HostClock } from './host_clock';
+import { checkDataFolder } from './data_folder_check';
 import { lockDataFolder } from './data_folder_lock';
 import { FilePreferenceStore, preferencesFolder } from './file_preference_store';
 import { NodeFileSystem } from './node_file_system';
@@ -106,8 +106,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       `Refused: a host on ${options.hostname} is reachable from the network and needs the access token`,
     );
   }
-  // A new data folder is the user's alone; an existing one keeps the mode its owner gave it.
-  await fsp.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await checkDataFolder(options.dataDir);
   const lock = await lockDataFolder(options.dataDir);
   try {
     for (const dir of [options.dataDir, preferencesFolder(options.dataDir)]) {

@@ -437,11 +437,8 @@ class Step {
 
     const current = this.state.ring;
     if (current !== null && now >= hostSoundDue(this.state, current)) {
-      if (current.reportDueBy !== null) {
-        // The window that played it has gone quiet: the host keeps the ring from now on.
-        this.updateRing({ takenOver: true, reportDueBy: null, players: [] });
-        this.effects.push({ kind: 'soundChanged' });
-      }
+      // The window that played it has gone quiet: its reports count again only from scratch.
+      if (current.reportDueBy !== null) this.updateRing({ reportDueBy: null, players: [] });
       this.updateRing({ hostSounding: true });
       this.effects.push({
         kind: 'soundOnHost',
@@ -572,8 +569,18 @@ class Step {
   private hostSound(started: boolean): void {
     const { ring } = this.state;
     if (ring === null || !ring.hostSounding) return;
-    if (started) this.updateRing({ heard: withHeard(ring.heard, 'host'), hostStarted: true });
-    else this.updateRing({ hostSounding: false, soundRetryAt: this.now + TICK_MS });
+    if (!started) {
+      this.updateRing({ hostSounding: false, soundRetryAt: this.now + TICK_MS });
+      return;
+    }
+    this.updateRing({ heard: withHeard(ring.heard, 'host'), hostStarted: true });
+    // Sounding a ring a window played, the host keeps it from now on and the windows stay quiet,
+    // so that one coming back from a freeze does not sound beside it. Only once its sound has
+    // started: a host that has no player leaves the ring to a window that comes back.
+    if (!ring.takenOver && ring.heard.includes('window')) {
+      this.updateRing({ takenOver: true });
+      this.effects.push({ kind: 'soundChanged' });
+    }
   }
 
   /** Windows show what the host sounds, so they hear when it turns to the chime or from it. */

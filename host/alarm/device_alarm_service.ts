@@ -8,6 +8,8 @@ import { alarmIdProblem, type ScheduledAlarmWire } from '../../src/models/schedu
 import type { Unsubscribe } from '../../src/platform/ports';
 import { systemClock } from '../../src/platform/system_clock';
 import { logLine } from '../console_log';
+import { dayAndTime } from '../local_time';
+import { describeRing } from '../status/ring_log';
 import { systemHostClock, type HostClock } from '../host_clock';
 import type { HostWarnings } from '../host_warnings';
 import type { AlarmListener } from './alarm_events';
@@ -51,6 +53,23 @@ export class AlarmStoreFailure extends Error {
     super(message, options);
     this.name = 'AlarmStoreFailure';
   }
+}
+
+/** How many of the alarms that will not ring the kill warning names. */
+const NAMED_ALARMS = 5;
+
+/** The console's part of the kill warning: which alarms will not ring, and what to do. */
+export function notRingingLine(alarms: readonly ScheduledAlarmWire[]): string {
+  const first = [...alarms].sort((a, b) => a.ringTime - b.ringTime);
+  const named = first
+    .slice(0, NAMED_ALARMS)
+    .map((alarm) => `${dayAndTime(alarm.ringTime)} ${describeRing(alarm).label}`);
+  const more = first.length - named.length;
+  return (
+    `These alarms will not ring while the host is stopped: ${named.join(', ')}` +
+    `${more > 0 ? ` and ${more} more` : ''}. Start tidewake again before then, or keep it ` +
+    'running as a service (tidewake service install).'
+  );
 }
 
 /** The code of the host warning raised while the alarm file cannot be written. */
@@ -276,7 +295,8 @@ export class DeviceAlarmService {
 
   /**
    * Ends the service: the scheduler and any host sound stop, and when alarms that ask for it are
-   * pending, the registered warning is printed, shown by the desktop and sent to every window.
+   * pending, the registered warning is printed with the alarms that will not ring, shown by the
+   * desktop and sent to every window.
    */
   async shutdown(): Promise<void> {
     if (this.closed) return;
@@ -290,6 +310,8 @@ export class DeviceAlarmService {
     const warning = this.warning;
     if (pending && warning !== null) {
       this.log(`${warning.title}: ${warning.body}`);
+      const unrung = pendingAlarms(this.state).map(({ alarm }) => alarm);
+      if (unrung.length > 0) this.log(notRingingLine(unrung));
       this.windows.each(this.deliver, (window) => window.warning(warning));
       await this.notifyDesktop(warning.title, warning.body);
     }

@@ -7,7 +7,7 @@ import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import type { DeviceAlarmService } from '../alarm/device_alarm_service';
 import { createHostAlarmService } from '../alarm/host_alarm_service';
 import { standIn } from './stand_in_programs';
-import { WAKE_LEAD_MS, WakeKeeper, wakeMethod } from './wake_up';
+import { WAKE_LEAD_MS, WakeKeeper, wakeMethod, type WakeContext } from './wake_up';
 
 const T0 = Date.UTC(2026, 0, 5, 20, 0, 0);
 const HOUR = 3_600_000;
@@ -67,9 +67,13 @@ const SYSTEMS = [
   },
 ] as const;
 
-async function serviceWithWake(platform: NodeJS.Platform, log: string[] = []) {
+async function serviceWithWake(
+  platform: NodeJS.Platform,
+  log: string[] = [],
+  machine: Partial<WakeContext> = {},
+) {
   const keeper = new WakeKeeper({
-    method: wakeMethod(platform, { env: { PATH: bin }, dataDir: dir }),
+    method: wakeMethod(platform, { env: { PATH: bin }, dataDir: dir, ...machine }),
     log: (line) => log.push(line),
   });
   const service = createHostAlarmService({
@@ -139,17 +143,35 @@ describe('the wake-up', () => {
     expect(tool.calls()).toEqual([]);
   });
 
-  it('says once, plainly, what it needs when the system refuses, and rings still work', async () => {
-    standIn(bin, 'rtcwake', { stderr: 'rtcwake: /dev/rtc0: Permission denied\n', exitCode: 1 });
-    const log: string[] = [];
-    const { service, keeper } = await serviceWithWake('linux', log);
-    await service.set(alarmWire(1, T0 + 10 * HOUR));
-    await service.set(alarmWire(2, T0 + 9 * HOUR));
-    await keeper.settled();
-    expect(log).toHaveLength(1);
-    expect(log[0]).toMatch(/^Cannot arm a wake-up .*Permission denied.*CAP_WAKE_ALARM/);
-    expect(service.scheduledIds()).toEqual([1, 2]);
-  });
+  it.each([
+    ['a clock it may not set', { asRoot: false }, /Permission denied.*CAP_WAKE_ALARM/],
+    ['a clock that refuses root', { asRoot: true }, /even as root: this clock may not wake/],
+    [
+      'no clock at all',
+      { rtcDevice: '/nonexistent/rtc0', asRoot: true },
+      /there is no \/nonexistent\/rtc0\), so --wake cannot work here/,
+    ],
+  ])(
+    'says once, plainly, what it needs when the system refuses (%s), and rings still work',
+    async (_machine, machine, says) => {
+      standIn(bin, 'rtcwake', { stderr: 'rtcwake: /dev/rtc0: Permission denied\n', exitCode: 1 });
+      const log: string[] = [];
+      // A clock device that is there: this test's own file stands for it.
+      const present = path.join(dir, 'rtc0');
+      fs.writeFileSync(present, '');
+      const { service, keeper } = await serviceWithWake('linux', log, {
+        rtcDevice: present,
+        ...machine,
+      });
+      await service.set(alarmWire(1, T0 + 10 * HOUR));
+      await service.set(alarmWire(2, T0 + 9 * HOUR));
+      await keeper.settled();
+      expect(log).toHaveLength(1);
+      expect(log[0]).toMatch(/^Cannot arm a wake-up .*Permission denied/);
+      expect(log[0]).toMatch(says);
+      expect(service.scheduledIds()).toEqual([1, 2]);
+    },
+  );
 
   it('says so when the tool is missing from PATH', async () => {
     const log: string[] = [];

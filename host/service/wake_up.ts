@@ -5,7 +5,7 @@
 //   Linux    the RTC wake alarm: `rtcwake -m no -t <seconds>`, removed with `rtcwake -m disable`
 //   macOS    `pmset schedule wake "<MM/dd/yy HH:mm:ss>"`, removed with `pmset schedule cancel wake …`
 //   Windows  a one-time scheduled task that may wake the computer, created from a task file
-import { promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { clockSeconds, twoDigits } from '../../src/models/date_text';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
@@ -29,12 +29,28 @@ export interface WakeContext {
   readonly env: Env;
   /** Where the Windows task file is written. */
   readonly dataDir: string;
+  /** The real-time clock rtcwake sets; /dev/rtc0 unless given. */
+  readonly rtcDevice?: string;
+  /** Whether the host runs as root; as the process does unless given. */
+  readonly asRoot?: boolean;
 }
 
 /** "01/05/26 07:30:00", the date form pmset takes. */
 function pmsetTime(atMs: number): string {
   const at = localTime(atMs);
   return `${twoDigits(at.month)}/${twoDigits(at.day)}/${twoDigits(at.year % 100)} ${clockSeconds(at)}`;
+}
+
+/** What rtcwake lacks here: a real-time clock at all, or the right to set its wake alarm. */
+function rtcwakeNeeds(context: WakeContext): string {
+  const device = context.rtcDevice ?? '/dev/rtc0';
+  if (!existsSync(device)) {
+    return `This machine has no real-time clock that can wake it (there is no ${device}), so --wake cannot work here: keep the machine from sleeping while an alarm is set, or start the host without --wake`;
+  }
+  if (context.asRoot ?? process.getuid?.() === 0) {
+    return `rtcwake could not set the wake alarm of ${device} even as root: this clock may not wake the machine (see whether /sys/class/rtc/rtc0/wakealarm exists); keep the machine from sleeping while an alarm is set`;
+  }
+  return 'rtcwake must be able to write the RTC wake alarm (/sys/class/rtc/rtc0/wakealarm): run the host as root or give rtcwake the CAP_WAKE_ALARM capability';
 }
 
 export function wakeMethod(platform: NodeJS.Platform, context: WakeContext): WakeMethod {
@@ -64,8 +80,7 @@ export function wakeMethod(platform: NodeJS.Platform, context: WakeContext): Wak
       };
     default:
       return {
-        needs:
-          'rtcwake must be able to write the RTC wake alarm (/sys/class/rtc/rtc0/wakealarm): run the host as root or give rtcwake the CAP_WAKE_ALARM capability',
+        needs: rtcwakeNeeds(context),
         arm: (atMs) =>
           runCommand('rtcwake', ['-m', 'no', '-t', String(Math.floor(atMs / 1000))], env),
         disarm: () => runCommand('rtcwake', ['-m', 'disable'], env),

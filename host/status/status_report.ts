@@ -3,9 +3,8 @@
 // would use, the service, the next rings, warnings (a stored text set aside among them), and the
 // last lines of the ring log.
 import { readFileSync } from 'node:fs';
-import { clockMinutes, monthName, twoDigits, weekdayName } from '../../src/models/date_text';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
-import { localTime } from '../local_time';
+import { dayAndTime } from '../local_time';
 import { alarmFilePath, decodeAlarmFile } from '../alarm/alarm_file';
 import { accessTokenFile, addressWithToken } from '../access_token';
 import { choosePlayer, KNOWN_PLAYERS } from '../alarm/ring_player';
@@ -136,12 +135,6 @@ export function gatherStatus(input: StatusInput): StatusFacts {
     warnings,
     logLines: log.slice(-SHOWN_LOG_LINES),
   };
-}
-
-/** "Mon 05 Jan 07:30", in the host's zone. */
-function dayAndTime(epochMs: number): string {
-  const at = localTime(epochMs);
-  return `${weekdayName(at, 'short')} ${twoDigits(at.day)} ${monthName(at, 'short')} ${clockMinutes(at)}`;
 }
 
 function hostLine(host: HostState): string {
