@@ -84,6 +84,8 @@ function changedRules(before: readonly AlarmRule[], after: readonly AlarmRule[])
 export interface AlarmsPeers {
   playlists(): readonly PlaylistModel[];
   snoozes(): SnoozesNotifier;
+  /** Told of the stored list's text when it could not be read and was set aside. */
+  setAside(key: string): void;
 }
 
 export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
@@ -97,6 +99,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   private readonly _stored = new StoredListLink<AlarmRule>('alarms', {
     read: () => StorageService.readAlarms(this.platform),
     replace: (rules, base) => StorageService.replaceAlarms(rules, base, this.platform),
+    setAside: () => StorageService.setAsideUnreadable(ALARMS_KEY, this.platform),
   });
   /** Alarms whose ring the app itself ended; their leaving the ringing set needs no check. */
   private readonly _endedByApp = new Set<number>();
@@ -104,7 +107,11 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   private readonly _refusalWatchers = new Set<(refusal: AlarmChangeRefusal) => void>();
 
   protected async build(): Promise<AlarmRule[]> {
-    const { records: loaded } = await this._stored.read();
+    const { records: loaded } = await this._stored.load([], {
+      setAside: (key) => this.peers.setAside(key),
+      failed: (error) =>
+        this.platform.log.debug(`Error setting the unreadable alarm list aside: ${String(error)}`),
+    });
     if (relabelUnnamed(loaded) === null) return loaded;
     const relabel = (list: readonly AlarmRule[]) => relabelUnnamed(list) ?? [...list];
     return (await this._stored.write(loaded, relabel, () => undefined)).stored;

@@ -6,16 +6,25 @@
 import type { Temporal } from 'temporal-polyfill';
 import { Snooze, type Snoozes } from '../models/snooze';
 import { SNOOZES_KEY, StorageService } from '../services/storage_service';
-import { PlainNotifier } from './registry';
+import { PlainNotifier, type Registry } from './registry';
 import { StoredListLink } from './stored_list_link';
 
 const sameSnoozes = (a: readonly Snooze[], b: readonly Snooze[]) =>
   a.length === b.length && a.every((snooze, i) => snooze.equals(b[i]!));
 
 export class SnoozesNotifier extends PlainNotifier<Snoozes> {
+  constructor(
+    registry: Registry,
+    /** Told of the stored list's text when it could not be read and was set aside. */
+    private readonly setAside: (key: string) => void,
+  ) {
+    super(registry);
+  }
+
   private readonly _stored = new StoredListLink<Snooze>('snoozes', {
     read: () => StorageService.readSnoozes(this.platform),
     replace: (snoozes, base) => StorageService.replaceSnoozes(snoozes, base, this.platform),
+    setAside: () => StorageService.setAsideUnreadable(SNOOZES_KEY, this.platform),
   });
   private _records: readonly Snooze[] = [];
   /** Reads and writes of the stored snoozes, one after the other in the order they were asked. */
@@ -69,8 +78,12 @@ export class SnoozesNotifier extends PlainNotifier<Snoozes> {
   private _adopt(version?: string): void {
     this._then(async () => {
       if (version !== undefined && !this._stored.differs(version)) return;
-      const stored = await this._stored.read();
-      // A text that cannot be read is set aside by the next write; the held snoozes stay.
+      const stored = await this._stored.load(this._records, {
+        setAside: this.setAside,
+        failed: (error) =>
+          this.platform.log.debug(`Error setting the unreadable snoozes aside: ${String(error)}`),
+      });
+      // The held snoozes stay in the place of a text that could not be read.
       if (stored.readable) this._show(stored.records);
     }).catch((error: unknown) => {
       this.platform.log.debug(`Error reading the stored snoozes: ${String(error)}`);

@@ -21,6 +21,7 @@ import {
 import { ChangeRefusals } from './host_link/change_refusals';
 import { HostLinkStatus } from './host_link/host_link_status';
 import { AlarmRingingScreen } from './screens/alarm_ringing_screen';
+import { SetAsideNotices } from './set_aside_notices';
 import { AlarmsScreen } from './screens/alarms_screen';
 import { useHolder, useRegistry, useWatch } from './use_provider';
 import { MessageBarProvider } from './widgets/message_bar';
@@ -42,6 +43,7 @@ export function TidewakeApp() {
   return (
     <MessageBarProvider>
       <ChangeRefusals />
+      <SetAsideNotices />
       <HomeShell />
     </MessageBarProvider>
   );
