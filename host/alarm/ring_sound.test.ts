@@ -55,6 +55,8 @@ afterAll(() => {
 });
 
 interface RingOptions {
+  /** The file rung; the 10 s tone unless given. */
+  readonly sound?: string;
   readonly kind: PlayerChoice['kind'];
   readonly program?: string;
   readonly level: number;
@@ -94,7 +96,7 @@ async function recordRing(options: RingOptions): Promise<RecordedRing> {
         decoder: { program: findProgram('ffmpeg', PATH)!, kind: 'ffmpeg' },
         problem: null,
       },
-      soundPath: tone,
+      soundPath: options.sound ?? tone,
       level: options.level,
       fadeInMs: options.fadeInMs,
       ringStartedAt,
@@ -250,36 +252,92 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
     RECORDING_LIMIT_MS,
   );
 
-  it(
-    'gives way to the chime at once when the decoder dies mid-ring, with no gap heard',
-    async () => {
+  it.each([
+    {
+      what: 'a decoder killed gives way to the chime at once, with no gap heard',
+      program: 'ffmpeg',
+      signal: 'SIGKILL',
+      said: /ffmpeg could not decode .*tone\.wav: SIGKILL; ringing the built-in chime/,
+      chime: true,
+      gapless: true,
+    },
+    {
+      what: 'a decoder that stops giving samples gives way to the chime',
+      program: 'ffmpeg',
+      signal: 'SIGSTOP',
+      said: /ffmpeg stopped giving samples of .*tone\.wav for 1\.5 s; ringing the built-in chime/,
+      chime: true,
+      gapless: false,
+    },
+    {
+      what: 'an output that stops taking samples is started again',
+      program: 'paplay',
+      signal: 'SIGSTOP',
+      said: /paplay stopped taking samples for 2 s; starting it again/,
+      chime: false,
+      gapless: false,
+    },
+  ] as const)(
+    'mid-ring, $what',
+    async ({ program, signal, said: reason, chime, gapless }) => {
       const ring = await recordRing({
         kind: 'paplay',
         level: 1,
         fadeInMs: null,
-        seconds: 8,
+        seconds: 9,
         during: {
-          at: 4,
+          at: 3,
           act: (groupsFile) => {
             const groups = JSON.parse(fs.readFileSync(groupsFile, 'utf8')) as { pgid: number }[];
-            const decoder = groups.find(
-              ({ pgid }) => fs.readFileSync(`/proc/${pgid}/comm`, 'utf8').trim() === 'ffmpeg',
+            const group = groups.find(
+              ({ pgid }) => fs.readFileSync(`/proc/${pgid}/comm`, 'utf8').trim() === program,
             );
-            process.kill(-decoder!.pgid, 'SIGKILL');
+            process.kill(-group!.pgid, signal);
           },
         },
       });
       const said = ring.lines.join('\n');
-      expect(said).toMatch(
-        /ffmpeg could not decode .*tone\.wav: SIGKILL; ringing the built-in chime/,
-      );
-      expect(ring.events.at(-1)).toMatchObject({ kind: 'sounding', chime: true, fallback: true });
-      // What was sent ahead carries the sound over the switch: every quarter second sounds.
-      const quarters = await ring.sound.levels(ring.actedAt - 1, ring.stoppedAt, 0.25);
+      expect(said).toMatch(reason);
+      expect(ring.events.at(-1)).toMatchObject({ kind: 'sounding', chime });
+      // Sounding again well before the ring ends.
+      const end = await ring.sound.levels(ring.stoppedAt - 1.5, ring.stoppedAt, 0.25);
       expect(
-        quarters.filter((level) => level <= SILENCE_DB),
+        end.filter((level) => level <= SILENCE_DB),
         said,
       ).toEqual([]);
+      if (gapless) {
+        // What was sent ahead carries the sound over the switch: every quarter second sounds.
+        const quarters = await ring.sound.levels(ring.actedAt - 1, ring.stoppedAt, 0.25);
+        expect(
+          quarters.filter((level) => level <= SILENCE_DB),
+          said,
+        ).toEqual([]);
+      }
+    },
+    RECORDING_LIMIT_MS,
+  );
+
+  it(
+    'plays a 24-bit 96 kHz 6-channel FLAC as its tone, down-mixed, not as noise',
+    async () => {
+      const flac = path.join(folder, 'hi-res 5.1.flac');
+      // A quiet tone in every channel: read as anything but its samples it would be loud noise.
+      execFileSync('sox', [
+        ...['-n', '-r', '96000', '-b', '24', '-c', '6', flac],
+        ...['synth', '6', 'sine', '440', 'vol', '0.05'],
+      ]);
+      const ring = await recordRing({
+        kind: 'paplay',
+        sound: flac,
+        level: 1,
+        fadeInMs: null,
+        seconds: 4,
+      });
+      const heard = await onset(ring);
+      const level = await ring.sound.levelDb(heard + 0.5, ring.stoppedAt);
+      // sox's -0.05 amplitude sine is 29 dB under full scale; the down-mix keeps it within a few dB.
+      expect(level, ring.lines.join('\n')).toBeGreaterThan(-36);
+      expect(level, ring.lines.join('\n')).toBeLessThan(-22);
     },
     RECORDING_LIMIT_MS,
   );
