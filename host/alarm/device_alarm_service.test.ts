@@ -274,6 +274,33 @@ describe('restart', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).alarms).toEqual([kept]);
   });
 
+  it.each([
+    [
+      'written by an earlier version, with no ring record',
+      (stored: Record<string, unknown>) => delete stored.ring,
+      0,
+    ],
+    [
+      'whose ring record cannot be read',
+      (stored: Record<string, unknown>) => (stored.ring = { id: 10, startedAt: 'then' }),
+      1,
+    ],
+  ])('reads a file %s, its alarms kept, one come due ringing', async (_case, change, setAside) => {
+    const first = await started();
+    await first.set(alarmWire(10, T0 + MINUTE));
+    await first.shutdown();
+    const file = alarmFilePath(path.join(dir, 'data'));
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    change(stored);
+    fs.writeFileSync(file, JSON.stringify(stored));
+
+    vi.setSystemTime(T0 + 2 * MINUTE);
+    const second = await started();
+    expect(ringingIds(second)).toEqual([10]);
+    const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.includes('.corrupt-'));
+    expect(aside).toHaveLength(setAside);
+  });
+
   it('starts empty from a file that is not JSON, keeping the file aside', async () => {
     const file = alarmFilePath(path.join(dir, 'data'));
     fs.mkdirSync(path.dirname(file), { recursive: true });
