@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/alarm_schedule';
-import { SNOOZE_MINUTES } from '../src/providers/ringing_alarm_notifier';
+import { SNOOZE_MINUTES } from '../src/models/snooze';
 import { FALLBACK_CHIME_TITLE } from '../src/services/alarm_scheduler_service';
 import { BUILT_IN_CHIME_PATH } from '../src/wire/assets';
 import { scheduledAlarmWireFixture } from '../src/testing/fixtures';

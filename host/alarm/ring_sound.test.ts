@@ -318,6 +318,33 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
   );
 
   it(
+    'carries the sound over a 600 ms stall of the thread that feeds it',
+    async () => {
+      const ring = await recordRing({
+        kind: 'paplay',
+        level: 1,
+        fadeInMs: null,
+        seconds: 6,
+        during: {
+          at: 3,
+          act: () => {
+            // A busy host: its thread does nothing else for 600 ms.
+            const until = Date.now() + 600;
+            while (Date.now() < until);
+          },
+        },
+      });
+      // In steps short enough to hear a gap as long as a stall outlasting what was sent ahead.
+      const steps = await ring.sound.levels(ring.actedAt - 0.5, ring.actedAt + 2, 0.05);
+      expect(
+        steps.filter((level) => level <= SILENCE_DB),
+        ring.lines.join('\n'),
+      ).toEqual([]);
+    },
+    RECORDING_LIMIT_MS,
+  );
+
+  it(
     'plays a 24-bit 96 kHz 6-channel FLAC as its tone, down-mixed, not as noise',
     async () => {
       const flac = path.join(folder, 'hi-res 5.1.flac');

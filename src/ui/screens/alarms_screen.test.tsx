@@ -10,7 +10,7 @@ import {
   audioPreviewProvider,
   permissionStatusProvider,
 } from '../../providers/app_providers';
-import { type HolderKit } from '../../testing/holder_test_kit';
+import { armedAlarm, type HolderKit } from '../../testing/holder_test_kit';
 import { alarmRule } from '../../testing/fixtures';
 import { SNOOZES_KEY, StorageService } from '../../services/storage_service';
 import { DEFAULT_TEST_ZONE } from '../../testing/test_platform';
@@ -220,6 +220,12 @@ describe('next ring on the clock strip', () => {
       SNOOZES_KEY,
       encodeJson([new Snooze(rule.id, ringsAt.toInstant()).toJson()]),
     );
+    // A snooze arms its ring: the service holds it while it is ahead.
+    if (
+      Temporal.ZonedDateTime.compare(ringsAt, kit.clock.instant().toZonedDateTimeISO('UTC')) > 0
+    ) {
+      kit.alarmService.scheduled.set(rule.alarmId, armedAlarm(rule, snoozedUntil));
+    }
     await renderLoaded(kit, <AlarmsScreen />);
     const line = within(screen.getByRole('region', { name: 'Clock' })).getByLabelText('NEXT RING');
     await vi.waitFor(() => expect(line).toHaveTextContent(text));
