@@ -315,7 +315,7 @@ describe('the media and text routes', () => {
     ])('text reads %s', async (_what, name) => {
       const answer = await text(path.join(links, name));
       expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.body)).toEqual({ text: 'song.mp3\n' });
+      expect(answer.body).toBe('song.mp3\n');
     });
   });
 

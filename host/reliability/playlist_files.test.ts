@@ -9,6 +9,7 @@ import { createHostClient } from '../../src/platform/host_client';
 import { installPlatform } from '../../src/platform/platform';
 import { FileSystemError } from '../../src/platform/ports';
 import { M3u8ParserService } from '../../src/services/m3u8_parser_service';
+import { PlaylistEncodingError } from '../../src/services/playlist_encoding';
 import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
 import { useTestHost } from '../testing/use_test_host';
 import { seededRandom } from './reliability_fixtures';
@@ -42,22 +43,41 @@ const random = seededRandom(99);
 const LONG = 10_000;
 
 describe('playlist files that cannot be read as text', () => {
-  it.each<[string, () => Uint8Array]>([
-    ['random bytes', () => Uint8Array.from({ length: 4096 }, () => Math.floor(random() * 256))],
+  it.each<[string, () => Uint8Array, number]>([
+    [
+      'random bytes',
+      () => Uint8Array.from({ length: 4096 }, () => Math.floor(random() * 256)),
+      Number.NaN,
+    ],
     [
       'an MP3 renamed',
       () => fs.readFileSync(path.join(import.meta.dirname, '../../assets/audio/alarm_tone.mp3')),
+      Number.NaN,
     ],
-    ['Latin-1 text', () => Buffer.from('#EXTM3U\n#EXTINF:10,Café\nCafé.mp3\n', 'latin1')],
-    [
-      'UTF-16 with its byte-order mark',
-      () => Buffer.concat([Buffer.from([0xff, 0xfe]), utf16le('#EXTM3U\npresent 1.mp3\n')]),
-    ],
-  ])('%s fail with "not valid UTF-8" and no playlist', async (name, content) => {
-    const file = write(`${name}.m3u8`, content());
-    const failure = await M3u8ParserService.parseM3uFile(file).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(FileSystemError);
-    expect((failure as FileSystemError).message).toBe(`File is not valid UTF-8: ${file}`);
+    ['Latin-1 text', () => Buffer.from('#EXTM3U\n#EXTINF:10,Café\nCafé.mp3\n', 'latin1'), 2],
+  ])(
+    '%s as .m3u8 fail naming the line that is not UTF-8, and give no playlist',
+    async (name, content, line) => {
+      const file = write(`${name}.m3u8`, content());
+      const failure = await M3u8ParserService.parseM3uFile(file).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PlaylistEncodingError);
+      const message = (failure as Error).message;
+      expect(message).toMatch(
+        /^An \.m3u8 playlist must be UTF-8, but line (\d+) holds the byte 0x/,
+      );
+      if (!Number.isNaN(line)) expect(message).toContain(`line ${line} holds`);
+    },
+  );
+
+  it('reads UTF-16 with its byte-order mark as the text it holds', async () => {
+    const file = write(
+      'utf16 marked.m3u8',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), utf16le('#EXTM3U\npresent 1.mp3\n')]),
+    );
+    const playlist = await M3u8ParserService.parseM3uFile(file);
+    expect(playlist.tracks.map((track) => [track.path, track.existsOnDisk])).toEqual([
+      [path.join(music, 'present 1.mp3'), true],
+    ]);
   });
 
   it('UTF-16 without a mark reads as text with NUL bytes, and fails on its first entry', async () => {

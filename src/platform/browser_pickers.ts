@@ -64,6 +64,8 @@ function normalisedExtension(extension: string): string {
   return extension.replace(/^\./, '').toLowerCase();
 }
 
+const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+
 export class BrowserPickers implements Pickers {
   private lastFolder: string | null = null;
 
@@ -79,6 +81,16 @@ export class BrowserPickers implements Pickers {
 
   pickDirectory(): Promise<string | null> {
     return this.pick('folder', []);
+  }
+
+  async saveFile(file: { name: string; text: string; type: string }): Promise<void> {
+    const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.click();
+    // The download reads the address after the click returns: it is let go a while later.
+    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
   }
 
   private async pick(mode: PickerMode, extensions: readonly string[]): Promise<string | null> {

@@ -7,6 +7,7 @@ import { HostLinkNotifier } from './host_link_notifier';
 import { PermissionStatusNotifier } from './permission_status_notifier';
 import { PlaylistsNotifier } from './playlists_notifier';
 import { provider, type Provider } from './registry';
+import { SetAsideTextsNotifier } from './set_aside_texts_notifier';
 import { RingingAlarmNotifier } from './ringing_alarm_notifier';
 import { SnoozesNotifier } from './snoozes_notifier';
 
@@ -16,11 +17,17 @@ export const alarmsProvider: Provider<AlarmsNotifier> = provider(
     new AlarmsNotifier(r, {
       playlists: () => r.holder(playlistsProvider).currentValue ?? [],
       snoozes: () => r.holder(snoozesProvider),
+      setAside: (key) => r.holder(setAsideTextsProvider).tell(key),
     }),
 );
 export const playlistsProvider: Provider<PlaylistsNotifier> = provider(
   'playlistsProvider',
-  (r) => new PlaylistsNotifier(r, () => r.holder(alarmsProvider)),
+  (r) =>
+    new PlaylistsNotifier(
+      r,
+      () => r.holder(alarmsProvider),
+      (key) => r.holder(setAsideTextsProvider).tell(key),
+    ),
 );
 export const ringingAlarmProvider = provider(
   'ringingAlarmProvider',
@@ -34,7 +41,10 @@ export const permissionStatusProvider = provider(
   'permissionStatusProvider',
   (r) => new PermissionStatusNotifier(r),
 );
-export const snoozesProvider = provider('snoozesProvider', (r) => new SnoozesNotifier(r));
+export const snoozesProvider = provider(
+  'snoozesProvider',
+  (r) => new SnoozesNotifier(r, (key) => r.holder(setAsideTextsProvider).tell(key)),
+);
 export const hostLinkProvider = provider(
   'hostLinkProvider',
   (r) =>
@@ -42,4 +52,8 @@ export const hostLinkProvider = provider(
       alarms: () => r.holder(alarmsProvider).state.value ?? [],
       snoozes: () => r.holder(snoozesProvider).state,
     }),
+);
+export const setAsideTextsProvider = provider(
+  'setAsideTextsProvider',
+  (r) => new SetAsideTextsNotifier(r),
 );

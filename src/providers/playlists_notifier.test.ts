@@ -203,7 +203,10 @@ describe('loading a large library', () => {
     expect(held.exists).toHaveBeenCalledTimes(1);
     expect(playlists.state.hasError).toBe(false);
     expect(playlists.currentValue?.map((each) => each.id)).toEqual([FACTORY_PLAYLIST_ID]);
-    expect(await kit.preferences.getString(PLAYLISTS_KEY)).toBe(text);
+    // Its text is kept, byte for byte, under a key of its own, and the list stored empty.
+    const aside = `${PLAYLISTS_KEY}_unreadable_20260105T080000.000000`;
+    expect(await kit.preferences.getString(aside)).toBe(text);
+    expect(await kit.preferences.getString(PLAYLISTS_KEY)).toBe('[]');
   });
 });
 

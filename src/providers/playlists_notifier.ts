@@ -44,6 +44,8 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
     registry: Registry,
     /** The alarms, whose queued tracks follow the playlists they draw from. */
     private readonly alarms: () => AlarmsNotifier,
+    /** Told of the stored list's text when it could not be read and was set aside. */
+    private readonly setAside: (key: string) => void,
   ) {
     super(registry);
   }
@@ -53,12 +55,18 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
     replace: (playlists, base) => StorageService.replacePlaylists(playlists, base, this.platform),
     change: (stored, playlists, base) =>
       StorageService.changePlaylists(stored, playlists, base, this.platform),
+    setAside: () => StorageService.setAsideUnreadable(PLAYLISTS_KEY, this.platform),
   });
 
   /** The disk re-check of each stored playlist starts while the ones after it are decoded. */
   protected async build(): Promise<PlaylistModel[]> {
     const check = new PlaylistDiskCheck(this.platform.fileSystem);
-    const stored = await this._stored.read((playlist) => {
+    const report = {
+      setAside: this.setAside,
+      failed: (error: unknown) =>
+        this.platform.log.debug(`Error setting the unreadable playlists aside: ${String(error)}`),
+    };
+    const stored = await this._stored.load([], report, (playlist) => {
       if (!playlist.isFactory) check.add(playlist);
     });
     const [factory] = withFactoryFirst(stored.records);

@@ -6,18 +6,29 @@
 import type { Temporal } from 'temporal-polyfill';
 import { Snooze, type Snoozes } from '../models/snooze';
 import { SNOOZES_KEY, StorageService } from '../services/storage_service';
-import { PlainNotifier } from './registry';
+import type { Unsubscribe } from '../platform/ports';
+import { PlainNotifier, type Registry } from './registry';
 import { StoredListLink } from './stored_list_link';
 
 const sameSnoozes = (a: readonly Snooze[], b: readonly Snooze[]) =>
   a.length === b.length && a.every((snooze, i) => snooze.equals(b[i]!));
 
 export class SnoozesNotifier extends PlainNotifier<Snoozes> {
+  constructor(
+    registry: Registry,
+    /** Told of the stored list's text when it could not be read and was set aside. */
+    private readonly setAside: (key: string) => void,
+  ) {
+    super(registry);
+  }
+
   private readonly _stored = new StoredListLink<Snooze>('snoozes', {
     read: () => StorageService.readSnoozes(this.platform),
     replace: (snoozes, base) => StorageService.replaceSnoozes(snoozes, base, this.platform),
+    setAside: () => StorageService.setAsideUnreadable(SNOOZES_KEY, this.platform),
   });
   private _records: readonly Snooze[] = [];
+  private readonly _adoptedWatchers = new Set<() => void>();
   /** Reads and writes of the stored snoozes, one after the other in the order they were asked. */
   private _work: Promise<void> = Promise.resolve();
 
@@ -35,6 +46,15 @@ export class SnoozesNotifier extends PlainNotifier<Snoozes> {
         if (key === SNOOZES_KEY && this._stored.differs(version)) this._adopt(version);
       }),
     );
+  }
+
+  /**
+   * Hears each time a stored list another window (or an earlier run) wrote is taken up and differs
+   * from the one shown: a snooze may have been lost there while the alarm service still holds it.
+   */
+  watchAdopted(listener: () => void): Unsubscribe {
+    this._adoptedWatchers.add(listener);
+    return () => this._adoptedWatchers.delete(listener);
   }
 
   /** Settles once the snoozes are read and every change asked for so far is stored. */
@@ -69,21 +89,29 @@ export class SnoozesNotifier extends PlainNotifier<Snoozes> {
   private _adopt(version?: string): void {
     this._then(async () => {
       if (version !== undefined && !this._stored.differs(version)) return;
-      const stored = await this._stored.read();
-      // A text that cannot be read is set aside by the next write; the held snoozes stay.
-      if (stored.readable) this._show(stored.records);
+      const stored = await this._stored.load(this._records, {
+        setAside: this.setAside,
+        failed: (error) =>
+          this.platform.log.debug(`Error setting the unreadable snoozes aside: ${String(error)}`),
+      });
+      // The held snoozes stay in the place of a text that could not be read.
+      if (stored.readable && this._show(stored.records)) {
+        for (const listener of [...this._adoptedWatchers]) listener();
+      }
     }).catch((error: unknown) => {
       this.platform.log.debug(`Error reading the stored snoozes: ${String(error)}`);
     });
   }
 
-  private _show(list: readonly Snooze[]): void {
-    if (sameSnoozes(list, this._records)) return;
+  /** Shows `list`; gives whether it differed from the one shown. */
+  private _show(list: readonly Snooze[]): boolean {
+    if (sameSnoozes(list, this._records)) return false;
     this._records = list;
     const zone = this.platform.clock.timeZone();
     this.setState(
       new Map(list.map((snooze) => [snooze.ruleId, snooze.ringsAt.toZonedDateTimeISO(zone)])),
     );
+    return true;
   }
 
   private _then(work: () => Promise<void>): Promise<void> {

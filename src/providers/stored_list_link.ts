@@ -16,6 +16,14 @@ export interface StoredListAccess<T> {
   replace(records: readonly T[], baseVersion: string): Promise<string>;
   /** Stores `records` in place of `stored`, the records at `baseVersion`, by their differences. */
   change?(stored: readonly T[], records: readonly T[], baseVersion: string): Promise<string>;
+  /** Keeps an unreadable text just read under a key of its own, and gives that key. */
+  setAside(): Promise<string | null>;
+}
+
+/** Who hears of a stored text that could not be read, once it is set aside or that failed. */
+export interface SetAsideReport {
+  setAside(key: string): void;
+  failed(error: unknown): void;
 }
 
 export class StoredListLink<T> {
@@ -37,6 +45,33 @@ export class StoredListLink<T> {
     const stored = await this.access.read(each);
     this.version = stored.version;
     this.stored = stored.readable ? stored.records : null;
+    return stored;
+  }
+
+  /**
+   * Reads the list as a holder takes it up. A stored text that cannot be read is set aside at once
+   * and `held` (what the holder shows in its place) stored instead, so that the user is told now,
+   * not at some later change, and the next load does not meet it again. `report` hears where the
+   * text was set aside, or why it could not be (it then waits to be set aside by the next write).
+   */
+  async load(
+    held: readonly T[],
+    report: SetAsideReport,
+    each?: EachRecord<T>,
+  ): Promise<StoredList<T>> {
+    const stored = await this.read(each);
+    if (stored.readable) return stored;
+    try {
+      const aside = await this.access.setAside();
+      await this.write(
+        held,
+        (list) => [...list],
+        () => undefined,
+      );
+      if (aside !== null) report.setAside(aside);
+    } catch (error) {
+      report.failed(error);
+    }
     return stored;
   }
 

@@ -112,14 +112,17 @@ async function asideKeyFor(key: string, on: Platform): Promise<string> {
   return candidate;
 }
 
-async function setAsideUnreadable(key: string, on: Platform): Promise<void> {
+/** Keeps the unreadable text last read under `key` under a key of its own; gives that key. */
+async function setAsideUnreadable(key: string, on: Platform): Promise<string | null> {
   const texts = unreadableTexts(on.preferences);
   const text = texts.get(key);
-  if (text === undefined) return;
+  if (text === undefined) return null;
   // Taken before the write so that a save running alongside does not set it aside again.
   texts.delete(key);
   try {
-    await on.preferences.setString(await asideKeyFor(key, on), text);
+    const aside = await asideKeyFor(key, on);
+    await on.preferences.setString(aside, text);
+    return aside;
   } catch (error) {
     if (!texts.has(key)) texts.set(key, text);
     throw error;
@@ -243,6 +246,14 @@ export class StorageService {
     await setAsideUnreadable(PLAYLISTS_KEY, on);
     if (changes.length === 0) return baseVersion;
     return on.preferences.change(PLAYLISTS_KEY, changes, baseVersion);
+  }
+
+  /**
+   * Keeps the text last read under `key`, when it could not be read, under a key of its own
+   * before anything replaces it, and gives that key; null when there is no such text.
+   */
+  static setAsideUnreadable(key: string, on: Platform = platform()): Promise<string | null> {
+    return setAsideUnreadable(key, on);
   }
 
   static readSnoozes(on: Platform = platform()): Promise<StoredList<Snooze>> {

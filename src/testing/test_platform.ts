@@ -11,6 +11,7 @@ import { NodeFileSystem } from '../../host/node_file_system';
 import { alarmIdProblem, type ScheduledAlarm } from '../models/scheduled_alarm';
 import { installPlatform } from '../platform/platform';
 import type {
+  ArmedRing,
   AlarmService,
   AssetBundle,
   AudioPlayer,
@@ -171,6 +172,14 @@ export class FakeAlarmService implements AlarmService {
     return [...this.scheduled.keys()];
   }
 
+  async armedRings(): Promise<ArmedRing[]> {
+    this.unreachedFails();
+    return [...this.scheduled.values()].map(({ id, ringTime }) => ({
+      id,
+      ringsAt: ringTime.toInstant(),
+    }));
+  }
+
   watchRinging(listener: (ringing: readonly ScheduledAlarm[]) => void): Unsubscribe {
     this.ringingWatchers.add(listener);
     listener(this.ringing);
@@ -247,6 +256,13 @@ export class StubPickers implements Pickers {
   async pickDirectory(): Promise<string | null> {
     this.directoryRequests++;
     return this.directory;
+  }
+
+  /** The files handed to the user, in order. */
+  readonly saved: { name: string; text: string; type: string }[] = [];
+
+  async saveFile(file: { name: string; text: string; type: string }): Promise<void> {
+    this.saved.push({ ...file });
   }
 }
 

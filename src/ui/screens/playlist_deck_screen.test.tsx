@@ -13,13 +13,13 @@ import { playlistModel, trackItem } from '../../testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
 import { RegistryProvider } from '../use_provider';
 import { MessageBarProvider } from '../widgets/message_bar';
-import { pathPieces } from './deck/path_pieces';
+import { middleCut } from '../widgets/middle_cut';
 import { PlaylistDeckScreen } from './playlist_deck_screen';
 
 // Every render of a track row cuts its path once: the calls count the rows' renders.
-vi.mock(import('./deck/path_pieces'), async (original) => {
+vi.mock(import('../widgets/middle_cut'), async (original) => {
   const real = await original();
-  return { ...real, pathPieces: vi.fn(real.pathPieces) };
+  return { ...real, middleCut: vi.fn(real.middleCut) };
 });
 
 const GREY = 'rgb(120, 117, 111)';
@@ -272,8 +272,8 @@ describe('previews and exclusions', () => {
     openModule('ALPHA');
     await screen.findByRole('button', { name: 'PLAY four' });
     const redrawnRows = () => {
-      const paths = vi.mocked(pathPieces).mock.calls.map(([rowPath]) => path.basename(rowPath));
-      vi.mocked(pathPieces).mockClear();
+      const paths = vi.mocked(middleCut).mock.calls.map(([rowPath]) => path.basename(rowPath));
+      vi.mocked(middleCut).mockClear();
       return [...new Set(paths)].sort();
     };
     redrawnRows();
@@ -563,10 +563,35 @@ describe('tag titles', () => {
     expect(screen.getByText('NO SONGS FOUND')).toBeVisible();
   });
 
-  it('offers no tag titles for the built-in sounds', async () => {
+  it('offers neither tag titles nor an export for the built-in sounds', async () => {
     await renderDeck();
     openModule('DEFAULT ALARM SOUNDS');
     expect(screen.getByRole('searchbox', { name: 'SEARCH SONGS' })).toBeVisible();
-    expect(screen.queryByRole('button', { name: 'TITLES FROM TAGS' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^(TITLES FROM TAGS|EXPORT M3U8)$/ })).toBeNull();
+  });
+});
+
+describe('export', () => {
+  it('hands over the open playlist as an M3U8 file and says where it belongs', async () => {
+    const list = song('Lists/road_trip.m3u8', false);
+    const a = song('Lists/a.mp3');
+    await renderDeck([
+      playlistModel({ name: 'ROAD TRIP', sourceM3u8Path: list, tracks: [trackItem(a)] }),
+    ]);
+    openModule('ROAD TRIP');
+    fireEvent.click(screen.getByRole('button', { name: 'EXPORT M3U8' }));
+    await messageLine(`EXPORTED ROAD_TRIP.M3U8 // KEEP IT IN ${path.dirname(list).toUpperCase()}`);
+    expect(tp.pickers.saved).toEqual([
+      { name: 'road_trip.m3u8', text: '#EXTM3U\n#EXTINF:-1,a\na.mp3\n', type: 'audio/x-mpegurl' },
+    ]);
+  });
+
+  it('says why when the file cannot be handed over', async () => {
+    await renderDeck([playlistModel({ name: 'ROAD TRIP', tracks: [trackItem(song('a.mp3'))] })]);
+    openModule('ROAD TRIP');
+    vi.spyOn(tp.pickers, 'saveFile').mockRejectedValueOnce(new Error('Downloads are blocked'));
+    fireEvent.click(screen.getByRole('button', { name: 'EXPORT M3U8' }));
+    const line = await messageLine('EXPORT FAILED: DOWNLOADS ARE BLOCKED');
+    expect(line).toHaveStyle({ color: RED });
   });
 });

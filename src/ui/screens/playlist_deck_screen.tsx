@@ -1,11 +1,13 @@
 import { FileInput, FolderOpen } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IndustrialText, palette } from '../../core/theme/industrial_theme';
+import type { PlaylistModel } from '../../models/playlist_model';
 import type { TrackItem } from '../../models/track_item';
 import { platform } from '../../platform/platform';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
 import { useHolder, useWatch } from '../use_provider';
 import { MESSAGE_QUICK_MS, MESSAGE_UNDO_MS, useMessageBar } from '../widgets/message_bar';
+import { exportFileName, m3u8Text, playlistFolder } from '../../services/m3u8_export_service';
 import { PickerHost } from '../widgets/picker_host';
 import { importFailureReason } from './deck/import_failure';
 import { PlaylistModule } from './deck/playlist_module';
@@ -13,6 +15,7 @@ import { ScanProgress, useScanProgress } from './deck/scan_progress';
 import styles from './playlist_deck_screen.module.css';
 
 const PLAYLIST_EXTENSIONS = ['m3u8', 'm3u'] as const;
+const M3U8_TYPE = 'audio/x-mpegurl';
 
 /** " // 2 ALARMS USED IT", or nothing when no alarm did. */
 function alarmsUsedIt(count: number): string {
@@ -69,6 +72,25 @@ export function PlaylistDeckScreen() {
       }
     },
     [playlists, messages],
+  );
+
+  /** The playlist as an M3U8 file, for the user to keep in the folder its lines start from. */
+  const exportPlaylist = useCallback(
+    async (playlist: PlaylistModel) => {
+      const name = exportFileName(playlist);
+      try {
+        await platform().pickers.saveFile({ name, text: m3u8Text(playlist), type: M3U8_TYPE });
+      } catch (error) {
+        messages.show({ text: `EXPORT FAILED: ${importFailureReason(error)}`, tone: 'failure' });
+        return;
+      }
+      const folder = playlistFolder(playlist);
+      messages.show({
+        text: `EXPORTED ${name}${folder === null ? '' : ` // KEEP IT IN ${folder}`}`,
+        tone: 'success',
+      });
+    },
+    [messages],
   );
 
   const loadFile = useCallback(async () => {
@@ -138,7 +160,11 @@ export function PlaylistDeckScreen() {
     body = (
       <div className={styles.modules} ref={modules}>
         {list.map((playlist) => (
-          <div key={playlist.id} data-playlist-id={playlist.id}>
+          <div
+            key={playlist.id}
+            data-playlist-id={playlist.id}
+            data-open={playlist.id === _expandedPlaylistId ? '' : undefined}
+          >
             <PlaylistModule
               playlist={playlist}
               open={playlist.id === _expandedPlaylistId}
@@ -158,6 +184,7 @@ export function PlaylistDeckScreen() {
               onToggleExcluded={(track) =>
                 unattended(playlists.toggleTrackExcluded(playlist.id, track.path))
               }
+              onExport={() => unattended(exportPlaylist(playlist))}
               onToggleTagTitles={() =>
                 unattended(switchTagTitles(playlist.id, !playlist.showsTagTitles))
               }
@@ -187,11 +214,15 @@ export function PlaylistDeckScreen() {
         <div className={styles.strip}>
           <button type="button" className={styles.ingest} onClick={() => void loadFile()}>
             <FileInput size={18} color={palette.accent} aria-hidden />
-            <span className={styles.ingestLabel}>LOAD M3U8 FILE</span>
+            <span className={styles.ingestLabel} data-testid="ingest-label">
+              LOAD M3U8 FILE
+            </span>
           </button>
           <button type="button" className={styles.ingest} onClick={() => void scanFolder()}>
             <FolderOpen size={18} color={palette.accent} aria-hidden />
-            <span className={styles.ingestLabel}>SCAN FOLDER</span>
+            <span className={styles.ingestLabel} data-testid="ingest-label">
+              SCAN FOLDER
+            </span>
           </button>
         </div>
       )}

@@ -15,9 +15,11 @@ export interface MessageAction {
 export interface Message {
   text: string;
   tone: MessageTone;
-  /** How long the line stays; the usual time when omitted. */
+  /** How long the line stays; the usual time when omitted, until taken away when 0. */
   durationMs?: number;
   action?: MessageAction;
+  /** Shown as written, for a line that names a file; otherwise in capitals. */
+  verbatim?: boolean;
 }
 
 export const MESSAGE_USUAL_MS = 4000;
@@ -83,10 +85,10 @@ export function useMessageBar(): { show(message: Message): void } {
   const { add, close } = Toast.useToastManager();
   return useMemo(
     () => ({
-      show: ({ text, tone, durationMs = MESSAGE_USUAL_MS, action }: Message) => {
+      show: ({ text, tone, durationMs = MESSAGE_USUAL_MS, action, verbatim }: Message) => {
         add({
           id: MESSAGE_ID,
-          description: text.toUpperCase(),
+          description: verbatim === true ? text : text.toUpperCase(),
           type: tone,
           timeout: durationMs,
           // The library hides high-priority lines, and any control in them, from the

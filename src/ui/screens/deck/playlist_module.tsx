@@ -1,4 +1,4 @@
-import { ChevronDown, ChevronUp, RefreshCw, Tag, Trash } from 'lucide-react';
+import { ChevronDown, ChevronUp, FileOutput, RefreshCw, Tag, Trash } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { palette } from '../../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../../models/playlist_model';
@@ -24,6 +24,8 @@ export interface PlaylistModuleProps {
   onToggleExcluded: (track: TrackItem) => void;
   /** Switches the titles of its tracks between their file names and their tags. */
   onToggleTagTitles: () => void;
+  /** Hands the user the playlist as an M3U8 file. */
+  onExport: () => void;
 }
 
 // The controls inside the header row keep their taps from the row and the card.
@@ -42,6 +44,7 @@ export function PlaylistModule({
   onPlay,
   onToggleExcluded,
   onToggleTagTitles,
+  onExport,
 }: PlaylistModuleProps) {
   const anyMissing = playlist.missingCount > 0;
   const Arrow = open ? ChevronUp : ChevronDown;
@@ -50,9 +53,12 @@ export function PlaylistModule({
     <RackModuleCard title={moduleTitle(playlist)} onTap={open ? undefined : onToggleOpen}>
       <div className={styles.header} onClick={own(onToggleOpen)}>
         <div className={styles.heading}>
-          <span className={styles.name}>{playlist.name}</span>
+          <span className={styles.name} data-testid="playlist-name">
+            {playlist.name}
+          </span>
           <span
             className={styles.counts}
+            data-testid="playlist-counts"
             style={{ color: anyMissing ? palette.alert : palette.muted }}
           >
             {`${playlist.playableCount}/${playlist.totalCount} songs available`}
@@ -94,15 +100,21 @@ export function PlaylistModule({
         <>
           <hr className={styles.divider} />
           {!playlist.isFactory && (
-            <button
-              type="button"
-              className={styles.tagTitles}
-              aria-pressed={playlist.showsTagTitles}
-              onClick={onToggleTagTitles}
-            >
-              <Tag size={14} aria-hidden />
-              TITLES FROM TAGS
-            </button>
+            <div className={styles.keys}>
+              <button
+                type="button"
+                className={styles.key}
+                aria-pressed={playlist.showsTagTitles}
+                onClick={onToggleTagTitles}
+              >
+                <Tag size={14} aria-hidden />
+                TITLES FROM TAGS
+              </button>
+              <button type="button" className={styles.key} onClick={onExport}>
+                <FileOutput size={14} aria-hidden />
+                EXPORT M3U8
+              </button>
+            </div>
           )}
           <TrackBrowser playlist={playlist} onPlay={onPlay} onToggleExcluded={onToggleExcluded} />
         </>
