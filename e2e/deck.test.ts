@@ -227,10 +227,10 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
   it('previews a track and stops it', async () => {
     await button('PLAY Train Song').click();
     await button('PAUSE Train Song').waitFor();
-    expect(await page.getByTestId('preview-file-name').textContent()).toBe('Train Song.mp3');
+    expect(await page.getByTestId('preview-track-name').textContent()).toBe('Train Song');
     await button('PAUSE Train Song').click();
     await button('PLAY Train Song').waitFor();
-    expect(await page.getByTestId('preview-file-name').count()).toBe(0);
+    expect(await page.getByTestId('preview-track-name').count()).toBe(0);
   });
 
   it('excludes the queued track of an alarm, which gets a new one', async () => {
@@ -301,10 +301,19 @@ describe.runIf(e2eAvailable())('playlist deck', () => {
     // A new module opens by itself.
     await button('CLOSE WINDOWS').waitFor();
     const rows = page.getByRole('list', { name: 'SONGS' }).getByRole('listitem');
-    expect(await rows.getByTestId('track-path').allTextContents()).toEqual([
+    const places = rows.getByTestId('track-path');
+    expect(
+      await places.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('title'))),
+    ).toEqual([
       path.join(music, 'Jazz', 'Blue Train.mp3'),
-      'STREAM, NOT A FILEhttps://radio.example/live',
-      'FROM ANOTHER COMPUTERC:\\Music\\Rock\\Train Song.mp3',
+      'https://radio.example/live',
+      'C:\\Music\\Rock\\Train Song.mp3',
+    ]);
+    // Cut to the row, the kind of an entry and its file name stay in view.
+    expect(await places.allTextContents()).toEqual([
+      expect.stringMatching(/\/Blue Train\.mp3$/),
+      expect.stringMatching(/^STREAM, NOT A FILE.*live$/),
+      expect.stringMatching(/^FROM ANOTHER COMPUTER.*\\Train Song\.mp3$/),
     ]);
     expect(await search('')).toEqual(['Café – Blue', 'Radio', 'Train Song']);
     expect(await counts('1/3 songs available').isVisible()).toBe(true);

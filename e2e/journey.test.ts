@@ -238,7 +238,12 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     expect(await page.getByTestId('ringing-track-title').textContent()).toBe(
       rule.preRolledTrackTitle!.toUpperCase(),
     );
-    expect(await page.getByTestId('ringing-sound-line').textContent()).toBe(queued);
+    // The whole path is the line's title; the line itself keeps the file name in view.
+    const soundLine = page.getByTestId('ringing-sound-line');
+    expect(await soundLine.getAttribute('title')).toBe(queued);
+    expect(await soundLine.textContent()).toSatisfy((text: string) =>
+      text.endsWith(path.basename(queued)),
+    );
     await expect
       .poll(async () => (await ringRecord()).gain.map(({ call }) => call))
       .toContain('exponentialRampToValueAtTime');

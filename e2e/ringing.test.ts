@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/alarm_schedule';
-import { SNOOZE_MINUTES } from '../src/providers/ringing_alarm_notifier';
+import { SNOOZE_MINUTES } from '../src/models/snooze';
 import { FALLBACK_CHIME_TITLE } from '../src/services/alarm_scheduler_service';
 import { BUILT_IN_CHIME_PATH } from '../src/wire/assets';
 import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
@@ -113,16 +113,17 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
     await screenshotAtEachSize('home_playlists');
   });
 
-  it('docks a playing preview with its file name, and stops it from the dock', async () => {
+  it('docks a playing preview with its title, and stops it from the dock', async () => {
     await page
       .getByRole('button', { name: /^OPEN / })
       .first()
       .click();
     const play = page.getByRole('button', { name: /^PLAY / }).first();
+    const title = (await play.getAttribute('aria-label'))!.replace(/^PLAY /, '');
     await play.click();
     const dock = page.getByRole('region', { name: 'Audio preview' });
     await dock.waitFor({ timeout: 15_000 });
-    expect(await dock.textContent()).toMatch(/AUDIO PREVIEW \/\/ ACTIVE.*\.(mp3|wav)$/);
+    expect(await dock.textContent()).toBe(`AUDIO PREVIEW // ACTIVE${title}`);
     await screenshotAtEachSize('preview_dock');
     await dock.getByRole('button', { name: 'STOP PREVIEW' }).click();
     await dock.waitFor({ state: 'detached' });

@@ -2,28 +2,33 @@ import { describe, expect, it } from 'vitest';
 import { hostStatus } from './host_routes';
 import type { PlayerChoice, RingPlayers } from './alarm/ring_player';
 
-const found = (players: PlayerChoice[], ffmpeg: string | null, problem: string | null = null) =>
-  ({ players, ffmpeg, problem }) satisfies RingPlayers;
+const FFMPEG = { program: '/usr/bin/ffmpeg', kind: 'ffmpeg' } as const;
+
+const found = (
+  players: PlayerChoice[],
+  decoder: RingPlayers['decoder'],
+  problem: string | null = null,
+) => ({ players, decoder, problem }) satisfies RingPlayers;
 
 describe('the host status the alarms screen shows', () => {
   it.each([
     [
-      'mpv',
-      found([{ program: '/usr/bin/mpv', kind: 'mpv' }], null),
+      'mpv with ffmpeg',
+      found([{ program: '/usr/bin/mpv', kind: 'mpv' }], FFMPEG),
       { name: 'mpv', canFade: true },
       [],
     ],
     [
       'paplay fed by ffmpeg',
-      found([{ program: '/usr/bin/paplay', kind: 'paplay' }], '/usr/bin/ffmpeg'),
+      found([{ program: '/usr/bin/paplay', kind: 'paplay' }], FFMPEG),
       { name: 'paplay', canFade: true },
       [],
     ],
     [
-      'paplay without ffmpeg',
+      'paplay with nothing to decode files',
       found([{ program: '/usr/bin/paplay', kind: 'paplay' }], null),
-      { name: 'paplay', canFade: false },
-      ['player-cannot-fade'],
+      { name: 'paplay', canFade: true },
+      ['player-cannot-decode'],
     ],
     [
       "the user's own player",
@@ -34,7 +39,7 @@ describe('the host status the alarms screen shows', () => {
     ['no player', found([], null), null, ['no-player']],
     [
       'a missing own player, with mpv instead',
-      found([{ program: '/usr/bin/mpv', kind: 'mpv' }], null, 'Player x was not found'),
+      found([{ program: '/usr/bin/mpv', kind: 'mpv' }], FFMPEG, 'Player x was not found'),
       { name: 'mpv', canFade: true },
       ['player-not-found'],
     ],

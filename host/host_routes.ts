@@ -3,7 +3,7 @@
 // that the computer will ring.
 import { Hono } from 'hono';
 import type { DeviceAlarmService } from './alarm/device_alarm_service';
-import { canFade, type RingPlayers } from './alarm/ring_player';
+import type { RingPlayers } from './alarm/ring_player';
 import { noPlayerMessage } from './alarm/ring_test';
 import type { HostWarning } from './host_warnings';
 import { jsonBody } from './request_checks';
@@ -29,10 +29,10 @@ export function hostStatus(found: RingPlayers): HostStatus {
   const first = found.players[0];
   const warnings: HostWarning[] = [];
   if (first === undefined) warnings.push({ code: 'no-player', message: noPlayerMessage() });
-  else if (!canFade(first.kind, found.ffmpeg)) {
+  else if (first.kind !== 'custom' && found.decoder === null) {
     warnings.push({
-      code: 'player-cannot-fade',
-      message: `${first.kind} cannot fade in without ffmpeg: rings on this computer start at their level (install ffmpeg)`,
+      code: 'player-cannot-decode',
+      message: `${first.kind} has no decoder beside it: rings on this computer sound the built-in chime, not their track (install ffmpeg)`,
     });
   }
   if (found.problem !== null) warnings.push({ code: 'player-not-found', message: found.problem });
@@ -42,7 +42,8 @@ export function hostStatus(found: RingPlayers): HostStatus {
         ? null
         : {
             name: first.kind === 'custom' ? first.program : first.kind,
-            canFade: canFade(first.kind, found.ffmpeg),
+            // The host fades what it sends; the user's own player is told the fade.
+            canFade: true,
           },
     warnings,
   };

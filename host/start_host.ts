@@ -162,6 +162,7 @@ async function serveFromDataFolder(
     env,
     log,
     systemZone: systemZone(env, options.zoneLink),
+    ringLog: (line) => ringLog.append(line),
     listeners: [ringLog.listener(), ...(wake === null ? [] : [wake.listener()])],
   });
   // The routes load with the first request or socket: a host at rest holds none of their code.

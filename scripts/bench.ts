@@ -23,6 +23,7 @@ import { measureLibraryPage } from './bench/library_page';
 import { measureInitialScript, measurePageBytes } from './bench/page_load';
 import { figureLine, notMeasuredLine, type Figure } from './bench/report';
 import { measureRingLateness } from './bench/ring_lateness';
+import { measureRingMemory } from './bench/ring_memory';
 import { measureWindowRing } from './bench/window_ring';
 
 const PLAYLISTS = 100;
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
     await figure('deck search', () => measureDeckSearch(work, library));
     await figure('ring lateness', () => measureRingLateness(work));
     await figure('ring no window', () => measureHostRing(work));
+    await figure('ring memory', () => measureRingMemory(work));
     await figure('host memory', () =>
       measureHostMemory(work, text, LIBRARY_TRACKS, tree, treeFiles),
     );

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { AlarmRule } from '../../src/models/alarm_model';
 import { decodeJson, encodeJson } from '../../src/models/json';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
-import { ALARMS_KEY } from '../../src/services/storage_service';
+import type { PlaylistModel } from '../../src/models/playlist_model';
+import { ALARMS_KEY, PLAYLISTS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
 import { putPreference } from '../../host/reliability/reliability_fixtures';
 import type { HostProcess } from '../../host/testing/test_host';
@@ -37,9 +38,30 @@ export function heldAlarm(host: HostProcess, id: number): ScheduledAlarmWire | u
   return file.alarms.find((alarm) => alarm.id === id);
 }
 
-/** Stores `rules` as the app's alarm list, as if the app had saved them; a refusal fails with the reason. */
+/** Stores a list under `key` as the app would have saved it; a refusal fails with the reason. */
+async function storeList(host: HostProcess, key: string, items: readonly unknown[]): Promise<void> {
+  await putPreference(host.base, key, encodeJson(items));
+}
+
+/** Stores `rules` as the app's alarm list, as if the app had saved them. */
 export async function storeRules(host: HostProcess, rules: readonly AlarmRule[]): Promise<void> {
-  await putPreference(host.base, ALARMS_KEY, encodeJson(rules.map((rule) => rule.toJson())));
+  await storeList(
+    host,
+    ALARMS_KEY,
+    rules.map((rule) => rule.toJson()),
+  );
+}
+
+/** Stores `playlists` (the factory one is the app's own and comes first by itself). */
+export async function storePlaylists(
+  host: HostProcess,
+  playlists: readonly PlaylistModel[],
+): Promise<void> {
+  await storeList(
+    host,
+    PLAYLISTS_KEY,
+    playlists.map((playlist) => playlist.toJson()),
+  );
 }
 
 /** The alarm rules the app has stored, in their order; none before the first save. */

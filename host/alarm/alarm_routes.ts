@@ -70,7 +70,7 @@ export function createAlarmRoutes(
     })
     .get('/scheduled', async (c) => {
       await service.prepare();
-      return c.json({ ids: service.scheduledIds() }, 200);
+      return c.json({ ids: service.scheduledIds(), rings: service.armedRings() }, 200);
     })
     .get(
       '/ws',

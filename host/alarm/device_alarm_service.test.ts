@@ -274,6 +274,33 @@ describe('restart', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).alarms).toEqual([kept]);
   });
 
+  it.each([
+    [
+      'written by an earlier version, with no ring record',
+      (stored: Record<string, unknown>) => delete stored.ring,
+      0,
+    ],
+    [
+      'whose ring record cannot be read',
+      (stored: Record<string, unknown>) => (stored.ring = { id: 10, startedAt: 'then' }),
+      1,
+    ],
+  ])('reads a file %s, its alarms kept, one come due ringing', async (_case, change, setAside) => {
+    const first = await started();
+    await first.set(alarmWire(10, T0 + MINUTE));
+    await first.shutdown();
+    const file = alarmFilePath(path.join(dir, 'data'));
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    change(stored);
+    fs.writeFileSync(file, JSON.stringify(stored));
+
+    vi.setSystemTime(T0 + 2 * MINUTE);
+    const second = await started();
+    expect(ringingIds(second)).toEqual([10]);
+    const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.includes('.corrupt-'));
+    expect(aside).toHaveLength(setAside);
+  });
+
   it('starts empty from a file that is not JSON, keeping the file aside', async () => {
     const file = alarmFilePath(path.join(dir, 'data'));
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -465,7 +492,8 @@ describe('sounding a ring on the host', () => {
     fs.rmSync(bin, { recursive: true, force: true });
   });
 
-  it('plays the ring with a known player when no window confirms, and kills it when the ring ends', async () => {
+  it('plays the ring with a known player when no window confirms, and ends it when the ring ends', async () => {
+    // mpv alone: it decodes the file and plays what the host sends it.
     const player = recordingPlayer(bin, 'mpv');
     const service = await started({ env: { PATH: bin } });
     const music = path.join(bin, 'wake up.mp3');
@@ -477,18 +505,26 @@ describe('sounding a ring on the host', () => {
     expect(player.starts()).toEqual([]);
 
     await advance(SECOND);
-    const [start] = await eventually(
-      () => (player.starts().length > 0 ? player.starts() : undefined),
-      'the player',
+    const starts = await eventually(
+      () => (player.starts().length >= 2 ? player.starts() : undefined),
+      'the decoder and the output',
     );
-    // The level goes into the filter; mpv's own (cubic) volume stays at 100.
-    expect(start?.args).toContain('--volume=100');
-    expect(start?.args.find((arg) => arg.startsWith('--af='))).toMatch(/volume=0\.8\]$/);
-    expect(start?.args.slice(-2)).toEqual(['--', music]);
-    expect(processAlive(start!.pid)).toBe(true);
+    const decoder = starts.find((start) => start.args.at(-1) === music);
+    const output = starts.find((start) => start.args.at(-1) === '-');
+    // The decoder reads the file alone, with nothing that could fetch an address it names.
+    expect(decoder?.args).toEqual(
+      expect.arrayContaining(['--no-config', '--ytdl=no', '--access-references=no', '--no-video']),
+    );
+    // The output reads raw samples from its standard input; the host applies the level.
+    expect(output?.args).toEqual(
+      expect.arrayContaining(['--no-config', '--demuxer=rawaudio', '--volume=100']),
+    );
+    expect(processAlive(output!.pid)).toBe(true);
 
     await service.stop(9);
-    await eventually(() => (processAlive(start!.pid) ? undefined : true), 'the player to end');
+    for (const { pid } of starts) {
+      await eventually(() => (processAlive(pid) ? undefined : true), 'the players to end');
+    }
   });
 
   /** The window reports its sound going on, once a second for `seconds`. */
@@ -546,19 +582,26 @@ describe('sounding a ring on the host', () => {
     expect(fs.existsSync(start!.args[0] as string)).toBe(true);
   });
 
-  it("starts a player that cannot loop again each time it ends, at the level on PulseAudio's cubic scale", async () => {
-    const player = recordingPlayer(bin, 'paplay', 1.2);
+  it('starts an output program that exits again, then the next one found, saying why each time', async () => {
+    const paplay = recordingPlayer(bin, 'paplay', 0.3);
+    const aplay = recordingPlayer(bin, 'aplay');
     const service = await started({ env: { PATH: bin } });
-    await service.set(
-      alarmWire(9, T0 + SECOND, { volume: { ...alarmWire(9, 0).volume, level: 0.5 } }),
-    );
+    await service.set(alarmWire(9, T0 + SECOND));
     await advance(3 * SECOND);
-    const starts = await eventually(
-      () => (player.starts().length >= 2 ? player.starts() : undefined),
-      'a second run',
+    const [next] = await eventually(
+      () => (aplay.starts().length > 0 ? aplay.starts() : undefined),
+      'the next output program',
     );
-    // 65536 × ∛0.5: half the amplitude, 6 dB under full.
-    expect(starts[1]?.args).toEqual(['--volume=52016', starts[0]?.args[1]]);
+    expect(paplay.starts()).toHaveLength(2);
+    expect(paplay.starts()[0]?.args).toEqual(expect.arrayContaining(['--raw', '--rate=48000']));
+    expect(next?.args).toEqual(expect.arrayContaining(['-t', 'raw', '-f', 'S16_LE']));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `${paplay.program} ended (exit code 0); starting it again`,
+        `${paplay.program} ended (exit code 0); trying ${aplay.program}`,
+      ]),
+    );
+    await service.stop(9);
   });
 
   it('still rings without any player, and says once that it cannot sound', async () => {

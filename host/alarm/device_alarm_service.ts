@@ -257,6 +257,11 @@ export class DeviceAlarmService {
     return this.state.held.map(({ alarm }) => alarm.id);
   }
 
+  /** Every alarm the service holds and the moment (epoch ms) it is armed for. */
+  armedRings(): { id: number; ringTime: number }[] {
+    return this.state.held.map(({ alarm }) => ({ id: alarm.id, ringTime: alarm.ringTime }));
+  }
+
   ringingAlarms(): ScheduledAlarmWire[] {
     const ringing = ringingAlarm(this.state);
     return ringing === null ? [] : [ringing];

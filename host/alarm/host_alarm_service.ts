@@ -25,6 +25,8 @@ export interface HostAlarmServiceOptions {
   /** Where PATH and TIDEWAKE_PLAYER are read; the process environment unless given. */
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly log?: (line: string) => void;
+  /** Where each ring's sound lines are kept (the ring log). */
+  readonly ringLog?: (line: string) => void;
   /** The folder that asset keys are relative to. */
   readonly packageRoot?: string;
   /** The preference store's folder, where the app keeps its alarms; the host's own unless given. */
@@ -72,6 +74,7 @@ export function createHostAlarmService(options: HostAlarmServiceOptions): Device
       searchPath,
       nowMs: () => clock.nowMs(),
       log,
+      ...(options.ringLog === undefined ? {} : { ringLog: options.ringLog }),
       ...(options.packageRoot === undefined ? {} : { packageRoot: options.packageRoot }),
     }),
     warnings: options.warnings ?? new HostWarnings({ log, searchPath }),

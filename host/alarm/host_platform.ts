@@ -12,6 +12,7 @@ import {
 } from '../../src/models/scheduled_alarm';
 import type {
   AlarmService,
+  ArmedRing,
   Clock,
   FileSystem,
   Platform,
@@ -27,6 +28,7 @@ export interface InProcessAlarms {
   set(alarm: ScheduledAlarmWire): Promise<boolean>;
   stop(id: number): Promise<boolean>;
   scheduledIds(): readonly number[];
+  armedRings(): readonly { id: number; ringTime: number }[];
   watchRinging(listener: (ringing: readonly ScheduledAlarmWire[]) => void): Unsubscribe;
 }
 
@@ -55,6 +57,13 @@ export class InProcessAlarmService implements AlarmService {
 
   async scheduledIds(): Promise<number[]> {
     return [...this.service.scheduledIds()];
+  }
+
+  async armedRings(): Promise<ArmedRing[]> {
+    return this.service.armedRings().map(({ id, ringTime }) => ({
+      id,
+      ringsAt: Temporal.Instant.fromEpochMilliseconds(ringTime),
+    }));
   }
 
   watchRinging(listener: (ringing: readonly ScheduledAlarm[]) => void): Unsubscribe {

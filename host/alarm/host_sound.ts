@@ -1,6 +1,7 @@
 // How the host sounds a ring that no window plays: through the user's player or the first known
-// one on PATH, each run in a process group the data folder remembers. It also sounds the short
-// test ring through the same player.
+// one on PATH, each run in a process group the data folder remembers. What its sound does (which
+// output sounds what, every switch and why) goes to the ring log under the alarm's id. It also
+// sounds the short test ring through the same player.
 import { PACKAGE_ROOT } from '../package_root';
 import { PlayerGroups, playerGroupsFile } from './player_groups';
 import { findRingPlayers, RingSound, type RingPlayers } from './ring_player';
@@ -38,6 +39,8 @@ export interface PlayerSoundOptions {
   readonly searchPath: string;
   readonly nowMs: () => number;
   readonly log: (line: string) => void;
+  /** Where each ring's sound lines are kept (the ring log); nowhere unless given. */
+  readonly ringLog?: (line: string) => void;
   /** The folder that asset keys are relative to. */
   readonly packageRoot?: string;
 }
@@ -66,7 +69,7 @@ export class PlayerSound implements HostSound {
     startedAt: number,
     onChime: (on: boolean) => void,
   ): SoundingRing | null {
-    const { log, nowMs } = this.options;
+    const { log, nowMs, ringLog } = this.options;
     const players = this.players();
     if (players.problem !== null && !this.saidSilent) log(players.problem);
     if (players.players.length === 0) {
@@ -83,7 +86,10 @@ export class PlayerSound implements HostSound {
       groups: this.groups,
       packageRoot: this.packageRoot,
       nowMs,
-      log,
+      log: (line) => {
+        log(line);
+        ringLog?.(`alarm ${alarm.id} host sound: ${line}`);
+      },
       onEvent: (event) => onChime(event.kind === 'sounding' && event.fallback),
     });
     sound.start();

@@ -45,7 +45,7 @@ describe('findRingPlayers', () => {
   });
   afterEach(() => fs.rmSync(bin, { recursive: true, force: true }));
 
-  it('lists the known players on the search path in their order, and ffmpeg when there', () => {
+  it('lists the known players on the search path in their order, and the decoder: ffmpeg, else mpv', () => {
     recordingPlayer(bin, 'aplay');
     recordingPlayer(bin, 'paplay');
     expect(findRingPlayers(null, bin)).toEqual({
@@ -53,11 +53,35 @@ describe('findRingPlayers', () => {
         { program: path.join(bin, 'paplay'), kind: 'paplay' },
         { program: path.join(bin, 'aplay'), kind: 'aplay' },
       ],
-      ffmpeg: null,
+      decoder: null,
       problem: null,
     });
+    recordingPlayer(bin, 'mpv');
+    expect(findRingPlayers(null, bin).decoder).toEqual({
+      program: path.join(bin, 'mpv'),
+      kind: 'mpv',
+    });
     recordingPlayer(bin, 'ffmpeg');
-    expect(findRingPlayers(null, bin).ffmpeg).toBe(path.join(bin, 'ffmpeg'));
+    expect(findRingPlayers(null, bin).decoder).toEqual({
+      program: path.join(bin, 'ffmpeg'),
+      kind: 'ffmpeg',
+    });
+  });
+
+  it('takes a known player named by hand, wherever it lives, for that player, not a custom one', () => {
+    const elsewhere = tempFolder();
+    try {
+      const ffplay = recordingPlayer(elsewhere, 'ffplay');
+      const own = recordingPlayer(elsewhere, 'ffplay-wrapper');
+      expect(findRingPlayers(ffplay.program, bin).players).toEqual([
+        { program: ffplay.program, kind: 'ffplay' },
+      ]);
+      expect(findRingPlayers(own.program, bin).players).toEqual([
+        { program: own.program, kind: 'custom' },
+      ]);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('prefers the user player, and says so when it is missing', () => {

@@ -26,11 +26,11 @@ const available = soundToolsAvailable({
   ffplay: 'ffmpeg',
 });
 
-/** The players measured, each as the host would find it (paplay fed by ffmpeg). */
+/** The output programs measured, each fed by the host's pipeline with ffmpeg decoding. */
 const PLAYERS = [
-  { name: 'mpv', kind: 'mpv', ffmpeg: false },
-  { name: 'ffplay', kind: 'ffplay', ffmpeg: false },
-  { name: 'paplay fed by ffmpeg', kind: 'paplay', ffmpeg: true },
+  { name: 'mpv', kind: 'mpv' },
+  { name: 'ffplay', kind: 'ffplay' },
+  { name: 'paplay', kind: 'paplay' },
 ] as const;
 
 let folder: string;
@@ -55,9 +55,10 @@ afterAll(() => {
 });
 
 interface RingOptions {
+  /** The file rung; the 10 s tone unless given. */
+  readonly sound?: string;
   readonly kind: PlayerChoice['kind'];
   readonly program?: string;
-  readonly ffmpeg?: boolean;
   readonly level: number;
   readonly fadeInMs: number | null;
   readonly seconds: number;
@@ -92,10 +93,10 @@ async function recordRing(options: RingOptions): Promise<RecordedRing> {
     const ring = new RingSound({
       players: {
         players: [{ program, kind: options.kind }],
-        ffmpeg: options.ffmpeg === true ? findProgram('ffmpeg', PATH) : null,
+        decoder: { program: findProgram('ffmpeg', PATH)!, kind: 'ffmpeg' },
         problem: null,
       },
-      soundPath: tone,
+      soundPath: options.sound ?? tone,
       level: options.level,
       fadeInMs: options.fadeInMs,
       ringStartedAt,
@@ -152,11 +153,11 @@ const CURVE_SECONDS = [1, 4, 7, 10, 13, 16, 20];
 const RECORDING_LIMIT_MS = 60_000;
 
 describe.runIf(available).concurrent('the host ring as heard from a null sink', () => {
-  describe.each(PLAYERS)('$name', ({ kind, ffmpeg }) => {
+  describe.each(PLAYERS)('$name', ({ kind }) => {
     it(
       'fades in over 15 s from 40 dB under the level, across a loop of the 10 s track, with no gap, and stops within 1 s',
       async () => {
-        const ring = await recordRing({ kind, ffmpeg, level: 1, fadeInMs: 15_000, seconds: 21 });
+        const ring = await recordRing({ kind, level: 1, fadeInMs: 15_000, seconds: 21 });
         expect(ring.events[0]).toMatchObject({ kind: 'sounding', file: tone, chime: false });
         // The curve runs on the audio's clock, from the player's first sample (how long a player
         // takes to start is the benchmark's business).
@@ -186,7 +187,7 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
 
         const curve = await Promise.all(CURVE_SECONDS.map((second) => ring.at(second)));
         console.log(
-          `${kind}${ffmpeg ? '+ffmpeg' : ''} curve (dB under the level at ${CURVE_SECONDS.join(', ')} s): ${curve.map((level) => (level - toneDb).toFixed(1)).join(', ')}`,
+          `${kind} curve (dB under the level at ${CURVE_SECONDS.join(', ')} s): ${curve.map((level) => (level - toneDb).toFixed(1)).join(', ')}`,
         );
       },
       RECORDING_LIMIT_MS,
@@ -196,7 +197,7 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
       'without fade-in sounds level 0.5 6 dB under level 1.0',
       async () => {
         const [full, half] = await Promise.all(
-          [1, 0.5].map((level) => recordRing({ kind, ffmpeg, level, fadeInMs: null, seconds: 4 })),
+          [1, 0.5].map((level) => recordRing({ kind, level, fadeInMs: null, seconds: 4 })),
         );
         const steady = async (ring: RecordedRing) => {
           const heard = await onset(ring);
@@ -222,9 +223,12 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
         during: {
           at: 5,
           act: (groupsFile) => {
-            // The player's whole group dies at once, as a crash would end it.
-            const [group] = JSON.parse(fs.readFileSync(groupsFile, 'utf8')) as { pgid: number }[];
-            process.kill(-group!.pgid, 'SIGKILL');
+            // The output program's whole group dies at once, as a crash would end it.
+            const groups = JSON.parse(fs.readFileSync(groupsFile, 'utf8')) as { pgid: number }[];
+            const output = groups.find(
+              ({ pgid }) => fs.readFileSync(`/proc/${pgid}/comm`, 'utf8').trim() === 'mpv',
+            );
+            process.kill(-output!.pgid, 'SIGKILL');
           },
         },
       });
@@ -243,7 +247,124 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
         ring.actedAt + back * step + 0.3,
       );
       expect(returned).toBeGreaterThanOrEqual(toneDb - 40 * (1 - 5 / 10) - 3);
-      expect(ring.lines).toEqual([]);
+      expect(ring.lines.join('\n')).toMatch(/mpv ended \(SIGKILL.*\); starting it again/);
+    },
+    RECORDING_LIMIT_MS,
+  );
+
+  it.each([
+    {
+      what: 'a decoder killed gives way to the chime at once, with no gap heard',
+      program: 'ffmpeg',
+      signal: 'SIGKILL',
+      said: /ffmpeg could not decode .*tone\.wav: SIGKILL; ringing the built-in chime/,
+      chime: true,
+      gapless: true,
+    },
+    {
+      what: 'a decoder that stops giving samples gives way to the chime',
+      program: 'ffmpeg',
+      signal: 'SIGSTOP',
+      said: /ffmpeg stopped giving samples of .*tone\.wav for 1\.5 s; ringing the built-in chime/,
+      chime: true,
+      gapless: false,
+    },
+    {
+      what: 'an output that stops taking samples is started again',
+      program: 'paplay',
+      signal: 'SIGSTOP',
+      said: /paplay stopped taking samples for 2 s; starting it again/,
+      chime: false,
+      gapless: false,
+    },
+  ] as const)(
+    'mid-ring, $what',
+    async ({ program, signal, said: reason, chime, gapless }) => {
+      const ring = await recordRing({
+        kind: 'paplay',
+        level: 1,
+        fadeInMs: null,
+        seconds: 9,
+        during: {
+          at: 3,
+          act: (groupsFile) => {
+            const groups = JSON.parse(fs.readFileSync(groupsFile, 'utf8')) as { pgid: number }[];
+            const group = groups.find(
+              ({ pgid }) => fs.readFileSync(`/proc/${pgid}/comm`, 'utf8').trim() === program,
+            );
+            process.kill(-group!.pgid, signal);
+          },
+        },
+      });
+      const said = ring.lines.join('\n');
+      expect(said).toMatch(reason);
+      expect(ring.events.at(-1)).toMatchObject({ kind: 'sounding', chime });
+      // Sounding again well before the ring ends.
+      const end = await ring.sound.levels(ring.stoppedAt - 1.5, ring.stoppedAt, 0.25);
+      expect(
+        end.filter((level) => level <= SILENCE_DB),
+        said,
+      ).toEqual([]);
+      if (gapless) {
+        // What was sent ahead carries the sound over the switch: every quarter second sounds.
+        const quarters = await ring.sound.levels(ring.actedAt - 1, ring.stoppedAt, 0.25);
+        expect(
+          quarters.filter((level) => level <= SILENCE_DB),
+          said,
+        ).toEqual([]);
+      }
+    },
+    RECORDING_LIMIT_MS,
+  );
+
+  it(
+    'carries the sound over a 600 ms stall of the thread that feeds it',
+    async () => {
+      const ring = await recordRing({
+        kind: 'paplay',
+        level: 1,
+        fadeInMs: null,
+        seconds: 6,
+        during: {
+          at: 3,
+          act: () => {
+            // A busy host: its thread does nothing else for 600 ms.
+            const until = Date.now() + 600;
+            while (Date.now() < until);
+          },
+        },
+      });
+      // In steps short enough to hear a gap as long as a stall outlasting what was sent ahead.
+      const steps = await ring.sound.levels(ring.actedAt - 0.5, ring.actedAt + 2, 0.05);
+      expect(
+        steps.filter((level) => level <= SILENCE_DB),
+        ring.lines.join('\n'),
+      ).toEqual([]);
+    },
+    RECORDING_LIMIT_MS,
+  );
+
+  it(
+    'plays a 24-bit 96 kHz 6-channel FLAC as its tone, down-mixed, not as noise',
+    async () => {
+      const flac = path.join(folder, 'hi-res 5.1.flac');
+      // A quiet tone in every channel: read as anything but its samples it would be loud noise.
+      execFileSync('sox', [
+        ...['-n', '-r', '96000', '-b', '24', '-c', '6', flac],
+        ...['synth', '6', 'sine', '440', 'vol', '0.05'],
+      ]);
+      const ring = await recordRing({
+        kind: 'paplay',
+        sound: flac,
+        level: 1,
+        fadeInMs: null,
+        seconds: 4,
+      });
+      const heard = await onset(ring);
+      const level = await ring.sound.levelDb(heard + 0.5, ring.stoppedAt);
+      // sox's -0.05 amplitude sine is 29 dB under full scale; the down-mix keeps it within a few dB.
+      expect(level, ring.lines.join('\n')).toBeGreaterThan(-36);
+      expect(level, ring.lines.join('\n')).toBeLessThan(-22);
     },
     RECORDING_LIMIT_MS,
   );
@@ -272,7 +393,7 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
   );
 
   it(
-    '`tidewake ring-test` sounds through mpv and says so; with no player it says what to install and fails',
+    '`tidewake ring-test` says what it sent and through what: mpv and ffplay (even named by hand) fed by the host, a script as your own; with no player it says what to install and fails',
     async () => {
       const sink = await startNullSink();
       try {
@@ -298,16 +419,32 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
                 }),
             );
           });
-        const [sounded, none] = await Promise.all([
-          run({ PATH: path.dirname(findProgram('mpv', PATH)!) }),
+        const own = path.join(folder, 'own ring-test player');
+        fs.writeFileSync(own, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+        // The one heard runs alone in the sink; the others are read for what they say.
+        const sounded = await run({ PATH: path.dirname(findProgram('mpv', PATH)!) });
+        const sound = await recording.stop();
+        const [named, custom, none] = await Promise.all([
+          run({ PATH, TIDEWAKE_PLAYER: findProgram('ffplay', PATH)! }),
+          run({ PATH, TIDEWAKE_PLAYER: own }),
           run({ PATH: folder }),
         ]);
-        const sound = await recording.stop();
-        expect(sounded.out).toMatch(/Ring test passed: .*mpv sounded the sound for 4 s/);
+        // The fade-in of a test ring is half of it: the samples sent rise from the fade's floor to the level.
+        expect(sounded.out).toMatch(
+          /Ring test passed: .*mpv sounded the sound for 4 s, fed by the host's pipeline, \d+\.\d s of samples sent rising from -(3\d|40) dB to 0 dB, at level 1/,
+        );
         expect(sounded.code).toBe(0);
+        expect(named.out).toMatch(
+          /Ring test passed: .*ffplay sounded the sound for 4 s, fed by the host's pipeline/,
+        );
+        expect(custom.out).toMatch(
+          /Ring test passed: .*own ring-test player sounded the sound for 4 s, as your own player/,
+        );
         const from = recording.secondsAt(started);
         const levels = await sound.levels(from, sound.seconds, 0.5);
-        expect(Math.max(...levels)).toBeGreaterThan(toneDb - 3);
+        expect(Math.max(...levels), `${levels.join(' ')}\n${sounded.out}`).toBeGreaterThan(
+          toneDb - 3,
+        );
 
         expect(none.code).toBe(1);
         expect(none.out).toMatch(/Ring test failed: No audio player found .*install mpv/);

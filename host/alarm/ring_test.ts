@@ -1,16 +1,17 @@
 // A test ring through the host's player: the player a windowless ring would use, at the level,
-// with a fade-in shortened to fit, for a few seconds. It says which player sounded, or what failed.
+// with a fade-in shortened to fit, for a few seconds. It says which player sounded and what was
+// sent to it (how long, from what gain to what gain), or what failed.
 import { BUILT_IN_CHIME_PATH } from '../../src/wire/assets';
 import { PACKAGE_ROOT } from '../package_root';
 import type { PlayerGroups } from './player_groups';
 import {
-  canFade,
   KNOWN_PLAYERS,
   PLAYER_INSTALL_HINT,
   RingSound,
   type RingPlayers,
   type RingSoundEvent,
 } from './ring_player';
+import type { SentSound } from './ring_pipeline';
 
 export interface RingTestOptions {
   readonly players: RingPlayers;
@@ -69,6 +70,7 @@ export async function soundRingTest(options: RingTestOptions): Promise<RingTestR
   sound.start();
   await ended;
   clearTimeout(timer);
+  const sent = sound.sent();
   sound.stop();
 
   const silent = events.find((event) => event.kind === 'silent');
@@ -81,13 +83,25 @@ export async function soundRingTest(options: RingTestOptions): Promise<RingTestR
     };
   }
   const { player, chime } = sounding;
-  const fade = canFade(player.kind, players.ffmpeg)
-    ? `fading in over ${fadeInMs / 1000} s`
-    : 'at its level with no fade-in (install ffmpeg for one)';
   const what = chime ? 'the built-in chime' : 'the sound';
+  const how =
+    sent === null
+      ? `as your own player (not one the host feeds), told the level and a fade-in over ${fadeInMs / 1000} s`
+      : `fed by the host's pipeline, ${sentText(sent)}`;
   return {
     ok: true,
     player: player.program,
-    message: `${player.program} sounded ${what} for ${seconds} s, ${fade}, at level ${options.level}`,
+    message: `${player.program} sounded ${what} for ${seconds} s, ${how}, at level ${options.level}`,
   };
+}
+
+/** What the host sent to the output: how much, and the gain it rose from and to. */
+function sentText({ seconds, firstGain, lastGain }: SentSound): string {
+  const db = (gain: number | null) =>
+    gain === null || gain <= 0 ? 'silence' : `${(20 * Math.log10(gain)).toFixed(0)} dB`;
+  const gain =
+    firstGain === lastGain
+      ? `at ${db(lastGain)}`
+      : `rising from ${db(firstGain)} to ${db(lastGain)}`;
+  return `${seconds.toFixed(1)} s of samples sent ${gain}`;
 }

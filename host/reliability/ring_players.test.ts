@@ -141,7 +141,7 @@ describe(
       const host = await startHostProcess({
         dataDir: path.join(root, 'data'),
         player: broken,
-        // Only the stand-in paplay: no ffmpeg to feed it, no other player before it.
+        // Only the stand-in paplay: no other player before it, and nothing to decode the song.
         env: { PATH: bin },
       });
       hosts.push(host);
@@ -152,7 +152,11 @@ describe(
         () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : undefined),
         'the next player',
       );
-      expect(args.split('\n').at(-2)).toBe(song);
+      // The host feeds it samples: the built-in chime, which it decodes itself.
+      expect(args.split('\n')).toEqual(expect.arrayContaining(['--raw', '--format=s16le']));
+      expect(host.output()).toContain(
+        `no decoder is installed to play ${song} (install ffmpeg); ringing the built-in chime`,
+      );
       const tries = host
         .output()
         .split('\n')

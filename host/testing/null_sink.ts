@@ -13,6 +13,8 @@ const CHANNELS = 2;
 const BYTES_PER_SECOND = RATE * CHANNELS * 2;
 /** Quieter than this counts as silence (a tone fading in starts near -50 dB). */
 export const SILENCE_DB = -70;
+/** How many sox runs read levels at once. */
+const SOX_AT_ONCE = 4;
 
 /** The programs a sound test needs, with the Debian package that brings each. */
 const TOOLS: Record<string, string> = {
@@ -170,10 +172,21 @@ function recordedSound(file: string): RecordedSound {
   return {
     seconds: fs.statSync(file).size / BYTES_PER_SECOND,
     levelDb,
-    levels(from, to, step) {
+    async levels(from, to, step) {
       const starts: number[] = [];
       for (let at = from; at + step <= to + 1e-9; at += step) starts.push(at);
-      return Promise.all(starts.map((at) => levelDb(at, at + step)));
+      // A few sox runs at a time: spawning dozens at once stalls this process, and with it
+      // whatever it is timing or feeding.
+      const levels: number[] = new Array<number>(starts.length);
+      let next = 0;
+      const worker = async (): Promise<void> => {
+        while (next < starts.length) {
+          const i = next++;
+          levels[i] = await levelDb(starts[i]!, starts[i]! + step);
+        }
+      };
+      await Promise.all(Array.from({ length: SOX_AT_ONCE }, worker));
+      return levels;
     },
   };
 }

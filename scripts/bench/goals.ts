@@ -35,6 +35,11 @@ export const GOAL_ROWS: readonly GoalRow[] = [
     figures: ['ring no window'],
   },
   {
+    what: 'A long windowless ring of a many-channel file',
+    goal: "the host's player and pipeline <= 100 MB at every sample",
+    figures: ['ring memory'],
+  },
+  {
     what: "The scheduler's own lateness",
     goal: 'a ring reaches the window on time',
     figures: ['ring lateness'],

@@ -3,11 +3,20 @@
 // ring time to the first audible sample of the recording. The ring times are spread across the
 // scheduler's whole sleep, so a ring due just after a wake-up counts as much as one due just
 // before. Each ring is stopped a while after it sounded, since the host rings one at a time.
+// Its floor is a bare `mpv --no-video` of the same file, timed from its start to its first audible
+// sample in the same sink: what the host's pipeline adds to the player's own start.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PACKAGE_ROOT } from '../../host/package_root';
 import { startHostCommand } from '../../host/testing/test_host';
-import { SILENCE_DB, soundToolsAvailable, startNullSink } from '../../host/testing/null_sink';
+import {
+  SILENCE_DB,
+  soundToolsAvailable,
+  startNullSink,
+  type RecordedSound,
+  type Recording,
+} from '../../host/testing/null_sink';
 import { findProgram } from '../../host/alarm/find_program';
 import { scheduledAlarmWireFixture } from '../../src/testing/fixtures';
 import { postJson } from '../../e2e/support/host_api';
@@ -26,6 +35,51 @@ const COARSE_S = 0.05;
 const FINE_S = 0.005;
 const GOAL_MS = 500;
 const TONE = path.join(PACKAGE_ROOT, 'assets', 'audio', 'alarm_tone.mp3');
+
+/** Milliseconds from `at` (epoch ms) to the first audible sample of the recording, within `limitMs`. */
+async function firstSampleMs(
+  recording: Recording,
+  sound: RecordedSound,
+  at: number,
+  limitMs: number,
+): Promise<number> {
+  const firstHeard = async (from: number, to: number, step: number) =>
+    (await sound.levels(from, to, step)).findIndex((level) => level > SILENCE_DB);
+  const from = recording.secondsAt(at);
+  const coarse = await firstHeard(from, from + limitMs / 1000, COARSE_S);
+  if (coarse < 0) throw new Error(`nothing was heard within ${limitMs} ms of ${at}`);
+  const fine = await firstHeard(from + coarse * COARSE_S, from + (coarse + 1) * COARSE_S, FINE_S);
+  return (coarse * COARSE_S + Math.max(0, fine) * FINE_S) * 1000;
+}
+
+/** Starts of a bare `mpv --no-video` of TONE into the sink, each stopped after RING_MS. */
+async function bareMpvStarts(mpv: string, work: string): Promise<number[]> {
+  const sink = await startNullSink();
+  try {
+    const recording = await sink.record(path.join(work, 'bare_mpv.raw'));
+    const starts: number[] = [];
+    for (let i = 0; i < ALARMS; i++) {
+      starts.push(Date.now());
+      const child = spawn(mpv, ['--no-video', '--no-terminal', TONE], {
+        env: { ...process.env, ...sink.env },
+        stdio: 'ignore',
+      });
+      await sleep(RING_MS);
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await sleep(SPACING_MS - RING_MS);
+    }
+    const sound = await recording.stop();
+    const times: number[] = [];
+    for (const at of starts) times.push(await firstSampleMs(recording, sound, at, RING_MS));
+    return times;
+  } finally {
+    await sink.close();
+  }
+}
 
 export async function measureHostRing(work: string): Promise<Figure> {
   if (!soundToolsAvailable({ mpv: 'mpv' })) throw new Error('mpv, PulseAudio or sox is missing');
@@ -66,26 +120,17 @@ export async function measureHostRing(work: string): Promise<Figure> {
       await sleep(500);
       const sound = await recording.stop();
       const lateness: number[] = [];
-      const firstHeard = async (from: number, to: number, step: number) =>
-        (await sound.levels(from, to, step)).findIndex((level) => level > SILENCE_DB);
       for (const ringTime of ringTimes) {
-        const from = recording.secondsAt(ringTime);
-        const coarse = await firstHeard(from, from + RING_MS / 1000, COARSE_S);
-        if (coarse < 0) throw new Error(`the ring due at ${ringTime} was never heard`);
-        const fine = await firstHeard(
-          from + coarse * COARSE_S,
-          from + (coarse + 1) * COARSE_S,
-          FINE_S,
-        );
-        lateness.push((coarse * COARSE_S + Math.max(0, fine) * FINE_S) * 1000);
+        lateness.push(await firstSampleMs(recording, sound, ringTime, RING_MS));
       }
+      const bare = await bareMpvStarts(mpv, work);
       const worst = Math.max(...lateness);
       return {
         name: 'ring no window',
         value: worst,
         unit: 'ms',
-        floor: 0,
-        detail: `first sample through mpv, worst of ${ALARMS} across the scheduler's sleep, median ${median(lateness).toFixed(0)} ms`,
+        floor: Math.max(...bare),
+        detail: `first sample through the host's pipeline to mpv, worst of ${ALARMS} across the scheduler's sleep, median ${median(lateness).toFixed(0)} ms; floor: worst of ${ALARMS} bare \`mpv --no-video\` starts, median ${median(bare).toFixed(0)} ms`,
         goal: `<= ${GOAL_MS} ms`,
         met: worst <= GOAL_MS,
       };

@@ -3,6 +3,9 @@
 import { Temporal } from 'temporal-polyfill';
 import { asInteger, asJsonObject, requiredString, type JsonObject } from './json';
 
+/** How long a snooze puts a ring off. */
+export const SNOOZE_MINUTES = 10;
+
 export class Snooze {
   constructor(
     readonly ruleId: string,

@@ -136,13 +136,17 @@ function observe(service: BrowserAlarmService) {
 }
 
 describe('requests', () => {
-  it('sets, lists and stops alarms at the host', async () => {
+  it('sets, lists (with their ring times) and stops alarms at the host', async () => {
     const service = adapter(await host());
     await service.prepare();
     await service.setWarningNotificationOnKill('Tidewake Closed', 'Please reopen Tidewake.');
-    await expect(service.set(alarmIn(41, 60_000))).resolves.toBe(true);
+    const first = alarmIn(41, 60_000);
+    await expect(service.set(first)).resolves.toBe(true);
     await service.set(alarmIn(42, 120_000));
     expect(await service.scheduledIds()).toEqual([41, 42]);
+    const rings = await service.armedRings();
+    expect(rings.map((ring) => ring.id)).toEqual([41, 42]);
+    expect(rings[0]?.ringsAt.equals(first.ringTime.toInstant())).toBe(true);
     await expect(service.stop(41)).resolves.toBe(true);
     await expect(service.stop(999)).resolves.toBe(true);
     expect(await service.scheduledIds()).toEqual([42]);

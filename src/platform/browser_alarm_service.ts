@@ -9,7 +9,8 @@ import {
   type ScheduledAlarmWire,
 } from '../models/scheduled_alarm';
 import { createHostClient, hostJson, hostResponse, type HostClient } from './host_client';
-import type { AlarmService, Clock, Unsubscribe } from './ports';
+import { Temporal } from 'temporal-polyfill';
+import type { AlarmService, ArmedRing, Clock, Unsubscribe } from './ports';
 import { systemClock } from './system_clock';
 
 /** The part of a WebSocket this adapter uses; the browser's own, or the `ws` package's in Node. */
@@ -109,6 +110,14 @@ export class BrowserAlarmService implements AlarmService {
 
   async scheduledIds(): Promise<number[]> {
     return (await hostJson(this.client.api.alarms.scheduled.$get())).ids;
+  }
+
+  async armedRings(): Promise<ArmedRing[]> {
+    const { rings } = await hostJson(this.client.api.alarms.scheduled.$get());
+    return rings.map(({ id, ringTime }) => ({
+      id,
+      ringsAt: Temporal.Instant.fromEpochMilliseconds(ringTime),
+    }));
   }
 
   watchRinging(listener: (ringing: readonly ScheduledAlarm[]) => void): Unsubscribe {

@@ -8,6 +8,12 @@ import type { TrackTags } from '../wire/track_tags';
 
 export type Unsubscribe = () => void;
 
+/** An alarm the alarm service holds and the moment it is armed for (come by, while it rings). */
+export interface ArmedRing {
+  readonly id: number;
+  readonly ringsAt: Temporal.Instant;
+}
+
 /** A stored text with its version, which changes with every change of the text. */
 export interface VersionedText {
   readonly text: string | null;
@@ -153,6 +159,8 @@ export interface AlarmService {
   stop(id: number): Promise<boolean>;
   /** The ids of every alarm the service holds, pending or ringing. */
   scheduledIds(): Promise<number[]>;
+  /** Every alarm the service holds, pending or ringing, with the moment it is armed for. */
+  armedRings(): Promise<ArmedRing[]>;
   /** The set of ringing alarms: the current set first, then every change. */
   watchRinging(listener: (ringing: readonly ScheduledAlarm[]) => void): Unsubscribe;
   /** Called each time the link to the service is (re)established and the ringing set is current. */

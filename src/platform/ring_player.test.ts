@@ -454,12 +454,60 @@ describe('startRingPlayer', () => {
     source.report(alarm);
     await vi.waitFor(() => expect(source.reports).toHaveLength(1));
     environment.played.set('file:///music/wake.mp3', 1.2344);
+    environment.contexts[0]!.currentTime = 1.3;
     environment.fire(PLAYING_REPORT_MS);
     // A stalled sound says the same again, which the host does not count.
+    environment.contexts[0]!.currentTime = 1.8;
     environment.fire(PLAYING_REPORT_MS);
     source.report();
     environment.fire(PLAYING_REPORT_MS);
     expect(source.reports).toEqual([`${alarm.id}@0`, `${alarm.id}@1234`, `${alarm.id}@1234`]);
+  });
+
+  // Each report: the stream's position, the context's clock and state, and what the host is told.
+  it.each<[string, [number, number, AudioContextState, number][]]>([
+    [
+      'a sound that plays on',
+      [
+        [1, 1, 'running', 1000],
+        [2, 2, 'running', 2000],
+      ],
+    ],
+    [
+      'a context suspended while its stream runs on',
+      [
+        [1, 1, 'running', 1000],
+        [1.5, 1, 'suspended', 1000],
+        [2, 1, 'suspended', 1000],
+      ],
+    ],
+    [
+      'a context interrupted (a call) whose clock reads on',
+      [
+        [1, 1, 'running', 1000],
+        [1.5, 1.5, 'interrupted' as AudioContextState, 1000],
+      ],
+    ],
+    [
+      'a context running again',
+      [
+        [1, 1, 'suspended', 0],
+        [2, 2, 'running', 2000],
+      ],
+    ],
+  ])('counts the sound played only while the audio clock runs: %s', async (_case, reports) => {
+    start();
+    const alarm = alarmWith('/music/wake.mp3');
+    source.report(alarm);
+    await vi.waitFor(() => expect(source.reports).toHaveLength(1));
+    const context = environment.contexts[0]!;
+    for (const [position, clock, state] of reports) {
+      environment.played.set('file:///music/wake.mp3', position);
+      context.currentTime = clock;
+      context.state = state;
+      environment.fire(PLAYING_REPORT_MS);
+    }
+    expect(source.reports.slice(1)).toEqual(reports.map(([, , , ms]) => `${alarm.id}@${ms}`));
   });
 
   it('goes quiet for good, keeping the rest of the ring, once the host takes the ring over', async () => {

@@ -266,16 +266,24 @@ class RingSession {
       context.currentTime,
     );
     const sounding = await this.startSound(context, gain);
-    if (sounding !== null && !this.quiet) this.reportPlaying(sounding);
+    if (sounding !== null && !this.quiet) this.reportPlaying(context, sounding);
   }
 
   /**
    * Tells the host how far the sound has played, now and every PLAYING_REPORT_MS, from the page's
    * own timers and audio clock: a frozen page says nothing, a stalled sound says the same again.
+   * The stream's position goes on while a suspended or interrupted context outputs nothing, so
+   * it counts only while the context's own clock runs too.
    */
-  private reportPlaying(stream: RingStream): void {
-    const report = () =>
-      this.source.confirmPlaying(this.alarm.id, Math.round(stream.playedSeconds() * 1000));
+  private reportPlaying(context: RingAudioContext, stream: RingStream): void {
+    let played = stream.playedSeconds();
+    let clock = context.currentTime;
+    const report = () => {
+      const position = stream.playedSeconds();
+      if (context.state === 'running' && context.currentTime > clock) played = position;
+      clock = context.currentTime;
+      this.source.confirmPlaying(this.alarm.id, Math.round(played * 1000));
+    };
     report();
     this.onSoundStop(this.environment.setInterval(report, PLAYING_REPORT_MS));
   }

@@ -4,9 +4,10 @@
 // another's change and the check that keeps a ring ahead never interleaves with the user's
 // changes. Other windows change the same stored list: a change they store is taken up before the
 // next one here, and a write based on an older list is applied again to the fresh one.
-import type { Temporal } from 'temporal-polyfill';
+import { Temporal } from 'temporal-polyfill';
 import { numberOfAlarmLabel, type AlarmRule } from '../models/alarm_model';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
+import { SNOOZE_MINUTES } from '../models/snooze';
 import { AlarmSchedulerService } from '../services/alarm_scheduler_service';
 import { isOneTime } from '../services/ring_plan';
 import { ALARMS_KEY, StorageService } from '../services/storage_service';
@@ -134,6 +135,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       }),
     );
     this.onDispose(alarmService.watchRinging((ringing) => this._followRinging(ringing)));
+    this.onDispose(this._snoozes().watchAdopted(() => this._checkSnoozes()));
     this._checkRingsAhead();
   }
 
@@ -339,6 +341,52 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
         this.platform.log.debug(`Error re-arming alarm ${rule.id}: ${String(error)}`);
       }
     }
+    await this._reconcileSnoozes();
+  }
+
+  /** Takes the snoozes from the rings the service holds, in this holder's queue. */
+  private _checkSnoozes(): void {
+    this._enqueue(async () => {
+      if (this.state.hasValue) await this._reconcileSnoozes();
+    }).catch((error: unknown) => {
+      this.platform.log.debug(`Error checking the snoozes: ${String(error)}`);
+    });
+  }
+
+  /**
+   * The snoozes as the service holds them, for when this window may have missed a change: an
+   * enabled rule whose alarm is armed within a snooze's length, before the ring its rule arms,
+   * is snoozed until then; a snooze whose ring the service no longer holds at its moment is over.
+   * A snooze arms its ring before it is stored and a cancel re-arms before it forgets, so the
+   * service is the one to believe.
+   */
+  private async _reconcileSnoozes(): Promise<void> {
+    const rings = await this.platform.alarmService.armedRings();
+    const armed = new Map(rings.map((ring) => [ring.id, ring.ringsAt]));
+    const now = this.platform.clock.instant();
+    const snoozes = this._snoozes();
+    const over: string[] = [];
+    for (const rule of this._list()) {
+      const at = armed.get(rule.alarmId);
+      const shown = snoozes.state.get(rule.id)?.toInstant();
+      if (at !== undefined && shown !== undefined && at.equals(shown)) continue;
+      if (rule.isEnabled && at !== undefined && this._isSnoozedRing(rule, at, now)) {
+        await snoozes.mark(rule.id, at.toZonedDateTimeISO(this.platform.clock.timeZone()));
+      } else if (shown !== undefined) {
+        over.push(rule.id);
+      }
+    }
+    if (over.length > 0) await snoozes.forget(over);
+  }
+
+  /** Whether a ring armed at `at` for the rule can only be a snooze of it. */
+  private _isSnoozedRing(rule: AlarmRule, at: Temporal.Instant, now: Temporal.Instant): boolean {
+    const regular = AlarmSchedulerService.ringTimeOf(rule, this.platform).toInstant();
+    return (
+      Temporal.Instant.compare(at, now) > 0 &&
+      Temporal.Instant.compare(at, now.add({ minutes: SNOOZE_MINUTES })) <= 0 &&
+      Temporal.Instant.compare(at, regular) < 0
+    );
   }
 
   /**
@@ -489,7 +537,11 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     }
     const changed = changedRules(before, written.stored).map((rule) => rule.id);
     this._forgetSnoozesOf([...new Set([rearmed, ...changed])]);
-    // A rule changed here may be gone from the fresh list, leaving its alarm without a card.
-    if (written.changedUnder) await this._cancelAlarmsWithoutRule();
+    // A rule changed here may be gone from the fresh list, leaving its alarm without a card, and
+    // the snoozes may have changed with it.
+    if (written.changedUnder) {
+      await this._cancelAlarmsWithoutRule();
+      await this._reconcileSnoozes();
+    }
   }
 }

@@ -3,9 +3,8 @@
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { withChimeFallback } from '../services/alarm_scheduler_service';
 import type { AlarmsNotifier } from './alarms_notifier';
+import { SNOOZE_MINUTES } from '../models/snooze';
 import { PlainNotifier, type Registry } from './registry';
-
-export const SNOOZE_MINUTES = 10;
 
 export class RingingAlarmNotifier extends PlainNotifier<ScheduledAlarm | null> {
   constructor(

@@ -6,6 +6,7 @@
 import type { Temporal } from 'temporal-polyfill';
 import { Snooze, type Snoozes } from '../models/snooze';
 import { SNOOZES_KEY, StorageService } from '../services/storage_service';
+import type { Unsubscribe } from '../platform/ports';
 import { PlainNotifier, type Registry } from './registry';
 import { StoredListLink } from './stored_list_link';
 
@@ -27,6 +28,7 @@ export class SnoozesNotifier extends PlainNotifier<Snoozes> {
     setAside: () => StorageService.setAsideUnreadable(SNOOZES_KEY, this.platform),
   });
   private _records: readonly Snooze[] = [];
+  private readonly _adoptedWatchers = new Set<() => void>();
   /** Reads and writes of the stored snoozes, one after the other in the order they were asked. */
   private _work: Promise<void> = Promise.resolve();
 
@@ -44,6 +46,15 @@ export class SnoozesNotifier extends PlainNotifier<Snoozes> {
         if (key === SNOOZES_KEY && this._stored.differs(version)) this._adopt(version);
       }),
     );
+  }
+
+  /**
+   * Hears each time a stored list another window (or an earlier run) wrote is taken up and differs
+   * from the one shown: a snooze may have been lost there while the alarm service still holds it.
+   */
+  watchAdopted(listener: () => void): Unsubscribe {
+    this._adoptedWatchers.add(listener);
+    return () => this._adoptedWatchers.delete(listener);
   }
 
   /** Settles once the snoozes are read and every change asked for so far is stored. */
@@ -84,19 +95,23 @@ export class SnoozesNotifier extends PlainNotifier<Snoozes> {
           this.platform.log.debug(`Error setting the unreadable snoozes aside: ${String(error)}`),
       });
       // The held snoozes stay in the place of a text that could not be read.
-      if (stored.readable) this._show(stored.records);
+      if (stored.readable && this._show(stored.records)) {
+        for (const listener of [...this._adoptedWatchers]) listener();
+      }
     }).catch((error: unknown) => {
       this.platform.log.debug(`Error reading the stored snoozes: ${String(error)}`);
     });
   }
 
-  private _show(list: readonly Snooze[]): void {
-    if (sameSnoozes(list, this._records)) return;
+  /** Shows `list`; gives whether it differed from the one shown. */
+  private _show(list: readonly Snooze[]): boolean {
+    if (sameSnoozes(list, this._records)) return false;
     this._records = list;
     const zone = this.platform.clock.timeZone();
     this.setState(
       new Map(list.map((snooze) => [snooze.ruleId, snooze.ringsAt.toZonedDateTimeISO(zone)])),
     );
+    return true;
   }
 
   private _then(work: () => Promise<void>): Promise<void> {

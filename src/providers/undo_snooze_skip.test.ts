@@ -7,7 +7,7 @@ import type { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../models/alarm_model';
 import { defaultPlaylist } from '../models/playlist_model';
-import { StorageService } from '../services/storage_service';
+import { ALARMS_KEY, SNOOZES_KEY, StorageService } from '../services/storage_service';
 import { alarmRule, playlistModel, trackItem } from '../testing/fixtures';
 import {
   alarmsProvider,
@@ -172,6 +172,93 @@ describe('a snooze', () => {
         await other.snoozes.settled();
         expect((await StorageService.readSnoozes()).records).toEqual([]);
       }
+    });
+
+    /** Two weekday rules at 07:00, both ringing on Tuesday at 07:00:30. */
+    async function twoRinging() {
+      const rules = [1, 2].map(() =>
+        alarmRule({ isEnabled: true, hour: 7, activeDays: [1, 2, 3, 4, 5] }),
+      );
+      await loadAlarms(rules);
+      kit.clock.set('2026-01-06T07:00:30');
+      const [a, b] = rules.map((rule) => kit.alarmService.ring(rule.alarmId));
+      return { rules: rules as [AlarmRule, AlarmRule], a: a!, b: b! };
+    }
+
+    /** The next write of the alarm list, from whichever window, meets a stored list changed under it. */
+    function staleNextAlarmWrite() {
+      const replace = kit.preferences.replace.bind(kit.preferences);
+      let forced = 0;
+      vi.spyOn(kit.preferences, 'replace').mockImplementation(async (key, text, base) => {
+        if (key === ALARMS_KEY && forced === 0) {
+          forced += 1;
+          const stored = (await kit.preferences.getString(ALARMS_KEY))!;
+          await kit.preferences.setString(ALARMS_KEY, `${stored} `);
+        }
+        return replace(key, text, base);
+      });
+      return () => forced;
+    }
+
+    it('keeps a snooze made in one window when the other dismisses another ring and meets a 412', async () => {
+      const { rules, a } = await twoRinging();
+      const [snoozed, dismissed] = rules;
+      const other = await otherWindow();
+      const until = a.ringTime.add({ minutes: 10 });
+      await kit.registry.holder(alarmsProvider).snoozeRing(a, until);
+      await vi.waitFor(() =>
+        expect(shownIn(other.snoozes, snoozed.id)).toBe('2026-01-06T07:10:00'),
+      );
+
+      const forced = staleNextAlarmWrite();
+      await other.alarms.handleAlarmDismissed(dismissed.alarmId);
+      expect(forced()).toBe(1);
+      await other.snoozes.settled();
+      await kit.registry.holder(snoozesProvider).settled();
+      for (const window of [kit.registry.holder(snoozesProvider), other.snoozes]) {
+        expect(shownIn(window, snoozed.id)).toBe('2026-01-06T07:10:00');
+      }
+      expect((await StorageService.readSnoozes()).records.map((each) => each.ruleId)).toEqual([
+        snoozed.id,
+      ]);
+      expect(ringTimeOf(snoozed)).toBe('2026-01-06T07:10:00');
+      expect(ringTimeOf(dismissed)).toBe('2026-01-07T07:00:00');
+
+      // Still cancellable, from the window that did not make it.
+      await other.alarms.cancelSnooze(snoozed.id);
+      expect(ringTimeOf(snoozed)).toBe('2026-01-07T07:00:00');
+      await vi.waitFor(() =>
+        expect(shownIn(kit.registry.holder(snoozesProvider), snoozed.id)).toBeNull(),
+      );
+    });
+
+    it.each([
+      ['a stored list that lost a snooze the service holds', true, '[]', '2026-01-06T07:10:00'],
+      ['a stored snooze whose ring the service no longer holds', false, null, null],
+    ])('takes the snoozes from the service after %s', async (_case, held, stored, shown) => {
+      const { rules, a } = await twoRinging();
+      const [rule] = rules;
+      const other = await otherWindow();
+      await kit.registry.holder(alarmsProvider).snoozeRing(a, a.ringTime.add({ minutes: 10 }));
+      await vi.waitFor(() => expect(shownIn(other.snoozes, rule.id)).toBe('2026-01-06T07:10:00'));
+      // Something outside both windows' view: a stored list written by a faulty window, or the
+      // snoozed ring set anew at the service behind their backs.
+      if (stored !== null) await kit.preferences.setString(SNOOZES_KEY, stored);
+      if (!held) {
+        await kit.alarmService.set({
+          ...a,
+          ringTime: a.ringTime.add({ days: 1 }).subtract({ seconds: 30 }),
+        });
+        kit.alarmService.reconnect();
+      }
+      for (const window of [kit.registry.holder(snoozesProvider), other.snoozes]) {
+        await vi.waitFor(() => expect(shownIn(window, rule.id)).toBe(shown));
+      }
+      await vi.waitFor(async () =>
+        expect((await StorageService.readSnoozes()).records.map((each) => each.ruleId)).toEqual(
+          shown === null ? [] : [rule.id],
+        ),
+      );
     });
   });
 });

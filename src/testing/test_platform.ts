@@ -11,6 +11,7 @@ import { NodeFileSystem } from '../../host/node_file_system';
 import { alarmIdProblem, type ScheduledAlarm } from '../models/scheduled_alarm';
 import { installPlatform } from '../platform/platform';
 import type {
+  ArmedRing,
   AlarmService,
   AssetBundle,
   AudioPlayer,
@@ -169,6 +170,14 @@ export class FakeAlarmService implements AlarmService {
   async scheduledIds(): Promise<number[]> {
     this.unreachedFails();
     return [...this.scheduled.keys()];
+  }
+
+  async armedRings(): Promise<ArmedRing[]> {
+    this.unreachedFails();
+    return [...this.scheduled.values()].map(({ id, ringTime }) => ({
+      id,
+      ringsAt: ringTime.toInstant(),
+    }));
   }
 
   watchRinging(listener: (ringing: readonly ScheduledAlarm[]) => void): Unsubscribe {

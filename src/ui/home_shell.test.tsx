@@ -126,14 +126,17 @@ describe('tab switch', () => {
 
 describe('preview dock', () => {
   it.each([
-    ['mixed separators', 'C:\\Music/Album\\wake up.mp3', 'wake up.mp3'],
-    ['an asset key', 'assets/audio/sunrise_pulse.mp3', 'sunrise_pulse.mp3'],
+    ['mixed separators in a Windows path', 'C:\\Music/Album\\wake up.mp3', 'wake up.mp3'],
+    ['a backslash in a POSIX file name', '/music/with \\ backslash.flac', 'with \\ backslash.flac'],
+    ['an asset key no playlist holds', 'assets/audio/sunrise_pulse.mp3', 'sunrise_pulse.mp3'],
     ['a trailing separator', '/music/album/', ''],
-  ])('shows the file name for %s', (_case, trackPath, name) => {
+    ['a track a playlist titles', 'assets/audio/classic_alarm.mp3', 'CLASSIC ALARM'],
+  ])('names %s', async (_case, trackPath, name) => {
     renderShell();
+    await act(() => registry.holder(playlistsProvider).whenBuilt());
     setPreview(new AudioPreviewState({ trackPath, sourceAlarmId: null, isPlaying: true }));
     expect(screen.getByText('AUDIO PREVIEW // ACTIVE')).toBeInTheDocument();
-    expect(screen.getByTestId('preview-file-name').textContent).toBe(name);
+    expect(screen.getByTestId('preview-track-name').textContent).toBe(name);
   });
 
   it.each([
@@ -148,7 +151,7 @@ describe('preview dock', () => {
   it('stops the preview from its stop control and goes away', async () => {
     renderShell();
     await act(() => registry.holder(audioPreviewProvider).togglePlayTrack('/music/a.mp3'));
-    expect(screen.getByTestId('preview-file-name')).toHaveTextContent('a.mp3');
+    expect(screen.getByTestId('preview-track-name')).toHaveTextContent('a.mp3');
     fireEvent.click(screen.getByRole('button', { name: 'STOP PREVIEW' }));
     await vi.waitFor(() => expect(screen.queryByText('AUDIO PREVIEW // ACTIVE')).toBeNull());
     expect(test.audioPlayers[0]?.calls.at(-1)).toBe('stop');

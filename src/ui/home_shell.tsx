@@ -5,7 +5,7 @@ import '../core/theme/fonts';
 import { AlarmClock, ListMusic, Square } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { palette, withAlpha } from '../core/theme/industrial_theme';
 import { BrowserAlarmService } from '../platform/browser_alarm_service';
@@ -25,6 +25,7 @@ import { SetAsideNotices } from './set_aside_notices';
 import { AlarmsScreen } from './screens/alarms_screen';
 import { useHolder, useRegistry, useWatch } from './use_provider';
 import { MessageBarProvider } from './widgets/message_bar';
+import { fileNameOf } from './widgets/middle_cut';
 import styles from './home_shell.module.css';
 
 // The deck, with its long-list machinery, arrives after the alarms have been painted.
@@ -188,9 +189,16 @@ function TabPanel(props: { index: number; selected: boolean; children: ReactNode
   );
 }
 
-/** The file name of a track: what follows the last "/" or "\" of its path. */
-function fileNameOf(path: string): string {
-  return path.split(/[\\/]/).pop() ?? '';
+/** The title a playlist gives the track at `path`, else the path's file name. */
+function useTrackName(path: string): string {
+  const playlists = useWatch(playlistsProvider).value;
+  return useMemo(() => {
+    for (const playlist of playlists ?? []) {
+      const track = playlist.tracks.find((each) => each.path === path);
+      if (track !== undefined) return track.title;
+    }
+    return fileNameOf(path);
+  }, [playlists, path]);
 }
 
 /** Watches the preview alone, so that a preview's changes rebuild nothing else of the shell. */
@@ -198,21 +206,21 @@ function GlobalAudioPreviewDock() {
   const preview = useWatch(audioPreviewProvider);
   const previewHolder = useHolder(audioPreviewProvider);
   if (!preview.isPlaying || preview.trackPath === null) return null;
+  return <PreviewDock path={preview.trackPath} onStop={() => void previewHolder.stop()} />;
+}
+
+function PreviewDock({ path, onStop }: { path: string; onStop: () => void }) {
+  const name = useTrackName(path);
   return (
     <section className={styles.dock} aria-label="Audio preview" data-preview-dock="">
       <span className={styles.dockDot} aria-hidden />
       <div className={styles.dockText}>
         <span className={styles.dockTitle}>AUDIO PREVIEW // ACTIVE</span>
-        <span className={styles.dockName} data-testid="preview-file-name">
-          {fileNameOf(preview.trackPath)}
+        <span className={styles.dockName} data-testid="preview-track-name">
+          {name}
         </span>
       </div>
-      <button
-        type="button"
-        className={styles.stop}
-        aria-label="STOP PREVIEW"
-        onClick={() => void previewHolder.stop()}
-      >
+      <button type="button" className={styles.stop} aria-label="STOP PREVIEW" onClick={onStop}>
         <Square size={18} color={palette.accent} fill={palette.accent} aria-hidden />
       </button>
     </section>

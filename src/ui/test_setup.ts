@@ -6,3 +6,10 @@ afterEach(() => cleanup());
 
 // jsdom lays nothing out and has no scrolling into view; tests that care spy on this.
 Element.prototype.scrollIntoView ??= function scrollIntoView() {};
+
+// Nor does anything resize there: an observer that is never called.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+};

@@ -10,6 +10,7 @@ import {
   ringingAlarmProvider,
   snoozesProvider,
 } from '../../providers/app_providers';
+import { CutPath } from '../widgets/cut_path';
 import { useMessageBar } from '../widgets/message_bar';
 import { clockText } from './alarms/ring_texts';
 import { useHistoryEntry } from '../overlays/use_overlay';
@@ -103,26 +104,30 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
             <span className={styles.date}>{dateLine(now)}</span>
           </div>
 
-          <section className={styles.nowPlaying} aria-label="Now playing">
-            <div className={styles.nowPlayingHead}>
-              <AudioLines size={14} color={palette.signal} aria-hidden />
-              <span className={styles.nowPlayingLabel}>NOW PLAYING</span>
-            </div>
-            <p className={styles.title} data-testid="ringing-track-title">
-              {trackTitleOf(ringingAlarm.notification.body).toUpperCase()}
-            </p>
-            <p className={styles.soundLine} data-testid="ringing-sound-line">
-              {ringingAlarm.soundPath ?? 'DEFAULT CHIME'}
-            </p>
-          </section>
+          <div className={styles.right}>
+            <section className={styles.nowPlaying} aria-label="Now playing">
+              <div className={styles.nowPlayingHead}>
+                <AudioLines size={14} color={palette.signal} aria-hidden />
+                <span className={styles.nowPlayingLabel}>NOW PLAYING</span>
+              </div>
+              <p className={styles.title} data-testid="ringing-track-title">
+                {trackTitleOf(ringingAlarm.notification.body).toUpperCase()}
+              </p>
+              <CutPath
+                path={ringingAlarm.soundPath ?? 'DEFAULT CHIME'}
+                className={styles.soundLine}
+                data-testid="ringing-sound-line"
+              />
+            </section>
 
-          <div className={styles.controls}>
-            <button type="button" className={styles.dismiss} onClick={dismissAlarm}>
-              <span className={styles.dismissLabel}>DISMISS ALARM</span>
-            </button>
-            <button type="button" className={styles.snooze} onClick={snoozeAlarm}>
-              <span className={styles.snoozeLabel}>SNOOZE (+10 MIN)</span>
-            </button>
+            <div className={styles.controls}>
+              <button type="button" className={styles.dismiss} onClick={dismissAlarm}>
+                <span className={styles.dismissLabel}>DISMISS ALARM</span>
+              </button>
+              <button type="button" className={styles.snooze} onClick={snoozeAlarm}>
+                <span className={styles.snoozeLabel}>SNOOZE (+10 MIN)</span>
+              </button>
+            </div>
           </div>
         </div>
       </div>

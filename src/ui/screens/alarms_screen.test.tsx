@@ -10,7 +10,7 @@ import {
   audioPreviewProvider,
   permissionStatusProvider,
 } from '../../providers/app_providers';
-import { type HolderKit } from '../../testing/holder_test_kit';
+import { armedAlarm, type HolderKit } from '../../testing/holder_test_kit';
 import { alarmRule } from '../../testing/fixtures';
 import { SNOOZES_KEY, StorageService } from '../../services/storage_service';
 import { DEFAULT_TEST_ZONE } from '../../testing/test_platform';
@@ -178,17 +178,17 @@ describe('next ring on the clock strip', () => {
         { label: 'Off', hour: 9, minute: 30, isEnabled: false },
         { label: 'Work', hour: 10, minute: 15 },
       ],
-      'NEXT RING // WED 10:15 · WORK',
+      'NEXT RING // WED 10:15 AM · WORK',
     ],
     [
       'tomorrow for a time already past today',
       [{ label: 'Early', hour: 6, minute: 0 }],
-      'NEXT RING // THU 06:00 · EARLY',
+      'NEXT RING // THU 06:00 AM · EARLY',
     ],
     [
       'the next of its weekdays',
       [{ label: 'Weekend', hour: 8, minute: 0, activeDays: [6, 7] }],
-      'NEXT RING // SAT 08:00 · WEEKEND',
+      'NEXT RING // SAT 08:00 AM · WEEKEND',
     ],
   ] as const)('shows %s', async (_case, rules, text) => {
     await showScreen({
@@ -200,11 +200,11 @@ describe('next ring on the clock strip', () => {
   });
 
   it.each([
-    ['the snooze while it is ahead', '2026-12-16T09:12:00', 'NEXT RING // WED 09:12 · WORK'],
+    ['the snooze while it is ahead', '2026-12-16T09:12:00', 'NEXT RING // WED 09:12 AM · WORK'],
     [
       'the regular ring once the snooze is over',
       '2026-12-16T09:00:00',
-      'NEXT RING // WED 10:15 · WORK',
+      'NEXT RING // WED 10:15 AM · WORK',
     ],
   ])('shows %s', async (_case, snoozedUntil, text) => {
     const rule = alarmRule({
@@ -220,6 +220,12 @@ describe('next ring on the clock strip', () => {
       SNOOZES_KEY,
       encodeJson([new Snooze(rule.id, ringsAt.toInstant()).toJson()]),
     );
+    // A snooze arms its ring: the service holds it while it is ahead.
+    if (
+      Temporal.ZonedDateTime.compare(ringsAt, kit.clock.instant().toZonedDateTimeISO('UTC')) > 0
+    ) {
+      kit.alarmService.scheduled.set(rule.alarmId, armedAlarm(rule, snoozedUntil));
+    }
     await renderLoaded(kit, <AlarmsScreen />);
     const line = within(screen.getByRole('region', { name: 'Clock' })).getByLabelText('NEXT RING');
     await vi.waitFor(() => expect(line).toHaveTextContent(text));
@@ -232,10 +238,10 @@ describe('next ring on the clock strip', () => {
       alarms: [alarmRule({ label: 'Work', hour: 9, minute: 6, isEnabled: true, activeDays: [] })],
     });
     const line = within(screen.getByRole('region', { name: 'Clock' })).getByLabelText('NEXT RING');
-    expect(line).toHaveTextContent('NEXT RING // WED 09:06 · WORK');
+    expect(line).toHaveTextContent('NEXT RING // WED 09:06 AM · WORK');
     kit.clock.set('2026-12-16T09:06:01');
     act(() => void vi.advanceTimersByTime(1000));
-    expect(line).toHaveTextContent('NEXT RING // THU 09:06 · WORK');
+    expect(line).toHaveTextContent('NEXT RING // THU 09:06 AM · WORK');
   });
 });
 

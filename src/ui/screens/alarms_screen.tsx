@@ -20,9 +20,12 @@ export function AlarmsScreen() {
   return (
     <div className={styles.screen}>
       <MasterTelemetryStrip onAdd={() => openEditor()} />
-      <PermissionBanner />
-      <HostWarnings />
-      <AlarmArea />
+      {/* The banner scrolls away with the cards, so that on a small screen they get the room. */}
+      <div className={styles.rack}>
+        <PermissionBanner />
+        <HostWarnings />
+        <AlarmArea />
+      </div>
       <AlarmEditorHost />
     </div>
   );

@@ -13,13 +13,13 @@ import { playlistModel, trackItem } from '../../testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
 import { RegistryProvider } from '../use_provider';
 import { MessageBarProvider } from '../widgets/message_bar';
-import { pathPieces } from './deck/path_pieces';
+import { middleCut } from '../widgets/middle_cut';
 import { PlaylistDeckScreen } from './playlist_deck_screen';
 
 // Every render of a track row cuts its path once: the calls count the rows' renders.
-vi.mock(import('./deck/path_pieces'), async (original) => {
+vi.mock(import('../widgets/middle_cut'), async (original) => {
   const real = await original();
-  return { ...real, pathPieces: vi.fn(real.pathPieces) };
+  return { ...real, middleCut: vi.fn(real.middleCut) };
 });
 
 const GREY = 'rgb(120, 117, 111)';
@@ -272,8 +272,8 @@ describe('previews and exclusions', () => {
     openModule('ALPHA');
     await screen.findByRole('button', { name: 'PLAY four' });
     const redrawnRows = () => {
-      const paths = vi.mocked(pathPieces).mock.calls.map(([rowPath]) => path.basename(rowPath));
-      vi.mocked(pathPieces).mockClear();
+      const paths = vi.mocked(middleCut).mock.calls.map(([rowPath]) => path.basename(rowPath));
+      vi.mocked(middleCut).mockClear();
       return [...new Set(paths)].sort();
     };
     redrawnRows();

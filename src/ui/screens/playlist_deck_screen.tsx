@@ -160,7 +160,11 @@ export function PlaylistDeckScreen() {
     body = (
       <div className={styles.modules} ref={modules}>
         {list.map((playlist) => (
-          <div key={playlist.id} data-playlist-id={playlist.id}>
+          <div
+            key={playlist.id}
+            data-playlist-id={playlist.id}
+            data-open={playlist.id === _expandedPlaylistId ? '' : undefined}
+          >
             <PlaylistModule
               playlist={playlist}
               open={playlist.id === _expandedPlaylistId}
@@ -210,11 +214,15 @@ export function PlaylistDeckScreen() {
         <div className={styles.strip}>
           <button type="button" className={styles.ingest} onClick={() => void loadFile()}>
             <FileInput size={18} color={palette.accent} aria-hidden />
-            <span className={styles.ingestLabel}>LOAD M3U8 FILE</span>
+            <span className={styles.ingestLabel} data-testid="ingest-label">
+              LOAD M3U8 FILE
+            </span>
           </button>
           <button type="button" className={styles.ingest} onClick={() => void scanFolder()}>
             <FolderOpen size={18} color={palette.accent} aria-hidden />
-            <span className={styles.ingestLabel}>SCAN FOLDER</span>
+            <span className={styles.ingestLabel} data-testid="ingest-label">
+              SCAN FOLDER
+            </span>
           </button>
         </div>
       )}

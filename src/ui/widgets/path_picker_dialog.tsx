@@ -19,6 +19,7 @@ import {
   type PickerMode,
 } from '../../platform/browser_pickers';
 import { HostRequestError } from '../../platform/host_client';
+import { CutPath } from './cut_path';
 import styles from './path_picker_dialog.module.css';
 
 export interface PathPickerDialogProps {
@@ -163,19 +164,32 @@ export function PathPickerDialog({
               if (path !== '') open(path);
             }}
           >
-            <input
-              ref={pathField}
-              className={styles.pathField}
-              data-testid="picker-path"
-              aria-label="FOLDER PATH"
-              value={typed ?? listing?.path ?? ''}
-              placeholder="…"
-              onChange={(event) => setTyped(event.target.value)}
-              spellCheck={false}
-              autoComplete="off"
-              autoCapitalize="off"
-              enterKeyHint="go"
-            />
+            <div className={styles.pathBox}>
+              <input
+                ref={pathField}
+                className={styles.pathField}
+                data-testid="picker-path"
+                aria-label="FOLDER PATH"
+                data-cut={typed === null && listing !== null ? '' : undefined}
+                value={typed ?? listing?.path ?? ''}
+                placeholder="…"
+                onChange={(event) => setTyped(event.target.value)}
+                spellCheck={false}
+                autoComplete="off"
+                autoCapitalize="off"
+                enterKeyHint="go"
+              />
+              {/* Until the field is edited, the folder's path is shown cut in the middle. */}
+              {typed === null && listing !== null && (
+                <span className={styles.pathShown} aria-hidden>
+                  <CutPath
+                    path={listing.path}
+                    className={styles.pathText}
+                    data-testid="picker-path-shown"
+                  />
+                </span>
+              )}
+            </div>
             <button
               type="submit"
               className={styles.tool}

@@ -1,7 +1,6 @@
 import { Plus } from 'lucide-react';
 import { palette } from '../../../core/theme/industrial_theme';
 import {
-  clockMinutes,
   clockSeconds,
   isoDateTime,
   monthName,
@@ -12,12 +11,13 @@ import { alarmsProvider, snoozesProvider } from '../../../providers/app_provider
 import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
 import { MissedRingLine, useMissedRings } from '../../host_link/missed_ring_line';
 import { localNow, useNow } from '../../use_now';
+import { clockText } from './ring_texts';
 import { useWatch } from '../../use_provider';
 import styles from './alarms.module.css';
 
 const TICK_MS = 1000;
 
-/** "NEXT RING // MON 07:30 · WAKE UP", "NO RING SET", or nothing while the alarms load. */
+/** "NEXT RING // MON 07:30 AM · WAKE UP", "NO RING SET", or nothing while the alarms load. */
 function NextRingLine() {
   const alarms = useWatch(alarmsProvider);
   const snoozes = useWatch(snoozesProvider);
@@ -29,7 +29,7 @@ function NextRingLine() {
   const text =
     next === null
       ? 'NO RING SET'
-      : `NEXT RING // ${weekdayName(next.at, 'short')} ${clockMinutes(next.at)} · ${next.rule.label}`;
+      : `NEXT RING // ${weekdayName(next.at, 'short')} ${clockText(next.at)} · ${next.rule.label}`;
   return (
     <span className={styles.nextRing} aria-label="NEXT RING">
       {text.toUpperCase()}
@@ -54,12 +54,12 @@ export function MasterTelemetryStrip(props: { onAdd: () => void }) {
         <span className={styles.clockDate}>
           {`${weekdayName(now, 'short')}, ${twoDigits(now.day)} ${monthName(now, 'short')} ${now.year}`.toUpperCase()}
         </span>
-        <NextRingLine />
       </div>
       <button type="button" className={styles.addButton} onClick={props.onAdd}>
         <Plus size={16} color={palette.black} strokeWidth={3} aria-hidden />
         <span className={styles.addLabel}>ADD ALARM</span>
       </button>
+      <NextRingLine />
     </section>
   );
 }

@@ -53,9 +53,12 @@ export function PlaylistModule({
     <RackModuleCard title={moduleTitle(playlist)} onTap={open ? undefined : onToggleOpen}>
       <div className={styles.header} onClick={own(onToggleOpen)}>
         <div className={styles.heading}>
-          <span className={styles.name}>{playlist.name}</span>
+          <span className={styles.name} data-testid="playlist-name">
+            {playlist.name}
+          </span>
           <span
             className={styles.counts}
+            data-testid="playlist-counts"
             style={{ color: anyMissing ? palette.alert : palette.muted }}
           >
             {`${playlist.playableCount}/${playlist.totalCount} songs available`}

@@ -6,7 +6,8 @@ import type { PlaylistModel } from '../../../models/playlist_model';
 import type { TrackItem } from '../../../models/track_item';
 import { audioPreviewProvider } from '../../../providers/app_providers';
 import { useWatch } from '../../use_provider';
-import { pathPieces } from './path_pieces';
+import { CutPath } from '../../widgets/cut_path';
+import { fileNameOf } from '../../widgets/middle_cut';
 import { trackKindText } from './track_place';
 import { matchingTracks, searchTexts } from './track_search';
 import styles from './track_browser.module.css';
@@ -207,43 +208,29 @@ function TrackPlace({ track, query }: { track: TrackItem; query: string }) {
   const kindText = trackKindText(track);
   if (kindText === null) return <TrackPath path={track.path} query={query} />;
   return (
-    <span className={styles.path} title={track.path} data-testid="track-path">
+    <span
+      className={`${styles.path} ${styles.place}`}
+      // The line keeps room for its file name, a separator and an ellipsis, and a character to
+      // spare for rounding; the kind gives way first.
+      style={{ '--kept': fileNameOf(track.path).length + 3 } as React.CSSProperties}
+      title={track.path}
+      data-testid="track-path"
+    >
       <span className={styles.kind}>{kindText}</span>
-      <span className={styles.pathLead}>{track.path}</span>
+      <CutPath path={track.path} className={styles.path} />
     </span>
   );
 }
 
 /** The path on one line, cut in the middle; the part a search matched is lit. */
 function TrackPath({ path, query }: { path: string; query: string }) {
-  const pieces = pathPieces(path, query);
-  let offset = 0;
-  const piece = (text: string, className: string | undefined) => {
-    const start = offset;
-    offset += text.length;
-    if (text === '') return null;
-    const match = pieces.match;
-    const from = match === null ? -1 : Math.max(match.start, start) - start;
-    const to = match === null ? -1 : Math.min(match.end, offset) - start;
-    return (
-      <span className={className}>
-        {from >= 0 && to > from ? (
-          <>
-            {text.slice(0, from)}
-            <mark className={styles.match}>{text.slice(from, to)}</mark>
-            {text.slice(to)}
-          </>
-        ) : (
-          text
-        )}
-      </span>
-    );
-  };
   return (
-    <span className={styles.path} title={path} data-testid="track-path">
-      {piece(pieces.lead, styles.pathLead)}
-      {piece(pieces.middle, styles.pathKept)}
-      {piece(pieces.tail, styles.pathKept)}
-    </span>
+    <CutPath
+      path={path}
+      query={query}
+      className={styles.path}
+      matchClassName={styles.match}
+      data-testid="track-path"
+    />
   );
 }
