@@ -9,7 +9,7 @@ import { useHolder, useWatch } from '../use_provider';
 import { MESSAGE_QUICK_MS, MESSAGE_UNDO_MS, useMessageBar } from '../widgets/message_bar';
 import { exportFileName, m3u8Text, playlistFolder } from '../../services/m3u8_export_service';
 import { PickerHost } from '../widgets/picker_host';
-import { importFailureReason } from './deck/import_failure';
+import { failureReason } from './deck/failure_reason';
 import { PlaylistModule } from './deck/playlist_module';
 import { ScanProgress, useScanProgress } from './deck/scan_progress';
 import styles from './playlist_deck_screen.module.css';
@@ -65,7 +65,7 @@ export function PlaylistDeckScreen() {
       } catch (error) {
         if (mounted.current) {
           messages.show({
-            text: `TAG TITLES NOT SWITCHED: ${importFailureReason(error)}`,
+            text: `TAG TITLES NOT SWITCHED: ${failureReason(error)}`,
             tone: 'failure',
           });
         }
@@ -81,7 +81,7 @@ export function PlaylistDeckScreen() {
       try {
         await platform().pickers.saveFile({ name, text: m3u8Text(playlist), type: M3U8_TYPE });
       } catch (error) {
-        messages.show({ text: `EXPORT FAILED: ${importFailureReason(error)}`, tone: 'failure' });
+        messages.show({ text: `EXPORT FAILED: ${failureReason(error)}`, tone: 'failure' });
         return;
       }
       const folder = playlistFolder(playlist);
@@ -106,7 +106,7 @@ export function PlaylistDeckScreen() {
       }
     } catch (error) {
       if (mounted.current) {
-        messages.show({ text: `PARSING ERROR: ${importFailureReason(error)}`, tone: 'failure' });
+        messages.show({ text: `PARSING ERROR: ${failureReason(error)}`, tone: 'failure' });
       }
     }
   }, [playlists, messages, reveal]);
@@ -124,7 +124,7 @@ export function PlaylistDeckScreen() {
     } catch (error) {
       if (mounted.current) {
         messages.show({
-          text: `FOLDER SCAN ERROR: ${importFailureReason(error)}`,
+          text: `FOLDER SCAN ERROR: ${failureReason(error)}`,
           tone: 'failure',
         });
       }

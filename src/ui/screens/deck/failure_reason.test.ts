@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { importFailureReason, NO_REASON_GIVEN } from './import_failure';
+import { failureReason, NO_REASON_GIVEN } from './failure_reason';
 
-describe('importFailureReason', () => {
+describe('failureReason', () => {
   it.each<[string, unknown, string]>([
     [
       'a read failure, the system code and the repeated path left out',
@@ -18,6 +18,6 @@ describe('importFailureReason', () => {
     ['an error of white space', new Error('  \n'), NO_REASON_GIVEN],
     ['nothing at all', undefined, NO_REASON_GIVEN],
   ])('gives %s', (_case, error, reason) => {
-    expect(importFailureReason(error)).toBe(reason);
+    expect(failureReason(error)).toBe(reason);
   });
 });
