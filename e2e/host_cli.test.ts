@@ -315,7 +315,7 @@ describe("the tidewake command's errors, in plain words with what to do", () => 
       situation: 'ring-test with no audio output',
       when: process.platform === 'linux' && !fs.existsSync('/dev/snd'),
       run: () =>
-        runToEnd(['ring-test', '--seconds', '1'], {
+        runToEnd(['ring-test', '--seconds', '5'], {
           env: { PULSE_SERVER: '', XDG_RUNTIME_DIR: scratch },
         }),
       code: 1,
