@@ -118,11 +118,14 @@ export function editorSheet(page: Page) {
  */
 export async function devToolsTapper(page: Page) {
   const cdp = await page.context().newCDPSession(page);
-  const centreOf = async (selector: string): Promise<{ x: number; y: number }> => {
+  const nodeOf = async (selector: string): Promise<number> => {
     const { root } = await cdp.send('DOM.getDocument');
     const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
     if (nodeId === 0) throw new Error(`Nothing matches ${selector}`);
-    const { model } = await cdp.send('DOM.getBoxModel', { nodeId });
+    return nodeId;
+  };
+  const centreOf = async (selector: string): Promise<{ x: number; y: number }> => {
+    const { model } = await cdp.send('DOM.getBoxModel', { nodeId: await nodeOf(selector) });
     const [x1, y1, , , x3, y3] = model.content;
     return { x: (x1! + x3!) / 2, y: (y1! + y3!) / 2 };
   };
@@ -143,8 +146,15 @@ export async function devToolsTapper(page: Page) {
       const { x, y } = await centreOf(selector);
       await page.mouse.click(x, y);
     },
+    /** The text of the first element matching `selector`, read from its markup. */
+    async text(selector: string): Promise<string> {
+      const { outerHTML } = await cdp.send('DOM.getOuterHTML', { nodeId: await nodeOf(selector) });
+      return outerHTML.replace(/<[^>]*>/g, '');
+    },
   };
 }
+
+export type DevToolsTapper = Awaited<ReturnType<typeof devToolsTapper>>;
 
 /**
  * The renderer processes of the browsers this process launched (found by walking its process

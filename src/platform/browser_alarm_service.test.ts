@@ -1,3 +1,4 @@
+import type { HostSoundPlaces } from '../models/ring_heard';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -247,7 +248,7 @@ describe('who sounds the ring', () => {
     { file: 'a missing file', soundPath: () => path.join(root, 'gone.mp3'), chime: true },
     { file: 'a file it can play', soundPath: () => path.resolve(TONE), chime: false },
   ])(
-    'a host ringing $file with a recording player says whether it sounds the chime, until a window plays the ring',
+    'a host ringing $file with a recording player says whether it sounds the chime, and where the ring is heard, until a window plays it',
     async ({ soundPath, chime }) => {
       const player = recordingPlayer(bin, 'recorder');
       const clock = new ManualClock(Date.now());
@@ -255,6 +256,8 @@ describe('who sounds the ring', () => {
       await service.prepare();
       const chimed: (readonly number[])[] = [];
       service.watchHostChime((ids) => chimed.push(ids));
+      const places: HostSoundPlaces[] = [];
+      service.watchSoundPlaces((heard) => places.push(heard));
       const own = soundPath();
       const alarm = alarmWire(9, Date.now() - 500, { soundPath: own });
       await service.set(scheduledAlarmFromWire(alarm, systemClock.timeZone()));
@@ -268,10 +271,16 @@ describe('who sounds the ring', () => {
       // The host tells once its player has sounded for a moment.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(chimed.at(-1)).toEqual(chime ? [9] : []);
+      expect(places.at(-1)).toEqual({ hostSoundIds: [9], windowSoundIds: [] });
 
       service.confirmPlaying(9, 0);
       await eventually(() => (chimed.at(-1)?.length === 0 ? true : undefined), 'the chime to end');
       expect(chimed[0]).toEqual([]);
+      await eventually(
+        () => (places.at(-1)?.windowSoundIds.length === 1 ? true : undefined),
+        'the window to be heard',
+      );
+      expect(places.at(-1)).toEqual({ hostSoundIds: [], windowSoundIds: [9] });
     },
   );
 

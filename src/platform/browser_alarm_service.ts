@@ -2,6 +2,7 @@
 // mirrors the host's ringing set. The socket comes back by itself when it drops, and the host
 // sends the current set first on every connection, so a ring that started meanwhile is seen.
 import { ALARM_SOCKET_PATH, type HostMessage, type WindowMessage } from '../wire/alarm_socket';
+import type { HostSoundPlaces } from '../models/ring_heard';
 import {
   scheduledAlarmFromWire,
   scheduledAlarmToWire,
@@ -45,6 +46,7 @@ const PREPARE_SET_WAIT_MS = 5000;
 
 type WarningListener = (title: string, body: string) => void;
 type RingIdsListener = (alarmIds: readonly number[]) => void;
+type SoundPlacesListener = (places: HostSoundPlaces) => void;
 
 export class BrowserAlarmService implements AlarmService {
   private readonly client: HostClient;
@@ -75,6 +77,9 @@ export class BrowserAlarmService implements AlarmService {
   private hostChime: readonly number[] = [];
   /** The ringing alarms the host last said it took over from a window that went quiet. */
   private takenOver: readonly number[] = [];
+  private readonly soundPlacesWatchers = new Set<SoundPlacesListener>();
+  /** Where the host last said its ringing alarms are heard. */
+  private soundPlaces: HostSoundPlaces = { hostSoundIds: [], windowSoundIds: [] };
 
   constructor(options: BrowserAlarmServiceOptions) {
     this.client = createHostClient(options.baseUrl);
@@ -175,6 +180,17 @@ export class BrowserAlarmService implements AlarmService {
   }
 
   /**
+   * Where the host says its ringing alarms are heard (its own player, a window): the current
+   * places at once, then with every ringing set the host sends.
+   */
+  watchSoundPlaces(listener: SoundPlacesListener): Unsubscribe {
+    this.soundPlacesWatchers.add(listener);
+    if (this.wire !== null) listener(this.soundPlaces);
+    this.connect();
+    return () => this.soundPlacesWatchers.delete(listener);
+  }
+
+  /**
    * This window plays the ring of `alarmId`, `audioMs` of its sound played by the page's audio
    * clock, so the host need not sound it. Told again while it plays: when the reports stop, the
    * host takes the ring over.
@@ -248,7 +264,10 @@ export class BrowserAlarmService implements AlarmService {
       return;
     }
     if (message.type !== 'ringing' || !Array.isArray(message.alarms)) return;
-    this.applyRinging(message.alarms, message.chimeIds, message.takenOverIds);
+    this.applyRinging(message.alarms, message.chimeIds, message.takenOverIds, {
+      hostSoundIds: ringIds(message.hostSoundIds),
+      windowSoundIds: ringIds(message.windowSoundIds),
+    });
     if (!this.current) {
       // The first set of a connection: the link is up and current.
       this.current = true;
@@ -272,10 +291,12 @@ export class BrowserAlarmService implements AlarmService {
     alarms: readonly ScheduledAlarmWire[],
     chimeIds: unknown,
     takenOverIds: unknown,
+    places: HostSoundPlaces,
   ): void {
     // A host that predates these reports leaves the fields out: it chimes and took over nothing.
     this.hostChime = ringIds(chimeIds);
     this.takenOver = ringIds(takenOverIds);
+    this.soundPlaces = places;
     const playing = this.playing?.id;
     if (
       playing !== undefined &&
@@ -287,6 +308,7 @@ export class BrowserAlarmService implements AlarmService {
     // The host's sound first, so that a ring shown from this set is shown as what it sounds.
     for (const listener of [...this.hostChimeWatchers]) listener(this.hostChime);
     for (const listener of [...this.takenOverWatchers]) listener(this.takenOver);
+    for (const listener of [...this.soundPlacesWatchers]) listener(this.soundPlaces);
     const ringing = this.ringing();
     for (const listener of [...this.ringingWatchers]) listener(ringing);
   }

@@ -11,12 +11,15 @@ import { createHostClient, hostJson, pageOrigin } from './host_client';
 import type { Platform } from './ports';
 import { browserCanPlayType, soundSources } from './sound_sources';
 import { systemClock } from './system_clock';
+import { pageAudio } from './window_audio';
 
 /** The window's platform; its picks are shown through `presentPick`. */
 export function createBrowserPlatform(
   presentPick: PickPresenter,
   baseUrl: string = pageOrigin(),
 ): Platform {
+  // From the start, so that the user's first tap lets the page's sound through.
+  const audio = pageAudio();
   const client = createHostClient(baseUrl);
   const fileSystem = new HostFileSystem(client, baseUrl);
   const preferences = new HostPreferenceStore(client);
@@ -33,7 +36,10 @@ export function createBrowserPlatform(
     createAudioPlayer: () => {
       const canPlayType = browserCanPlayType();
       // An audition repeats by its element, so the copy it may need is not looped by the host.
-      return new BrowserAudioPlayer((path) => soundSources(fileSystem, path, canPlayType, false));
+      return new BrowserAudioPlayer(
+        (path) => soundSources(fileSystem, path, canPlayType, false),
+        audio.auditionElement(),
+      );
     },
     pickers: new BrowserPickers(hostFolderBrowser(client), presentPick),
     permissions: new BrowserPermissions({

@@ -66,10 +66,9 @@ class FakeAudioContext implements RingAudioContext {
   state: AudioContextState;
   currentTime = 0;
   readonly destination = {} as AudioNode;
-  readonly gains: RecordingParam[] = [];
+  readonly gains: { param: RecordingParam; connected: boolean }[] = [];
   readonly started: { url: string; loop: boolean }[] = [];
   readonly stoppedSources: string[] = [];
-  closed = false;
   resumeCalls = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -78,9 +77,13 @@ class FakeAudioContext implements RingAudioContext {
   }
 
   createGain(): GainNode {
-    const gain = new RecordingParam();
-    this.gains.push(gain);
-    return { gain, connect: () => undefined } as unknown as GainNode;
+    const made = { param: new RecordingParam(), connected: false };
+    this.gains.push(made);
+    return {
+      gain: made.param,
+      connect: () => (made.connected = true),
+      disconnect: () => (made.connected = false),
+    } as unknown as GainNode;
   }
 
   createMediaElementSource(): MediaElementAudioSourceNode {
@@ -89,10 +92,6 @@ class FakeAudioContext implements RingAudioContext {
 
   async resume(): Promise<void> {
     this.resumeCalls++;
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
   }
 
   addEventListener(_type: 'statechange', listener: () => void): void {
@@ -116,6 +115,7 @@ class FakeEnvironment implements RingEnvironment {
   readonly undecodable = new Set<string>();
   /** Sounds that keep loading: their play settles only when they are stopped. */
   readonly stillLoading = new Set<string>();
+  /** The page's one context, once a ring has asked for it. */
   readonly contexts: FakeAudioContext[] = [];
   readonly vibrations: (readonly number[] | 0)[] = [];
   readonly notifications: { id: number; title: string; body: string; open: boolean }[] = [];
@@ -139,10 +139,9 @@ class FakeEnvironment implements RingEnvironment {
     return this.lockHeld;
   }
 
-  createAudioContext(): RingAudioContext {
-    const context = new FakeAudioContext(this.audioLocked);
-    this.contexts.push(context);
-    return context;
+  audioContext(): RingAudioContext {
+    if (this.contexts.length === 0) this.contexts.push(new FakeAudioContext(this.audioLocked));
+    return this.contexts[0]!;
   }
 
   /** A browser that knows every type but Windows Media Audio's (and may still fail on a codec). */
@@ -249,6 +248,8 @@ describe('startRingPlayer', () => {
   let source: FakeRingSource;
   let dismissed: number[];
   let stop: Unsubscribe;
+  /** What the window said it does about each ring, in order. */
+  let sounds: string[];
 
   const alarmWith = (soundPath: string | null, fadeIn: number | null = 15_000): ScheduledAlarm => {
     const base = armedAlarm(alarmRule({ isEnabled: true }), '2026-01-05T08:00:00');
@@ -261,6 +262,7 @@ describe('startRingPlayer', () => {
       dismiss: async (id) => {
         dismissed.push(id);
       },
+      onWindowSound: (id, sound) => sounds.push(`${id}:${sound ?? 'ended'}`),
     });
   };
 
@@ -269,6 +271,7 @@ describe('startRingPlayer', () => {
     environment = new FakeEnvironment();
     source = new FakeRingSource();
     dismissed = [];
+    sounds = [];
   });
 
   afterEach(() => {
@@ -283,7 +286,11 @@ describe('startRingPlayer', () => {
     await vi.waitFor(() => expect(source.confirmations).toEqual([alarm.id]));
     const [context] = environment.contexts;
     expect(context?.started).toEqual([{ url: 'file:///music/wake.mp3', loop: true }]);
-    expect(context?.gains[0]?.calls).toEqual(['cancel @0', 'set 0.005000 @0', 'ramp 0.5000 @15']);
+    expect(context?.gains[0]?.param.calls).toEqual([
+      'cancel @0',
+      'set 0.005000 @0',
+      'ramp 0.5000 @15',
+    ]);
     expect(environment.vibrations[0]).not.toBe(0);
     expect(environment.notifications).toEqual([
       { id: alarm.id, title: alarm.notification.title, body: alarm.notification.body, open: true },
@@ -374,6 +381,57 @@ describe('startRingPlayer', () => {
     expect(environment.gestureListeners.size).toBe(0);
   });
 
+  it('rings a page tapped once, ring after ring, in its one context and with no further tap', async () => {
+    environment.audioLocked = true;
+    start();
+    const first = alarmWith('/music/one.mp3');
+    source.report(first);
+    await vi.waitFor(() => expect(environment.gestureListeners.size).toBe(1));
+    for (const listener of environment.gestureListeners) listener();
+    environment.contexts[0]!.unlock();
+    await vi.waitFor(() => expect(source.confirmations).toEqual([first.id]));
+    source.report();
+    await vi.waitFor(() => expect(environment.lockIsHeld).toBe(false));
+
+    const second = { ...alarmWith('/music/two.mp3'), id: first.id + 1 };
+    source.report(second);
+    await vi.waitFor(() => expect(source.confirmations).toEqual([first.id, second.id]));
+    expect(environment.contexts).toHaveLength(1);
+    expect(environment.gestureListeners.size).toBe(0);
+    expect(environment.contexts[0]!.started.map((played) => played.url)).toEqual([
+      'file:///music/one.mp3',
+      'file:///music/two.mp3',
+    ]);
+  });
+
+  it.each<[string, (environment: FakeEnvironment) => void, string[]]>([
+    ['sounds it', () => undefined, ['starting', 'sounding']],
+    [
+      'awaits a tap while the audio is locked',
+      (environment) => (environment.audioLocked = true),
+      ['starting', 'awaitingTap'],
+    ],
+    [
+      'leaves it to the window that holds the ring lock',
+      (environment) => (environment.lockFree = false),
+      ['otherWindow'],
+    ],
+    [
+      'finds it unplayable when not even the chime plays',
+      (environment) => environment.undecodable.add('file:///music/wake.mp3').add(CHIME_URL),
+      ['starting', 'unplayable'],
+    ],
+  ])('says when it %s, and when the ring has ended', async (_case, arrange, said) => {
+    arrange(environment);
+    start();
+    const alarm = alarmWith('/music/wake.mp3');
+    source.report(alarm);
+    const expected = said.map((sound) => `${alarm.id}:${sound}`);
+    await vi.waitFor(() => expect(sounds).toEqual(expected));
+    source.report();
+    expect(sounds).toEqual([...expected, `${alarm.id}:ended`]);
+  });
+
   it('stays silent and confirms nothing while another window holds the ring lock', async () => {
     environment.lockFree = false;
     start();
@@ -392,7 +450,7 @@ describe('startRingPlayer', () => {
     source.report();
     const [context] = environment.contexts as [FakeAudioContext];
     expect(context.stoppedSources).toEqual(['file:///music/wake.mp3']);
-    expect(context.closed).toBe(true);
+    expect(context.gains.map((gain) => gain.connected)).toEqual([false]);
     expect(environment.vibrations.at(-1)).toBe(0);
     expect(environment.notifications[0]?.open).toBe(false);
     await vi.waitFor(() => expect(environment.lockIsHeld).toBe(false));
@@ -431,7 +489,7 @@ describe('startRingPlayer', () => {
     await vi.waitFor(() => expect(source.confirmations).toHaveLength(1));
     source.report(alarm);
     expect(environment.contexts).toHaveLength(1);
-    expect(environment.contexts[0]?.closed).toBe(false);
+    expect(environment.contexts[0]?.gains.map((gain) => gain.connected)).toEqual([true]);
   });
 
   it('moves to another alarm when the first alarm of the set changes', async () => {
@@ -442,8 +500,11 @@ describe('startRingPlayer', () => {
     await vi.waitFor(() => expect(source.confirmations).toEqual([first.id]));
     source.report(second);
     await vi.waitFor(() => expect(source.confirmations).toEqual([first.id, second.id]));
-    expect(environment.contexts[0]?.closed).toBe(true);
-    expect(environment.contexts[1]?.started.map((played) => played.url)).toEqual([
+    const [context] = environment.contexts as [FakeAudioContext];
+    expect(context.gains.map((gain) => gain.connected)).toEqual([false, true]);
+    expect(context.stoppedSources).toEqual(['file:///music/one.mp3']);
+    expect(context.started.map((played) => played.url)).toEqual([
+      'file:///music/one.mp3',
       'file:///music/two.mp3',
     ]);
   });
@@ -522,6 +583,8 @@ describe('startRingPlayer', () => {
     environment.fire(PLAYING_REPORT_MS);
     expect(environment.contexts[0]?.stoppedSources).toEqual(['file:///music/wake.mp3']);
     expect(source.reports).toHaveLength(1);
+    // No longer heard here: the ringing screen is left to what the host says.
+    expect(sounds.at(-1)).toBe(`${alarm.id}:ended`);
     expect(environment.notifications[0]?.open).toBe(true);
     expect(environment.lockIsHeld).toBe(true);
     source.report(alarm);

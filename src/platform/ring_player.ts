@@ -6,8 +6,11 @@
 // the host, and then told from the page how far the sound has played, so that the host takes the
 // ring over when the page stops (frozen, throttled); once it has, this window goes quiet. Only
 // one window of a browser plays: the others wait silently for the ring lock.
+// Every ring plays through the window's one AudioContext and its ring element, both let through by
+// the user's first tap (window_audio.ts): a context made at ring time would stay locked in WebKit.
 import { isAssetPath } from '../models/track_item';
 import { fadeVolume } from '../models/fade_in';
+import type { WindowSound } from '../models/ring_heard';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { BUILT_IN_CHIME_PATH } from '../wire/assets';
 import {
@@ -18,6 +21,13 @@ import {
 import { platform } from './platform';
 import { browserCanPlayType, soundSources, type CanPlayType } from './sound_sources';
 import type { AlarmService, Unsubscribe } from './ports';
+import {
+  onPageGesture,
+  pageAudio,
+  type AudioOutlet,
+  type WindowAudio,
+  type WindowAudioContext,
+} from './window_audio';
 
 export const RING_LOCK_NAME = 'tidewake-ring';
 /** Buzz, pause, buzz, long pause; repeated for as long as the ring lasts. */
@@ -60,17 +70,7 @@ export type RingSource = Pick<AlarmService, 'watchRinging'> & {
 };
 
 /** The part of an AudioContext the ring uses. */
-export interface RingAudioContext {
-  readonly state: AudioContextState;
-  readonly currentTime: number;
-  readonly destination: AudioNode;
-  createGain(): GainNode;
-  createMediaElementSource(element: HTMLMediaElement): MediaElementAudioSourceNode;
-  resume(): Promise<void>;
-  close(): Promise<void>;
-  addEventListener(type: 'statechange', listener: () => void): void;
-  removeEventListener(type: 'statechange', listener: () => void): void;
-}
+export type RingAudioContext = WindowAudioContext;
 
 /** A sound played while it streams in, through the ring's gain. */
 export interface RingStream {
@@ -89,7 +89,8 @@ export interface RingEnvironment {
    * window holds it (that window plays). The lock is held until `work` settles.
    */
   withRingLock(work: (granted: boolean) => Promise<void>): Promise<void>;
-  createAudioContext(): RingAudioContext;
+  /** The window's one audio context, kept from ring to ring. */
+  audioContext(): RingAudioContext;
   /** The sound at `url`, streamed into `output` of `context`. */
   openStream(context: RingAudioContext, url: string, output: AudioNode): RingStream;
   /** A pattern in ms, or 0 to stop; does nothing where the device cannot vibrate. */
@@ -109,6 +110,8 @@ export interface RingPlayerOptions {
   readonly source: RingSource;
   /** The ring of `alarmId` sounds the built-in chime: its own file could not be played. */
   readonly onChimeFallback?: (alarmId: number) => void;
+  /** What this window does about the ring of `alarmId`, at each change; null once it does nothing. */
+  readonly onWindowSound?: (alarmId: number, sound: WindowSound | null) => void;
   /** The app's own dismissal of a ringing alarm. */
   readonly dismiss: (alarmId: number) => Promise<void>;
   readonly environment?: RingEnvironment;
@@ -133,6 +136,7 @@ export function startRingPlayer(options: RingPlayerOptions): Unsubscribe {
             environment,
             previous?.finished,
             options.onChimeFallback,
+            options.onWindowSound,
           );
   });
   const stopActions = environment.onDismissAction((alarmId) => {
@@ -152,6 +156,8 @@ export function startRingPlayer(options: RingPlayerOptions): Unsubscribe {
 /** One alarm's ring in this window, from its first report until it stops ringing. */
 class RingSession {
   private stopped = false;
+  /** What this window last said it does about the ring. */
+  private told: WindowSound | null = null;
   /** The host took the ring over: this window's sound has stopped for good. */
   private quiet = false;
   private readonly cleanUps: (() => void)[] = [];
@@ -168,13 +174,17 @@ class RingSession {
     /** The session this one follows: its lock must be free before this one asks for it. */
     previous: Promise<void> = Promise.resolve(),
     private readonly onChimeFallback: (alarmId: number) => void = () => undefined,
+    private readonly onWindowSound: (alarmId: number, sound: WindowSound | null) => void = () =>
+      undefined,
   ) {
     this.finished = previous
       .then(() =>
         this.stopped
           ? undefined
           : environment.withRingLock(async (granted) => {
-              if (granted && !this.stopped) await this.run();
+              if (this.stopped) return;
+              if (granted) await this.run();
+              else this.tell('otherWindow');
             }),
       )
       .catch((error: unknown) => this.log('Ring could not be played in this window', error));
@@ -192,6 +202,7 @@ class RingSession {
   private goQuiet(): void {
     if (this.quiet) return;
     this.quiet = true;
+    this.tell(null);
     this.cleanUp(this.soundCleanUps);
   }
 
@@ -245,13 +256,15 @@ class RingSession {
   }
 
   private async play(): Promise<void> {
-    const context = this.environment.createAudioContext();
-    this.onStop(() => void context.close().catch(() => undefined));
+    this.tell('starting');
+    const context = this.environment.audioContext();
     // A ring the host took over before this window could sound it stays the host's.
     if (!(await this.unlocked(context)) || this.stopped || this.quiet) return;
+    this.tell('starting');
 
     const gain = context.createGain();
     gain.connect(context.destination);
+    this.onStop(() => gain.disconnect());
     // A window that joins a ring already under way picks the fade up where it has got to; the
     // fade follows the ring's time, so a fallback to the chime finds it where it should be.
     const elapsed = platform()
@@ -266,7 +279,16 @@ class RingSession {
       context.currentTime,
     );
     const sounding = await this.startSound(context, gain);
-    if (sounding !== null && !this.quiet) this.reportPlaying(context, sounding);
+    if (this.quiet) return;
+    this.tell(sounding === null ? 'unplayable' : 'sounding');
+    if (sounding !== null) this.reportPlaying(context, sounding);
+  }
+
+  /** Says what this window does about the ring, once per change, until it is quiet. */
+  private tell(sound: WindowSound | null): void {
+    if (this.told === sound || (this.quiet && sound !== null)) return;
+    this.told = sound;
+    this.onWindowSound(this.alarm.id, sound);
   }
 
   /**
@@ -362,6 +384,7 @@ class RingSession {
    */
   private unlocked(context: RingAudioContext): Promise<boolean> {
     if (context.state === 'running') return Promise.resolve(true);
+    this.tell('awaitingTap');
     return new Promise<boolean>((resolve) => {
       const tryResume = () => void context.resume().catch(() => undefined);
       const settle = (running: boolean) => {
@@ -400,8 +423,8 @@ type NotificationOptionsWithActions = NotificationOptions & {
   requireInteraction?: boolean;
 };
 
-/** The real browser's facilities. */
-export function browserRingEnvironment(): RingEnvironment {
+/** The real browser's facilities, with the page's one context and ring element. */
+export function browserRingEnvironment(audio: WindowAudio = pageAudio()): RingEnvironment {
   return {
     async withRingLock(work) {
       const locks = globalThis.navigator?.locks;
@@ -409,8 +432,8 @@ export function browserRingEnvironment(): RingEnvironment {
       if (locks === undefined) return work(true);
       await locks.request(RING_LOCK_NAME, { ifAvailable: true }, (lock) => work(lock !== null));
     },
-    createAudioContext: () => new AudioContext(),
-    openStream: openElementStream,
+    audioContext: () => audio.context(),
+    openStream: (_context, url, output) => openOutletStream(audio.ringOutlet(), url, output),
     canPlayType: browserCanPlayType(),
     vibrate(pattern) {
       if (typeof navigator.vibrate === 'function') {
@@ -428,13 +451,7 @@ export function browserRingEnvironment(): RingEnvironment {
       worker.addEventListener('message', onMessage);
       return () => worker.removeEventListener('message', onMessage);
     },
-    onUserGesture(listener) {
-      const events = ['pointerdown', 'keydown', 'touchend'] as const;
-      for (const type of events) window.addEventListener(type, listener, { capture: true });
-      return () => {
-        for (const type of events) window.removeEventListener(type, listener, { capture: true });
-      };
-    },
+    onUserGesture: onPageGesture,
     setInterval(work, ms) {
       const timer = globalThis.setInterval(work, ms);
       return () => globalThis.clearInterval(timer);
@@ -442,36 +459,42 @@ export function browserRingEnvironment(): RingEnvironment {
   };
 }
 
+/** Which stream each outlet plays now: a stream stopped after another took its outlet leaves it be. */
+const outletStreams = new WeakMap<AudioOutlet, RingStream>();
+
 /**
- * An audio element through the ring's gain: it plays from the first bytes fetched, asking the
+ * The ring's element through the ring's gain: it plays from the first bytes fetched, asking the
  * host for byte ranges as it goes, instead of waiting for the whole file to be fetched and decoded.
  */
-function openElementStream(context: RingAudioContext, url: string, output: AudioNode): RingStream {
-  const element = new Audio();
-  element.preload = 'auto';
-  const node = context.createMediaElementSource(element);
-  node.connect(output);
-  let abandon = () => undefined as void;
+function openOutletStream(outlet: AudioOutlet, url: string, output: AudioNode): RingStream {
+  const { element, node } = outlet;
+  let settle = (_failure: Error | null) => undefined as void;
   const played = new PlayedTime();
-  return {
+  const stream: RingStream = {
     playedSeconds: () => played.at(element.currentTime, element.duration),
     play(loop) {
       element.loop = loop;
       return new Promise<void>((resolve, reject) => {
-        abandon = () => reject(new Error(`${url}: stopped before it played`));
-        element.addEventListener('playing', () => resolve(), { once: true });
-        element.addEventListener(
-          'error',
-          () =>
-            reject(new Error(`${url}: ${element.error?.message || 'the sound cannot be played'}`)),
-          { once: true },
-        );
+        const onPlaying = () => settle(null);
+        const onError = () =>
+          settle(new Error(`${url}: ${element.error?.message || 'the sound cannot be played'}`));
+        settle = (failure) => {
+          element.removeEventListener('playing', onPlaying);
+          element.removeEventListener('error', onError);
+          settle = () => undefined;
+          if (failure === null) resolve();
+          else reject(failure);
+        };
+        element.addEventListener('playing', onPlaying);
+        element.addEventListener('error', onError);
         element.src = url;
-        element.play().catch(reject);
+        element.play().catch((error: unknown) => settle(new Error(`${url}: ${String(error)}`)));
       });
     },
     stop() {
-      abandon();
+      settle(new Error(`${url}: stopped before it played`));
+      if (outletStreams.get(outlet) !== stream) return;
+      outletStreams.delete(outlet);
       element.pause();
       // Without a source the element lets go of its connection to the host.
       element.removeAttribute('src');
@@ -479,6 +502,10 @@ function openElementStream(context: RingAudioContext, url: string, output: Audio
       node.disconnect();
     },
   };
+  outletStreams.get(outlet)?.stop();
+  outletStreams.set(outlet, stream);
+  node.connect(output);
+  return stream;
 }
 
 async function showBrowserNotification(alarm: ScheduledAlarm): Promise<() => void> {

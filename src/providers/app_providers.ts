@@ -9,6 +9,7 @@ import { PlaylistsNotifier } from './playlists_notifier';
 import { provider, type Provider } from './registry';
 import { SetAsideTextsNotifier } from './set_aside_texts_notifier';
 import { RingingAlarmNotifier } from './ringing_alarm_notifier';
+import { RingSoundNotifier } from './ring_sound_notifier';
 import { SnoozesNotifier } from './snoozes_notifier';
 
 export const alarmsProvider: Provider<AlarmsNotifier> = provider(
@@ -33,6 +34,7 @@ export const ringingAlarmProvider = provider(
   'ringingAlarmProvider',
   (r) => new RingingAlarmNotifier(r, () => r.holder(alarmsProvider)),
 );
+export const ringSoundProvider = provider('ringSoundProvider', (r) => new RingSoundNotifier(r));
 export const audioPreviewProvider = provider(
   'audioPreviewProvider',
   (r) => new AudioPreviewNotifier(r),

@@ -17,6 +17,7 @@ import {
   audioPreviewProvider,
   playlistsProvider,
   ringingAlarmProvider,
+  ringSoundProvider,
 } from '../providers/app_providers';
 import { ChangeRefusals } from './host_link/change_refusals';
 import { HostLinkStatus } from './host_link/host_link_status';
@@ -61,14 +62,20 @@ function useRingInWindow(): void {
       dismiss: (alarmId) => registry.holder(ringingAlarmProvider).dismissById(alarmId),
       onChimeFallback: (alarmId) =>
         registry.holder(ringingAlarmProvider).showChimeFallback(alarmId),
+      onWindowSound: (alarmId, sound) =>
+        registry.holder(ringSoundProvider).showWindowSound(alarmId, sound),
     });
     const stopHostChime = source.watchHostChime((alarmIds) =>
       registry.holder(ringingAlarmProvider).showHostChime(alarmIds),
+    );
+    const stopSoundPlaces = source.watchSoundPlaces((places) =>
+      registry.holder(ringSoundProvider).showHostPlaces(places),
     );
     const stopWarnings = showKillWarnings(source);
     return () => {
       stopRinging();
       stopHostChime();
+      stopSoundPlaces();
       stopWarnings();
     };
   }, [registry]);

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduledAlarm } from '../../models/scheduled_alarm';
-import { ringingAlarmProvider } from '../../providers/app_providers';
+import type { WindowSound } from '../../models/ring_heard';
+import { ringingAlarmProvider, ringSoundProvider } from '../../providers/app_providers';
 import { armedAlarm } from '../../testing/holder_test_kit';
 import { alarmRule } from '../../testing/fixtures';
 import { Registry } from '../../providers/registry';
@@ -125,5 +126,67 @@ describe('back navigation', () => {
 
     view.unmount();
     await vi.waitFor(() => expect(history.state).toBeNull());
+  });
+});
+
+describe('where the ring is heard', () => {
+  type Host = 'host' | 'window' | 'none';
+  const places = (host: Host, id: number) => ({
+    hostSoundIds: host === 'host' ? [id] : [],
+    windowSoundIds: host === 'window' ? [id] : [],
+  });
+  it.each<[string, WindowSound | null, Host, string, string]>([
+    ['this window sounds it', 'sounding', 'window', 'NOW PLAYING', 'SOUNDING IN THIS WINDOW'],
+    ['the host sounds it', 'awaitingTap', 'host', 'NOW PLAYING', 'SOUNDING ON THE HOST COMPUTER'],
+    [
+      'another window sounds it',
+      'otherWindow',
+      'window',
+      'NOW PLAYING',
+      'SOUNDING IN ANOTHER WINDOW',
+    ],
+    [
+      'nobody, this page untapped',
+      'awaitingTap',
+      'none',
+      'NOT PLAYING',
+      'SILENT // TAP ANYWHERE TO SOUND IT HERE',
+    ],
+    ['nobody, this window starting', 'starting', 'none', 'NOT PLAYING', 'STARTING IN THIS WINDOW'],
+    [
+      'nobody, the ring lock held elsewhere',
+      'otherWindow',
+      'none',
+      'NOT PLAYING',
+      'SILENT // ANOTHER WINDOW OF THIS BROWSER HOLDS THE RING: TAP THERE',
+    ],
+    [
+      'nobody, nothing playable here',
+      'unplayable',
+      'none',
+      'NOT PLAYING',
+      'SILENT // THIS BROWSER CANNOT PLAY IT: GIVE THE HOST A PLAYER',
+    ],
+  ])('says so when %s', (_case, windowSound, host, label, place) => {
+    const alarm = alarmWith({});
+    const sound = registry.holder(ringSoundProvider);
+    sound.showWindowSound(alarm.id, windowSound);
+    sound.showHostPlaces(places(host, alarm.id));
+    renderScreen(alarm);
+    expect(screen.getByTestId('ringing-sound-place').textContent).toBe(place);
+    expect(screen.getByText(label, { exact: true })).toBeTruthy();
+  });
+
+  it('says nothing of it while the host has not spoken, and follows what it says', () => {
+    const alarm = alarmWith({});
+    renderScreen(alarm);
+    expect(screen.queryByTestId('ringing-sound-place')).toBeNull();
+    expect(screen.getByText('NOW PLAYING', { exact: true })).toBeTruthy();
+    act(() => registry.holder(ringSoundProvider).showHostPlaces(places('host', alarm.id)));
+    expect(screen.getByTestId('ringing-sound-place').textContent).toBe(
+      'SOUNDING ON THE HOST COMPUTER',
+    );
+    act(() => registry.holder(ringSoundProvider).showHostPlaces(places('none', alarm.id)));
+    expect(screen.getByText('NOT PLAYING', { exact: true })).toBeTruthy();
   });
 });

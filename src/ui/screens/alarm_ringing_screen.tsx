@@ -4,10 +4,12 @@ import { AudioLines } from 'lucide-react';
 import type { Temporal } from 'temporal-polyfill';
 import { palette } from '../../core/theme/industrial_theme';
 import { monthName, twoDigits, weekdayName } from '../../models/date_text';
+import type { HeardAt } from '../../models/ring_heard';
 import type { ScheduledAlarm } from '../../models/scheduled_alarm';
 import {
   alarmsProvider,
   ringingAlarmProvider,
+  ringSoundProvider,
   snoozesProvider,
 } from '../../providers/app_providers';
 import { CutPath } from '../widgets/cut_path';
@@ -38,6 +40,29 @@ function useRingingLabel(ringingAlarm: ScheduledAlarm): string {
   return title.startsWith(TITLE_PREFIX) ? title.slice(TITLE_PREFIX.length) : '';
 }
 
+/** Where the ring is heard, and what to do when it is heard nowhere. */
+function placeLine(heard: HeardAt): string {
+  switch (heard.where) {
+    case 'thisWindow':
+      return 'SOUNDING IN THIS WINDOW';
+    case 'host':
+      return 'SOUNDING ON THE HOST COMPUTER';
+    case 'otherWindow':
+      return 'SOUNDING IN ANOTHER WINDOW';
+    case 'nowhere':
+      switch (heard.here) {
+        case 'starting':
+          return 'STARTING IN THIS WINDOW';
+        case 'otherWindow':
+          return 'SILENT // ANOTHER WINDOW OF THIS BROWSER HOLDS THE RING: TAP THERE';
+        case 'unplayable':
+          return 'SILENT // THIS BROWSER CANNOT PLAY IT: GIVE THE HOST A PLAYER';
+        default:
+          return 'SILENT // TAP ANYWHERE TO SOUND IT HERE';
+      }
+  }
+}
+
 /** "WEDNESDAY, 16 DECEMBER 2026"; the calendar day alone, so no time-zone rule can shift it. */
 function dateLine(now: Temporal.PlainDateTime): string {
   const date = `${weekdayName(now, 'long')}, ${twoDigits(now.day)} ${monthName(now, 'long')} ${now.year}`;
@@ -54,6 +79,8 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
   const messages = useMessageBar();
   const now = useNow(CLOCK_TICK_MS, localNow);
   const label = useRingingLabel(ringingAlarm);
+  const heard = useWatch(ringSoundProvider).heardAt(ringingAlarm.id);
+  const silent = heard?.where === 'nowhere' ? true : undefined;
   // Back is refused while a ring is shown; it works again once the screen goes.
   useHistoryEntry('ringing', 'refuse');
 
@@ -107,8 +134,14 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
           <div className={styles.right}>
             <section className={styles.nowPlaying} aria-label="Now playing">
               <div className={styles.nowPlayingHead}>
-                <AudioLines size={14} color={palette.signal} aria-hidden />
-                <span className={styles.nowPlayingLabel}>NOW PLAYING</span>
+                <AudioLines
+                  size={14}
+                  color={silent ? palette.accent : palette.signal}
+                  aria-hidden
+                />
+                <span className={styles.nowPlayingLabel} data-silent={silent}>
+                  {silent ? 'NOT PLAYING' : 'NOW PLAYING'}
+                </span>
               </div>
               <p className={styles.title} data-testid="ringing-track-title">
                 {trackTitleOf(ringingAlarm.notification.body).toUpperCase()}
@@ -118,6 +151,16 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
                 className={styles.soundLine}
                 data-testid="ringing-sound-line"
               />
+              {heard !== null && (
+                <p
+                  className={styles.soundPlace}
+                  data-testid="ringing-sound-place"
+                  data-silent={silent}
+                  role="status"
+                >
+                  {placeLine(heard)}
+                </p>
+              )}
             </section>
 
             <div className={styles.controls}>
