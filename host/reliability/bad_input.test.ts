@@ -166,7 +166,7 @@ describe('wrong types', () => {
 
   it('keeps nothing of a refused alarm', async () => {
     const answer = await rawRequest(port, { target: '/api/alarms/scheduled', headers: ctx().own });
-    expect(JSON.parse(answer.body)).toEqual({ ids: [] });
+    expect(JSON.parse(answer.body)).toEqual({ ids: [], rings: [] });
   });
 });
 
