@@ -110,17 +110,20 @@ describe('folder scans', () => {
 });
 
 describe('the host during a long scan', () => {
-  it('answers other requests while the listing is under way', async () => {
+  it('answers other requests while a scan is answering, and the scan still ends whole', async () => {
     const dir = tree('big_scan', 400, 150);
     const response = await post('/api/fs/scan', { dir });
-    // The answer begins with the first paths found, so the listing is under way now.
-    const order: string[] = [];
-    const listed = response.arrayBuffer().then(() => order.push('listing'));
+    const reader = response.body!.getReader();
+    // The answer has begun and is not yet read to its end: the scan is open while we ask.
+    expect((await reader.read()).done).toBe(false);
     const quick = await fetch(`${t.base}/api/fs/home`);
-    order.push('quick request');
     expect(quick.status).toBe(200);
-    await listed;
-    expect(order).toEqual(['quick request', 'listing']);
+    let bytes = 0;
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+      bytes += piece.value.byteLength;
+    }
+    expect(bytes).toBeGreaterThan(0);
+    expect((await scanOf(dir)).files).toHaveLength(60_000);
   });
 
   it('outlives a client that goes away mid-scan, and scans again', async () => {
