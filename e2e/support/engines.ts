@@ -26,8 +26,8 @@ export interface DrivenPage {
 
 export interface Engine {
   readonly name: string;
-  /** Null when it can be driven here; else what to install. */
-  missing(): string | null;
+  /** Null when it can be driven here (with `env`'s PATH); else what to install. */
+  missing(env: NodeJS.ProcessEnv): string | null;
   /** A page whose sound goes where `audioEnv` says (a null sink's environment). */
   open(audioEnv: Readonly<Record<string, string>>): Promise<DrivenPage>;
 }
@@ -36,7 +36,7 @@ const WAIT_MS = 30_000;
 
 const chromium: Engine = {
   name: 'Chromium',
-  missing: () => (e2eAvailable() ? null : 'Chromium (`apt-get install chromium`)'),
+  missing: (env) => (e2eAvailable(env) ? null : 'Chromium (`apt-get install chromium`)'),
   async open(audioEnv) {
     const browser = (await launchBrowser({ audioEnv }))!;
     const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
@@ -56,14 +56,14 @@ const chromium: Engine = {
 };
 
 const FIREFOX_NAMES = ['firefox-esr', 'firefox'];
-const findFirefox = () =>
-  FIREFOX_NAMES.map((name) => findProgram(name, process.env.PATH ?? '')).find(
-    (found) => found !== null,
-  ) ?? null;
+const findFirefox = (env: NodeJS.ProcessEnv = process.env) =>
+  FIREFOX_NAMES.map((name) => findProgram(name, env.PATH ?? '')).find((found) => found !== null) ??
+  null;
 
 const firefox: Engine = {
   name: 'Firefox ESR',
-  missing: () => (findFirefox() === null ? 'Firefox ESR (`apt-get install firefox-esr`)' : null),
+  missing: (env) =>
+    findFirefox(env) === null ? 'Firefox ESR (`apt-get install firefox-esr`)' : null,
   async open(audioEnv) {
     const browser = await puppeteer.launch({
       browser: 'firefox',
@@ -121,9 +121,9 @@ async function driverReady(url: string): Promise<void> {
 
 const webkit: Engine = {
   name: 'WebKit',
-  missing() {
+  missing(env) {
     const tools = ['WebKitWebDriver', 'xvfb-run'].filter(
-      (name) => findProgram(name, process.env.PATH ?? '') === null,
+      (name) => findProgram(name, env.PATH ?? '') === null,
     );
     if (tools.length === 0 && findMiniBrowser() !== null) return null;
     return 'WebKit (`apt-get install webkit2gtk-driver xvfb` and the GStreamer plugins)';
@@ -186,7 +186,7 @@ const told = new Set<string>();
 
 /** Whether `engine` can be driven here; says what to install once when it cannot. */
 export function engineAvailable(engine: Engine, env: NodeJS.ProcessEnv = process.env): boolean {
-  const missing = engine.missing();
+  const missing = engine.missing(env);
   if (missing === null) return true;
   const line = `Skipping ${engine.name} end-to-end tests: install ${missing}`;
   if (env.TIDEWAKE_E2E === 'required') throw new Error(`End-to-end tests are required: ${line}`);

@@ -15,7 +15,7 @@ export function chimePcm(file: string): Buffer {
   return pcm;
 }
 
-export function wavToRingPcm(wav: Buffer): Buffer {
+function wavToRingPcm(wav: Buffer): Buffer {
   if (wav.toString('latin1', 0, 4) !== 'RIFF' || wav.toString('latin1', 8, 12) !== 'WAVE') {
     throw new Error('not a WAV file');
   }

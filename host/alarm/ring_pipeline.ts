@@ -71,7 +71,7 @@ export interface SentSound {
 const LEAD_MS = 1000;
 const TICK_MS = 40;
 /** A decoder giving no sound (or no samples) for this long gives way to the chime. */
-export const SOUND_DEADLINE_MS = 1500;
+const SOUND_DEADLINE_MS = 1500;
 /** An output that takes no sample for this long is taken for stopped. */
 const OUTPUT_STALL_MS = 2000;
 /** Starts of one output that may fail in a row before the next is tried. */
