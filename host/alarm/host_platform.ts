@@ -135,6 +135,9 @@ export function hostPlatform(service: InProcessAlarms, parts: HostParts): Platfo
     permissions: {
       status: async () => unavailable('Permissions'),
       request: async () => unavailable('Permissions'),
+      limitation: () => unavailable('Permissions'),
+      seen: () => unavailable('Permissions'),
+      keepSeen: () => unavailable('Permissions'),
     },
     clock,
     log: { debug: parts.log },

@@ -56,6 +56,13 @@ class FakeEnvironment implements PermissionEnvironment {
     this.visible = listener;
     return () => (this.visible = null);
   }
+  secureContext = true;
+  /** What the browser keeps for the page between loads. */
+  readonly stored = new Map<string, string>();
+  readonly kept = {
+    get: (name: string) => this.stored.get(name) ?? null,
+    set: (name: string, value: string) => void this.stored.set(name, value),
+  };
   becomeVisible() {
     this.visible?.();
   }
@@ -154,5 +161,56 @@ describe('storage and media audio', () => {
     expect(await permissions.request('mediaAudio')).toBe('granted');
     hostUp = false;
     expect(await permissions.status('mediaAudio')).toBe('denied');
+  });
+});
+
+describe('what cannot be granted here', () => {
+  it.each([
+    [
+      'notifications over plain HTTP',
+      'notifications',
+      { secureContext: false },
+      'THIS PAGE IS SERVED OVER PLAIN HTTP',
+    ],
+    [
+      'notifications in a browser without them',
+      'notifications',
+      { notification: null },
+      'THIS BROWSER SHOWS NOTIFICATIONS ONLY TO AN APP ADDED TO THE HOME SCREEN',
+    ],
+    ['notifications in a secure page', 'notifications', {}, null],
+    [
+      'a wake lock in a browser without one',
+      'batteryExemption',
+      { wakeLock: null },
+      'THIS BROWSER HAS NO SCREEN WAKE LOCK',
+    ],
+    [
+      'a wake lock over plain HTTP',
+      'batteryExemption',
+      { wakeLock: null, secureContext: false },
+      'THIS PAGE IS SERVED OVER PLAIN HTTP',
+    ],
+    ['exact alarms, which the host gives', 'exactAlarms', { secureContext: false }, null],
+  ] as const)('%s: %s', (_case, kind, changes, why) => {
+    Object.assign(environment, changes);
+    expect(permissions.limitation(kind)).toBe(why);
+  });
+});
+
+describe('what the user has seen', () => {
+  it('is kept for the later loads of the page, and a damaged record reads as nothing seen', () => {
+    expect(permissions.seen()).toEqual([]);
+    const seen = [{ kind: 'notifications', status: 'restricted' }] as const;
+    permissions.keepSeen(seen);
+    const later = () =>
+      new BrowserPermissions({
+        alarmService: { scheduledIds: async () => [] },
+        probeFileAccess: async () => undefined,
+        environment,
+      });
+    expect(later().seen()).toEqual(seen);
+    environment.stored.set('tidewake_permissions_seen', '{not json');
+    expect(later().seen()).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@
 import type {
   AlarmService,
   PermissionKind,
+  PermissionSeen,
   PermissionStatus,
   Permissions,
   Unsubscribe,
@@ -39,6 +40,10 @@ export interface PermissionEnvironment {
   readonly storage: { persisted(): Promise<boolean>; persist(): Promise<boolean> } | null;
   /** Calls `listener` each time the page becomes visible again. */
   onVisible(listener: () => void): Unsubscribe;
+  /** Whether the page is a secure context, the only kind a browser shows notifications for. */
+  readonly secureContext: boolean;
+  /** What this browser keeps for the page between loads (its local storage). */
+  readonly kept: { get(name: string): string | null; set(name: string, value: string): void };
 }
 
 export interface BrowserPermissionsOptions {
@@ -47,6 +52,11 @@ export interface BrowserPermissionsOptions {
   readonly probeFileAccess: () => Promise<unknown>;
   readonly environment?: PermissionEnvironment;
 }
+
+/** Under this name the page keeps, between loads, the permissions the user has seen. */
+const PERMISSIONS_SEEN = 'tidewake_permissions_seen';
+
+const PLAIN_HTTP = 'THIS PAGE IS SERVED OVER PLAIN HTTP';
 
 const NOTIFICATION_STATUS: Readonly<Record<NotificationPermission, PermissionStatus>> = {
   granted: 'granted',
@@ -113,6 +123,40 @@ export class BrowserPermissions implements Permissions {
         // There is nothing to prompt: the host grants file access or it does not.
         return this._fileAccessStatus();
     }
+  }
+
+  limitation(kind: PermissionKind): string | null {
+    switch (kind) {
+      case 'notifications':
+        if (!this._environment.secureContext) return PLAIN_HTTP;
+        return this._environment.notificationPermission() === null
+          ? 'THIS BROWSER SHOWS NOTIFICATIONS ONLY TO AN APP ADDED TO THE HOME SCREEN'
+          : null;
+      case 'batteryExemption':
+        if (this._environment.wakeLock !== null) return null;
+        return this._environment.secureContext
+          ? 'THIS BROWSER HAS NO SCREEN WAKE LOCK'
+          : PLAIN_HTTP;
+      case 'storage':
+        return this._environment.storage === null ? 'THIS BROWSER KEEPS NO STORAGE FOR GOOD' : null;
+      case 'exactAlarms':
+      case 'mediaAudio':
+        return null;
+    }
+  }
+
+  seen(): readonly PermissionSeen[] {
+    try {
+      const kept: unknown = JSON.parse(this._environment.kept.get(PERMISSIONS_SEEN) ?? '[]');
+      return Array.isArray(kept) ? (kept as PermissionSeen[]) : [];
+    } catch {
+      // Kept by another version, or damaged: nothing was seen.
+      return [];
+    }
+  }
+
+  keepSeen(seen: readonly PermissionSeen[]): void {
+    this._environment.kept.set(PERMISSIONS_SEEN, JSON.stringify(seen));
   }
 
   private async _exactAlarmStatus(): Promise<PermissionStatus> {
@@ -190,6 +234,23 @@ export function browserPermissionEnvironment(): PermissionEnvironment {
       };
       document.addEventListener('visibilitychange', onChange);
       return () => document.removeEventListener('visibilitychange', onChange);
+    },
+    secureContext: globalThis.isSecureContext === true,
+    kept: {
+      get: (name) => {
+        try {
+          return globalThis.localStorage?.getItem(name) ?? null;
+        } catch {
+          return null;
+        }
+      },
+      set: (name, value) => {
+        try {
+          globalThis.localStorage?.setItem(name, value);
+        } catch {
+          // A browser that keeps nothing for the page: asked again on the next load.
+        }
+      },
     },
   };
 }

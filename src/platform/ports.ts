@@ -192,10 +192,22 @@ export type PermissionKind =
 export type PermissionStatus =
   'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
+/** A permission as the user last saw it and let it be. */
+export interface PermissionSeen {
+  readonly kind: PermissionKind;
+  readonly status: PermissionStatus;
+}
+
 export interface Permissions {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   /** Shows the prompt for `kind` and resolves with the status once the user has answered. */
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Why `kind` cannot be granted here at all, in a few words; null where it can be. */
+  limitation(kind: PermissionKind): string | null;
+  /** The permissions the user has seen in the statuses they had and let be, on this device. */
+  seen(): readonly PermissionSeen[];
+  /** Keeps `seen` in the place of what was kept. */
+  keepSeen(seen: readonly PermissionSeen[]): void;
 }
 
 /** "Now", settable in tests. */

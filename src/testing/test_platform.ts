@@ -19,6 +19,7 @@ import type {
   DebugLog,
   FileSystem,
   PermissionKind,
+  PermissionSeen,
   PermissionStatus,
   Permissions,
   Pickers,
@@ -281,6 +282,21 @@ export class StubPermissions implements Permissions {
     const answer = this.answers.get(kind) ?? (await this.status(kind));
     this.statuses.set(kind, answer);
     return answer;
+  }
+
+  readonly limitations = new Map<PermissionKind, string>();
+  kept: readonly PermissionSeen[] = [];
+
+  limitation(kind: PermissionKind): string | null {
+    return this.limitations.get(kind) ?? null;
+  }
+
+  seen(): readonly PermissionSeen[] {
+    return this.kept;
+  }
+
+  keepSeen(seen: readonly PermissionSeen[]): void {
+    this.kept = seen;
   }
 }
 
