@@ -116,6 +116,14 @@ export class TrackItem implements TrackItemFields {
     });
   }
 
+  /**
+   * The same track at another path of this computer, as after its library was moved: a file to
+   * look for, whatever it was, keeping its title, flags and tags until the disk is checked.
+   */
+  movedTo(path: string): TrackItem {
+    return new TrackItem({ ...this, path, kind: null });
+  }
+
   /** The title shown: by its tags where they are to be shown and give one, else its own. */
   shownTitle(byTags: boolean): string {
     return (byTags ? this.tagTitle : null) ?? this.title;

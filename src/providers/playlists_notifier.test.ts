@@ -510,3 +510,93 @@ describe('tag titles', () => {
     ]);
   });
 });
+
+describe('re-pointing a playlist', () => {
+  it('moves its tracks to the new folder, checks them there and stores the result', async () => {
+    setUp();
+    const newFolder = path.join(music, 'new');
+    fs.mkdirSync(newFolder);
+    fs.writeFileSync(path.join(newFolder, 'a.mp3'), 'moved');
+    const kept = song('kept.mp3');
+    const old = '/media/old/Music';
+    await StorageService.savePlaylists([
+      playlistModel({
+        id: 'one',
+        tracks: [
+          trackItem(`${old}/a.mp3`, { existsOnDisk: false, isExcluded: true }),
+          trackItem(`${old}/gone.mp3`, { existsOnDisk: false }),
+          trackItem(kept),
+        ],
+      }),
+    ]);
+    const playlists = await load();
+
+    const outcome = await playlists.repointTracks('one', old, newFolder);
+    expect(outcome).toEqual({ moved: 2, found: 1 });
+    const stored = (await StorageService.loadPlaylists())[1];
+    const shown = (list: PlaylistModel | undefined) =>
+      list?.tracks.map((each) => [each.path, each.existsOnDisk, each.isExcluded]);
+    const expected = [
+      [path.join(newFolder, 'a.mp3'), true, true],
+      [path.join(newFolder, 'gone.mp3'), false, false],
+      [kept, true, false],
+    ];
+    expect(shown(playlists.currentValue?.[1])).toEqual(expected);
+    expect(shown(stored)).toEqual(expected);
+  });
+
+  it.each([
+    ['an empty prefix', '', 'Give the folder the tracks were in'],
+    ['a prefix no track is under', '/nowhere', 'No track of MIX is under /nowhere'],
+  ])('refuses %s, writing nothing', async (_case, from, reason) => {
+    setUp();
+    await StorageService.savePlaylists([
+      playlistModel({ id: 'one', tracks: [trackItem('/old/a.mp3')] }),
+    ]);
+    const playlists = await load();
+    const before = await kit.preferences.read(PLAYLISTS_KEY);
+    const writes = vi.spyOn(kit.preferences, 'replace');
+    const changes = vi.spyOn(kit.preferences, 'change');
+    await expect(playlists.repointTracks('one', from, '/new')).rejects.toThrow(reason);
+    expect([writes.mock.calls, changes.mock.calls]).toEqual([[], []]);
+    expect(await kit.preferences.read(PLAYLISTS_KEY)).toEqual(before);
+  });
+
+  it('keeps an exclusion made while it waited on the disk', async () => {
+    const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
+    setUp(held);
+    const a = song('a.mp3');
+    await StorageService.savePlaylists([
+      playlistModel({ id: 'one', tracks: [trackItem('/old/a.mp3', { existsOnDisk: false })] }),
+    ]);
+    const playlists = await load();
+    const hold = gate();
+    held.hold = hold.promise;
+    const moving = playlists.repointTracks('one', '/old', music);
+    await playlists.toggleTrackExcluded('one', '/old/a.mp3');
+    hold.open();
+    await moving;
+    const [track] = playlists.currentValue?.[1]?.tracks ?? [];
+    expect([track?.path, track?.existsOnDisk, track?.isExcluded]).toEqual([a, true, true]);
+  });
+
+  it('has an enabled alarm whose queued track moved draw again from the moved tracks', async () => {
+    setUp();
+    const a = song('a.mp3');
+    await StorageService.savePlaylists([
+      playlistModel({ id: 'one', tracks: [trackItem('/old/a.mp3', { existsOnDisk: false })] }),
+    ]);
+    const queued = alarmRule({
+      isEnabled: true,
+      preRolledTrackPath: '/old/a.mp3',
+      defaultPlaylistId: 'one',
+    });
+    kit.markArmed([queued]);
+    await StorageService.saveAlarms([queued]);
+    const alarms = kit.registry.holder(alarmsProvider);
+    await alarms.idle();
+    const playlists = await load();
+    await playlists.repointTracks('one', '/old', music);
+    expect(alarms.currentValue?.[0]?.preRolledTrackPath).toBe(a);
+  });
+});

@@ -8,6 +8,7 @@ import type { AlarmRule } from '../models/alarm_model';
 import { FACTORY_PLAYLIST_ID, defaultPlaylist, type PlaylistModel } from '../models/playlist_model';
 import { TrackItem } from '../models/track_item';
 import { M3u8ParserService } from '../services/m3u8_parser_service';
+import { RepointError, repointPlaylist } from '../services/path_repoint';
 import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
 import { unreadTags, withTags } from '../services/track_tags_service';
 import type { AlarmsNotifier } from './alarms_notifier';
@@ -30,6 +31,12 @@ function factoryWithExclusionsOf(stored: PlaylistModel | undefined): PlaylistMod
 function withFactoryFirst(stored: readonly PlaylistModel[]): PlaylistModel[] {
   const factory = factoryWithExclusionsOf(stored.find((playlist) => playlist.isFactory));
   return [factory, ...stored.filter((playlist) => !playlist.isFactory)];
+}
+
+/** What a re-point did: how many tracks it moved, and how many of those are on disk there. */
+export interface RepointOutcome {
+  readonly moved: number;
+  readonly found: number;
 }
 
 /** A removed playlist, the place it had in the list, and how many alarms used it. */
@@ -230,6 +237,46 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
             }),
       ),
     );
+  }
+
+  /**
+   * Moves every track of the playlist under the folder `from` to the same place under `to`, and
+   * checks the moved tracks on disk there, in one change. A prefix that is empty or names no
+   * track is refused before anything changes. Enabled alarms whose queued track moved draw again,
+   * so that none keeps a path that is gone.
+   */
+  async repointTracks(id: string, from: string, to: string): Promise<RepointOutcome> {
+    await this.built;
+    const before = this._current().find((playlist) => playlist.id === id);
+    if (before === undefined) throw new RepointError('The playlist is no longer there');
+    const planned = repointPlaylist(before, from, to).playlist;
+    const movedPaths = new Set(before.tracks.map((track) => track.path));
+    for (const track of planned.tracks) movedPaths.delete(track.path);
+    const checked = await TrackItem.revalidateAll(planned.tracks, this.platform.fileSystem);
+    const present = new Map(checked.map((track) => [track.path, track.existsOnDisk]));
+    const read = before.showsTagTitles ? await unreadTags(checked, this.platform) : new Map();
+    let outcome: RepointOutcome = { moved: 0, found: 0 };
+    await this._update((list) =>
+      list.map((playlist) => {
+        if (playlist.id !== id) return playlist;
+        // Applied to the playlist as it stands after the wait, so a change made meanwhile stays.
+        const { playlist: moved, moved: count } = repointPlaylist(playlist, from, to);
+        const tracks = moved.tracks.map((track, index) =>
+          track === playlist.tracks[index]
+            ? track
+            : track.copyWith({ existsOnDisk: present.get(track.path) ?? track.existsOnDisk }),
+        );
+        const found = tracks.filter(
+          (track, index) => track !== playlist.tracks[index] && track.existsOnDisk,
+        ).length;
+        outcome = { moved: count, found };
+        return moved.copyWith({ tracks: withTags(tracks, read) });
+      }),
+    );
+    await this._redrawEnabled(
+      this._alarmsUsing(id).filter((rule) => movedPaths.has(rule.preRolledTrackPath ?? '')),
+    );
+    return outcome;
   }
 
   /**

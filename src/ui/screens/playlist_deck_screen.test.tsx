@@ -595,3 +595,53 @@ describe('export', () => {
     expect(line).toHaveStyle({ color: RED });
   });
 });
+
+describe('re-point', () => {
+  it('moves the tracks to the folder given, re-checks them and says what it found', async () => {
+    const moved = song('New/a.mp3');
+    await renderDeck([
+      playlistModel({
+        name: 'ROAD TRIP',
+        tracks: [
+          trackItem('/media/old/a.mp3', { existsOnDisk: false }),
+          trackItem('/media/old/b.mp3', { existsOnDisk: false }),
+        ],
+      }),
+    ]);
+    openModule('ROAD TRIP');
+    fireEvent.click(screen.getByRole('button', { name: 'RE-POINT PATHS' }));
+    const form = screen.getByRole('form', { name: 'RE-POINT PATHS' });
+    expect(within(form).getByRole('textbox', { name: 'TRACKS WERE IN' })).toHaveValue('/media/old');
+    fireEvent.change(within(form).getByRole('textbox', { name: 'THEY ARE NOW IN' }), {
+      target: { value: path.dirname(moved) },
+    });
+    fireEvent.click(within(form).getByRole('button', { name: 'RE-POINT' }));
+    await messageLine('2 TRACKS RE-POINTED // 1 FOUND ON DISK');
+    expect(screen.queryByRole('form', { name: 'RE-POINT PATHS' })).toBeNull();
+    expect(within(moduleOf('ROAD TRIP')).getByTestId('playlist-counts')).toHaveTextContent(
+      '1/2 songs available',
+    );
+    const stored = (await StorageService.loadPlaylists())[1];
+    expect(stored?.tracks.map((each) => each.path)).toEqual([
+      moved,
+      path.join(path.dirname(moved), 'b.mp3'),
+    ]);
+  });
+
+  it('says why a prefix no track is under is refused, and keeps the form open', async () => {
+    await renderDeck([playlistModel({ name: 'ROAD TRIP', tracks: [trackItem(song('a.mp3'))] })]);
+    openModule('ROAD TRIP');
+    fireEvent.click(screen.getByRole('button', { name: 'RE-POINT PATHS' }));
+    const form = screen.getByRole('form', { name: 'RE-POINT PATHS' });
+    fireEvent.change(within(form).getByRole('textbox', { name: 'TRACKS WERE IN' }), {
+      target: { value: '/nowhere' },
+    });
+    fireEvent.change(within(form).getByRole('textbox', { name: 'THEY ARE NOW IN' }), {
+      target: { value: '/new' },
+    });
+    fireEvent.click(within(form).getByRole('button', { name: 'RE-POINT' }));
+    const line = await messageLine('RE-POINT FAILED: NO TRACK OF ROAD TRIP IS UNDER /NOWHERE');
+    expect(line).toHaveStyle({ color: RED });
+    expect(screen.getByRole('form', { name: 'RE-POINT PATHS' })).toBeVisible();
+  });
+});

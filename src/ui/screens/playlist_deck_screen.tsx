@@ -93,6 +93,28 @@ export function PlaylistDeckScreen() {
     [messages],
   );
 
+  /** Moves the playlist's tracks to another folder; says how many moved and were found there. */
+  const repoint = useCallback(
+    async (id: string, from: string, to: string): Promise<boolean> => {
+      try {
+        const { moved, found } = await playlists.repointTracks(id, from, to);
+        if (mounted.current) {
+          messages.show({
+            text: `${moved} ${moved === 1 ? 'TRACK' : 'TRACKS'} RE-POINTED // ${found} FOUND ON DISK`,
+            tone: found === moved ? 'success' : 'neutral',
+          });
+        }
+        return true;
+      } catch (error) {
+        if (mounted.current) {
+          messages.show({ text: `RE-POINT FAILED: ${failureReason(error)}`, tone: 'failure' });
+        }
+        return false;
+      }
+    },
+    [playlists, messages],
+  );
+
   const loadFile = useCallback(async () => {
     try {
       const picked = await platform().pickers.pickFiles({ extensions: PLAYLIST_EXTENSIONS });
@@ -185,6 +207,8 @@ export function PlaylistDeckScreen() {
                 unattended(playlists.toggleTrackExcluded(playlist.id, track.path))
               }
               onExport={() => unattended(exportPlaylist(playlist))}
+              onRepoint={(from, to) => repoint(playlist.id, from, to)}
+              repointFrom={playlistFolder(playlist) ?? ''}
               onToggleTagTitles={() =>
                 unattended(switchTagTitles(playlist.id, !playlist.showsTagTitles))
               }

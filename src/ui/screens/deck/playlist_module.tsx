@@ -1,9 +1,18 @@
-import { ChevronDown, ChevronUp, FileOutput, RefreshCw, Tag, Trash } from 'lucide-react';
-import type { MouseEvent } from 'react';
+import {
+  ChevronDown,
+  ChevronUp,
+  FileOutput,
+  FolderSync,
+  RefreshCw,
+  Tag,
+  Trash,
+} from 'lucide-react';
+import { useState, type MouseEvent } from 'react';
 import { palette } from '../../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import type { TrackItem } from '../../../models/track_item';
 import { RackModuleCard } from '../../widgets/rack_module_card';
+import { RepointForm } from './repoint_form';
 import { TrackBrowser } from './track_browser';
 import styles from './playlist_module.module.css';
 
@@ -26,6 +35,10 @@ export interface PlaylistModuleProps {
   onToggleTagTitles: () => void;
   /** Hands the user the playlist as an M3U8 file. */
   onExport: () => void;
+  /** Moves its tracks from one folder to another; resolves true once they have moved. */
+  onRepoint: (from: string, to: string) => Promise<boolean>;
+  /** The folder offered as the one its tracks were in. */
+  repointFrom: string;
 }
 
 // The controls inside the header row keep their taps from the row and the card.
@@ -45,7 +58,10 @@ export function PlaylistModule({
   onToggleExcluded,
   onToggleTagTitles,
   onExport,
+  onRepoint,
+  repointFrom,
 }: PlaylistModuleProps) {
+  const [repointing, setRepointing] = useState(false);
   const anyMissing = playlist.missingCount > 0;
   const Arrow = open ? ChevronUp : ChevronDown;
 
@@ -114,7 +130,27 @@ export function PlaylistModule({
                 <FileOutput size={14} aria-hidden />
                 EXPORT M3U8
               </button>
+              <button
+                type="button"
+                className={styles.key}
+                aria-expanded={repointing}
+                onClick={() => setRepointing((shown) => !shown)}
+              >
+                <FolderSync size={14} aria-hidden />
+                RE-POINT PATHS
+              </button>
             </div>
+          )}
+          {!playlist.isFactory && repointing && (
+            <RepointForm
+              initialFrom={repointFrom}
+              onApply={(from, to) =>
+                void onRepoint(from, to).then((moved) => {
+                  if (moved) setRepointing(false);
+                })
+              }
+              onCancel={() => setRepointing(false)}
+            />
           )}
           <TrackBrowser playlist={playlist} onPlay={onPlay} onToggleExcluded={onToggleExcluded} />
         </>
