@@ -49,6 +49,10 @@ export async function main(
   if (word === 'status') return (await import('./status/status_command')).statusCommand(rest, env);
   if (word === 'service')
     return (await import('./service/service_command')).serviceCommand(rest, env);
+  if (word === 'export')
+    return (await import('./transfer/transfer_commands')).exportCommand(rest, env);
+  if (word === 'import')
+    return (await import('./transfer/transfer_commands')).importCommand(rest, env);
   if (word === 'ring-test') return (await import('./ring_test_command')).ringTestCommand(rest, env);
   let options: CliOptions;
   try {

@@ -91,9 +91,26 @@ function joinedValues(argv: readonly string[], options: FlagOptions): string[] {
 
 /** Reads `argv` strictly against `options`; a flag it does not know is a usage error. */
 export function parseFlags<const O extends FlagOptions>(argv: readonly string[], options: O) {
+  return parsed(argv, options, false).values;
+}
+
+/** As `parseFlags`, for a command that also takes names (a file, a folder) beside its flags. */
+export function parseFlagsAndNames<const O extends FlagOptions>(
+  argv: readonly string[],
+  options: O,
+) {
+  const { values, positionals } = parsed(argv, options, true);
+  return { values, names: positionals };
+}
+
+function parsed<const O extends FlagOptions>(
+  argv: readonly string[],
+  options: O,
+  allowPositionals: boolean,
+) {
   const args = joinedValues(argv, options);
   try {
-    return parseArgs({ args, strict: true, allowPositionals: false, options }).values;
+    return parseArgs({ args, strict: true, allowPositionals, options });
   } catch (error) {
     // parseArgs explains well but names Node's own codes; keep its words, drop the code.
     throw new UsageError(

@@ -20,6 +20,8 @@ export const USAGE = `Usage: tidewake [options]
        tidewake status [--data-dir <folder>]    where the host stands
        tidewake service install|uninstall|status   the host as a per-user service
        tidewake ring-test [--sound <file>] [--seconds <n>]   hear a ring through the host's player
+       tidewake export <file>        the alarms and playlists in one file
+       tidewake import <file> [--replace | --merge]   store those of an exported file
 
   --port <number>     port to listen on (default 4310; 0 picks a free one)
   --host <address>    address to listen on (default 127.0.0.1; an address outside
