@@ -155,6 +155,9 @@ describe('light', () => {
   ])('stands for %s where its fade has got to', (_case, fadeIn, ringTime, at) => {
     renderScreen(ringAt(fadeIn, ringTime));
     expect(light()).toBe(at);
+  });
+});
+
 describe('where the ring is heard', () => {
   type Host = 'host' | 'window' | 'none';
   const places = (host: Host, id: number) => ({
