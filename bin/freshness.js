@@ -1,6 +1,6 @@
 // When a built copy is out of date: it is missing, or something it is made from changed after it
 // was written. Plain JavaScript, since the command reads it before anything is compiled.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 function newestTime(entry) {
@@ -19,4 +19,9 @@ export function isStale(root, built, sources) {
   const stats = statSync(path.join(root, built), { throwIfNoEntry: false });
   if (stats === undefined) return true;
   return sources.some((source) => newestTime(path.join(root, source)) > stats.mtimeMs);
+}
+
+/** True in a clone; an installed package carries what was built from the sources, not them. */
+export function hasSources(root) {
+  return existsSync(path.join(root, 'src'));
 }

@@ -1,9 +1,11 @@
-// The host runs as JavaScript compiled ahead into dist-host/ (ignored by git), rebuilt at start
-// whenever a source or a dependency is newer, so no TypeScript loader sits in the running host.
-import { renameSync, writeFileSync, mkdirSync } from 'node:fs';
+// The host runs as JavaScript compiled ahead into dist-host/ (ignored by git): in a clone it is
+// rebuilt at start whenever a source or a dependency is newer; an installed package carries it
+// built and no sources, so no TypeScript loader or compiler sits in the running host.
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isStale } from './freshness.js';
+import { hasSources, isStale } from './freshness.js';
+import { packageOutOfStep } from './installed_packages.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** One folder below the package root, as host/ is: the host finds the package from its own place. */
@@ -20,7 +22,7 @@ const ENTRIES = { cli: 'host/cli.ts', file_worker: 'host/file_worker.ts' };
  * of its own, loaded when asked for. The page's builder and the compiler itself are loaded only
  * when needed, and ws's optional native helpers only where installed.
  */
-export async function buildHost(root = ROOT) {
+export async function buildHost(root = ROOT, { onlyThisBuild = false } = {}) {
   const { build } = await import('esbuild');
   const outdir = path.join(root, path.dirname(BUILT_HOST));
   const result = await build({
@@ -57,14 +59,42 @@ export async function buildHost(root = ROOT) {
     writeFileSync(temporary, file.contents);
     renameSync(temporary, file.path);
   }
+  // A package carries this build's files alone, not the chunks earlier builds left.
+  if (onlyThisBuild) {
+    const written = new Set(result.outputFiles.map((file) => path.basename(file.path)));
+    for (const name of readdirSync(outdir))
+      if (!written.has(name)) rmSync(path.join(outdir, name), { recursive: true, force: true });
+  }
 }
 
 function isEntry(file) {
   return Object.keys(ENTRIES).some((name) => path.basename(file).startsWith(`${name}.js`));
 }
 
-/** The compiled host's entry, built first when it is missing or stale. */
+/** A start that cannot go on, told in one line without a trace. */
+export class StartRefused extends Error {}
+
+/**
+ * The compiled host's entry. In a clone it is built first when it is missing or stale, once the
+ * packages the build needs are known to be installed; an installed package is used as it came.
+ */
 export async function builtHostEntry(root = ROOT) {
-  if (isStale(root, BUILT_HOST, SOURCES)) await buildHost(root);
-  return path.join(root, BUILT_HOST);
+  const entry = path.join(root, BUILT_HOST);
+  if (!hasSources(root)) {
+    if (!existsSync(entry))
+      throw new StartRefused(`tidewake: ${entry} is missing; reinstall the package.`);
+    return entry;
+  }
+  if (!isStale(root, BUILT_HOST, SOURCES)) return entry;
+  const outOfStep = packageOutOfStep(root);
+  if (outOfStep !== null)
+    throw new StartRefused(
+      `tidewake: ${outOfStep}; run \`npm install\` in ${root}, then start again.`,
+    );
+  try {
+    await buildHost(root);
+  } catch (error) {
+    throw new StartRefused(`tidewake: the host could not be built: ${error.message}`);
+  }
+  return entry;
 }

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Runs the device host from its compiled JavaScript, compiling it first when a source changed.
+// Runs the device host from its compiled JavaScript, compiling it first in a clone when a source
+// changed.
 import { pathToFileURL } from 'node:url';
-import { builtHostEntry } from './host_build.js';
+import { builtHostEntry, StartRefused } from './host_build.js';
 
 // Other accounts can read a process's command line (ps), so a token given there is masked
 // first thing; Node writes the new title over the memory that held the original arguments.
@@ -13,8 +14,14 @@ if (shown.some((arg, i) => arg !== args[i])) {
   process.title = ['node', process.argv[1], ...shown].join(' ');
 }
 
-const { main } = await import(pathToFileURL(await builtHostEntry()).href);
-const code = await main(args);
+const code = await builtHostEntry().then(
+  async (entry) => (await import(pathToFileURL(entry).href)).main(args),
+  (error) => {
+    if (!(error instanceof StartRefused)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 1;
+  },
+);
 if (code !== null) {
   process.exitCode = code;
   // A file request that never returns (a disk that stopped answering) would hold the process;

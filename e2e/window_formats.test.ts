@@ -159,8 +159,9 @@ describe.runIf(available)('files the browser cannot decode, heard in the window'
       }, 1.5);
       const late = afterSeconds - RING_AFTER_MS / 1000;
       console.log(`ring of ${file}: heard ${late.toFixed(2)} s after ring time`);
-      // The chime would say so here; the track's own path says the track rang.
-      expect(await page.getByTestId('ringing-sound-line').textContent()).toBe(
+      // The chime would say so here; the track's own path says the track rang. The line may be
+      // cut in the middle to fit, so its whole path is read from its title.
+      expect(await page.getByTestId('ringing-sound-line').getAttribute('title')).toBe(
         path.join(music, file),
       );
       await page.getByRole('button', { name: 'DISMISS ALARM' }).click();

@@ -45,6 +45,14 @@ describe('pageIsStale', () => {
     at(changed, 3000);
     expect(pageIsStale(root)).toBe(true);
   });
+
+  it('leaves an installed package as it came: it has the built page and no sources', () => {
+    // Unpacking gives the shipped folders the time of the install, after the page's build.
+    fs.rmSync(path.join(root, 'src'), { recursive: true });
+    at('dist/index.html', 2000);
+    at('assets', 3000);
+    expect(pageIsStale(root)).toBe(false);
+  });
 });
 
 describe('buildPage', () => {

@@ -1,6 +1,6 @@
 // Builds the page with Vite when the built copy is missing or older than anything it is made from.
 import path from 'node:path';
-import { isStale } from '../bin/freshness.js';
+import { hasSources, isStale } from '../bin/freshness.js';
 import { logProblem } from './console_log';
 
 /** Everything the built page is made from, relative to the package root. */
@@ -13,9 +13,9 @@ export function builtPageDir(root: string): string {
   return path.join(root, 'dist');
 }
 
-/** True when there is no built page or a source changed after it was built. */
+/** True in a clone when there is no built page or a source changed after it was built. */
 export function pageIsStale(root: string): boolean {
-  return isStale(root, path.join('dist', 'index.html'), SOURCES);
+  return hasSources(root) && isStale(root, path.join('dist', 'index.html'), SOURCES);
 }
 
 /** Builds the page into dist/; Vite's own report goes to stderr so stdout starts with the address. */

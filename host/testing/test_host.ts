@@ -100,9 +100,13 @@ export interface HostProcessBaseOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** A command that runs the host as its last arguments (a namespace, a resource limit). */
   readonly launcher?: readonly string[];
+  /** The folder it starts in; this package's own unless told. */
+  readonly cwd?: string;
 }
 
 export interface HostCommandOptions extends HostProcessBaseOptions {
+  /** The command's script: this clone's bin/tidewake.js unless told (an installed copy's). */
+  readonly command?: string;
   /** The command-line player for rings that no window plays. */
   readonly player?: string;
   /** More flags, such as `--host`. */
@@ -144,7 +148,7 @@ const DRAIN_LIMIT_MS = 1000;
 /** `node bin/tidewake.js` on a free port and its own data folder, exactly as a user starts it. */
 export function startHostCommand(options: HostCommandOptions = {}): Promise<HostProcess> {
   return spawnHost(options, (dataDir) => [
-    COMMAND,
+    options.command ?? COMMAND,
     '--port',
     String(options.port ?? 0),
     '--data-dir',
@@ -159,7 +163,7 @@ export function startHostCommand(options: HostCommandOptions = {}): Promise<Host
  * it mid-write, start another on the same folder and port, or run its clock ahead.
  */
 export function startHostProcess(options: HostProcessOptions = {}): Promise<HostProcess> {
-  const { env: _env, token: _token, launcher: _launcher, ...hostOptions } = options;
+  const { env: _env, token: _token, launcher: _launcher, cwd: _cwd, ...hostOptions } = options;
   return spawnHost(options, (dataDir) => [
     '--import',
     'tsx',
@@ -178,7 +182,7 @@ async function spawnHost(
   const { JOURNAL_STREAM: _journal, ...inherited } = process.env;
   const [program, ...args] = [...(options.launcher ?? []), process.execPath, ...nodeArgs(dataDir)];
   const child = spawn(program!, args, {
-    cwd: PACKAGE_ROOT,
+    cwd: options.cwd ?? PACKAGE_ROOT,
     env: { ...inherited, TIDEWAKE_TOKEN: options.token, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -11,6 +11,7 @@ import { createHostClient, hostJson, pageOrigin } from './host_client';
 import type { Platform } from './ports';
 import { browserCanPlayType, soundSources } from './sound_sources';
 import { systemClock } from './system_clock';
+import { BrowserWakeLock } from './browser_wake_lock';
 import { pageAudio } from './window_audio';
 
 /** The window's platform; its picks are shown through `presentPick`. */
@@ -55,5 +56,6 @@ export function createBrowserPlatform(
       ringTest: (soundPath, level, seconds) =>
         hostJson(client.api.host['ring-test'].$post({ json: { soundPath, level, seconds } })),
     },
+    screenWakeLock: new BrowserWakeLock(),
   };
 }

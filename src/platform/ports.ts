@@ -246,6 +246,25 @@ export interface HostDevice {
   ringTest(soundPath: string | null, level: number, seconds: number): Promise<HostRingTest>;
 }
 
+/**
+ * Whether the screen is kept on: held; waiting to be taken again while the page is hidden (the
+ * browser lets go of it then); refused by the browser, with its reason; or not to be had here.
+ */
+export type ScreenWakeState =
+  | { readonly kind: 'held' }
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'refused'; readonly reason: string }
+  | { readonly kind: 'unavailable'; readonly reason: string };
+
+/** Keeps the device's screen on, where the browser can. */
+export interface ScreenWakeLock {
+  /**
+   * Keeps the screen on until the returned function is called, taking the lock again each time
+   * the page is shown; `listener` hears the state at once and at every change.
+   */
+  hold(listener: (state: ScreenWakeState) => void): Unsubscribe;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly fileSystem: FileSystem;
@@ -260,4 +279,6 @@ export interface Platform {
   readonly random: () => number;
   /** The device host, where one sounds rings for this app; absent elsewhere. */
   readonly hostDevice?: HostDevice;
+  /** The screen's wake lock; absent where nothing can keep a screen on. */
+  readonly screenWakeLock?: ScreenWakeLock;
 }

@@ -22,6 +22,7 @@ import type {
   PermissionSeen,
   PermissionStatus,
   Permissions,
+  ScreenWakeLock,
   Pickers,
   Platform,
   PlayerState,
@@ -374,6 +375,7 @@ export interface TestPlatformOptions {
   createAudioPlayer?: () => AudioPlayer;
   pickers?: Pickers;
   permissions?: Permissions;
+  screenWakeLock?: ScreenWakeLock;
 }
 
 export interface TestPlatform {
@@ -438,6 +440,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     clock,
     log,
     random: random.next,
+    ...(options.screenWakeLock === undefined ? {} : { screenWakeLock: options.screenWakeLock }),
   };
   installPlatform(platform);
   return {

@@ -22,6 +22,8 @@ import {
 import { ChangeRefusals } from './host_link/change_refusals';
 import { HostLinkStatus } from './host_link/host_link_status';
 import { AlarmRingingScreen } from './screens/alarm_ringing_screen';
+import { BedsideView } from './screens/bedside/bedside_view';
+import { useBedside } from './screens/bedside/bedside_state';
 import { SetAsideNotices } from './set_aside_notices';
 import { AlarmsScreen } from './screens/alarms_screen';
 import { useHolder, useRegistry, useWatch } from './use_provider';
@@ -99,10 +101,12 @@ export function HomeShell() {
   useHolder(playlistsProvider);
   const activeCount = (alarms.value ?? []).filter((rule) => rule.isEnabled).length;
   const ringing = ringingAlarm !== null;
+  const bedside = useBedside().open;
+  const covered = ringing || bedside;
 
   return (
     <>
-      <div className={styles.shell} inert={ringing} aria-hidden={ringing || undefined}>
+      <div className={styles.shell} inert={covered} aria-hidden={covered || undefined}>
         <TopHardwareStatusBar activeCount={activeCount} />
         <HostLinkStatus />
         <div className={styles.tabs} role="tablist" aria-label="Screens">
@@ -129,6 +133,7 @@ export function HomeShell() {
         <GlobalAudioPreviewDock />
       </div>
       {/* In the page's top layer, so that it also covers (and stays usable over) an open sheet. */}
+      {bedside && createPortal(<BedsideView />, document.body)}
       {ringingAlarm !== null &&
         createPortal(<AlarmRingingScreen ringingAlarm={ringingAlarm} />, document.body)}
     </>

@@ -129,6 +129,35 @@ describe('back navigation', () => {
   });
 });
 
+describe('light', () => {
+  const ringAt = (fadeIn: number | null, ringTime: string): ScheduledAlarm => {
+    const base = armedAlarm(alarmRule({ isEnabled: true }), ringTime);
+    return { ...base, volume: { ...base.volume, fadeIn } };
+  };
+  const light = () => Number(screen.getByRole('alertdialog').dataset.light);
+
+  it('rises from the floor with the fade, second by second, and holds once the fade is done', () => {
+    vi.useFakeTimers();
+    renderScreen(ringAt(100_000, '2026-12-16T07:05:09'));
+    const seen = [light()];
+    for (const seconds of [20, 30, 50, 10]) {
+      test.clock.advance({ seconds });
+      act(() => void vi.advanceTimersByTime(1000));
+      seen.push(light());
+    }
+    expect(seen).toEqual([0.15, 0.32, 0.575, 1, 1]);
+  });
+
+  it.each([
+    ['a ring without a fade', null, '2026-12-16T07:05:09', 1],
+    ['a ring whose fade was over before the screen opened', 30_000, '2026-12-16T07:04:00', 1],
+    ['a ring half through its fade when the screen opened', 120_000, '2026-12-16T07:04:09', 0.575],
+  ])('stands for %s where its fade has got to', (_case, fadeIn, ringTime, at) => {
+    renderScreen(ringAt(fadeIn, ringTime));
+    expect(light()).toBe(at);
+  });
+});
+
 describe('where the ring is heard', () => {
   type Host = 'host' | 'window' | 'none';
   const places = (host: Host, id: number) => ({

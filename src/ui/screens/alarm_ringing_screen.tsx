@@ -20,6 +20,8 @@ import { localNow, useNow } from '../use_now';
 import { useHolder, useWatch } from '../use_provider';
 import styles from './alarm_ringing_screen.module.css';
 import { HostLinkStatus } from '../host_link/host_link_status';
+import { platform } from '../../platform/platform';
+import { ringLight } from './bedside/bedside_light';
 
 /** The title in a notification body: "TRACK: " and then "NOW PLAYING: " taken out once each. */
 function trackTitleOf(body: string): string {
@@ -79,6 +81,11 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
   const messages = useMessageBar();
   const now = useNow(CLOCK_TICK_MS, localNow);
   const label = useRingingLabel(ringingAlarm);
+  // Read on each tick of the clock above, so the light climbs second by second with the fade.
+  const light = ringLight(
+    ringingAlarm.volume.fadeIn,
+    platform().clock.instant().epochMilliseconds - ringingAlarm.ringTime.epochMilliseconds,
+  );
   const heard = useWatch(ringSoundProvider).heardAt(ringingAlarm.id);
   const silent = heard?.where === 'nowhere' ? true : undefined;
   // Back is refused while a ring is shown; it works again once the screen goes.
@@ -105,7 +112,10 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
         role="alertdialog"
         aria-modal="true"
         aria-labelledby="ringing-heading"
+        data-light={light.toFixed(3)}
+        style={{ '--ring-light': light } as React.CSSProperties}
       >
+        <div className={styles.sunrise} aria-hidden />
         <div className={styles.frame} aria-hidden />
         <div className={styles.content}>
           <div className={styles.header}>

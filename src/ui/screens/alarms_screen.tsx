@@ -11,6 +11,7 @@ import { MasterTelemetryStrip } from './alarms/master_telemetry_strip';
 import { notAwaited } from './alarms/not_awaited';
 import { HostWarnings } from './alarms/host_warnings';
 import { PermissionBanner } from './alarms/permission_banner';
+import { setBedsideOpen } from './bedside/bedside_state';
 import styles from './alarms/alarms.module.css';
 
 const openEditor = (alarm?: AlarmRule) =>
@@ -19,7 +20,7 @@ const openEditor = (alarm?: AlarmRule) =>
 export function AlarmsScreen() {
   return (
     <div className={styles.screen}>
-      <MasterTelemetryStrip onAdd={() => openEditor()} />
+      <MasterTelemetryStrip onAdd={() => openEditor()} onBedside={() => setBedsideOpen(true)} />
       {/* The banner scrolls away with the cards, so that on a small screen they get the room. */}
       <div className={styles.rack}>
         <PermissionBanner />

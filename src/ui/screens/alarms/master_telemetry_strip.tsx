@@ -1,4 +1,4 @@
-import { Plus } from 'lucide-react';
+import { Moon, Plus } from 'lucide-react';
 import { palette } from '../../../core/theme/industrial_theme';
 import {
   clockSeconds,
@@ -41,7 +41,7 @@ function NextRingLine() {
  * The live clock, the next ring and the add control. The clock ticks here alone, so that its second-by-second
  * change redraws this strip and not the alarm cards below it.
  */
-export function MasterTelemetryStrip(props: { onAdd: () => void }) {
+export function MasterTelemetryStrip(props: { onAdd: () => void; onBedside: () => void }) {
   const now = useNow(TICK_MS, localNow);
 
   return (
@@ -55,10 +55,21 @@ export function MasterTelemetryStrip(props: { onAdd: () => void }) {
           {`${weekdayName(now, 'short')}, ${twoDigits(now.day)} ${monthName(now, 'short')} ${now.year}`.toUpperCase()}
         </span>
       </div>
-      <button type="button" className={styles.addButton} onClick={props.onAdd}>
-        <Plus size={16} color={palette.black} strokeWidth={3} aria-hidden />
-        <span className={styles.addLabel}>ADD ALARM</span>
-      </button>
+      <div className={styles.stripButtons}>
+        <button
+          type="button"
+          className={styles.bedsideButton}
+          data-testid="open-bedside"
+          onClick={props.onBedside}
+        >
+          <Moon size={16} color={palette.primaryText} aria-hidden />
+          <span className={styles.bedsideLabel}>BEDSIDE</span>
+        </button>
+        <button type="button" className={styles.addButton} onClick={props.onAdd}>
+          <Plus size={16} color={palette.black} strokeWidth={3} aria-hidden />
+          <span className={styles.addLabel}>ADD ALARM</span>
+        </button>
+      </div>
       <NextRingLine />
     </section>
   );
