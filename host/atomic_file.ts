@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { isUint8Array } from 'node:util/types';
 
 const TEMP_SUFFIX = '.tmp';
 const LEFTOVER = /^\..+\.[0-9a-f]{12}\.tmp$/;
@@ -25,7 +26,8 @@ export async function writeFileAtomic(
   const handle = await fsp.open(temp, 'wx', 0o600);
   try {
     try {
-      if (typeof data === 'string' || data instanceof Uint8Array) {
+      // Bytes made in another realm (a page's TextEncoder) are bytes all the same.
+      if (typeof data === 'string' || isUint8Array(data)) {
         await handle.writeFile(data);
       } else {
         // Each piece from where the one before ended.

@@ -6,21 +6,24 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
-import { StaleVersionError } from '../../src/platform/ports';
 import { writeFileAtomic } from '../atomic_file';
 import { defaultDataDir, nonEmpty, parseFlagsAndNames, UsageError } from '../command_line';
 import type { Env } from '../service/run_command';
-import { openListStore, type ListStore } from './list_store';
+import { systemClock } from '../../src/platform/system_clock';
 import {
-  CARRIED_LISTS,
   decodeListsFile,
   encodeListsFile,
-  mergedList,
-  recordIds,
+  heldLists,
+  importLists,
+  readListTexts,
+  recordCount,
   ListsFileError,
-  type ListField,
+  type ImportMode,
   type ListTexts,
-} from './lists_file';
+} from '../../src/services/lists_file';
+import { openListStore, type ListStore } from './list_store';
+
+const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
 
 export const EXPORT_USAGE = `Usage: tidewake export <file> [--data-dir <folder>] [--force]
 
@@ -38,10 +41,7 @@ export const IMPORT_USAGE = `Usage: tidewake import <file> [--replace | --merge]
   Before anything is changed, the folder's lists are kept in a file beside them, which
   \`tidewake import <that file> --replace\` puts back.`;
 
-/** Tries of a write against a list that open windows keep changing. */
-const MAX_TRIES = 5;
-
-type Mode = 'replace' | 'merge';
+type Mode = ImportMode;
 
 function dataDirOf(flag: string | undefined, env: Env): string {
   return path.resolve(
@@ -54,29 +54,6 @@ function oneFile(names: readonly string[]): string {
   if (file === undefined || file.trim() === '') throw new UsageError('name the file');
   if (extra.length > 0) throw new UsageError(`one file only, not also ${extra.join(' ')}`);
   return file;
-}
-
-/** Each list's stored text and the version it was read at. */
-async function readAll(store: ListStore) {
-  const texts: ListTexts = { alarms: null, playlists: null };
-  const versions = {} as Record<ListField, string>;
-  for (const { key, field } of CARRIED_LISTS) {
-    const { text, version } = await store.read(key);
-    texts[field] = text;
-    versions[field] = version;
-  }
-  return { texts, versions };
-}
-
-const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
-
-/** How many records a stored text holds, or null when it cannot be read. */
-function recordCount(field: ListField, text: string | null): number | null {
-  try {
-    return recordIds(field, text).length;
-  } catch {
-    return null;
-  }
 }
 
 export async function exportCommand(argv: readonly string[], env: Env): Promise<number> {
@@ -109,12 +86,12 @@ export async function exportCommand(argv: readonly string[], env: Env): Promise<
   }
   const store = await openListStore(dataDir);
   try {
-    const { texts } = await readAll(store);
+    const { texts } = await readListTexts(store);
     const encoded = encodeListsFile(texts);
     if (file === '-') process.stdout.write(encoded);
     else await writeFileAtomic(path.resolve(file), encoded);
-    const alarms = recordCount('alarms', texts.alarms);
-    const playlists = recordCount('playlists', texts.playlists);
+    const alarms = recordCount('alarms', texts.alarms, systemClock);
+    const playlists = recordCount('playlists', texts.playlists, systemClock);
     console.error(
       `Exported ${alarms === null ? 'an unreadable alarm list' : count(alarms, 'alarm')} and ${playlists === null ? 'an unreadable playlist list' : count(playlists, 'playlist')} from ${store.where}.`,
     );
@@ -152,26 +129,6 @@ async function setAside(dataDir: string, texts: ListTexts): Promise<string> {
   return file;
 }
 
-/** The text the list is to have, and what the line says of it. */
-function nextText(mode: Mode, field: ListField, here: string | null, imported: string | null) {
-  const what = field === 'alarms' ? 'alarm' : 'playlist';
-  if (mode === 'replace') {
-    // A list the file does not have is emptied, so that the folder holds what the file holds.
-    const text = imported ?? (here === null ? null : '[]');
-    return { text, said: count(recordCount(field, imported) ?? 0, what) };
-  }
-  if (recordCount(field, here) === null) {
-    throw new ListsFileError(
-      `the folder's stored ${field} cannot be read, so nothing can be merged into them; import with --replace (they are kept in a file first)`,
-    );
-  }
-  const { text, added, kept } = mergedList(field, here, imported);
-  return {
-    text,
-    said: `${count(added, what)} added${kept > 0 ? ` (${kept} already here kept as they are)` : ''}`,
-  };
-}
-
 export async function importCommand(argv: readonly string[], env: Env): Promise<number> {
   let file: string;
   let dataDir: string;
@@ -198,7 +155,7 @@ export async function importCommand(argv: readonly string[], env: Env): Promise<
   }
   let imported: ListTexts;
   try {
-    imported = decodeListsFile(readFileSync(file, 'utf8'));
+    imported = decodeListsFile(readFileSync(file, 'utf8'), systemClock);
   } catch (error) {
     const reason = error instanceof ListsFileError ? error.message : (error as Error).message;
     console.error(`tidewake import: ${file} cannot be imported: ${reason}. Nothing was changed.`);
@@ -222,19 +179,11 @@ async function importInto(
   imported: ListTexts,
   given: Mode | null,
 ): Promise<number> {
-  let { texts, versions } = await readAll(store);
-  // Lists here that the import would change: empty or identical ones need no asking.
-  const held = CARRIED_LISTS.filter(
-    ({ field }) => recordCount(field, texts[field]) !== 0 && texts[field] !== imported[field],
-  );
+  const { texts } = await readListTexts(store);
+  const held = heldLists(texts, imported, systemClock);
   let mode = given ?? 'replace';
   if (held.length > 0 && given === null) {
-    const described = held
-      .map(({ field, what }) => {
-        const n = recordCount(field, texts[field]);
-        return n === null ? `unreadable ${field}` : count(n, what);
-      })
-      .join(' and ');
+    const described = held.join(' and ');
     const asked = await askMode(described);
     if (asked === null) {
       console.error(
@@ -244,38 +193,14 @@ async function importInto(
     }
     mode = asked;
   }
-  let keptIn: string | null = null;
-  let keptAsRead = false;
-  const said: string[] = [];
-  for (const { key, field } of CARRIED_LISTS) {
-    for (let tries = 1; ; tries++) {
-      const next = nextText(mode, field, texts[field], imported[field]);
-      if (next.text === texts[field]) {
-        said.push(next.said);
-        break;
-      }
-      if (
-        !keptAsRead &&
-        CARRIED_LISTS.some((list) => recordCount(list.field, texts[list.field]) !== 0)
-      ) {
-        // Kept before the first write, and again when a window changed the lists meanwhile.
-        keptIn = await setAside(dataDir, texts);
-        keptAsRead = true;
-      }
-      try {
-        await store.replace(key, next.text ?? '[]', versions[field]);
-        said.push(next.said);
-        break;
-      } catch (error) {
-        if (!(error instanceof StaleVersionError) || tries >= MAX_TRIES) throw error;
-        ({ texts, versions } = await readAll(store));
-        keptAsRead = false;
-      }
-    }
-  }
-  if (keptIn !== null) {
-    console.error(`The lists that were here are kept in ${keptIn}.`);
-  }
-  console.log(`Imported into ${store.where}: ${said.reverse().join(', ')} (${mode}).`);
+  const { said, keptIn } = await importLists(
+    store,
+    imported,
+    mode,
+    (lists) => setAside(dataDir, lists),
+    systemClock,
+  );
+  if (keptIn !== null) console.error(`The lists that were here are kept in ${keptIn}.`);
+  console.log(`Imported into ${store.where}: ${said.alarms}, ${said.playlists} (${mode}).`);
   return 0;
 }

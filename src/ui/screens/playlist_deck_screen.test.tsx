@@ -8,8 +8,8 @@ import { NodeFileSystem } from '../../../host/node_file_system';
 import { writeTaggedAudio } from '../../../host/testing/tagged_audio';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
 import { Registry } from '../../providers/registry';
-import { StorageService } from '../../services/storage_service';
-import { playlistModel, trackItem } from '../../testing/fixtures';
+import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from '../../services/storage_service';
+import { alarmRule, playlistModel, trackItem } from '../../testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
 import { RegistryProvider } from '../use_provider';
 import { MessageBarProvider } from '../widgets/message_bar';
@@ -643,5 +643,102 @@ describe('re-point', () => {
     const line = await messageLine('RE-POINT FAILED: NO TRACK OF ROAD TRIP IS UNDER /NOWHERE');
     expect(line).toHaveStyle({ color: RED });
     expect(screen.getByRole('form', { name: 'RE-POINT PATHS' })).toBeVisible();
+  });
+});
+
+describe('alarms and playlists in one file', () => {
+  const listsFile = (alarms: string | null, playlists: string | null) =>
+    `${JSON.stringify({ format: 'tidewake lists', version: 1, alarms, playlists }, null, 2)}\n`;
+  const storedText = (key: string) => tp.preferences.getString(key);
+  const ownPlaylist = () =>
+    playlistModel({ id: 'own', name: 'OWN MIX', tracks: [trackItem(song('own.mp3'))] });
+  const theirPlaylist = () =>
+    playlistModel({ id: 'theirs', name: 'THEIR MIX', tracks: [trackItem(song('theirs.mp3'))] });
+  const listText = (...playlists: PlaylistModel[]) =>
+    `[${playlists.map((each) => JSON.stringify(each.toJson())).join(',')}]`;
+
+  it('hands over the stored lists as they are stored', async () => {
+    await StorageService.saveAlarms([alarmRule({ label: 'WAKE' })]);
+    await renderDeck([ownPlaylist()]);
+    fireEvent.click(screen.getByRole('button', { name: 'EXPORT ALARMS & PLAYLISTS' }));
+    await messageLine('EXPORTED 1 ALARM & 1 PLAYLIST // TIDEWAKE-LISTS.JSON');
+    expect(tp.pickers.saved).toEqual([
+      {
+        name: 'tidewake-lists.json',
+        text: listsFile(await storedText(ALARMS_KEY), await storedText(PLAYLISTS_KEY)),
+        type: 'application/json',
+      },
+    ]);
+  });
+
+  it('into an app holding nothing, stores the file as it is and shows its playlists', async () => {
+    await renderDeck();
+    const text = listText(theirPlaylist());
+    const file = path.join(tp.tempDir, 'lists.json');
+    fs.writeFileSync(file, listsFile(null, text));
+    tp.pickers.files = [file];
+    fireEvent.click(screen.getByRole('button', { name: 'IMPORT ALARMS & PLAYLISTS' }));
+    await messageLine('LISTS IMPORTED (REPLACE)');
+    expect(await storedText(PLAYLISTS_KEY)).toBe(text);
+    expect(await screen.findByText('THEIR MIX')).toBeVisible();
+  });
+
+  it.each([
+    ['MERGE', ['own', 'theirs']],
+    ['REPLACE', ['theirs']],
+  ])(
+    'into an app holding a playlist asks first; %s keeps the earlier lists in a file',
+    async (answer, ids) => {
+      const own = ownPlaylist();
+      await renderDeck([own]);
+      const before = await storedText(PLAYLISTS_KEY);
+      const file = path.join(tp.tempDir, 'lists.json');
+      fs.writeFileSync(file, listsFile(null, listText(theirPlaylist())));
+      tp.pickers.files = [file];
+      fireEvent.click(screen.getByRole('button', { name: 'IMPORT ALARMS & PLAYLISTS' }));
+      const ask = await screen.findByRole('group', { name: 'IMPORT INTO LISTS HELD HERE' });
+      expect(ask).toHaveTextContent('THE APP HOLDS 1 PLAYLIST.');
+      fireEvent.click(within(ask).getByRole('button', { name: answer }));
+      const line = await screen.findByText(/^LISTS IMPORTED/, { selector: 'p' });
+      const kept = /KEPT IN (.*)$/i.exec(line.textContent ?? '')?.[1] ?? '';
+      const stored = JSON.parse((await storedText(PLAYLISTS_KEY)) ?? '[]') as { id: string }[];
+      expect(stored.map((each) => each.id)).toEqual(ids);
+      const keptFile = fs
+        .readdirSync(tp.tempDir)
+        .find((name) => name.startsWith('lists-before-import-')) as string;
+      expect(kept.toLowerCase()).toBe(path.join(tp.tempDir, keptFile).toLowerCase());
+      expect(fs.readFileSync(path.join(tp.tempDir, keptFile), 'utf8')).toBe(
+        listsFile(null, before),
+      );
+      await waitFor(() => expect(screen.queryByText('THEIR MIX')).toBeVisible());
+    },
+  );
+
+  it('cancelled, changes nothing', async () => {
+    await renderDeck([ownPlaylist()]);
+    const before = await storedText(PLAYLISTS_KEY);
+    const file = path.join(tp.tempDir, 'lists.json');
+    fs.writeFileSync(file, listsFile(null, listText(theirPlaylist())));
+    tp.pickers.files = [file];
+    fireEvent.click(screen.getByRole('button', { name: 'IMPORT ALARMS & PLAYLISTS' }));
+    const ask = await screen.findByRole('group', { name: 'IMPORT INTO LISTS HELD HERE' });
+    fireEvent.click(within(ask).getByRole('button', { name: 'CANCEL' }));
+    expect(screen.queryByRole('group', { name: 'IMPORT INTO LISTS HELD HERE' })).toBeNull();
+    expect(await storedText(PLAYLISTS_KEY)).toBe(before);
+  });
+
+  it.each([
+    ['a file that is no export', '{"alarms":[]}', "IT IS NOT A FILE OF TIDEWAKE'S LISTS"],
+    ['a file that is not UTF-8', '\xff\xfe{', 'IT IS NOT UTF-8 TEXT'],
+  ])('refuses %s with its reason', async (_case, text, reason) => {
+    await renderDeck([ownPlaylist()]);
+    const before = await storedText(PLAYLISTS_KEY);
+    const file = path.join(tp.tempDir, 'bad.json');
+    fs.writeFileSync(file, Buffer.from(text, 'latin1'));
+    tp.pickers.files = [file];
+    fireEvent.click(screen.getByRole('button', { name: 'IMPORT ALARMS & PLAYLISTS' }));
+    const line = await screen.findByText(/^IMPORT REFUSED/, { selector: 'p' });
+    expect(line.textContent).toContain(reason);
+    expect(await storedText(PLAYLISTS_KEY)).toBe(before);
   });
 });

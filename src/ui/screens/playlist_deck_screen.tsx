@@ -10,6 +10,7 @@ import { MESSAGE_QUICK_MS, MESSAGE_UNDO_MS, useMessageBar } from '../widgets/mes
 import { exportFileName, m3u8Text, playlistFolder } from '../../services/m3u8_export_service';
 import { PickerHost } from '../widgets/picker_host';
 import { failureReason } from './deck/failure_reason';
+import { ListsTransferKeys } from './deck/lists_transfer_keys';
 import { PlaylistModule } from './deck/playlist_module';
 import { ScanProgress, useScanProgress } from './deck/scan_progress';
 import styles from './playlist_deck_screen.module.css';
@@ -250,6 +251,7 @@ export function PlaylistDeckScreen() {
           </button>
         </div>
       )}
+      {list !== null && <ListsTransferKeys />}
       {list !== null && <ScanProgress running={runningScans} />}
       {body}
       <PickerHost />
