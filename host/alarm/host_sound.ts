@@ -83,6 +83,7 @@ export class PlayerSound implements HostSound {
       level: alarm.volume.level,
       fadeInMs: alarm.volume.fadeIn,
       ringStartedAt: startedAt,
+      startAt: alarm.startAt ?? null,
       groups: this.groups,
       packageRoot: this.packageRoot,
       nowMs,

@@ -25,10 +25,12 @@ const AUDIO_DEMUXERS = [
   ...['wav', 'wv', 'xwma', 'shn', 'ircam', 'nistsphere', 'sox', 'avi', 'flv', 'mpeg', 'mpegts'],
 ].join(',');
 
-/** The decoder's argument list for `file`, an absolute path. */
-export function decoderArgs(kind: DecoderKind, file: string): string[] {
+/** The decoder's argument list for `file`, an absolute path, from `startSeconds` into it. */
+export function decoderArgs(kind: DecoderKind, file: string, startSeconds = 0): string[] {
+  const start = startSeconds > 0 ? startSeconds.toFixed(3) : null;
   if (kind === 'mpv') {
     return [
+      ...(start === null ? [] : [`--start=${start}`]),
       ...['--no-config', '--load-scripts=no', '--ytdl=no', '--access-references=no'],
       ...['--demuxer-lavf-o=protocol_whitelist=[file]', '--no-video', '--no-sub', '--really-quiet'],
       ...['--ao=pcm', '--ao-pcm-file=/dev/stdout', '--ao-pcm-waveheader=no', '--audio-format=s16'],
@@ -38,6 +40,8 @@ export function decoderArgs(kind: DecoderKind, file: string): string[] {
   return [
     ...['-nostdin', '-hide_banner', '-loglevel', 'error'],
     ...['-protocol_whitelist', 'file', '-format_whitelist', AUDIO_DEMUXERS],
+    // Before the input: the file is read from there, not decoded up to it.
+    ...(start === null ? [] : ['-ss', start]),
     // "file:" keeps a colon in the name from being read as a protocol.
     ...['-i', `file:${file}`, '-map', '0:a:0'],
     ...['-ac', String(PCM.channels), '-ar', String(PCM.rate), '-f', 's16le', 'pipe:1'],

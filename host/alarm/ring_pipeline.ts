@@ -46,6 +46,8 @@ export interface PipelineOptions {
   readonly fadeInMs: number | null;
   /** When the ring began (epoch ms): the curve is measured from it. */
   readonly ringStartedAt: number;
+  /** How far into its file the ring's first run starts; each loop after it starts at 0. */
+  readonly startSeconds?: number;
   readonly groups: PlayerGroups;
   readonly env?: Readonly<Record<string, string>>;
   readonly nowMs: () => number;
@@ -321,7 +323,8 @@ class FileDecoding {
   private open(first: boolean): DecoderRun {
     const { groups, env, nowMs } = this.options;
     const decoder = this.options.decoder!;
-    const args = decoderArgs(decoder.kind, this.source.file);
+    const startSeconds = first ? (this.options.startSeconds ?? 0) : 0;
+    const args = decoderArgs(decoder.kind, this.source.file, startSeconds);
     const child = groups.spawn(decoder.program, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, ...env },

@@ -25,6 +25,7 @@ import {
   type SentSound,
 } from './ring_pipeline';
 import { isOutputKind, OUTPUT_PROGRAMS, type OutputKind } from './ring_outputs';
+import { trackSeconds } from './track_length';
 
 export const KNOWN_PLAYERS = OUTPUT_PROGRAMS;
 export type KnownPlayer = OutputKind;
@@ -166,6 +167,8 @@ export interface RingSoundOptions {
   readonly fadeInMs: number | null;
   /** When the ring began (epoch ms): the curve is measured from it. */
   readonly ringStartedAt: number;
+  /** Where the ring starts in its own file, as a share of its length; null from its start. */
+  readonly startAt?: number | null;
   readonly packageRoot: string;
   readonly groups: PlayerGroups;
   /** Variables for the players beside the host's own environment. */
@@ -187,6 +190,8 @@ export class RingSound {
   private spawnFailures = 0;
   private readonly own: ReturnType<typeof soundFileOrProblem>;
   private readonly chimeFile: string | null;
+  /** Seconds into its file the pipeline starts; undefined until the file's length is read. */
+  private startSeconds: number | undefined;
 
   constructor(private readonly options: RingSoundOptions) {
     this.own = soundFileOrProblem(options.soundPath, options.packageRoot);
@@ -218,8 +223,29 @@ export class RingSound {
     return this.pipeline?.sent() ?? null;
   }
 
+  /** Where the pipeline starts in the ring's own file: a share of its length, once it is read. */
+  private async placeStart(): Promise<void> {
+    const { startAt, log } = this.options;
+    const own = this.own;
+    if (!startAt || !('file' in own) || own.file === this.chimeFile) {
+      this.startSeconds = 0;
+      return;
+    }
+    const seconds = await trackSeconds(own.file);
+    this.startSeconds = seconds === null ? 0 : startAt * seconds;
+    log(
+      seconds === null
+        ? `random start: the length of ${own.file} could not be read in time; it starts from its beginning`
+        : `random start: ${this.startSeconds.toFixed(1)} s into ${own.file} (${seconds.toFixed(1)} s long)`,
+    );
+  }
+
   private startPipeline(): void {
     if (this.stopped) return;
+    if (this.startSeconds === undefined) {
+      void this.placeStart().then(() => this.startPipeline());
+      return;
+    }
     const { players, level, fadeInMs, ringStartedAt, groups, env, nowMs, log } = this.options;
     const outputs = players.players.filter((player): player is Output => player.kind !== 'custom');
     const chime = this.decodedChime();
@@ -232,6 +258,7 @@ export class RingSound {
       level,
       fadeInMs,
       ringStartedAt,
+      startSeconds: this.startSeconds,
       groups,
       ...(env === undefined ? {} : { env }),
       nowMs,

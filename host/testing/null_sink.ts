@@ -53,10 +53,19 @@ export interface Recording {
 
 export interface RecordedSound {
   readonly seconds: number;
-  /** The RMS level in dB (full scale) from `from` to `to` seconds into the recording; -Infinity for silence. */
-  levelDb(from: number, to: number): Promise<number>;
+  /**
+   * The RMS level in dB (full scale) from `from` to `to` seconds into the recording; -Infinity
+   * for silence. With `band`, of what lies between its frequencies alone.
+   */
+  levelDb(from: number, to: number, band?: FrequencyBand): Promise<number>;
   /** The level of each `step`-second window from `from` to `to`, in order. */
   levels(from: number, to: number, step: number): Promise<number[]>;
+}
+
+/** A band of frequencies in Hz, to tell apart tones a test track is marked with. */
+export interface FrequencyBand {
+  readonly lowHz: number;
+  readonly highHz: number;
 }
 
 export interface NullSink {
@@ -147,7 +156,7 @@ export async function startNullSink(): Promise<NullSink> {
 }
 
 function recordedSound(file: string): RecordedSound {
-  const levelDb = async (from: number, to: number): Promise<number> => {
+  const levelDb = async (from: number, to: number, band?: FrequencyBand): Promise<number> => {
     const start = Math.max(0, from);
     if (to <= start) throw new Error(`No recording from ${from} s to ${to} s`);
     const output = await new Promise<string>((resolve, reject) => {
@@ -160,6 +169,7 @@ function recordedSound(file: string): RecordedSound {
           'trim',
           start.toFixed(3),
           (to - start).toFixed(3),
+          ...(band === undefined ? [] : ['sinc', `${band.lowHz}-${band.highHz}`]),
           'stats',
         ],
         (error, _stdout, stderr) => (error === null ? resolve(stderr) : reject(error)),

@@ -23,6 +23,7 @@ describe('AlarmRule reading', () => {
       lastPlayedTrackPath: null,
       skippedRingDate: null,
       noRepeatUntilAllPlayed: false,
+      randomStart: false,
     });
   });
 
@@ -176,6 +177,7 @@ describe('AlarmRule.equals', () => {
     lastPlayedTrackPath: '/b.mp3',
     skippedRingDate: '2026-01-07',
     noRepeatUntilAllPlayed: true,
+    randomStart: true,
   } satisfies AlarmRuleFields;
   const rule = new AlarmRule(fields);
 
@@ -205,6 +207,7 @@ describe('AlarmRule.equals', () => {
     ['lastPlayedTrackPath', { lastPlayedTrackPath: null }],
     ['skippedRingDate', { skippedRingDate: null }],
     ['noRepeatUntilAllPlayed', { noRepeatUntilAllPlayed: false }],
+    ['randomStart', { randomStart: false }],
   ])('tells rules apart by %s', (_what, change) => {
     const other = new AlarmRule({ ...fields, ...change });
     expect(rule.equals(other)).toBe(false);

@@ -37,6 +37,8 @@ export interface AlarmRuleFields {
   readonly skippedRingDate?: string | null;
   /** Draws only from tracks this alarm has not played since its pool was last used up. */
   readonly noRepeatUntilAllPlayed?: boolean;
+  /** Starts each ring at a random point in the track's first 80 %, looping from its start. */
+  readonly randomStart?: boolean;
 }
 
 /** The fields a copy may replace; a value that is not given, or null, keeps the old one. */
@@ -124,6 +126,7 @@ export class AlarmRule implements AlarmRuleFields {
   readonly lastPlayedTrackPath: string | null;
   readonly skippedRingDate: string | null;
   readonly noRepeatUntilAllPlayed: boolean;
+  readonly randomStart: boolean;
 
   constructor(fields: AlarmRuleFields) {
     this.id = fields.id;
@@ -141,6 +144,7 @@ export class AlarmRule implements AlarmRuleFields {
     this.lastPlayedTrackPath = fields.lastPlayedTrackPath;
     this.skippedRingDate = fields.skippedRingDate ?? null;
     this.noRepeatUntilAllPlayed = fields.noRepeatUntilAllPlayed ?? false;
+    this.randomStart = fields.randomStart ?? false;
   }
 
   /** Reads a stored rule; any value of the wrong type fails the whole read. */
@@ -168,6 +172,7 @@ export class AlarmRule implements AlarmRuleFields {
       lastPlayedTrackPath: optionalString(obj, 'lastPlayedTrackPath'),
       skippedRingDate: optionalString(obj, 'skippedRingDate'),
       noRepeatUntilAllPlayed: optionalBoolean(obj, 'noRepeatUntilAllPlayed') ?? false,
+      randomStart: optionalBoolean(obj, 'randomStart') ?? false,
     });
   }
 
@@ -190,6 +195,7 @@ export class AlarmRule implements AlarmRuleFields {
       lastPlayedTrackPath: this.lastPlayedTrackPath,
       ...(this.skippedRingDate === null ? {} : { skippedRingDate: this.skippedRingDate }),
       ...(this.noRepeatUntilAllPlayed ? { noRepeatUntilAllPlayed: true } : {}),
+      ...(this.randomStart ? { randomStart: true } : {}),
     };
   }
 
@@ -222,7 +228,8 @@ export class AlarmRule implements AlarmRuleFields {
       this.targetVolume === other.targetVolume &&
       this.lastPlayedTrackPath === other.lastPlayedTrackPath &&
       this.skippedRingDate === other.skippedRingDate &&
-      this.noRepeatUntilAllPlayed === other.noRepeatUntilAllPlayed
+      this.noRepeatUntilAllPlayed === other.noRepeatUntilAllPlayed &&
+      this.randomStart === other.randomStart
     );
   }
 

@@ -43,6 +43,7 @@ describe('an alarm list stored before skips and no-repeat draws', () => {
       expect(rule).toMatchObject({
         skippedRingDate: null,
         noRepeatUntilAllPlayed: false,
+        randomStart: false,
       });
     }
   });
@@ -59,18 +60,21 @@ describe('the keys added later', () => {
     const rule = new AlarmRule({
       ...base.withSkippedRingDate('2026-12-21'),
       noRepeatUntilAllPlayed: true,
+      randomStart: true,
     });
     const keys = Object.keys(rule.toJson());
-    expect(keys.slice(-3)).toEqual([
+    expect(keys.slice(-4)).toEqual([
       'lastPlayedTrackPath',
       'skippedRingDate',
       'noRepeatUntilAllPlayed',
+      'randomStart',
     ]);
-    expect(Object.keys(base.toJson())).toEqual(keys.slice(0, -2));
+    expect(Object.keys(base.toJson())).toEqual(keys.slice(0, -3));
     const read = load(encode([rule]))[0]!;
     expect(read).toMatchObject({
       skippedRingDate: '2026-12-21',
       noRepeatUntilAllPlayed: true,
+      randomStart: true,
     });
   });
 
@@ -82,6 +86,7 @@ describe('the keys added later', () => {
   it.each([
     ['a skipped date as a number', '{"id":"a","skippedRingDate":20261221}'],
     ['the no-repeat switch as text', '{"id":"a","noRepeatUntilAllPlayed":"yes"}'],
+    ['the random start as a number', '{"id":"a","randomStart":1}'],
   ])('refuse %s, like any other key of the wrong type', (_, text) => {
     expect(() => load(`[${text}]`)).toThrow();
   });

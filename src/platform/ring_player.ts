@@ -74,8 +74,12 @@ export type RingAudioContext = WindowAudioContext;
 
 /** A sound played while it streams in, through the ring's gain. */
 export interface RingStream {
-  /** Settles once its first samples flow; rejects when the sound cannot be played or stops first. */
-  play(loop: boolean): Promise<void>;
+  /**
+   * Settles once its first samples flow; rejects when the sound cannot be played or stops first.
+   * Starts `startAt` (a share of its length) into the sound where its length is known; a loop
+   * starts again from its beginning.
+   */
+  play(loop: boolean, startAt?: number | null): Promise<void>;
   /** Silences it and lets its connection go; may be called more than once. */
   stop(): void;
   /** Seconds of it played so far, by the audio's own clock, summed over its loops. */
@@ -321,7 +325,8 @@ class RingSession {
     const soundPath = this.alarm.soundPath;
     if (soundPath !== null && soundPath !== BUILT_IN_CHIME_PATH) {
       try {
-        return await this.streamFirstPlayable(context, this.sourcesOf(soundPath), output);
+        const urls = this.sourcesOf(soundPath);
+        return await this.streamFirstPlayable(context, urls, output, this.alarm.startAt ?? null);
       } catch (error) {
         if (this.stopped || this.quiet) return null;
         this.log(`Ring sound ${soundPath} cannot be played; ringing the built-in chime`, error);
@@ -348,12 +353,13 @@ class RingSession {
     context: RingAudioContext,
     urls: readonly string[],
     output: AudioNode,
+    startAt: number | null,
   ): Promise<RingStream> {
     let failure: unknown = new Error('No source to play');
     for (const url of urls) {
       if (this.stopped || this.quiet) break;
       try {
-        return await this.stream(context, url, output);
+        return await this.stream(context, url, output, startAt);
       } catch (error) {
         failure = error;
       }
@@ -365,12 +371,13 @@ class RingSession {
     context: RingAudioContext,
     url: string,
     output: AudioNode,
+    startAt: number | null = null,
   ): Promise<RingStream> {
     const stream = this.environment.openStream(context, url, output);
     // Registered before it plays: a ring that ends while its sound still loads stops it too.
     this.onSoundStop(() => stream.stop());
     try {
-      await stream.play(this.alarm.loopSound);
+      await stream.play(this.alarm.loopSound, startAt);
     } catch (error) {
       stream.stop();
       throw error;
@@ -472,7 +479,7 @@ function openOutletStream(outlet: AudioOutlet, url: string, output: AudioNode): 
   const played = new PlayedTime();
   const stream: RingStream = {
     playedSeconds: () => played.at(element.currentTime, element.duration),
-    play(loop) {
+    play(loop, startAt) {
       element.loop = loop;
       return new Promise<void>((resolve, reject) => {
         const onPlaying = () => settle(null);
@@ -487,8 +494,27 @@ function openOutletStream(outlet: AudioOutlet, url: string, output: AudioNode): 
         };
         element.addEventListener('playing', onPlaying);
         element.addEventListener('error', onError);
+        const start = () =>
+          void element
+            .play()
+            .catch((error: unknown) => settle(new Error(`${url}: ${String(error)}`)));
         element.src = url;
-        element.play().catch((error: unknown) => settle(new Error(`${url}: ${String(error)}`)));
+        if (startAt === null || startAt === undefined || startAt <= 0) {
+          start();
+          return;
+        }
+        // Placed before the first sample plays; a stream of no known length (an endless
+        // transcoded loop) plays from its beginning.
+        element.addEventListener(
+          'loadedmetadata',
+          () => {
+            if (Number.isFinite(element.duration)) {
+              element.currentTime = startAt * element.duration;
+            }
+            start();
+          },
+          { once: true },
+        );
       });
     },
     stop() {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultPlaylist, FACTORY_PLAYLIST_ID, type PlaylistModel } from '../models/playlist_model';
+import { AlarmRule } from '../models/alarm_model';
 import { scheduledAlarmToWire } from '../models/scheduled_alarm';
 import { alarmRule, playlistModel, trackItem } from '../testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
@@ -537,6 +538,26 @@ describe('scheduleAlarm', () => {
       playlistModel({ id: 'none' }),
     ]);
     expect(pick(test.alarmService.setCalls[0] as ScheduledCall)).toEqual(expected);
+  });
+
+  it.each([
+    ['from its beginning with random start off', false, 0.5, undefined],
+    ['from the very start for the lowest draw', true, 0, 0],
+    ['half way through the 80 % for a middle draw', true, 0.5, 0.4],
+    ['short of 80 % for the highest draw', true, 0.999, 0.7992],
+  ])('arms a ring %s', async (_case, randomStart, draw, startAt) => {
+    test.random.set(draw);
+    const rule = alarmRule({ isEnabled: true, randomStart, defaultPlaylistId: 'none' });
+    await AlarmSchedulerService.scheduleAlarm(rule, [playlistModel({ id: 'none' })]);
+    const set = test.alarmService.setCalls[0] as ScheduledCall;
+    if (startAt === undefined) expect(set).not.toHaveProperty('startAt');
+    else expect(set.startAt).toBeCloseTo(startAt, 10);
+    // A rule put back as it was draws its start again, the same way.
+    await AlarmSchedulerService.rearmAsQueued(
+      new AlarmRule({ ...rule, preRolledTrackPath: '/a.mp3', preRolledTrackTitle: 'A' }),
+      [],
+    );
+    expect((test.alarmService.setCalls[1] as ScheduledCall).startAt).toBe(set.startAt);
   });
 
   it('rings a time in a daylight-saving gap as the zone conversion resolves it', async () => {

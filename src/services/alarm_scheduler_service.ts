@@ -22,6 +22,7 @@ import {
 } from './ring_plan';
 import { BUILT_IN_CHIME_PATH } from '../wire/assets';
 import { DISMISS_ACTION_TITLE } from '../wire/notification_actions';
+import { MAX_START_AT } from '../wire/scheduled_alarm_wire';
 
 export const BUILT_IN_CHIME_TITLE = 'VEX INDUSTRIAL CHIME (BUILT-IN)';
 export const FALLBACK_CHIME_TITLE = 'VEX INDUSTRIAL CHIME (FALLBACK)';
@@ -112,7 +113,7 @@ async function armPlan(
     return rule.copyWith({});
   }
   const track = await AlarmSchedulerService.resolveAotTrack(rule, ringTime, playlists, on);
-  await on.alarmService.set(scheduledAlarmFor(rule, ringTime, track));
+  await on.alarmService.set(scheduledAlarmFor(rule, ringTime, track, startAtFor(rule, on)));
   return rule.copyWith({ preRolledTrackPath: track.path, preRolledTrackTitle: track.title });
 }
 
@@ -130,11 +131,20 @@ export function withChimeFallback(alarm: ScheduledAlarm): ScheduledAlarm {
   };
 }
 
-/** The ring handed to the alarm service for `rule` at `ringTime`, sounding `track`. */
+/** Where a ring of `rule` starts in its track: drawn for a random start, else its beginning. */
+function startAtFor(rule: AlarmRule, on: Platform): number | null {
+  return rule.randomStart ? on.random() * MAX_START_AT : null;
+}
+
+/**
+ * The ring handed to the alarm service for `rule` at `ringTime`, sounding `track` from `startAt`
+ * (a share of its length; null from its beginning).
+ */
 export function scheduledAlarmFor(
   rule: AlarmRule,
   ringTime: Temporal.ZonedDateTime,
   track: AotTrack,
+  startAt: number | null = null,
 ): ScheduledAlarm {
   const volume: ScheduledVolume = {
     level: rule.targetVolume,
@@ -172,6 +182,7 @@ export function scheduledAlarmFor(
     snoozeAfter: null,
     staleAfter: STALE_AFTER_MS,
     systemAlarmClock: true,
+    ...(startAt === null ? {} : { startAt }),
   };
 }
 
@@ -310,7 +321,8 @@ export class AlarmSchedulerService {
       return AlarmSchedulerService.scheduleAlarm(rule, playlists, on);
     }
     const occurrence = ringTimeOf(rule, presentOf(on.clock));
-    await on.alarmService.set(scheduledAlarmFor(rule, occurrence, { path, title: title ?? path }));
+    const track = { path, title: title ?? path };
+    await on.alarmService.set(scheduledAlarmFor(rule, occurrence, track, startAtFor(rule, on)));
     return rule;
   }
 

@@ -1,6 +1,9 @@
 // An alarm's fields as they cross between the page and the host. In the page a ring time is an
 // instant in the device's zone; on the wire it is epoch milliseconds.
 
+/** The latest a ring with a random start may start, as a share of its track's length. */
+export const MAX_START_AT = 0.8;
+
 /** A length of time in milliseconds. */
 export type Millis = number;
 
@@ -47,6 +50,11 @@ export interface ScheduledAlarmFields<Time> {
   readonly snoozeAfter: Millis | null;
   readonly staleAfter: Millis | null;
   readonly systemAlarmClock: boolean;
+  /**
+   * Where the ring starts, as a share of the track's length (0 to 0.8); absent or null from its
+   * beginning. A loop of the track starts again from its beginning.
+   */
+  readonly startAt?: number | null;
 }
 
 /** The form that crosses the host boundary: the ring time as epoch milliseconds. */

@@ -322,6 +322,23 @@ describe('saving and deleting', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each([
+    ['switches random start on for an alarm without it', false, true],
+    ['switches random start off for an alarm with it', true, false],
+  ])('%s, and keeps the other sound switch as it was', async (_case, before, after) => {
+    const alarm = alarmRule({ randomStart: before, noRepeatUntilAllPlayed: true });
+    await openEditor({ alarms: [alarm], alarm });
+    const save = spySave();
+    const toggle = sheet().getByRole('switch', { name: 'RANDOM START' });
+    expect(toggle).toHaveAttribute('aria-checked', String(before));
+    fireEvent.click(toggle);
+    fireEvent.click(button('SAVE ALARM'));
+    expect(save.mock.calls[0]![0]).toMatchObject({
+      randomStart: after,
+      noRepeatUntilAllPlayed: true,
+    });
+  });
+
   it('gives a blank label the default counted with the edited alarm still in the list', async () => {
     const only = alarmRule({ label: 'Alarm 1' });
     await openEditor({ alarms: [only], alarm: only });

@@ -26,7 +26,7 @@ import {
   wrapStep,
   type EditorFields,
 } from './editor_rules';
-import { DayOverridesSection, NoRepeatRow, SoundChooser } from './sound_sections';
+import { DayOverridesSection, SoundOptionRow, SoundChooser } from './sound_sections';
 import { _TactileStepButton } from './tactile_step_button';
 import { VolumePanel } from './volume_panel';
 import styles from './alarm_editor.module.css';
@@ -292,9 +292,17 @@ export function AlarmEditorForm({
           defaultPlaylistId={fields.defaultPlaylistId}
           onChange={(defaultPlaylistId) => change({ defaultPlaylistId })}
         />
-        <NoRepeatRow
+        <SoundOptionRow
+          title="NO REPEATS UNTIL ALL HAVE PLAYED"
+          note="Every song of the playlist once before any comes back"
           on={fields.noRepeatUntilAllPlayed}
           onChange={(noRepeatUntilAllPlayed) => change({ noRepeatUntilAllPlayed })}
+        />
+        <SoundOptionRow
+          title="RANDOM START"
+          note="Each ring starts somewhere in the song's first 80 %, fading in from there"
+          on={fields.randomStart}
+          onChange={(randomStart) => change({ randomStart })}
         />
 
         <DayOverridesSection

@@ -21,7 +21,7 @@ export type EditorFields = Pick<
   | 'defaultPlaylistId'
   | 'fadeInVolume'
   | 'targetVolume'
-> & { readonly noRepeatUntilAllPlayed: boolean };
+> & { readonly noRepeatUntilAllPlayed: boolean; readonly randomStart: boolean };
 
 // The first free number is at most one more than the number of alarms, so no longer number can
 // be it.
@@ -56,6 +56,7 @@ export function fillEditorFields(
       fadeInVolume: true,
       targetVolume: 0.85,
       noRepeatUntilAllPlayed: false,
+      randomStart: false,
     };
   }
   return {
@@ -68,6 +69,7 @@ export function fillEditorFields(
     fadeInVolume: alarm.fadeInVolume,
     targetVolume: alarm.targetVolume,
     noRepeatUntilAllPlayed: alarm.noRepeatUntilAllPlayed,
+    randomStart: alarm.randomStart,
   };
 }
 
@@ -139,5 +141,6 @@ export function buildSavedRule(options: {
     // A skip stands through an edit; it ends once its day is over or is taken back on the card.
     skippedRingDate: edited?.skippedRingDate ?? null,
     noRepeatUntilAllPlayed: fields.noRepeatUntilAllPlayed,
+    randomStart: fields.randomStart,
   });
 }

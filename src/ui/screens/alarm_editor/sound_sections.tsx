@@ -110,17 +110,23 @@ export function DayOverridesSection(props: {
 }
 
 /** Whether each ring draws only from the tracks this alarm has not played since the last round. */
-export function NoRepeatRow(props: { on: boolean; onChange: (on: boolean) => void }) {
+/** A switch of how the alarm's songs are played, with its title and a line on what it does. */
+export function SoundOptionRow(props: {
+  title: string;
+  note: string;
+  on: boolean;
+  onChange: (on: boolean) => void;
+}) {
   return (
     <div className={styles.fadeRow}>
       <div className={styles.fadeText}>
-        <span className={styles.rowTitle}>NO REPEATS UNTIL ALL HAVE PLAYED</span>
-        <span className={styles.note}>Every song of the playlist once before any comes back</span>
+        <span className={styles.rowTitle}>{props.title}</span>
+        <span className={styles.note}>{props.note}</span>
       </div>
       <IndustrialSwitch
         checked={props.on}
         onCheckedChange={(on) => props.onChange(on)}
-        aria-label="NO REPEATS UNTIL ALL HAVE PLAYED"
+        aria-label={props.title}
       />
     </div>
   );
