@@ -4,6 +4,7 @@ import { scheduledAlarmWireFixture } from '../../src/testing/fixtures';
 import {
   CONFIRM_WAIT_MS,
   EMPTY_SCHEDULE,
+  HOST_RETRY_MS,
   pendingAlarms,
   REPORT_GAP_MS,
   RESUME_WAIT_MS,
@@ -41,6 +42,10 @@ const playing = (window: number, id: number, audioMs: number | null = 0): Schedu
 });
 const hostSound = (started: boolean): ScheduleInput => ({ type: 'hostSound', started });
 const chime = (on: boolean): ScheduleInput => ({ type: 'chime', on });
+const hostSilent: ScheduleInput = {
+  type: 'hostSilent',
+  reason: 'no output program could sound it',
+};
 
 /** An effect as a short line; the ringing set and the next ring are checked on their own below. */
 function line(effect: ScheduleEffect): string | null {
@@ -264,6 +269,62 @@ describe('the schedule, step by step', () => {
         [SECOND, playing(8, 1), []],
         [SECOND, playing(7, 2), []],
         [SECOND + CONFIRM_WAIT_MS, tick, ['host sounds 1']],
+      ],
+      ringing: 1,
+    },
+    {
+      name: 'a host whose sound gives up leaves a window back from a freeze the ring, and tries later each time',
+      steps: [
+        [0, joined(7), []],
+        [0, set(1, SECOND), []],
+        [SECOND, tick, ['ring 1', 'save']],
+        [SECOND, playing(7, 1, 0), ['save']],
+        [SECOND + REPORT_GAP_MS, tick, ['host sounds 1', 'save']],
+        [SECOND + REPORT_GAP_MS, hostSilent, []],
+        [SECOND + REPORT_GAP_MS + HOST_RETRY_MS - 1, tick, []],
+        [SECOND + REPORT_GAP_MS + HOST_RETRY_MS, tick, ['host sounds 1']],
+        [SECOND + REPORT_GAP_MS + HOST_RETRY_MS, hostSilent, []],
+        [SECOND + REPORT_GAP_MS + 3 * HOST_RETRY_MS - 1, tick, []],
+        [SECOND + REPORT_GAP_MS + 3 * HOST_RETRY_MS, tick, ['host sounds 1']],
+        // The window reports before the host's sound is heard: it keeps the ring.
+        [SECOND + REPORT_GAP_MS + 3 * HOST_RETRY_MS, playing(7, 1, 900), ['host silent', 'save']],
+        [SECOND + 2 * REPORT_GAP_MS + 3 * HOST_RETRY_MS - 1, playing(7, 1, 1900), []],
+      ],
+      ringing: 1,
+    },
+    {
+      name: 'a host heard, then given up, hands the ring back to the windows it had silenced',
+      steps: [
+        [0, joined(7), []],
+        [0, set(1, SECOND), []],
+        [SECOND, tick, ['ring 1', 'save']],
+        [SECOND, playing(7, 1, 0), ['save']],
+        [SECOND + REPORT_GAP_MS, tick, ['host sounds 1', 'save']],
+        [SECOND + REPORT_GAP_MS, hostSound(true), ['sound told', 'save']],
+        [10 * SECOND, hostSilent, ['sound told', 'save']],
+        [11 * SECOND, playing(7, 1, 2000), ['save']],
+        [11 * SECOND + REPORT_GAP_MS - 1, tick, []],
+      ],
+      ringing: 1,
+    },
+    {
+      name: 'the waits after sounds that gave up double, up to their longest, and start again once heard',
+      steps: [
+        [0, set(1, 0), ['ring 1', 'host sounds 1', 'save']],
+        // 2, 4, 8 and 16 s, then 16 s again: the longest wait.
+        ...[1, 2, 4, 8, 8].flatMap((times, i, all): Step[] => {
+          const at = all.slice(0, i).reduce((sum, each) => sum + each * HOST_RETRY_MS, 0);
+          const next = at + times * HOST_RETRY_MS;
+          return [
+            [at, hostSilent, []],
+            [next - 1, tick, []],
+            [next, tick, ['host sounds 1']],
+          ];
+        }),
+        [23 * HOST_RETRY_MS, hostSound(true), ['save']],
+        [25 * HOST_RETRY_MS, hostSilent, []],
+        [26 * HOST_RETRY_MS - 1, tick, []],
+        [26 * HOST_RETRY_MS, tick, ['host sounds 1']],
       ],
       ringing: 1,
     },
@@ -538,6 +599,18 @@ describe('where the ring is heard, as windows are told it', () => {
         [SECOND, tick, ''],
         [SECOND + CONFIRM_WAIT_MS, tick, ''],
         [SECOND + CONFIRM_WAIT_MS, hostSound(false), ''],
+      ],
+    },
+    {
+      name: 'nowhere once the host sound gives up, though it had been heard, until a window plays it',
+      steps: [
+        [0, joined(7), ''],
+        [0, set(1, SECOND), ''],
+        [SECOND, tick, ''],
+        [SECOND + CONFIRM_WAIT_MS, tick, ''],
+        [SECOND + CONFIRM_WAIT_MS, hostSound(true), 'host'],
+        [5 * SECOND, hostSilent, ''],
+        [6 * SECOND, playing(7, 1), 'window'],
       ],
     },
     {

@@ -23,6 +23,13 @@ export const REPORT_GAP_MS = 3000;
  * back and report before it sounds the ring itself.
  */
 export const RESUME_WAIT_MS = 5000;
+/**
+ * After the host's sound gave up (no output it found could sound the ring), it tries again after
+ * this, doubled at each failure in a row up to HOST_RETRY_MAX_MS: a window plays the ring
+ * meanwhile, and the host is not kept starting programs that fail at once.
+ */
+export const HOST_RETRY_MS = 2000;
+export const HOST_RETRY_MAX_MS = 16_000;
 /** A ring nobody ends stops after this, so it cannot hold back every later alarm. */
 export const UNATTENDED_RING_MS = 10 * 60 * 1000;
 
@@ -59,11 +66,13 @@ export interface RingState {
   readonly takenOver: boolean;
   /** The host has a sound going for it (or is starting one). */
   readonly hostSounding: boolean;
-  /** The host's player has started that sound. */
+  /** That sound is heard: its samples have reached the output program. */
   readonly hostStarted: boolean;
+  /** The host's sounds of this ring that gave up in a row. */
+  readonly hostFailures: number;
   /** The host sounds the built-in chime for it: its own file could not be played here. */
   readonly chime: boolean;
-  /** No host sound is tried before this: set after a try that found no player. */
+  /** No host sound is tried before this: set after a try that found no player or gave up. */
   readonly soundRetryAt: number;
   readonly heard: readonly RingHeard[];
 }
@@ -121,8 +130,10 @@ export type ScheduleInput =
       readonly id: number;
       readonly audioMs: number | null;
     }
-  /** Whether the host sound asked for could start (false: no player was found). */
+  /** The host's sound is heard (true), or could not start as no player was found (false). */
   | { readonly type: 'hostSound'; readonly started: boolean }
+  /** The host's sound gave up: none of the outputs it found could sound the ring. */
+  | { readonly type: 'hostSilent'; readonly reason: string }
   /** The host's sound turned to the built-in chime in place of the ring's own file, or from it. */
   | { readonly type: 'chime'; readonly on: boolean }
   | { readonly type: 'shutdown' };
@@ -134,7 +145,7 @@ export type ScheduleEffect =
   | { readonly kind: 'ringEnded'; readonly end: RingEnd }
   | { readonly kind: 'dropped'; readonly alarm: ScheduledAlarmWire; readonly lateMs: number }
   | { readonly kind: 'unattended'; readonly alarm: ScheduledAlarmWire }
-  /** The host starts sounding the ring; it answers with a `hostSound` input. */
+  /** The host starts sounding the ring; it answers with `hostSound` or `hostSilent`. */
   | { readonly kind: 'soundOnHost'; readonly alarm: ScheduledAlarmWire; readonly startedAt: number }
   /** A window plays the ring now: the host's sound stops. */
   | { readonly kind: 'silenceHost' }
@@ -334,6 +345,8 @@ class Step {
         return this.playing(input.window, input.id, input.audioMs);
       case 'hostSound':
         return this.hostSound(input.started);
+      case 'hostSilent':
+        return this.hostSilent();
       case 'chime':
         return this.showChime(input.on);
       case 'shutdown':
@@ -418,7 +431,8 @@ class Step {
         startedAt,
         reportDueBy:
           ring.reportDueBy === null ? null : Math.min(ring.reportDueBy, now + RESUME_WAIT_MS),
-        soundRetryAt: ring.soundRetryAt > now + TICK_MS ? now : ring.soundRetryAt,
+        soundRetryAt:
+          ring.soundRetryAt > now + retryDelay(ring.hostFailures) ? now : ring.soundRetryAt,
       });
       if (now - startedAt >= UNATTENDED_RING_MS) {
         this.effects.push({ kind: 'unattended', alarm: ring.alarm });
@@ -573,14 +587,34 @@ class Step {
       this.updateRing({ hostSounding: false, soundRetryAt: this.now + TICK_MS });
       return;
     }
-    this.updateRing({ heard: withHeard(ring.heard, 'host'), hostStarted: true });
+    this.updateRing({ heard: withHeard(ring.heard, 'host'), hostStarted: true, hostFailures: 0 });
     // Sounding a ring a window played, the host keeps it from now on and the windows stay quiet,
-    // so that one coming back from a freeze does not sound beside it. Only once its sound has
-    // started: a host that has no player leaves the ring to a window that comes back.
+    // so that one coming back from a freeze does not sound beside it. Only once its sound is
+    // heard: a host with no player, or none that sounds, leaves the ring to a window that comes
+    // back.
     if (!ring.takenOver && ring.heard.includes('window')) {
       this.updateRing({ takenOver: true });
       this.effects.push({ kind: 'soundChanged' });
     }
+  }
+
+  /**
+   * The host's sound gave up: the ring is the windows' again (a window that reports playing it
+   * keeps it), and the host tries again later, each time later than the last.
+   */
+  private hostSilent(): void {
+    const { ring } = this.state;
+    if (ring === null || !ring.hostSounding) return;
+    const hostFailures = ring.hostFailures + 1;
+    this.updateRing({
+      hostSounding: false,
+      hostStarted: false,
+      takenOver: false,
+      hostFailures,
+      soundRetryAt: this.now + retryDelay(hostFailures),
+    });
+    if (ring.takenOver) this.effects.push({ kind: 'soundChanged' });
+    this.showChime(false);
   }
 
   /** Windows show what the host sounds, so they hear when it turns to the chime or from it. */
@@ -601,10 +635,18 @@ function newRing(alarm: ScheduledAlarmWire, startedAt: number): RingState {
     takenOver: false,
     hostSounding: false,
     hostStarted: false,
+    hostFailures: 0,
     chime: false,
     soundRetryAt: 0,
     heard: [],
   };
+}
+
+/** How long the host waits before sounding a ring again after `failures` gave up in a row. */
+function retryDelay(failures: number): number {
+  return failures === 0
+    ? TICK_MS
+    : Math.min(HOST_RETRY_MAX_MS, HOST_RETRY_MS * 2 ** (failures - 1));
 }
 
 function withHeard(heard: readonly RingHeard[], who: RingHeard): readonly RingHeard[] {

@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
-import { IndustrialText, palette } from '../../../core/theme/industrial_theme';
+import { IndustrialText, greys, palette } from '../../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import { heldFactoryPlaylist, playableOfTotal } from './editor_rules';
 import { IndustrialSwitch } from '../../widgets/industrial_switch';
@@ -68,7 +68,7 @@ export function DayOverridesSection(props: {
 }) {
   const custom = [...props.dayPlaylistMap.values()].filter((id) => id !== null).length;
   const entries: SelectEntry[] = [
-    { value: null, text: 'INHERIT DEFAULT', style: IndustrialText.tag(palette.muted, 10) },
+    { value: null, text: 'INHERIT DEFAULT', style: IndustrialText.tag(greys.muted, 10) },
     ...props.playlists.map((playlist) => ({
       value: playlist.id,
       text: playlist.isFactory
