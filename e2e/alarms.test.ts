@@ -150,8 +150,8 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
     await sheet().getByText('EDIT ALARM').waitFor();
     await inSheet('HOURS UP').click();
     await inSheet('MINS DOWN').click();
-    expect(await sheet().getByRole('status', { name: 'HOURS' }).textContent()).toBe('08');
-    expect(await sheet().getByRole('status', { name: 'MINS' }).textContent()).toBe('29');
+    expect(await sheet().getByRole('spinbutton', { name: 'HOURS' }).inputValue()).toBe('08');
+    expect(await sheet().getByRole('spinbutton', { name: 'MINS' }).inputValue()).toBe('29');
     await sheet().getByRole('textbox', { name: 'ALARM LABEL' }).fill('Evening');
     await inSheet('SAVE ALARM').click();
     await sheet().waitFor({ state: 'detached' });

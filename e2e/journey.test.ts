@@ -202,8 +202,8 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     // The next minute that leaves time to read the card before it rings.
     const ringAt = new Date(Date.now() + LEAD_MS + 60_000);
     ringAt.setSeconds(0, 0);
-    await stepTo('HOURS', ringAt.getHours(), 24);
-    await stepTo('MINS', ringAt.getMinutes(), 60);
+    await typeTime('HOURS', ringAt.getHours());
+    await typeTime('MINS', ringAt.getMinutes());
     await sheet().getByRole('textbox', { name: 'ALARM LABEL' }).fill(LABEL);
     // Every day, so that it also rings on the next one.
     await inSheet('SATURDAY').click();
@@ -344,14 +344,13 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     expect(host.output('stdout')).toContain(`armed again with ${rearmed.preRolledTrackTitle}`);
   });
 
-  /** Steps the editor's hours or minutes to `target` the shorter way round its dial. */
-  async function stepTo(caption: 'HOURS' | 'MINS', target: number, size: number): Promise<void> {
-    const shown = Number(await sheet().getByRole('status', { name: caption }).textContent());
-    const up = (target - shown + size) % size;
-    const [key, taps] = up <= size / 2 ? ['UP', up] : ['DOWN', size - up];
-    for (let tap = 0; tap < taps; tap++) await inSheet(`${caption} ${key}`).click();
-    expect(await sheet().getByRole('status', { name: caption }).textContent()).toBe(
-      String(target).padStart(2, '0'),
-    );
+  /** Types the editor's hours or minutes, as a user with a keyboard does. */
+  async function typeTime(caption: 'HOURS' | 'MINS', target: number): Promise<void> {
+    const field = sheet().getByRole('spinbutton', { name: caption });
+    const figures = String(target).padStart(2, '0');
+    await field.click();
+    await page.keyboard.type(figures);
+    await field.press('Tab');
+    expect(await field.inputValue()).toBe(figures);
   }
 });

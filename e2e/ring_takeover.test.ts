@@ -74,9 +74,13 @@ describe.runIf(available)('a ring whose window stops sounding it', () => {
     fs.rmSync(scratch, { recursive: true, force: true });
   });
 
-  async function startHost(dataDir: string, port?: number): Promise<HostProcess> {
+  async function startHost(
+    dataDir: string,
+    port?: number,
+    env: Record<string, string> = hostEnv(),
+  ): Promise<HostProcess> {
     const host = await startHostCommand({
-      env: hostEnv(),
+      env,
       dataDir,
       ...(port === undefined ? {} : { port }),
     });
@@ -170,6 +174,74 @@ describe.runIf(available)('a ring whose window stops sounding it', () => {
     expect(Math.abs(hostLevel - expected)).toBeLessThanOrEqual(6);
     expect(await heard.bothSounding(resumedAt + 1000, resumedAt + 5000)).toEqual([]);
     expect(await heard.silentStretches(resumedAt + 1000, resumedAt + 5000)).toEqual([]);
+  });
+
+  it("stays the window's when the host's only output program cannot sound it, and the ring log says why", async () => {
+    // ffmpeg to decode, and an ffplay that fails to open its input and exits with code 0.
+    const bin = path.join(scratch, 'bin-silent');
+    fs.mkdirSync(bin);
+    fs.symlinkSync(findProgram('ffmpeg', process.env.PATH ?? '')!, path.join(bin, 'ffmpeg'));
+    fs.writeFileSync(
+      path.join(bin, 'ffplay'),
+      `#!/bin/sh\necho "pipe:0: Failed to open file 'pipe:0'" >&2\nexit 0\n`,
+      { mode: 0o755 },
+    );
+    const dataDir = path.join(scratch, 'silent host');
+    const host = await startHost(dataDir, undefined, { ...hostSink.env, PATH: bin });
+    const screen = await tappedWindow(host);
+    const recording = await recordBoth();
+    const ringTime = await ringTone(host, 8103, null);
+    await screen.waitFor('[role="alertdialog"] button');
+    await sleep(ringTime + 4000 - Date.now());
+
+    // The window's page stops reporting: the host tries to take the ring over, and cannot.
+    const frozenAt = Date.now();
+    for (const pid of rendererProcesses()) {
+      process.kill(pid, 'SIGSTOP');
+      stopped.add(pid);
+    }
+    await sleep(6000);
+    const resumedAt = Date.now();
+    for (const pid of stopped) process.kill(pid, 'SIGCONT');
+    stopped.clear();
+    await sleep(8000);
+    const place = await screen.text('[role="alertdialog"]');
+    const dismissedAt = Date.now();
+    await screen.tap('[role="alertdialog"] button');
+    await sleep(1000);
+    const heard = await recording.stop();
+
+    const lines = readRingLog(dataDir).filter((line) => line.includes('alarm 8103'));
+    const said = lines.join('\n');
+    const windowSteps = await heard.window.levels(
+      heard.windowAt(resumedAt + 2000),
+      heard.windowAt(dismissedAt),
+      STEP,
+    );
+    console.log(
+      `host with an ffplay that exits at once, window frozen ${((resumedAt - frozenAt) / 1000).toFixed(1)} s: window silent in ${windowSteps.filter((level) => level <= SILENCE_DB).length} of ${windowSteps.length} steps from 2 s after it went on; ring log:\n${said}`,
+    );
+
+    // Its page going on, the window sounds the ring again, to the end, at the tone's level.
+    expect(
+      windowSteps.filter((level) => level <= SILENCE_DB),
+      said,
+    ).toEqual([]);
+    const level = await heard.window.levelDb(
+      heard.windowAt(resumedAt + 3000),
+      heard.windowAt(dismissedAt),
+    );
+    expect(Math.abs(level - toneDb), said).toBeLessThanOrEqual(6);
+    expect(await heard.firstHeard('host', ringTime)).toBeNull();
+    expect(said).toMatch(
+      /host sound: .*ffplay ended \(exit code 0: pipe:0: Failed to open file 'pipe:0'\); no other output program is left/,
+    );
+    expect(said).toMatch(
+      /host sound: This ring stays silent on the host: no output program could sound it/,
+    );
+    expect(lines.filter((line) => line.includes('alarm 8103 ended:'))).toHaveLength(1);
+    expect(lines.find((line) => line.includes('alarm 8103 ended:'))).not.toMatch(/host/);
+    expect(place).toMatch(/SOUNDING IN THIS WINDOW/);
   });
 
   it('is sounded by one source only when its host is killed mid-ring and started again, and its ring is logged once with its length', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RingEnd } from './alarm_events';
-import { alarmWire, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
+import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import { UNATTENDED_RING_MS } from './alarm_schedule';
 import type { DeviceAlarmService } from './device_alarm_service';
 import { createHostAlarmService } from './host_alarm_service';
@@ -78,10 +78,17 @@ describe('what the alarm service tells its listeners about a ring', () => {
   it('a ring the host sounds, set again while it rings, ends as replaced and heard on the host', async () => {
     const bin = path.join(dir, 'bin');
     fs.mkdirSync(bin);
-    recordingPlayer(bin, 'mpv');
+    // An mpv that decodes nothing (the chime sounds) and, as the output, takes what it is sent.
+    fs.writeFileSync(path.join(bin, 'mpv'), '#!/bin/sh\nexec cat > /dev/null\n', { mode: 0o755 });
     const { service, ended } = await listenedService(bin);
+    let hostHeard: readonly number[] = [];
+    service.connectWindow({
+      ringing: (_alarms, places) => (hostHeard = places.hostSoundIds),
+      warning: () => undefined,
+    });
     await service.set(alarmWire(6, T0 + SECOND));
     await advance(4 * SECOND);
+    await vi.waitFor(() => expect(hostHeard).toEqual([6]), { timeout: 10_000 });
     await service.set(alarmWire(6, T0 + 3600 * SECOND));
     expect(ended.map(outcome)).toEqual([{ id: 6, heard: ['host'], reason: 'replaced' }]);
   });

@@ -4,11 +4,13 @@ import { scheduledAlarmWireFixture } from '../../src/testing/fixtures';
 import {
   CONFIRM_WAIT_MS,
   EMPTY_SCHEDULE,
+  HOST_RETRY_MS,
   pendingAlarms,
   REPORT_GAP_MS,
   RESUME_WAIT_MS,
   soundPlaces,
   step,
+  takenOverIds,
   TICK_MS,
   UNATTENDED_RING_MS,
   wakeDelay,
@@ -17,6 +19,7 @@ import {
   type RingRecord,
   type ScheduleState,
 } from './alarm_schedule';
+import type { RingOn } from '../../src/wire/scheduled_alarm_wire';
 
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
 const SECOND = 1000;
@@ -41,6 +44,10 @@ const playing = (window: number, id: number, audioMs: number | null = 0): Schedu
 });
 const hostSound = (started: boolean): ScheduleInput => ({ type: 'hostSound', started });
 const chime = (on: boolean): ScheduleInput => ({ type: 'chime', on });
+const hostSilent: ScheduleInput = {
+  type: 'hostSilent',
+  reason: 'no output program could sound it',
+};
 
 /** An effect as a short line; the ringing set and the next ring are checked on their own below. */
 function line(effect: ScheduleEffect): string | null {
@@ -264,6 +271,62 @@ describe('the schedule, step by step', () => {
         [SECOND, playing(8, 1), []],
         [SECOND, playing(7, 2), []],
         [SECOND + CONFIRM_WAIT_MS, tick, ['host sounds 1']],
+      ],
+      ringing: 1,
+    },
+    {
+      name: 'a host whose sound gives up leaves a window back from a freeze the ring, and tries later each time',
+      steps: [
+        [0, joined(7), []],
+        [0, set(1, SECOND), []],
+        [SECOND, tick, ['ring 1', 'save']],
+        [SECOND, playing(7, 1, 0), ['save']],
+        [SECOND + REPORT_GAP_MS, tick, ['host sounds 1', 'save']],
+        [SECOND + REPORT_GAP_MS, hostSilent, []],
+        [SECOND + REPORT_GAP_MS + HOST_RETRY_MS - 1, tick, []],
+        [SECOND + REPORT_GAP_MS + HOST_RETRY_MS, tick, ['host sounds 1']],
+        [SECOND + REPORT_GAP_MS + HOST_RETRY_MS, hostSilent, []],
+        [SECOND + REPORT_GAP_MS + 3 * HOST_RETRY_MS - 1, tick, []],
+        [SECOND + REPORT_GAP_MS + 3 * HOST_RETRY_MS, tick, ['host sounds 1']],
+        // The window reports before the host's sound is heard: it keeps the ring.
+        [SECOND + REPORT_GAP_MS + 3 * HOST_RETRY_MS, playing(7, 1, 900), ['host silent', 'save']],
+        [SECOND + 2 * REPORT_GAP_MS + 3 * HOST_RETRY_MS - 1, playing(7, 1, 1900), []],
+      ],
+      ringing: 1,
+    },
+    {
+      name: 'a host heard, then given up, hands the ring back to the windows it had silenced',
+      steps: [
+        [0, joined(7), []],
+        [0, set(1, SECOND), []],
+        [SECOND, tick, ['ring 1', 'save']],
+        [SECOND, playing(7, 1, 0), ['save']],
+        [SECOND + REPORT_GAP_MS, tick, ['host sounds 1', 'save']],
+        [SECOND + REPORT_GAP_MS, hostSound(true), ['sound told', 'save']],
+        [10 * SECOND, hostSilent, ['sound told', 'save']],
+        [11 * SECOND, playing(7, 1, 2000), ['save']],
+        [11 * SECOND + REPORT_GAP_MS - 1, tick, []],
+      ],
+      ringing: 1,
+    },
+    {
+      name: 'the waits after sounds that gave up double, up to their longest, and start again once heard',
+      steps: [
+        [0, set(1, 0), ['ring 1', 'host sounds 1', 'save']],
+        // 2, 4, 8 and 16 s, then 16 s again: the longest wait.
+        ...[1, 2, 4, 8, 8].flatMap((times, i, all): Step[] => {
+          const at = all.slice(0, i).reduce((sum, each) => sum + each * HOST_RETRY_MS, 0);
+          const next = at + times * HOST_RETRY_MS;
+          return [
+            [at, hostSilent, []],
+            [next - 1, tick, []],
+            [next, tick, ['host sounds 1']],
+          ];
+        }),
+        [23 * HOST_RETRY_MS, hostSound(true), ['save']],
+        [25 * HOST_RETRY_MS, hostSilent, []],
+        [26 * HOST_RETRY_MS - 1, tick, []],
+        [26 * HOST_RETRY_MS, tick, ['host sounds 1']],
       ],
       ringing: 1,
     },
@@ -541,6 +604,18 @@ describe('where the ring is heard, as windows are told it', () => {
       ],
     },
     {
+      name: 'nowhere once the host sound gives up, though it had been heard, until a window plays it',
+      steps: [
+        [0, joined(7), ''],
+        [0, set(1, SECOND), ''],
+        [SECOND, tick, ''],
+        [SECOND + CONFIRM_WAIT_MS, tick, ''],
+        [SECOND + CONFIRM_WAIT_MS, hostSound(true), 'host'],
+        [5 * SECOND, hostSilent, ''],
+        [6 * SECOND, playing(7, 1), 'window'],
+      ],
+    },
+    {
       name: 'the window that takes the ring over from the host, and the host again once it goes',
       steps: [
         [0, joined(7), ''],
@@ -650,5 +725,115 @@ describe('how long the service sleeps', () => {
     ['a window with 30 ms left to confirm', ringing([7]), CONFIRM_WAIT_MS - 30, 30],
   ])('%s', (_case, state, at, delay) => {
     expect(wakeDelay(state, T0 + at)).toBe(delay);
+  });
+});
+
+describe('where an alarm asks to ring', () => {
+  type Window = 'absent' | 'tapped' | 'untapped';
+  /**
+   * Rings alarm 1 (due at 1 s, looked at 200 ms late) with a window as given: a tapped one plays
+   * whatever it is not told to leave to the host, and reports twice a second; the host's player
+   * starts whenever it is asked, unless the host has none. Answers where the ring is heard 10 s
+   * in, and the host's fade start.
+   */
+  function ringWith(ringOn: RingOn | undefined, window: Window, hostHasPlayer = true) {
+    const due = T0 + SECOND;
+    let state = step(EMPTY_SCHEDULE, { type: 'restored', alarms: [] }, T0).state;
+    let fadeFrom: number | null = null;
+    const feed = (input: ScheduleInput, at: number) => {
+      const result = step(state, input, at);
+      state = result.state;
+      for (const effect of result.effects) {
+        if (effect.kind !== 'soundOnHost') continue;
+        fadeFrom = effect.startedAt;
+        feed(hostSound(hostHasPlayer), at);
+      }
+    };
+    if (window !== 'absent') feed(joined(7), T0);
+    feed({ type: 'set', alarm: alarm(1, SECOND, ringOn === undefined ? {} : { ringOn }) }, T0);
+    for (let at = due + 200; at <= due + 10 * SECOND; at += 500) {
+      feed(tick, at);
+      const quiet = takenOverIds(state).includes(1);
+      if (window === 'tapped' && !quiet) feed(playing(7, 1, at - due), at);
+    }
+    const places = soundPlaces(state);
+    const heard = [
+      ...(places.hostSoundIds.includes(1) ? ['host'] : []),
+      ...(places.windowSoundIds.includes(1) ? ['window'] : []),
+    ];
+    return { heard: heard.join('+'), fadeFrom, due, startedAt: state.ring?.startedAt };
+  }
+
+  it.each<[RingOn | undefined, Window, string]>([
+    // Set by an earlier app: rings as every alarm did.
+    [undefined, 'absent', 'host'],
+    [undefined, 'tapped', 'window'],
+    [undefined, 'untapped', 'host'],
+    // Meant for the window; with none that can sound it, the host does, so it is still heard.
+    ['device', 'absent', 'host'],
+    ['device', 'tapped', 'window'],
+    ['device', 'untapped', 'host'],
+    ['host', 'absent', 'host'],
+    ['host', 'tapped', 'host'],
+    ['host', 'untapped', 'host'],
+    ['both', 'absent', 'host'],
+    ['both', 'tapped', 'host+window'],
+    ['both', 'untapped', 'host'],
+  ])('ring on %s, window %s: heard from %s', (ringOn, window, heard) => {
+    expect(ringWith(ringOn, window).heard).toBe(heard);
+  });
+
+  // An alarm that should ring must be heard: with no player on the host, a window plays it.
+  it.each<[RingOn | undefined, Window, string]>([
+    ['host', 'tapped', 'window'],
+    ['both', 'tapped', 'window'],
+    ['device', 'tapped', 'window'],
+    ['host', 'untapped', ''],
+  ])(
+    'ring on %s with no player on the host, window %s: heard from "%s"',
+    (ringOn, window, heard) => {
+      expect(ringWith(ringOn, window, false).heard).toBe(heard);
+    },
+  );
+
+  it.each<[RingOn, 'ring time' | 'ring start']>([
+    ['both', 'ring time'],
+    ['host', 'ring start'],
+    ['device', 'ring start'],
+  ])('the host sounding on %s starts its fade at the %s', (ringOn, from) => {
+    const ring = ringWith(ringOn, 'absent');
+    expect(ring.startedAt).toBe(ring.due + 200);
+    expect(ring.fadeFrom).toBe(from === 'ring time' ? ring.due : ring.startedAt);
+  });
+
+  it('beside the host, a window that goes quiet leaves the host sounding alone, not taken over', () => {
+    const ringOn = { ringOn: 'both' } as const;
+    const { state, seen } = play([
+      [0, joined(7), []],
+      [0, { type: 'set', alarm: alarm(1, SECOND, ringOn) }, []],
+      [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+      [SECOND, hostSound(true), ['save']],
+      [1500, playing(7, 1, 500), ['save']],
+      [2000, playing(7, 1, 1000), []],
+      // The window froze: its reports stopped.
+      [2000 + REPORT_GAP_MS, tick, ['save']],
+      [10 * SECOND, stop(1), ['end 1 stopped heard:host+window 9s']],
+    ]);
+    expect(seen[4]).not.toContain('host silent');
+    expect(takenOverIds(state)).toEqual([]);
+    expect(state.ring).toBeNull();
+  });
+
+  it('on the host only, a window that says it plays is not counted and the host keeps sounding', () => {
+    const { state, seen } = play([
+      [0, joined(7), []],
+      [0, { type: 'set', alarm: alarm(1, SECOND, { ringOn: 'host' }) }, []],
+      [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+      [SECOND, hostSound(true), ['save']],
+      [1500, playing(7, 1, 500), []],
+    ]);
+    expect(seen.flat()).not.toContain('host silent');
+    expect(soundPlaces(state)).toEqual({ hostSoundIds: [1], windowSoundIds: [] });
+    expect(takenOverIds(state)).toEqual([1]);
   });
 });

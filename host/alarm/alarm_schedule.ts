@@ -3,6 +3,7 @@
 // tell, re-arm). Nothing here reads a clock, sets a timer, touches a file or sounds a player, so
 // every rule of ringing is tested by handing it values.
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import { DEFAULT_RING_ON, type RingOn } from '../../src/wire/scheduled_alarm_wire';
 import type { RingEnd, RingEndReason, RingHeard } from './alarm_events';
 
 /**
@@ -23,6 +24,13 @@ export const REPORT_GAP_MS = 3000;
  * back and report before it sounds the ring itself.
  */
 export const RESUME_WAIT_MS = 5000;
+/**
+ * After the host's sound gave up (no output it found could sound the ring), it tries again after
+ * this, doubled at each failure in a row up to HOST_RETRY_MAX_MS: a window plays the ring
+ * meanwhile, and the host is not kept starting programs that fail at once.
+ */
+export const HOST_RETRY_MS = 2000;
+export const HOST_RETRY_MAX_MS = 16_000;
 /** A ring nobody ends stops after this, so it cannot hold back every later alarm. */
 export const UNATTENDED_RING_MS = 10 * 60 * 1000;
 
@@ -59,11 +67,18 @@ export interface RingState {
   readonly takenOver: boolean;
   /** The host has a sound going for it (or is starting one). */
   readonly hostSounding: boolean;
-  /** The host's player has started that sound. */
+  /** That sound is heard: its samples have reached the output program. */
   readonly hostStarted: boolean;
+  /** The host's sounds of this ring that gave up in a row. */
+  readonly hostFailures: number;
+  /**
+   * The host found no player or its sound gave up during this ring: an alarm meant for the host
+   * alone may then be played by a window, so that it is still heard.
+   */
+  readonly hostFailed: boolean;
   /** The host sounds the built-in chime for it: its own file could not be played here. */
   readonly chime: boolean;
-  /** No host sound is tried before this: set after a try that found no player. */
+  /** No host sound is tried before this: set after a try that found no player or gave up. */
   readonly soundRetryAt: number;
   readonly heard: readonly RingHeard[];
 }
@@ -121,8 +136,10 @@ export type ScheduleInput =
       readonly id: number;
       readonly audioMs: number | null;
     }
-  /** Whether the host sound asked for could start (false: no player was found). */
+  /** The host's sound is heard (true), or could not start as no player was found (false). */
   | { readonly type: 'hostSound'; readonly started: boolean }
+  /** The host's sound gave up: none of the outputs it found could sound the ring. */
+  | { readonly type: 'hostSilent'; readonly reason: string }
   /** The host's sound turned to the built-in chime in place of the ring's own file, or from it. */
   | { readonly type: 'chime'; readonly on: boolean }
   | { readonly type: 'shutdown' };
@@ -134,7 +151,7 @@ export type ScheduleEffect =
   | { readonly kind: 'ringEnded'; readonly end: RingEnd }
   | { readonly kind: 'dropped'; readonly alarm: ScheduledAlarmWire; readonly lateMs: number }
   | { readonly kind: 'unattended'; readonly alarm: ScheduledAlarmWire }
-  /** The host starts sounding the ring; it answers with a `hostSound` input. */
+  /** The host starts sounding the ring; it answers with `hostSound` or `hostSilent`. */
   | { readonly kind: 'soundOnHost'; readonly alarm: ScheduledAlarmWire; readonly startedAt: number }
   /** A window plays the ring now: the host's sound stops. */
   | { readonly kind: 'silenceHost' }
@@ -168,9 +185,22 @@ export function chimeIds(state: ScheduleState): number[] {
   return state.ring?.chime === true ? [state.ring.alarm.id] : [];
 }
 
-/** Ids of the ringing alarms the host has taken over from a window: no window plays them now. */
+/** Where an alarm asked to be heard; an alarm set by an earlier app asks for the default. */
+export function ringOnOf(alarm: ScheduledAlarmWire): RingOn {
+  return alarm.ringOn ?? DEFAULT_RING_ON;
+}
+
+/**
+ * The ring stays the host's and no window plays it: taken over from a window that went quiet,
+ * or an alarm that rings on the host only.
+ */
+function windowsQuiet(ring: RingState): boolean {
+  return ring.takenOver || (ringOnOf(ring.alarm) === 'host' && !ring.hostFailed);
+}
+
+/** Ids of the ringing alarms the host keeps to itself: no window plays them now. */
 export function takenOverIds(state: ScheduleState): number[] {
-  return state.ring?.takenOver === true ? [state.ring.alarm.id] : [];
+  return state.ring !== null && windowsQuiet(state.ring) ? [state.ring.alarm.id] : [];
 }
 
 /**
@@ -249,14 +279,15 @@ export function nextPendingRing(state: ScheduleState): ScheduledAlarmWire | null
 }
 
 /**
- * When the host sounds a ring: once taken over, at once; while a window plays it, when its
- * reports stop; before any window played it, at once when no window is there to play it,
- * otherwise once the windows have had their time to confirm.
+ * When the host sounds a ring: once taken over or when the alarm rings on the host (alone or
+ * with a window), at once; while a window plays it, when its reports stop; before any window
+ * played it, at once when no window is there to play it, otherwise once the windows have had
+ * their time to confirm. So an alarm meant for a window that is not there is still heard.
  */
 function hostSoundDue(state: ScheduleState, ring: RingState): number {
   if (ring.hostSounding) return Infinity;
   let due: number;
-  if (ring.takenOver) due = -Infinity;
+  if (ring.takenOver || ringOnOf(ring.alarm) !== 'device') due = -Infinity;
   else if (ring.reportDueBy !== null) due = ring.reportDueBy;
   else due = ring.startedAt + (state.windows.length === 0 ? 0 : CONFIRM_WAIT_MS);
   return Math.max(due, ring.soundRetryAt);
@@ -294,6 +325,7 @@ class Step {
   private state: ScheduleState;
   private readonly effects: ScheduleEffect[] = [];
   private readonly placesBefore: SoundPlaces;
+  private readonly quietBefore: string;
   private readonly recordBefore: RingRecord | null;
 
   constructor(
@@ -303,6 +335,7 @@ class Step {
     this.state = state;
     this.recordBefore = ringRecord(state);
     this.placesBefore = soundPlaces(state);
+    this.quietBefore = takenOverIds(state).join();
   }
 
   apply(input: ScheduleInput): void {
@@ -334,6 +367,8 @@ class Step {
         return this.playing(input.window, input.id, input.audioMs);
       case 'hostSound':
         return this.hostSound(input.started);
+      case 'hostSilent':
+        return this.hostSilent();
       case 'chime':
         return this.showChime(input.on);
       case 'shutdown':
@@ -361,9 +396,14 @@ class Step {
       this.update({ toldNext: key });
       this.effects.push({ kind: 'nextRingChanged', next });
     }
-    const told = this.effects.some(
+    let told = this.effects.some(
       (effect) => effect.kind === 'ringingChanged' || effect.kind === 'soundChanged',
     );
+    // Windows learn at once when a ring becomes theirs to play or stops being so.
+    if (!told && this.quietBefore !== takenOverIds(this.state).join()) {
+      this.effects.push({ kind: 'soundChanged' });
+      told = true;
+    }
     if (!told && !samePlaces(this.placesBefore, soundPlaces(this.state))) {
       this.effects.push({ kind: 'soundPlaceChanged' });
     }
@@ -418,7 +458,8 @@ class Step {
         startedAt,
         reportDueBy:
           ring.reportDueBy === null ? null : Math.min(ring.reportDueBy, now + RESUME_WAIT_MS),
-        soundRetryAt: ring.soundRetryAt > now + TICK_MS ? now : ring.soundRetryAt,
+        soundRetryAt:
+          ring.soundRetryAt > now + retryDelay(ring.hostFailures) ? now : ring.soundRetryAt,
       });
       if (now - startedAt >= UNATTENDED_RING_MS) {
         this.effects.push({ kind: 'unattended', alarm: ring.alarm });
@@ -436,14 +477,18 @@ class Step {
     }
 
     const current = this.state.ring;
+    // Beside the host, a window that went quiet only stops counting as a place the ring is heard.
+    if (current?.reportDueBy != null && current.hostSounding && now >= current.reportDueBy)
+      this.updateRing({ reportDueBy: null, players: [] });
     if (current !== null && now >= hostSoundDue(this.state, current)) {
       // The window that played it has gone quiet: its reports count again only from scratch.
-      if (current.reportDueBy !== null) this.updateRing({ reportDueBy: null, players: [] });
+      if (current.reportDueBy !== null && ringOnOf(current.alarm) !== 'both')
+        this.updateRing({ reportDueBy: null, players: [] });
       this.updateRing({ hostSounding: true });
       this.effects.push({
         kind: 'soundOnHost',
         alarm: current.alarm,
-        startedAt: current.startedAt,
+        startedAt: fadeStart(current),
       });
     }
 
@@ -542,8 +587,8 @@ class Step {
   private playing(window: WindowId, id: number, audioMs: number | null): void {
     const { ring } = this.state;
     if (ring === null || ring.alarm.id !== id || !this.state.windows.includes(window)) return;
-    // Taken over, the ring stays the host's: the window has been told to go quiet.
-    if (ring.takenOver) return;
+    // Taken over or meant for the host alone, the ring stays the host's: windows are told so.
+    if (windowsQuiet(ring)) return;
     const before = ring.players.find((player) => player.window === window);
     // A report counts only when the window's audio has gone on since its last one.
     const goingOn =
@@ -558,8 +603,8 @@ class Step {
       reportDueBy: this.now + REPORT_GAP_MS,
     });
     // A window that plays a ring the host sounds because none did (its audio was locked until a
-    // tap) takes it over: only one of them sounds.
-    if (ring.hostSounding) {
+    // tap) takes it over: only one of them sounds, unless the alarm asked for both.
+    if (ring.hostSounding && ringOnOf(ring.alarm) === 'device') {
       this.updateRing({ hostSounding: false, hostStarted: false });
       this.effects.push({ kind: 'silenceHost' });
       this.showChime(false);
@@ -570,17 +615,38 @@ class Step {
     const { ring } = this.state;
     if (ring === null || !ring.hostSounding) return;
     if (!started) {
-      this.updateRing({ hostSounding: false, soundRetryAt: this.now + TICK_MS });
+      this.updateRing({ hostSounding: false, soundRetryAt: this.now + TICK_MS, hostFailed: true });
       return;
     }
-    this.updateRing({ heard: withHeard(ring.heard, 'host'), hostStarted: true });
+    this.updateRing({ heard: withHeard(ring.heard, 'host'), hostStarted: true, hostFailures: 0 });
     // Sounding a ring a window played, the host keeps it from now on and the windows stay quiet,
-    // so that one coming back from a freeze does not sound beside it. Only once its sound has
-    // started: a host that has no player leaves the ring to a window that comes back.
-    if (!ring.takenOver && ring.heard.includes('window')) {
+    // so that one coming back from a freeze does not sound beside it. Only once its sound is
+    // heard: a host with no player, or none that sounds, leaves the ring to a window that comes
+    // back.
+    if (!ring.takenOver && ring.heard.includes('window') && ringOnOf(ring.alarm) === 'device') {
       this.updateRing({ takenOver: true });
       this.effects.push({ kind: 'soundChanged' });
     }
+  }
+
+  /**
+   * The host's sound gave up: the ring is the windows' again (a window that reports playing it
+   * keeps it), and the host tries again later, each time later than the last.
+   */
+  private hostSilent(): void {
+    const { ring } = this.state;
+    if (ring === null || !ring.hostSounding) return;
+    const hostFailures = ring.hostFailures + 1;
+    this.updateRing({
+      hostSounding: false,
+      hostStarted: false,
+      takenOver: false,
+      hostFailures,
+      hostFailed: true,
+      soundRetryAt: this.now + retryDelay(hostFailures),
+    });
+    if (ring.takenOver) this.effects.push({ kind: 'soundChanged' });
+    this.showChime(false);
   }
 
   /** Windows show what the host sounds, so they hear when it turns to the chime or from it. */
@@ -592,6 +658,16 @@ class Step {
   }
 }
 
+/**
+ * Where the host's fade starts. Sounding beside a window, it starts at the ring time, where the
+ * window's own fade starts, so the two rise as one; alone, from when the ring began.
+ */
+function fadeStart(ring: RingState): number {
+  return ringOnOf(ring.alarm) === 'both'
+    ? Math.min(ring.startedAt, ring.alarm.ringTime)
+    : ring.startedAt;
+}
+
 function newRing(alarm: ScheduledAlarmWire, startedAt: number): RingState {
   return {
     alarm,
@@ -601,10 +677,19 @@ function newRing(alarm: ScheduledAlarmWire, startedAt: number): RingState {
     takenOver: false,
     hostSounding: false,
     hostStarted: false,
+    hostFailures: 0,
+    hostFailed: false,
     chime: false,
     soundRetryAt: 0,
     heard: [],
   };
+}
+
+/** How long the host waits before sounding a ring again after `failures` gave up in a row. */
+function retryDelay(failures: number): number {
+  return failures === 0
+    ? TICK_MS
+    : Math.min(HOST_RETRY_MAX_MS, HOST_RETRY_MS * 2 ** (failures - 1));
 }
 
 function withHeard(heard: readonly RingHeard[], who: RingHeard): readonly RingHeard[] {

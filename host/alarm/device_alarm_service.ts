@@ -390,12 +390,24 @@ export class DeviceAlarmService {
     }
   }
 
+  /**
+   * Starts the host's sound of the ring. The schedule hears that it sounds only once it is heard,
+   * so a window keeps the ring until then; and that it gave up, so that a window plays it.
+   */
   private soundOnHost(alarm: ScheduledAlarmWire, startedAt: number): void {
-    const sounding = this.sound.start(alarm, startedAt, (on) => {
-      if (this.sounding === sounding && sounding !== null) this.apply({ type: 'chime', on });
+    const sounding = this.sound.start(alarm, startedAt, (event) => {
+      if (this.sounding !== sounding || sounding === null) return;
+      if (event.kind === 'silent') {
+        this.sounding = null;
+        this.log(`Alarm ${alarm.id} cannot be sounded on the host: ${event.reason}`);
+        this.apply({ type: 'hostSilent', reason: event.reason });
+        return;
+      }
+      this.apply({ type: 'hostSound', started: true });
+      this.apply({ type: 'chime', on: event.chime });
     });
     this.sounding = sounding;
-    this.apply({ type: 'hostSound', started: sounding !== null });
+    if (sounding === null) this.apply({ type: 'hostSound', started: false });
   }
 
   private silenceHost(): void {

@@ -13,19 +13,26 @@ export interface SoundingRing {
   stop(): void;
 }
 
+/** What a ring's sound on the host does. */
+export type HostSoundEvent =
+  /** It is heard: `chime` when the built-in chime sounds in place of the ring's own file. */
+  | { readonly kind: 'sounding'; readonly chime: boolean }
+  /** Nothing it could start sounds, and it has stopped trying. */
+  | { readonly kind: 'silent'; readonly reason: string };
+
 export interface HostSound {
   /** Ends players that a host before this one left running. */
   endLeftovers(): void;
   /** The players a ring would be sounded with, best first. */
   players(): RingPlayers;
   /**
-   * Starts sounding `alarm`'s ring, begun at `startedAt`; `onChime` hears whether the built-in
-   * chime sounds in place of its own file. Null when there is no player to sound it with.
+   * Starts sounding `alarm`'s ring, begun at `startedAt`; `onEvent` hears when it is heard (and
+   * whether as the built-in chime) or gives up. Null when there is no player to sound it with.
    */
   start(
     alarm: ScheduledAlarmWire,
     startedAt: number,
-    onChime: (on: boolean) => void,
+    onEvent: (event: HostSoundEvent) => void,
   ): SoundingRing | null;
   /** A short test ring through the player a windowless ring would use. */
   test(soundPath: string | null, level: number, seconds: number): Promise<RingTestResult>;
@@ -67,7 +74,7 @@ export class PlayerSound implements HostSound {
   start(
     alarm: ScheduledAlarmWire,
     startedAt: number,
-    onChime: (on: boolean) => void,
+    onEvent: (event: HostSoundEvent) => void,
   ): SoundingRing | null {
     const { log, nowMs, ringLog } = this.options;
     const players = this.players();
@@ -90,7 +97,8 @@ export class PlayerSound implements HostSound {
         log(line);
         ringLog?.(`alarm ${alarm.id} host sound: ${line}`);
       },
-      onEvent: (event) => onChime(event.kind === 'sounding' && event.fallback),
+      onEvent: (event) =>
+        onEvent(event.kind === 'sounding' ? { kind: 'sounding', chime: event.fallback } : event),
     });
     sound.start();
     return sound;

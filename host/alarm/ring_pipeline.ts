@@ -5,12 +5,15 @@
 // long the file is and however many channels it has.
 //
 // A watchdog keeps the promise that something sounds. The ring counts as sounding only once
-// samples that are not digital silence have been sent to the output. A decoder that fails, ends
+// samples that are not digital silence have been taken by the output: read from its pipe, not
+// only written into it, so that a program that exits at once (whatever its exit code) never
+// counts as heard. A decoder that fails, ends
 // without sound, stalls, or gives nothing but silence in its first 1.5 s gives way at once to the
 // built-in chime, which the host decodes itself. An output program that exits or stops taking
 // samples is started again, then the next one found is used. Every switch is logged with its
 // reason.
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fadeVolume } from '../../src/models/fade_in';
 import type { PlayerGroups } from './player_groups';
 import { decodeFailure, decoderArgs, PCM, type Decoder } from './ring_decoder';
@@ -29,7 +32,7 @@ export type RingSource =
 
 /** What the pipeline tells its owner. */
 export type PipelineEvent =
-  /** Samples that are not silence from `source` have been sent to `output`. */
+  /** Samples that are not silence from `source` have been taken by `output`. */
   | { readonly kind: 'sounding'; readonly output: Output; readonly source: RingSource }
   /** Every output has been tried; nothing sounds. */
   | { readonly kind: 'silent'; readonly reason: string };
@@ -79,6 +82,23 @@ const OUTPUT_TRIES = 2;
 /** An output that has taken this much is trusted again: its next failure is its first. */
 const OUTPUT_TRUSTED_SECONDS = 5;
 const STDERR_KEPT = 600;
+/**
+ * The most the link to an output program holds before the program reads any of it: a socket pair
+ * on Linux, whose sender's buffer (its default size, what Node's sockets keep) bounds what is in
+ * flight. Bytes handed over past it have been read by the program.
+ */
+const LINK_BYTES = linkBytes();
+
+function linkBytes(): number {
+  try {
+    const size = Number(readFileSync('/proc/sys/net/core/wmem_default', 'utf8'));
+    // With a margin over the setting: it counts the kernel's overhead too, not only the data.
+    if (Number.isSafeInteger(size) && size > 0) return Math.max(size, 256 * 1024);
+  } catch {
+    // Not Linux, or no /proc: a size well over Linux's default.
+  }
+  return 1024 * 1024;
+}
 
 export class RingPipeline {
   private stopped = false;
@@ -149,6 +169,7 @@ export class RingPipeline {
     if (output !== null) {
       const problem = output.problem(now);
       if (problem !== null) this.outputFailed(problem);
+      else this.sayIfTaken(output);
     }
     this.pump();
   }
@@ -167,10 +188,18 @@ export class RingPipeline {
       const { samples, audible } = this.withCurve(chunk, output);
       if (audible) {
         source.heard();
-        this.sayIfNew(output.output, source.source);
+        const said = this.said?.output === output.output && this.said.source === source.source;
+        if (!said) output.audibleFrom(source.source);
       }
       output.write(samples);
+      this.sayIfTaken(output);
     }
+  }
+
+  /** Says what sounds once the output has read the first samples of it that are not silence. */
+  private sayIfTaken(output: OutputRun): void {
+    const source = output.takenAudible();
+    if (source !== null) this.sayIfNew(output.output, source);
   }
 
   /** The chunk with the ring's curve applied at the output's clock; whether any of it sounds. */
@@ -255,7 +284,8 @@ export class RingPipeline {
   private giveUp(reason: string): void {
     this.options.log(`This ring stays silent on the host: ${reason}`);
     this.stop();
-    this.options.onEvent({ kind: 'silent', reason });
+    // Told after the caller's start() has returned, so that it holds the ring the news is about.
+    setImmediate(() => this.options.onEvent({ kind: 'silent', reason }));
   }
 }
 
@@ -439,6 +469,12 @@ class OutputRun {
   readonly child: ChildProcess;
   /** Frames written to it. */
   frames = 0;
+  /** Bytes written to it, the preamble too. */
+  private bytes = 0;
+  /** Where in what was written the first sound of a source not yet said to sound begins. */
+  private audible: { source: RingSource; at: number } | null = null;
+  /** Its input failed (the program closed it): what Node counts as handed over is not read. */
+  private broken = false;
   private readonly startedAt: number;
   private drainingSince: number | null = null;
   private failure: string | null = null;
@@ -471,13 +507,37 @@ class OutputRun {
       this.stderr = (this.stderr + text).slice(-STDERR_KEPT);
     });
     // A closed pipe is told by the exit that follows it.
-    this.child.stdin!.on('error', () => undefined);
+    this.child.stdin!.on('error', () => {
+      this.broken = true;
+    });
     this.child.stdin!.on('drain', () => {
       this.drainingSince = null;
       wake();
     });
     const preamble = outputPreamble(output.kind);
-    if (preamble !== null) this.child.stdin!.write(preamble);
+    if (preamble !== null) {
+      this.bytes += preamble.length;
+      this.child.stdin!.write(preamble);
+    }
+  }
+
+  /** The next samples written are the first of `source` that sound through this output. */
+  audibleFrom(source: RingSource): void {
+    if (this.audible?.source !== source) this.audible = { source, at: this.bytes };
+  }
+
+  /**
+   * The source whose first sound this output has now read from its pipe, once. What Node still
+   * holds and what the pipe can hold have not been read: the count of what was is a lower bound.
+   */
+  takenAudible(): RingSource | null {
+    const audible = this.audible;
+    if (audible === null || this.failure !== null) return null;
+    if (this.broken) return null;
+    const read = this.bytes - this.child.stdin!.writableLength - LINK_BYTES;
+    if (read <= audible.at) return null;
+    this.audible = null;
+    return audible.source;
   }
 
   /** The ring's clock at frame `offset` of the next chunk, in milliseconds. */
@@ -496,6 +556,7 @@ class OutputRun {
 
   write(samples: Buffer): void {
     this.frames += samples.length / PCM.bytesPerFrame;
+    this.bytes += samples.length;
     if (!this.child.stdin!.write(samples)) this.drainingSince ??= this.nowMs();
   }
 

@@ -59,6 +59,8 @@ interface RingOptions {
   readonly sound?: string;
   readonly kind: PlayerChoice['kind'];
   readonly program?: string;
+  /** Output programs tried before that one, in order. */
+  readonly before?: readonly PlayerChoice[];
   readonly level: number;
   readonly fadeInMs: number | null;
   readonly seconds: number;
@@ -92,7 +94,7 @@ async function recordRing(options: RingOptions): Promise<RecordedRing> {
     const program = options.program ?? findProgram(options.kind, PATH)!;
     const ring = new RingSound({
       players: {
-        players: [{ program, kind: options.kind }],
+        players: [...(options.before ?? []), { program, kind: options.kind }],
         decoder: { program: findProgram('ffmpeg', PATH)!, kind: 'ffmpeg' },
         problem: null,
       },
@@ -313,6 +315,84 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
           said,
         ).toEqual([]);
       }
+    },
+    RECORDING_LIMIT_MS,
+  );
+
+  /** An output program named `kind` that runs `body` as a shell script. */
+  function fakeOutput(kind: PlayerChoice['kind'], body: string): PlayerChoice {
+    const bin = fs.mkdtempSync(path.join(folder, 'bin-'));
+    const program = path.join(bin, kind);
+    fs.writeFileSync(program, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return { program, kind };
+  }
+
+  it.each([
+    {
+      what: 'exits with code 0 at once, failing to open its input as ffplay does',
+      body: `echo "pipe:0: Failed to open file 'pipe:0'" >&2; exit 0`,
+      said: /ffplay ended \(exit code 0: pipe:0: Failed to open file 'pipe:0'\); trying .*paplay/,
+    },
+    {
+      what: 'reads a few bytes of its input, then exits with code 0',
+      body: 'head -c 32 >/dev/null; exit 0',
+      said: /ffplay ended \(exit code 0\); trying .*paplay/,
+    },
+    {
+      what: 'exits with code 1 at once',
+      body: 'exit 1',
+      said: /ffplay ended \(exit code 1\); trying .*paplay/,
+    },
+    {
+      what: 'never reads its input',
+      body: 'exec sleep 60',
+      said: /ffplay stopped taking samples for 2 s; trying .*paplay/,
+    },
+  ])(
+    'an output that $what never counts as heard, and the next one sounds the ring',
+    async ({ body, said: reason }) => {
+      const bad = fakeOutput('ffplay', body);
+      const ring = await recordRing({
+        kind: 'paplay',
+        before: [bad],
+        level: 1,
+        fadeInMs: null,
+        seconds: 8,
+      });
+      const said = ring.lines.join('\n');
+      expect(said).toMatch(reason);
+      const heardFrom = ring.events.map((event) =>
+        event.kind === 'sounding' ? path.basename(event.player.program) : event.kind,
+      );
+      expect(heardFrom[0], said).toBe('paplay');
+      expect(heardFrom, said).not.toContain('ffplay');
+      const end = await ring.sound.levels(ring.stoppedAt - 1.5, ring.stoppedAt, 0.25);
+      expect(
+        end.filter((level) => level <= SILENCE_DB),
+        said,
+      ).toEqual([]);
+    },
+    RECORDING_LIMIT_MS,
+  );
+
+  it(
+    'says the ring is silent, and why, when every output exits at once',
+    async () => {
+      const ring = await recordRing({
+        kind: 'ffplay',
+        program: fakeOutput('ffplay', 'exit 0').program,
+        before: [fakeOutput('mpv', 'exit 0')],
+        level: 1,
+        fadeInMs: null,
+        seconds: 2,
+      });
+      const said = ring.lines.join('\n');
+      expect(ring.events, said).toEqual([
+        { kind: 'silent', reason: 'no output program could sound it' },
+      ]);
+      expect(said).toMatch(/mpv ended \(exit code 0\); trying .*ffplay/);
+      expect(said).toMatch(/ffplay ended \(exit code 0\); no other output program is left/);
+      expect(said).toMatch(/This ring stays silent on the host: no output program could sound it/);
     },
     RECORDING_LIMIT_MS,
   );

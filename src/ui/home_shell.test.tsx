@@ -76,7 +76,7 @@ describe('status bar', () => {
     ]);
     renderShell();
     const pill = screen.getByTestId('active-pill');
-    expect(within(pill).getByText('ALL OFF')).toHaveStyle({ color: '#78756F' });
+    expect(within(pill).getByText('ALL OFF')).toHaveStyle({ color: 'var(--muted)' });
     expect(pill).toHaveStyle({ borderColor: '#2A2A2A' });
 
     const active = await within(pill).findByText('2 ACTIVE');

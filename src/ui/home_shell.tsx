@@ -7,7 +7,7 @@ import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { palette, withAlpha } from '../core/theme/industrial_theme';
+import { greys, palette, withAlpha } from '../core/theme/industrial_theme';
 import { BrowserAlarmService } from '../platform/browser_alarm_service';
 import { platform } from '../platform/platform';
 import { showKillWarnings } from '../platform/kill_warning';
@@ -142,7 +142,7 @@ export function HomeShell() {
 
 function TopHardwareStatusBar({ activeCount }: { activeCount: number }) {
   const active = activeCount > 0;
-  const color = active ? palette.signal : palette.muted;
+  const color = active ? palette.signal : greys.muted;
   return (
     <header className={styles.statusBar}>
       <div className={styles.brand}>
@@ -180,7 +180,7 @@ function TabButton(props: { tab: Tab; index: number; selected: boolean; onSelect
       data-selected={selected ? '' : undefined}
       onClick={onSelect}
     >
-      <Icon size={16} color={selected ? palette.accent : palette.muted} aria-hidden />
+      <Icon size={16} color={selected ? palette.accent : greys.muted} aria-hidden />
       <span className={styles.tabLabel}>{tab.label}</span>
     </button>
   );

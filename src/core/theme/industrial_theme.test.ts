@@ -22,7 +22,7 @@ describe('IndustrialText', () => {
       fontSize: 12,
       fontWeight: 700,
       letterSpacing: 1.5,
-      color: '#78756F',
+      color: 'var(--muted)',
       fontFeatureSettings: 'normal',
     });
   });

@@ -44,6 +44,25 @@ export const palette = {
   white: '#FFFFFF',
 } as const;
 
+/**
+ * The greys of text where the user asks for more contrast (`prefers-contrast: more`): each reaches
+ * 4.5:1 on every panel and bar it is drawn on, up to \`raised\` and \`alertFill\`; the look's own
+ * greys, kept otherwise, reach 2.4 to 4.2.
+ */
+export const moreContrastGreys = {
+  faintText: '#8E8E8E',
+  dimText: '#9C9992',
+  muted: '#A8A59E',
+} as const satisfies Partial<Record<keyof typeof palette, string>>;
+
+/** The greys as the page's custom properties, for a colour given in a style: they follow the
+ * request for more contrast, which a colour written out would not. */
+export const greys = {
+  faintText: 'var(--faint-text)',
+  dimText: 'var(--dim-text)',
+  muted: 'var(--muted)',
+} as const satisfies Record<keyof typeof moreContrastGreys, string>;
+
 /** A palette colour (#RRGGBB) at the given opacity, 0 to 1, as #RRGGBBAA. */
 export function withAlpha(color: string, alpha: number): string {
   if (!/^#[0-9A-Fa-f]{6}$/.test(color)) throw new RangeError(`Not a #RRGGBB colour: ${color}`);
@@ -170,7 +189,7 @@ export const textStyles = {
   mono: { ...MONO, fontSize: 14, fontWeight: 500, letterSpacing: 0.5, color: palette.primaryText },
   giantTime: { ...MONO, fontWeight: 700, letterSpacing: -1 },
   tag: { ...MONO, fontWeight: 700, letterSpacing: 1 },
-  label: { ...GROTESK, fontWeight: 700, letterSpacing: 1.5, color: palette.muted },
+  label: { ...GROTESK, fontWeight: 700, letterSpacing: 1.5, color: greys.muted },
   header: { ...GROTESK, fontWeight: 700, letterSpacing: 1.5, color: palette.primaryText },
 } as const satisfies Record<string, CSSProperties>;
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { palette } from './industrial_theme';
+import { moreContrastGreys, palette } from './industrial_theme';
 import { paletteProperties, THEME_SHEETS } from './theme_sheets';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -78,11 +78,54 @@ describe('the theme sheets', () => {
     expect(lines).toContain(channels);
   });
 
-  it('the palette sheet holds every palette entry once', () => {
-    const declared = [...paletteSheet().matchAll(PROPERTY_SET)].map(([, name]) => name);
-    expect(declared).toHaveLength(2 * Object.keys(palette).length);
-    expect(new Set(declared)).toEqual(paletteProperties());
+  it('the palette sheet holds every palette entry once, and the greys again for more contrast', () => {
+    const [root, more] = paletteSheet().split('@media (prefers-contrast: more)');
+    const declared = (text: string) => [...text.matchAll(PROPERTY_SET)].map(([, name]) => name);
+    expect(declared(root!)).toHaveLength(2 * Object.keys(palette).length);
+    expect(new Set(declared(root!))).toEqual(paletteProperties());
+    expect(declared(more!)).toEqual(
+      Object.keys(moreContrastGreys).flatMap((name) => {
+        const property = `--${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+        return [property, `${property}-rgb`];
+      }),
+    );
   });
+
+  /** WCAG's contrast of two #RRGGBB colours. */
+  const contrast = (a: string, b: string) => {
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((at) => {
+        const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+        return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  };
+  const GROUNDS = [
+    'page',
+    'recess',
+    'cardHeader',
+    'statusBar',
+    'panel',
+    'control',
+    'rowDivider',
+    'raised',
+    'alertFill',
+    'failureBar',
+  ] as const;
+
+  it.each(Object.entries(moreContrastGreys))(
+    "with more contrast, %s text reaches 4.5:1 on every ground, where the look's own does not",
+    (name, grey) => {
+      const own = palette[name as keyof typeof moreContrastGreys];
+      const worst = (colour: string) =>
+        Math.min(...GROUNDS.map((ground) => contrast(colour, palette[ground])));
+      expect(worst(grey)).toBeGreaterThanOrEqual(4.5);
+      expect(worst(own)).toBeLessThan(4.5);
+    },
+  );
 
   it.each([
     [

@@ -4,7 +4,7 @@
 // that a screen's class composes, adding its size. `npm run theme` writes both sheets; a test
 // keeps them current.
 import type { CSSProperties } from 'react';
-import { palette, textStyles } from './industrial_theme';
+import { moreContrastGreys, palette, textStyles } from './industrial_theme';
 
 /** Where each sheet is kept, from the package's root, and what writes its text. */
 export const THEME_SHEETS = {
@@ -34,15 +34,29 @@ export function paletteProperties(): Set<string> {
 }
 
 function paletteSheet(): string {
-  const lines = Object.entries(palette).flatMap(([name, hex]) => [
-    `  --${kebab(name)}: ${hex.toLowerCase()};`,
-    `  --${kebab(name)}-rgb: ${channels(hex)};`,
-  ]);
-  return [HEADER, ':root {', ...lines, '}', ''].join('\n');
+  const properties = (colours: Readonly<Record<string, string>>, indent: string) =>
+    Object.entries(colours).flatMap(([name, hex]) => [
+      `${indent}--${kebab(name)}: ${hex.toLowerCase()};`,
+      `${indent}--${kebab(name)}-rgb: ${channels(hex)};`,
+    ]);
+  return [
+    HEADER,
+    ':root {',
+    ...properties(palette, '  '),
+    '}',
+    '',
+    '@media (prefers-contrast: more) {',
+    '  :root {',
+    ...properties(moreContrastGreys, '    '),
+    '  }',
+    '}',
+    '',
+  ].join('\n');
 }
 
 /** A palette colour as the custom property that holds it. */
 function paletteVar(hex: string): string {
+  if (hex.startsWith('var(')) return hex;
   const name = Object.entries(palette).find(([, value]) => value === hex)?.[0];
   if (name === undefined) throw new RangeError(`Not a palette colour: ${hex}`);
   return `var(--${kebab(name)})`;

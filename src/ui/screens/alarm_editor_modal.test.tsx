@@ -54,7 +54,7 @@ async function openEditor(
 }
 
 const sheet = () => within(screen.getByRole('dialog'));
-const value = (caption: 'HOURS' | 'MINS') => sheet().getByRole('status', { name: caption });
+const value = (caption: 'HOURS' | 'MINS') => sheet().getByRole('spinbutton', { name: caption });
 const button = (name: string) => sheet().getByRole('button', { name });
 const labelField = () => sheet().getByRole('textbox', { name: 'ALARM LABEL' });
 
@@ -78,8 +78,8 @@ describe('opening', () => {
     async (_how, drawnAhead) => {
       await openEditor({ now: '2026-01-05T23:40:00', drawnAhead });
       expect(sheet().getByText('NEW ALARM')).toBeInTheDocument();
-      expect(value('HOURS')).toHaveTextContent('00');
-      expect(value('MINS')).toHaveTextContent('00');
+      expect(value('HOURS')).toHaveValue('00');
+      expect(value('MINS')).toHaveValue('00');
       expect(labelField()).toHaveValue('Alarm 1');
       const lit = WEEK.map((day) => button(day).getAttribute('aria-pressed'));
       expect(lit).toEqual(['true', 'true', 'true', 'true', 'true', 'false', 'false']);
@@ -107,8 +107,8 @@ describe('opening', () => {
     });
     await openEditor({ alarms: [alarm], alarm, drawnAhead });
     expect(sheet().getByText('EDIT ALARM')).toBeInTheDocument();
-    expect(value('HOURS')).toHaveTextContent('05');
-    expect(value('MINS')).toHaveTextContent('45');
+    expect(value('HOURS')).toHaveValue('05');
+    expect(value('MINS')).toHaveValue('45');
     expect(labelField()).toHaveValue('Gym');
     expect(sheet().getByText('RING ONCE')).toBeInTheDocument();
     expect(sheet().getByRole('status', { name: 'VOLUME' })).toHaveTextContent('29%');
@@ -146,16 +146,67 @@ describe('time', () => {
     const alarm = alarmRule({ hour: 7, minute: 59 });
     await openEditor({ alarms: [alarm], alarm });
     fireEvent.click(button('MINS UP'));
-    expect(value('MINS')).toHaveTextContent('00');
-    expect(value('HOURS')).toHaveTextContent('07');
+    expect(value('MINS')).toHaveValue('00');
+    expect(value('HOURS')).toHaveValue('07');
     fireEvent.click(button('MINS DOWN'));
-    expect(value('MINS')).toHaveTextContent('59');
+    expect(value('MINS')).toHaveValue('59');
     for (let i = 0; i < 7; i++) fireEvent.click(button('HOURS DOWN'));
-    expect(value('HOURS')).toHaveTextContent('00');
+    expect(value('HOURS')).toHaveValue('00');
     fireEvent.click(button('HOURS DOWN'));
-    expect(value('HOURS')).toHaveTextContent('23');
+    expect(value('HOURS')).toHaveValue('23');
     fireEvent.click(button('HOURS UP'));
-    expect(value('HOURS')).toHaveTextContent('00');
+    expect(value('HOURS')).toHaveValue('00');
+  });
+
+  it.each([
+    ['typed figures replace the hour', 'HOURS', '6', '06', '17:00 -> 06:00'],
+    ['two figures make the minutes', 'MINS', '45', '45', '17:00 -> 17:45'],
+    ['a figure past the dial is not taken', 'HOURS', '29', '02', '17:00 -> 02:00'],
+    ['letters are not taken', 'MINS', 'ab', '00', '17:00 -> 17:00'],
+  ] as const)('%s', async (_case, caption, typed, shown, change) => {
+    const alarm = alarmRule({ hour: 17, minute: 0 });
+    await openEditor({ alarms: [alarm], alarm });
+    const field = value(caption);
+    fireEvent.focus(field);
+    let text = '';
+    for (const key of typed) {
+      text += key;
+      fireEvent.change(field, { target: { value: text } });
+      text = (field as HTMLInputElement).value;
+    }
+    fireEvent.blur(field);
+    expect(field).toHaveValue(shown);
+    const time = `${(value('HOURS') as HTMLInputElement).value}:${(value('MINS') as HTMLInputElement).value}`;
+    expect(`17:00 -> ${time}`).toBe(change);
+  });
+
+  it.each([
+    [
+      'ArrowUp steps up',
+      (field: HTMLElement) => fireEvent.keyDown(field, { key: 'ArrowUp' }),
+      '01',
+    ],
+    [
+      'ArrowDown steps down, round the dial',
+      (field: HTMLElement) => fireEvent.keyDown(field, { key: 'ArrowDown' }),
+      '59',
+    ],
+    [
+      'the wheel turned up steps up',
+      (field: HTMLElement) => fireEvent.wheel(field, { deltaY: -100 }),
+      '01',
+    ],
+    [
+      'the wheel turned down steps down',
+      (field: HTMLElement) => fireEvent.wheel(field, { deltaY: 100 }),
+      '59',
+    ],
+  ] as const)('%s', async (_case, act, shown) => {
+    const alarm = alarmRule({ hour: 7, minute: 0 });
+    await openEditor({ alarms: [alarm], alarm });
+    act(value('MINS'));
+    expect(value('MINS')).toHaveValue(shown);
+    expect(value('HOURS')).toHaveValue('07');
   });
 
   it('lights the chip of the exact time only, whichever way the time got there', async () => {
@@ -170,8 +221,8 @@ describe('time', () => {
     expect(lit()).toEqual([]);
     fireEvent.click(button('06:00'));
     expect(lit()).toEqual(['06:00']);
-    expect(value('HOURS')).toHaveTextContent('06');
-    expect(value('MINS')).toHaveTextContent('00');
+    expect(value('HOURS')).toHaveValue('06');
+    expect(value('MINS')).toHaveValue('00');
   });
 });
 
@@ -185,24 +236,24 @@ describe('step keys', () => {
     fireEvent.pointerDown(up);
     fireEvent.pointerUp(up);
     fireEvent.click(up);
-    expect(value('MINS')).toHaveTextContent('01');
+    expect(value('MINS')).toHaveValue('01');
 
     fireEvent.pointerDown(up);
     act(() => void vi.advanceTimersByTime(500));
     // Recognising the long press steps nothing by itself.
-    expect(value('MINS')).toHaveTextContent('01');
+    expect(value('MINS')).toHaveValue('01');
     act(() => void vi.advanceTimersByTime(89));
-    expect(value('MINS')).toHaveTextContent('01');
+    expect(value('MINS')).toHaveValue('01');
     act(() => void vi.advanceTimersByTime(1));
-    expect(value('MINS')).toHaveTextContent('02');
+    expect(value('MINS')).toHaveValue('02');
     act(() => void vi.advanceTimersByTime(180));
-    expect(value('MINS')).toHaveTextContent('04');
+    expect(value('MINS')).toHaveValue('04');
 
     fireEvent.pointerUp(up);
     // The release of a long press is no tap.
     fireEvent.click(up);
     act(() => void vi.advanceTimersByTime(1000));
-    expect(value('MINS')).toHaveTextContent('04');
+    expect(value('MINS')).toHaveValue('04');
   });
 
   it('stop repeating when the pointer leaves, and step nothing for a press shorter than the delay', async () => {
@@ -212,16 +263,16 @@ describe('step keys', () => {
     const down = button('HOURS DOWN');
     fireEvent.pointerDown(down);
     act(() => void vi.advanceTimersByTime(500 + 90));
-    expect(value('HOURS')).toHaveTextContent('06');
+    expect(value('HOURS')).toHaveValue('06');
     fireEvent.pointerLeave(down);
     act(() => void vi.advanceTimersByTime(900));
-    expect(value('HOURS')).toHaveTextContent('06');
+    expect(value('HOURS')).toHaveValue('06');
 
     fireEvent.pointerDown(down);
     act(() => void vi.advanceTimersByTime(499));
     fireEvent.pointerCancel(down);
     act(() => void vi.advanceTimersByTime(900));
-    expect(value('HOURS')).toHaveTextContent('06');
+    expect(value('HOURS')).toHaveValue('06');
   });
 });
 
@@ -293,6 +344,40 @@ describe('sound choosers', () => {
     fireEvent.click(button('SAVE ALARM'));
     const saved = save.mock.calls[0]![0];
     expect([...saved.dayPlaylistMap]).toEqual([[7, 'default_factory_playlist']]);
+  });
+});
+
+describe('where it rings', () => {
+  const ringOnGroup = () => sheet().getByRole('radiogroup', { name: 'RING ON' });
+  const checked = () =>
+    within(ringOnGroup())
+      .getAllByRole('radio')
+      .filter((radio) => radio.getAttribute('aria-checked') === 'true')
+      .map((radio) => radio.textContent);
+
+  it.each<[string, AlarmRule | undefined, string]>([
+    ['a new alarm', undefined, 'THIS DEVICE'],
+    ['an alarm stored without a choice', alarmRule({ label: 'Old' }), 'THIS DEVICE'],
+    ['an alarm on the host', alarmRule({ ringOn: 'host' }), 'HOST'],
+    ['an alarm on both', alarmRule({ ringOn: 'both' }), 'BOTH'],
+  ])('shows %s as ringing on %s', async (_what, alarm, shown) => {
+    await openEditor(alarm === undefined ? {} : { alarms: [alarm], alarm });
+    expect(checked()).toEqual([shown]);
+  });
+
+  it.each([
+    ['BOTH', 'both', /together, rising on one fade/],
+    ['HOST', 'host', /windows stay quiet/],
+    ['THIS DEVICE', 'device', /the host rings instead/],
+  ] as const)('saves %s as chosen and says what it means', async (name, ringOn, hint) => {
+    const alarm = alarmRule({ ringOn: name === 'THIS DEVICE' ? 'both' : 'device' });
+    await openEditor({ alarms: [alarm], alarm });
+    const save = spySave();
+    fireEvent.click(within(ringOnGroup()).getByRole('radio', { name }));
+    expect(checked()).toEqual([name]);
+    expect(sheet().getByText(hint)).toBeInTheDocument();
+    fireEvent.click(button('SAVE ALARM'));
+    expect(save.mock.calls[0]![0].ringOn).toBe(ringOn);
   });
 });
 
@@ -488,7 +573,7 @@ describe('drawing the sheet in advance', () => {
     await act(() => kit.registry.holder(alarmsProvider).saveAlarm(alarmRule({ label: 'Alarm 1' })));
     act(() => void showAlarmEditor());
     await screen.findByRole('dialog');
-    expect(value('HOURS')).toHaveTextContent('09');
+    expect(value('HOURS')).toHaveValue('09');
     expect(labelField()).toHaveValue('Alarm 2');
   });
 
@@ -497,7 +582,7 @@ describe('drawing the sheet in advance', () => {
     const first = screen.getByRole('dialog');
     fireEvent.change(labelField(), { target: { value: 'Nap' } });
     fireEvent.click(button('HOURS UP'));
-    const hour = value('HOURS').textContent;
+    const hour = (value('HOURS') as HTMLInputElement).value;
     fireEvent.click(button('CLOSE'));
     await act(() => closed);
     const next = await sheetDrawnAhead();
@@ -505,7 +590,7 @@ describe('drawing the sheet in advance', () => {
     act(() => void showAlarmEditor());
     expect(await screen.findByRole('dialog')).toBe(next);
     expect(labelField()).toHaveValue('Alarm 1');
-    expect(value('HOURS')).not.toHaveTextContent(hour!);
+    expect(value('HOURS')).not.toHaveValue(hour);
   });
 
   it('draws a fresh sheet after one that showed an alarm for editing', async () => {

@@ -1,6 +1,7 @@
 // The full-screen view of a ringing alarm: a pulsing frame, a live clock, the track that plays,
 // and the controls that end the ring. The sound itself comes from the alarm service.
 import { AudioLines } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import { palette } from '../../core/theme/industrial_theme';
 import { monthName, twoDigits, weekdayName } from '../../models/date_text';
@@ -47,6 +48,8 @@ function placeLine(heard: HeardAt): string {
   switch (heard.where) {
     case 'thisWindow':
       return 'SOUNDING IN THIS WINDOW';
+    case 'thisWindowAndHost':
+      return 'SOUNDING IN THIS WINDOW AND ON THE HOST';
     case 'host':
       return 'SOUNDING ON THE HOST COMPUTER';
     case 'otherWindow':
@@ -90,6 +93,10 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
   const silent = heard?.where === 'nowhere' ? true : undefined;
   // Back is refused while a ring is shown; it works again once the screen goes.
   useHistoryEntry('ringing', 'refuse');
+  // The key that ends the ring has the focus, so that Enter or Space (or a screen reader) ends it
+  // at once rather than after Tab presses through the page beneath.
+  const dismissKey = useRef<HTMLButtonElement>(null);
+  useEffect(() => dismissKey.current?.focus(), []);
 
   // Neither is waited for: the ringing state clears itself and the shell removes this screen.
   const dismissAlarm = () => void ringing.dismiss();
@@ -174,7 +181,12 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
             </section>
 
             <div className={styles.controls}>
-              <button type="button" className={styles.dismiss} onClick={dismissAlarm}>
+              <button
+                ref={dismissKey}
+                type="button"
+                className={styles.dismiss}
+                onClick={dismissAlarm}
+              >
                 <span className={styles.dismissLabel}>DISMISS ALARM</span>
               </button>
               <button type="button" className={styles.snooze} onClick={snoozeAlarm}>

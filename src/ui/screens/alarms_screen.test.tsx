@@ -17,7 +17,8 @@ import { DEFAULT_TEST_ZONE } from '../../testing/test_platform';
 import { AlarmsScreen } from './alarms_screen';
 import { renderLoaded, setUpScreen } from '../../testing/screen_test_kit';
 
-const GREY = 'rgb(120, 117, 111)';
+// The greys are set as the page's property, which follows a request for more contrast.
+const GREY = 'var(--muted)';
 const LIGHT = 'rgb(242, 240, 236)';
 const GREEN = 'rgb(0, 230, 118)';
 
@@ -271,7 +272,7 @@ describe('alarm card', () => {
       await alarms.saveAlarm(alarmRule({ label: '' }));
       await alarms.saveAlarm(alarmRule({ label: '   ' }));
     });
-    const titles = cards().map((card) => card.querySelector('span')?.textContent);
+    const titles = cards().map((card) => within(card).getByRole('heading').textContent);
     expect(titles).toEqual(['ALARM', '   ']);
   });
 

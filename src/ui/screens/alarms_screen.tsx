@@ -1,7 +1,7 @@
 // The first tab: a live clock with the add control, a banner while ring-critical permissions are
 // missing, and the alarms as rack cards. A card opens the editor on its alarm.
 import { AlarmClock } from 'lucide-react';
-import { palette } from '../../core/theme/industrial_theme';
+import { greys } from '../../core/theme/industrial_theme';
 import type { AlarmRule } from '../../models/alarm_model';
 import { alarmsProvider } from '../../providers/app_providers';
 import { useWatch } from '../use_provider';
@@ -74,7 +74,7 @@ function EmptyRackView() {
     <div className={styles.centred}>
       <div className={styles.empty}>
         <span className={styles.badge}>
-          <AlarmClock size={28} color={palette.muted} aria-hidden />
+          <AlarmClock size={28} color={greys.muted} aria-hidden />
         </span>
         <span className={styles.emptyTitle}>NO ALARMS SET</span>
         <p className={styles.emptyText}>

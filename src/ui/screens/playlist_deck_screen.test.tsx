@@ -22,7 +22,8 @@ vi.mock(import('../widgets/middle_cut'), async (original) => {
   return { ...real, middleCut: vi.fn(real.middleCut) };
 });
 
-const GREY = 'rgb(120, 117, 111)';
+// The greys are set as the page's property, which follows a request for more contrast.
+const GREY = 'var(--muted)';
 const RED = 'rgb(255, 42, 84)';
 const LIGHT = 'rgb(242, 240, 236)';
 
@@ -77,8 +78,9 @@ async function renderDeck(stored: PlaylistModel[] = []) {
   await screen.findByRole('button', { name: 'LOAD M3U8 FILE' });
 }
 
+/** A module by the title of its strip or by its playlist's name. */
 const moduleOf = (title: RegExp | string) =>
-  screen.getByText(title, { selector: 'span' }).closest('[class*="card"]') as HTMLElement;
+  screen.getByText(title, { selector: 'h2, span' }).closest<HTMLElement>('[role="group"]')!;
 const openModule = (name: string) =>
   fireEvent.click(screen.getByRole('button', { name: `OPEN ${name}` }));
 const search = (text: string) =>

@@ -176,6 +176,33 @@ describe('path picker dialog', () => {
     expect(entries().getByText('EMPTY FOLDER')).toBeVisible();
   });
 
+  it('keeps a path typed while the first folder is still being read, and GO goes there', async () => {
+    const browser = fakeBrowser();
+    let answerHome: (() => void) | null = null;
+    const home = browser.browse;
+    browser.browse = (path) =>
+      path === '/home/ann' && browser.browsed.length === 0
+        ? new Promise((resolve) => (answerHome = () => resolve(home(path))))
+        : home(path);
+    renderDialog('folder', browser);
+    await waitFor(() => expect(answerHome).not.toBeNull());
+    fireEvent.change(pathField(), { target: { value: '/home/ann/Music' } });
+    act(() => answerHome!());
+    await waitFor(() => expect(entries().getByRole('button', { name: 'Music' })).toBeVisible());
+    expect(shownPath()).toBe('/home/ann/Music');
+    fireEvent.click(screen.getByRole('button', { name: 'GO' }));
+    await waitFor(() => expect(entries().getByText('a.mp3')).toBeVisible());
+  });
+
+  it('GO with nothing typed reads the folder shown again', async () => {
+    const { browser } = renderDialog('folder');
+    await waitFor(() => expect(shownPath()).toBe('/home/ann'));
+    const go = screen.getByRole('button', { name: 'GO' });
+    expect(go).toBeEnabled();
+    fireEvent.click(go);
+    await waitFor(() => expect(browser.browsed).toEqual(['/home/ann', '/home/ann']));
+  });
+
   it('has shortcuts to the home folder and the music folder in it', async () => {
     renderDialog('file', fakeBrowser(), '/home/ann/Shared');
     await waitFor(() => expect(shownPath()).toBe('/home/ann/Shared'));

@@ -11,7 +11,7 @@ import {
   Music,
 } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { IndustrialText, palette } from '../../core/theme/industrial_theme';
+import { IndustrialText, greys, palette } from '../../core/theme/industrial_theme';
 import {
   type FolderBrowser,
   type FolderEntry,
@@ -20,6 +20,7 @@ import {
 } from '../../platform/browser_pickers';
 import { HostRequestError } from '../../platform/host_client';
 import { CutPath } from './cut_path';
+import { useListKeys } from './list_keys';
 import styles from './path_picker_dialog.module.css';
 
 export interface PathPickerDialogProps {
@@ -64,11 +65,7 @@ function reasonOf(error: unknown): string {
 
 function EntryIcon({ entry, action }: { entry: FolderEntry; action: RowAction }) {
   const color =
-    action === 'none'
-      ? palette.faintText
-      : action === 'pick'
-        ? palette.accent
-        : palette.primaryText;
+    action === 'none' ? greys.faintText : action === 'pick' ? palette.accent : palette.primaryText;
   const props = { size: 16, color, 'aria-hidden': true } as const;
   if (entry.kind === 'link' && entry.linksTo === null) return <Link {...props} />;
   if (action === 'enter') return <Folder {...props} />;
@@ -100,9 +97,12 @@ export function PathPickerDialog({
   const entriesList = useRef<HTMLUListElement>(null);
   const pathField = useRef<HTMLInputElement>(null);
 
+  // Edits of the field since the last browse began, so that one typed while it runs is kept.
+  const edits = useRef(0);
   const go = useCallback(
     async (where: () => Promise<string>, otherwise?: () => Promise<string>) => {
       const request = ++latest.current;
+      const editsBefore = edits.current;
       setBusy(true);
       try {
         let next: FolderListing;
@@ -114,7 +114,7 @@ export function PathPickerDialog({
         }
         if (request !== latest.current) return;
         setListing(next);
-        setTyped(null);
+        if (edits.current === editsBefore) setTyped(null);
         setError(null);
       } catch (failure) {
         if (request === latest.current) setError(reasonOf(failure));
@@ -138,10 +138,17 @@ export function PathPickerDialog({
     if (pathField.current !== null) pathField.current.scrollLeft = pathField.current.scrollWidth;
   }, [listing]);
 
+  // The listing is one stop of Tab, on this row of those that do something; the keys move it.
+  const [activeRow, setActiveRow] = useState(0);
+  useLayoutEffect(() => setActiveRow(0), [listing, showHidden]);
+  const listKeys = useListKeys('button[data-row]', activeRow, setActiveRow);
+
   const open = (path: string) => void go(async () => path);
   const openMusic = () => void go(async () => childPath(await homeFolder(), 'Music'));
   const shown = listing?.entries.filter((entry) => showHidden || !entry.hidden) ?? [];
   const title = mode === 'file' ? 'SELECT PLAYLIST FILE' : 'SELECT MUSIC FOLDER';
+  const rowCount = shown.filter((entry) => rowAction(entry, mode, extensions) !== 'none').length;
+  let rowIndex = 0;
 
   return (
     <Dialog.Root
@@ -160,7 +167,8 @@ export function PathPickerDialog({
             className={styles.pathLine}
             onSubmit={(event) => {
               event.preventDefault();
-              const path = typed?.trim() ?? '';
+              // The field's text: what was typed, or else the folder shown, read again.
+              const path = (typed ?? listing?.path ?? '').trim();
               if (path !== '') open(path);
             }}
           >
@@ -173,7 +181,10 @@ export function PathPickerDialog({
                 data-cut={typed === null && listing !== null ? '' : undefined}
                 value={typed ?? listing?.path ?? ''}
                 placeholder="…"
-                onChange={(event) => setTyped(event.target.value)}
+                onChange={(event) => {
+                  edits.current += 1;
+                  setTyped(event.target.value);
+                }}
                 spellCheck={false}
                 autoComplete="off"
                 autoCapitalize="off"
@@ -190,11 +201,7 @@ export function PathPickerDialog({
                 </span>
               )}
             </div>
-            <button
-              type="submit"
-              className={styles.tool}
-              disabled={typed === null || typed.trim() === ''}
-            >
+            <button type="submit" className={styles.tool}>
               GO
             </button>
           </form>
@@ -248,13 +255,19 @@ export function PathPickerDialog({
               {error}
             </p>
           )}
-          <ul className={styles.entries} aria-label="FOLDER CONTENTS" ref={entriesList}>
+          <ul
+            className={styles.entries}
+            aria-label="FOLDER CONTENTS"
+            ref={entriesList}
+            onKeyDown={listKeys}
+          >
             {listing !== null && shown.length === 0 && (
               <li className={styles.empty}>EMPTY FOLDER</li>
             )}
             {listing !== null &&
               shown.map((entry) => {
                 const action = rowAction(entry, mode, extensions);
+                const row = action === 'none' ? -1 : rowIndex++;
                 const path = childPath(listing.path, entry.name);
                 const body = (
                   <>
@@ -272,6 +285,9 @@ export function PathPickerDialog({
                       <button
                         type="button"
                         className={styles.row}
+                        data-row=""
+                        tabIndex={row === Math.min(activeRow, rowCount - 1) ? 0 : -1}
+                        onFocus={() => setActiveRow(row)}
                         onClick={() => (action === 'enter' ? open(path) : onDone(path))}
                       >
                         {body}

@@ -1,24 +1,53 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { IndustrialSwitch } from './industrial_switch';
 import { RackModuleCard } from './rack_module_card';
 
 describe('RackModuleCard', () => {
-  it('runs onTap for a tap on the body or the title, and for Enter and Space', async () => {
+  it('runs onTap for a tap on the body or the title, and for Enter and Space on its title', async () => {
     const onTap = vi.fn();
     render(
-      <RackModuleCard title="WORKDAYS" onTap={onTap}>
+      <RackModuleCard title="WORKDAYS" onTap={onTap} tapLabel="EDIT WORKDAYS">
         <p>07:00</p>
       </RackModuleCard>,
     );
-    await userEvent.click(screen.getByText('07:00'));
-    await userEvent.click(screen.getByText('WORKDAYS'));
-    screen.getByRole('button').focus();
+    await userEvent.tab();
+    expect(screen.getByRole('button', { name: 'EDIT WORKDAYS' })).toHaveFocus();
     await userEvent.keyboard('{Enter}');
     await userEvent.keyboard(' ');
+    await userEvent.click(screen.getByText('07:00'));
+    await userEvent.click(screen.getByText('WORKDAYS'));
     expect(onTap).toHaveBeenCalledTimes(4);
   });
+
+  it.each([
+    ['with a title control', 'EDIT WORKDAYS', ['EDIT WORKDAYS', 'ON']],
+    ['whose tap its own controls repeat', undefined, ['ON']],
+  ])(
+    'is a group named by its heading, %s, its controls its own tab stops',
+    async (_case, tapLabel, stops) => {
+      render(
+        <RackModuleCard
+          title="WORKDAYS"
+          onTap={() => {}}
+          tapLabel={tapLabel}
+          trailing={<button aria-label="ON" />}
+          child={<p>07:00</p>}
+        />,
+      );
+      const group = screen.getByRole('group', { name: 'WORKDAYS' });
+      expect(within(group).getByRole('heading', { level: 2 })).toHaveTextContent('WORKDAYS');
+      const reached: string[] = [];
+      for (const _ of stops) {
+        await userEvent.tab();
+        reached.push(document.activeElement?.getAttribute('aria-label') ?? '');
+      }
+      expect(reached).toEqual(stops);
+      await userEvent.tab();
+      expect(document.body).toHaveFocus();
+    },
+  );
 
   it.each([
     [

@@ -1,6 +1,6 @@
-import { useState } from 'react';
-import type { CSSProperties, KeyboardEvent, PointerEvent, ReactNode, SyntheticEvent } from 'react';
-import { IndustrialText, palette } from '../../core/theme/industrial_theme';
+import { useId, useState } from 'react';
+import type { CSSProperties, PointerEvent, ReactNode, SyntheticEvent } from 'react';
+import { IndustrialText, greys, palette } from '../../core/theme/industrial_theme';
 import styles from './rack_module_card.module.css';
 
 export interface RackModuleCardProps {
@@ -14,6 +14,12 @@ export interface RackModuleCardProps {
   padding?: CSSProperties['padding'];
   /** Makes the whole module tappable, wherever no inner control takes the tap. */
   onTap?: () => void;
+  /**
+   * The name of the title, drawn as a control that does what a tap does, for the keyboard and
+   * screen readers. Without it the tap is the pointer's alone: for a module whose own controls
+   * already do the same.
+   */
+  tapLabel?: string;
   borderColor?: string;
   titleSize?: number;
   titleColor?: string;
@@ -29,25 +35,17 @@ export function RackModuleCard({
   trailing,
   padding = 16,
   onTap,
+  tapLabel,
   borderColor = palette.hairline,
   titleSize = 11,
-  titleColor = palette.muted,
+  titleColor = greys.muted,
 }: RackModuleCardProps) {
   // Where the current press began, for the splash; null when not pressed.
   const [press, setPress] = useState<{ x: number; y: number } | null>(null);
 
+  const titleId = useId();
   const tapProps = onTap && {
-    role: 'button',
-    tabIndex: 0,
     onClick: () => onTap(),
-    onKeyDown: (event: KeyboardEvent<HTMLDivElement>) => {
-      // Keys pressed inside an inner control belong to that control.
-      if (event.target !== event.currentTarget) return;
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        onTap();
-      }
-    },
     onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
       const box = event.currentTarget.getBoundingClientRect();
       setPress({ x: event.clientX - box.left, y: event.clientY - box.top });
@@ -56,21 +54,38 @@ export function RackModuleCard({
     onPointerLeave: () => setPress(null),
     onPointerCancel: () => setPress(null),
   };
+  const titleStyle = IndustrialText.label(titleSize, { color: titleColor, letterSpacing: 1.2 });
 
   return (
+    // A group named by its title, holding its own controls; not itself a control, which would
+    // read all of its text as one name and take a tab stop of its own.
     <div
       className={styles.card}
       style={{ borderColor }}
+      role="group"
+      aria-labelledby={titleId}
       data-tappable={onTap ? '' : undefined}
       {...tapProps}
     >
       <div className={styles.strip}>
-        <span
-          className={styles.title}
-          style={IndustrialText.label(titleSize, { color: titleColor, letterSpacing: 1.2 })}
-        >
-          {title}
-        </span>
+        <h2 id={titleId} className={styles.title} style={titleStyle}>
+          {onTap && tapLabel !== undefined ? (
+            <button
+              type="button"
+              className={styles.titleKey}
+              style={titleStyle}
+              aria-label={tapLabel}
+              onClick={(event) => {
+                event.stopPropagation();
+                onTap();
+              }}
+            >
+              {title}
+            </button>
+          ) : (
+            title
+          )}
+        </h2>
         {trailing != null && (
           <div className={styles.trailing} onClick={keepToTrailing} onPointerDown={keepToTrailing}>
             {trailing}

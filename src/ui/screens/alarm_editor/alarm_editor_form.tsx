@@ -26,8 +26,9 @@ import {
   wrapStep,
   type EditorFields,
 } from './editor_rules';
-import { DayOverridesSection, NoRepeatRow, SoundChooser } from './sound_sections';
+import { DayOverridesSection, NoRepeatRow, RingOnRow, SoundChooser } from './sound_sections';
 import { _TactileStepButton } from './tactile_step_button';
+import { TimeField } from './time_field';
 import { VolumePanel } from './volume_panel';
 import styles from './alarm_editor.module.css';
 
@@ -54,6 +55,8 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 function TimeColumn(props: {
   caption: 'HOURS' | 'MINS';
   value: number;
+  size: number;
+  onChange: (value: number) => void;
   onStep: (step: 1 | -1) => void;
 }) {
   return (
@@ -63,9 +66,14 @@ function TimeColumn(props: {
         label={`${props.caption} UP`}
         onTap={() => props.onStep(1)}
       />
-      <output className={styles.timeValue} aria-label={props.caption}>
-        {twoDigits(props.value)}
-      </output>
+      <TimeField
+        label={props.caption}
+        value={props.value}
+        size={props.size}
+        className={styles.timeValue}
+        onChange={props.onChange}
+        onStep={props.onStep}
+      />
       <_TactileStepButton
         icon={ChevronDown}
         label={`${props.caption} DOWN`}
@@ -252,11 +260,23 @@ export function AlarmEditorForm({
       <Drawer.Content className={styles.body} ref={body}>
         <section className={styles.timeSection}>
           <div className={styles.timeColumns}>
-            <TimeColumn caption="HOURS" value={fields.hour} onStep={_adjustHour} />
+            <TimeColumn
+              caption="HOURS"
+              value={fields.hour}
+              size={24}
+              onChange={(hour) => change({ hour })}
+              onStep={_adjustHour}
+            />
             <span className={styles.colon} aria-hidden>
               :
             </span>
-            <TimeColumn caption="MINS" value={fields.minute} onStep={_adjustMinute} />
+            <TimeColumn
+              caption="MINS"
+              value={fields.minute}
+              size={60}
+              onChange={(minute) => change({ minute })}
+              onStep={_adjustMinute}
+            />
           </div>
           <div className={styles.chips}>{QUICK_TIMES.map(_quickTimeChip)}</div>
         </section>
@@ -296,6 +316,7 @@ export function AlarmEditorForm({
           on={fields.noRepeatUntilAllPlayed}
           onChange={(noRepeatUntilAllPlayed) => change({ noRepeatUntilAllPlayed })}
         />
+        <RingOnRow ringOn={fields.ringOn} onChange={(ringOn) => change({ ringOn })} />
 
         <DayOverridesSection
           playlists={playlists}

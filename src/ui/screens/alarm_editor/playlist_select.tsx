@@ -1,7 +1,7 @@
 import { Select } from '@base-ui/react/select';
 import { ChevronDown } from 'lucide-react';
 import type { CSSProperties } from 'react';
-import { palette } from '../../../core/theme/industrial_theme';
+import { greys } from '../../../core/theme/industrial_theme';
 import styles from './playlist_select.module.css';
 
 /** One entry of a chooser; `value` null stands for "no playlist of its own". */
@@ -34,7 +34,7 @@ export function PlaylistSelect(props: {
           {() => (chosen ? <span style={chosen.style}>{chosen.text}</span> : null)}
         </Select.Value>
         <Select.Icon className={styles.icon}>
-          <ChevronDown size={16} color={palette.muted} aria-hidden />
+          <ChevronDown size={16} color={greys.muted} aria-hidden />
         </Select.Icon>
       </Select.Trigger>
       <Select.Portal>

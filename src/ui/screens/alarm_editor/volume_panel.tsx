@@ -1,7 +1,7 @@
 import { Monitor, Play, Volume2 } from 'lucide-react';
 import { useState } from 'react';
 import type { HostRingTest } from '../../../platform/ports';
-import { palette } from '../../../core/theme/industrial_theme';
+import { greys, palette } from '../../../core/theme/industrial_theme';
 import { audioPreviewProvider } from '../../../providers/app_providers';
 import { useWatch } from '../../use_provider';
 import { IndustrialSlider } from '../../widgets/industrial_slider';
@@ -64,7 +64,7 @@ export function VolumePanel(props: {
           {isPlaying ? (
             <Volume2 size={12} color={palette.signal} aria-hidden />
           ) : (
-            <Play size={12} color={palette.muted} aria-hidden />
+            <Play size={12} color={greys.muted} aria-hidden />
           )}
           {/* Both words share one cell, so the chip keeps its width when the word changes. */}
           <span className={styles.testWords}>
@@ -96,7 +96,7 @@ export function VolumePanel(props: {
           >
             <Monitor
               size={12}
-              color={hostRing === 'ringing' ? palette.signal : palette.muted}
+              color={hostRing === 'ringing' ? palette.signal : greys.muted}
               aria-hidden
             />
             <span className={styles.chipWords}>

@@ -1,7 +1,7 @@
 import { AlarmClockOff, Music, Play, Shuffle, SkipForward, Square } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { Temporal } from 'temporal-polyfill';
-import { palette, withAlpha } from '../../../core/theme/industrial_theme';
+import { greys, palette, withAlpha } from '../../../core/theme/industrial_theme';
 import { DAY_SHORT_NAMES, type AlarmRule } from '../../../models/alarm_model';
 import { snoozedUntil } from '../../../models/snooze';
 import { platform } from '../../../platform/platform';
@@ -62,8 +62,8 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
   const alarms = useHolder(alarmsProvider);
   const enabled = rule.isEnabled;
   const title = rule.label === '' ? 'ALARM' : rule.label;
-  const text = enabled ? palette.primaryText : palette.muted;
-  const live = enabled ? palette.signal : palette.muted;
+  const text = enabled ? palette.primaryText : greys.muted;
+  const live = enabled ? palette.signal : greys.muted;
   const messages = useMessageBar();
   const now = useNow(NOW_EVERY_MS, instantNow);
   const ring = ringState(rule, now);
@@ -78,6 +78,7 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
       borderColor={enabled ? palette.enabledCardBorder : palette.hairline}
       padding={16}
       onTap={props.onOpen}
+      tapLabel={`EDIT ${title}`}
       trailing={
         <IndustrialSwitch
           checked={enabled}
@@ -103,7 +104,7 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
             </span>
             <span
               className={styles.meridiem}
-              style={{ color: enabled ? palette.accent : palette.muted }}
+              style={{ color: enabled ? palette.accent : greys.muted }}
             >
               {rule.hour < 12 ? 'AM' : 'PM'}
             </span>

@@ -8,7 +8,7 @@ import {
   Trash,
 } from 'lucide-react';
 import { useState, type MouseEvent } from 'react';
-import { palette } from '../../../core/theme/industrial_theme';
+import { greys, palette } from '../../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import type { TrackItem } from '../../../models/track_item';
 import { RackModuleCard } from '../../widgets/rack_module_card';
@@ -75,7 +75,7 @@ export function PlaylistModule({
           <span
             className={styles.counts}
             data-testid="playlist-counts"
-            style={{ color: anyMissing ? palette.alert : palette.muted }}
+            style={{ color: anyMissing ? palette.alert : greys.muted }}
           >
             {`${playlist.playableCount}/${playlist.totalCount} songs available`}
           </span>
@@ -109,7 +109,7 @@ export function PlaylistModule({
           aria-expanded={open}
           onClick={own(onToggleOpen)}
         >
-          <Arrow size={20} color={open ? palette.accent : palette.muted} aria-hidden />
+          <Arrow size={20} color={open ? palette.accent : greys.muted} aria-hidden />
         </button>
       </div>
       {open && (

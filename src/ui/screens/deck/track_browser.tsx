@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Ban, Check, Pause, Play, Search, X } from 'lucide-react';
 import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { palette } from '../../../core/theme/industrial_theme';
+import { greys, palette } from '../../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import type { TrackItem } from '../../../models/track_item';
 import { audioPreviewProvider } from '../../../providers/app_providers';
@@ -38,7 +38,7 @@ export function TrackBrowser({ playlist, onPlay, onToggleExcluded }: TrackBrowse
   return (
     <div className={styles.browser}>
       <label className={styles.search}>
-        <Search size={16} color={palette.muted} aria-hidden />
+        <Search size={16} color={greys.muted} aria-hidden />
         <input
           type="search"
           className={styles.searchInput}
@@ -148,11 +148,7 @@ function TrackRow({
   const play = () => {
     if (!missing) onPlay(track);
   };
-  const titleColor = missing
-    ? palette.alert
-    : track.isExcluded
-      ? palette.muted
-      : palette.primaryText;
+  const titleColor = missing ? palette.alert : track.isExcluded ? greys.muted : palette.primaryText;
 
   return (
     <div
