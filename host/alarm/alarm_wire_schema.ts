@@ -3,7 +3,11 @@
 import * as z from '../small_schema';
 import type { WindowMessage } from '../../src/wire/alarm_socket';
 import type { RingRecord } from './alarm_schedule';
-import { MAX_START_AT, type ScheduledAlarmWire } from '../../src/wire/scheduled_alarm_wire';
+import {
+  MAX_START_AT,
+  RING_ON_CHOICES,
+  type ScheduledAlarmWire,
+} from '../../src/wire/scheduled_alarm_wire';
 
 const millisOrNull = z.nullable(z.number().check(z.nonnegative()));
 const level = z.number().check(z.minimum(0), z.maximum(1));
@@ -48,6 +52,7 @@ export const scheduledAlarmWireSchema = z.object({
   snoozeAfter: millisOrNull,
   staleAfter: millisOrNull,
   systemAlarmClock: z.boolean(),
+  ringOn: z.optional(z.enum(RING_ON_CHOICES)),
   startAt: z.optional(z.nullable(z.number().check(z.minimum(0), z.maximum(MAX_START_AT)))),
 }) satisfies z.ZodMiniType<ScheduledAlarmWire>;
 

@@ -23,6 +23,7 @@ describe('AlarmRule reading', () => {
       lastPlayedTrackPath: null,
       skippedRingDate: null,
       noRepeatUntilAllPlayed: false,
+      ringOn: 'device',
       randomStart: false,
     });
   });
@@ -177,6 +178,7 @@ describe('AlarmRule.equals', () => {
     lastPlayedTrackPath: '/b.mp3',
     skippedRingDate: '2026-01-07',
     noRepeatUntilAllPlayed: true,
+    ringOn: 'both',
     randomStart: true,
   } satisfies AlarmRuleFields;
   const rule = new AlarmRule(fields);
@@ -207,6 +209,7 @@ describe('AlarmRule.equals', () => {
     ['lastPlayedTrackPath', { lastPlayedTrackPath: null }],
     ['skippedRingDate', { skippedRingDate: null }],
     ['noRepeatUntilAllPlayed', { noRepeatUntilAllPlayed: false }],
+    ['ringOn', { ringOn: 'host' }],
     ['randomStart', { randomStart: false }],
   ])('tells rules apart by %s', (_what, change) => {
     const other = new AlarmRule({ ...fields, ...change });

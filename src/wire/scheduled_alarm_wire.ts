@@ -31,6 +31,19 @@ export interface ScheduledNotification {
   readonly stopOnSwipe: boolean;
 }
 
+/*
+ * Where a ring is heard. "device": the window when one is connected and can sound (it was
+ * tapped), else the host, which also takes over a window that goes quiet; "host": the host
+ * only, windows stay quiet; "both": the host and a window together, on one fade from the ring
+ * time.
+ */
+export const RING_ON_CHOICES = ['device', 'host', 'both'] as const;
+
+export type RingOn = (typeof RING_ON_CHOICES)[number];
+
+/** How every alarm rang before the choice existed. */
+export const DEFAULT_RING_ON: RingOn = 'device';
+
 export interface ScheduledAlarmFields<Time> {
   readonly id: number;
   readonly ringTime: Time;
@@ -50,6 +63,8 @@ export interface ScheduledAlarmFields<Time> {
   readonly snoozeAfter: Millis | null;
   readonly staleAfter: Millis | null;
   readonly systemAlarmClock: boolean;
+  /** Left out for the default, so an alarm file of earlier hosts reads and writes as it was. */
+  readonly ringOn?: RingOn;
   /**
    * Where the ring starts, as a share of the track's length (0 to 0.8); absent or null from its
    * beginning. A loop of the track starts again from its beginning.

@@ -26,7 +26,7 @@ import {
   wrapStep,
   type EditorFields,
 } from './editor_rules';
-import { DayOverridesSection, SoundOptionRow, SoundChooser } from './sound_sections';
+import { DayOverridesSection, RingOnRow, SoundChooser, SoundOptionRow } from './sound_sections';
 import { _TactileStepButton } from './tactile_step_button';
 import { TimeField } from './time_field';
 import { VolumePanel } from './volume_panel';
@@ -318,6 +318,7 @@ export function AlarmEditorForm({
           on={fields.noRepeatUntilAllPlayed}
           onChange={(noRepeatUntilAllPlayed) => change({ noRepeatUntilAllPlayed })}
         />
+        <RingOnRow ringOn={fields.ringOn} onChange={(ringOn) => change({ ringOn })} />
         <SoundOptionRow
           title="RANDOM START"
           note="Each ring starts somewhere in the song's first 80 %, fading in from there"
