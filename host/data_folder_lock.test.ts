@@ -58,8 +58,17 @@ describe('one host per data folder', () => {
     ],
   ])('takes over a lock left by %s', async (_, text) => {
     writeFileSync(path.join(fresh(), 'host.lock'), text);
-    const lock = await lockDataFolder(dataDir);
+    const said: string[] = [];
+    const lock = await lockDataFolder(dataDir, (line) => said.push(line));
     expect(readdirSync(dataDir)).toEqual(['host.lock']);
+    // Only a holder that still runs elsewhere needs a word; the others are simply gone.
+    expect(said).toEqual(
+      text.includes('"folder"')
+        ? [
+            `The data folder ${dataDir} was copied from a folder that process 1 uses, and its lock came with it; this copy is a folder of its own, so its lock is taken here.`,
+          ]
+        : [],
+    );
     expect(parseLockHolder(readFileSync(path.join(dataDir, 'host.lock'), 'utf8'))).toEqual(own());
     lock.release();
     expect(readdirSync(dataDir)).toEqual([]);

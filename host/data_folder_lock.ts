@@ -118,7 +118,14 @@ export interface DataFolderLock {
   release(): void;
 }
 
-export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
+/**
+ * Takes the folder's lock. `say` hears why a lock was taken over from a process that still runs:
+ * the lock came with a copy of a folder that process uses.
+ */
+export async function lockDataFolder(
+  dataDir: string,
+  say: (line: string) => void = () => undefined,
+): Promise<DataFolderLock> {
   const file = path.join(dataDir, LOCK_NAME);
   const folder = folderIdentity(dataDir);
   const own = `${JSON.stringify({ pid: process.pid, startTime: processStartTime(process.pid), folder })}\n`;
@@ -142,6 +149,11 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
       if (holder !== null && stillHolds(holder, found.writtenAtMs, folder)) {
         throw new Error(
           `Another Tidewake host (process ${holder.pid}) is using the data folder ${dataDir}; stop it first or give this one its own --data-dir`,
+        );
+      }
+      if (holder?.folder != null && holder.folder !== folder && alive(holder.pid)) {
+        say(
+          `The data folder ${dataDir} was copied from a folder that process ${holder.pid} uses, and its lock came with it; this copy is a folder of its own, so its lock is taken here.`,
         );
       }
       await breakAbandoned(file, found.text);

@@ -107,7 +107,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
   }
   await checkDataFolder(options.dataDir);
-  const lock = await lockDataFolder(options.dataDir);
+  const lock = await lockDataFolder(
+    options.dataDir,
+    options.quiet === true ? undefined : logProblem,
+  );
   try {
     for (const dir of [options.dataDir, preferencesFolder(options.dataDir)]) {
       await removeLeftoverTemporaries(dir);

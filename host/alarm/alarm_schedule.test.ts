@@ -10,6 +10,7 @@ import {
   RESUME_WAIT_MS,
   soundPlaces,
   step,
+  takenOverIds,
   TICK_MS,
   UNATTENDED_RING_MS,
   wakeDelay,
@@ -18,6 +19,7 @@ import {
   type RingRecord,
   type ScheduleState,
 } from './alarm_schedule';
+import type { RingOn } from '../../src/wire/scheduled_alarm_wire';
 
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
 const SECOND = 1000;
@@ -723,5 +725,115 @@ describe('how long the service sleeps', () => {
     ['a window with 30 ms left to confirm', ringing([7]), CONFIRM_WAIT_MS - 30, 30],
   ])('%s', (_case, state, at, delay) => {
     expect(wakeDelay(state, T0 + at)).toBe(delay);
+  });
+});
+
+describe('where an alarm asks to ring', () => {
+  type Window = 'absent' | 'tapped' | 'untapped';
+  /**
+   * Rings alarm 1 (due at 1 s, looked at 200 ms late) with a window as given: a tapped one plays
+   * whatever it is not told to leave to the host, and reports twice a second; the host's player
+   * starts whenever it is asked, unless the host has none. Answers where the ring is heard 10 s
+   * in, and the host's fade start.
+   */
+  function ringWith(ringOn: RingOn | undefined, window: Window, hostHasPlayer = true) {
+    const due = T0 + SECOND;
+    let state = step(EMPTY_SCHEDULE, { type: 'restored', alarms: [] }, T0).state;
+    let fadeFrom: number | null = null;
+    const feed = (input: ScheduleInput, at: number) => {
+      const result = step(state, input, at);
+      state = result.state;
+      for (const effect of result.effects) {
+        if (effect.kind !== 'soundOnHost') continue;
+        fadeFrom = effect.startedAt;
+        feed(hostSound(hostHasPlayer), at);
+      }
+    };
+    if (window !== 'absent') feed(joined(7), T0);
+    feed({ type: 'set', alarm: alarm(1, SECOND, ringOn === undefined ? {} : { ringOn }) }, T0);
+    for (let at = due + 200; at <= due + 10 * SECOND; at += 500) {
+      feed(tick, at);
+      const quiet = takenOverIds(state).includes(1);
+      if (window === 'tapped' && !quiet) feed(playing(7, 1, at - due), at);
+    }
+    const places = soundPlaces(state);
+    const heard = [
+      ...(places.hostSoundIds.includes(1) ? ['host'] : []),
+      ...(places.windowSoundIds.includes(1) ? ['window'] : []),
+    ];
+    return { heard: heard.join('+'), fadeFrom, due, startedAt: state.ring?.startedAt };
+  }
+
+  it.each<[RingOn | undefined, Window, string]>([
+    // Set by an earlier app: rings as every alarm did.
+    [undefined, 'absent', 'host'],
+    [undefined, 'tapped', 'window'],
+    [undefined, 'untapped', 'host'],
+    // Meant for the window; with none that can sound it, the host does, so it is still heard.
+    ['device', 'absent', 'host'],
+    ['device', 'tapped', 'window'],
+    ['device', 'untapped', 'host'],
+    ['host', 'absent', 'host'],
+    ['host', 'tapped', 'host'],
+    ['host', 'untapped', 'host'],
+    ['both', 'absent', 'host'],
+    ['both', 'tapped', 'host+window'],
+    ['both', 'untapped', 'host'],
+  ])('ring on %s, window %s: heard from %s', (ringOn, window, heard) => {
+    expect(ringWith(ringOn, window).heard).toBe(heard);
+  });
+
+  // An alarm that should ring must be heard: with no player on the host, a window plays it.
+  it.each<[RingOn | undefined, Window, string]>([
+    ['host', 'tapped', 'window'],
+    ['both', 'tapped', 'window'],
+    ['device', 'tapped', 'window'],
+    ['host', 'untapped', ''],
+  ])(
+    'ring on %s with no player on the host, window %s: heard from "%s"',
+    (ringOn, window, heard) => {
+      expect(ringWith(ringOn, window, false).heard).toBe(heard);
+    },
+  );
+
+  it.each<[RingOn, 'ring time' | 'ring start']>([
+    ['both', 'ring time'],
+    ['host', 'ring start'],
+    ['device', 'ring start'],
+  ])('the host sounding on %s starts its fade at the %s', (ringOn, from) => {
+    const ring = ringWith(ringOn, 'absent');
+    expect(ring.startedAt).toBe(ring.due + 200);
+    expect(ring.fadeFrom).toBe(from === 'ring time' ? ring.due : ring.startedAt);
+  });
+
+  it('beside the host, a window that goes quiet leaves the host sounding alone, not taken over', () => {
+    const ringOn = { ringOn: 'both' } as const;
+    const { state, seen } = play([
+      [0, joined(7), []],
+      [0, { type: 'set', alarm: alarm(1, SECOND, ringOn) }, []],
+      [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+      [SECOND, hostSound(true), ['save']],
+      [1500, playing(7, 1, 500), ['save']],
+      [2000, playing(7, 1, 1000), []],
+      // The window froze: its reports stopped.
+      [2000 + REPORT_GAP_MS, tick, ['save']],
+      [10 * SECOND, stop(1), ['end 1 stopped heard:host+window 9s']],
+    ]);
+    expect(seen[4]).not.toContain('host silent');
+    expect(takenOverIds(state)).toEqual([]);
+    expect(state.ring).toBeNull();
+  });
+
+  it('on the host only, a window that says it plays is not counted and the host keeps sounding', () => {
+    const { state, seen } = play([
+      [0, joined(7), []],
+      [0, { type: 'set', alarm: alarm(1, SECOND, { ringOn: 'host' }) }, []],
+      [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+      [SECOND, hostSound(true), ['save']],
+      [1500, playing(7, 1, 500), []],
+    ]);
+    expect(seen.flat()).not.toContain('host silent');
+    expect(soundPlaces(state)).toEqual({ hostSoundIds: [1], windowSoundIds: [] });
+    expect(takenOverIds(state)).toEqual([1]);
   });
 });

@@ -3,6 +3,7 @@
 // tell, re-arm). Nothing here reads a clock, sets a timer, touches a file or sounds a player, so
 // every rule of ringing is tested by handing it values.
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import { DEFAULT_RING_ON, type RingOn } from '../../src/wire/scheduled_alarm_wire';
 import type { RingEnd, RingEndReason, RingHeard } from './alarm_events';
 
 /**
@@ -70,6 +71,11 @@ export interface RingState {
   readonly hostStarted: boolean;
   /** The host's sounds of this ring that gave up in a row. */
   readonly hostFailures: number;
+  /**
+   * The host found no player or its sound gave up during this ring: an alarm meant for the host
+   * alone may then be played by a window, so that it is still heard.
+   */
+  readonly hostFailed: boolean;
   /** The host sounds the built-in chime for it: its own file could not be played here. */
   readonly chime: boolean;
   /** No host sound is tried before this: set after a try that found no player or gave up. */
@@ -179,9 +185,22 @@ export function chimeIds(state: ScheduleState): number[] {
   return state.ring?.chime === true ? [state.ring.alarm.id] : [];
 }
 
-/** Ids of the ringing alarms the host has taken over from a window: no window plays them now. */
+/** Where an alarm asked to be heard; an alarm set by an earlier app asks for the default. */
+export function ringOnOf(alarm: ScheduledAlarmWire): RingOn {
+  return alarm.ringOn ?? DEFAULT_RING_ON;
+}
+
+/**
+ * The ring stays the host's and no window plays it: taken over from a window that went quiet,
+ * or an alarm that rings on the host only.
+ */
+function windowsQuiet(ring: RingState): boolean {
+  return ring.takenOver || (ringOnOf(ring.alarm) === 'host' && !ring.hostFailed);
+}
+
+/** Ids of the ringing alarms the host keeps to itself: no window plays them now. */
 export function takenOverIds(state: ScheduleState): number[] {
-  return state.ring?.takenOver === true ? [state.ring.alarm.id] : [];
+  return state.ring !== null && windowsQuiet(state.ring) ? [state.ring.alarm.id] : [];
 }
 
 /**
@@ -260,14 +279,15 @@ export function nextPendingRing(state: ScheduleState): ScheduledAlarmWire | null
 }
 
 /**
- * When the host sounds a ring: once taken over, at once; while a window plays it, when its
- * reports stop; before any window played it, at once when no window is there to play it,
- * otherwise once the windows have had their time to confirm.
+ * When the host sounds a ring: once taken over or when the alarm rings on the host (alone or
+ * with a window), at once; while a window plays it, when its reports stop; before any window
+ * played it, at once when no window is there to play it, otherwise once the windows have had
+ * their time to confirm. So an alarm meant for a window that is not there is still heard.
  */
 function hostSoundDue(state: ScheduleState, ring: RingState): number {
   if (ring.hostSounding) return Infinity;
   let due: number;
-  if (ring.takenOver) due = -Infinity;
+  if (ring.takenOver || ringOnOf(ring.alarm) !== 'device') due = -Infinity;
   else if (ring.reportDueBy !== null) due = ring.reportDueBy;
   else due = ring.startedAt + (state.windows.length === 0 ? 0 : CONFIRM_WAIT_MS);
   return Math.max(due, ring.soundRetryAt);
@@ -305,6 +325,7 @@ class Step {
   private state: ScheduleState;
   private readonly effects: ScheduleEffect[] = [];
   private readonly placesBefore: SoundPlaces;
+  private readonly quietBefore: string;
   private readonly recordBefore: RingRecord | null;
 
   constructor(
@@ -314,6 +335,7 @@ class Step {
     this.state = state;
     this.recordBefore = ringRecord(state);
     this.placesBefore = soundPlaces(state);
+    this.quietBefore = takenOverIds(state).join();
   }
 
   apply(input: ScheduleInput): void {
@@ -374,9 +396,14 @@ class Step {
       this.update({ toldNext: key });
       this.effects.push({ kind: 'nextRingChanged', next });
     }
-    const told = this.effects.some(
+    let told = this.effects.some(
       (effect) => effect.kind === 'ringingChanged' || effect.kind === 'soundChanged',
     );
+    // Windows learn at once when a ring becomes theirs to play or stops being so.
+    if (!told && this.quietBefore !== takenOverIds(this.state).join()) {
+      this.effects.push({ kind: 'soundChanged' });
+      told = true;
+    }
     if (!told && !samePlaces(this.placesBefore, soundPlaces(this.state))) {
       this.effects.push({ kind: 'soundPlaceChanged' });
     }
@@ -450,14 +477,18 @@ class Step {
     }
 
     const current = this.state.ring;
+    // Beside the host, a window that went quiet only stops counting as a place the ring is heard.
+    if (current?.reportDueBy != null && current.hostSounding && now >= current.reportDueBy)
+      this.updateRing({ reportDueBy: null, players: [] });
     if (current !== null && now >= hostSoundDue(this.state, current)) {
       // The window that played it has gone quiet: its reports count again only from scratch.
-      if (current.reportDueBy !== null) this.updateRing({ reportDueBy: null, players: [] });
+      if (current.reportDueBy !== null && ringOnOf(current.alarm) !== 'both')
+        this.updateRing({ reportDueBy: null, players: [] });
       this.updateRing({ hostSounding: true });
       this.effects.push({
         kind: 'soundOnHost',
         alarm: current.alarm,
-        startedAt: current.startedAt,
+        startedAt: fadeStart(current),
       });
     }
 
@@ -556,8 +587,8 @@ class Step {
   private playing(window: WindowId, id: number, audioMs: number | null): void {
     const { ring } = this.state;
     if (ring === null || ring.alarm.id !== id || !this.state.windows.includes(window)) return;
-    // Taken over, the ring stays the host's: the window has been told to go quiet.
-    if (ring.takenOver) return;
+    // Taken over or meant for the host alone, the ring stays the host's: windows are told so.
+    if (windowsQuiet(ring)) return;
     const before = ring.players.find((player) => player.window === window);
     // A report counts only when the window's audio has gone on since its last one.
     const goingOn =
@@ -572,8 +603,8 @@ class Step {
       reportDueBy: this.now + REPORT_GAP_MS,
     });
     // A window that plays a ring the host sounds because none did (its audio was locked until a
-    // tap) takes it over: only one of them sounds.
-    if (ring.hostSounding) {
+    // tap) takes it over: only one of them sounds, unless the alarm asked for both.
+    if (ring.hostSounding && ringOnOf(ring.alarm) === 'device') {
       this.updateRing({ hostSounding: false, hostStarted: false });
       this.effects.push({ kind: 'silenceHost' });
       this.showChime(false);
@@ -584,7 +615,7 @@ class Step {
     const { ring } = this.state;
     if (ring === null || !ring.hostSounding) return;
     if (!started) {
-      this.updateRing({ hostSounding: false, soundRetryAt: this.now + TICK_MS });
+      this.updateRing({ hostSounding: false, soundRetryAt: this.now + TICK_MS, hostFailed: true });
       return;
     }
     this.updateRing({ heard: withHeard(ring.heard, 'host'), hostStarted: true, hostFailures: 0 });
@@ -592,7 +623,7 @@ class Step {
     // so that one coming back from a freeze does not sound beside it. Only once its sound is
     // heard: a host with no player, or none that sounds, leaves the ring to a window that comes
     // back.
-    if (!ring.takenOver && ring.heard.includes('window')) {
+    if (!ring.takenOver && ring.heard.includes('window') && ringOnOf(ring.alarm) === 'device') {
       this.updateRing({ takenOver: true });
       this.effects.push({ kind: 'soundChanged' });
     }
@@ -611,6 +642,7 @@ class Step {
       hostStarted: false,
       takenOver: false,
       hostFailures,
+      hostFailed: true,
       soundRetryAt: this.now + retryDelay(hostFailures),
     });
     if (ring.takenOver) this.effects.push({ kind: 'soundChanged' });
@@ -626,6 +658,16 @@ class Step {
   }
 }
 
+/**
+ * Where the host's fade starts. Sounding beside a window, it starts at the ring time, where the
+ * window's own fade starts, so the two rise as one; alone, from when the ring began.
+ */
+function fadeStart(ring: RingState): number {
+  return ringOnOf(ring.alarm) === 'both'
+    ? Math.min(ring.startedAt, ring.alarm.ringTime)
+    : ring.startedAt;
+}
+
 function newRing(alarm: ScheduledAlarmWire, startedAt: number): RingState {
   return {
     alarm,
@@ -636,6 +678,7 @@ function newRing(alarm: ScheduledAlarmWire, startedAt: number): RingState {
     hostSounding: false,
     hostStarted: false,
     hostFailures: 0,
+    hostFailed: false,
     chime: false,
     soundRetryAt: 0,
     heard: [],

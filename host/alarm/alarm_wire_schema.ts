@@ -3,7 +3,7 @@
 import * as z from '../small_schema';
 import type { WindowMessage } from '../../src/wire/alarm_socket';
 import type { RingRecord } from './alarm_schedule';
-import type { ScheduledAlarmWire } from '../../src/wire/scheduled_alarm_wire';
+import { RING_ON_CHOICES, type ScheduledAlarmWire } from '../../src/wire/scheduled_alarm_wire';
 
 const millisOrNull = z.nullable(z.number().check(z.nonnegative()));
 const level = z.number().check(z.minimum(0), z.maximum(1));
@@ -48,6 +48,7 @@ export const scheduledAlarmWireSchema = z.object({
   snoozeAfter: millisOrNull,
   staleAfter: millisOrNull,
   systemAlarmClock: z.boolean(),
+  ringOn: z.optional(z.enum(RING_ON_CHOICES)),
 }) satisfies z.ZodMiniType<ScheduledAlarmWire>;
 
 export const alarmIdBodySchema = z.object({ id: z.int() });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RingEnd } from '../alarm/alarm_events';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
-import { lastHostRing, outcomeLine, readRingLog, RingLog, ringLogPath } from './ring_log';
+import { lastHostRing, outcomeLine, readRingLog, RingLog, ringLine, ringLogPath } from './ring_log';
 
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
 let dir: string;
@@ -31,11 +31,20 @@ describe('ring outcome lines', () => {
     [{}, 'alarm 3 ended: window played; stopped by the app after 1 min 12 s'],
     [
       { heard: ['host'], reason: 'unattended', endedAt: T0 + 600_000 },
-      'alarm 3 ended: host played; auto-silenced after 10 min, nobody stopped it',
+      'alarm 3 ended: host played; auto-silenced after 10 min, nobody stopped it; no window here could sound it, so the host did',
     ],
     [
       { heard: ['host', 'window'], reason: 'replaced', endedAt: T0 + 5_000 },
       'alarm 3 ended: host played, then window played; replaced by a new ring time after 5 s',
+    ],
+    // Rung where it was asked to ring, the host needs no excuse.
+    [
+      { alarm: alarmWire(3, T0, { ringOn: 'host' }), heard: ['host'], endedAt: T0 + 5_000 },
+      'alarm 3 ended: host played; stopped by the app after 5 s',
+    ],
+    [
+      { alarm: alarmWire(3, T0, { ringOn: 'both' }), heard: ['host'], endedAt: T0 + 5_000 },
+      'alarm 3 ended: host played; stopped by the app after 5 s',
     ],
   ] as const)('%o reads %s', (changes, line) => {
     expect(outcomeLine(end(changes as Partial<RingEnd>))).toBe(line);
@@ -56,6 +65,14 @@ describe('the ring log file', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^2026-01-05 \d\d:00:00 [+-]\d\d:\d\d {2}host started$/);
     expect(lines[1]).toMatch(/ {2}alarm 3 rings: WORK, track TEST TONE$/);
+  });
+
+  it.each([
+    ['host', 'alarm 3 rings on the host only: WORK, track TEST TONE'],
+    ['both', 'alarm 3 rings on the host and a window: WORK, track TEST TONE'],
+  ] as const)('a ring on %s says where it rings', (ringOn, line) => {
+    const alarm = alarmWire(3, T0, { ringOn, notification: { title: 'TIDEWAKE // WORK' } });
+    expect(ringLine(alarm)).toBe(line);
   });
 
   it('rotates past its size, keeping two old files, and reads on across the newest old one', () => {

@@ -7,6 +7,7 @@ import { clockSeconds, isoDate } from '../../src/models/date_text';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { localTime } from '../local_time';
 import type { AlarmListener, RingEnd } from '../alarm/alarm_events';
+import { ringOnOf } from '../alarm/alarm_schedule';
 
 export const RING_LOG_NAME = 'ring_log.txt';
 export const MAX_LOG_BYTES = 256 * 1024;
@@ -47,12 +48,24 @@ function endText(end: RingEnd): string {
 /** The words of a ring's outcome line; the status command looks for them. */
 export function outcomeLine(end: RingEnd): string {
   const heard = end.heard.map((who) => HEARD_TEXT[who]).join(', then ');
-  return `alarm ${end.alarm.id} ended: ${heard}; ${endText(end)}`;
+  // Meant for a window, a ring no window sounded was still heard: the log says where and why.
+  const fellBack =
+    ringOnOf(end.alarm) === 'device' && end.heard.includes('host') && !end.heard.includes('window')
+      ? '; no window here could sound it, so the host did'
+      : '';
+  return `alarm ${end.alarm.id} ended: ${heard}; ${endText(end)}${fellBack}`;
 }
+
+const RING_ON_TEXT = {
+  device: ' on this device',
+  host: ' on the host only',
+  both: ' on the host and a window',
+} as const;
 
 export function ringLine(alarm: ScheduledAlarmWire): string {
   const { label, track } = describeRing(alarm);
-  return `alarm ${alarm.id} rings: ${label}, track ${track}`;
+  const where = alarm.ringOn === undefined ? '' : RING_ON_TEXT[alarm.ringOn];
+  return `alarm ${alarm.id} rings${where}: ${label}, track ${track}`;
 }
 
 export interface RingLogOptions {

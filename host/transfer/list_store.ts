@@ -82,7 +82,7 @@ export async function openListStore(dataDir: string): Promise<ListStore> {
     return hostListStore(record.url, storedToken(dataDir));
   }
   mkdirSync(preferencesFolder(dataDir), { recursive: true });
-  const lock = await lockDataFolder(dataDir);
+  const lock = await lockDataFolder(dataDir, (line) => console.error(line));
   const store = new FilePreferenceStore(preferencesFolder(dataDir));
   return {
     where: `the data folder ${dataDir} (no host runs on it)`,

@@ -23,6 +23,7 @@ describe('AlarmRule reading', () => {
       lastPlayedTrackPath: null,
       skippedRingDate: null,
       noRepeatUntilAllPlayed: false,
+      ringOn: 'device',
     });
   });
 
@@ -176,6 +177,7 @@ describe('AlarmRule.equals', () => {
     lastPlayedTrackPath: '/b.mp3',
     skippedRingDate: '2026-01-07',
     noRepeatUntilAllPlayed: true,
+    ringOn: 'both',
   } satisfies AlarmRuleFields;
   const rule = new AlarmRule(fields);
 
@@ -205,6 +207,7 @@ describe('AlarmRule.equals', () => {
     ['lastPlayedTrackPath', { lastPlayedTrackPath: null }],
     ['skippedRingDate', { skippedRingDate: null }],
     ['noRepeatUntilAllPlayed', { noRepeatUntilAllPlayed: false }],
+    ['ringOn', { ringOn: 'host' }],
   ])('tells rules apart by %s', (_what, change) => {
     const other = new AlarmRule({ ...fields, ...change });
     expect(rule.equals(other)).toBe(false);

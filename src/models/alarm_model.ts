@@ -1,9 +1,11 @@
 // One alarm as the user defines it: when it rings, on which days, from which playlists, how loud,
 // and which track has been drawn for its next ring.
+import { DEFAULT_RING_ON, RING_ON_CHOICES, type RingOn } from '../wire/scheduled_alarm_wire';
 import {
   asJsonObject,
   asNumber,
   asString,
+  JsonShapeError,
   jsonReal,
   optionalArray,
   optionalBoolean,
@@ -37,7 +39,11 @@ export interface AlarmRuleFields {
   readonly skippedRingDate?: string | null;
   /** Draws only from tracks this alarm has not played since its pool was last used up. */
   readonly noRepeatUntilAllPlayed?: boolean;
+  /** Where the ring is heard; a stored rule without it rings as every rule did before it. */
+  readonly ringOn?: RingOn;
 }
+
+export { RING_ON_CHOICES, DEFAULT_RING_ON, type RingOn } from '../wire/scheduled_alarm_wire';
 
 /** The fields a copy may replace; a value that is not given, or null, keeps the old one. */
 export interface AlarmRuleChanges {
@@ -78,6 +84,18 @@ function readDayPlaylistMap(obj: JsonObject): Map<number, string | null> {
     if (DECIMAL_KEY.test(key)) map.set(Number(key) || 0, playlistId);
   }
   return map;
+}
+
+/** A stored place to ring; an unknown one fails the read rather than ringing somewhere unasked. */
+function readRingOn(value: string | null): RingOn {
+  if (value === null) return DEFAULT_RING_ON;
+  const known = RING_ON_CHOICES.find((choice) => choice === value);
+  if (known === undefined) {
+    throw new JsonShapeError(
+      `"ringOn" is ${JSON.stringify(value)}, not one of ${RING_ON_CHOICES.join(', ')}`,
+    );
+  }
+  return known;
 }
 
 function sameInOrder<T>(a: readonly T[], b: readonly T[]): boolean {
@@ -124,6 +142,7 @@ export class AlarmRule implements AlarmRuleFields {
   readonly lastPlayedTrackPath: string | null;
   readonly skippedRingDate: string | null;
   readonly noRepeatUntilAllPlayed: boolean;
+  readonly ringOn: RingOn;
 
   constructor(fields: AlarmRuleFields) {
     this.id = fields.id;
@@ -141,6 +160,7 @@ export class AlarmRule implements AlarmRuleFields {
     this.lastPlayedTrackPath = fields.lastPlayedTrackPath;
     this.skippedRingDate = fields.skippedRingDate ?? null;
     this.noRepeatUntilAllPlayed = fields.noRepeatUntilAllPlayed ?? false;
+    this.ringOn = fields.ringOn ?? DEFAULT_RING_ON;
   }
 
   /** Reads a stored rule; any value of the wrong type fails the whole read. */
@@ -168,6 +188,7 @@ export class AlarmRule implements AlarmRuleFields {
       lastPlayedTrackPath: optionalString(obj, 'lastPlayedTrackPath'),
       skippedRingDate: optionalString(obj, 'skippedRingDate'),
       noRepeatUntilAllPlayed: optionalBoolean(obj, 'noRepeatUntilAllPlayed') ?? false,
+      ringOn: readRingOn(optionalString(obj, 'ringOn')),
     });
   }
 
@@ -190,6 +211,7 @@ export class AlarmRule implements AlarmRuleFields {
       lastPlayedTrackPath: this.lastPlayedTrackPath,
       ...(this.skippedRingDate === null ? {} : { skippedRingDate: this.skippedRingDate }),
       ...(this.noRepeatUntilAllPlayed ? { noRepeatUntilAllPlayed: true } : {}),
+      ...(this.ringOn === DEFAULT_RING_ON ? {} : { ringOn: this.ringOn }),
     };
   }
 
@@ -222,7 +244,8 @@ export class AlarmRule implements AlarmRuleFields {
       this.targetVolume === other.targetVolume &&
       this.lastPlayedTrackPath === other.lastPlayedTrackPath &&
       this.skippedRingDate === other.skippedRingDate &&
-      this.noRepeatUntilAllPlayed === other.noRepeatUntilAllPlayed
+      this.noRepeatUntilAllPlayed === other.noRepeatUntilAllPlayed &&
+      this.ringOn === other.ringOn
     );
   }
 

@@ -17,7 +17,7 @@ export interface HostSoundPlaces {
 }
 
 export type HeardAt =
-  | { readonly where: 'thisWindow' | 'host' | 'otherWindow' }
+  | { readonly where: 'thisWindow' | 'thisWindowAndHost' | 'host' | 'otherWindow' }
   /** Heard nowhere; `here` is what this window does about it (null: nothing yet). */
   | { readonly where: 'nowhere'; readonly here: WindowSound | null };
 
@@ -27,7 +27,11 @@ export function heardAt(
   windowSound: WindowSound | null,
   host: HostSoundPlaces | null,
 ): HeardAt | null {
-  if (windowSound === 'sounding') return { where: 'thisWindow' };
+  // An alarm that rings on both is heard here and from the host's player at once.
+  if (windowSound === 'sounding')
+    return {
+      where: host?.hostSoundIds.includes(alarmId) === true ? 'thisWindowAndHost' : 'thisWindow',
+    };
   if (host === null) return null;
   if (host.hostSoundIds.includes(alarmId)) return { where: 'host' };
   // This window's own confirmation reaches the host before it says so back: "sounding" above.

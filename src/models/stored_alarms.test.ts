@@ -43,6 +43,7 @@ describe('an alarm list stored before skips and no-repeat draws', () => {
       expect(rule).toMatchObject({
         skippedRingDate: null,
         noRepeatUntilAllPlayed: false,
+        ringOn: 'device',
       });
     }
   });
@@ -59,19 +60,31 @@ describe('the keys added later', () => {
     const rule = new AlarmRule({
       ...base.withSkippedRingDate('2026-12-21'),
       noRepeatUntilAllPlayed: true,
+      ringOn: 'host',
     });
     const keys = Object.keys(rule.toJson());
-    expect(keys.slice(-3)).toEqual([
+    expect(keys.slice(-4)).toEqual([
       'lastPlayedTrackPath',
       'skippedRingDate',
       'noRepeatUntilAllPlayed',
+      'ringOn',
     ]);
-    expect(Object.keys(base.toJson())).toEqual(keys.slice(0, -2));
+    expect(Object.keys(base.toJson())).toEqual(keys.slice(0, -3));
     const read = load(encode([rule]))[0]!;
     expect(read).toMatchObject({
       skippedRingDate: '2026-12-21',
       noRepeatUntilAllPlayed: true,
+      ringOn: 'host',
     });
+  });
+
+  it.each(['host', 'both'] as const)('keep a ring on %s through a store and read', (ringOn) => {
+    const read = load(encode([new AlarmRule({ ...base, ringOn })]))[0]!;
+    expect(read.ringOn).toBe(ringOn);
+  });
+
+  it('leave the default place to ring out, giving the earlier text', () => {
+    expect(encode([new AlarmRule({ ...base, ringOn: 'device' })])).toBe(encode([base]));
   });
 
   it('are left out again once cleared, giving the earlier text', () => {
@@ -82,6 +95,8 @@ describe('the keys added later', () => {
   it.each([
     ['a skipped date as a number', '{"id":"a","skippedRingDate":20261221}'],
     ['the no-repeat switch as text', '{"id":"a","noRepeatUntilAllPlayed":"yes"}'],
+    ['a place to ring as a number', '{"id":"a","ringOn":2}'],
+    ['a place to ring that is none of the three', '{"id":"a","ringOn":"kitchen"}'],
   ])('refuse %s, like any other key of the wrong type', (_, text) => {
     expect(() => load(`[${text}]`)).toThrow();
   });

@@ -463,6 +463,8 @@ describe('resolveAotTrack: which playlist', () => {
   });
 });
 
+const ringOnSent = (a: ScheduledCall) => ('ringOn' in a ? a.ringOn : 'left out');
+
 describe('scheduleAlarm', () => {
   it('hands the service the exact record and gives back the rule with its new track', async () => {
     const intro = file('Intro');
@@ -532,7 +534,11 @@ describe('scheduleAlarm', () => {
       (a: ScheduledCall) => [a.soundPath, a.notification.body],
       [BUILT_IN_CHIME_PATH, 'TRACK: VEX INDUSTRIAL CHIME (BUILT-IN)'],
     ],
-  ])('with %s', async (_case, fields, pick, expected) => {
+    // The default place to ring is left out, so the host reads the alarm as it always did.
+    ['ring on this device', { ringOn: 'device' }, ringOnSent, 'left out'],
+    ['ring on the host', { ringOn: 'host' }, ringOnSent, 'host'],
+    ['ring on both', { ringOn: 'both' }, ringOnSent, 'both'],
+  ] as const)('with %s', async (_case, fields, pick, expected) => {
     await AlarmSchedulerService.scheduleAlarm(alarmRule({ isEnabled: true, ...fields }), [
       playlistModel({ id: 'none' }),
     ]);

@@ -22,6 +22,7 @@ import {
 } from './ring_plan';
 import { BUILT_IN_CHIME_PATH } from '../wire/assets';
 import { DISMISS_ACTION_TITLE } from '../wire/notification_actions';
+import { DEFAULT_RING_ON } from '../wire/scheduled_alarm_wire';
 
 export const BUILT_IN_CHIME_TITLE = 'VEX INDUSTRIAL CHIME (BUILT-IN)';
 export const FALLBACK_CHIME_TITLE = 'VEX INDUSTRIAL CHIME (FALLBACK)';
@@ -172,6 +173,8 @@ export function scheduledAlarmFor(
     snoozeAfter: null,
     staleAfter: STALE_AFTER_MS,
     systemAlarmClock: true,
+    // The default is left out, so an alarm rings and is stored as before the choice existed.
+    ...(rule.ringOn === DEFAULT_RING_ON ? {} : { ringOn: rule.ringOn }),
   };
 }
 

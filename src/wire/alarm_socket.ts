@@ -22,8 +22,9 @@ export type HostMessage =
        */
       chimeIds?: number[];
       /**
-       * The ringing alarms the host took over from a window that stopped sounding them (its page
-       * frozen or throttled, its link lost): the host keeps them, and no window plays them.
+       * The ringing alarms the host keeps to itself: taken over from a window that stopped
+       * sounding them (its page frozen or throttled, its link lost), or set to ring on the host
+       * only. No window plays them.
        */
       takenOverIds?: number[];
       /**

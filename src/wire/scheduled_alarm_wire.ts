@@ -28,6 +28,19 @@ export interface ScheduledNotification {
   readonly stopOnSwipe: boolean;
 }
 
+/*
+ * Where a ring is heard. "device": the window when one is connected and can sound (it was
+ * tapped), else the host, which also takes over a window that goes quiet; "host": the host
+ * only, windows stay quiet; "both": the host and a window together, on one fade from the ring
+ * time.
+ */
+export const RING_ON_CHOICES = ['device', 'host', 'both'] as const;
+
+export type RingOn = (typeof RING_ON_CHOICES)[number];
+
+/** How every alarm rang before the choice existed. */
+export const DEFAULT_RING_ON: RingOn = 'device';
+
 export interface ScheduledAlarmFields<Time> {
   readonly id: number;
   readonly ringTime: Time;
@@ -47,6 +60,8 @@ export interface ScheduledAlarmFields<Time> {
   readonly snoozeAfter: Millis | null;
   readonly staleAfter: Millis | null;
   readonly systemAlarmClock: boolean;
+  /** Left out for the default, so an alarm file of earlier hosts reads and writes as it was. */
+  readonly ringOn?: RingOn;
 }
 
 /** The form that crosses the host boundary: the ring time as epoch milliseconds. */

@@ -347,6 +347,40 @@ describe('sound choosers', () => {
   });
 });
 
+describe('where it rings', () => {
+  const ringOnGroup = () => sheet().getByRole('radiogroup', { name: 'RING ON' });
+  const checked = () =>
+    within(ringOnGroup())
+      .getAllByRole('radio')
+      .filter((radio) => radio.getAttribute('aria-checked') === 'true')
+      .map((radio) => radio.textContent);
+
+  it.each<[string, AlarmRule | undefined, string]>([
+    ['a new alarm', undefined, 'THIS DEVICE'],
+    ['an alarm stored without a choice', alarmRule({ label: 'Old' }), 'THIS DEVICE'],
+    ['an alarm on the host', alarmRule({ ringOn: 'host' }), 'HOST'],
+    ['an alarm on both', alarmRule({ ringOn: 'both' }), 'BOTH'],
+  ])('shows %s as ringing on %s', async (_what, alarm, shown) => {
+    await openEditor(alarm === undefined ? {} : { alarms: [alarm], alarm });
+    expect(checked()).toEqual([shown]);
+  });
+
+  it.each([
+    ['BOTH', 'both', /together, rising on one fade/],
+    ['HOST', 'host', /windows stay quiet/],
+    ['THIS DEVICE', 'device', /the host rings instead/],
+  ] as const)('saves %s as chosen and says what it means', async (name, ringOn, hint) => {
+    const alarm = alarmRule({ ringOn: name === 'THIS DEVICE' ? 'both' : 'device' });
+    await openEditor({ alarms: [alarm], alarm });
+    const save = spySave();
+    fireEvent.click(within(ringOnGroup()).getByRole('radio', { name }));
+    expect(checked()).toEqual([name]);
+    expect(sheet().getByText(hint)).toBeInTheDocument();
+    fireEvent.click(button('SAVE ALARM'));
+    expect(save.mock.calls[0]![0].ringOn).toBe(ringOn);
+  });
+});
+
 describe('saving and deleting', () => {
   it('switches a switched-off alarm on, drops its drawn track and keeps its id and last played track', async () => {
     const alarm = alarmRule({

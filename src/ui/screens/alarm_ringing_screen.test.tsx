@@ -159,14 +159,21 @@ describe('light', () => {
 });
 
 describe('where the ring is heard', () => {
-  type Host = 'host' | 'window' | 'none';
+  type Host = 'host' | 'window' | 'both' | 'none';
   const places = (host: Host, id: number) => ({
-    hostSoundIds: host === 'host' ? [id] : [],
-    windowSoundIds: host === 'window' ? [id] : [],
+    hostSoundIds: host === 'host' || host === 'both' ? [id] : [],
+    windowSoundIds: host === 'window' || host === 'both' ? [id] : [],
   });
   it.each<[string, WindowSound | null, Host, string, string]>([
     ['this window sounds it', 'sounding', 'window', 'NOW PLAYING', 'SOUNDING IN THIS WINDOW'],
     ['the host sounds it', 'awaitingTap', 'host', 'NOW PLAYING', 'SOUNDING ON THE HOST COMPUTER'],
+    [
+      'this window and the host sound it',
+      'sounding',
+      'both',
+      'NOW PLAYING',
+      'SOUNDING IN THIS WINDOW AND ON THE HOST',
+    ],
     [
       'another window sounds it',
       'otherWindow',

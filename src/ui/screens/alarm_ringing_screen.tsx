@@ -48,6 +48,8 @@ function placeLine(heard: HeardAt): string {
   switch (heard.where) {
     case 'thisWindow':
       return 'SOUNDING IN THIS WINDOW';
+    case 'thisWindowAndHost':
+      return 'SOUNDING IN THIS WINDOW AND ON THE HOST';
     case 'host':
       return 'SOUNDING ON THE HOST COMPUTER';
     case 'otherWindow':

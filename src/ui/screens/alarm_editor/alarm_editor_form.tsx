@@ -26,7 +26,7 @@ import {
   wrapStep,
   type EditorFields,
 } from './editor_rules';
-import { DayOverridesSection, NoRepeatRow, SoundChooser } from './sound_sections';
+import { DayOverridesSection, NoRepeatRow, RingOnRow, SoundChooser } from './sound_sections';
 import { _TactileStepButton } from './tactile_step_button';
 import { TimeField } from './time_field';
 import { VolumePanel } from './volume_panel';
@@ -316,6 +316,7 @@ export function AlarmEditorForm({
           on={fields.noRepeatUntilAllPlayed}
           onChange={(noRepeatUntilAllPlayed) => change({ noRepeatUntilAllPlayed })}
         />
+        <RingOnRow ringOn={fields.ringOn} onChange={(ringOn) => change({ ringOn })} />
 
         <DayOverridesSection
           playlists={playlists}

@@ -1,6 +1,12 @@
 // What the alarm editor computes from its fields and the held lists: the default label, the
 // sound to audition, the counts its choosers show and the rule it saves.
-import { AlarmRule, numberOfAlarmLabel, type AlarmRuleFields } from '../../../models/alarm_model';
+import {
+  AlarmRule,
+  DEFAULT_RING_ON,
+  numberOfAlarmLabel,
+  type AlarmRuleFields,
+  type RingOn,
+} from '../../../models/alarm_model';
 import {
   FACTORY_PLAYLIST_ID,
   defaultPlaylist,
@@ -21,7 +27,7 @@ export type EditorFields = Pick<
   | 'defaultPlaylistId'
   | 'fadeInVolume'
   | 'targetVolume'
-> & { readonly noRepeatUntilAllPlayed: boolean };
+> & { readonly noRepeatUntilAllPlayed: boolean; readonly ringOn: RingOn };
 
 // The first free number is at most one more than the number of alarms, so no longer number can
 // be it.
@@ -56,6 +62,7 @@ export function fillEditorFields(
       fadeInVolume: true,
       targetVolume: 0.85,
       noRepeatUntilAllPlayed: false,
+      ringOn: DEFAULT_RING_ON,
     };
   }
   return {
@@ -68,6 +75,7 @@ export function fillEditorFields(
     fadeInVolume: alarm.fadeInVolume,
     targetVolume: alarm.targetVolume,
     noRepeatUntilAllPlayed: alarm.noRepeatUntilAllPlayed,
+    ringOn: alarm.ringOn,
   };
 }
 
@@ -139,5 +147,6 @@ export function buildSavedRule(options: {
     // A skip stands through an edit; it ends once its day is over or is taken back on the card.
     skippedRingDate: edited?.skippedRingDate ?? null,
     noRepeatUntilAllPlayed: fields.noRepeatUntilAllPlayed,
+    ringOn: fields.ringOn,
   });
 }

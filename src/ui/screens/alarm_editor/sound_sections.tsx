@@ -1,5 +1,6 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { IndustrialText, greys, palette } from '../../../core/theme/industrial_theme';
+import { RING_ON_CHOICES, type RingOn } from '../../../models/alarm_model';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import { heldFactoryPlaylist, playableOfTotal } from './editor_rules';
 import { IndustrialSwitch } from '../../widgets/industrial_switch';
@@ -122,6 +123,46 @@ export function NoRepeatRow(props: { on: boolean; onChange: (on: boolean) => voi
         onCheckedChange={(on) => props.onChange(on)}
         aria-label="NO REPEATS UNTIL ALL HAVE PLAYED"
       />
+    </div>
+  );
+}
+
+const RING_ON_NAMES: Readonly<Record<RingOn, string>> = {
+  device: 'THIS DEVICE',
+  host: 'HOST',
+  both: 'BOTH',
+};
+
+/** What each place to ring means, said where it is chosen. */
+export const RING_ON_HINTS: Readonly<Record<RingOn, string>> = {
+  device:
+    'This window plays it once tapped; with no window open and tapped, the host rings instead',
+  host: 'The host’s speaker only; windows stay quiet',
+  both: 'The host and this window together, rising on one fade',
+};
+
+/** Where the alarm is heard: this window, the host's speaker, or both at once. */
+export function RingOnRow(props: { ringOn: RingOn; onChange: (ringOn: RingOn) => void }) {
+  return (
+    <div className={styles.fadeText}>
+      <span className={styles.rowTitle} id="ring-on-title">
+        RING ON
+      </span>
+      <div className={styles.ringOnChoices} role="radiogroup" aria-labelledby="ring-on-title">
+        {RING_ON_CHOICES.map((choice) => (
+          <button
+            key={choice}
+            type="button"
+            role="radio"
+            className={styles.chip}
+            aria-checked={props.ringOn === choice}
+            onClick={() => props.onChange(choice)}
+          >
+            {RING_ON_NAMES[choice]}
+          </button>
+        ))}
+      </div>
+      <span className={styles.note}>{RING_ON_HINTS[props.ringOn]}</span>
     </div>
   );
 }
