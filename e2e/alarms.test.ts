@@ -26,8 +26,11 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
     host = await startHostCommand();
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
     context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    // Notifications allowed up front, so that the banner names the two that a tap must grant.
-    await context.grantPermissions(['notifications'], { origin: new URL(host.address).origin });
+    // Notifications and the wake lock allowed up front: the host rings with its own player, so
+    // the banner names the one that a tap must ask for.
+    await context.grantPermissions(['notifications', 'screen-wake-lock'], {
+      origin: new URL(host.address).origin,
+    });
     page = await context.newPage();
     await page.goto(host.address);
   });
@@ -44,16 +47,15 @@ describe.runIf(e2eAvailable())('alarms screen', () => {
   const cards = () => page.getByRole('list', { name: 'Alarms' }).getByRole('listitem');
   const nextSong = (of: Locator) => of.getByTestId('next-song');
   const colorOf = (locator: Locator) => locator.evaluate((node) => getComputedStyle(node).color);
-  it('shows the banner for the two permissions that a tap grants, and the empty rack', async () => {
-    const headline = page.getByText('PERMISSIONS NEEDED // EXACT ALARM + BATTERY EXEMPTION');
+  it('shows the banner for the permission that a tap grants, and the empty rack', async () => {
+    const headline = page.getByText('PERMISSIONS NEEDED // BATTERY EXEMPTION');
     await headline.waitFor();
     await page.getByText('NO ALARMS SET').waitFor();
     await saveScreenshot(page, 'alarms_banner');
 
-    // The tap unlocks the page's audio, which is what lets a ring start without one.
+    // The tap takes the screen wake lock (and unlocks the page's audio for its own rings).
     await button('GRANT').click();
-    await headline.waitFor({ state: 'detached' });
-    expect(await page.getByText(/PERMISSIONS NEEDED .*EXACT ALARM/).count()).toBe(0);
+    await page.getByRole('region', { name: 'Permissions' }).waitFor({ state: 'detached' });
     await saveScreenshot(page, 'alarms_empty');
   });
 

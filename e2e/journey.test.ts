@@ -13,6 +13,7 @@ import { writeSongMp3 } from '../scripts/sound_synth';
 import type { AlarmRule } from '../src/models/alarm_model';
 import { FADE_IN_MS } from '../src/services/alarm_scheduler_service';
 import {
+  afterStartChecks,
   e2eAvailable,
   editorSheet,
   launchBrowser,
@@ -161,9 +162,8 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
 
   it('opens on an empty alarms screen that asks for the permissions a ring needs', async () => {
     await page.getByText('NO ALARMS SET').waitFor();
-    await banner()
-      .getByText('PERMISSIONS NEEDED // EXACT ALARM + NOTIFICATION + BATTERY EXEMPTION')
-      .waitFor();
+    // The host arms and rings the alarms with its own player: no exact alarm to ask for.
+    await banner().getByText('PERMISSIONS NEEDED // NOTIFICATION + BATTERY EXEMPTION').waitFor();
     expect(await page.getByText('ALL OFF').isVisible()).toBe(true);
     await saveScreenshot(page, 'journey_1_first_start');
   });
@@ -302,11 +302,11 @@ describe.runIf(e2eAvailable())('a new user’s journey', () => {
     expect(await scheduledIds(host)).toContain(before.alarmId);
     expect(await theRule()).toEqual(before);
 
-    await page.reload();
+    await afterStartChecks(page, () => page.reload());
     await expect.poll(() => nextSong(card()).textContent()).toBe(shownSong);
-    // The audio unlock and the wake lock belong to the page that was tapped: a new page asks
-    // for the tap again, while the notification permission stays with the browser.
-    await banner().getByText('PERMISSIONS NEEDED // EXACT ALARM + BATTERY EXEMPTION').waitFor();
+    // Settled: the notification permission stays with the browser and the wake lock, once asked
+    // for, is taken again by the new page, so no banner comes back.
+    expect(await banner().count()).toBe(0);
     expect(await card().getByText(before.formattedTime12, { exact: true }).isVisible()).toBe(true);
     expect(await card().getByRole('switch').getAttribute('aria-checked')).toBe('true');
     await saveScreenshot(page, 'journey_9_after_restart');

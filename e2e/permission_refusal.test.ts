@@ -1,13 +1,19 @@
 // The permission banner in Chromium when the browser refuses notifications: it says so and how to
-// allow them again, shows GRANT only while a tap can grant something, and after a reload asks
-// again for what the browser still grants, never for what is granted already.
+// allow them again, shows GRANT only while a tap can grant something, and once the user has let a
+// refusal be, or everything is granted, it stays away on later loads and in other windows.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { e2eAvailable, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
+import {
+  afterStartChecks,
+  e2eAvailable,
+  launchBrowser,
+  PHONE_VIEWPORT,
+  saveScreenshot,
+} from './support/browser';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 
 const REFUSED =
-  'BROWSER REFUSED NOTIFICATION // ALLOW IT AGAIN IN THE SITE SETTINGS (ICON BESIDE THE ADDRESS), THEN RELOAD';
+  'BROWSER REFUSED NOTIFICATION // ALLOW IT AGAIN IN THE SITE SETTINGS (ICON BESIDE THE ADDRESS), THEN CHECK AGAIN';
 
 describe.runIf(e2eAvailable())('permission banner when the browser refuses', () => {
   let host: HostProcess;
@@ -23,12 +29,26 @@ describe.runIf(e2eAvailable())('permission banner when the browser refuses', () 
     await host?.stop();
   });
 
-  /** A phone-sized window whose origin was given `granted` (the browser refuses the rest). */
+  /**
+   * A phone-sized window whose origin was given `granted`; the browser refuses the prompts for
+   * the rest. Each is set alone, as the user would, so the others keep the browser's defaults
+   * (a wake lock among them), which Playwright's own grant would refuse. The blank page that set
+   * them stays open with the context.
+   */
   async function openContext(granted: string[]): Promise<BrowserContext> {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    if (granted.length > 0) {
-      await context.grantPermissions(granted, { origin: new URL(host.address).origin });
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    for (const name of granted) {
+      await session.send('Browser.setPermission', {
+        permission: { name },
+        setting: 'granted',
+        origin: new URL(host.address).origin,
+        browserContextId: targetInfo.browserContextId,
+      });
     }
+    // Kept open: the browser drops what a session set once the session goes.
     return context;
   }
 
@@ -38,61 +58,59 @@ describe.runIf(e2eAvailable())('permission banner when the browser refuses', () 
     return page;
   }
 
-  /** What the banner says once the statuses are read: its headline, refusal line and GRANT. */
+  /** What the banner says once the statuses are read: its headline, refusal line and controls. */
   async function bannerOf(page: Page, headline: string) {
     const banner = page.getByRole('region', { name: 'Permissions' });
     await banner.getByText(`PERMISSIONS NEEDED // ${headline}`, { exact: true }).waitFor();
-    return {
-      refusal: await banner.getByText(/^BROWSER REFUSED/).allTextContents(),
-      grant: await banner.getByRole('button', { name: 'GRANT', exact: true }).count(),
-    };
+    const controls = await banner.getByRole('button').allTextContents();
+    return { refusal: await banner.getByText(/^BROWSER REFUSED/).allTextContents(), controls };
   }
 
-  it('a refusal in the prompt leaves no dead GRANT; a reload and a second window ask again only for what a tap grants', async () => {
+  const banners = (page: Page) => page.getByRole('region', { name: 'Permissions' }).count();
+
+  it('a refusal in the prompt leaves no dead GRANT; once let be it stays away on reloads and in a second window', async () => {
     const context = await openContext([]);
     const page = await openPage(context);
-    // Not asked yet: nothing is refused, and GRANT asks for all three.
-    expect(await bannerOf(page, 'EXACT ALARM + NOTIFICATION + BATTERY EXEMPTION')).toEqual({
+    // Not asked yet: the host arms the alarms, so GRANT asks for the other two.
+    expect(await bannerOf(page, 'NOTIFICATION + BATTERY EXEMPTION')).toEqual({
       refusal: [],
-      grant: 1,
+      controls: ['GRANT', 'CHECK AGAIN'],
     });
 
-    // The browser answers the notification prompt with a refusal; the tap grants the other two.
+    // The browser answers the notification prompt with a refusal; the tap takes the wake lock.
     await page.getByRole('button', { name: 'GRANT', exact: true }).click();
-    expect(await bannerOf(page, 'NOTIFICATION')).toEqual({ refusal: [REFUSED], grant: 0 });
+    expect(await bannerOf(page, 'NOTIFICATION')).toEqual({
+      refusal: [REFUSED],
+      controls: ['CHECK AGAIN', 'OK'],
+    });
     expect(await page.evaluate(() => Notification.permission)).toBe('denied');
     await saveScreenshot(page, 'alarms_banner_refused');
 
-    // A reload drops the audio unlock and the wake lock, which a tap grants again.
+    // A reload keeps the wake lock asked for; only the refusal is said, until it is let be.
     await page.reload();
-    expect(await bannerOf(page, 'EXACT ALARM + NOTIFICATION + BATTERY EXEMPTION')).toEqual({
+    expect(await bannerOf(page, 'NOTIFICATION')).toEqual({
       refusal: [REFUSED],
-      grant: 1,
+      controls: ['CHECK AGAIN', 'OK'],
     });
-    await saveScreenshot(page, 'alarms_banner_refused_reload');
-    const second = await openPage(context);
-    expect(await bannerOf(second, 'EXACT ALARM + NOTIFICATION + BATTERY EXEMPTION')).toEqual({
-      refusal: [REFUSED],
-      grant: 1,
-    });
-    await page.getByRole('button', { name: 'GRANT', exact: true }).click();
-    expect(await bannerOf(page, 'NOTIFICATION')).toEqual({ refusal: [REFUSED], grant: 0 });
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByRole('region', { name: 'Permissions' }).waitFor({ state: 'detached' });
+    expect(await banners(await afterStartChecks(page, () => page.reload()))).toBe(0);
+    const second = await context.newPage();
+    expect(await banners(await afterStartChecks(second, () => second.goto(host.address)))).toBe(0);
     await context.close();
   });
 
-  it('after a reload, notifications the browser still grants are neither named nor refused', async () => {
+  it('after a reload, notifications the browser still grants and the wake lock asked for need nothing more', async () => {
     const context = await openContext(['notifications']);
     const page = await openPage(context);
-    await page.getByRole('button', { name: 'GRANT', exact: true }).click();
-    await page.getByRole('region', { name: 'Permissions' }).waitFor({ state: 'detached' });
-
-    await page.reload();
-    expect(await bannerOf(page, 'EXACT ALARM + BATTERY EXEMPTION')).toEqual({
+    expect(await bannerOf(page, 'BATTERY EXEMPTION')).toEqual({
       refusal: [],
-      grant: 1,
+      controls: ['GRANT', 'CHECK AGAIN'],
     });
     await page.getByRole('button', { name: 'GRANT', exact: true }).click();
     await page.getByRole('region', { name: 'Permissions' }).waitFor({ state: 'detached' });
+
+    expect(await banners(await afterStartChecks(page, () => page.reload()))).toBe(0);
     await context.close();
   });
 });

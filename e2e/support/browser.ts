@@ -2,7 +2,14 @@
 // that says how to get it (a failure instead when TIDEWAKE_E2E=required).
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Response,
+} from 'playwright-core';
+import { expect } from 'vitest';
 import { findProgram } from '../../host/alarm/find_program';
 import { PACKAGE_ROOT } from '../../host/package_root';
 
@@ -187,4 +194,25 @@ export function rendererProcesses(root: number = process.pid): number[] {
     }
   }
   return renderers;
+}
+
+/**
+ * `page` once the checks the app makes at start have been answered, so that a banner that is to
+ * come has come: the alarm service's list is asked for twice by the permission check (its record,
+ * then how each permission stands) and twice by the alarms' check of their rings.
+ */
+export async function afterStartChecks(page: Page, load: () => Promise<unknown>): Promise<Page> {
+  let answered = 0;
+  const count = (response: Response) => {
+    if (response.url().includes('/api/alarms/scheduled')) answered += 1;
+  };
+  page.on('response', count);
+  await load();
+  await expect.poll(() => answered, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+  page.off('response', count);
+  // The last answer's work and the render it leads to.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))),
+  );
+  return page;
 }

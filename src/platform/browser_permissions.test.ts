@@ -70,12 +70,12 @@ class FakeEnvironment implements PermissionEnvironment {
 
 let environment: FakeEnvironment;
 let hostUp: boolean;
+let hostHasPlayer: boolean;
 let permissions: BrowserPermissions;
 
-beforeEach(() => {
-  environment = new FakeEnvironment();
-  hostUp = true;
-  permissions = new BrowserPermissions({
+/** The page's permissions, as a new load of it makes them over the same browser. */
+function load(): BrowserPermissions {
+  return new BrowserPermissions({
     alarmService: {
       scheduledIds: async () => {
         if (!hostUp) throw new Error('The device host cannot be reached');
@@ -85,8 +85,19 @@ beforeEach(() => {
     probeFileAccess: async () => {
       if (!hostUp) throw new Error('The device host cannot be reached');
     },
+    hostRings: async () => {
+      if (!hostUp) throw new Error('The device host cannot be reached');
+      return hostHasPlayer;
+    },
     environment,
   });
+}
+
+beforeEach(() => {
+  environment = new FakeEnvironment();
+  hostUp = true;
+  hostHasPlayer = true;
+  permissions = load();
 });
 
 describe('notifications', () => {
@@ -105,12 +116,37 @@ describe('notifications', () => {
     expect(await permissions.request('notifications')).toBe('permanentlyDenied');
     expect(environment.requestNotificationPermission).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['a page over plain HTTP', false, 'default', 'THIS PAGE IS SERVED OVER PLAIN HTTP'],
+    [
+      'a browser without notifications',
+      true,
+      null,
+      'THIS BROWSER SHOWS NOTIFICATIONS ONLY TO AN APP ADDED TO THE HOME SCREEN',
+    ],
+  ] as const)('cannot be granted to %s, and say why', async (_case, secure, permission, why) => {
+    environment.secureContext = secure;
+    environment.notification = permission;
+    expect(permissions.limitation('notifications')).toBe(why);
+    expect(await permissions.status('notifications')).toBe('restricted');
+    expect(await permissions.request('notifications')).toBe('restricted');
+    expect(environment.requestNotificationPermission).not.toHaveBeenCalled();
+  });
 });
 
 describe('exact alarms', () => {
-  it('are denied until a request unlocks the page’s audio, then granted while the host answers', async () => {
-    expect(await permissions.status('exactAlarms')).toBe('denied');
+  it('are granted while the host answers and rings with its own player, without a tap', async () => {
+    expect(await permissions.status('exactAlarms')).toBe('granted');
     expect(environment.createAudioContext).not.toHaveBeenCalled();
+    hostUp = false;
+    expect(await permissions.status('exactAlarms')).toBe('restricted');
+    expect(permissions.limitation('exactAlarms')).toBeNull();
+  });
+
+  it('need the page’s audio unlocked by a request where the host has no player', async () => {
+    hostHasPlayer = false;
+    expect(await permissions.status('exactAlarms')).toBe('denied');
     expect(await permissions.request('exactAlarms')).toBe('granted');
     expect(environment.audio.sourcesStarted).toBe(1);
     hostUp = false;
@@ -118,6 +154,7 @@ describe('exact alarms', () => {
   });
 
   it('the audio is unlocked by the first request of the sequence, inside the tap', async () => {
+    hostHasPlayer = false;
     const prompt = permissions.request('notifications');
     // Before any wait: the tap's moment.
     expect(environment.createAudioContext).toHaveBeenCalledTimes(1);
@@ -125,9 +162,12 @@ describe('exact alarms', () => {
     expect(await permissions.status('exactAlarms')).toBe('granted');
   });
 
-  it('stay denied when the browser keeps the audio locked', async () => {
+  it('stay denied where the host has no player and the browser keeps the audio locked', async () => {
+    hostHasPlayer = false;
     environment.audio.unlockable = false;
     expect(await permissions.request('exactAlarms')).toBe('denied');
+    hostHasPlayer = true;
+    expect(await permissions.status('exactAlarms')).toBe('granted');
   });
 });
 
@@ -135,18 +175,63 @@ describe('battery exemption', () => {
   it('is granted while a screen wake lock is held, and the lock is taken again on return', async () => {
     expect(await permissions.status('batteryExemption')).toBe('denied');
     expect(await permissions.request('batteryExemption')).toBe('granted');
+    // Hidden, the page loses its lock and cannot take one.
     (environment.locks[0] as { released: boolean }).released = true;
+    environment.lockRefused = true;
     expect(await permissions.status('batteryExemption')).toBe('denied');
+    environment.lockRefused = false;
     environment.becomeVisible();
     await vi.waitFor(() => expect(environment.locks).toHaveLength(2));
     expect(await permissions.status('batteryExemption')).toBe('granted');
   });
 
-  it('a refused lock reads as denied, and no wake lock at all as restricted', async () => {
+  it('a refused lock reads as denied', async () => {
     environment.lockRefused = true;
     expect(await permissions.request('batteryExemption')).toBe('denied');
-    environment.wakeLock = null;
-    expect(await permissions.status('batteryExemption')).toBe('restricted');
+  });
+
+  it('is taken again without a tap on a later load once asked for, and not before', async () => {
+    expect(await load().status('batteryExemption')).toBe('denied');
+    expect(environment.locks).toHaveLength(0);
+    await permissions.request('batteryExemption');
+    const later = load();
+    expect(await later.status('batteryExemption')).toBe('granted');
+    expect(environment.locks).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a host that rings with its own player',
+      true,
+      true,
+      'granted',
+      'THIS BROWSER HAS NO SCREEN WAKE LOCK',
+    ],
+    ['a host without a player', true, false, 'restricted', 'THIS BROWSER HAS NO SCREEN WAKE LOCK'],
+    ['a page over plain HTTP', false, true, 'granted', 'THIS PAGE IS SERVED OVER PLAIN HTTP'],
+  ] as const)(
+    'without a wake lock, is covered by %s or not',
+    async (_case, secure, player, status, why) => {
+      environment.wakeLock = null;
+      environment.secureContext = secure;
+      hostHasPlayer = player;
+      expect(await permissions.status('batteryExemption')).toBe(status);
+      expect(await permissions.request('batteryExemption')).toBe(status);
+      expect(permissions.limitation('batteryExemption')).toBe(why);
+      hostUp = false;
+      expect(await permissions.status('batteryExemption')).toBe('restricted');
+    },
+  );
+});
+
+describe('what the user has seen', () => {
+  it('is kept for the later loads of the page, and a damaged record reads as nothing seen', () => {
+    expect(permissions.seen()).toEqual([]);
+    const seen = [{ kind: 'notifications', status: 'restricted' }] as const;
+    permissions.keepSeen(seen);
+    expect(load().seen()).toEqual(seen);
+    environment.stored.set('tidewake_permissions_seen', '{not json');
+    expect(load().seen()).toEqual([]);
   });
 });
 
@@ -195,22 +280,5 @@ describe('what cannot be granted here', () => {
   ] as const)('%s: %s', (_case, kind, changes, why) => {
     Object.assign(environment, changes);
     expect(permissions.limitation(kind)).toBe(why);
-  });
-});
-
-describe('what the user has seen', () => {
-  it('is kept for the later loads of the page, and a damaged record reads as nothing seen', () => {
-    expect(permissions.seen()).toEqual([]);
-    const seen = [{ kind: 'notifications', status: 'restricted' }] as const;
-    permissions.keepSeen(seen);
-    const later = () =>
-      new BrowserPermissions({
-        alarmService: { scheduledIds: async () => [] },
-        probeFileAccess: async () => undefined,
-        environment,
-      });
-    expect(later().seen()).toEqual(seen);
-    environment.stored.set('tidewake_permissions_seen', '{not json');
-    expect(later().seen()).toEqual([]);
   });
 });

@@ -1,10 +1,15 @@
 // What each permission kind means in a browser window served by the device host:
-// - notifications: the browser's notification permission;
-// - exact alarms: a ring can start without a tap, i.e. the page's audio is unlocked (the GRANT
-//   tap unlocks it) and the host's alarm service answers;
-// - battery exemption: a screen wake lock held while the app is open;
+// - notifications: the browser's notification permission, which a page served over plain HTTP
+//   (other than from this computer) or a browser without notifications cannot have;
+// - exact alarms: the host's alarm service answers, so that it arms and rings the alarms, and a
+//   ring is heard: the host has a player of its own, or this page's audio is unlocked (a tap on
+//   GRANT unlocks it);
+// - battery exemption: a screen wake lock held while the app is open, taken again on later loads
+//   once the user asked for it; where the browser has none, the host ringing with its own player;
 // - storage: persistent storage for the page;
 // - media audio: the host's file access answers.
+// Every request starts by unlocking the page's audio, which a browser allows only in a tap, so
+// that this window can sound its rings too.
 import type {
   AlarmService,
   PermissionKind,
@@ -50,10 +55,13 @@ export interface BrowserPermissionsOptions {
   readonly alarmService: Pick<AlarmService, 'scheduledIds'>;
   /** Resolves when the host grants access to the user's files; rejects otherwise. */
   readonly probeFileAccess: () => Promise<unknown>;
+  /** Whether the host sounds rings with a player of its own, which no window needs to keep on. */
+  readonly hostRings: () => Promise<boolean>;
   readonly environment?: PermissionEnvironment;
 }
 
-/** Under this name the page keeps, between loads, the permissions the user has seen. */
+/** Under these names the page keeps, between loads, that the user asked for a wake lock and what they saw. */
+const WAKE_LOCK_WANTED = 'tidewake_wake_lock_wanted';
 const PERMISSIONS_SEEN = 'tidewake_permissions_seen';
 
 const PLAIN_HTTP = 'THIS PAGE IS SERVED OVER PLAIN HTTP';
@@ -79,14 +87,20 @@ export class BrowserPermissions implements Permissions {
   async status(kind: PermissionKind): Promise<PermissionStatus> {
     switch (kind) {
       case 'notifications': {
-        const permission = this._environment.notificationPermission();
-        return permission === null ? 'restricted' : NOTIFICATION_STATUS[permission];
+        if (this.limitation(kind) !== null) return 'restricted';
+        return NOTIFICATION_STATUS[this._environment.notificationPermission()!];
       }
       case 'exactAlarms':
         return this._exactAlarmStatus();
       case 'batteryExemption':
-        if (this._environment.wakeLock === null) return 'restricted';
-        return this._wakeLock !== null && !this._wakeLock.released ? 'granted' : 'denied';
+        if (this._environment.wakeLock === null) {
+          return (await this.options.hostRings().catch(() => false)) ? 'granted' : 'restricted';
+        }
+        // Asked for on an earlier load: taken again without a tap, as browsers allow.
+        if (!this._holdsWakeLock() && this._environment.kept.get(WAKE_LOCK_WANTED) !== null) {
+          await this._holdWakeLock();
+        }
+        return this._holdsWakeLock() ? 'granted' : 'denied';
       case 'storage': {
         const { storage } = this._environment;
         if (storage === null) return 'restricted';
@@ -105,14 +119,17 @@ export class BrowserPermissions implements Permissions {
     this._unlockAudio();
     switch (kind) {
       case 'notifications': {
-        if (this._environment.notificationPermission() === null) return 'restricted';
+        if (this.limitation(kind) !== null) return 'restricted';
         return NOTIFICATION_STATUS[await this._environment.requestNotificationPermission()];
       }
       case 'exactAlarms':
         await this._unlocking;
         return this._exactAlarmStatus();
       case 'batteryExemption':
-        await this._holdWakeLock();
+        if (this._environment.wakeLock !== null) {
+          this._environment.kept.set(WAKE_LOCK_WANTED, 'yes');
+          await this._holdWakeLock();
+        }
         return this.status(kind);
       case 'storage': {
         const { storage } = this._environment;
@@ -159,14 +176,23 @@ export class BrowserPermissions implements Permissions {
     this._environment.kept.set(PERMISSIONS_SEEN, JSON.stringify(seen));
   }
 
+  /**
+   * The host's alarm service answers, so it arms the alarms and rings them at their time, and a
+   * ring is heard: through the host's own player, or, where it has none, through this window,
+   * whose audio a tap must have unlocked.
+   */
   private async _exactAlarmStatus(): Promise<PermissionStatus> {
-    if (this._audio?.state !== 'running') return 'denied';
     try {
       await this.options.alarmService.scheduledIds();
-      return 'granted';
     } catch {
       return 'restricted';
     }
+    if (this._audio?.state === 'running') return 'granted';
+    return (await this.options.hostRings().catch(() => false)) ? 'granted' : 'denied';
+  }
+
+  private _holdsWakeLock(): boolean {
+    return this._wakeLock !== null && !this._wakeLock.released;
   }
 
   private async _fileAccessStatus(): Promise<PermissionStatus> {
@@ -190,7 +216,7 @@ export class BrowserPermissions implements Permissions {
       silence.start(0);
       this._unlocking = audio.resume().catch(() => undefined);
     } catch {
-      // No audio in this browser: exact alarms stay denied.
+      // No audio in this browser: the host sounds the rings.
     }
   }
 

@@ -36,10 +36,16 @@ describe('createBrowserPlatform', () => {
     expect(Buffer.from(bytes).equals(fs.readFileSync(key))).toBe(true);
   });
 
-  it('grants media audio while the host grants file access; nothing else is granted without a tap', async () => {
+  it('grants media audio and exact alarms while the host answers; the rest as this page allows', async () => {
     expect(await browser.permissions.status('mediaAudio')).toBe('granted');
-    expect(await browser.permissions.status('exactAlarms')).toBe('denied');
-    expect(await browser.permissions.status('batteryExemption')).not.toBe('granted');
+    // Outside a browser there is no notification, no secure context, no audio and no wake lock:
+    // an exact alarm and the battery exemption are the host ringing with its own player.
+    expect(await browser.permissions.status('notifications')).toBe('restricted');
+    const hostRings = (await browser.hostDevice!.status()).player !== null;
+    expect(await browser.permissions.status('exactAlarms')).toBe(hostRings ? 'granted' : 'denied');
+    expect(await browser.permissions.status('batteryExemption')).toBe(
+      hostRings ? 'granted' : 'restricted',
+    );
   });
 
   it('answers the alarm service’s list of scheduled alarms', async () => {

@@ -47,6 +47,7 @@ export function createBrowserPlatform(
       alarmService,
       // The home folder answers only where the host lets this window at the user's files.
       probeFileAccess: () => hostJson(client.api.fs.home.$get()),
+      hostRings: async () => (await hostJson(client.api.host.status.$get())).player !== null,
     }),
     clock: systemClock,
     log: { debug: (line) => console.debug(line) },

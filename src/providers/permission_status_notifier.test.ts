@@ -104,18 +104,61 @@ describe('PermissionStatusNotifier', () => {
     });
   });
 
-  it('holds the ring-critical kinds refused for good, read again after the prompts', async () => {
+  const standings = (holder: { permissions: readonly { kind: string; status: string }[] }) =>
+    holder.permissions.map(({ kind, status }) => `${kind} ${status}`);
+
+  it('holds how each ring-critical kind stands, read again after the prompts', async () => {
     given({ notifications: 'denied', storage: 'permanentlyDenied', batteryExemption: 'denied' });
+    kit.permissions.limitations.set('batteryExemption', 'THIS BROWSER HAS NO SCREEN WAKE LOCK');
     const holder = kit.registry.holder(permissionStatusProvider);
     await holder.whenBuilt();
-    // Not yet asked is not refused; a kind outside the record is never named.
-    expect(holder.refused).toEqual([]);
+    // A kind outside the record is never named.
+    expect(standings(holder)).toEqual([
+      'exactAlarms granted',
+      'notifications denied',
+      'batteryExemption denied',
+    ]);
+    expect(holder.permissions[2]?.limitation).toBe('THIS BROWSER HAS NO SCREEN WAKE LOCK');
 
     kit.permissions.answers.set('notifications', 'permanentlyDenied');
-    kit.permissions.answers.set('batteryExemption', 'permanentlyDenied');
+    kit.permissions.answers.set('batteryExemption', 'restricted');
     await holder.requestPermissions();
-    expect(holder.refused).toEqual(['notifications', 'batteryExemption']);
+    expect(standings(holder)).toEqual([
+      'exactAlarms granted',
+      'notifications permanentlyDenied',
+      'batteryExemption restricted',
+    ]);
     expect(holder.currentValue).toMatchObject({ notificationGranted: false });
+  });
+
+  it('checks again without prompting, loading with the record kept meanwhile', async () => {
+    given({ notifications: 'permanentlyDenied' });
+    const holder = kit.registry.holder(permissionStatusProvider);
+    await holder.whenBuilt();
+    const first = holder.currentValue;
+    // Allowed meanwhile in the browser's settings.
+    given({ notifications: 'granted' });
+    const checking = holder.checkAgain();
+    expect(holder.state).toMatchObject({ isLoading: true, value: first });
+    await checking;
+    expect(holder.currentValue).toMatchObject({ notificationGranted: true });
+    expect(kit.permissions.requests).toEqual([]);
+  });
+
+  it('keeps what the user let be, as it stood, for the next load', async () => {
+    given({ notifications: 'restricted', batteryExemption: 'permanentlyDenied' });
+    const holder = kit.registry.holder(permissionStatusProvider);
+    await holder.whenBuilt();
+    expect(holder.permissions.map((each) => holder.isSeen(each))).toEqual([false, false, false]);
+    holder.letBe();
+    expect(kit.permissions.kept).toEqual([
+      { kind: 'notifications', status: 'restricted' },
+      { kind: 'batteryExemption', status: 'permanentlyDenied' },
+    ]);
+    // Only as it stood: the same kind in another status has not been seen.
+    given({ batteryExemption: 'restricted' });
+    await holder.checkAgain();
+    expect(holder.permissions.map((each) => holder.isSeen(each))).toEqual([false, true, false]);
   });
 
   it('a failing query at start leaves the state in error', async () => {

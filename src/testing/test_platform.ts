@@ -18,6 +18,7 @@ import type {
   Clock,
   DebugLog,
   FileSystem,
+  HostDevice,
   PermissionKind,
   PermissionSeen,
   PermissionStatus,
@@ -370,6 +371,8 @@ export interface TestPlatformOptions {
   timeZone?: string;
   /** Reuse a preference folder (to show what survives a restart); it is not removed by cleanup. */
   preferencesDir?: string;
+  /** The host's facts and test ring; none unless given, as where no host serves the page. */
+  hostDevice?: HostDevice;
   fileSystem?: FileSystem;
   assets?: AssetBundle;
   createAudioPlayer?: () => AudioPlayer;
@@ -441,6 +444,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     log,
     random: random.next,
     ...(options.screenWakeLock === undefined ? {} : { screenWakeLock: options.screenWakeLock }),
+    ...(options.hostDevice === undefined ? {} : { hostDevice: options.hostDevice }),
   };
   installPlatform(platform);
   return {

@@ -1,8 +1,8 @@
 // The three permissions on which a reliable ring depends, read into one record, the sequence of
-// prompts that asks the user for what is missing, and which of them the platform refuses to ask
-// for again.
+// prompts that asks the user for what is missing, and how each of them stands: askable, refused
+// for good, or not to be had here at all.
 import { platform } from '../../platform/platform';
-import type { PermissionKind, Permissions, Platform } from '../../platform/ports';
+import type { PermissionKind, PermissionStatus, Permissions, Platform } from '../../platform/ports';
 
 export class SystemPermissionStatus {
   readonly exactAlarmGranted: boolean;
@@ -56,15 +56,27 @@ export class PermissionService {
   }
 
   /**
-   * The ring-critical kinds that the platform will not prompt for again (the user said no for
-   * good): asking does nothing, and only the platform's own settings can allow them. Never prompts.
+   * How each ring-critical kind stands, in the record's order: its status and, where it cannot be
+   * granted here at all, why. Never prompts.
    */
-  static async refusedKinds(on: Platform = platform()): Promise<PermissionKind[]> {
+  static async ringPermissions(on: Platform = platform()): Promise<RingPermission[]> {
     const { permissions } = on;
-    const refused: PermissionKind[] = [];
+    const found: RingPermission[] = [];
     for (const kind of RING_KINDS) {
-      if ((await permissions.status(kind)) === 'permanentlyDenied') refused.push(kind);
+      found.push({
+        kind,
+        status: await permissions.status(kind),
+        limitation: permissions.limitation(kind),
+      });
     }
-    return refused;
+    return found;
   }
+}
+
+/** A ring-critical permission as it stands. */
+export interface RingPermission {
+  readonly kind: PermissionKind;
+  readonly status: PermissionStatus;
+  /** Why it cannot be granted here at all; null where it can. */
+  readonly limitation: string | null;
 }

@@ -1,10 +1,13 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../../models/alarm_model';
 import { encodeJson } from '../../models/json';
 import { Snooze } from '../../models/snooze';
-import type { PermissionKind, PermissionStatus } from '../../platform/ports';
+import type { HostDevice, PermissionKind, PermissionStatus } from '../../platform/ports';
+import { Registry } from '../../providers/registry';
+import { RegistryProvider } from '../use_provider';
+import { MessageBarProvider } from '../widgets/message_bar';
 import {
   alarmsProvider,
   audioPreviewProvider,
@@ -77,7 +80,7 @@ describe('permission banner', () => {
     expect(screen.queryByText(/PERMISSIONS NEEDED/)).toBeNull();
   });
 
-  it('GRANT asks again; the banner hides while asking and goes once everything is granted', async () => {
+  it('GRANT asks again; the banner stays while asking, its controls held, and goes once everything is granted', async () => {
     kit = await setUpScreen();
     kit.permissions.statuses.set('notifications', 'provisional');
     kit.permissions.statuses.set('batteryExemption', 'denied');
@@ -88,14 +91,16 @@ describe('permission banner', () => {
 
     kit.permissions.answers.set('notifications', 'granted');
     fireEvent.click(screen.getByRole('button', { name: 'GRANT' }));
-    // Loading again at once: no banner and no GRANT until the sequence ends.
-    expect(screen.queryByRole('button', { name: 'GRANT' })).toBeNull();
+    // Asking at once: the banner stays as it was, its controls held until the sequence ends.
+    expect(screen.getByRole('button', { name: 'GRANT' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'CHECK AGAIN' })).toBeDisabled();
     expect(await screen.findByText('PERMISSIONS NEEDED // BATTERY EXEMPTION')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'GRANT' })).toBeEnabled();
     expect(kit.permissions.requests).toContain('notifications');
   });
 
   const REFUSED_LINE =
-    'BROWSER REFUSED NOTIFICATION // ALLOW IT AGAIN IN THE SITE SETTINGS (ICON BESIDE THE ADDRESS), THEN RELOAD';
+    'BROWSER REFUSED NOTIFICATION // ALLOW IT AGAIN IN THE SITE SETTINGS (ICON BESIDE THE ADDRESS), THEN CHECK AGAIN';
 
   it.each<
     [string, Partial<Record<PermissionKind, PermissionStatus>>, string, string | null, boolean]
@@ -151,6 +156,77 @@ describe('permission banner', () => {
     expect(await screen.findByText(REFUSED_LINE)).toBeInTheDocument();
     expect(screen.getByText('PERMISSIONS NEEDED // NOTIFICATION')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'GRANT' })).toBeNull();
+  });
+});
+
+describe('permission banner where a permission cannot be granted', () => {
+  const NO_LOCK = 'THIS BROWSER HAS NO SCREEN WAKE LOCK';
+  const host = (player: boolean): HostDevice => ({
+    status: async () => ({ player: player ? { name: 'mpv', canFade: true } : null, warnings: [] }),
+    ringTest: async () => ({ ok: true, player: null, message: '' }),
+  });
+
+  it.each([
+    [
+      'a host that rings with its own player',
+      true,
+      `BATTERY EXEMPTION CANNOT BE GRANTED HERE: ${NO_LOCK} // STILL WORKS: THE HOST RINGS EVERY ALARM WITH ITS OWN PLAYER`,
+    ],
+    [
+      'a host without a player',
+      false,
+      `BATTERY EXEMPTION CANNOT BE GRANTED HERE: ${NO_LOCK} // STILL WORKS: THIS WINDOW RINGS WHILE IT IS OPEN`,
+    ],
+  ])('says why and what still works, with %s', async (_case, player, line) => {
+    kit = await setUpScreen({ hostDevice: host(player) });
+    kit.permissions.statuses.set('batteryExemption', 'restricted');
+    kit.permissions.limitations.set('batteryExemption', NO_LOCK);
+    await renderLoaded(kit, <AlarmsScreen />);
+    const banner = within(await screen.findByRole('region', { name: 'Permissions' }));
+    expect(await banner.findByText(line)).toBeInTheDocument();
+    expect(banner.getByText('PERMISSIONS NEEDED // BATTERY EXEMPTION')).toBeInTheDocument();
+    expect(banner.queryByRole('button', { name: 'GRANT' })).toBeNull();
+  });
+
+  it('OK lets it be: the banner goes, and does not come back on the next load until it changes', async () => {
+    kit = await setUpScreen();
+    kit.permissions.statuses.set('notifications', 'restricted');
+    await renderLoaded(kit, <AlarmsScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'OK' }));
+    expect(screen.queryByRole('region', { name: 'Permissions' })).toBeNull();
+
+    // The next load: another registry over the same permissions.
+    cleanup();
+    const next = new Registry(kit.platform);
+    const renderNext = () =>
+      render(
+        <RegistryProvider registry={next}>
+          <MessageBarProvider>
+            <AlarmsScreen />
+          </MessageBarProvider>
+        </RegistryProvider>,
+      );
+    renderNext();
+    await act(() => next.holder(permissionStatusProvider).whenBuilt());
+    expect(screen.queryByRole('region', { name: 'Permissions' })).toBeNull();
+
+    // Changed: refused instead of not to be had, so it is said again.
+    kit.permissions.statuses.set('notifications', 'permanentlyDenied');
+    await act(() => next.holder(permissionStatusProvider).checkAgain());
+    expect(await screen.findByText(/^BROWSER REFUSED NOTIFICATION/)).toBeInTheDocument();
+    next.dispose();
+  });
+
+  it('CHECK AGAIN reads the statuses without prompting, and the banner goes once all are granted', async () => {
+    kit = await setUpScreen();
+    kit.permissions.statuses.set('notifications', 'permanentlyDenied');
+    await renderLoaded(kit, <AlarmsScreen />);
+    await screen.findByText(/^BROWSER REFUSED NOTIFICATION/);
+    // Allowed meanwhile in the site settings.
+    kit.permissions.statuses.set('notifications', 'granted');
+    fireEvent.click(screen.getByRole('button', { name: 'CHECK AGAIN' }));
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Permissions' })).toBeNull());
+    expect(kit.permissions.requests).toEqual([]);
   });
 });
 
