@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProgram } from '../host/alarm/find_program';
+import { readRingLog } from '../host/status/ring_log';
 import {
   SILENCE_DB,
   soundToolsAvailable,
@@ -60,7 +61,7 @@ describe.runIf(available)('where the ringing screen says the ring is heard', () 
   async function ringUntapped(
     PATH: string,
     id: number,
-  ): Promise<{ page: Page; devtools: DevToolsTapper }> {
+  ): Promise<{ host: HostProcess; page: Page; devtools: DevToolsTapper }> {
     const host = await startHostCommand({ env: { ...sink.env, PATH } });
     hosts.push(host);
     const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
@@ -79,7 +80,7 @@ describe.runIf(available)('where the ringing screen says the ring is heard', () 
       }),
     );
     await devtools.waitFor(RINGING);
-    return { page, devtools };
+    return { host, page, devtools };
   }
 
   const said = (devtools: DevToolsTapper) =>
@@ -111,19 +112,52 @@ describe.runIf(available)('where the ringing screen says the ring is heard', () 
     await dismiss(page, devtools);
   });
 
-  it('nowhere, saying to tap, on a host without a player; then in this window after a tap', async () => {
-    const { page, devtools } = await ringUntapped(scratch, 7502);
-    await said(devtools).toBe('SILENT // TAP ANYWHERE TO SOUND IT HERE');
-    expect(await label(devtools)).toBe('NOT PLAYING');
-    expect(await heardNow()).toBeLessThanOrEqual(SILENCE_DB);
-    // Taken through DevTools alone: the helper's font wait would count as a gesture.
-    fs.mkdirSync(SCREENSHOTS_DIR, { recursive: true });
-    await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'ringing_heard_nowhere.png') });
+  /** A folder with ffmpeg and an ffplay that fails to open its input and exits with code 0. */
+  function silentOutputFolder(): string {
+    const bin = path.join(scratch, 'bin-silent');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.symlinkSync(findProgram('ffmpeg', process.env.PATH ?? '')!, path.join(bin, 'ffmpeg'));
+    fs.writeFileSync(
+      path.join(bin, 'ffplay'),
+      `#!/bin/sh\necho "pipe:0: Failed to open file 'pipe:0'" >&2\nexit 0\n`,
+      { mode: 0o755 },
+    );
+    return bin;
+  }
 
-    await devtools.tap('[role="timer"]');
-    await said(devtools).toBe('SOUNDING IN THIS WINDOW');
-    expect(await heardNow()).toBeGreaterThan(SILENCE_DB);
-    await saveScreenshot(page, 'ringing_heard_in_window');
-    await dismiss(page, devtools);
-  });
+  it.each([
+    { host: 'without a player', id: 7502, PATH: () => scratch, tried: null, screenshots: true },
+    {
+      host: 'whose only output exits at once',
+      id: 7503,
+      PATH: silentOutputFolder,
+      // What the screen says is read once the host has tried its output and given up.
+      tried: /alarm 7503 host sound: This ring stays silent on the host/,
+      screenshots: false,
+    },
+  ])(
+    'nowhere, saying to tap, on a host $host; then in this window after a tap',
+    async ({ id, PATH, tried, screenshots }) => {
+      const { host, page, devtools } = await ringUntapped(PATH(), id);
+      if (tried !== null) {
+        await expect
+          .poll(() => readRingLog(host.dataDir).join('\n'), { timeout: SAID_WITHIN_MS })
+          .toMatch(tried);
+      }
+      await said(devtools).toBe('SILENT // TAP ANYWHERE TO SOUND IT HERE');
+      expect(await label(devtools)).toBe('NOT PLAYING');
+      expect(await heardNow()).toBeLessThanOrEqual(SILENCE_DB);
+      if (screenshots) {
+        // Taken through DevTools alone: the helper's font wait would count as a gesture.
+        fs.mkdirSync(SCREENSHOTS_DIR, { recursive: true });
+        await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'ringing_heard_nowhere.png') });
+      }
+
+      await devtools.tap('[role="timer"]');
+      await said(devtools).toBe('SOUNDING IN THIS WINDOW');
+      expect(await heardNow()).toBeGreaterThan(SILENCE_DB);
+      if (screenshots) await saveScreenshot(page, 'ringing_heard_in_window');
+      await dismiss(page, devtools);
+    },
+  );
 });
