@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { parseCli } from './host_arguments';
 import { defaultDataDir, UsageError } from './command_line';
 import { parseServiceOptions } from './service/service_command';
+import { hostArgumentsOf, serviceArgv } from './service/service_definitions';
 
 const env = { TIDEWAKE_DATA_DIR: '/data/tw' };
 
@@ -15,6 +16,8 @@ describe('parseCli', () => {
       token: undefined,
       noToken: false,
       player: undefined,
+      onRing: undefined,
+      onDismiss: undefined,
       wake: false,
       open: false,
       help: false,
@@ -33,6 +36,10 @@ describe('parseCli', () => {
       'abc',
       '--player',
       'mpv',
+      '--on-ring',
+      'lights-on',
+      '--on-dismiss',
+      '/usr/local/bin/heating on',
       '--wake',
       '--open',
     ];
@@ -42,6 +49,8 @@ describe('parseCli', () => {
       dataDir: '/work/here',
       token: 'abc',
       player: 'mpv',
+      onRing: 'lights-on',
+      onDismiss: '/usr/local/bin/heating on',
       wake: true,
       open: true,
     });
@@ -69,6 +78,10 @@ describe('parseCli', () => {
     [['--host', '-evil'], /^--host must be an address to listen on/],
     [['--host=--wake'], /^--host must be an address to listen on/],
     [['--player', '-x'], /^--player must name a program/],
+    [['--on-ring', '-x'], /^--on-ring must name a program/],
+    [['--on-dismiss=--wake'], /^--on-dismiss must name a program/],
+    [['--on-ring', ' '], /--on-ring must not be empty/],
+    [['--on-dismiss'], /^--on-dismiss needs a value$/],
     [['--host', ''], /--host must not be empty/],
     [['--data-dir', ' '], /--data-dir must not be empty/],
     [['--token', 'two words'], /--token must not contain white space/],
@@ -135,10 +148,27 @@ describe('service options', () => {
     });
   });
 
+  it('resolve ring commands given as paths, keep those given by name, and read back the same', () => {
+    const options = parseServiceOptions(
+      ['--on-ring', './lights on', '--on-dismiss', 'heating-off'],
+      env,
+      '/work',
+    );
+    expect(options).toMatchObject({ onRing: '/work/lights on', onDismiss: 'heating-off' });
+    expect(
+      hostArgumentsOf(serviceArgv('/usr/bin/node', '/pkg/bin/tidewake.js', options)),
+    ).toMatchObject({
+      onRing: '/work/lights on',
+      onDismiss: 'heating-off',
+    });
+  });
+
   it.each([
     [['--port', 'x'], /--port must be a whole number/],
     [['--token', 'abc'], /Unknown option '--token'/],
     [['--player', ' '], /--player must not be empty/],
+    [['--on-ring', '-rf'], /^--on-ring must name a program/],
+    [['--on-dismiss', ''], /--on-dismiss must not be empty/],
   ])('refuse %j', (argv, message) => {
     expect(() => parseServiceOptions(argv, env, '/')).toThrow(message);
   });

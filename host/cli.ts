@@ -84,6 +84,8 @@ export async function main(
     ...(options.token === undefined ? {} : { token: options.token }),
     noToken: options.noToken,
     ...(options.player === undefined ? {} : { player: options.player }),
+    ...(options.onRing === undefined ? {} : { onRing: options.onRing }),
+    ...(options.onDismiss === undefined ? {} : { onDismiss: options.onDismiss }),
     wake: options.wake,
   });
   // A signal during start-up waits for it, so the host always stops the same way.

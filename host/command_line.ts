@@ -53,14 +53,19 @@ export function hostOf(text: string | undefined): string | undefined {
   return host;
 }
 
-export function playerOf(text: string | undefined): string | undefined {
-  const player = nonEmpty('--player', text);
-  if (player?.startsWith('-') === true) {
+/** The program a flag names: a path, or a name on PATH; never empty, never an option. */
+export function programOf(flag: string, text: string | undefined): string | undefined {
+  const program = nonEmpty(flag, text);
+  if (program?.startsWith('-') === true) {
     throw new UsageError(
-      `--player must name a program (a path, or a name on PATH), not ${JSON.stringify(player)}, which reads as an option`,
+      `${flag} must name a program (a path, or a name on PATH), not ${JSON.stringify(program)}, which reads as an option`,
     );
   }
-  return player;
+  return program;
+}
+
+export function playerOf(text: string | undefined): string | undefined {
+  return programOf('--player', text);
 }
 
 type FlagOptions = NonNullable<ParseArgsConfig['options']>;

@@ -10,6 +10,7 @@ import {
   parseFlags,
   playerOf,
   portOf,
+  programOf,
   UsageError,
 } from './command_line';
 import { isLoopback } from './security';
@@ -37,6 +38,10 @@ export const USAGE = `Usage: tidewake [options]
   --player <program>  the command-line player for rings while no window is open
                       (default TIDEWAKE_PLAYER, else the first of mpv, ffplay, paplay,
                       pw-play, aplay found)
+  --on-ring <program> run this program (no arguments, no shell) when a ring starts, told
+                      the alarm in TIDEWAKE_ALARM_ID, _LABEL, _TRACK and _RING_TIME; what it
+                      prints goes to the ring log, and it is ended after 10 s
+  --on-dismiss <program>  the same when a ring is dismissed
   --wake              keep a wake-up armed a minute before the next ring, so a sleeping
                       machine wakes for it (where the system allows it)
   --open              open the app in the default browser
@@ -49,6 +54,8 @@ export interface CliOptions {
   readonly token: string | undefined;
   readonly noToken: boolean;
   readonly player: string | undefined;
+  readonly onRing: string | undefined;
+  readonly onDismiss: string | undefined;
   readonly wake: boolean;
   readonly open: boolean;
   readonly help: boolean;
@@ -62,6 +69,8 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliOpt
     token: { type: 'string' },
     'no-token': { type: 'boolean', default: false },
     player: { type: 'string' },
+    'on-ring': { type: 'string' },
+    'on-dismiss': { type: 'string' },
     wake: { type: 'boolean', default: false },
     open: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
@@ -89,6 +98,8 @@ export function parseCli(argv: readonly string[], env: Env, cwd: string): CliOpt
     token: noToken ? undefined : token,
     noToken,
     player: playerOf(values.player),
+    onRing: programOf('--on-ring', values['on-ring']),
+    onDismiss: programOf('--on-dismiss', values['on-dismiss']),
     wake: values.wake,
     open: values.open,
     help: values.help,

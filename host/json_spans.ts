@@ -142,8 +142,7 @@ export class ItemScanner {
     if (code === QUOTE) this.inString = true;
     else if (code === OPEN_SQUARE || code === OPEN_CURLY) {
       if (++this.depth > MAX_NESTING) this.fail(`it nests deeper than ${MAX_NESTING} levels`);
-    }
-    else if ((code === CLOSE_SQUARE || code === CLOSE_CURLY) && this.depth > 1) this.depth--;
+    } else if ((code === CLOSE_SQUARE || code === CLOSE_CURLY) && this.depth > 1) this.depth--;
     else if (code === COLON && this.depth === 1 && this.colon === -1) this.colon = at;
   }
 

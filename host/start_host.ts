@@ -22,6 +22,7 @@ import { RingLog } from './status/ring_log';
 import { setAsideNotice } from './status/set_aside_texts';
 import { isLoopback, ownHosts, tokenCookieName, type Access } from './security';
 import type { HttpSurface } from './http_surface';
+import { ringCommandListener } from './alarm/ring_commands';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -35,6 +36,9 @@ export interface HostOptions {
   /** Asks for no token at all; only for a host on loopback. */
   readonly noToken?: boolean;
   readonly player?: string;
+  /** The user's programs run when a ring starts and when it is dismissed. */
+  readonly onRing?: string;
+  readonly onDismiss?: string;
   /** Keep a wake-up armed before the next ring. */
   readonly wake?: boolean;
   /** Where PATH and the player variables are read; the process environment unless given. */
@@ -156,6 +160,12 @@ async function serveFromDataFolder(
     if (notice !== null) say(notice);
   });
   const fileSystem = new NodeFileSystem();
+  const commands = ringCommandListener({
+    ...(options.onRing === undefined ? {} : { onRing: options.onRing }),
+    ...(options.onDismiss === undefined ? {} : { onDismiss: options.onDismiss }),
+    env,
+    ringLog: (line) => ringLog.append(line),
+  });
   const alarms = createHostAlarmService({
     dataDir: options.dataDir,
     preferences,
@@ -166,7 +176,11 @@ async function serveFromDataFolder(
     log,
     systemZone: systemZone(env, options.zoneLink),
     ringLog: (line) => ringLog.append(line),
-    listeners: [ringLog.listener(), ...(wake === null ? [] : [wake.listener()])],
+    listeners: [
+      ringLog.listener(),
+      ...(wake === null ? [] : [wake.listener()]),
+      ...(commands === null ? [] : [commands]),
+    ],
   });
   // The routes load with the first request or socket: a host at rest holds none of their code.
   let surface: Promise<HttpSurface> | null = null;

@@ -7,6 +7,7 @@ import {
   nonEmpty,
   parseFlags,
   playerOf,
+  programOf,
   portOf,
   UsageError,
 } from '../command_line';
@@ -23,6 +24,7 @@ import { hostArgumentsOf, serviceArgv, type ServiceOptions } from './service_def
 
 export const SERVICE_USAGE = `Usage: tidewake service install [--port <number>] [--host <address>]
                                [--data-dir <folder>] [--player <program>] [--wake]
+                               [--on-ring <program>] [--on-dismiss <program>]
        tidewake service uninstall
        tidewake service status
 
@@ -54,6 +56,8 @@ export function parseServiceOptions(
     host: { type: 'string' },
     'data-dir': { type: 'string' },
     player: { type: 'string' },
+    'on-ring': { type: 'string' },
+    'on-dismiss': { type: 'string' },
     wake: { type: 'boolean', default: false },
   });
   const dataDir =
@@ -61,6 +65,11 @@ export function parseServiceOptions(
     defaultDataDir(env, process.platform, os.homedir());
   const host = hostOf(values.host);
   const player = playerOf(values.player);
+  // A program given by name is looked up on the service's PATH, which install passes on.
+  const atPath = (program: string | undefined) =>
+    program === undefined || !program.includes('/') ? program : path.resolve(cwd, program);
+  const onRing = atPath(programOf('--on-ring', values['on-ring']));
+  const onDismiss = atPath(programOf('--on-dismiss', values['on-dismiss']));
   return {
     ...(values.port === undefined ? {} : { port: portOf(values.port) }),
     ...(host === undefined ? {} : { host }),
@@ -69,6 +78,8 @@ export function parseServiceOptions(
     ...(player === undefined
       ? {}
       : { player: player.includes('/') ? path.resolve(cwd, player) : player }),
+    ...(onRing === undefined ? {} : { onRing }),
+    ...(onDismiss === undefined ? {} : { onDismiss }),
     wake: values.wake,
   };
 }

@@ -16,6 +16,8 @@ export interface ServiceOptions {
   readonly host?: string;
   readonly dataDir: string;
   readonly player?: string;
+  readonly onRing?: string;
+  readonly onDismiss?: string;
   readonly wake: boolean;
 }
 
@@ -46,6 +48,8 @@ export function serviceArgv(nodePath: string, entry: string, options: ServiceOpt
     '--data-dir',
     options.dataDir,
     ...(options.player === undefined ? [] : ['--player', options.player]),
+    ...(options.onRing === undefined ? [] : ['--on-ring', options.onRing]),
+    ...(options.onDismiss === undefined ? [] : ['--on-dismiss', options.onDismiss]),
     ...(options.wake ? ['--wake'] : []),
   ];
 }
