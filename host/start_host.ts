@@ -234,7 +234,7 @@ async function serveFromDataFolder(
     const intoJournal = token !== null && (env.JOURNAL_STREAM ?? '') !== '';
     logLine(
       intoJournal
-        ? `Tidewake listening on ${url} (\`tidewake status\` prints the address with its token)`
+        ? `Tidewake listening on ${url} (\`tidewake status\`, in a clone \`npm start -- status\`, prints the address with its token)`
         : `Tidewake listening on ${address}`,
     );
   }
