@@ -37,7 +37,8 @@ export async function buildHost(root = ROOT, { onlyThisBuild = false } = {}) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['vite', 'esbuild', 'bufferutil', 'utf-8-validate'],
+    // better-sqlite3 finds its compiled addon beside its own files, so it is loaded from them.
+    external: ['vite', 'esbuild', 'bufferutil', 'utf-8-validate', 'better-sqlite3'],
     // Bundled CommonJS packages (ws) call require, which an ES module lacks.
     banner: {
       js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);",

@@ -156,10 +156,12 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
     await sheet().waitFor({ state: 'detached' });
     await expect.poll(() => card().getByTestId('repeat-summary').textContent()).toBe('WEEKDAYS');
 
+    const song = await card().getByTestId('next-song').textContent();
     await inCard('SKIP NEXT RING').click();
     await expect.poll(() => card().getByTestId('skip-summary').textContent()).toBe('SKIPS THU');
-    // Thursday is skipped: Friday 07:00 rings, a day and eight hours ahead.
-    await message('ALARM SET // RINGS IN 1 DAY 8 H').waitFor();
+    // Thursday is skipped: Friday 07:00 rings, with the song that was queued.
+    await message('SKIPPED THU 07:00 AM // NEXT RING FRI 07:00 AM').waitFor();
+    expect(await card().getByTestId('next-song').textContent()).toBe(song);
     await expect.poll(heldRing).toBe(dayAfter(2));
     await expect
       .poll(async () => (await theRule()).skippedRingDate)
@@ -168,6 +170,8 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
 
     await inCard('UNDO SKIP').click();
     await card().getByTestId('skip-summary').waitFor({ state: 'detached' });
+    await message('SKIP UNDONE // NEXT RING THU 07:00 AM').waitFor();
+    expect(await card().getByTestId('next-song').textContent()).toBe(song);
     await expect.poll(heldRing).toBe(dayAfter(1));
     await expect.poll(async () => (await theRule()).skippedRingDate).toBeNull();
   });
@@ -191,6 +195,7 @@ describe.runIf(e2eAvailable())('alarms from day to day', () => {
 
     await inCard('CANCEL SNOOZE').click();
     await card().getByTestId('snooze-line').waitFor({ state: 'detached' });
+    await message('SNOOZE CANCELLED // NEXT RING THU 07:00 AM').waitFor();
     await expect.poll(heldRing).toBe(dayAfter(1));
   });
 

@@ -8,18 +8,19 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { encodeJson } from '../src/models/json';
 import { PLAYLISTS_KEY } from '../src/services/storage_service';
 import { playlistModel } from '../src/testing/fixtures';
-import { putPreference } from '../host/reliability/reliability_fixtures';
+import { getPreference, putPreference } from '../host/reliability/reliability_fixtures';
+import { DATABASE_NAME, openReader } from '../host/store/database';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 import { e2eAvailable, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
 import type { Browser } from 'playwright-core';
 
 const BAR =
-  /^STORED PLAYLISTS COULD NOT BE READ \/\/ SET ASIDE AS preferences\/(tidewake_playlists_v1_unreadable_[\d.T-]+)\.txt IN THE HOST'S DATA FOLDER \(SEE tidewake status\)$/;
+  /^STORED PLAYLISTS COULD NOT BE READ \/\/ SET ASIDE AS (tidewake_playlists_v1_unreadable_[\d.T-]+) IN THE HOST'S DATA \(SEE tidewake status\)$/;
 
 describe.runIf(e2eAvailable())('a stored playlist list that cannot be read', () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
   const dataDir = path.join(scratch, 'data');
-  const preferences = path.join(dataDir, 'preferences');
+  const database = path.join(dataDir, DATABASE_NAME);
   let host: HostProcess;
   let browser: Browser | undefined;
 
@@ -42,13 +43,13 @@ describe.runIf(e2eAvailable())('a stored playlist list that cannot be read', () 
     await bar.waitFor({ timeout: 30_000 });
     await saveScreenshot(page, 'damaged_list_set_aside');
     const key = BAR.exec((await bar.textContent()) ?? '')![1]!;
-    const file = path.join(preferences, `${key}.txt`);
-    expect(fs.readFileSync(file, 'utf8')).toBe(damaged);
-    expect(fs.readFileSync(path.join(preferences, `${PLAYLISTS_KEY}.txt`), 'utf8')).toBe('[]');
+    const kept = `kept under the key ${key} in ${database}`;
+    expect(await getPreference(host.base, key)).toBe(damaged);
+    expect(await getPreference(host.base, PLAYLISTS_KEY)).toBe('[]');
 
     await vi.waitFor(() =>
       expect(host.output('stderr')).toContain(
-        `Stored playlists could not be read, so the app set the text aside and goes on without it: ${file}; to have it back,`,
+        `Stored playlists could not be read, so the app set the text aside and goes on without it: ${kept}; to have it back,`,
       ),
     );
     const status = spawnSync(
@@ -61,7 +62,7 @@ describe.runIf(e2eAvailable())('a stored playlist list that cannot be read', () 
     );
     expect(status.stdout).toMatch(
       new RegExp(
-        `^ {2}- Stored playlists could not be read and the text was set aside on .*: ${file};`,
+        `^ {2}- Stored playlists could not be read and the text was set aside on .*: ${kept};`,
         'm',
       ),
     );
@@ -71,7 +72,15 @@ describe.runIf(e2eAvailable())('a stored playlist list that cannot be read', () 
     await page.reload();
     await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
     await page.getByText('DEFAULT ALARM SOUNDS').first().waitFor({ timeout: 30_000 });
-    const asides = fs.readdirSync(preferences).filter((name) => name.includes('_unreadable_'));
-    expect(asides).toEqual([`${key}.txt`]);
+    const held = openReader(dataDir);
+    try {
+      const asides = held
+        .prepare("SELECT key FROM texts WHERE instr(key, '_unreadable_') > 0")
+        .pluck()
+        .all();
+      expect(asides).toEqual([key]);
+    } finally {
+      held.close();
+    }
   });
 });

@@ -357,4 +357,32 @@ describe.runIf(e2eAvailable())('the screens at each size', () => {
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'detached' });
   });
+  it("lines the sound chooser's list up under its field, as wide as it", async () => {
+    await page.getByRole('tab', { name: 'ALARMS' }).click();
+    await page.getByRole('button', { name: `EDIT ${LONG_LABEL}` }).click();
+    const sheet = page.getByRole('dialog');
+    const field = sheet.getByRole('combobox', { name: 'ALARM SOUND' });
+    await field.click();
+    const list = page.getByRole('listbox');
+    await list.waitFor();
+    await atEachSize('sound_chooser', [PHONE_VIEWPORT, SMALL], async (size) => {
+      // The list's frame: the popup that holds it.
+      const [under, over] = [await field.boundingBox(), await list.locator('..').boundingBox()];
+      expect
+        .soft(
+          {
+            left: Math.round(over!.x - under!.x),
+            width: Math.round(over!.width - under!.width),
+            // Under the field, or over it where the screen has no room below.
+            clear: over!.y >= under!.y + under!.height || over!.y + over!.height <= under!.y,
+          },
+          sizeName(size),
+        )
+        .toEqual({ left: 0, width: 0, clear: true });
+    });
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    await sheet.getByRole('button', { name: 'CLOSE' }).click();
+    await sheet.waitFor({ state: 'detached' });
+  });
 });

@@ -11,7 +11,9 @@ import { createAlarmRoutes } from './alarm/alarm_routes';
 import { findProgram } from './alarm/find_program';
 import { compressedAnswers } from './compressed_answers';
 import type { DeviceAlarmService } from './alarm/device_alarm_service';
-import { PreferenceKeyError, type FilePreferenceStore } from './file_preference_store';
+import { FileWork } from './file_work';
+import { PreferenceKeyError, type DatabasePreferenceStore } from './store/preference_store';
+import { StoreFullError } from './store/store_errors';
 import { fileRoutes } from './file_routes';
 import { hostRoutes } from './host_routes';
 import { preferenceRoutes } from './preference_routes';
@@ -29,7 +31,7 @@ export interface AppOptions {
   readonly access: () => Access;
   readonly alarms: DeviceAlarmService;
   /** The host's preference store, shared with its re-arm of alarms. */
-  readonly preferences: FilePreferenceStore;
+  readonly preferences: DatabasePreferenceStore;
   readonly fileSystem: NodeFileSystem;
   /** Where the programs the routes run (ffmpeg) are found: a PATH value. */
   readonly searchPath: string;
@@ -50,6 +52,7 @@ const MAX_FAILED_PATH_HEADER = 4096;
 function errorAnswer(error: Error, c: Context): Response {
   if (error instanceof HTTPException) return error.getResponse();
   if (error instanceof PreferenceKeyError) return c.text(error.message, 400);
+  if (error instanceof StoreFullError) return c.text(error.message, 507);
   if (error instanceof FileSystemError) {
     // A path too long for a header is left to the message, which names it too: Node's clients
     // refuse answers whose head passes 16 KB.
@@ -68,13 +71,7 @@ export function createApp(options: AppOptions) {
   // Upgrades are answered by the app itself, so they pass the same access guard as every request.
   const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app: base });
   const { fileSystem, preferences } = options;
-  const fileWork = preferences.work;
-  // The routes load with a window's first request, its page, whose read of the playlists follows
-  // as soon as its code runs: the version that read is answered with is worked out meanwhile.
-  void preferences
-    .openStored(PLAYLISTS_KEY)
-    .then((stored) => stored?.close())
-    .catch(() => undefined);
+  const fileWork = new FileWork();
 
   const app = base
     .use(responseHeaders())
@@ -83,10 +80,15 @@ export function createApp(options: AppOptions) {
     .use('/api/fs/*', compressedAnswers())
     .route(
       '/api/preferences',
-      preferenceRoutes(preferences, (key) => {
-        // A window reads its playlists when it loads, and then checks that their files exist.
-        if (key === PLAYLISTS_KEY) fileWork.expectExistenceBatches();
-      }),
+      preferenceRoutes(
+        preferences,
+        (key) => {
+          // A window reads its playlists when it loads, and then has their files checked.
+          if (key === PLAYLISTS_KEY) fileWork.expectExistenceBatches();
+        },
+        (paths) => fileWork.existsOf(paths),
+        (database, job) => fileWork.write(database, job),
+      ),
     )
     .route('/api/fs', fileRoutes(fileSystem, fileWork))
     .route('/api/media', mediaRoutes({ ffmpeg: () => findProgram('ffmpeg', options.searchPath) }))

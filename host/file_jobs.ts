@@ -1,9 +1,10 @@
 // The host's long jobs as they run on the worker thread (file_worker.ts): each takes plain values
-// and gives the bytes of its JSON answer or a version, or the outcome of a failure, so that only
-// bytes and small records cross between the threads.
+// and gives the bytes of its JSON answer or a stored text's new version, or the outcome of a
+// failure, so that only bytes and small records cross between the threads.
 import { ListChangeError } from '../src/models/list_changes';
 import { FileSystemError, StaleVersionError } from '../src/platform/ports';
-import { changeList, forgetList } from './list_change_job';
+import type { DatabasePreferenceStore, WriteJob } from './store/preference_store';
+import { BadChangesError, StoreFullError } from './store/store_errors';
 import { BadPathError, existsNotFolderAll, failureCode } from './node_file_system';
 import { RefusedBody } from './refused_body';
 import { readExistencePaths } from '../src/wire/existence_batch';
@@ -15,25 +16,20 @@ export const existsBody = z.object({ paths: z.array(existencePath) });
 
 export type ExistenceFraming = 'paths' | 'json';
 
+/**
+ * The body of an existence request, unread: parsing megabytes of JSON is work too. `paths`: the
+ * NUL-ended paths of the window's batches; `json`: the body {"paths": [...]}.
+ */
 export type FileJob =
-  /**
-   * The body of an existence request, unread: parsing megabytes of JSON is work too. `paths`: the
-   * NUL-ended paths of the window's batches; `json`: the body {"paths": [...]}.
-   */
   | { readonly kind: 'exists'; readonly framing: ExistenceFraming; readonly body: Uint8Array }
-  /** The body of a change to the stored list of `key` in `file`, unread. */
-  | {
-      readonly kind: 'change';
-      readonly key: string;
-      readonly file: string;
-      readonly body: Uint8Array;
-      readonly baseVersion: string;
-    }
-  /** The list held for `file` is no longer what is stored; answered with nothing. */
-  | { readonly kind: 'forget'; readonly file: string };
+  /** A write to the database at `database`, on the worker's own connection to it. */
+  | { readonly kind: 'write'; readonly database: string; readonly write: WriteJob };
 
-/** What a job gives: the bytes of a JSON answer, a stored list's new version, or nothing. */
-export type JobAnswer = Uint8Array | string | null;
+/** What a job gives: the bytes of a JSON answer, or a stored text's new version. */
+export type JobAnswer = Uint8Array | string;
+
+/** The worker's own store over the database at a path. */
+export type StoreAt = (database: string) => DatabasePreferenceStore;
 
 /** Why a job gave no answer, in a form that crosses threads. */
 export type JobFailure =
@@ -49,6 +45,8 @@ export type JobFailure =
     }
   | { readonly kind: 'stale'; readonly key: string; readonly message: string }
   | { readonly kind: 'list-change'; readonly message: string }
+  | { readonly kind: 'bad-changes'; readonly reason: string }
+  | { readonly kind: 'store-full'; readonly key: string }
   | { readonly kind: 'error'; readonly message: string };
 
 const encoder = new TextEncoder();
@@ -86,16 +84,13 @@ function existsAnswer(framing: ExistenceFraming, body: Uint8Array): Uint8Array {
   return jsonBytes({ exists: existsNotFolderAll(paths) });
 }
 
-export async function runFileJob(job: FileJob): Promise<JobAnswer> {
-  switch (job.kind) {
-    case 'exists':
-      return existsAnswer(job.framing, job.body);
-    case 'change':
-      return changeList(job.key, job.file, job.body, job.baseVersion);
-    case 'forget':
-      forgetList(job.file);
-      return null;
-  }
+export async function runFileJob(job: FileJob, storeAt: StoreAt): Promise<JobAnswer> {
+  if (job.kind === 'exists') return existsAnswer(job.framing, job.body);
+  const { write } = job;
+  const store = storeAt(job.database);
+  return write.kind === 'replace'
+    ? store.replace(write.key, write.text, write.baseVersion)
+    : store.changeEncoded(write.key, write.body, write.baseVersion);
 }
 
 export function jobFailure(error: unknown): JobFailure {
@@ -115,6 +110,8 @@ export function jobFailure(error: unknown): JobFailure {
     return { kind: 'stale', key: error.key, message: error.message };
   }
   if (error instanceof ListChangeError) return { kind: 'list-change', message: error.message };
+  if (error instanceof BadChangesError) return { kind: 'bad-changes', reason: error.reason };
+  if (error instanceof StoreFullError) return { kind: 'store-full', key: error.key };
   return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
 }
 
@@ -133,6 +130,10 @@ export function failureError(failure: JobFailure): Error {
       return new StaleVersionError(failure.key, failure.message);
     case 'list-change':
       return new ListChangeError(failure.message);
+    case 'bad-changes':
+      return new BadChangesError(failure.reason);
+    case 'store-full':
+      return new StoreFullError(failure.key, null);
     case 'error':
       return new Error(failure.message);
   }

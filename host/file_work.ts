@@ -1,18 +1,16 @@
-// The host's long work (existence batches of a whole library, changes to a large stored list)
-// runs on a worker thread, so that however large a library, the host's own thread stays free for
-// the alarm checks, the sockets and other requests. The thread starts with a job and ends soon
-// after no job is left, so the heap that a large batch filled goes back and an idle host holds
-// none of it: at once after a large change, a moment after a window's existence batches, and
-// after a while when it holds a changed list for the next small change.
+// The host's long work (existence batches of a whole library) runs on a worker thread, so that
+// however large a library, the host's own thread stays free for the alarm checks, the sockets and
+// other requests. The thread starts with a job and ends a moment after no job is left, so the
+// heap that a large batch filled goes back and an idle host holds none of it.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { failureError, type ExistenceFraming, type FileJob, type JobAnswer } from './file_jobs';
 import type { WorkerReply, WorkerRequest } from './file_worker';
+import { existencePathsText } from '../src/wire/existence_batch';
+import type { WriteJob } from './store/preference_store';
 
-/** How long a worker holding a changed list waits for the next change before it ends. */
-const HOLD_MS = 30_000;
 /**
  * How long a worker waits for the next of a window's existence batches before it ends. A window
  * sends its batches a turn apart, so they come close together; a worker kept longer holds the
@@ -21,11 +19,9 @@ const HOLD_MS = 30_000;
 const LINGER_MS = 250;
 /** How long a worker started ahead of a window's first existence batch waits for it. */
 const AHEAD_MS = 5000;
-/**
- * A change larger than this (an import, a scan) leaves the worker's heap large: the worker ends
- * with it instead of holding the list, and the next change reads the list again.
- */
-const HOLD_BODY_LIMIT = 256 * 1024;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 interface Pending {
   resolve(answer: JobAnswer): void;
@@ -73,6 +69,20 @@ export class FileWork {
     return this.run(job, [body.buffer as ArrayBuffer]) as Promise<Uint8Array>;
   }
 
+  /** Runs a write on the worker's own connection to the database at `database`; gives its version. */
+  write(database: string, write: WriteJob): Promise<string> {
+    this.keepFor = Math.max(this.keepFor, LINGER_MS);
+    const transfer = write.kind === 'change' ? [write.body.buffer as ArrayBuffer] : [];
+    return this.run({ kind: 'write', database, write }, transfer) as Promise<string>;
+  }
+
+  /** Per path (none holding a NUL), whether something that is not a folder is there. */
+  async existsOf(paths: readonly string[]): Promise<boolean[]> {
+    if (paths.length === 0) return [];
+    const answer = await this.exists(encoder.encode(existencePathsText(paths)), 'paths');
+    return (JSON.parse(decoder.decode(answer)) as { exists: boolean[] }).exists;
+  }
+
   /**
    * A window's existence batches are on their way (it is reading its playlists): the worker
    * starts now, so that the first batch does not wait for it to load.
@@ -82,23 +92,6 @@ export class FileWork {
     this.clearIdleTimer();
     (this.worker ??= this.started()).unref();
     this.endWhenIdle(Math.max(this.keepFor, AHEAD_MS));
-  }
-
-  /**
-   * Applies the changes in `body` ({"changes": [...]}, unread) to the list of `key`, stored in
-   * `file`, while it is at `baseVersion`; gives the list's new version. `body` goes to the worker.
-   */
-  change(key: string, file: string, body: Uint8Array, baseVersion: string): Promise<string> {
-    this.keepFor = body.byteLength <= HOLD_BODY_LIMIT ? HOLD_MS : 0;
-    const job: FileJob = { kind: 'change', key, file, body, baseVersion };
-    return this.run(job, [body.buffer as ArrayBuffer]) as Promise<string>;
-  }
-
-  /** The list of `file` is about to be written another way: a list held for it is let go. */
-  forget(file: string): void {
-    if (this.worker === null) return;
-    // Nothing to wait for: the worker takes its jobs in order, so a later change finds it gone.
-    this.run({ kind: 'forget', file }, []).catch(() => undefined);
   }
 
   /** Ends the worker; jobs still under way fail. */

@@ -12,9 +12,11 @@ import {
   ANY_STORED,
   NOTHING_STORED,
   preferenceKeyProblem,
-  type FilePreferenceStore,
-} from './file_preference_store';
-import { RefusedBody } from './refused_body';
+  type DatabasePreferenceStore,
+  type Existence,
+  type OffThread,
+} from './store/preference_store';
+import { BadChangesError } from './store/store_errors';
 import { bodyBytes } from './request_body';
 import { jsonBody, notJson, query, refuse, tooLarge } from './request_checks';
 import * as z from './small_schema';
@@ -22,14 +24,16 @@ import * as z from './small_schema';
 // The playlist list of a large library is the largest text stored; this leaves ample room.
 const MAX_TEXT_BODY = 256 * 1024 * 1024;
 
-const keyQuery = z.object({
+const keyField = {
   key: z.string().check(
     z.superRefine((key, ctx) => {
       const problem = preferenceKeyProblem(key);
       if (problem !== null) ctx.addIssue({ code: 'custom', message: problem, input: key });
     }),
   ),
-});
+};
+const keyQuery = z.object(keyField);
+const versionedKeyQuery = z.object({ ...keyField, version: z.string() });
 
 const BARE_TEXT_TYPE = 'text/plain';
 
@@ -74,8 +78,10 @@ const unconditional = (c: Context, what: string) =>
  * next can be made ready meanwhile.
  */
 export function preferenceRoutes(
-  store: FilePreferenceStore,
+  store: DatabasePreferenceStore,
   read: (key: string) => void = () => undefined,
+  existence?: Existence,
+  offThread?: OffThread,
 ) {
   return (
     new Hono()
@@ -104,6 +110,21 @@ export function preferenceRoutes(
           return c.body(stored.body(), 200, { 'content-type': 'text/plain; charset=utf-8' });
         },
       )
+      // The stored tracks whose files are missing, answered from what the host holds: a window
+      // that has read its playlists sends nothing but their version to have them checked.
+      .get('/missing', query(versionedKeyQuery), async (c) => {
+        const { key, version } = c.req.valid('query');
+        const missing = await store.missingTracks(key, version, existence);
+        c.header('cache-control', 'no-store');
+        if (missing === null) {
+          return refuse(
+            c,
+            412,
+            `Refused: ${key} is no longer at version ${version}; ${STALE_ADVICE}`,
+          );
+        }
+        return c.json({ missing }, 200);
+      })
       .put(
         '/',
         query(keyQuery),
@@ -115,7 +136,7 @@ export function preferenceRoutes(
           const base = baseVersionOf(c);
           if (base === null) return unconditional(c, 'a write');
           try {
-            c.header('etag', entityTag(await store.replace(key, text, base)));
+            c.header('etag', entityTag(await store.replace(key, text, base, offThread)));
             return c.body(null, 204);
           } catch (error) {
             if (!(error instanceof StaleVersionError)) throw error;
@@ -133,13 +154,12 @@ export function preferenceRoutes(
           if (refused !== null) return refused;
           const base = baseVersionOf(c);
           if (base === null) return unconditional(c, 'changes');
+          const body = await bodyBytes(c.req.raw, MAX_CHANGES_BODY);
           try {
-            // Read, checked and applied off the host's thread: a large import is megabytes.
-            const body = await bodyBytes(c.req.raw, MAX_CHANGES_BODY);
-            c.header('etag', entityTag(await store.changeEncoded(key, body, base)));
+            c.header('etag', entityTag(await store.changeEncoded(key, body, base, offThread)));
             return c.body(null, 204);
           } catch (error) {
-            if (error instanceof RefusedBody) return refuse(c, error.status, error.message);
+            if (error instanceof BadChangesError) return refuse(c, 400, error.message);
             if (error instanceof StaleVersionError) {
               return refuse(c, 412, `Refused: ${error.message}; ${STALE_ADVICE}`);
             }

@@ -12,8 +12,9 @@ import { guardConsole, logLine, logProblem } from './console_log';
 import { PLAIN_TEXT } from './response_headers';
 import { systemHostClock, type HostClock } from './host_clock';
 import { checkDataFolder } from './data_folder_check';
-import { lockDataFolder } from './data_folder_lock';
-import { FilePreferenceStore, preferencesFolder } from './file_preference_store';
+import { lockDataFolder } from './store/folder_lock';
+import { databasePath } from './store/database';
+import { openHostStore, type HostStore } from './store/host_store';
 import { NodeFileSystem } from './node_file_system';
 import { PACKAGE_ROOT } from './package_root';
 import { addressWithToken, loadAccessToken } from './access_token';
@@ -115,19 +116,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.dataDir,
     options.quiet === true ? undefined : logProblem,
   );
-  try {
-    for (const dir of [options.dataDir, preferencesFolder(options.dataDir)]) {
-      await removeLeftoverTemporaries(dir);
+  let store: HostStore | null = null;
+  const release = () => {
+    try {
+      lock.release(store?.db ?? null);
+    } finally {
+      store?.close();
     }
-    return await serveFromDataFolder(options, lock.release);
+  };
+  try {
+    await removeLeftoverTemporaries(options.dataDir);
+    const say = options.quiet === true ? () => undefined : logProblem;
+    store = openHostStore(options.dataDir, { nowMs: Date.now(), log: say });
+    lock.nameHolder(store.db);
+    store.checkpoint();
+    return await serveFromDataFolder(options, store, release);
   } catch (error) {
-    lock.release();
+    release();
     throw error;
   }
 }
 
 async function serveFromDataFolder(
   options: HostOptions,
+  store: HostStore,
   release: () => void,
 ): Promise<RunningHost> {
   const say = options.quiet === true ? () => undefined : logProblem;
@@ -154,9 +166,9 @@ async function serveFromDataFolder(
         )
       : null;
   // One store and one file system for the routes and for the host's own re-arm of alarms.
-  const preferences = new FilePreferenceStore(preferencesFolder(options.dataDir));
+  const { preferences } = store;
   preferences.watch((key) => {
-    const notice = setAsideNotice(key, preferences.folder);
+    const notice = setAsideNotice(key, databasePath(options.dataDir));
     if (notice !== null) say(notice);
   });
   const fileSystem = new NodeFileSystem();
@@ -248,7 +260,7 @@ async function serveFromDataFolder(
     const intoJournal = token !== null && (env.JOURNAL_STREAM ?? '') !== '';
     logLine(
       intoJournal
-        ? `Tidewake listening on ${url} (\`tidewake status\` prints the address with its token)`
+        ? `Tidewake listening on ${url} (\`tidewake status\`, in a clone \`npm start -- status\`, prints the address with its token)`
         : `Tidewake listening on ${address}`,
     );
   }

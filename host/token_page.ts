@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 
 export const TOKEN_REQUIRED =
   'Token required: open Tidewake with its full address, which ends in ?token=... ' +
-  'The host prints it when it starts, and `tidewake status` prints it again ' +
+  'The host prints it when it starts, and `tidewake status` (in a clone, `npm start -- status`) prints it again ' +
   '(run either on the computer where the host runs).';
 
 const STYLE = `

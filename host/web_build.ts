@@ -1,7 +1,7 @@
 // Builds the page with Vite when the built copy is missing or older than anything it is made from.
 import path from 'node:path';
 import { hasSources, isStale } from '../bin/freshness.js';
-import { logProblem } from './console_log';
+import { logProblem } from './console_log.ts';
 
 /** Everything the built page is made from, relative to the package root. */
 const SOURCES = ['src', 'public', 'assets', 'index.html', 'vite.config.ts'];

@@ -75,7 +75,9 @@ describe('startTidewake', () => {
 
   it('asks a host it cannot reach again until it answers, then shows the app', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const unreached = new HostUnreachableError('The device host cannot be reached: Failed to fetch');
+    const unreached = new HostUnreachableError(
+      'The device host cannot be reached: Failed to fetch',
+    );
     const prepare = vi
       .spyOn(test.alarmService, 'prepare')
       .mockRejectedValueOnce(unreached)

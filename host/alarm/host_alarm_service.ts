@@ -3,7 +3,7 @@
 // app's stored rules armed.
 import type { FileSystem, PreferenceStore } from '../../src/platform/ports';
 import { notifyDesktop } from '../desktop_notice';
-import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
+import { openHostStore } from '../store/host_store';
 import { systemHostClock, type HostClock } from '../host_clock';
 import { HostWarnings } from '../host_warnings';
 import { logLine } from '../console_log';
@@ -29,9 +29,7 @@ export interface HostAlarmServiceOptions {
   readonly ringLog?: (line: string) => void;
   /** The folder that asset keys are relative to. */
   readonly packageRoot?: string;
-  /** The preference store's folder, where the app keeps its alarms; the host's own unless given. */
-  readonly preferencesDir?: string;
-  /** The host's own store over that folder, which its routes serve; one of its own unless given. */
+  /** The host's own store, where the app keeps its alarms; one over the data folder unless given. */
   readonly preferences?: PreferenceStore;
   /** The host's own file system; one of its own unless given. */
   readonly fileSystem?: FileSystem;
@@ -52,9 +50,7 @@ export function createHostAlarmService(options: HostAlarmServiceOptions): Device
   const searchPath = env.PATH ?? '';
   const clock = options.clock ?? systemHostClock;
   const parts: HostParts = {
-    preferences:
-      options.preferences ??
-      new FilePreferenceStore(options.preferencesDir ?? preferencesFolder(options.dataDir)),
+    preferences: options.preferences ?? openHostStore(options.dataDir).preferences,
     fileSystem: options.fileSystem ?? new NodeFileSystem(),
     // The rules see the moments the alarm service sees.
     clock: clockOver(() => clock.nowMs(), options.timeZone),

@@ -9,7 +9,7 @@ import { systemClock } from '../../src/platform/system_clock';
 import { ALARMS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
 import { installTestPlatform } from '../../src/testing/test_platform';
-import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
+import { openHostStore, type HostStore } from '../store/host_store';
 import { alarmFilePath } from './alarm_file';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import type { DeviceAlarmService } from './device_alarm_service';
@@ -22,7 +22,8 @@ const T0 = local('2026-01-05T08:00:00');
 const MINUTE = 60_000;
 
 let dataDir: string;
-let store: FilePreferenceStore;
+let held: HostStore;
+let store: HostStore['preferences'];
 let services: DeviceAlarmService[];
 let lines: string[];
 
@@ -30,13 +31,15 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(T0);
   dataDir = path.join(tempFolder(), 'data');
-  store = new FilePreferenceStore(preferencesFolder(dataDir));
+  held = openHostStore(dataDir);
+  store = held.preferences;
   services = [];
   lines = [];
 });
 
 afterEach(async () => {
   for (const service of services) await service.shutdown();
+  held.close();
   vi.useRealTimers();
   fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
 });
@@ -74,6 +77,7 @@ async function started(
 ): Promise<DeviceAlarmService> {
   const service = createHostAlarmService({
     dataDir,
+    preferences: store,
     env: { PATH: '' },
     log: (line) => lines.push(line),
     ...options,

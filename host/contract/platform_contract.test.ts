@@ -9,7 +9,7 @@ import { HostFileSystem } from '../../src/platform/browser_file_system';
 import { HostPreferenceStore } from '../../src/platform/browser_preferences';
 import { createHostClient } from '../../src/platform/host_client';
 import { LosslessNumber } from 'lossless-json';
-import { jsonReal } from '../../src/models/json';
+import { encodeJson, jsonReal } from '../../src/models/json';
 import { ListChangeError } from '../../src/models/list_changes';
 import {
   FileSystemError,
@@ -17,7 +17,7 @@ import {
   type FileSystem,
   type PreferenceStore,
 } from '../../src/platform/ports';
-import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
+import { openHostStore } from '../store/host_store';
 import { listRegularFiles, NodeFileSystem } from '../node_file_system';
 import { startTestHost } from '../testing/test_host';
 import { writeTaggedAudio } from '../testing/tagged_audio';
@@ -30,11 +30,14 @@ interface Side {
 }
 
 const sides: Record<string, (dataDir: string) => Promise<Side>> = {
-  'Node adapters': async (dataDir) => ({
-    fileSystem: new NodeFileSystem(),
-    preferences: new FilePreferenceStore(preferencesFolder(dataDir)),
-    close: async () => {},
-  }),
+  'Node adapters': async (dataDir) => {
+    const held = openHostStore(dataDir);
+    return {
+      fileSystem: new NodeFileSystem(),
+      preferences: held.preferences,
+      close: async () => held.close(),
+    };
+  },
   'browser adapters over a host': async (dataDir) => {
     const host = await startTestHost({ dataDir });
     const client = createHostClient(host.url);
@@ -196,17 +199,67 @@ describe.each(Object.keys(sides))('%s', (sideName) => {
     it('takes up a text written behind its back, and refuses a change based on the one before', async () => {
       const { key, version } = await stored();
       const next = await side.preferences.change(key, [tracksOfA(0, 1, [])], version);
-      const outside = '[{"id":"a","tracks":[]}]';
-      fs.writeFileSync(
-        path.join(preferencesFolder(path.join(root, 'data')), `${key}.txt`),
-        outside,
-      );
+      // Another connection to the same database, as a tool opened on it would be.
+      const outside = openHostStore(path.join(root, 'data'));
+      try {
+        await outside.preferences.setString(key, '[{"id":"a","tracks":[]}]');
+      } finally {
+        outside.close();
+      }
       await expect(side.preferences.change(key, [tracksOfA(0, 0, [1])], next)).rejects.toThrow(
         StaleVersionError,
       );
       const fresh = (await side.preferences.read(key)).version;
       await side.preferences.change(key, [tracksOfA(0, 0, [1])], fresh);
       expect(await side.preferences.getString(key)).toBe('[{"id":"a","tracks":[1]}]');
+    });
+  });
+
+  describe('missingTracks of a stored list', () => {
+    let n = 0;
+    /** The tracks of two playlists and of one with none; the indexes of those missing. */
+    function library() {
+      const song = file('missing/song.mp3');
+      const folder = path.join(root, 'missing', 'folder');
+      fs.mkdirSync(folder, { recursive: true });
+      const link = path.join(root, 'missing', `link_${++n}.mp3`);
+      fs.symlinkSync(song, link);
+      const broken = path.join(root, 'missing', `broken_${n}.mp3`);
+      fs.symlinkSync(path.join(root, 'missing', 'nothing.mp3'), broken);
+      const track = (trackPath: string) => ({ path: trackPath, title: 'T', isExcluded: false });
+      const playlists = [
+        {
+          id: 'a',
+          tracks: [song, path.join(root, 'missing', 'gone.mp3'), folder, link].map(track),
+        },
+        {
+          id: 'b',
+          tracks: [broken, song, 'nul\0in a path', 'assets/audio/alarm_tone.mp3'].map(track),
+        },
+        { id: 'c', tracks: [] },
+      ];
+      return { playlists, missing: [[1, 2], [0, 2, 3], []] };
+    }
+
+    it.each([
+      ['held as rows, in the codec form', (list: unknown) => encodeJson(list)],
+      ['held whole, in a form of its own', (list: unknown) => JSON.stringify(list, null, 1)],
+    ])('answers, %s, which tracks have no file', async (_case, write) => {
+      const { playlists, missing } = library();
+      const key = `missing_${n}_v1`;
+      await side.preferences.setString(key, write(playlists));
+      const { version } = await side.preferences.read(key);
+      expect(await side.preferences.missingTracks(key, version)).toEqual(missing);
+    });
+
+    it('answers null for a version the list is no longer at', async () => {
+      const { playlists } = library();
+      const key = `missing_${n}_v1`;
+      await side.preferences.setString(key, encodeJson(playlists));
+      const { version } = await side.preferences.read(key);
+      await side.preferences.setString(key, encodeJson(playlists.slice(1)));
+      expect(await side.preferences.missingTracks(key, version)).toBeNull();
+      expect(await side.preferences.missingTracks('never_written_v1', 'none')).toBeNull();
     });
   });
 

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { alarmWire, eventually, processAlive } from '../testing/alarm_test_fixtures';
-import { lockFile, mustSetAlarm, nightHost, type NightHost } from './night_fixtures';
+import { folderHeld } from '../store/folder_lock';
+import { mustSetAlarm, nightHost, type NightHost } from './night_fixtures';
 import { postJson } from './reliability_fixtures';
 
 const started: NightHost[] = [];
@@ -52,11 +53,11 @@ describe('a stop signal', () => {
       const warning = { title: 'TIDEWAKE CLOSED', body: 'Alarms will not ring' };
       expect((await postJson(running.base, '/api/alarms/warning', warning)).status).toBe(200);
       await mustSetAlarm(running.base, alarmWire(43, Date.now() + 3_600_000));
-      expect(fs.existsSync(lockFile(dataDir))).toBe(true);
+      expect(folderHeld(dataDir)).toBe(true);
       if (consoleGone) running.closeOutput();
 
       expect(await running.stop(signal)).toEqual({ code: 0, signal: null });
-      expect(fs.existsSync(lockFile(dataDir))).toBe(false);
+      expect(folderHeld(dataDir)).toBe(false);
       expect(notifier.starts().map((start) => start.args.slice(-2))).toEqual([
         [warning.title, warning.body],
       ]);

@@ -17,12 +17,10 @@ import {
 import { installTestPlatform } from '../../src/testing/test_platform';
 import { alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
-import { preferencesFolder, versionOf } from '../file_preference_store';
 import { startHostProcess } from '../testing/test_host';
 import {
   alarmListText,
   between,
-  getPreference,
   patchPreference,
   pick,
   playlistList,
@@ -30,6 +28,7 @@ import {
   playlistsText,
   postJson,
   putPreference,
+  readPreference,
   seededRandom,
 } from './reliability_fixtures';
 
@@ -85,6 +84,8 @@ class ChangeStream {
   acked: PlaylistModel[];
   inFlight: PlaylistModel[] | null = null;
   saves = 0;
+  /** The stored version of `acked`, which the next change is based on. */
+  version = '';
 
   constructor(
     readonly key: string,
@@ -100,10 +101,11 @@ class ChangeStream {
     );
   }
 
-  settle(stored: string): void {
+  settle(stored: string, version: string): void {
     if (this.inFlight !== null && stored === playlistsText(this.inFlight))
       this.acked = this.inFlight;
     this.inFlight = null;
+    this.version = version;
   }
 
   async run(base: string, alive: () => boolean): Promise<void> {
@@ -121,7 +123,7 @@ class ChangeStream {
       this.inFlight = next;
       const changes = playlistChanges(this.acked, next);
       try {
-        await patchPreference(base, this.key, changes, versionOf(playlistsText(this.acked)));
+        this.version = await patchPreference(base, this.key, changes, this.version);
       } catch {
         return; // the host is gone; `inFlight` may or may not have landed
       }
@@ -188,6 +190,8 @@ class AlarmStream {
 }
 
 function readAlarmState(dataDir: string): Map<number, string> {
+  // Killed before its first alarm was stored, the host has written no file yet: it holds none.
+  if (!fs.existsSync(alarmFilePath(dataDir))) return new Map();
   const stored = JSON.parse(fs.readFileSync(alarmFilePath(dataDir), 'utf8')) as {
     version: number;
     alarms: ScheduledAlarmWire[];
@@ -223,7 +227,7 @@ describe('a host killed in the middle of saves', () => {
     const streams = [playlists, alarms, changed];
 
     let host = await startHostProcess({ dataDir });
-    await putPreference(host.base, changed.key, playlistsText(changed.acked));
+    changed.version = await putPreference(host.base, changed.key, playlistsText(changed.acked));
     for (const stream of [playlists, alarms]) {
       await putPreference(host.base, stream.key, stream.acked);
     }
@@ -235,8 +239,8 @@ describe('a host killed in the middle of saves', () => {
         ...streams.map((stream) => stream.run(host.base, () => alive)),
         scheduled.run(host.base, () => alive),
       ];
-      // A host started anew takes a moment for its first change (its worker starts and reads the
-      // list); the kill falls at a random moment after that, so that changes are killed too.
+      // The kill falls at a random moment after the first change of the round has landed, so
+      // that changes are killed too.
       const savedBefore = changed.saves;
       await vi.waitFor(() => expect(changed.saves).toBeGreaterThan(savedBefore), {
         timeout: 30_000,
@@ -257,13 +261,13 @@ describe('a host killed in the middle of saves', () => {
 
       host = await startHostProcess({ dataDir });
       for (const stream of streams) {
-        const stored = await getPreference(host.base, stream.key);
+        const { text: stored, version } = await readPreference(host.base, stream.key);
         expect(stored, `round ${round}: ${stream.key} is missing`).not.toBeNull();
         expect(
           stream.allowed().includes(stored!),
           `round ${round}: ${stream.key} holds neither the old nor the new text (${stored!.length} characters)`,
         ).toBe(true);
-        stream.settle(stored!);
+        stream.settle(stored!, version);
       }
       const restored = await (await fetch(`${host.base}/api/alarms/scheduled`)).json();
       expect([...(restored as { ids: number[] }).ids].sort()).toEqual([...onDisk.keys()].sort());
@@ -272,7 +276,7 @@ describe('a host killed in the middle of saves', () => {
 
     await host.stop('SIGTERM');
     // What survived is a list the app loads whole, not merely some text.
-    const test = installTestPlatform({ preferencesDir: preferencesFolder(dataDir) });
+    const test = installTestPlatform({ dataDir });
     const loaded = await StorageService.loadPlaylists();
     expect(encodeJson(loaded.map((playlist) => playlist.toJson()))).toBe(playlists.acked);
     const changedText = await test.preferences.getString(changed.key);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, eventually, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
-import { preferencesFolder } from '../file_preference_store';
+import { openReader } from '../store/database';
 import { TOKEN_REQUIRED } from '../token_page';
 import { tokenCookie } from '../test_cookie_jar';
 import { startHostProcess, startTestHost, type TestHost } from '../testing/test_host';
@@ -80,7 +80,12 @@ const describeRequest = (request: { method?: string; target: string }) =>
 
 /** Nothing that a refused request could have changed has changed. */
 function expectNothingChanged(dataDir: string): void {
-  expect(fs.existsSync(path.join(preferencesFolder(dataDir), 'foreign_v1.txt'))).toBe(false);
+  const db = openReader(dataDir);
+  try {
+    expect(db.prepare("SELECT key FROM texts WHERE key = 'foreign_v1'").all()).toEqual([]);
+  } finally {
+    db.close();
+  }
   expect(fs.existsSync(previewCopy())).toBe(false);
   const alarms = alarmFilePath(dataDir);
   if (fs.existsSync(alarms)) {

@@ -1,13 +1,13 @@
 // A disk that fills up under the host. A write that fails changes nothing: what was armed stays
 // armed (in memory as in the file), the app is told, the host warns on the console and the
-// desktop, and no half-written temporary file is left to keep the disk full.
+// desktop, and nothing half-written is left to keep the disk full.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { alarmFilePath } from '../alarm/alarm_file';
+import { DATABASE_NAME } from '../store/database';
 import { alarmWire, eventually, tempFolder } from '../testing/alarm_test_fixtures';
-import { preferencesFolder } from '../file_preference_store';
 import { mustSetAlarm, nightHost, scheduledIds, setAlarm, type NightHost } from './night_fixtures';
 import { fillDisk, onSmallDisk, seenByHost, smallDiskProblem } from './small_disk';
 
@@ -31,6 +31,14 @@ async function hostOnSmallDisk(): Promise<NightHost> {
   const night = await nightHost({ root, dataDir, launcher: onSmallDisk(dataDir, '1m') });
   hosts.push(night);
   return night;
+}
+
+/** The bytes the database's files in `folder` take, its write-ahead log's included. */
+function databaseBytes(folder: string): number {
+  return fs
+    .readdirSync(folder)
+    .filter((name) => name.startsWith(DATABASE_NAME))
+    .reduce((sum, name) => sum + fs.statSync(path.join(folder, name)).size, 0);
 }
 
 function storedAlarms(night: NightHost): ScheduledAlarmWire[] {
@@ -70,19 +78,23 @@ describe.skipIf(problem !== null)('a full disk', () => {
     ]);
   });
 
-  it('a save that runs out of space leaves no temporary file, so a later alarm is stored', async () => {
+  it('a save that runs out of space gives back what it took of the disk, so a later alarm is stored', async () => {
     const night = await hostOnSmallDisk();
     const { base, pid } = night.host;
     fillDisk(pid, night.dataDir, 64 * 1024);
+    const filled = databaseBytes(seenByHost(pid, night.dataDir));
 
     const big = await fetch(`${base}/api/preferences?key=tidewake_playlists_v1`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json', 'if-none-match': '*' },
       body: JSON.stringify({ text: 'x'.repeat(300 * 1024) }),
     });
-    expect(big.ok).toBe(false);
-    const left = fs.readdirSync(seenByHost(pid, preferencesFolder(night.dataDir)));
-    expect(left.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect([big.status, await big.text()]).toEqual([
+      507,
+      'tidewake_playlists_v1 could not be stored: the disk is full',
+    ]);
+    // What the refused write took of the disk is given back.
+    expect(databaseBytes(seenByHost(pid, night.dataDir))).toBeLessThanOrEqual(filled);
 
     const alarm = alarmWire(62, Date.now() + 3_600_000);
     expect((await setAlarm(base, alarm)).status).toBe(200);

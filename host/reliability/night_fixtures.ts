@@ -61,7 +61,8 @@ export async function scheduledIds(base: string): Promise<number[]> {
   return ((await response.json()) as { ids: number[] }).ids;
 }
 
-export function lockFile(dataDir: string): string {
+/** The lock file an earlier version kept in the data folder. */
+export function earlierLockFile(dataDir: string): string {
   return path.join(dataDir, 'host.lock');
 }
 

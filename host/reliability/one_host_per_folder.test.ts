@@ -1,15 +1,16 @@
 // The data folder's lock between real host processes: of several hosts started at the same
-// moment on one folder exactly one runs, also when an abandoned lock is in the way, and a lock
-// naming a process id that now belongs to another process does not keep the host from starting.
+// moment on one folder exactly one runs, also when an earlier version's abandoned lock file is in
+// the way, and such a file naming a process id that now belongs to another process does not keep
+// the host from starting.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, tempFolder } from '../testing/alarm_test_fixtures';
-import { parseLockHolder } from '../data_folder_lock';
+import { folderHeld, namedHolder } from '../store/folder_lock';
 import { processStartTime } from '../process_start';
 import { startHostProcess, type HostProcess } from '../testing/test_host';
-import { lockFile } from './night_fixtures';
+import { earlierLockFile } from './night_fixtures';
 
 const STARTERS = 8;
 const HOUR = 3_600_000;
@@ -30,14 +31,14 @@ describe('hosts started together on one folder', () => {
   it.each([
     ['an empty folder', null],
     [
-      'a lock left by a process that has died',
+      "an earlier version's lock left by a process that has died",
       JSON.stringify({ pid: 999_999_999, startTime: 'x' }),
     ],
-    ['a lock in the plain form left by a process that has died', '999999999\n'],
+    ["an earlier version's plain lock left by a process that has died", '999999999\n'],
   ])('on %s, exactly one runs', async (_case, leftLock) => {
     const dataDir = freshFolder();
     fs.mkdirSync(dataDir);
-    if (leftLock !== null) fs.writeFileSync(lockFile(dataDir), leftLock);
+    if (leftLock !== null) fs.writeFileSync(earlierLockFile(dataDir), leftLock);
     const startAtMs = Date.now() + 4000;
     const results = await Promise.allSettled(
       Array.from({ length: STARTERS }, () => startHostProcess({ dataDir, startAtMs })),
@@ -51,11 +52,11 @@ describe('hosts started together on one folder', () => {
     );
     expect(hosts).toHaveLength(1);
     for (const refusal of refusals) expect(refusal).toMatch(/is using the data folder/);
-    expect(parseLockHolder(fs.readFileSync(lockFile(dataDir), 'utf8'))?.pid).toBe(hosts[0]!.pid);
+    expect([folderHeld(dataDir), namedHolder(dataDir)]).toEqual([true, hosts[0]!.pid]);
   });
 });
 
-describe('a lock naming a process id that another process now has', () => {
+describe("an earlier version's lock naming a process id that another process now has", () => {
   it.each([
     ['in the plain form, written before that process started', (pid: number) => `${pid}\n`, -HOUR],
     [
@@ -69,13 +70,13 @@ describe('a lock naming a process id that another process now has', () => {
     const other = spawn('sleep', ['60']);
     try {
       await eventually(() => processStartTime(other.pid!) ?? undefined, 'the other process');
-      fs.writeFileSync(lockFile(dataDir), lockText(other.pid!));
+      fs.writeFileSync(earlierLockFile(dataDir), lockText(other.pid!));
       const written = new Date(Date.now() + ageMs);
-      fs.utimesSync(lockFile(dataDir), written, written);
+      fs.utimesSync(earlierLockFile(dataDir), written, written);
 
       const host = await startHostProcess({ dataDir });
       running.push(host);
-      expect(parseLockHolder(fs.readFileSync(lockFile(dataDir), 'utf8'))?.pid).toBe(host.pid);
+      expect([folderHeld(dataDir), namedHolder(dataDir)]).toEqual([true, host.pid]);
     } finally {
       other.kill();
     }

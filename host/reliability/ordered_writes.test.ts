@@ -17,7 +17,7 @@ import { StorageService } from '../../src/services/storage_service';
 import { playlistModel, trackItem } from '../../src/testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
 import { tempFolder } from '../testing/alarm_test_fixtures';
-import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
+import { openHostStore } from '../store/host_store';
 import { CookieWebSocket } from '../test_cookie_jar';
 import { startTestHost } from '../testing/test_host';
 
@@ -35,11 +35,12 @@ interface Side {
 
 const sides: Record<string, (dataDir: string) => Promise<Side>> = {
   "the host's own store": async (dataDir) => {
-    const store = () => new FilePreferenceStore(preferencesFolder(dataDir));
+    // One store, as the host has one: every window's writes meet in it.
+    const held = openHostStore(dataDir);
     return {
-      store,
-      watchChanges: async (listener) => store().watch(listener),
-      close: async () => {},
+      store: () => held.preferences,
+      watchChanges: async (listener) => held.preferences.watch(listener),
+      close: async () => held.close(),
     };
   },
   "the browser's adapter over a host": async (dataDir) => {

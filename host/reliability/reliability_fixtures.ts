@@ -64,18 +64,24 @@ export function playlistListText(seed: number, trackCount: number): string {
 }
 
 /** Sends changes to the stored list under `key`, based on `baseVersion`, as a window does. */
+/** The version an answer's entity tag names. */
+const taggedVersion = (response: Response) =>
+  (response.headers.get('etag') ?? '').replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+
+/** Sends the changes of a stored list based on `baseVersion`; gives the version they made. */
 export async function patchPreference(
   base: string,
   key: string,
   changes: readonly ListChange[],
   baseVersion: string,
-): Promise<void> {
+): Promise<string> {
   const response = await fetch(`${base}/api/preferences?key=${encodeURIComponent(key)}`, {
     method: 'PATCH',
     headers: { 'content-type': 'application/json', 'if-match': `"${baseVersion}"` },
     body: encodeJson({ changes }),
   });
   if (!response.ok) throw new Error(`PATCH ${key}: ${response.status} ${await response.text()}`);
+  return taggedVersion(response);
 }
 
 /** The stored text of an alarm list of `count` rules drawn from `seed`, all switched off. */
@@ -95,6 +101,19 @@ export function alarmListText(seed: number, count: number): string {
   return encodeJson(rules.map((rule) => rule.toJson()));
 }
 
+/** The stored text of `key` with its version, as a window reads it: the bare text. */
+export async function readPreference(
+  base: string,
+  key: string,
+): Promise<{ text: string | null; version: string }> {
+  const response = await fetch(`${base}/api/preferences?key=${encodeURIComponent(key)}`, {
+    headers: { accept: 'text/plain' },
+  });
+  if (!response.ok) throw new Error(`GET ${key}: ${response.status} ${await response.text()}`);
+  const text = response.status === 204 ? null : await response.text();
+  return { text, version: taggedVersion(response) };
+}
+
 /** The text under `key` at the host, or null. */
 export async function getPreference(base: string, key: string): Promise<string | null> {
   const response = await fetch(`${base}/api/preferences?key=${encodeURIComponent(key)}`);
@@ -102,8 +121,11 @@ export async function getPreference(base: string, key: string): Promise<string |
   return ((await response.json()) as { text: string | null }).text;
 }
 
-/** Stores `text` under `key` in place of whatever is stored, as the window's plain save does. */
-export async function putPreference(base: string, key: string, text: string): Promise<void> {
+/**
+ * Stores `text` under `key` in place of whatever is stored, as the window's plain save does;
+ * gives its version.
+ */
+export async function putPreference(base: string, key: string, text: string): Promise<string> {
   const conditions: Record<string, string>[] = [{ 'if-match': '*' }, { 'if-none-match': '*' }];
   for (const condition of conditions) {
     const response = await fetch(`${base}/api/preferences?key=${encodeURIComponent(key)}`, {
@@ -111,7 +133,7 @@ export async function putPreference(base: string, key: string, text: string): Pr
       headers: { 'content-type': 'application/json', ...condition },
       body: JSON.stringify({ text }),
     });
-    if (response.ok) return;
+    if (response.ok) return taggedVersion(response);
     if (response.status !== 412) {
       throw new Error(`PUT ${key}: ${response.status} ${await response.text()}`);
     }

@@ -22,7 +22,6 @@ import { alarmWire, eventually, recordingPlayer, tempFolder } from '../testing/a
 import type { DeviceAlarmService } from '../alarm/device_alarm_service';
 import { createHostAlarmService } from '../alarm/host_alarm_service';
 import { systemHostClock } from '../host_clock';
-import { preferencesFolder } from '../file_preference_store';
 import { startHostProcess, type HostProcess } from '../testing/test_host';
 import { alarmRule } from '../../src/testing/fixtures';
 import { between, seededRandom } from './reliability_fixtures';
@@ -172,7 +171,7 @@ describe('a host started again after it was down', () => {
     expect(after.get(justLate.alarmId)).toEqual(before.get(justLate.alarmId));
     expect(after.get(ahead.alarmId)).toEqual(before.get(ahead.alarmId));
 
-    const reading = installTestPlatform({ preferencesDir: preferencesFolder(dataDir) });
+    const reading = installTestPlatform({ dataDir });
     const stored = new Map((await StorageService.loadAlarms()).map((rule) => [rule.id, rule]));
     reading.cleanup();
     const nowRepeating = stored.get(repeating.id)!;

@@ -1,9 +1,10 @@
-// Stored lists that are damaged, of the wrong shape or huge, read through the storage service on
-// the host's own store and on the browser's adapter over a real host: each loads as an empty
-// list, stays as it was until the next save, and that save first sets it aside byte for byte.
+// Stored lists that are damaged, of the wrong shape or huge, left by an earlier version and read
+// through the storage service on the host's own store and on the browser's adapter over a real
+// host: each loads as an empty list, stays as it was until the next save, and that save first
+// sets it aside; the earlier file itself is kept byte for byte.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeJson } from '../../src/models/json';
 import { HostPreferenceStore } from '../../src/platform/browser_preferences';
 import { createHostClient } from '../../src/platform/host_client';
@@ -12,7 +13,7 @@ import type { PreferenceStore } from '../../src/platform/ports';
 import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from '../../src/services/storage_service';
 import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
 import { tempFolder } from '../testing/alarm_test_fixtures';
-import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
+import { openHostStore, type HostStore } from '../store/host_store';
 import { startTestHost } from '../testing/test_host';
 import { alarmRule } from '../../src/testing/fixtures';
 import { alarmListText, playlistListText } from './reliability_fixtures';
@@ -58,18 +59,43 @@ const DAMAGED: readonly [string, string, () => string | Uint8Array][] = [
 
 interface Side {
   store(): PreferenceStore;
+  /** What is stored under each key, read by the host's own store. */
+  texts(): Promise<Map<string, string | null>>;
   close(): Promise<void>;
 }
 
+const textsOf = async (held: HostStore) =>
+  new Map(
+    await Promise.all(
+      held.preferences
+        .keys()
+        .map(async (key) => [key, await held.preferences.getString(key)] as const),
+    ),
+  );
+
 const sides: Record<string, (dataDir: string) => Promise<Side>> = {
-  "the host's own store": async (dataDir) => ({
-    store: () => new FilePreferenceStore(preferencesFolder(dataDir)),
-    close: async () => {},
-  }),
+  "the host's own store": async (dataDir) => {
+    const held = openHostStore(dataDir);
+    return {
+      store: () => held.preferences,
+      texts: () => textsOf(held),
+      close: async () => held.close(),
+    };
+  },
   "the browser's adapter over a host": async (dataDir) => {
     const host = await startTestHost({ dataDir });
     return {
       store: () => new HostPreferenceStore(createHostClient(host.url)),
+      texts: async () => {
+        // Read as the host left them, once it has stopped.
+        await host.close();
+        const held = openHostStore(dataDir);
+        try {
+          return await textsOf(held);
+        } finally {
+          held.close();
+        }
+      },
       close: host.close,
     };
   },
@@ -77,32 +103,44 @@ const sides: Record<string, (dataDir: string) => Promise<Side>> = {
 
 describe.each(Object.keys(sides))('through %s', (sideName) => {
   let root: string;
-  let folder: string;
-  let side: Side;
-  let test: TestPlatform;
+  let dataDir: string;
+  let side: Side | undefined;
+  let test: TestPlatform | undefined;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     root = tempFolder();
-    folder = preferencesFolder(path.join(root, 'data'));
-    side = await sides[sideName]!(path.join(root, 'data'));
   });
 
-  afterAll(async () => {
-    await side.close();
-    test?.cleanup();
+  afterAll(() => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  beforeEach(() => {
-    fs.rmSync(folder, { recursive: true, force: true });
-    fs.mkdirSync(folder, { recursive: true });
+  afterEach(async () => {
+    await side?.close();
+    side = undefined;
     test?.cleanup();
-    test = installTestPlatform();
-    // A fresh store each time, as after a restart: nothing is remembered from earlier loads.
-    installPlatform({ ...test.platform, preferences: side.store() });
+    test = undefined;
   });
 
-  const fileOf = (key: string) => path.join(folder, `${key}.txt`);
+  /** A data folder of the earlier version, holding `bytes` under `key`, opened by this side. */
+  async function openWith(key: string, bytes: Buffer): Promise<void> {
+    dataDir = fs.mkdtempSync(path.join(root, 'data-'));
+    fs.mkdirSync(path.join(dataDir, 'preferences'));
+    fs.writeFileSync(path.join(dataDir, 'preferences', `${key}.txt`), bytes);
+    side = await sides[sideName]!(dataDir);
+    test = installTestPlatform();
+    installPlatform({ ...test.platform, preferences: side.store() });
+  }
+
+  /** The earlier file as the migration kept it, beside the database. */
+  function keptFile(key: string): Buffer {
+    const [migrated, ...more] = fs
+      .readdirSync(dataDir)
+      .filter((name) => name.startsWith('migrated-'));
+    expect(more).toEqual([]);
+    return fs.readFileSync(path.join(dataDir, migrated!, 'preferences', `${key}.txt`));
+  }
+
   const load = (key: string) =>
     key === ALARMS_KEY ? StorageService.loadAlarms() : StorageService.loadPlaylists();
 
@@ -110,32 +148,23 @@ describe.each(Object.keys(sides))('through %s', (sideName) => {
     '%s holding %s: empty, untouched, then set aside whole',
     async (key, _what, make) => {
       const damaged = Buffer.from(make());
-      fs.writeFileSync(fileOf(key), damaged);
+      await openWith(key, damaged);
+      const asStored = damaged.toString('utf8');
 
       expect(await load(key)).toEqual([]);
-      expect(fs.readFileSync(fileOf(key)).equals(damaged)).toBe(true);
+      expect(await side!.store().getString(key)).toBe(asStored);
 
       const replacement = alarmRule({ id: 'after' });
       if (key === ALARMS_KEY) await StorageService.saveAlarms([replacement]);
       else await StorageService.savePlaylists([]);
 
-      // Set aside by the storage service under a key of its own, and by the store itself when the
-      // bytes were never text: one of those copies holds exactly what was there.
-      const aside = fs
-        .readdirSync(folder)
-        .filter(
-          (name) =>
-            name.startsWith(`${key}_unreadable_`) || name.startsWith(`${key}.txt.not-utf8-`),
-        )
-        .map((name) => fs.readFileSync(path.join(folder, name)));
-      expect(aside.length).toBeGreaterThan(0);
-      expect(
-        aside.some((bytes) => bytes.equals(damaged)),
-        'no set-aside copy holds the stored bytes',
-      ).toBe(true);
-      expect(fs.readFileSync(fileOf(key), 'utf8')).toBe(
-        key === ALARMS_KEY ? encodeJson([replacement.toJson()]) : '[]',
-      );
+      // Set aside by the storage service under a key of its own; the earlier version's file
+      // itself is kept byte for byte where the first start moved it.
+      const texts = await side!.texts();
+      const aside = [...texts].filter(([name]) => name.startsWith(`${key}_unreadable_`));
+      expect(aside.map(([, text]) => text)).toEqual([asStored]);
+      expect(keptFile(key).equals(damaged), 'the kept file is not the stored bytes').toBe(true);
+      expect(texts.get(key)).toBe(key === ALARMS_KEY ? encodeJson([replacement.toJson()]) : '[]');
     },
   );
 });

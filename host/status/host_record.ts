@@ -1,15 +1,14 @@
-// What a running host leaves in its data folder for `tidewake status` to read: the lock names
-// its process, and the host record its address and player. The record is written once the host
-// listens and removed when it stops; one left by a crash is recognised by its process id.
+// What a running host leaves in its data folder for `tidewake status` to read: the database names
+// the lock's holder, and the host record its address and player. The record is written once the
+// host listens and removed when it stops; one left by a crash is recognised by its process id.
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import * as z from '../small_schema';
 import { writeFileAtomic } from '../atomic_file';
-import { folderIdentity } from '../data_folder_lock';
-export { alive as processAlive } from '../data_folder_lock';
+import { folderHeld, namedHolder } from '../store/folder_lock';
+export { alive as processAlive } from '../store/folder_lock';
 
 const RECORD_NAME = 'host_record.json';
-const LOCK_NAME = 'host.lock';
 
 const recordSchema = z.object({
   pid: z.int(),
@@ -84,28 +83,13 @@ export function readHostRecord(dataDir: string): HostRecord | null {
   }
 }
 
-/**
- * The process the data folder's lock names, or null when there is no lock. The lock is JSON
- * `{"pid": …, "startTime": …, "folder": …}`, or a bare process id from older hosts; one that is
- * neither reads as a holder of unknown process. `copied`: the lock names another folder, the
- * one this folder was copied from.
- */
-export function readLockHolder(dataDir: string): { pid: number | null; copied: boolean } | null {
-  let text: string;
-  try {
-    text = readFileSync(path.join(dataDir, LOCK_NAME), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  if (/^\s*\d+\s*$/.test(text)) return { pid: Number(text.trim()), copied: false };
-  try {
-    const { pid, folder } = JSON.parse(text) as { pid?: unknown; folder?: unknown };
-    return {
-      pid: typeof pid === 'number' && Number.isInteger(pid) ? pid : null,
-      copied: typeof folder === 'string' && folder !== folderIdentity(dataDir),
-    };
-  } catch {
-    return { pid: null, copied: false };
-  }
+export type LockHolder =
+  /** A host holds the data folder; `pid` is the process it names, if it has named itself yet. */
+  | { readonly held: true; readonly pid: number | null }
+  /** Nobody holds it; `pid` is a host that ended without saying so (a crash), or null. */
+  | { readonly held: false; readonly pid: number | null };
+
+/** Who holds the data folder now, and who held it last. */
+export function readLockHolder(dataDir: string): LockHolder {
+  return { held: folderHeld(dataDir), pid: namedHolder(dataDir) };
 }

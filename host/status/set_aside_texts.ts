@@ -1,55 +1,54 @@
-// The stored texts a window or the host could not read and set aside in the preferences folder:
+// The stored texts a window or the host could not read and set aside under keys of their own:
 // told on the console as each is set aside, and listed by `tidewake status` until removed.
-import { readdirSync, statSync } from 'node:fs';
-import path from 'node:path';
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import { SET_ASIDE_MARK, setAsideTextOf } from '../../src/wire/set_aside_lists';
-
-const STORED_EXTENSION = '.txt';
+import { databasePath } from '../store/database';
 
 export interface SetAsideText {
   /** The stored text in words: "playlists", "alarm list". */
   readonly what: string;
-  readonly file: string;
+  readonly key: string;
   readonly setAsideAtMs: number;
   /** Where it is kept and how to have it back. */
   readonly recovery: string;
 }
 
 /** The console's line for a key just written, when it is a set-aside copy; null otherwise. */
-export function setAsideNotice(key: string, folder: string): string | null {
+export function setAsideNotice(key: string, database: string): string | null {
   const what = setAsideTextOf(key);
   if (what === null) return null;
-  return `Stored ${what} could not be read, so the app set the text aside and goes on without it: ${recovery(folder, key)}.`;
+  return `Stored ${what} could not be read, so the app set the text aside and goes on without it: ${recovery(database, key)}.`;
 }
 
 /** Where the text is kept, and how to have it back. */
-function recovery(folder: string, key: string): string {
-  const file = path.join(folder, `${key}${STORED_EXTENSION}`);
-  const home = `${key.slice(0, key.indexOf(SET_ASIDE_MARK))}${STORED_EXTENSION}`;
-  return `${file}; to have it back, mend it and copy it over ${home} while the host is stopped, or else remove it`;
+function recovery(database: string, key: string): string {
+  const home = key.slice(0, key.indexOf(SET_ASIDE_MARK));
+  return `kept under the key ${key} in ${database}; to have it back, mend it and store it under ${home} while the host is stopped, or else remove it`;
 }
 
-/** Every set-aside copy in the preferences folder, oldest first; none when there is no folder. */
-export function setAsideTexts(folder: string): SetAsideText[] {
-  let names: string[];
+/** Every set-aside copy in the data folder's database, oldest first; none without a database. */
+export function setAsideTexts(dataDir: string): SetAsideText[] {
+  const file = databasePath(dataDir);
+  if (!fs.existsSync(file)) return [];
+  let db: Database.Database | null = null;
+  let rows: { key: string; written_ms: number }[];
   try {
-    names = readdirSync(folder);
+    db = new Database(file, { readonly: true, fileMustExist: true, timeout: 1000 });
+    rows = db
+      .prepare('SELECT key, written_ms FROM texts WHERE instr(key, ?) > 0')
+      .all(SET_ASIDE_MARK) as { key: string; written_ms: number }[];
   } catch {
+    // A database being made, or one of another version: it names no copy yet.
     return [];
+  } finally {
+    db?.close();
   }
-  const found: SetAsideText[] = [];
-  for (const name of names) {
-    if (!name.endsWith(STORED_EXTENSION)) continue;
-    const key = name.slice(0, -STORED_EXTENSION.length);
+  const found = rows.flatMap(({ key, written_ms }): SetAsideText[] => {
     const what = setAsideTextOf(key);
-    if (what === null) continue;
-    const file = path.join(folder, name);
-    try {
-      const setAsideAtMs = statSync(file).mtimeMs;
-      found.push({ what, file, setAsideAtMs, recovery: recovery(folder, key) });
-    } catch {
-      // Removed while the folder was read.
-    }
-  }
-  return found.sort((a, b) => a.setAsideAtMs - b.setAsideAtMs || a.file.localeCompare(b.file));
+    return what === null
+      ? []
+      : [{ what, key, setAsideAtMs: written_ms, recovery: recovery(file, key) }];
+  });
+  return found.sort((a, b) => a.setAsideAtMs - b.setAsideAtMs || a.key.localeCompare(b.key));
 }

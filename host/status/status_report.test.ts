@@ -3,13 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeAlarmFile, alarmFilePath } from '../alarm/alarm_file';
-import { folderIdentity } from '../data_folder_lock';
-import { processStartTime } from '../process_start';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import { postJson, putPreference } from '../reliability/reliability_fixtures';
 import { PLAYLISTS_KEY } from '../../src/services/storage_service';
 import { SET_ASIDE_MARK } from '../../src/wire/set_aside_lists';
 import { standIn } from '../service/stand_in_programs';
+import { DATABASE_NAME, openDatabase } from '../store/database';
+import { openHostStore } from '../store/host_store';
+import { lockDataFolder } from '../store/folder_lock';
 import { startTestHost } from '../testing/test_host';
 import { formatStatus, gatherStatus, type StatusFacts, type StatusInput } from './status_report';
 
@@ -21,7 +22,10 @@ beforeEach(() => {
   dataDir = path.join(dir, 'data');
   fs.mkdirSync(dataDir);
 });
+/** What a test holds open, let go before its folder goes. */
+const onExit: (() => void)[] = [];
 afterEach(() => {
+  for (const exit of onExit.splice(0)) exit();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -122,23 +126,36 @@ describe('tidewake status', () => {
     );
   });
 
-  it.each([
-    ['JSON', (pid: number) => JSON.stringify({ pid, startTime: 'x' })],
-    ['plain', (pid: number) => `${pid}\n`],
-  ])('reports a stale %s lock left by a process that has ended', (_form, lock) => {
+  it('reports a host that ended without stopping, as a crash leaves it', async () => {
     const pid = deadPid();
-    fs.writeFileSync(path.join(dataDir, 'host.lock'), lock(pid));
+    // The holder it named stays in the database; the lock itself went with the process.
+    const lock = await lockDataFolder(dataDir);
+    const { db } = openDatabase(dataDir);
+    db.prepare('INSERT INTO holder (one, pid) VALUES (1, ?)').run(pid);
+    db.close();
+    lock.release(null);
     const facts = gatherStatus(input());
     expect(facts.host).toEqual({ kind: 'stale', pid });
-    expect(formatStatus(facts)).toContain(`the lock names process ${pid}, which has ended`);
+    expect(formatStatus(facts)).toContain(`process ${pid} held the data folder and ended`);
   });
 
+  /** Names this process as the holder in the database, holding the folder's lock or not. */
+  async function named(holding: boolean): Promise<void> {
+    const lock = await lockDataFolder(dataDir);
+    const { db } = openDatabase(dataDir);
+    lock.nameHolder(db);
+    if (!holding) lock.release(null);
+    onExit.push(() => {
+      if (holding) lock.release(db);
+      db.close();
+    });
+  }
+
   it.each([
-    ['copied with another folder', () => '1:2', 'copied'],
-    ['taken in this folder', () => folderIdentity(dataDir), 'running'],
-  ])('reads a living holder of a lock %s', (_where, folder, kind) => {
-    const lock = { pid: process.pid, startTime: processStartTime(process.pid), folder: folder() };
-    fs.writeFileSync(path.join(dataDir, 'host.lock'), JSON.stringify(lock));
+    ['that nobody holds here, copied with another folder', false, 'copied'],
+    ['held in this folder', true, 'running'],
+  ])('reads a living holder of a lock %s', async (_where, holding, kind) => {
+    await named(holding);
     const facts = gatherStatus(input());
     expect(facts.host.kind).toBe(kind);
     expect(formatStatus(facts).includes(`copied from the folder that process ${process.pid}`)).toBe(
@@ -146,8 +163,8 @@ describe('tidewake status', () => {
     );
   });
 
-  it('does not take a host record whose process is not the lock holder as the address', () => {
-    fs.writeFileSync(path.join(dataDir, 'host.lock'), `${process.pid}\n`);
+  it('does not take a host record whose process is not the lock holder as the address', async () => {
+    await named(true);
     fs.writeFileSync(
       path.join(dataDir, 'host_record.json'),
       JSON.stringify({ pid: deadPid(), url: 'http://127.0.0.1:1/', player: null, startedAt: 0 }),
@@ -186,7 +203,7 @@ describe('tidewake status', () => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const aside = `${PLAYLISTS_KEY}${SET_ASIDE_MARK}20270104T185000.123456`;
-    const folder = path.join(dataDir, 'preferences');
+    const database = path.join(dataDir, DATABASE_NAME);
     const host = await startTestHost({ dataDir, quiet: false });
     try {
       await putPreference(host.base, PLAYLISTS_KEY, '[]');
@@ -195,14 +212,16 @@ describe('tidewake status', () => {
       await host.close();
       vi.restoreAllMocks();
     }
-    const recovery = `${path.join(folder, `${aside}.txt`)}; to have it back, mend it and copy it over ${PLAYLISTS_KEY}.txt while the host is stopped, or else remove it`;
+    const recovery = `kept under the key ${aside} in ${database}; to have it back, mend it and store it under ${PLAYLISTS_KEY} while the host is stopped, or else remove it`;
     const notices = printed.mock.calls
       .map((call) => String(call[0]))
       .filter((line) => line.startsWith('Stored'));
     expect(notices).toEqual([
       `Stored playlists could not be read, so the app set the text aside and goes on without it: ${recovery}.`,
     ]);
-    expect(fs.readFileSync(path.join(folder, `${aside}.txt`), 'utf8')).toBe('[{"id": 1,');
+    const kept = openHostStore(dataDir);
+    onExit.push(() => kept.close());
+    expect(await kept.preferences.getString(aside)).toBe('[{"id": 1,');
 
     const warned = () => gatherStatus(input()).warnings.filter((line) => line.startsWith('Stored'));
     expect(warned()).toEqual([
@@ -211,7 +230,7 @@ describe('tidewake status', () => {
       ),
     ]);
     expect(warned()[0]?.endsWith(recovery)).toBe(true);
-    fs.rmSync(path.join(folder, `${aside}.txt`));
+    kept.db.prepare('DELETE FROM texts WHERE key = ?').run(aside);
     expect(warned()).toEqual([]);
   });
 

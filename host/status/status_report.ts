@@ -15,7 +15,6 @@ import type { WakeState } from '../service/wake_up';
 import { processAlive, readHostRecord, readLockHolder } from './host_record';
 import { describeRing, lastHostRing, readRingLog } from './ring_log';
 import { setAsideTexts } from './set_aside_texts';
-import { preferencesFolder } from '../file_preference_store';
 
 export const SHOWN_RINGS = 5;
 export const SHOWN_LOG_LINES = 8;
@@ -57,9 +56,14 @@ export interface StatusInput {
 
 function hostState(dataDir: string): HostState {
   const holder = readLockHolder(dataDir);
-  if (holder === null) return { kind: 'stopped' };
-  if (holder.copied) return { kind: 'copied', pid: holder.pid };
-  if (holder.pid !== null && !processAlive(holder.pid)) return { kind: 'stale', pid: holder.pid };
+  if (!holder.held) {
+    if (holder.pid === null) return { kind: 'stopped' };
+    // A living holder of a lock that nobody holds here is the host of the folder this one was
+    // copied from.
+    return processAlive(holder.pid)
+      ? { kind: 'copied', pid: holder.pid }
+      : { kind: 'stale', pid: holder.pid };
+  }
   const record = readHostRecord(dataDir);
   const own = record !== null && record.pid === holder.pid ? record : null;
   return {
@@ -119,7 +123,7 @@ export function gatherStatus(input: StatusInput): StatusFacts {
   if (host.kind === 'running' && host.wake?.problem != null) {
     warnings.push(`The wake-up for the next ring could not be armed: ${host.wake.problem}`);
   }
-  for (const aside of setAsideTexts(preferencesFolder(input.dataDir))) {
+  for (const aside of setAsideTexts(input.dataDir)) {
     warnings.push(
       `Stored ${aside.what} could not be read and the text was set aside on ${dayAndTime(aside.setAsideAtMs)}: ${aside.recovery}`,
     );
@@ -147,7 +151,7 @@ function hostLine(host: HostState): string {
     case 'stopped':
       return 'not running';
     case 'stale':
-      return `not running (the lock names process ${host.pid ?? '?'}, which has ended; the next start takes the folder over)`;
+      return `not running (process ${host.pid ?? '?'} held the data folder and ended without stopping; the next start takes it over)`;
     case 'copied':
       return `not running (the lock was copied from the folder that process ${host.pid ?? '?'} uses; the next start takes this one over)`;
   }

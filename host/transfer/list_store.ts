@@ -2,11 +2,11 @@
 // preference routes when a host runs on the data folder, so that every write goes through its
 // store (one after another, refused when stale) and open windows hear of it; on the folder itself
 // only when no host runs, holding the folder's lock meanwhile so that none starts on it.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { StaleVersionError, type VersionedText } from '../../src/platform/ports';
 import { accessTokenFile } from '../access_token';
-import { lockDataFolder } from '../data_folder_lock';
-import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
+import { lockDataFolder } from '../store/folder_lock';
+import { openHostStore } from '../store/host_store';
 import { processAlive, readHostRecord } from '../status/host_record';
 import { tokenCookieName } from '../security';
 
@@ -81,13 +81,22 @@ export async function openListStore(dataDir: string): Promise<ListStore> {
   if (record !== null && processAlive(record.pid)) {
     return hostListStore(record.url, storedToken(dataDir));
   }
-  mkdirSync(preferencesFolder(dataDir), { recursive: true });
-  const lock = await lockDataFolder(dataDir, (line) => console.error(line));
-  const store = new FilePreferenceStore(preferencesFolder(dataDir));
+  const lock = await lockDataFolder(dataDir);
+  let held;
+  try {
+    held = openHostStore(dataDir, { log: (line) => console.error(line) });
+  } catch (error) {
+    lock.release(null);
+    throw error;
+  }
+  const { db, preferences } = held;
   return {
     where: `the data folder ${dataDir} (no host runs on it)`,
-    read: (key) => store.read(key),
-    replace: (key, text, base) => store.replace(key, text, base),
-    close: () => lock.release(),
+    read: (key) => preferences.read(key),
+    replace: (key, text, base) => preferences.replace(key, text, base),
+    close: () => {
+      lock.release(db);
+      held.close();
+    },
   };
 }

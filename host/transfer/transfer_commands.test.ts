@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALARMS_KEY, PLAYLISTS_KEY } from '../../src/services/storage_service';
-import { FilePreferenceStore, preferencesFolder } from '../file_preference_store';
+import { openHostStore } from '../store/host_store';
 import { PACKAGE_ROOT } from '../package_root';
 import { startTestHost, type TestHost } from '../testing/test_host';
 
@@ -53,17 +53,22 @@ async function tidewake(...args: string[]) {
 
 /** Stores the texts as they are, in a folder no host runs on. */
 async function seed(dataDir: string, texts: Record<string, string>) {
-  const store = new FilePreferenceStore(preferencesFolder(dataDir));
-  fs.mkdirSync(store.folder, { recursive: true });
-  for (const [key, text] of Object.entries(texts)) await store.setString(key, text);
+  const held = openHostStore(dataDir);
+  try {
+    for (const [key, text] of Object.entries(texts)) await held.preferences.setString(key, text);
+  } finally {
+    held.close();
+  }
 }
 
-/** The stored texts, read from the folder's files or through its running host. */
+/** The stored texts, read from the folder's database or through its running host. */
 async function stored(dataDir: string, running?: TestHost) {
   const texts: Record<string, string | null> = {};
   for (const key of [ALARMS_KEY, PLAYLISTS_KEY]) {
     if (running === undefined) {
-      texts[key] = await new FilePreferenceStore(preferencesFolder(dataDir)).getString(key);
+      const held = openHostStore(dataDir);
+      texts[key] = await held.preferences.getString(key);
+      held.close();
     } else {
       const answer = await fetch(`${running.url}api/preferences?key=${key}`, {
         headers: { accept: 'text/plain', cookie: running.cookie },

@@ -21,8 +21,14 @@ export const GOAL_ROWS: readonly GoalRow[] = [
   },
   {
     what: 'Open the page, 100k library',
-    goal: '<= 1.5 MB per load, nothing re-sent; no task over 200 ms; card tap <= 200 ms',
-    figures: ['page load cold', 'page load warm', 'load longest task', 'card tap'],
+    goal: '<= 1.5 MB per load, nothing re-sent; <= 50 kB page to host; no task over 200 ms; card tap <= 200 ms',
+    figures: [
+      'page load cold',
+      'page load warm',
+      'page load sent',
+      'load longest task',
+      'card tap',
+    ],
   },
   {
     what: 'Ring in an open window',

@@ -3,7 +3,7 @@
 // Floor: JSON.parse of the text and a statSync of every path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { FilePreferenceStore, preferencesFolder } from '../../host/file_preference_store';
+import { openHostStore } from '../../host/store/host_store';
 import { startHostCommand } from '../../host/testing/test_host';
 import { PLAYLISTS_KEY } from '../../src/services/storage_service';
 import type { PlaylistModel } from '../../src/models/playlist_model';
@@ -25,7 +25,12 @@ function floorLoad(text: string): void {
 
 /** A fresh data folder holding the library's stored text, as the app would have written it. */
 export async function storeLibrary(dataDir: string, text: string): Promise<void> {
-  await new FilePreferenceStore(preferencesFolder(dataDir)).setString(PLAYLISTS_KEY, text);
+  const held = openHostStore(dataDir);
+  try {
+    await held.preferences.setString(PLAYLISTS_KEY, text);
+  } finally {
+    held.close();
+  }
 }
 
 export async function measureLibraryLoad(

@@ -193,7 +193,9 @@ export async function measureLibraryPage(
   if (pageIsStale(PACKAGE_ROOT)) await buildPage(PACKAGE_ROOT);
   const dataDir = path.join(work, 'library_page_data');
   await storeLibrary(dataDir, text);
-  const storedFile = path.join(dataDir, 'preferences', 'tidewake_playlists_v1.txt');
+  // The floor reads the stored text from a file of its own, as the quickest store would.
+  const storedFile = path.join(work, 'library_page_text.json');
+  fs.writeFileSync(storedFile, text);
   const lastCard = `OPEN ${playlistNames.at(-1) as string}`;
   const host = await startHostCommand({ dataDir });
   const browser = await launchBrowser();

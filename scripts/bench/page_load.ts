@@ -19,12 +19,16 @@ const COLD_GOAL_MB = 1.5;
  */
 const WARM_GOAL_BODY_BYTES = 1000;
 const INITIAL_JS_GOAL_KB = 150;
+/** The page asks the host about what it holds (its stored tracks); it sends none of it back. */
+const SENT_GOAL_KB = 50;
 const MB = 1000 * 1000;
 const KB = 1000;
 
 interface WireBytes {
   /** Headers and bodies as received (bodies compressed where the host compressed them). */
   readonly total: number;
+  /** Headers and bodies the page sent to the host. */
+  readonly sent: number;
   /** Bodies of GET answers: what a reload could have been spared. */
   readonly bodies: number;
   readonly requests: number;
@@ -33,6 +37,7 @@ interface WireBytes {
 /** Counts what crosses the network, the service worker's own fetches included. */
 function countWire(context: BrowserContext): () => WireBytes {
   let total = 0;
+  let sent = 0;
   let bodies = 0;
   let requests = 0;
   context.on('requestfinished', (request) => {
@@ -44,12 +49,13 @@ function countWire(context: BrowserContext): () => WireBytes {
       // Chromium gives -1 (less the headers) for what its own cache answered.
       const body = Math.max(0, sizes.responseBodySize);
       total += Math.max(0, sizes.responseHeadersSize) + body;
+      sent += Math.max(0, sizes.requestHeadersSize) + Math.max(0, sizes.requestBodySize);
       // A POST answer (the existence check) is news, not a copy of what the last load got.
       if (request.method() === 'GET') bodies += body;
       requests++;
     })();
   });
-  return () => ({ total, bodies, requests });
+  return () => ({ total, sent, bodies, requests });
 }
 
 /**
@@ -136,6 +142,7 @@ export async function measurePageBytes(work: string, text: string): Promise<Figu
     const both = wire();
     const warm = {
       total: both.total - cold.total,
+      sent: both.sent - cold.sent,
       bodies: both.bodies - cold.bodies,
       requests: both.requests - cold.requests,
     };
@@ -158,6 +165,15 @@ export async function measurePageBytes(work: string, text: string): Promise<Figu
         detail: `${cold.requests} answers; floor: library and first screen gzipped at best`,
         goal: `<= ${COLD_GOAL_MB} MB`,
         met: cold.total / MB <= COLD_GOAL_MB,
+      },
+      {
+        name: 'page load sent',
+        value: cold.sent / KB,
+        unit: 'kB',
+        floor: 0,
+        detail: `page to host, first visit; reload ${(warm.sent / KB).toFixed(1)} kB`,
+        goal: `<= ${SENT_GOAL_KB} kB`,
+        met: cold.sent / KB <= SENT_GOAL_KB,
       },
       {
         name: 'page load warm',

@@ -269,3 +269,30 @@ export function textOf(value: unknown): string {
   if (isLosslessNumber(value)) return value.value;
   return encodeJson(value);
 }
+
+/**
+ * How deep lists and objects in a text from elsewhere may nest. The codec decodes nesting by
+ * recursion, which a text nested a hundred thousand deep would take past the stack; what the app
+ * stores nests a few levels.
+ */
+export const MAX_NESTING = 128;
+
+const OPENS = new Set([0x5b, 0x7b]);
+const CLOSES = new Set([0x5d, 0x7d]);
+
+/** Why the JSON `text` nests too deep to be decoded, or null; strings are passed over. */
+export function nestingProblem(text: string): string | null {
+  let depth = 0;
+  let inString = false;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (inString) {
+      if (code === BACKSLASH) at++;
+      else if (code === QUOTE) inString = false;
+    } else if (code === QUOTE) inString = true;
+    else if (OPENS.has(code)) {
+      if (++depth > MAX_NESTING) return `it nests deeper than ${MAX_NESTING} levels`;
+    } else if (CLOSES.has(code)) depth--;
+  }
+  return null;
+}

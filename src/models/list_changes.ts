@@ -139,13 +139,18 @@ export function listChangesFromJson(json: unknown): ListChange[] {
   });
 }
 
-/** Replaces the change's run of `array` in place; refuses a run that reaches past its end. */
-export function spliceChecked(array: unknown[], change: ListChange, what: string): void {
-  if (change.at + change.remove > array.length) {
+/** Refuses a change whose run reaches past the end of `what`, an array of `length` elements. */
+export function checkRun(length: number, change: ListChange, what: string): void {
+  if (change.at + change.remove > length) {
     throw new ListChangeError(
-      `${what} has ${array.length} elements; a change cannot remove ${change.remove} from index ${change.at}`,
+      `${what} has ${length} elements; a change cannot remove ${change.remove} from index ${change.at}`,
     );
   }
+}
+
+/** Replaces the change's run of `array` in place; refuses a run that reaches past its end. */
+export function spliceChecked(array: unknown[], change: ListChange, what: string): void {
+  checkRun(array.length, change, what);
   array.splice(change.at, change.remove, ...change.insert);
 }
 

@@ -160,9 +160,19 @@ export class TrackItem implements TrackItemFields {
       );
     }
     let next = 0;
-    return tracks.map((track) => {
-      // Beside the files, a built-in sound is always there and a stream never is.
-      const existsOnDisk = track.isFileOnDisk ? (answers[next++] as boolean) : track.kind === null;
+    return TrackItem.withPresence(tracks, () => answers[next++] as boolean);
+  }
+
+  /**
+   * The tracks with `existsOnDisk` from `present`, asked in order for each file track and its
+   * index: beside the files, a built-in sound is always there and a stream never is.
+   */
+  static withPresence(
+    tracks: readonly TrackItem[],
+    present: (track: TrackItem, index: number) => boolean,
+  ): TrackItem[] {
+    return tracks.map((track, index) => {
+      const existsOnDisk = track.isFileOnDisk ? present(track, index) : track.kind === null;
       // A track whose answer has not changed is kept: a large library is mostly such tracks.
       return existsOnDisk === track.existsOnDisk ? track : track.copyWith({ existsOnDisk });
     });

@@ -5,9 +5,10 @@
 import { encodeJson } from '../models/json';
 import { KeyedQueue } from '../models/keyed_queue';
 import { ListChangeError, type ListChange } from '../models/list_changes';
-import { HostRequestError, hostResponse, type HostClient } from './host_client';
+import { HostRequestError, hostJson, hostResponse, type HostClient } from './host_client';
 import {
   StaleVersionError,
+  type MissingTracks,
   type PreferenceStore,
   type Unsubscribe,
   type VersionedText,
@@ -126,6 +127,18 @@ export class HostPreferenceStore implements PreferenceStore {
       if (error instanceof HostRequestError && error.status === 409) {
         throw new ListChangeError(error.reason);
       }
+      throw error;
+    }
+  }
+
+  async missingTracks(key: string, version: string): Promise<MissingTracks | null> {
+    try {
+      const answer = await hostJson(
+        this.client.api.preferences.missing.$get({ query: { key, version } }),
+      );
+      return answer.missing;
+    } catch (error) {
+      if (error instanceof HostRequestError && error.status === 412) return null;
       throw error;
     }
   }

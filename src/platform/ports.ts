@@ -63,7 +63,17 @@ export interface PreferenceStore {
   change(key: string, changes: readonly ListChange[], baseVersion: string): Promise<string>;
   /** Each change of a stored text, whoever made it, with the text's new version. */
   watch(listener: (key: string, version: string) => void): Unsubscribe;
+  /**
+   * Which tracks of the list stored under `key` at `version` have no file: for each element (a
+   * playlist), the indexes of its "tracks" whose path names nothing that exists and is not a
+   * folder, links followed. Asked of the store, which holds the paths, so that nothing is sent to
+   * it. Null when the stored list is no longer at `version`.
+   */
+  missingTracks(key: string, version: string): Promise<MissingTracks | null>;
 }
+
+/** Per element of a stored list, the indexes of its tracks whose files are missing. */
+export type MissingTracks = readonly (readonly number[])[];
 
 /** Raised by a file-system port when an operation fails for a reason the caller should see. */
 export class FileSystemError extends Error {

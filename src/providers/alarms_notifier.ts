@@ -271,8 +271,8 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   }
 
   /**
-   * Skips the next ring of a repeating rule: the one after it is armed instead, with a track
-   * drawn for that day.
+   * Skips the next ring of a repeating rule: the one after it is armed instead, with the song
+   * queued while that day's playlist offers it.
    */
   skipNextRing(id: string): Promise<void> {
     return this._userChange('skip', async () => {
@@ -281,7 +281,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
       const skipped = AlarmSchedulerService.regularNextRingOf(rule, this.platform)
         .toPlainDate()
         .toString();
-      const scheduled = await this._schedule(rule.withSkippedRingDate(skipped));
+      const scheduled = await this._rearmKeepingTrack(rule.withSkippedRingDate(skipped));
       await this._publish((list) => replaceAll(list, id, scheduled), id);
     });
   }
@@ -291,7 +291,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     return this._userChange('undo-skip', async () => {
       const rule = this._list().find((existing) => existing.id === id);
       if (rule === undefined || rule.skippedRingDate === null) return;
-      const scheduled = await this._schedule(rule.withSkippedRingDate(null));
+      const scheduled = await this._rearmKeepingTrack(rule.withSkippedRingDate(null));
       await this._publish((list) => replaceAll(list, id, scheduled), id);
     });
   }
@@ -304,6 +304,10 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   /** The rule armed for its next ring with a new draw, or cancelled when it is switched off. */
   private _schedule(rule: AlarmRule): Promise<AlarmRule> {
     return AlarmSchedulerService.scheduleAlarm(rule, this._playlists(), this.platform);
+  }
+
+  private _rearmKeepingTrack(rule: AlarmRule): Promise<AlarmRule> {
+    return AlarmSchedulerService.rearmKeepingTrack(rule, this._playlists(), this.platform);
   }
 
   /** The steps after a ring is over, the same as the host's while no window is open. */

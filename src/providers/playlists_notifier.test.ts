@@ -8,7 +8,6 @@ import { NodeFileSystem } from '../../host/node_file_system';
 import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
 import { makeTempDir } from '../testing/test_platform';
 import { alarmsProvider, playlistsProvider } from './app_providers';
-import { TRACKS_PER_CHECK } from './playlist_disk_check';
 import { HeldFileSystem, gate, setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 import { alarmRule, playlistModel, trackItem } from '../testing/fixtures';
 import { writeTaggedAudio } from '../../host/testing/tagged_audio';
@@ -71,7 +70,7 @@ describe('loading', () => {
     expect(excludedPaths(list[0] as PlaylistModel)).toEqual([buzzer]);
   });
 
-  it('re-checks every file track of every stored playlist in one batched test, writing nothing', async () => {
+  it('re-checks every file track of every stored playlist in one check by the store, writing nothing', async () => {
     const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
     setUp(held);
     const kept = song('kept.mp3');
@@ -84,9 +83,11 @@ describe('loading', () => {
       }),
     ]);
     const writes = vi.spyOn(kit.preferences, 'replace');
+    const checks = vi.spyOn(kit.preferences, 'missingTracks');
 
     const list = (await load()).currentValue ?? [];
-    expect(held.existsCalls).toEqual([[kept, gone, kept]]);
+    expect(checks).toHaveBeenCalledTimes(1);
+    expect(held.existsCalls).toEqual([]);
     expect(list[1]?.tracks.map((each) => each.existsOnDisk)).toEqual([true, false]);
     expect(list[2]?.tracks.map((each) => [each.existsOnDisk, each.isExcluded])).toEqual([
       [true, true],
@@ -101,7 +102,7 @@ describe('loading', () => {
     await StorageService.savePlaylists([
       playlistModel({ id: 'one', tracks: [trackItem('/music/a.mp3')] }),
     ]);
-    vi.spyOn(held, 'exists').mockRejectedValue(
+    vi.spyOn(kit.preferences, 'missingTracks').mockRejectedValue(
       new Error('Cannot check existence of file /music/a.mp3'),
     );
     const playlists = await load();
@@ -137,6 +138,8 @@ describe('loading', () => {
 });
 
 describe('loading a large library', () => {
+  const BIG = 3000;
+
   /** `count` tracks in the music folder, every `presentEvery`-th of them there on disk. */
   function tracksOf(name: string, count: number, presentEvery: number) {
     return Array.from({ length: count }, (_, i) => {
@@ -146,16 +149,38 @@ describe('loading a large library', () => {
     });
   }
 
-  it('starts the disk test of the first playlists before the last one is decoded, and maps every answer back to its track', async () => {
-    const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
-    setUp(held);
-    const big = playlistModel({ id: 'big', tracks: tracksOf('big', TRACKS_PER_CHECK, 997) });
+  /** A library of three playlists and the factory one, and the indexes of each one's present tracks. */
+  async function storeLibrary() {
+    const big = playlistModel({ id: 'big', tracks: tracksOf('big', BIG, 997) });
     const small = playlistModel({ id: 'small', tracks: tracksOf('small', 3, 2) });
     const last = playlistModel({
       id: 'last',
       tracks: [trackItem('assets/audio/alarm_tone.mp3'), ...tracksOf('last', 4, 3)],
     });
     await StorageService.savePlaylists([big, small, defaultPlaylist, last]);
+    return {
+      ids: [FACTORY_PLAYLIST_ID, 'big', 'small', 'last'],
+      present: [
+        null,
+        Array.from({ length: Math.ceil(BIG / 997) }, (_, i) => i * 997),
+        [0, 2],
+        [0, 1, 4],
+      ],
+    };
+  }
+
+  const presentOf = (list: readonly PlaylistModel[]) =>
+    list.map((playlist) =>
+      playlist.isFactory
+        ? null
+        : playlist.tracks.flatMap((track, i) => (track.existsOnDisk ? [i] : [])),
+    );
+
+  it('has the store check the tracks it holds while they are decoded, sending no path, and maps every answer back to its track', async () => {
+    const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
+    setUp(held);
+    const library = await storeLibrary();
+    const { version } = await kit.preferences.read(PLAYLISTS_KEY);
     const events: string[] = [];
     const decode = PlaylistModel.fromJson;
     vi.spyOn(PlaylistModel, 'fromJson').mockImplementation((json, clock) => {
@@ -163,44 +188,52 @@ describe('loading a large library', () => {
       events.push(`decoded ${playlist.id}`);
       return playlist;
     });
-    const exists = held.exists.bind(held);
-    vi.spyOn(held, 'exists').mockImplementation((paths) => {
-      events.push(`test of ${paths.length} paths`);
-      return exists(paths);
+    const missing = kit.preferences.missingTracks.bind(kit.preferences);
+    vi.spyOn(kit.preferences, 'missingTracks').mockImplementation((key, at) => {
+      events.push(`store check of ${key} at ${at}`);
+      return missing(key, at);
     });
+    vi.spyOn(held, 'exists');
 
     const list = (await load()).currentValue ?? [];
     expect(events).toEqual([
+      `store check of ${PLAYLISTS_KEY} at ${version}`,
       'decoded big',
-      `test of ${TRACKS_PER_CHECK} paths`,
       'decoded small',
       `decoded ${FACTORY_PLAYLIST_ID}`,
       'decoded last',
-      'test of 7 paths',
     ]);
-    expect(list.map((each) => each.id)).toEqual([FACTORY_PLAYLIST_ID, 'big', 'small', 'last']);
-    const present = (playlist: PlaylistModel | undefined) =>
-      playlist?.tracks.flatMap((track, i) => (track.existsOnDisk ? [i] : []));
-    expect(present(list[1])).toEqual(
-      Array.from({ length: Math.ceil(TRACKS_PER_CHECK / 997) }, (_, i) => i * 997),
-    );
-    expect(present(list[2])).toEqual([0, 2]);
-    expect(present(list[3])).toEqual([0, 1, 4]);
+    expect(held.exists).not.toHaveBeenCalled();
+    expect(list.map((each) => each.id)).toEqual(library.ids);
+    expect(presentOf(list)).toEqual(library.present);
   });
 
-  it('an unreadable list loads as the factory playlist alone, though the test of its first playlists failed', async () => {
+  it('tests the paths itself where the stored list changed before the store checked it', async () => {
     const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
     setUp(held);
-    const first = playlistModel({
-      id: 'first',
-      tracks: tracksOf('first', TRACKS_PER_CHECK, TRACKS_PER_CHECK),
-    });
+    const library = await storeLibrary();
+    vi.spyOn(kit.preferences, 'missingTracks').mockResolvedValue(null);
+    const exists = vi.spyOn(held, 'exists');
+
+    const list = (await load()).currentValue ?? [];
+    // Every file track of the stored list, in one test; the built-in sounds are not asked about.
+    expect(exists.mock.calls.map(([paths]) => paths.length)).toEqual([BIG + 3 + 4]);
+    expect(list.map((each) => each.id)).toEqual(library.ids);
+    expect(presentOf(list)).toEqual(library.present);
+  });
+
+  it('an unreadable list loads as the factory playlist alone, though the check of its tracks failed', async () => {
+    const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
+    setUp(held);
+    const first = playlistModel({ id: 'first', tracks: tracksOf('first', BIG, BIG) });
     const text = encodeJson([first.toJson(), { id: 'broken' }]);
     await kit.preferences.setString(PLAYLISTS_KEY, text);
-    vi.spyOn(held, 'exists').mockRejectedValue(new Error('Cannot check existence of files'));
+    vi.spyOn(kit.preferences, 'missingTracks').mockRejectedValue(
+      new Error('Cannot check existence of files'),
+    );
 
     const playlists = await load();
-    expect(held.exists).toHaveBeenCalledTimes(1);
+    expect(kit.preferences.missingTracks).toHaveBeenCalledTimes(1);
     expect(playlists.state.hasError).toBe(false);
     expect(playlists.currentValue?.map((each) => each.id)).toEqual([FACTORY_PLAYLIST_ID]);
     // Its text is kept, byte for byte, under a key of its own, and the list stored empty.

@@ -7,13 +7,14 @@
 import type { AlarmRule } from '../models/alarm_model';
 import { FACTORY_PLAYLIST_ID, defaultPlaylist, type PlaylistModel } from '../models/playlist_model';
 import { TrackItem } from '../models/track_item';
+import type { MissingTracks } from '../platform/ports';
 import { M3u8ParserService } from '../services/m3u8_parser_service';
 import { RepointError, repointPlaylist } from '../services/path_repoint';
 import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
 import { unreadTags, withTags } from '../services/track_tags_service';
 import type { AlarmsNotifier } from './alarms_notifier';
 import { AsyncNotifier, AsyncValue, type Registry } from './registry';
-import { PlaylistDiskCheck } from './playlist_disk_check';
+import { checkedOnDisk } from './playlist_disk_check';
 import { StoredListLink } from './stored_list_link';
 
 /** The built-in factory playlist, keeping only the exclusions of its stored copy. */
@@ -58,27 +59,34 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
   }
 
   private readonly _stored = new StoredListLink<PlaylistModel>('playlists', {
-    read: (each) => StorageService.readPlaylists(this.platform, each),
+    read: (textRead) => StorageService.readPlaylists(this.platform, textRead),
     replace: (playlists, base) => StorageService.replacePlaylists(playlists, base, this.platform),
     change: (stored, playlists, base) =>
       StorageService.changePlaylists(stored, playlists, base, this.platform),
     setAside: () => StorageService.setAsideUnreadable(PLAYLISTS_KEY, this.platform),
   });
 
-  /** The disk re-check of each stored playlist starts while the ones after it are decoded. */
+  /**
+   * The store checks the stored playlists' files on disk while they are decoded: it holds their
+   * paths, so the window sends it only the version it read.
+   */
   protected async build(): Promise<PlaylistModel[]> {
-    const check = new PlaylistDiskCheck(this.platform.fileSystem);
+    let missing: Promise<MissingTracks | null> = Promise.resolve(null);
     const report = {
       setAside: this.setAside,
       failed: (error: unknown) =>
         this.platform.log.debug(`Error setting the unreadable playlists aside: ${String(error)}`),
     };
-    const stored = await this._stored.load([], report, (playlist) => {
-      if (!playlist.isFactory) check.add(playlist);
+    const stored = await this._stored.load([], report, (version) => {
+      missing = this.platform.preferences.missingTracks(PLAYLISTS_KEY, version);
+      // Its failure is taken up below, if the list turns out readable.
+      missing.catch(() => undefined);
     });
     const [factory] = withFactoryFirst(stored.records);
-    // An unreadable list loads as the factory playlist alone, whatever its first records were.
-    return [factory as PlaylistModel, ...(stored.readable ? await check.checked() : [])];
+    // An unreadable list loads as the factory playlist alone.
+    if (!stored.readable) return [factory as PlaylistModel];
+    const checked = await checkedOnDisk(stored.records, await missing, this.platform.fileSystem);
+    return [factory as PlaylistModel, ...checked.filter((playlist) => !playlist.isFactory)];
   }
 
   override start(): void {

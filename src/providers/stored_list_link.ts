@@ -5,14 +5,14 @@
 // from the list as stored; a change the stored list cannot take is written whole instead.
 import { ListChangeError } from '../models/list_changes';
 import { StaleVersionError } from '../platform/ports';
-import type { EachRecord, StoredList } from '../services/storage_service';
+import type { StoredList, TextRead } from '../services/storage_service';
 
 /** Tries of one write against lists that keep changing under it, before its failure shows. */
 const MAX_TRIES = 5;
 
 export interface StoredListAccess<T> {
-  /** `each` hears the records as they are decoded (see StorageService.readPlaylists). */
-  read(each?: EachRecord<T>): Promise<StoredList<T>>;
+  /** `textRead` hears the text's version before it is decoded (see StorageService.readPlaylists). */
+  read(textRead?: TextRead): Promise<StoredList<T>>;
   replace(records: readonly T[], baseVersion: string): Promise<string>;
   /** Stores `records` in place of `stored`, the records at `baseVersion`, by their differences. */
   change?(stored: readonly T[], records: readonly T[], baseVersion: string): Promise<string>;
@@ -41,8 +41,8 @@ export class StoredListLink<T> {
     return version !== this.version;
   }
 
-  async read(each?: EachRecord<T>): Promise<StoredList<T>> {
-    const stored = await this.access.read(each);
+  async read(textRead?: TextRead): Promise<StoredList<T>> {
+    const stored = await this.access.read(textRead);
     this.version = stored.version;
     this.stored = stored.readable ? stored.records : null;
     return stored;
@@ -57,9 +57,9 @@ export class StoredListLink<T> {
   async load(
     held: readonly T[],
     report: SetAsideReport,
-    each?: EachRecord<T>,
+    textRead?: TextRead,
   ): Promise<StoredList<T>> {
-    const stored = await this.read(each);
+    const stored = await this.read(textRead);
     if (stored.readable) return stored;
     try {
       const aside = await this.access.setAside();

@@ -293,6 +293,42 @@ describe('skipping the next ring', () => {
   });
 
   it.each([
+    ['keeps the queued song while the day that now rings plays the same playlist', false],
+    ['draws anew from the playlist of the day that now rings', true],
+  ])('%s, and so does its undo', async (_case, ownWednesday) => {
+    const file = path.join(kit.tempDir, 'other.mp3');
+    fs.writeFileSync(file, 'not really audio');
+    const other = playlistModel({ name: 'OTHER', tracks: [trackItem(file)] });
+    await StorageService.savePlaylists([defaultPlaylist, other]);
+    const queued = defaultPlaylist.tracks[0]!.path;
+    const rule = alarmRule({
+      isEnabled: true,
+      hour: 7,
+      activeDays: [1, 2, 3, 4, 5],
+      preRolledTrackPath: queued,
+      preRolledTrackTitle: 'queued',
+      dayPlaylistMap: new Map(ownWednesday ? [[3, other.id]] : []),
+    });
+    await kit.registry.holder(playlistsProvider).whenBuilt();
+    const alarms = await loadAlarms([rule]);
+    const armedSound = () => kit.alarmService.scheduled.get(rule.alarmId)?.soundPath;
+
+    // Tuesday's ring is skipped: Wednesday's is armed.
+    await alarms.skipNextRing(rule.id);
+    const wednesday = ownWednesday ? file : queued;
+    expect([alarms.currentValue?.[0]?.preRolledTrackPath, armedSound()]).toEqual([
+      wednesday,
+      wednesday,
+    ]);
+    await alarms.undoSkip(rule.id);
+    // Tuesday plays the default playlist, which does not offer OTHER's song.
+    const tuesday = alarms.currentValue?.[0]?.preRolledTrackPath;
+    expect(armedSound()).toBe(tuesday);
+    if (ownWednesday) expect(defaultPlaylist.tracks.map((track) => track.path)).toContain(tuesday);
+    else expect(tuesday).toBe(queued);
+  });
+
+  it.each([
     ['a one-time rule', { activeDays: [] as number[], isEnabled: true }],
     ['a disabled rule', { activeDays: [1, 2, 3], isEnabled: false }],
   ])('is refused for %s', async (_, fields) => {

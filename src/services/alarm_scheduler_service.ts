@@ -329,6 +329,27 @@ export class AlarmSchedulerService {
     return rule;
   }
 
+  /**
+   * Arms an enabled rule for its next ring with the track it has queued while the playlist of
+   * that ring's day still offers it, else with a new draw: for a change of which ring comes next,
+   * such as a skip or its undo, which is no reason to change the song.
+   */
+  static async rearmKeepingTrack(
+    rule: AlarmRule,
+    playlists: readonly PlaylistModel[],
+    on: Platform = platform(),
+  ): Promise<AlarmRule> {
+    const queued = rule.preRolledTrackPath;
+    if (rule.isEnabled && queued !== null) {
+      const day = ringTimeOf(rule, presentOf(on.clock)).dayOfWeek;
+      const offered = findPlaylist(rule, day, playlists).validPlayableTracks;
+      if (offered.some((track) => track.path === queued)) {
+        return AlarmSchedulerService.rearmAsQueued(rule, playlists, on);
+      }
+    }
+    return AlarmSchedulerService.scheduleAlarm(rule, playlists, on);
+  }
+
   /** Stops the alarm with this id at the service. Never fails: a cancel is best effort. */
   static async cancelAlarm(alarmId: number, on: Platform = platform()): Promise<void> {
     try {

@@ -25,8 +25,7 @@ afterEach(() => test.cleanup());
 const textOf = (playlists: readonly PlaylistModel[]) =>
   encodeJson(playlists.map((playlist) => playlist.toJson()));
 
-const storedText = () =>
-  fs.readFileSync(path.join(test.preferencesDir, `${PLAYLISTS_KEY}.txt`), 'utf8');
+const storedText = () => test.preferences.getString(PLAYLISTS_KEY);
 
 /** Stores `before` whole, then `after` by its changes; gives what was sent. */
 async function changeStored(
@@ -71,7 +70,7 @@ describe('a change to the stored playlists', () => {
     ['all removed', [a, b], []],
   ])('%s: stores the text a replacement would', async (_case, before, after) => {
     await changeStored(before, after);
-    expect(storedText()).toBe(textOf(after));
+    expect(await storedText()).toBe(textOf(after));
   });
 
   it('sends the changed track alone, not the library', async () => {
@@ -89,7 +88,7 @@ describe('a change to the stored playlists', () => {
   it('sends nothing when nothing differs', async () => {
     const sent = await changeStored([a, b], [a, b.copyWith({ tracks: [...b.tracks] })]);
     expect(sent).toEqual([]);
-    expect(storedText()).toBe(textOf([a, b]));
+    expect(await storedText()).toBe(textOf([a, b]));
   });
 });
 
@@ -126,7 +125,7 @@ describe('a playlist list stored by the previous version', () => {
     );
     const naima = '"title":"Naïma ☀ \\"live\\"","durationSeconds":null,"existsOnDisk":true,';
     expect(STORED_V1).toContain(`${naima}"isExcluded":false`);
-    expect(storedText()).toBe(
+    expect(await storedText()).toBe(
       STORED_V1.replace(`${naima}"isExcluded":false`, `${naima}"isExcluded":true`),
     );
   });

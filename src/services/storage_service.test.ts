@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AlarmRule } from '../models/alarm_model';
 import { defaultPlaylist, PlaylistModel } from '../models/playlist_model';
@@ -15,12 +14,11 @@ beforeEach(() => {
 afterEach(() => test.cleanup());
 
 /** Every key in the store, with its text. */
-function storedTexts(): Record<string, string> {
-  const entries = fs
-    .readdirSync(test.preferencesDir)
-    .filter((name) => name.endsWith('.txt'))
-    .map((name) => [name.slice(0, -4), fs.readFileSync(`${test.preferencesDir}/${name}`, 'utf8')]);
-  return Object.fromEntries(entries);
+async function storedTexts(): Promise<Record<string, string | null>> {
+  const keys = test.preferences.keys();
+  return Object.fromEntries(
+    await Promise.all(keys.map(async (key) => [key, await test.preferences.getString(key)])),
+  );
 }
 
 const ASIDE_KEY = `${ALARMS_KEY}_unreadable_20260105T080000.000000`;
@@ -33,12 +31,12 @@ describe('StorageService round trips', () => {
   it('gives two empty lists on a first run and writes nothing', async () => {
     expect(await StorageService.loadAlarms()).toEqual([]);
     expect(await StorageService.loadPlaylists()).toEqual([]);
-    expect(storedTexts()).toEqual({});
+    expect(await storedTexts()).toEqual({});
   });
 
   it('writes an empty list as [] and reads it back empty', async () => {
     await StorageService.saveAlarms([]);
-    expect(storedTexts()).toEqual({ [ALARMS_KEY]: '[]' });
+    expect(await storedTexts()).toEqual({ [ALARMS_KEY]: '[]' });
     expect(await StorageService.loadAlarms()).toEqual([]);
   });
 
@@ -47,10 +45,10 @@ describe('StorageService round trips', () => {
     const imported = new PlaylistModel({ ...defaultPlaylist, id: 'p1', name: 'MIX' });
     await StorageService.saveAlarms(alarms);
     await StorageService.savePlaylists([defaultPlaylist, imported]);
-    expect(storedTexts()[ALARMS_KEY]).toMatch(/^\[\{"id":"b","label":"Second","hour":7,/);
+    expect((await storedTexts())[ALARMS_KEY]).toMatch(/^\[\{"id":"b","label":"Second","hour":7,/);
 
     // A restart: a new store over the same folder, and nothing remembered in memory.
-    installTestPlatform({ preferencesDir: test.preferencesDir }).cleanup();
+    installTestPlatform({ dataDir: test.dataDir }).cleanup();
     const loadedAlarms = await StorageService.loadAlarms();
     const loadedPlaylists = await StorageService.loadPlaylists();
     expect(loadedAlarms.map((rule) => ({ ...rule }))).toEqual(alarms.map((rule) => ({ ...rule })));
@@ -70,16 +68,16 @@ describe('StorageService with an unreadable stored text', () => {
   ])('loads %s as empty, then sets it aside once at the next save', async (_case, text) => {
     await test.preferences.setString(ALARMS_KEY, text);
     expect(await StorageService.loadAlarms()).toEqual([]);
-    expect(storedTexts()).toEqual({ [ALARMS_KEY]: text });
+    expect(await storedTexts()).toEqual({ [ALARMS_KEY]: text });
 
     await StorageService.saveAlarms([alarm('new')]);
-    const afterSave = storedTexts();
+    const afterSave = await storedTexts();
     expect(afterSave[ASIDE_KEY]).toBe(text);
     expect((await StorageService.loadAlarms()).map((rule) => rule.id)).toEqual(['new']);
 
     test.clock.advance({ minutes: 1 });
     await StorageService.saveAlarms([]);
-    expect(Object.keys(storedTexts()).sort()).toEqual([ALARMS_KEY, ASIDE_KEY]);
+    expect(Object.keys(await storedTexts()).sort()).toEqual([ALARMS_KEY, ASIDE_KEY]);
   });
 
   it('sets aside an unreadable playlist list under its own key', async () => {
@@ -88,14 +86,14 @@ describe('StorageService with an unreadable stored text', () => {
     await test.preferences.setString(PLAYLISTS_KEY, text);
     expect(await StorageService.loadPlaylists()).toEqual([]);
     await StorageService.savePlaylists([defaultPlaylist]);
-    expect(storedTexts()[`${PLAYLISTS_KEY}_unreadable_20260105T080000.000000`]).toBe(text);
+    expect((await storedTexts())[`${PLAYLISTS_KEY}_unreadable_20260105T080000.000000`]).toBe(text);
   });
 
   it('sets nothing aside when the stored text was readable', async () => {
     await StorageService.saveAlarms([alarm('a')]);
     await StorageService.loadAlarms();
     await StorageService.saveAlarms([alarm('b')]);
-    expect(Object.keys(storedTexts())).toEqual([ALARMS_KEY]);
+    expect(Object.keys(await storedTexts())).toEqual([ALARMS_KEY]);
   });
 
   it('keeps two unreadable texts set aside in the same instant apart', async () => {
@@ -104,7 +102,7 @@ describe('StorageService with an unreadable stored text', () => {
       await StorageService.loadAlarms();
       await StorageService.saveAlarms([]);
     }
-    expect(storedTexts()).toEqual({
+    expect(await storedTexts()).toEqual({
       [ALARMS_KEY]: '[]',
       [ASIDE_KEY]: 'first bad',
       [`${ASIDE_KEY}-2`]: 'second bad',
@@ -124,16 +122,17 @@ describe('StorageService with an unreadable stored text', () => {
       replace: (key, text, base) => test.preferences.replace(key, text, base),
       change: (key, changes, base) => test.preferences.change(key, changes, base),
       watch: (listener) => test.preferences.watch(listener),
+      missingTracks: (key, version) => test.preferences.missingTracks(key, version),
     };
     installPlatform({ ...test.platform, preferences: store });
     await StorageService.loadAlarms();
 
     await expect(StorageService.saveAlarms([alarm('a')])).rejects.toThrow('disk full');
-    expect(storedTexts()).toEqual({ [ALARMS_KEY]: 'bad' });
+    expect(await storedTexts()).toEqual({ [ALARMS_KEY]: 'bad' });
 
     refuseAside = false;
     await StorageService.saveAlarms([alarm('a')]);
-    expect(storedTexts()[ASIDE_KEY]).toBe('bad');
+    expect((await storedTexts())[ASIDE_KEY]).toBe('bad');
   });
 
   it('passes a failure of the store itself to the caller', async () => {
@@ -144,6 +143,7 @@ describe('StorageService with an unreadable stored text', () => {
       replace: () => Promise.reject(new Error('store closed')),
       change: () => Promise.reject(new Error('store closed')),
       watch: () => () => undefined,
+      missingTracks: () => Promise.reject(new Error('store closed')),
     };
     installPlatform({ ...test.platform, preferences: broken });
     await expect(StorageService.loadAlarms()).rejects.toThrow('store closed');

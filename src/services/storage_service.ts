@@ -44,22 +44,16 @@ type FromJson<T> = (json: unknown, clock: Clock) => T;
 /** Work done between two turns of the event loop, so that a window reading a large list answers. */
 const TURN_MS = 80;
 
-/** Hears each record of a stored list as soon as it is decoded, before the whole list is. */
-export type EachRecord<T> = (record: T) => void;
+/** Hears the version of a stored text as soon as it is read, before its records are decoded. */
+export type TextRead = (version: string) => void;
 
 /** The records of a stored list, read one element at a time, giving way now and then. */
-async function decodeList<T>(
-  text: string,
-  fromJson: FromJson<T>,
-  clock: Clock,
-  each: EachRecord<T> | undefined,
-): Promise<T[]> {
+async function decodeList<T>(text: string, fromJson: FromJson<T>, clock: Clock): Promise<T[]> {
   const records: T[] = [];
   let turnStarted = Date.now();
   for (const { text: element, keys } of scannedListElements(text)) {
     const record = fromJson(decodeScannedJson(element, keys), clock);
     records.push(record);
-    each?.(record);
     if (Date.now() - turnStarted >= TURN_MS) {
       await nextTurn();
       turnStarted = Date.now();
@@ -77,19 +71,20 @@ export interface StoredList<T> {
 }
 
 /**
- * The stored list under `key`. `each` hears the records as they are decoded; when a later one
- * turns out unreadable, the list reads as unreadable all the same, so what `each` heard is no list.
+ * The stored list under `key`. `textRead` hears its version once the text is read, so that work
+ * on that version can start while the records are decoded.
  */
 async function readList<T>(
   key: string,
   fromJson: FromJson<T>,
   on: Platform,
-  each?: EachRecord<T>,
+  textRead?: TextRead,
 ): Promise<StoredList<T>> {
   const { text, version } = await on.preferences.read(key);
   if (text === null || text === '') return { records: [], version, readable: true };
+  textRead?.(version);
   try {
-    return { records: await decodeList(text, fromJson, on.clock, each), version, readable: true };
+    return { records: await decodeList(text, fromJson, on.clock), version, readable: true };
   } catch {
     // All or nothing: one bad record empties the list, and the text waits to be set aside.
     unreadableTexts(on.preferences).set(key, text);
@@ -209,12 +204,12 @@ export class StorageService {
     return (await StorageService.readPlaylists(on)).records;
   }
 
-  /** `each` hears every playlist as soon as it is decoded (see readList). */
+  /** `textRead` hears the version of the text before its playlists are decoded (see readList). */
   static readPlaylists(
     on: Platform = platform(),
-    each?: EachRecord<PlaylistModel>,
+    textRead?: TextRead,
   ): Promise<StoredList<PlaylistModel>> {
-    return readList(PLAYLISTS_KEY, PlaylistModel.fromJson, on, each);
+    return readList(PLAYLISTS_KEY, PlaylistModel.fromJson, on, textRead);
   }
 
   static savePlaylists(

@@ -16,10 +16,7 @@ describe('installTestPlatform', () => {
     expect(platform().clock.now().toString()).toBe('2026-01-05T08:00:00');
     expect(platform().clock.timeZone()).toBe('UTC');
     test.cleanup();
-    expect([fs.existsSync(test.tempDir), fs.existsSync(test.preferencesDir)]).toEqual([
-      false,
-      false,
-    ]);
+    expect([fs.existsSync(test.tempDir), fs.existsSync(test.dataDir)]).toEqual([false, false]);
   });
 
   it('gives the random values in turn, then the last one again', () => {

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Temporal } from 'temporal-polyfill';
-import { FilePreferenceStore } from '../../host/file_preference_store';
+import { openHostStore } from '../../host/store/host_store';
+import type { DatabasePreferenceStore } from '../../host/store/preference_store';
 import { NodeFileSystem } from '../../host/node_file_system';
 import { alarmIdProblem, type ScheduledAlarm } from '../models/scheduled_alarm';
 import { installPlatform } from '../platform/platform';
@@ -369,8 +370,11 @@ export interface TestPlatformOptions {
   now?: Temporal.PlainDateTime | string;
   /** The device's time zone; 'UTC' unless given. */
   timeZone?: string;
-  /** Reuse a preference folder (to show what survives a restart); it is not removed by cleanup. */
-  preferencesDir?: string;
+  /**
+   * Reuse a data folder, whose database holds the preferences (to show what survives a restart,
+   * or to read what a host stored); it is not removed by cleanup.
+   */
+  dataDir?: string;
   /** The host's facts and test ring; none unless given, as where no host serves the page. */
   hostDevice?: HostDevice;
   fileSystem?: FileSystem;
@@ -385,8 +389,9 @@ export interface TestPlatform {
   readonly platform: Platform;
   readonly clock: FakeClock;
   readonly alarmService: FakeAlarmService;
-  readonly preferences: FilePreferenceStore;
-  readonly preferencesDir: string;
+  readonly preferences: DatabasePreferenceStore;
+  /** The data folder whose database holds the preferences. */
+  readonly dataDir: string;
   readonly random: FakeRandom;
   readonly log: RecordingLog;
   /** The stub pickers, unless options gave others. */
@@ -413,14 +418,14 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     ownFolders.push(folder);
     return folder;
   };
-  const preferencesDir = options.preferencesDir ?? ownFolder();
+  const dataDir = options.dataDir ?? ownFolder();
   const tempDir = ownFolder();
   const clock = new FakeClock(
     Temporal.PlainDateTime.from(options.now ?? DEFAULT_TEST_NOW),
     options.timeZone ?? DEFAULT_TEST_ZONE,
   );
   const alarmService = new FakeAlarmService();
-  const preferences = new FilePreferenceStore(preferencesDir);
+  const { preferences } = openHostStore(dataDir);
   const random = new FakeRandom();
   const log = new RecordingLog();
   const pickers = new StubPickers();
@@ -452,7 +457,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     clock,
     alarmService,
     preferences,
-    preferencesDir,
+    dataDir,
     random,
     log,
     pickers,
@@ -460,7 +465,6 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     audioPlayers,
     tempDir,
     cleanup: () => {
-      // A write still finishing on the store's worker thread may add a file meanwhile.
       for (const folder of ownFolders) {
         fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
       }

@@ -6,10 +6,10 @@ import type { SetAsideText } from '../providers/set_aside_texts_notifier';
 import { useWatch } from './use_provider';
 import { useMessageBar } from './widgets/message_bar';
 
-/** "STORED PLAYLISTS COULD NOT BE READ // SET ASIDE AS preferences/<key>.txt IN THE HOST'S …". */
+/** "STORED PLAYLISTS COULD NOT BE READ // SET ASIDE AS <key> IN THE HOST'S DATA (SEE …)". */
 export function setAsideText({ key, what }: SetAsideText): string {
   const head = `STORED ${what.toUpperCase()} COULD NOT BE READ // SET ASIDE AS`;
-  return `${head} preferences/${key}.txt IN THE HOST'S DATA FOLDER (SEE tidewake status)`;
+  return `${head} ${key} IN THE HOST'S DATA (SEE tidewake status)`;
 }
 
 export function SetAsideNotices() {

@@ -53,7 +53,9 @@ async function openEditor(
   return { closed };
 }
 
-const sheet = () => within(screen.getByRole('dialog'));
+/** The editor's sheet by its title: the message bar that a save shows is a dialog too. */
+const EDITOR_SHEET = { name: /^(NEW|EDIT) ALARM$/ };
+const sheet = () => within(screen.getByRole('dialog', EDITOR_SHEET));
 const value = (caption: 'HOURS' | 'MINS') => sheet().getByRole('spinbutton', { name: caption });
 const button = (name: string) => sheet().getByRole('button', { name });
 const labelField = () => sheet().getByRole('textbox', { name: 'ALARM LABEL' });
@@ -404,7 +406,7 @@ describe('saving and deleting', () => {
       lastPlayedTrackPath: 'assets/audio/digital_buzzer.mp3',
     });
     await act(() => closed);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('dialog', EDITOR_SHEET)).toBeNull();
   });
 
   it.each([
@@ -437,10 +439,12 @@ describe('saving and deleting', () => {
     await openEditor();
     const save = spySave();
     fireEvent.click(button('SET ALARM'));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog', EDITOR_SHEET)).toBeNull());
     act(() => void showAlarmEditor());
     fireEvent.click(
-      within(await screen.findByRole('dialog')).getByRole('button', { name: 'SET ALARM' }),
+      within(await screen.findByRole('dialog', EDITOR_SHEET)).getByRole('button', {
+        name: 'SET ALARM',
+      }),
     );
     const [first, second] = save.mock.calls.map(([saved]) => saved.id);
     expect(first).toMatch(/^[0-9a-f-]{36}$/);

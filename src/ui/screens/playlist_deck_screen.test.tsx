@@ -8,6 +8,7 @@ import { NodeFileSystem } from '../../../host/node_file_system';
 import { writeTaggedAudio } from '../../../host/testing/tagged_audio';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
 import { Registry } from '../../providers/registry';
+import type { MissingTracks } from '../../platform/ports';
 import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from '../../services/storage_service';
 import { alarmRule, playlistModel, trackItem } from '../../testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
@@ -510,23 +511,23 @@ describe('scan progress', () => {
 
 describe('loading and fault views', () => {
   /** The deck over a stored playlist whose disk re-check answers with `exists`. */
-  async function renderWithExists(exists: () => Promise<boolean[]>) {
-    tp.cleanup();
-    tp = installTestPlatform({ fileSystem: Object.assign(new NodeFileSystem(), { exists }) });
+  /** The deck over a stored playlist whose check on disk ends as `missingTracks` does. */
+  async function renderWithCheck(missingTracks: () => Promise<MissingTracks | null>) {
     await StorageService.savePlaylists([
       playlistModel({ name: 'ALPHA', tracks: [trackItem(song('one.mp3'))] }),
     ]);
+    vi.spyOn(tp.preferences, 'missingTracks').mockImplementation(missingTracks);
     renderScreen();
   }
 
   it('spins while the list loads, without the strip', async () => {
-    await renderWithExists(() => new Promise(() => {}));
+    await renderWithCheck(() => new Promise(() => {}));
     expect(screen.getByRole('progressbar', { name: 'LOADING PLAYLISTS' })).toBeVisible();
     expect(screen.queryByRole('button', { name: 'LOAD M3U8 FILE' })).toBeNull();
   });
 
   it('shows only the fault line when the list cannot be loaded', async () => {
-    await renderWithExists(() => Promise.reject(new Error('Cannot check existence of file /x')));
+    await renderWithCheck(() => Promise.reject(new Error('Cannot check existence of file /x')));
     expect((await screen.findByRole('alert')).textContent).toBe('PLAYLIST FAULT // ');
     expect(screen.getByRole('alert')).toHaveStyle({ color: RED });
     expect(screen.queryByRole('button', { name: 'LOAD M3U8 FILE' })).toBeNull();

@@ -41,6 +41,7 @@ export function PlaylistSelect(props: {
         <Select.Positioner
           className={styles.positioner}
           sideOffset={4}
+          align="start"
           alignItemWithTrigger={false}
         >
           <Select.Popup className={styles.popup}>

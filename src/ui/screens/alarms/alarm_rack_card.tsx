@@ -18,7 +18,7 @@ import { MechanicalDaySelector } from '../../widgets/mechanical_day_selector';
 import { MESSAGE_QUICK_MS, useMessageBar } from '../../widgets/message_bar';
 import { RackModuleCard } from '../../widgets/rack_module_card';
 import { notAwaited } from './not_awaited';
-import { alarmSetText, clockText, dayWord } from './ring_texts';
+import { alarmSetText, clockText, dayWord, nextRingText, skipText } from './ring_texts';
 import styles from './alarms.module.css';
 
 /** The card's own controls keep their taps; the card beneath opens the editor on the rest. */
@@ -214,6 +214,7 @@ function ShuffleKey({ rule }: { rule: AlarmRule }) {
 /** While the alarm is snoozed: when it rings again, and a control that ends the snooze. */
 function SnoozeLine({ rule, until }: { rule: AlarmRule; until: Temporal.ZonedDateTime }) {
   const alarms = useHolder(alarmsProvider);
+  const messages = useMessageBar();
   return (
     <div className={styles.snoozeLine}>
       <AlarmClockOff size={14} color={palette.accent} aria-hidden />
@@ -226,7 +227,18 @@ function SnoozeLine({ rule, until }: { rule: AlarmRule; until: Temporal.ZonedDat
         onPointerDown={keepTap}
         onClick={(event) => {
           keepTap(event);
-          notAwaited(alarms.cancelSnooze(rule.id), 'cancelling a snooze');
+          notAwaited(
+            alarms.cancelSnooze(rule.id).then(() => {
+              const now = alarms.currentValue?.find((each) => each.id === rule.id);
+              if (now?.isEnabled) {
+                messages.show({
+                  text: `SNOOZE CANCELLED // ${nextRingText(now)}`,
+                  tone: 'neutral',
+                });
+              }
+            }),
+            'cancelling a snooze',
+          );
         }}
       >
         CANCEL SNOOZE
@@ -253,7 +265,7 @@ function SkipKey({ rule, skipping }: { rule: AlarmRule; skipping: boolean }) {
         notAwaited(
           change.then(() => {
             const now = alarms.currentValue?.find((each) => each.id === rule.id);
-            if (now?.isEnabled) messages.show({ text: alarmSetText(now), tone: 'neutral' });
+            if (now?.isEnabled) messages.show({ text: skipText(now), tone: 'neutral' });
           }),
           skipping ? 'taking back a skip' : 'skipping the next ring',
         );

@@ -1,6 +1,6 @@
 // How the alarms screen says when an alarm rings: the time left in the way people read it, and
 // the day of the next ring where the card's repeat summary does not tell it.
-import type { Temporal } from 'temporal-polyfill';
+import { Temporal } from 'temporal-polyfill';
 import { DAY_SHORT_NAMES, type AlarmRule } from '../../../models/alarm_model';
 import { platform } from '../../../platform/platform';
 import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
@@ -43,4 +43,27 @@ export function clockText(time: Temporal.ZonedDateTime): string {
 export function alarmSetText(rule: AlarmRule): string {
   const ring = AlarmSchedulerService.ringTimeOf(rule);
   return `ALARM SET // ${ringsInText(ring, platform().clock.instant())}`;
+}
+
+/** "TUE 06:45 AM": the short weekday and the card's clock. */
+export function ringText(ring: Temporal.ZonedDateTime): string {
+  return `${DAY_SHORT_NAMES[ring.dayOfWeek] ?? ''} ${clockText(ring)}`;
+}
+
+/** "NEXT RING WED 06:45 AM" for a rule as it is armed now. */
+export function nextRingText(rule: AlarmRule): string {
+  return `NEXT RING ${ringText(AlarmSchedulerService.ringTimeOf(rule))}`;
+}
+
+/**
+ * What a skip did: "SKIPPED TUE 06:45 AM // NEXT RING WED 06:45 AM", the ring it dropped and the
+ * one that comes instead; the next ring alone once the skip is taken back.
+ */
+export function skipText(rule: AlarmRule): string {
+  if (rule.skippedRingDate === null) return `SKIP UNDONE // ${nextRingText(rule)}`;
+  const skipped = Temporal.PlainDate.from(rule.skippedRingDate).toZonedDateTime({
+    timeZone: platform().clock.timeZone(),
+    plainTime: { hour: rule.hour, minute: rule.minute },
+  });
+  return `SKIPPED ${ringText(skipped)} // ${nextRingText(rule)}`;
 }
