@@ -113,7 +113,10 @@ describe.runIf(available)('programs run at ring time', () => {
     };
     for (const event of ['ring', 'dismiss']) {
       const variables = await read(event);
-      expect(Object.keys(variables).sort()).toEqual([...VARIABLES].sort());
+      // The program inherits the host's environment, so the test run's own TIDEWAKE_ settings
+      // (TIDEWAKE_E2E in CI) come along; the rest are the alarm's.
+      const told = Object.keys(variables).filter((name) => !(name in process.env));
+      expect(told.sort()).toEqual([...VARIABLES].sort());
       expect(variables).toMatchObject({
         TIDEWAKE_EVENT: event,
         TIDEWAKE_ALARM_ID: '7801',

@@ -83,7 +83,10 @@ describe.runIf(available)('files the browser cannot decode, heard in the window'
     page = await browser.newPage({ viewport: PHONE_VIEWPORT });
     await page.goto(host.address);
     // The tap that lets the page sound.
-    await page.locator('section[aria-label="Permissions"] button').click();
+    await page
+      .locator('section[aria-label="Permissions"]')
+      .getByRole('button', { name: 'GRANT' })
+      .click();
   });
   afterAll(async () => {
     await browser?.close();
