@@ -13,7 +13,7 @@ const ROOT = fileURLToPath(new URL('.', import.meta.url));
 const PORTS = 'src/platform/ports.ts';
 const PLATFORM = 'src/platform/platform.ts';
 const CLOCK = 'src/platform/system_clock.ts';
-const HOST_APP = 'host/app.ts';
+const HOST_APP = 'host/http/app.ts';
 const FRESHNESS = 'bin/freshness.js';
 const TESTS_ONLY = ['src/testing', 'host/testing', 'host/reliability', 'host/contract'];
 const AREAS = [
@@ -56,7 +56,6 @@ const TEST_FILES = [
   '**/*.test.ts',
   '**/*.test.tsx',
   ...TESTS_ONLY.map((folder) => `${folder}/**`),
-  'host/test_*.ts',
   'src/ui/test_setup.ts',
 ];
 

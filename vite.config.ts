@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { BUILT_ASSETS_DIR } from './host/web_build.ts';
-import { buildWorkerScript, WORKER_SCRIPT } from './host/worker_script.ts';
+import { BUILT_ASSETS_DIR } from './host/cli/web_build.ts';
+import { buildWorkerScript, WORKER_SCRIPT } from './host/cli/worker_script.ts';
 import { palette } from './src/core/theme/industrial_theme.ts';
 
 /** Adds the service worker's own script to the page's files. */

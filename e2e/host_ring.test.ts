@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findProgram } from '../host/alarm/find_program';
+import { findProgram } from '../host/files/find_program';
 import {
   SILENCE_DB,
   soundToolsAvailable,

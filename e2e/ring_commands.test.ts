@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RING_COMMAND_LIMIT_MS } from '../host/alarm/ring_commands';
-import { readRingLog } from '../host/status/ring_log';
+import { readRingLog } from '../host/alarm/ring_log';
 import {
   SILENCE_DB,
   soundToolsAvailable,

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findProgram } from '../host/alarm/find_program';
-import { readRingLog } from '../host/status/ring_log';
+import { findProgram } from '../host/files/find_program';
+import { readRingLog } from '../host/alarm/ring_log';
 import {
   SILENCE_DB,
   soundToolsAvailable,

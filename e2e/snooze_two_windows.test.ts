@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeJson } from '../src/models/json';
 import { Snooze } from '../src/models/snooze';
 import { ALARMS_KEY, SNOOZES_KEY } from '../src/services/storage_service';
-import { readRingLog } from '../host/status/ring_log';
+import { readRingLog } from '../host/alarm/ring_log';
 import { putPreference } from '../host/reliability/reliability_fixtures';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 import { e2eAvailable, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';

@@ -2,13 +2,13 @@
 // until Ctrl-C, a termination signal or the terminal closing, on which the host stops (showing the kill warning when
 // alarms are pending).
 import { spawn } from 'node:child_process';
-import { UsageError } from './command_line';
-import { logLine, logProblem } from './console_log';
-import { parseCli, USAGE, type CliOptions } from './host_arguments';
+import { UsageError } from './cli/command_line';
+import { logLine, logProblem } from './common/console_log';
+import { parseCli, USAGE, type CliOptions } from './cli/host_arguments';
 import { PACKAGE_ROOT } from './package_root';
 import { startHost } from './start_host';
-import { stopOnSignals } from './stop_on_signals';
-import { buildPage, builtPageDir, pageIsStale } from './web_build';
+import { stopOnSignals } from './cli/stop_on_signals';
+import { buildPage, builtPageDir, pageIsStale } from './cli/web_build';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -46,14 +46,16 @@ export async function main(
 ): Promise<number | null> {
   const [word, ...rest] = argv;
   // The subcommands load only when asked for: the host that runs all day never holds their code.
-  if (word === 'status') return (await import('./status/status_command')).statusCommand(rest, env);
+  if (word === 'status')
+    return (await import('./cli/status/status_command')).statusCommand(rest, env);
   if (word === 'service')
-    return (await import('./service/service_command')).serviceCommand(rest, env);
+    return (await import('./cli/service/service_command')).serviceCommand(rest, env);
   if (word === 'export')
-    return (await import('./transfer/transfer_commands')).exportCommand(rest, env);
+    return (await import('./cli/transfer/transfer_commands')).exportCommand(rest, env);
   if (word === 'import')
-    return (await import('./transfer/transfer_commands')).importCommand(rest, env);
-  if (word === 'ring-test') return (await import('./ring_test_command')).ringTestCommand(rest, env);
+    return (await import('./cli/transfer/transfer_commands')).importCommand(rest, env);
+  if (word === 'ring-test')
+    return (await import('./cli/ring_test_command')).ringTestCommand(rest, env);
   let options: CliOptions;
   try {
     options = parseCli(argv, env, process.cwd());

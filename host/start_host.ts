@@ -7,22 +7,22 @@ import type { Duplex } from 'node:stream';
 import { createHostAlarmService } from './alarm/host_alarm_service';
 import { systemZone } from './alarm/system_zone';
 import { choosePlayer } from './alarm/ring_player';
-import { removeLeftoverTemporaries } from './atomic_file';
-import { guardConsole, logLine, logProblem } from './console_log';
-import { PLAIN_TEXT } from './response_headers';
-import { systemHostClock, type HostClock } from './host_clock';
-import { checkDataFolder } from './data_folder_check';
+import { removeLeftoverTemporaries } from './files/atomic_file';
+import { guardConsole, logLine, logProblem } from './common/console_log';
+import { PLAIN_TEXT } from './http/response_headers';
+import { systemHostClock, type HostClock } from './alarm/host_clock';
+import { checkDataFolder } from './files/data_folder_check';
 import { lockDataFolder } from './store/folder_lock';
 import { databasePath } from './store/database';
 import { openHostStore, type HostStore } from './store/host_store';
-import { NodeFileSystem } from './node_file_system';
+import { NodeFileSystem } from './files/node_file_system';
 import { PACKAGE_ROOT } from './package_root';
-import { addressWithToken, loadAccessToken } from './access_token';
-import { HostRecordKeeper } from './status/host_record';
-import { RingLog } from './status/ring_log';
-import { setAsideNotice } from './status/set_aside_texts';
-import { isLoopback, ownHosts, tokenCookieName, type Access } from './security';
-import type { HttpSurface } from './http_surface';
+import { addressWithToken, loadAccessToken } from './cli/access_token';
+import { HostRecordKeeper } from './cli/status/host_record';
+import { RingLog } from './alarm/ring_log';
+import { setAsideNotice } from './store/set_aside_texts';
+import { isLoopback, ownHosts, tokenCookieName, type Access } from './http/security';
+import type { HttpSurface } from './http/http_surface';
 import { ringCommandListener } from './alarm/ring_commands';
 
 export interface HostOptions {
@@ -155,7 +155,7 @@ async function serveFromDataFolder(
   // Loaded only with --wake, so a host without it never holds that code.
   const wake =
     options.wake === true
-      ? await import('./service/wake_up').then(
+      ? await import('./cli/service/wake_up').then(
           ({ wakeMethod, WakeKeeper }) =>
             new WakeKeeper({
               method: wakeMethod(process.platform, { env, dataDir: options.dataDir }),
@@ -200,7 +200,7 @@ async function serveFromDataFolder(
   const loadSurface = () =>
     stopping
       ? Promise.reject(new Error('The host is stopping'))
-      : (surface ??= import('./http_surface')
+      : (surface ??= import('./http/http_surface')
           .then(({ httpSurface }) =>
             httpSurface({
               alarms,

@@ -3,7 +3,7 @@
 // step and no build tools.
 import { buildHost } from '../bin/host_build.js';
 import { PACKAGE_ROOT } from '../host/package_root';
-import { buildPage } from '../host/web_build';
+import { buildPage } from '../host/cli/web_build';
 
 await buildPage(PACKAGE_ROOT);
 await buildHost(PACKAGE_ROOT, { onlyThisBuild: true });

@@ -38,15 +38,19 @@ describe('the import table in the lint', () => {
       'src/platform may import',
     ],
     ['src/wire/planted.ts', "export * from '../models/json';", 'src/wire may import'],
-    ['src/ui/planted.ts', "export * from '../../host/app';", 'src/ui may import'],
+    ['src/ui/planted.ts', "export * from '../../host/http/app';", 'src/ui may import'],
     ['host/planted.ts', "export * from '../src/platform/host_client';", 'host may import'],
     [
       'host/alarm/planted.ts',
       "export * from '../../src/providers/app_providers';",
       'host may import',
     ],
-    ['host/service/planted.ts', "export * from '../../src/ui/home_shell';", 'host may import'],
-    ['host/status/planted.ts', "export * from '../testing/null_sink';", 'host may import'],
+    [
+      'host/cli/service/planted.ts',
+      "export * from '../../../src/ui/home_shell';",
+      'host may import',
+    ],
+    ['host/cli/status/planted.ts', "export * from '../../testing/null_sink';", 'host may import'],
     ['bin/planted.js', "export * from '../host/cli';", 'bin may import'],
   ])('%s refuses %s', async (filePath, code, row) => {
     const broken = await brokenRules(filePath, code);
@@ -58,7 +62,7 @@ describe('the import table in the lint', () => {
     ['src/services/planted.ts', "export * from '../wire/assets';"],
     ['src/providers/planted.ts', "export * from '../core/utils/permission_service';"],
     ['src/ui/planted.ts', "export * from '../providers/app_providers';"],
-    ['src/platform/planted.ts', "export type { AppType } from '../../host/app';"],
+    ['src/platform/planted.ts', "export type { AppType } from '../../host/http/app';"],
     ['host/alarm/planted.ts', "export * from '../../src/platform/system_clock';"],
     ['host/planted.ts', "export * from '../bin/freshness.js';"],
     ['src/models/planted.test.ts', "export * from '../testing/fixtures';"],
@@ -71,7 +75,7 @@ describe('the import table in the lint', () => {
   it('lets the host client take only the types of the host', async () => {
     const broken = await brokenRules(
       'src/platform/planted.ts',
-      "export { createApp } from '../../host/app';",
+      "export { createApp } from '../../host/http/app';",
     );
     expect(broken).toEqual([expect.stringMatching(/^@typescript-eslint\/no-restricted-imports: /)]);
   });

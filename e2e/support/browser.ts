@@ -10,7 +10,7 @@ import {
   type Response,
 } from 'playwright-core';
 import { expect } from 'vitest';
-import { findProgram } from '../../host/alarm/find_program';
+import { findProgram } from '../../host/files/find_program';
 import { PACKAGE_ROOT } from '../../host/package_root';
 
 const NAMES = ['chromium', 'chromium-browser'];

@@ -8,7 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import net from 'node:net';
 import puppeteer from 'puppeteer-core';
 import { Builder, By, until, type WebDriver } from 'selenium-webdriver';
-import { findProgram } from '../../host/alarm/find_program';
+import { findProgram } from '../../host/files/find_program';
 import { devToolsTapper, e2eAvailable, launchBrowser, PHONE_VIEWPORT } from './browser';
 
 /** One page of a browser, as a test drives it. */

@@ -3,9 +3,9 @@
 // name (never overwritten unseen) and whatever could be read of it is kept.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import * as z from '../small_schema';
+import * as z from '../common/small_schema';
 import { alarmIdProblem, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
-import { writeFileAtomic } from '../atomic_file';
+import { writeFileAtomic } from '../files/atomic_file';
 import type { RingRecord } from './alarm_schedule';
 import { ringRecordSchema, scheduledAlarmWireSchema, warningBodySchema } from './alarm_wire_schema';
 

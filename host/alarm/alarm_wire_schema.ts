@@ -1,6 +1,6 @@
 // The shape of an alarm as it crosses into the host (requests, the socket, the alarm file).
 // The id range is checked by the service itself, so that every caller gets the same reason.
-import * as z from '../small_schema';
+import * as z from '../common/small_schema';
 import type { WindowMessage } from '../../src/wire/alarm_socket';
 import type { RingRecord } from './alarm_schedule';
 import {

@@ -7,11 +7,11 @@
 import { alarmIdProblem, type ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import type { Unsubscribe } from '../../src/platform/ports';
 import { systemClock } from '../../src/platform/system_clock';
-import { logLine } from '../console_log';
-import { dayAndTime } from '../local_time';
-import { describeRing } from '../status/ring_log';
-import { systemHostClock, type HostClock } from '../host_clock';
-import type { HostWarnings } from '../host_warnings';
+import { logLine } from '../common/console_log';
+import { dayAndTime } from './local_time';
+import { describeRing } from './ring_log';
+import { systemHostClock, type HostClock } from './host_clock';
+import type { HostWarnings } from './host_warnings';
 import type { AlarmListener } from './alarm_events';
 import type { AlarmFile, KillWarning } from './alarm_file';
 import {

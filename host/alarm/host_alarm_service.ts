@@ -2,12 +2,12 @@
 // file, the host's sound, the warnings, the desktop, and the re-arm and zone move that keep the
 // app's stored rules armed.
 import type { FileSystem, PreferenceStore } from '../../src/platform/ports';
-import { notifyDesktop } from '../desktop_notice';
+import { notifyDesktop } from './desktop_notice';
 import { openHostStore } from '../store/host_store';
-import { systemHostClock, type HostClock } from '../host_clock';
-import { HostWarnings } from '../host_warnings';
-import { logLine } from '../console_log';
-import { NodeFileSystem } from '../node_file_system';
+import { systemHostClock, type HostClock } from './host_clock';
+import { HostWarnings } from './host_warnings';
+import { logLine } from '../common/console_log';
+import { NodeFileSystem } from '../files/node_file_system';
 import type { AlarmListener } from './alarm_events';
 import { alarmFileIn } from './alarm_file';
 import { DeviceAlarmService, type Rearm, type Rezone } from './device_alarm_service';

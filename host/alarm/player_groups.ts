@@ -10,7 +10,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { currentBootId, processStartTime } from '../process_start';
+import { currentBootId, processStartTime } from './process_start';
 
 /** How long a group has to end after SIGTERM before it gets SIGKILL. */
 const GRACE_MS = 500;

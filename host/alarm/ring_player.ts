@@ -14,7 +14,7 @@ import { lstatSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { BUILT_IN_CHIME_PATH } from '../../src/wire/assets';
 import { chimePcm } from './chime_pcm';
-import { findProgram } from './find_program';
+import { findProgram } from '../files/find_program';
 import type { PlayerGroups } from './player_groups';
 import type { Decoder } from './ring_decoder';
 import {

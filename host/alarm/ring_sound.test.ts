@@ -13,7 +13,7 @@ import {
   type RecordedSound,
 } from '../testing/null_sink';
 import { tempFolder } from '../testing/alarm_test_fixtures';
-import { findProgram } from './find_program';
+import { findProgram } from '../files/find_program';
 import { PlayerGroups } from './player_groups';
 import { RingSound, type PlayerChoice, type RingSoundEvent } from './ring_player';
 

@@ -18,7 +18,7 @@ import {
   type PreferenceStore,
 } from '../../src/platform/ports';
 import { openHostStore } from '../store/host_store';
-import { listRegularFiles, NodeFileSystem } from '../node_file_system';
+import { listRegularFiles, NodeFileSystem } from '../files/node_file_system';
 import { startTestHost } from '../testing/test_host';
 import { writeTaggedAudio } from '../testing/tagged_audio';
 import { TAG_PATHS_PER_REQUEST, type TrackTags } from '../../src/wire/track_tags';

@@ -10,7 +10,7 @@ import { decodeJson } from '../../src/models/json';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { ALARMS_KEY, PLAYLISTS_KEY } from '../../src/services/storage_service';
 import { alarmFilePath } from '../alarm/alarm_file';
-import { gatherStatus } from '../status/status_report';
+import { gatherStatus } from '../cli/status/status_report';
 import { DATABASE_NAME } from '../store/database';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import { startHostProcess, type HostProcess } from '../testing/test_host';

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, eventually, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
 import { openReader } from '../store/database';
-import { TOKEN_REQUIRED } from '../token_page';
-import { tokenCookie } from '../test_cookie_jar';
+import { TOKEN_REQUIRED } from '../http/token_page';
+import { tokenCookie } from '../testing/test_cookie_jar';
 import { startHostProcess, startTestHost, type TestHost } from '../testing/test_host';
 import { putPreference, rawRequest, type RawRequest } from './reliability_fixtures';
 

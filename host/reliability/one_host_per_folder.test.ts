@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, tempFolder } from '../testing/alarm_test_fixtures';
 import { folderHeld, namedHolder } from '../store/folder_lock';
-import { processStartTime } from '../process_start';
+import { processStartTime } from '../alarm/process_start';
 import { startHostProcess, type HostProcess } from '../testing/test_host';
 import { earlierLockFile } from './night_fixtures';
 

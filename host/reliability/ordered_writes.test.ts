@@ -18,7 +18,7 @@ import { playlistModel, trackItem } from '../../src/testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
 import { tempFolder } from '../testing/alarm_test_fixtures';
 import { openHostStore } from '../store/host_store';
-import { CookieWebSocket } from '../test_cookie_jar';
+import { CookieWebSocket } from '../testing/test_cookie_jar';
 import { startTestHost } from '../testing/test_host';
 
 const MB = 1024 * 1024;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { standIn } from '../service/stand_in_programs';
+import { standIn } from '../cli/service/stand_in_programs';
 import { eventually, processAlive, tempFolder } from '../testing/alarm_test_fixtures';
 import { startHostProcess, type HostProcess } from '../testing/test_host';
 import { getPreference, putPreference } from './reliability_fixtures';

@@ -21,7 +21,7 @@ import { alarmFilePath } from '../alarm/alarm_file';
 import { alarmWire, eventually, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
 import type { DeviceAlarmService } from '../alarm/device_alarm_service';
 import { createHostAlarmService } from '../alarm/host_alarm_service';
-import { systemHostClock } from '../host_clock';
+import { systemHostClock } from '../alarm/host_clock';
 import { startHostProcess, type HostProcess } from '../testing/test_host';
 import { alarmRule } from '../../src/testing/fixtures';
 import { between, seededRandom } from './reliability_fixtures';

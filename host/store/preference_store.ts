@@ -22,7 +22,7 @@ import path from 'node:path';
 import { checkpoint, type Db } from './database';
 import type { EarlierStore } from './migration';
 import { ListRows, pathOf, tracksOf } from './list_rows';
-import { existsNotFolderAll } from '../node_file_system';
+import { existsNotFolderAll } from '../files/node_file_system';
 import { BadChangesError, StoreFullError } from './store_errors';
 
 /** The version of a key under which nothing is stored. */

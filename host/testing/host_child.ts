@@ -4,7 +4,7 @@
 // if it were started that much later; that shift lives only in this test entry, never in the host.
 // With `startAtMs` it waits for that moment, so that several hosts can start together.
 import { startHost, type HostOptions } from '../start_host';
-import { stopOnSignals } from '../stop_on_signals';
+import { stopOnSignals } from '../cli/stop_on_signals';
 
 interface ChildOptions extends HostOptions {
   readonly clockOffsetMs?: number;

@@ -1,6 +1,6 @@
 // A host clock that stands still until a test moves it: moving it runs, in order, every timer that
 // comes due on the way, each at its own moment, and lets the promises they start settle.
-import type { HostClock } from '../host_clock';
+import type { HostClock } from '../alarm/host_clock';
 
 interface Timer {
   readonly at: number;

@@ -6,7 +6,7 @@ import { spawn, spawnSync, execFile, type ChildProcess } from 'node:child_proces
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findProgram } from '../alarm/find_program';
+import { findProgram } from '../files/find_program';
 
 const RATE = 48_000;
 const CHANNELS = 2;

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGE_ROOT } from '../package_root';
 import { startHost, type HostOptions, type RunningHost } from '../start_host';
-import { keepTokenCookie, tokenCookie } from '../test_cookie_jar';
+import { keepTokenCookie, tokenCookie } from './test_cookie_jar';
 
 /** What every test host offers, wherever it runs. */
 export interface SignedInHost {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../host/package_root';
 import { startTestHost } from '../../host/testing/test_host';
-import { buildPage, builtPageDir, pageIsStale } from '../../host/web_build';
+import { buildPage, builtPageDir, pageIsStale } from '../../host/cli/web_build';
 import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/support/browser';
 import type { PlaylistModel } from '../../src/models/playlist_model';
 import type { TrackItem } from '../../src/models/track_item';

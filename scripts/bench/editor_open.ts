@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../host/package_root';
-import { buildPage, pageIsStale } from '../../host/web_build';
+import { buildPage, pageIsStale } from '../../host/cli/web_build';
 import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/support/browser';
 import { startHostCommand } from '../../host/testing/test_host';
 import { tapToFrame } from './library_page';

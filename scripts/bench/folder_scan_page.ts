@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/support/browser';
 import { PACKAGE_ROOT } from '../../host/package_root';
 import { startHostCommand } from '../../host/testing/test_host';
-import { buildPage, pageIsStale } from '../../host/web_build';
+import { buildPage, pageIsStale } from '../../host/cli/web_build';
 import { storeLibrary } from './library_load';
 import { median, type Figure } from './report';
 

@@ -17,7 +17,7 @@ import {
   type RecordedSound,
   type Recording,
 } from '../../host/testing/null_sink';
-import { findProgram } from '../../host/alarm/find_program';
+import { findProgram } from '../../host/files/find_program';
 import { scheduledAlarmWireFixture } from '../../src/testing/fixtures';
 import { postJson } from '../../e2e/support/host_api';
 import { median, type Figure } from './report';

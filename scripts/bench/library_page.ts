@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../host/package_root';
-import { buildPage, pageIsStale } from '../../host/web_build';
+import { buildPage, pageIsStale } from '../../host/cli/web_build';
 import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/support/browser';
 import { startHostCommand, type HostProcess } from '../../host/testing/test_host';
 import { storeLibrary } from './library_load';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../host/package_root';
-import { buildPage, builtPageDir, pageIsStale } from '../../host/web_build';
+import { buildPage, builtPageDir, pageIsStale } from '../../host/cli/web_build';
 import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/support/browser';
 import { startHostCommand } from '../../host/testing/test_host';
 import { storeLibrary } from './library_load';

@@ -4,7 +4,7 @@
 import { scheduledAlarmWireFixture } from '../../src/testing/fixtures';
 import path from 'node:path';
 import type WebSocket from 'ws';
-import { CookieWebSocket } from '../../host/test_cookie_jar';
+import { CookieWebSocket } from '../../host/testing/test_cookie_jar';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { startHostCommand, type HostProcess } from '../../host/testing/test_host';
 import { postJson } from '../../e2e/support/host_api';

@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { findProgram } from '../../host/alarm/find_program';
+import { findProgram } from '../../host/files/find_program';
 import { SILENCE_DB, soundToolsAvailable, startNullSink } from '../../host/testing/null_sink';
 import { startHostCommand } from '../../host/testing/test_host';
 import { postJson } from '../../e2e/support/host_api';

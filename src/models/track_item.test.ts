@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../host/node_file_system';
+import { NodeFileSystem } from '../../host/files/node_file_system';
 import { trackItem } from '../testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { TrackItem } from './track_item';

@@ -11,7 +11,7 @@ import {
 import { TICK_MS } from '../../host/alarm/alarm_schedule';
 import { playerGroupsFile } from '../../host/alarm/player_groups';
 import { ManualClock } from '../../host/testing/manual_clock';
-import { CookieWebSocket } from '../../host/test_cookie_jar';
+import { CookieWebSocket } from '../../host/testing/test_cookie_jar';
 import { startTestHost, type TestHost } from '../../host/testing/test_host';
 import { scheduledAlarmFromWire, type ScheduledAlarm } from '../models/scheduled_alarm';
 import { BrowserAlarmService, type AlarmSocketConstructor } from './browser_alarm_service';

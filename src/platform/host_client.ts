@@ -1,7 +1,7 @@
 // The browser's link to the device host: Hono's typed client over the host's own route
 // definitions, and the one error that every refused or failed request becomes.
 import { hc } from 'hono/client';
-import type { AppType } from '../../host/app';
+import type { AppType } from '../../host/http/app';
 import { FAILED_PATH_HEADER } from '../wire/headers';
 import { HostUnreachableError } from './ports';
 

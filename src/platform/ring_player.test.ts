@@ -3,7 +3,7 @@ import { armedAlarm } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
-import { NodeFileSystem } from '../../host/node_file_system';
+import { NodeFileSystem } from '../../host/files/node_file_system';
 import type { Unsubscribe } from './ports';
 import {
   PLAYING_REPORT_MS,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFileSystem } from '../../host/node_file_system';
+import { NodeFileSystem } from '../../host/files/node_file_system';
 import { makeTempDir, repositoryAssets, type FakeAudioPlayer } from '../testing/test_platform';
 import { audioPreviewProvider } from './app_providers';
 import type { AudioPreviewNotifier } from './audio_preview_notifier';

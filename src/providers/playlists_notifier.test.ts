@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeJson } from '../models/json';
 import { ListChangeError } from '../models/list_changes';
 import { FACTORY_PLAYLIST_ID, PlaylistModel, defaultPlaylist } from '../models/playlist_model';
-import { NodeFileSystem } from '../../host/node_file_system';
+import { NodeFileSystem } from '../../host/files/node_file_system';
 import { PLAYLISTS_KEY, StorageService } from '../services/storage_service';
 import { makeTempDir } from '../testing/test_platform';
 import { alarmsProvider, playlistsProvider } from './app_providers';

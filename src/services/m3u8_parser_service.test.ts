@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../host/node_file_system';
+import { NodeFileSystem } from '../../host/files/node_file_system';
 import type { PlaylistModel } from '../models/playlist_model';
 import { FileSystemError } from '../platform/ports';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../host/node_file_system';
+import { NodeFileSystem } from '../../host/files/node_file_system';
 import type { TrackItem } from '../models/track_item';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { trackKindText } from '../ui/screens/deck/track_place';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Temporal } from 'temporal-polyfill';
 import { openHostStore } from '../../host/store/host_store';
 import type { DatabasePreferenceStore } from '../../host/store/preference_store';
-import { NodeFileSystem } from '../../host/node_file_system';
+import { NodeFileSystem } from '../../host/files/node_file_system';
 import { alarmIdProblem, type ScheduledAlarm } from '../models/scheduled_alarm';
 import { installPlatform } from '../platform/platform';
 import type {

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { useState, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistModel } from '../../models/playlist_model';
-import { NodeFileSystem } from '../../../host/node_file_system';
+import { NodeFileSystem } from '../../../host/files/node_file_system';
 import { writeTaggedAudio } from '../../../host/testing/tagged_audio';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
 import { Registry } from '../../providers/registry';

@@ -1,0 +1,250 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeAlarmFile, alarmFilePath } from '../../alarm/alarm_file';
+import { alarmWire, tempFolder } from '../../testing/alarm_test_fixtures';
+import { postJson, putPreference } from '../../reliability/reliability_fixtures';
+import { PLAYLISTS_KEY } from '../../../src/services/storage_service';
+import { SET_ASIDE_MARK } from '../../../src/wire/set_aside_lists';
+import { standIn } from '../service/stand_in_programs';
+import { DATABASE_NAME, openDatabase } from '../../store/database';
+import { openHostStore } from '../../store/host_store';
+import { lockDataFolder } from '../../store/folder_lock';
+import { startTestHost } from '../../testing/test_host';
+import { formatStatus, gatherStatus, type StatusFacts, type StatusInput } from './status_report';
+
+let dir: string;
+let dataDir: string;
+
+beforeEach(() => {
+  dir = tempFolder();
+  dataDir = path.join(dir, 'data');
+  fs.mkdirSync(dataDir);
+});
+/** What a test holds open, let go before its folder goes. */
+const onExit: (() => void)[] = [];
+afterEach(() => {
+  for (const exit of onExit.splice(0)) exit();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const HOUR = 3_600_000;
+
+function input(changes: Partial<StatusInput> = {}): StatusInput {
+  return { dataDir, player: null, env: { PATH: '' }, nowMs: Date.now(), service: null, ...changes };
+}
+
+/** The id of a process that has ended. */
+function deadPid(): number {
+  return spawnSync(process.execPath, ['-e', '']).pid!;
+}
+
+describe('tidewake status', () => {
+  it('reports a running host with its address and token, and the log of its start and stop', async () => {
+    // The host keeps the token it is given in the data folder's token file.
+    const token = 'a+b&c/%';
+    const host = await startTestHost({ dataDir, token });
+    let running;
+    try {
+      running = gatherStatus(input());
+    } finally {
+      await host.close();
+    }
+    expect(running.host).toEqual({
+      kind: 'running',
+      pid: process.pid,
+      url: `${host.url}?token=a%2Bb%26c%2F%25`,
+      wake: null,
+    });
+    expect(formatStatus(running)).toMatch(
+      new RegExp(`^Host: +running \\(process ${process.pid}\\) at http`, 'm'),
+    );
+
+    const after = gatherStatus(input());
+    expect(after.host).toEqual({ kind: 'stopped' });
+    expect(after.logLines.map((line) => line.replace(/^.*? {2}/, ''))).toEqual([
+      `host started (process ${process.pid}) on ${host.url}`,
+      `host stopped (process ${process.pid})`,
+    ]);
+  });
+
+  it.each([
+    ['armed', {}, /^Wake-up: +armed for \w{3} \d\d \w{3} \d\d:\d\d$/m, null],
+    [
+      'refused',
+      { stderr: 'rtcwake: /dev/rtc0: Permission denied', exitCode: 1 },
+      /^Wake-up: +not armed \(see the warnings\)$/m,
+      /^The wake-up for the next ring could not be armed: rtcwake -m no -t \d+: rtcwake: \/dev\/rtc0: Permission denied$/,
+    ],
+  ] as const)(
+    "shows a --wake host's wake-up as %s (stand-in rtcwake on PATH)",
+    async (_case, answer, line, warning) => {
+      const bin = path.join(dir, 'bin');
+      fs.mkdirSync(bin);
+      standIn(bin, 'rtcwake', answer);
+      const host = await startTestHost({ dataDir, wake: true, env: { PATH: bin } });
+      let facts: StatusFacts | undefined;
+      try {
+        const response = await postJson(
+          host.base,
+          '/api/alarms/set',
+          alarmWire(9, Date.now() + 5 * HOUR),
+        );
+        expect(response.ok).toBe(true);
+        await vi.waitFor(() => {
+          facts = gatherStatus(input({ env: { PATH: bin } }));
+          expect(formatStatus(facts)).toMatch(line);
+        });
+      } finally {
+        await host.close();
+      }
+      const warned = facts!.warnings.filter((text) => text.startsWith('The wake-up'));
+      expect(warned).toEqual(warning === null ? [] : [expect.stringMatching(warning)]);
+    },
+  );
+
+  it('lists the next rings in time order with label and track, and warns when no host will sound them', async () => {
+    const now = Date.now();
+    await writeAlarmFile(alarmFilePath(dataDir), {
+      alarms: [
+        alarmWire(2, now + 5 * HOUR, {
+          notification: { title: 'TIDEWAKE // LATER', body: 'TRACK: B' },
+        }),
+        alarmWire(1, now + 2 * HOUR, {
+          notification: { title: 'TIDEWAKE // WORK', body: 'TRACK: SUNRISE' },
+        }),
+      ],
+      warning: null,
+    });
+    const facts = gatherStatus(input());
+    expect(facts.nextRings.map((ring) => ring.id)).toEqual([1, 2]);
+    const printed = formatStatus(facts);
+    expect(printed).toMatch(/^ {2}\w{3} \d\d \w{3} \d\d:\d\d {2}WORK {2}\(track SUNRISE\)$/m);
+    expect(facts.warnings).toContain(
+      'No host is running: these rings will not sound until one starts',
+    );
+  });
+
+  it('reports a host that ended without stopping, as a crash leaves it', async () => {
+    const pid = deadPid();
+    // The holder it named stays in the database; the lock itself went with the process.
+    const lock = await lockDataFolder(dataDir);
+    const { db } = openDatabase(dataDir);
+    db.prepare('INSERT INTO holder (one, pid) VALUES (1, ?)').run(pid);
+    db.close();
+    lock.release(null);
+    const facts = gatherStatus(input());
+    expect(facts.host).toEqual({ kind: 'stale', pid });
+    expect(formatStatus(facts)).toContain(`process ${pid} held the data folder and ended`);
+  });
+
+  /** Names this process as the holder in the database, holding the folder's lock or not. */
+  async function named(holding: boolean): Promise<void> {
+    const lock = await lockDataFolder(dataDir);
+    const { db } = openDatabase(dataDir);
+    lock.nameHolder(db);
+    if (!holding) lock.release(null);
+    onExit.push(() => {
+      if (holding) lock.release(db);
+      db.close();
+    });
+  }
+
+  it.each([
+    ['that nobody holds here, copied with another folder', false, 'copied'],
+    ['held in this folder', true, 'running'],
+  ])('reads a living holder of a lock %s', async (_where, holding, kind) => {
+    await named(holding);
+    const facts = gatherStatus(input());
+    expect(facts.host.kind).toBe(kind);
+    expect(formatStatus(facts).includes(`copied from the folder that process ${process.pid}`)).toBe(
+      kind === 'copied',
+    );
+  });
+
+  it('does not take a host record whose process is not the lock holder as the address', async () => {
+    await named(true);
+    fs.writeFileSync(
+      path.join(dataDir, 'host_record.json'),
+      JSON.stringify({ pid: deadPid(), url: 'http://127.0.0.1:1/', player: null, startedAt: 0 }),
+    );
+    expect(gatherStatus(input()).host).toEqual({
+      kind: 'running',
+      pid: process.pid,
+      url: null,
+      wake: null,
+    });
+  });
+
+  it('warns of a missing service and of the last ring the host sounded itself, and leaves a damaged alarm file alone', () => {
+    fs.writeFileSync(alarmFilePath(dataDir), '{not json');
+    fs.writeFileSync(
+      path.join(dataDir, 'ring_log.txt'),
+      '2026-01-05 08:10:00 +00:00  alarm 1 ended: host played; auto-silenced after 10 min, nobody stopped it\n',
+    );
+    const facts = gatherStatus(
+      input({
+        service: { file: '/u', installed: false, enabled: false, running: false, problem: null },
+      }),
+    );
+    expect(facts.warnings).toEqual([
+      expect.stringMatching(/^No audio player found/),
+      expect.stringMatching(/^The service is not installed/),
+      expect.stringMatching(/^The alarm file could not be read in full: not JSON/),
+      expect.stringMatching(
+        /^Last ring the host sounded itself: .*alarm 1 ended: host played; auto-silenced/,
+      ),
+    ]);
+    expect(fs.readdirSync(dataDir).sort()).toEqual(['ring_log.txt', 'scheduled_alarms.json']);
+  });
+
+  it('tells of a stored text set aside: on the console as it is stored, in the status until removed', async () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const aside = `${PLAYLISTS_KEY}${SET_ASIDE_MARK}20270104T185000.123456`;
+    const database = path.join(dataDir, DATABASE_NAME);
+    const host = await startTestHost({ dataDir, quiet: false });
+    try {
+      await putPreference(host.base, PLAYLISTS_KEY, '[]');
+      await putPreference(host.base, aside, '[{"id": 1,');
+    } finally {
+      await host.close();
+      vi.restoreAllMocks();
+    }
+    const recovery = `kept under the key ${aside} in ${database}; to have it back, mend it and store it under ${PLAYLISTS_KEY} while the host is stopped, or else remove it`;
+    const notices = printed.mock.calls
+      .map((call) => String(call[0]))
+      .filter((line) => line.startsWith('Stored'));
+    expect(notices).toEqual([
+      `Stored playlists could not be read, so the app set the text aside and goes on without it: ${recovery}.`,
+    ]);
+    const kept = openHostStore(dataDir);
+    onExit.push(() => kept.close());
+    expect(await kept.preferences.getString(aside)).toBe('[{"id": 1,');
+
+    const warned = () => gatherStatus(input()).warnings.filter((line) => line.startsWith('Stored'));
+    expect(warned()).toEqual([
+      expect.stringMatching(
+        /^Stored playlists could not be read and the text was set aside on \w{3} \d\d \w{3} \d\d:\d\d: /,
+      ),
+    ]);
+    expect(warned()[0]?.endsWith(recovery)).toBe(true);
+    kept.db.prepare('DELETE FROM texts WHERE key = ?').run(aside);
+    expect(warned()).toEqual([]);
+  });
+
+  it('is what the command prints (the real command, on a stopped folder)', () => {
+    const result = spawnSync(
+      process.execPath,
+      ['bin/tidewake.js', 'status', '--data-dir', dataDir],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, HOME: dir },
+      },
+    );
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/^Host: +not running$/m);
+    expect(result.stdout).toContain(`Data folder: ${dataDir}`);
+  });
+});

@@ -1,0 +1,109 @@
+// The device host's HTTP and WebSocket surface. The browser's host client is typed from
+// `AppType`, so both sides share one definition of every route.
+import { createNodeWebSocket } from '@hono/node-ws';
+import { Hono, type Context } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { FAILED_PATH_HEADER } from '../../src/wire/headers';
+import { FileSystemError } from '../../src/platform/ports';
+import { PLAYLISTS_KEY } from '../../src/services/storage_service';
+import { createAlarmRoutes } from './alarm_routes';
+import { findProgram } from '../files/find_program';
+import { compressedAnswers } from './compressed_answers';
+import type { DeviceAlarmService } from '../alarm/device_alarm_service';
+import { FileWork } from '../files/file_work';
+import { PreferenceKeyError, type DatabasePreferenceStore } from '../store/preference_store';
+import { StoreFullError } from '../store/store_errors';
+import { fileRoutes } from './file_routes';
+import { hostRoutes } from './host_routes';
+import { preferenceRoutes } from './preference_routes';
+import { mediaRoutes } from './media_routes';
+import { logProblem } from '../common/console_log';
+import { BadPathError, failureCode, type NodeFileSystem } from '../files/node_file_system';
+import { responseHeaders } from './response_headers';
+import { accessGuard, type Access } from './security';
+import { webRoutes } from './web_routes';
+
+export interface AppOptions {
+  readonly assetsDir: string;
+  /** The built page; null when there is none to serve. */
+  readonly staticDir: string | null;
+  readonly access: () => Access;
+  readonly alarms: DeviceAlarmService;
+  /** The host's preference store, shared with its re-arm of alarms. */
+  readonly preferences: DatabasePreferenceStore;
+  readonly fileSystem: NodeFileSystem;
+  /** Where the programs the routes run (ffmpeg) are found: a PATH value. */
+  readonly searchPath: string;
+}
+
+const STATUS_BY_CODE: Readonly<Record<string, ContentfulStatusCode>> = {
+  ENOENT: 404,
+  ENOTDIR: 404,
+  EACCES: 403,
+  EPERM: 403,
+  EISDIR: 422,
+  ELOOP: 422,
+  ENAMETOOLONG: 422,
+};
+
+const MAX_FAILED_PATH_HEADER = 4096;
+
+function errorAnswer(error: Error, c: Context): Response {
+  if (error instanceof HTTPException) return error.getResponse();
+  if (error instanceof PreferenceKeyError) return c.text(error.message, 400);
+  if (error instanceof StoreFullError) return c.text(error.message, 507);
+  if (error instanceof FileSystemError) {
+    // A path too long for a header is left to the message, which names it too: Node's clients
+    // refuse answers whose head passes 16 KB.
+    const failedPath = encodeURIComponent(error.path);
+    if (failedPath.length <= MAX_FAILED_PATH_HEADER) c.header(FAILED_PATH_HEADER, failedPath);
+    const status =
+      error instanceof BadPathError ? 400 : (STATUS_BY_CODE[failureCode(error) ?? ''] ?? 500);
+    return c.text(error.message, status);
+  }
+  logProblem(error);
+  return c.text(`The host failed: ${error.message}`, 500);
+}
+
+export function createApp(options: AppOptions) {
+  const base = new Hono();
+  // Upgrades are answered by the app itself, so they pass the same access guard as every request.
+  const { upgradeWebSocket, injectWebSocket, wss } = createNodeWebSocket({ app: base });
+  const { fileSystem, preferences } = options;
+  const fileWork = new FileWork();
+
+  const app = base
+    .use(responseHeaders())
+    .use(accessGuard(options.access))
+    // A large library's existence check answers one flag per track.
+    .use('/api/fs/*', compressedAnswers())
+    .route(
+      '/api/preferences',
+      preferenceRoutes(
+        preferences,
+        (key) => {
+          // A window reads its playlists when it loads, and then has their files checked.
+          if (key === PLAYLISTS_KEY) fileWork.expectExistenceBatches();
+        },
+        (paths) => fileWork.existsOf(paths),
+        (database, job) => fileWork.write(database, job),
+      ),
+    )
+    .route('/api/fs', fileRoutes(fileSystem, fileWork))
+    .route('/api/media', mediaRoutes({ ffmpeg: () => findProgram('ffmpeg', options.searchPath) }))
+    .route(
+      '/api/alarms',
+      createAlarmRoutes(options.alarms, upgradeWebSocket, (listener) =>
+        preferences.watch(listener),
+      ),
+    )
+    .route('/api/host', hostRoutes(options.alarms))
+    .all('/api/*', (c) => c.text(`No such route: ${c.req.method} ${c.req.path}`, 404))
+    .route('/', webRoutes({ assetsDir: options.assetsDir, staticDir: options.staticDir }));
+  app.onError(errorAnswer);
+  app.notFound((c) => c.text(`Not found: ${c.req.path}`, 404));
+  return { app, injectWebSocket, wss, fileWork };
+}
+
+export type AppType = ReturnType<typeof createApp>['app'];
