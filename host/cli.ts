@@ -54,6 +54,7 @@ export async function main(
     return (await import('./cli/transfer/transfer_commands')).exportCommand(rest, env);
   if (word === 'import')
     return (await import('./cli/transfer/transfer_commands')).importCommand(rest, env);
+  if (word === 'backup') return (await import('./cli/backup_command')).backupCommand(rest, env);
   if (word === 'ring-test')
     return (await import('./cli/ring_test_command')).ringTestCommand(rest, env);
   let options: CliOptions;

@@ -1,5 +1,6 @@
 // The rules every `tidewake` command shares for its flags: one kind of usage error, one way to
 // read flags, and the defaults that the host, its service and its status must agree on.
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
@@ -24,6 +25,13 @@ export function defaultDataDir(env: Env, platform: NodeJS.Platform, home: string
   // The XDG rules ignore a relative XDG_DATA_HOME.
   const base = xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.local', 'share');
   return path.posix.join(base, 'tidewake');
+}
+
+/** The data folder a command's `--data-dir` names, else the user's, as an absolute path. */
+export function dataDirFlag(flag: string | undefined, env: Env): string {
+  return path.resolve(
+    nonEmpty('--data-dir', flag) ?? defaultDataDir(env, process.platform, os.homedir()),
+  );
 }
 
 export function portOf(text: string): number {

@@ -23,6 +23,7 @@ export const USAGE = `Usage: tidewake [options]
        tidewake ring-test [--sound <file>] [--seconds <n>]   hear a ring through the host's player
        tidewake export <file>        the alarms and playlists in one file
        tidewake import <file> [--replace | --merge]   store those of an exported file
+       tidewake backup <folder>      a copy of the whole data folder, taken while it runs
 
   --port <number>     port to listen on (default 4310; 0 picks a free one)
   --host <address>    address to listen on (default 127.0.0.1; an address outside

@@ -10,6 +10,9 @@ export type Db = Database.Database;
 
 export const DATABASE_NAME = 'tidewake.db';
 
+/** What follows the database's name in the name of one set aside as unreadable. */
+export const UNREADABLE_MARK = '.unreadable-';
+
 /** The database's companions, which belong to it and move with it. */
 const COMPANIONS = ['-wal', '-shm', '-journal'];
 
@@ -61,6 +64,11 @@ function configured(file: string): Db {
   }
 }
 
+/** The name versions carry of the database they count in, so that two never pass for one. */
+export function newDatabaseId(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
+
 function migrateSchema(db: Db): void {
   const at = db.pragma('user_version', { simple: true }) as number;
   if (at > SCHEMA.length) {
@@ -71,10 +79,7 @@ function migrateSchema(db: Db): void {
   if (at === SCHEMA.length) return;
   db.transaction(() => {
     for (const step of SCHEMA.slice(at)) db.exec(step);
-    db.prepare('INSERT OR IGNORE INTO meta (name, value) VALUES (?, ?)').run(
-      'id',
-      Math.random().toString(36).slice(2, 10),
-    );
+    db.prepare('INSERT OR IGNORE INTO meta (name, value) VALUES (?, ?)').run('id', newDatabaseId());
     db.pragma(`user_version = ${SCHEMA.length}`);
   })();
 }
@@ -88,8 +93,8 @@ function unreadable(error: unknown): boolean {
 /** Moves the database at `file` and its companions aside; gives where it went. */
 function setAside(file: string, nowMs: number): string {
   const stamp = new Date(nowMs).toISOString().replace(/[:.]/g, '-');
-  let target = `${file}.unreadable-${stamp}`;
-  for (let n = 2; fs.existsSync(target); n++) target = `${file}.unreadable-${stamp}-${n}`;
+  let target = `${file}${UNREADABLE_MARK}${stamp}`;
+  for (let n = 2; fs.existsSync(target); n++) target = `${file}${UNREADABLE_MARK}${stamp}-${n}`;
   fs.renameSync(file, target);
   for (const companion of COMPANIONS) {
     if (fs.existsSync(`${file}${companion}`)) {

@@ -15,7 +15,8 @@ export interface EarlierStore {
   readonly carryOver: (dataDir: string) => (db: Db) => void;
 }
 
-const MIGRATED = 'migrated';
+/** The folders the old files go to are named this, a dash and the date. */
+export const MIGRATED = 'migrated';
 
 /** The folder the old files go to: one of its own for each migration, dated. */
 function migratedFolder(dataDir: string, nowMs: number): string {

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { StaleVersionError, type VersionedText } from '../../../src/platform/ports';
 import { accessTokenFile } from '../access_token';
-import { lockDataFolder } from '../../store/folder_lock';
+import { folderHeld, lockDataFolder } from '../../store/folder_lock';
 import { openHostStore } from '../../store/host_store';
 import { processAlive, readHostRecord } from '../status/host_record';
 import { tokenCookieName } from '../../http/security';
@@ -74,11 +74,13 @@ function hostListStore(url: string, token: string | null): ListStore {
 
 /**
  * The lists of the data folder, through its host when one runs. A folder whose host record
- * names a process that has gone is worked on directly, once its lock is taken.
+ * names a process that has gone, or one whose lock nobody holds (a copy of a running host's
+ * folder, whose record names the host of the original), is worked on directly, once its lock is
+ * taken.
  */
 export async function openListStore(dataDir: string): Promise<ListStore> {
   const record = readHostRecord(dataDir);
-  if (record !== null && processAlive(record.pid)) {
+  if (record !== null && processAlive(record.pid) && folderHeld(dataDir)) {
     return hostListStore(record.url, storedToken(dataDir));
   }
   const lock = await lockDataFolder(dataDir);

@@ -180,6 +180,23 @@ describe('importing into a folder with lists of its own', () => {
   });
 });
 
+describe("a copy of a running host's data folder", () => {
+  it('is imported into itself, not through the host of the folder it was copied from', async () => {
+    const file = await exportedEarlierLists();
+    const original = path.join(scratch(), 'data');
+    await seed(original, OWN_LISTS);
+    const running = await host(original);
+    // Its host record names the original's host, which runs; its lock nobody holds.
+    const copy = path.join(scratch(), 'copy');
+    fs.cpSync(original, copy, { recursive: true });
+    const imported = await tidewake('import', file, '--replace', '--data-dir', copy);
+    expect(imported.code).toBe(0);
+    expect(imported.stdout).toContain(`Imported into the data folder ${copy} (no host runs on it)`);
+    expect(await stored(copy)).toEqual(EARLIER_LISTS);
+    expect(await stored(original, running)).toEqual(OWN_LISTS);
+  });
+});
+
 describe('what the commands refuse', () => {
   const alarmsText = (text: unknown) =>
     JSON.stringify({ format: 'tidewake lists', version: 1, alarms: text, playlists: null });

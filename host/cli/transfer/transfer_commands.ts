@@ -3,11 +3,10 @@
 // first (or takes --replace or --merge), and sets the lists it would change aside in a file of the
 // same form before it writes, so that importing that file puts them back.
 import { existsSync, readFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { writeFileAtomic } from '../../files/atomic_file';
-import { defaultDataDir, nonEmpty, parseFlagsAndNames, UsageError } from '../command_line';
+import { dataDirFlag, parseFlagsAndNames, UsageError } from '../command_line';
 import type { Env } from '../service/run_command';
 import { systemClock } from '../../../src/platform/system_clock';
 import {
@@ -22,6 +21,9 @@ import {
   type ListTexts,
 } from '../../../src/services/lists_file';
 import { openListStore, type ListStore } from './list_store';
+
+/** How the files an import keeps the folder's earlier lists in begin. */
+export const SET_ASIDE_BY_IMPORT = 'lists-before-import-';
 
 const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
 
@@ -42,12 +44,6 @@ export const IMPORT_USAGE = `Usage: tidewake import <file> [--replace | --merge]
   \`tidewake import <that file> --replace\` puts back.`;
 
 type Mode = ImportMode;
-
-function dataDirOf(flag: string | undefined, env: Env): string {
-  return path.resolve(
-    nonEmpty('--data-dir', flag) ?? defaultDataDir(env, process.platform, os.homedir()),
-  );
-}
 
 function oneFile(names: readonly string[]): string {
   const [file, ...extra] = names;
@@ -71,7 +67,7 @@ export async function exportCommand(argv: readonly string[], env: Env): Promise<
       return 0;
     }
     file = oneFile(names);
-    dataDir = dataDirOf(values['data-dir'], env);
+    dataDir = dataDirFlag(values['data-dir'], env);
     force = values.force;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
@@ -121,9 +117,9 @@ async function askMode(held: string): Promise<Mode | null> {
 /** Keeps the folder's lists in a file of the export's form, beside them; gives its path. */
 async function setAside(dataDir: string, texts: ListTexts): Promise<string> {
   const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
-  let file = path.join(dataDir, `lists-before-import-${stamp}.json`);
+  let file = path.join(dataDir, `${SET_ASIDE_BY_IMPORT}${stamp}.json`);
   for (let n = 2; existsSync(file); n++) {
-    file = path.join(dataDir, `lists-before-import-${stamp}-${n}.json`);
+    file = path.join(dataDir, `${SET_ASIDE_BY_IMPORT}${stamp}-${n}.json`);
   }
   await writeFileAtomic(file, encodeListsFile(texts));
   return file;
@@ -146,7 +142,7 @@ export async function importCommand(argv: readonly string[], env: Env): Promise<
     }
     if (values.replace && values.merge) throw new UsageError('--replace or --merge, not both');
     file = oneFile(names);
-    dataDir = dataDirOf(values['data-dir'], env);
+    dataDir = dataDirFlag(values['data-dir'], env);
     given = values.replace ? 'replace' : values.merge ? 'merge' : null;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
