@@ -15,13 +15,14 @@ import { checkDataFolder } from './files/data_folder_check';
 import { lockDataFolder } from './store/folder_lock';
 import { databasePath } from './store/database';
 import { openHostStore, type HostStore } from './store/host_store';
-import { NodeFileSystem } from './files/node_file_system';
+import { NodeFileSystem, existsOnThisThread } from './files/node_file_system';
 import { PACKAGE_ROOT } from './package_root';
-import { addressWithToken, loadAccessToken } from './cli/access_token';
+import { addressWithToken, loadAccessToken, tokenCookieName } from './cli/access_token';
+import { isLoopback } from './cli/host_arguments';
 import { HostRecordKeeper } from './cli/status/host_record';
 import { RingLog } from './alarm/ring_log';
 import { setAsideNotice } from './store/set_aside_texts';
-import { isLoopback, ownHosts, tokenCookieName, type Access } from './http/security';
+import { ownHosts, type Access } from './http/security';
 import type { HttpSurface } from './http/http_surface';
 import { ringCommandListener } from './alarm/ring_commands';
 
@@ -127,7 +128,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     await removeLeftoverTemporaries(options.dataDir);
     const say = options.quiet === true ? () => undefined : logProblem;
-    store = openHostStore(options.dataDir, { nowMs: Date.now(), log: say });
+    store = openHostStore(options.dataDir, {
+      existence: existsOnThisThread,
+      nowMs: Date.now(),
+      log: say,
+    });
     lock.nameHolder(store.db);
     store.checkpoint();
     return await serveFromDataFolder(options, store, release);

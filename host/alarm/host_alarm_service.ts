@@ -7,7 +7,7 @@ import { openHostStore } from '../store/host_store';
 import { systemHostClock, type HostClock } from './host_clock';
 import { HostWarnings } from './host_warnings';
 import { logLine } from '../common/console_log';
-import { NodeFileSystem } from '../files/node_file_system';
+import { NodeFileSystem, existsOnThisThread } from '../files/node_file_system';
 import type { AlarmListener } from './alarm_events';
 import { alarmFileIn } from './alarm_file';
 import { DeviceAlarmService, type Rearm, type Rezone } from './device_alarm_service';
@@ -50,7 +50,9 @@ export function createHostAlarmService(options: HostAlarmServiceOptions): Device
   const searchPath = env.PATH ?? '';
   const clock = options.clock ?? systemHostClock;
   const parts: HostParts = {
-    preferences: options.preferences ?? openHostStore(options.dataDir).preferences,
+    preferences:
+      options.preferences ??
+      openHostStore(options.dataDir, { existence: existsOnThisThread }).preferences,
     fileSystem: options.fileSystem ?? new NodeFileSystem(),
     // The rules see the moments the alarm service sees.
     clock: clockOver(() => clock.nowMs(), options.timeZone),

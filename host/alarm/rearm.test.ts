@@ -10,6 +10,7 @@ import { ALARMS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
 import { installTestPlatform } from '../../src/testing/test_platform';
 import { openHostStore, type HostStore } from '../store/host_store';
+import { existsOnThisThread } from '../files/node_file_system';
 import { alarmFilePath } from './alarm_file';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import type { DeviceAlarmService } from './device_alarm_service';
@@ -31,7 +32,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(T0);
   dataDir = path.join(tempFolder(), 'data');
-  held = openHostStore(dataDir);
+  held = openHostStore(dataDir, { existence: existsOnThisThread });
   store = held.preferences;
   services = [];
   lines = [];

@@ -1,12 +1,21 @@
 // The access token kept in the data folder, so the address stays the same across restarts and an
 // installed app keeps working. The file is readable by its owner alone; the token is never logged.
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../files/atomic_file';
-import { newToken } from '../http/security';
 
 export const ACCESS_TOKEN_FILE = 'access_token';
 const OWNER_ONLY = 0o600;
+
+/** Scoped to the port: two hosts on one machine keep apart tokens. */
+export function tokenCookieName(port: number): string {
+  return `tidewake_token_${port}`;
+}
+
+function newToken(): string {
+  return randomBytes(24).toString('base64url');
+}
 
 export function accessTokenFile(dataDir: string): string {
   return path.join(dataDir, ACCESS_TOKEN_FILE);

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ALARMS_KEY, PLAYLISTS_KEY } from '../../src/services/storage_service';
 import { PACKAGE_ROOT } from '../package_root';
 import { openHostStore } from '../store/host_store';
+import { existsOnThisThread } from '../files/node_file_system';
 
 const run = promisify(execFile);
 
@@ -46,7 +47,7 @@ const PLAYLISTS = '[]';
  */
 async function usedFolder(): Promise<string> {
   const dataDir = path.join(scratch(), 'data');
-  const held = openHostStore(dataDir);
+  const held = openHostStore(dataDir, { existence: existsOnThisThread });
   try {
     await held.preferences.setString(ALARMS_KEY, ALARMS);
     await held.preferences.setString(PLAYLISTS_KEY, PLAYLISTS);
@@ -107,7 +108,7 @@ describe('tidewake backup with no host running', () => {
     // Nothing of the backup's making is left beside it.
     expect(fs.readdirSync(path.dirname(backup))).toEqual(['today']);
 
-    const held = openHostStore(backup);
+    const held = openHostStore(backup, { existence: existsOnThisThread });
     try {
       expect(await held.preferences.getString(ALARMS_KEY)).toBe(ALARMS);
       expect(await held.preferences.getString(PLAYLISTS_KEY)).toBe(PLAYLISTS);

@@ -14,6 +14,7 @@ import { DATABASE_NAME, UNREADABLE_MARK } from '../store/database';
 import { backUpDatabase, NoDatabaseError } from '../store/database_backup';
 import { folderHeld } from '../store/folder_lock';
 import { openHostStore } from '../store/host_store';
+import { existsOnThisThread } from '../files/node_file_system';
 import { MIGRATED } from '../store/migration';
 import { SET_ASIDE_BY_IMPORT } from './transfer/transfer_commands';
 
@@ -95,7 +96,7 @@ function copyCarried(dataDir: string, into: string): string[] {
 
 /** What the copy's database holds, read the way a host started on it reads it. */
 async function listsIn(folder: string): Promise<string> {
-  const held = openHostStore(folder);
+  const held = openHostStore(folder, { existence: existsOnThisThread });
   try {
     const { texts } = await readListTexts(held.preferences);
     const alarms = recordCount('alarms', texts.alarms, systemClock);

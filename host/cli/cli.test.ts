@@ -1,6 +1,6 @@
 // The command's flags: defaults, the data folder by system, and clear refusals.
 import { describe, expect, it } from 'vitest';
-import { parseCli } from './host_arguments';
+import { isLoopback, parseCli } from './host_arguments';
 import { defaultDataDir, UsageError } from './command_line';
 import { parseServiceOptions } from './service/service_command';
 import { hostArgumentsOf, serviceArgv } from './service/service_definitions';
@@ -171,5 +171,21 @@ describe('service options', () => {
     [['--on-dismiss', ''], /--on-dismiss must not be empty/],
   ])('refuse %j', (argv, message) => {
     expect(() => parseServiceOptions(argv, env, '/')).toThrow(message);
+  });
+});
+
+describe('isLoopback', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.0.0.2', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['127.example.com', false],
+  ])('%s -> %s', (name, expected) => {
+    expect(isLoopback(name)).toBe(expected);
   });
 });

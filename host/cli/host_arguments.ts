@@ -1,5 +1,6 @@
 // The host's own flags, read as `tidewake` reads them when it starts: the service reads a command
 // line back with them too, so that what it installs is what the host will take.
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { tokenProblem } from './access_token';
@@ -13,9 +14,18 @@ import {
   programOf,
   UsageError,
 } from './command_line';
-import { isLoopback } from '../http/security';
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * 127.0.0.0/8 and ::1 are reachable only from this machine (though by every account on it).
+ * Every other address, the wildcard ones included, is reachable from the network.
+ */
+export function isLoopback(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (name === 'localhost' || name === '::1') return true;
+  return isIP(name) === 4 && name.startsWith('127.');
+}
 
 export const USAGE = `Usage: tidewake [options]
        tidewake status [--data-dir <folder>]    where the host stands

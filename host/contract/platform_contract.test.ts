@@ -18,7 +18,7 @@ import {
   type PreferenceStore,
 } from '../../src/platform/ports';
 import { openHostStore } from '../store/host_store';
-import { listRegularFiles, NodeFileSystem } from '../files/node_file_system';
+import { listRegularFiles, NodeFileSystem, existsOnThisThread } from '../files/node_file_system';
 import { startTestHost } from '../testing/test_host';
 import { writeTaggedAudio } from '../testing/tagged_audio';
 import { TAG_PATHS_PER_REQUEST, type TrackTags } from '../../src/wire/track_tags';
@@ -31,7 +31,7 @@ interface Side {
 
 const sides: Record<string, (dataDir: string) => Promise<Side>> = {
   'Node adapters': async (dataDir) => {
-    const held = openHostStore(dataDir);
+    const held = openHostStore(dataDir, { existence: existsOnThisThread });
     return {
       fileSystem: new NodeFileSystem(),
       preferences: held.preferences,
@@ -200,7 +200,7 @@ describe.each(Object.keys(sides))('%s', (sideName) => {
       const { key, version } = await stored();
       const next = await side.preferences.change(key, [tracksOfA(0, 1, [])], version);
       // Another connection to the same database, as a tool opened on it would be.
-      const outside = openHostStore(path.join(root, 'data'));
+      const outside = openHostStore(path.join(root, 'data'), { existence: existsOnThisThread });
       try {
         await outside.preferences.setString(key, '[{"id":"a","tracks":[]}]');
       } finally {

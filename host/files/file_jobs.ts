@@ -5,11 +5,20 @@ import { ListChangeError } from '../../src/models/list_changes';
 import { FileSystemError, StaleVersionError } from '../../src/platform/ports';
 import type { DatabasePreferenceStore, WriteJob } from '../store/preference_store';
 import { BadChangesError, StoreFullError } from '../store/store_errors';
-import { BadPathError, existsNotFolderAll, failureCode } from './node_file_system';
-import { RefusedBody } from '../http/refused_body';
+import { BadPathError, existsNotFolderAll, failureCode, placeProblem } from './node_file_system';
 import { readExistencePaths } from '../../src/wire/existence_batch';
-import { describe, existencePath, placeProblem } from '../http/request_checks';
 import * as z from '../common/small_schema';
+
+/** An existence batch whose body is no list of paths; nothing was checked. */
+export class BadExistenceBody extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BadExistenceBody';
+  }
+}
+
+/** A path of an existence batch, where a NUL byte fails that one test as the file system does. */
+const existencePath = z.checkedString(placeProblem);
 
 /** The existence batch's body: one path per track of a whole library. */
 export const existsBody = z.object({ paths: z.array(existencePath) });
@@ -33,8 +42,8 @@ export type StoreAt = (database: string) => DatabasePreferenceStore;
 
 /** Why a job gave no answer, in a form that crosses threads. */
 export type JobFailure =
-  /** The request itself is at fault: answered with this status and reason. */
-  | { readonly kind: 'refusal'; readonly status: 400; readonly message: string }
+  /** The batch's body is at fault, for this reason. */
+  | { readonly kind: 'bad-body'; readonly message: string }
   /** A file-system error, rebuilt on the other side with its kind and system error code. */
   | {
       readonly kind: 'file-system';
@@ -58,11 +67,11 @@ const jsonBytes = (value: unknown) => encoder.encode(JSON.stringify(value));
 /** The paths of a NUL-ended body, each checked as a path of the JSON body is. */
 function framedPaths(body: Uint8Array): string[] {
   const paths = readExistencePaths(decoder.decode(body));
-  if (paths === null) throw new RefusedBody(400, 'Bad request body: the last path is not ended');
+  if (paths === null) throw new BadExistenceBody('Bad request body: the last path is not ended');
   for (const [index, candidate] of paths.entries()) {
     const problem = placeProblem(candidate);
     if (problem !== null)
-      throw new RefusedBody(400, `Bad request body (paths[${index}]): ${problem}`);
+      throw new BadExistenceBody(`Bad request body (paths[${index}]): ${problem}`);
   }
   return paths;
 }
@@ -72,10 +81,10 @@ function jsonPaths(body: Uint8Array): string[] {
   try {
     value = JSON.parse(decoder.decode(body));
   } catch {
-    throw new RefusedBody(400, 'Malformed JSON in request body');
+    throw new BadExistenceBody('Malformed JSON in request body');
   }
   const parsed = z.safeParse(existsBody, value);
-  if (!parsed.success) throw new RefusedBody(400, describe(parsed.error, 'request body'));
+  if (!parsed.success) throw new BadExistenceBody(z.describe(parsed.error, 'request body'));
   return parsed.data.paths;
 }
 
@@ -94,9 +103,7 @@ export async function runFileJob(job: FileJob, storeAt: StoreAt): Promise<JobAns
 }
 
 export function jobFailure(error: unknown): JobFailure {
-  if (error instanceof RefusedBody) {
-    return { kind: 'refusal', status: error.status, message: error.message };
-  }
+  if (error instanceof BadExistenceBody) return { kind: 'bad-body', message: error.message };
   if (error instanceof FileSystemError) {
     return {
       kind: 'file-system',
@@ -115,11 +122,11 @@ export function jobFailure(error: unknown): JobFailure {
   return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
 }
 
-/** The error that the failure stood for, as the routes' error handler knows it. */
+/** The error that the failure stood for, as the host's answers to errors know it. */
 export function failureError(failure: JobFailure): Error {
   switch (failure.kind) {
-    case 'refusal':
-      return new RefusedBody(failure.status, failure.message);
+    case 'bad-body':
+      return new BadExistenceBody(failure.message);
     case 'file-system': {
       if (failure.badPath) return new BadPathError(failure.message, failure.path);
       const rebuilt = new FileSystemError(failure.message, failure.path);

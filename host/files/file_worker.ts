@@ -20,9 +20,10 @@ const stores = new Map<string, DatabasePreferenceStore>();
 function storeAt(database: string): DatabasePreferenceStore {
   let store = stores.get(database);
   if (store === undefined) {
-    store = new DatabasePreferenceStore(openWriter(database), () => {
+    const onlyWrites = () => {
       throw new Error('The worker only writes');
-    });
+    };
+    store = new DatabasePreferenceStore(openWriter(database), onlyWrites, onlyWrites);
     stores.set(database, store);
   }
   return store;

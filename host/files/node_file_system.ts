@@ -33,6 +33,13 @@ export function nulByteProblem(candidate: string): string | null {
   return candidate.includes('\0') ? `Path contains a NUL byte: ${JSON.stringify(candidate)}` : null;
 }
 
+/** Why `candidate` cannot name a place on this machine, or null when it can. */
+export function placeProblem(candidate: string): string | null {
+  if (candidate === '') return 'A path is required';
+  if (!path.isAbsolute(candidate)) return `Path must be absolute: ${JSON.stringify(candidate)}`;
+  return null;
+}
+
 /** A path that no file can have: one holding a NUL byte. */
 export class BadPathError extends FileSystemError {
   constructor(message: string, file: string) {
@@ -298,6 +305,11 @@ export async function readFileBytes(file: string): Promise<Uint8Array> {
   } catch (error) {
     throw diskFailure(`Cannot read file ${file}`, file, error);
   }
+}
+
+/** The existence test of many paths on the calling thread, as the store asks it of stored tracks. */
+export async function existsOnThisThread(paths: readonly string[]): Promise<boolean[]> {
+  return existsNotFolderAll(paths);
 }
 
 export class NodeFileSystem implements FileSystem {

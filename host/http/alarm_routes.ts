@@ -6,7 +6,7 @@ import { Hono } from 'hono';
 import type { Unsubscribe } from '../../src/platform/ports';
 import { bodyLimit } from 'hono/body-limit';
 import type { UpgradeWebSocket, WSContext } from 'hono/ws';
-import { jsonBody, refuse, tooLarge } from './request_checks';
+import { jsonBody, tooLarge } from './request_checks';
 import {
   alarmIdBodySchema,
   scheduledAlarmWireSchema,
@@ -14,12 +14,7 @@ import {
   windowMessageSchema,
 } from '../alarm/alarm_wire_schema';
 import type { HostMessage } from '../../src/wire/alarm_socket';
-import {
-  AlarmRefusal,
-  AlarmStoreFailure,
-  type DeviceAlarmService,
-  type WindowLink,
-} from '../alarm/device_alarm_service';
+import type { DeviceAlarmService, WindowLink } from '../alarm/device_alarm_service';
 
 const MAX_BODY = 64 * 1024;
 
@@ -57,13 +52,7 @@ export function createAlarmRoutes(
       return c.json({ ok: true }, 200);
     })
     .post('/set', jsonBody(scheduledAlarmWireSchema), async (c) => {
-      try {
-        return c.json({ ok: await service.set(c.req.valid('json')) }, 200);
-      } catch (error) {
-        if (error instanceof AlarmRefusal) return refuse(c, 400, error.message);
-        if (error instanceof AlarmStoreFailure) return refuse(c, 507, error.message);
-        throw error;
-      }
+      return c.json({ ok: await service.set(c.req.valid('json')) }, 200);
     })
     .post('/stop', jsonBody(alarmIdBodySchema), async (c) => {
       return c.json({ ok: await service.stop(c.req.valid('json').id) }, 200);

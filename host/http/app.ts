@@ -1,25 +1,20 @@
 // The device host's HTTP and WebSocket surface. The browser's host client is typed from
 // `AppType`, so both sides share one definition of every route.
 import { createNodeWebSocket } from '@hono/node-ws';
-import { Hono, type Context } from 'hono';
-import { HTTPException } from 'hono/http-exception';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { FAILED_PATH_HEADER } from '../../src/wire/headers';
-import { FileSystemError } from '../../src/platform/ports';
+import { Hono } from 'hono';
 import { PLAYLISTS_KEY } from '../../src/services/storage_service';
 import { createAlarmRoutes } from './alarm_routes';
 import { findProgram } from '../files/find_program';
 import { compressedAnswers } from './compressed_answers';
+import { errorAnswer } from './error_answers';
 import type { DeviceAlarmService } from '../alarm/device_alarm_service';
 import { FileWork } from '../files/file_work';
-import { PreferenceKeyError, type DatabasePreferenceStore } from '../store/preference_store';
-import { StoreFullError } from '../store/store_errors';
+import type { DatabasePreferenceStore } from '../store/preference_store';
 import { fileRoutes } from './file_routes';
 import { hostRoutes } from './host_routes';
 import { preferenceRoutes } from './preference_routes';
 import { mediaRoutes } from './media_routes';
-import { logProblem } from '../common/console_log';
-import { BadPathError, failureCode, type NodeFileSystem } from '../files/node_file_system';
+import type { NodeFileSystem } from '../files/node_file_system';
 import { responseHeaders } from './response_headers';
 import { accessGuard, type Access } from './security';
 import { webRoutes } from './web_routes';
@@ -35,35 +30,6 @@ export interface AppOptions {
   readonly fileSystem: NodeFileSystem;
   /** Where the programs the routes run (ffmpeg) are found: a PATH value. */
   readonly searchPath: string;
-}
-
-const STATUS_BY_CODE: Readonly<Record<string, ContentfulStatusCode>> = {
-  ENOENT: 404,
-  ENOTDIR: 404,
-  EACCES: 403,
-  EPERM: 403,
-  EISDIR: 422,
-  ELOOP: 422,
-  ENAMETOOLONG: 422,
-};
-
-const MAX_FAILED_PATH_HEADER = 4096;
-
-function errorAnswer(error: Error, c: Context): Response {
-  if (error instanceof HTTPException) return error.getResponse();
-  if (error instanceof PreferenceKeyError) return c.text(error.message, 400);
-  if (error instanceof StoreFullError) return c.text(error.message, 507);
-  if (error instanceof FileSystemError) {
-    // A path too long for a header is left to the message, which names it too: Node's clients
-    // refuse answers whose head passes 16 KB.
-    const failedPath = encodeURIComponent(error.path);
-    if (failedPath.length <= MAX_FAILED_PATH_HEADER) c.header(FAILED_PATH_HEADER, failedPath);
-    const status =
-      error instanceof BadPathError ? 400 : (STATUS_BY_CODE[failureCode(error) ?? ''] ?? 500);
-    return c.text(error.message, status);
-  }
-  logProblem(error);
-  return c.text(`The host failed: ${error.message}`, 500);
 }
 
 export function createApp(options: AppOptions) {

@@ -9,7 +9,6 @@ import { AUDIO_EXTENSIONS, audioContentTypeOf } from '../../src/wire/audio_types
 import { EXISTENCE_PATHS_TYPE } from '../../src/wire/existence_batch';
 import { TAG_PATHS_PER_REQUEST } from '../../src/wire/track_tags';
 import { existsBody } from '../files/file_jobs';
-import { RefusedBody } from './refused_body';
 import { bodyBytes } from './request_body';
 import { scanAnswer } from './scan_answer';
 import type { FileWork } from '../files/file_work';
@@ -121,13 +120,8 @@ export function fileRoutes(fileSystem: NodeFileSystem, work: FileWork) {
       unreadJsonBody(existsBody, EXISTENCE_PATHS_TYPE),
       async (c) => {
         const framing = bodyType(c) === EXISTENCE_PATHS_TYPE ? 'paths' : 'json';
-        try {
-          const answer = await work.exists(await bodyBytes(c.req.raw, MAX_PATHS_BODY), framing);
-          return jsonAnswer<{ exists: boolean[] }>(c, answer);
-        } catch (error) {
-          if (error instanceof RefusedBody) return refuse(c, error.status, error.message);
-          throw error;
-        }
+        const answer = await work.exists(await bodyBytes(c.req.raw, MAX_PATHS_BODY), framing);
+        return jsonAnswer<{ exists: boolean[] }>(c, answer);
       },
     )
     .get('/text', query(pathQuery), async (c) => {

@@ -6,8 +6,6 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cachedReads, PRIVATE_REVALIDATE } from './http_caching';
-import { ListChangeError } from '../../src/models/list_changes';
-import { StaleVersionError } from '../../src/platform/ports';
 import {
   ANY_STORED,
   NOTHING_STORED,
@@ -16,8 +14,8 @@ import {
   type Existence,
   type OffThread,
 } from '../store/preference_store';
-import { BadChangesError } from '../store/store_errors';
 import { bodyBytes } from './request_body';
+import { STALE_ADVICE } from './error_answers';
 import { jsonBody, notJson, query, refuse, tooLarge } from './request_checks';
 import * as z from '../common/small_schema';
 
@@ -39,8 +37,6 @@ const BARE_TEXT_TYPE = 'text/plain';
 
 // Changes to one track or playlist at a time; a large import is the largest.
 const MAX_CHANGES_BODY = 64 * 1024 * 1024;
-
-const STALE_ADVICE = 'read it again and write anew';
 
 /**
  * Whether the request accepts the bare text. A large playlist list then crosses without being
@@ -135,13 +131,8 @@ export function preferenceRoutes(
           const { text } = c.req.valid('json');
           const base = baseVersionOf(c);
           if (base === null) return unconditional(c, 'a write');
-          try {
-            c.header('etag', entityTag(await store.replace(key, text, base, offThread)));
-            return c.body(null, 204);
-          } catch (error) {
-            if (!(error instanceof StaleVersionError)) throw error;
-            return refuse(c, 412, `Refused: ${error.message}; ${STALE_ADVICE}`);
-          }
+          c.header('etag', entityTag(await store.replace(key, text, base, offThread)));
+          return c.body(null, 204);
         },
       )
       .patch(
@@ -155,19 +146,8 @@ export function preferenceRoutes(
           const base = baseVersionOf(c);
           if (base === null) return unconditional(c, 'changes');
           const body = await bodyBytes(c.req.raw, MAX_CHANGES_BODY);
-          try {
-            c.header('etag', entityTag(await store.changeEncoded(key, body, base, offThread)));
-            return c.body(null, 204);
-          } catch (error) {
-            if (error instanceof BadChangesError) return refuse(c, 400, error.message);
-            if (error instanceof StaleVersionError) {
-              return refuse(c, 412, `Refused: ${error.message}; ${STALE_ADVICE}`);
-            }
-            if (error instanceof ListChangeError) {
-              return refuse(c, 409, `Refused: ${error.message}; nothing was changed`);
-            }
-            throw error;
-          }
+          c.header('etag', entityTag(await store.changeEncoded(key, body, base, offThread)));
+          return c.body(null, 204);
         },
       )
   );

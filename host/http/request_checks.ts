@@ -1,22 +1,14 @@
 // What every route checks before it acts: bodies and queries through zod, paths absolute and
 // free of NUL bytes. A refusal is always a 4xx with a plain-text reason the caller can show.
-import path from 'node:path';
 import type { Context, Env, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { validator } from 'hono/validator';
-import type { $ZodError, $ZodType } from 'zod/v4/core';
-import { nulByteProblem } from '../files/node_file_system';
+import type { $ZodType } from 'zod/v4/core';
+import { nulByteProblem, placeProblem } from '../files/node_file_system';
 import * as z from '../common/small_schema';
 
 export function refuse<S extends ContentfulStatusCode>(c: Context, status: S, reason: string) {
   return c.text(reason, status);
-}
-
-/** Why `candidate` cannot name a place on this machine, or null when it can. */
-export function placeProblem(candidate: string): string | null {
-  if (candidate === '') return 'A path is required';
-  if (!path.isAbsolute(candidate)) return `Path must be absolute: ${JSON.stringify(candidate)}`;
-  return null;
 }
 
 /** Why `candidate` cannot be used as a path from a request, or null when it can. */
@@ -24,29 +16,7 @@ export function pathProblem(candidate: string): string | null {
   return nulByteProblem(candidate) ?? placeProblem(candidate);
 }
 
-function pathSchema(problemOf: (candidate: string) => string | null) {
-  return z.string().check(
-    z.superRefine((candidate, ctx) => {
-      const problem = problemOf(candidate);
-      if (problem !== null) ctx.addIssue({ code: 'custom', message: problem, input: candidate });
-    }),
-  );
-}
-
-export const absolutePath = pathSchema(pathProblem);
-
-/** A path of an existence batch, where a NUL byte fails that one test as the file system does. */
-export const existencePath = pathSchema(placeProblem);
-
-/** The first issue of a failed check, with its place, e.g. "Bad request body (paths[1]): ...". */
-export function describe(error: $ZodError, where: string): string {
-  const issue = error.issues[0];
-  if (issue === undefined) return `Bad ${where}`;
-  const at = issue.path
-    .map((key, i) => (typeof key === 'number' ? `[${key}]` : `${i === 0 ? '' : '.'}${String(key)}`))
-    .join('');
-  return at === '' ? `Bad ${where}: ${issue.message}` : `Bad ${where} (${at}): ${issue.message}`;
-}
+export const absolutePath = z.checkedString(pathProblem);
 
 const JSON_TYPE = /^application\/([\w.-]+\+)?json$/i;
 
@@ -69,7 +39,7 @@ export function jsonBody<T extends $ZodType>(schema: T) {
     const refused = notJson(c);
     if (refused !== null) return refused;
     const parsed = z.safeParse(schema, value);
-    if (!parsed.success) return refuse(c, 400, describe(parsed.error, 'request body'));
+    if (!parsed.success) return refuse(c, 400, z.describe(parsed.error, 'request body'));
     return parsed.data as z.output<T>;
   });
 }
@@ -94,7 +64,7 @@ export function unreadJsonBody<T extends $ZodType>(
 export function query<T extends $ZodType>(schema: T) {
   return validator('query', (value, c) => {
     const parsed = z.safeParse(schema, value);
-    if (!parsed.success) return refuse(c, 400, describe(parsed.error, 'query'));
+    if (!parsed.success) return refuse(c, 400, z.describe(parsed.error, 'query'));
     return parsed.data as z.output<T>;
   });
 }

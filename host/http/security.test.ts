@@ -5,7 +5,7 @@ import { rawRequest } from '../reliability/reliability_fixtures';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isLoopback, TOKEN_COOKIE_MAX_AGE_S } from './security';
+import { TOKEN_COOKIE_MAX_AGE_S } from './security';
 import { startTestHost } from '../testing/test_host';
 import { useTestHost } from '../testing/use_test_host';
 
@@ -176,22 +176,6 @@ describe('a host beyond loopback', () => {
       host: `attacker.example:${port}`,
     });
     expect(answer.status).toBe(403);
-  });
-});
-
-describe('isLoopback', () => {
-  it.each([
-    ['127.0.0.1', true],
-    ['127.0.0.2', true],
-    ['localhost', true],
-    ['::1', true],
-    ['[::1]', true],
-    ['0.0.0.0', false],
-    ['::', false],
-    ['192.168.1.20', false],
-    ['127.example.com', false],
-  ])('%s -> %s', (name, expected) => {
-    expect(isLoopback(name)).toBe(expected);
   });
 });
 

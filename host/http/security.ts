@@ -4,7 +4,7 @@
 // a browser's Origin must be the host itself. Every request also needs the access token, on
 // loopback too, since other accounts and programs on this machine reach loopback as well: it is
 // presented once in the address and then kept in a cookie.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import type { MiddlewareHandler } from 'hono';
@@ -18,16 +18,6 @@ export interface Access {
   /** The access token, or null when the user turned it off (loopback only). */
   readonly token: string | null;
   readonly cookieName: string;
-}
-
-/**
- * 127.0.0.0/8 and ::1 are reachable only from this machine (though by every account on it).
- * Every other address, the wildcard ones included, is reachable from the network.
- */
-export function isLoopback(hostname: string): boolean {
-  const name = hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
-  if (name === 'localhost' || name === '::1') return true;
-  return isIP(name) === 4 && name.startsWith('127.');
 }
 
 const WILDCARDS = new Set(['0.0.0.0', '::', '[::]']);
@@ -50,19 +40,10 @@ export function ownHosts(hostname: string, port: number): Set<string> {
   return new Set(addresses.map((address) => hostHeader(address, port)));
 }
 
-export function newToken(): string {
-  return randomBytes(24).toString('base64url');
-}
-
 function sameToken(given: string, expected: string): boolean {
   // Digests have one length, so the comparison takes the same time whatever was given.
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(given), digest(expected));
-}
-
-/** Scoped to the port: two hosts on one machine keep apart tokens. */
-export function tokenCookieName(port: number): string {
-  return `tidewake_token_${port}`;
 }
 
 /** Months, so an installed app keeps working; every use starts the count again. */

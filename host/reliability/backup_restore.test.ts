@@ -19,6 +19,7 @@ import { alarmRule } from '../../src/testing/fixtures';
 import { BUILT_IN_CHIME_PATH } from '../../src/wire/assets';
 import { PACKAGE_ROOT } from '../package_root';
 import { openHostStore } from '../store/host_store';
+import { existsOnThisThread } from '../files/node_file_system';
 import { startHostProcess, type HostProcess } from '../testing/test_host';
 import { playlistListText, putPreference, readPreference } from './reliability_fixtures';
 
@@ -112,7 +113,7 @@ function keepSaving(running: HostProcess, written: Written) {
 
 /** The stored texts of a data folder no host runs on, with their versions. */
 async function storedIn(dataDir: string) {
-  const held = openHostStore(dataDir);
+  const held = openHostStore(dataDir, { existence: existsOnThisThread });
   try {
     const texts = new Map<string, { text: string | null; version: string }>();
     for (const key of held.preferences.keys()) texts.set(key, await held.preferences.read(key));

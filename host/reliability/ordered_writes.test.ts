@@ -18,6 +18,7 @@ import { playlistModel, trackItem } from '../../src/testing/fixtures';
 import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
 import { tempFolder } from '../testing/alarm_test_fixtures';
 import { openHostStore } from '../store/host_store';
+import { existsOnThisThread } from '../files/node_file_system';
 import { CookieWebSocket } from '../testing/test_cookie_jar';
 import { startTestHost } from '../testing/test_host';
 
@@ -36,7 +37,7 @@ interface Side {
 const sides: Record<string, (dataDir: string) => Promise<Side>> = {
   "the host's own store": async (dataDir) => {
     // One store, as the host has one: every window's writes meet in it.
-    const held = openHostStore(dataDir);
+    const held = openHostStore(dataDir, { existence: existsOnThisThread });
     return {
       store: () => held.preferences,
       watchChanges: async (listener) => held.preferences.watch(listener),

@@ -14,6 +14,7 @@ import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from '../../src/services/st
 import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
 import { tempFolder } from '../testing/alarm_test_fixtures';
 import { openHostStore, type HostStore } from '../store/host_store';
+import { existsOnThisThread } from '../files/node_file_system';
 import { startTestHost } from '../testing/test_host';
 import { alarmRule } from '../../src/testing/fixtures';
 import { alarmListText, playlistListText } from './reliability_fixtures';
@@ -75,7 +76,7 @@ const textsOf = async (held: HostStore) =>
 
 const sides: Record<string, (dataDir: string) => Promise<Side>> = {
   "the host's own store": async (dataDir) => {
-    const held = openHostStore(dataDir);
+    const held = openHostStore(dataDir, { existence: existsOnThisThread });
     return {
       store: () => held.preferences,
       texts: () => textsOf(held),
@@ -89,7 +90,7 @@ const sides: Record<string, (dataDir: string) => Promise<Side>> = {
       texts: async () => {
         // Read as the host left them, once it has stopped.
         await host.close();
-        const held = openHostStore(dataDir);
+        const held = openHostStore(dataDir, { existence: existsOnThisThread });
         try {
           return await textsOf(held);
         } finally {

@@ -22,12 +22,12 @@ export interface HostStoreOptions {
   readonly nowMs?: number;
   /** Where a database set aside or files migrated are told. */
   readonly log?: (line: string) => void;
-  /** How the store checks that the files of stored tracks exist; on this thread unless given. */
-  readonly existence?: Existence;
+  /** How the store checks that the files of stored tracks exist. */
+  readonly existence: Existence;
 }
 
 /** Opens the database of `dataDir`, carrying over an earlier version's files first. */
-export function openHostStore(dataDir: string, options: HostStoreOptions = {}): HostStore {
+export function openHostStore(dataDir: string, options: HostStoreOptions): HostStore {
   const nowMs = options.nowMs ?? Date.now();
   const log = options.log ?? (() => undefined);
   const { db, setAsidePath } = openDatabase(dataDir, nowMs);

@@ -22,7 +22,6 @@ import path from 'node:path';
 import { checkpoint, type Db } from './database';
 import type { EarlierStore } from './migration';
 import { ListRows, pathOf, tracksOf } from './list_rows';
-import { existsNotFolderAll } from '../files/node_file_system';
 import { BadChangesError, StoreFullError } from './store_errors';
 
 /** The version of a key under which nothing is stored. */
@@ -187,7 +186,7 @@ export class DatabasePreferenceStore implements PreferenceStore {
   constructor(
     private readonly db: Db,
     private readonly openReader: () => Db,
-    private readonly existence: Existence = async (paths) => existsNotFolderAll(paths),
+    private readonly existence: Existence,
   ) {
     this.rows = new ListRows(db);
     this.statements = {

@@ -2,7 +2,7 @@
 // fetch and `ws` keep no cookies, so while a host is registered here, every fetch and every
 // socket of this jar to that host's origin carries the host's token cookie, as a browser's would.
 import WebSocket from 'ws';
-import { tokenCookieName } from '../http/security';
+import { tokenCookieName } from '../cli/access_token';
 
 interface Entry {
   readonly origin: string;

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openHostStore } from '../../host/store/host_store';
+import { existsOnThisThread } from '../../host/files/node_file_system';
 import { startHostCommand } from '../../host/testing/test_host';
 import { PLAYLISTS_KEY } from '../../src/services/storage_service';
 import type { PlaylistModel } from '../../src/models/playlist_model';
@@ -25,7 +26,7 @@ function floorLoad(text: string): void {
 
 /** A fresh data folder holding the library's stored text, as the app would have written it. */
 export async function storeLibrary(dataDir: string, text: string): Promise<void> {
-  const held = openHostStore(dataDir);
+  const held = openHostStore(dataDir, { existence: existsOnThisThread });
   try {
     await held.preferences.setString(PLAYLISTS_KEY, text);
   } finally {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Temporal } from 'temporal-polyfill';
 import { openHostStore } from '../../host/store/host_store';
 import type { DatabasePreferenceStore } from '../../host/store/preference_store';
-import { NodeFileSystem } from '../../host/files/node_file_system';
+import { NodeFileSystem, existsOnThisThread } from '../../host/files/node_file_system';
 import { alarmIdProblem, type ScheduledAlarm } from '../models/scheduled_alarm';
 import { installPlatform } from '../platform/platform';
 import type {
@@ -425,7 +425,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     options.timeZone ?? DEFAULT_TEST_ZONE,
   );
   const alarmService = new FakeAlarmService();
-  const { preferences } = openHostStore(dataDir);
+  const { preferences } = openHostStore(dataDir, { existence: existsOnThisThread });
   const random = new FakeRandom();
   const log = new RecordingLog();
   const pickers = new StubPickers();

@@ -10,6 +10,7 @@ import { SET_ASIDE_MARK } from '../../../src/wire/set_aside_lists';
 import { standIn } from '../service/stand_in_programs';
 import { DATABASE_NAME, openDatabase } from '../../store/database';
 import { openHostStore } from '../../store/host_store';
+import { existsOnThisThread } from '../../files/node_file_system';
 import { lockDataFolder } from '../../store/folder_lock';
 import { startTestHost } from '../../testing/test_host';
 import { formatStatus, gatherStatus, type StatusFacts, type StatusInput } from './status_report';
@@ -219,7 +220,7 @@ describe('tidewake status', () => {
     expect(notices).toEqual([
       `Stored playlists could not be read, so the app set the text aside and goes on without it: ${recovery}.`,
     ]);
-    const kept = openHostStore(dataDir);
+    const kept = openHostStore(dataDir, { existence: existsOnThisThread });
     onExit.push(() => kept.close());
     expect(await kept.preferences.getString(aside)).toBe('[{"id": 1,');
 

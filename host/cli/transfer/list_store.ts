@@ -4,11 +4,11 @@
 // only when no host runs, holding the folder's lock meanwhile so that none starts on it.
 import { readFileSync } from 'node:fs';
 import { StaleVersionError, type VersionedText } from '../../../src/platform/ports';
-import { accessTokenFile } from '../access_token';
+import { accessTokenFile, tokenCookieName } from '../access_token';
 import { folderHeld, lockDataFolder } from '../../store/folder_lock';
 import { openHostStore } from '../../store/host_store';
+import { existsOnThisThread } from '../../files/node_file_system';
 import { processAlive, readHostRecord } from '../status/host_record';
-import { tokenCookieName } from '../../http/security';
 
 export interface ListStore {
   /** Where the lists are read and written, for the command's lines. */
@@ -86,7 +86,10 @@ export async function openListStore(dataDir: string): Promise<ListStore> {
   const lock = await lockDataFolder(dataDir);
   let held;
   try {
-    held = openHostStore(dataDir, { log: (line) => console.error(line) });
+    held = openHostStore(dataDir, {
+      existence: existsOnThisThread,
+      log: (line) => console.error(line),
+    });
   } catch (error) {
     lock.release(null);
     throw error;

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALARMS_KEY, PLAYLISTS_KEY } from '../../../src/services/storage_service';
 import { openHostStore } from '../../store/host_store';
+import { existsOnThisThread } from '../../files/node_file_system';
 import { PACKAGE_ROOT } from '../../package_root';
 import { startTestHost, type TestHost } from '../../testing/test_host';
 
@@ -53,7 +54,7 @@ async function tidewake(...args: string[]) {
 
 /** Stores the texts as they are, in a folder no host runs on. */
 async function seed(dataDir: string, texts: Record<string, string>) {
-  const held = openHostStore(dataDir);
+  const held = openHostStore(dataDir, { existence: existsOnThisThread });
   try {
     for (const [key, text] of Object.entries(texts)) await held.preferences.setString(key, text);
   } finally {
@@ -66,7 +67,7 @@ async function stored(dataDir: string, running?: TestHost) {
   const texts: Record<string, string | null> = {};
   for (const key of [ALARMS_KEY, PLAYLISTS_KEY]) {
     if (running === undefined) {
-      const held = openHostStore(dataDir);
+      const held = openHostStore(dataDir, { existence: existsOnThisThread });
       texts[key] = await held.preferences.getString(key);
       held.close();
     } else {
