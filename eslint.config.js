@@ -16,6 +16,18 @@ const CLOCK = 'src/platform/system_clock.ts';
 const HOST_APP = 'host/http/app.ts';
 const FRESHNESS = 'bin/freshness.js';
 const TESTS_ONLY = ['src/testing', 'host/testing', 'host/reliability', 'host/contract'];
+// The host's rooms, and the files of its top: the composition root and the command's entry,
+// which no room imports, and the package's place, which every room may import.
+const HOST_ROOMS = [
+  'host/http',
+  'host/cli',
+  'host/alarm',
+  'host/files',
+  'host/store',
+  'host/common',
+];
+const HOST_ROOT = ['host/start_host.ts', 'host/cli.ts'];
+const PACKAGE_ROOT = 'host/package_root.ts';
 const AREAS = [
   'src/wire',
   'src/models',
@@ -26,6 +38,8 @@ const AREAS = [
   'src/platform',
   'src/main.tsx',
   'host',
+  ...HOST_ROOMS,
+  ...HOST_ROOT,
   'scripts',
   'e2e',
   'bin',
@@ -39,6 +53,8 @@ const ALL_OF_SRC = [
   'src/platform',
   'src/ui',
 ];
+/** What the whole host may take from the page's side. */
+const HOST_SHARED = ['src/wire', 'src/models', 'src/services', PORTS, CLOCK];
 export const IMPORT_TABLE = {
   'src/wire': [],
   'src/models': ['src/wire', PORTS, PLATFORM],
@@ -49,7 +65,29 @@ export const IMPORT_TABLE = {
   'src/platform': ['src/wire', 'src/models', HOST_APP],
   'src/ui': ALL_OF_SRC,
   'src/main.tsx': ALL_OF_SRC,
-  host: ['src/wire', 'src/models', 'src/services', PORTS, CLOCK, FRESHNESS],
+  host: [...HOST_SHARED, FRESHNESS],
+  'host/http': [
+    ...HOST_SHARED,
+    'host/cli',
+    'host/alarm',
+    'host/files',
+    'host/store',
+    'host/common',
+    PACKAGE_ROOT,
+  ],
+  'host/cli': [
+    ...HOST_SHARED,
+    FRESHNESS,
+    'host/alarm',
+    'host/files',
+    'host/store',
+    'host/common',
+    PACKAGE_ROOT,
+  ],
+  'host/alarm': [...HOST_SHARED, 'host/files', 'host/store', 'host/common', PACKAGE_ROOT],
+  'host/files': [...HOST_SHARED, 'host/store', 'host/common', PACKAGE_ROOT],
+  'host/store': [...HOST_SHARED, 'host/common', PACKAGE_ROOT],
+  'host/common': [],
   bin: [],
 };
 const TEST_FILES = [
@@ -183,6 +221,24 @@ export default tseslint.config(
             {
               group: ['react', 'react-dom', 'react-dom/*'],
               message: 'State holders know nothing of the screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Requests and answers are the http room's alone: the rooms below it know no status code.
+    files: HOST_ROOMS.filter((room) => room !== 'host/http').map(within),
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['hono', 'hono/*', '@hono/*'],
+              message: 'HTTP belongs to host/http; throw an error of your own for it to answer.',
             },
           ],
         },

@@ -52,6 +52,19 @@ describe('the import table in the lint', () => {
     ],
     ['host/cli/status/planted.ts', "export * from '../../testing/null_sink';", 'host may import'],
     ['bin/planted.js', "export * from '../host/cli';", 'bin may import'],
+    ['host/http/planted.ts', "export * from '../start_host';", 'host/http may import'],
+    ['host/cli/planted.ts', "export * from '../http/security';", 'host/cli may import'],
+    ['host/alarm/planted.ts', "export * from '../http/app';", 'host/alarm may import'],
+    ['host/alarm/planted.ts', "export * from '../cli/command_line';", 'host/alarm may import'],
+    ['host/files/planted.ts', "export * from '../http/request_checks';", 'host/files may import'],
+    ['host/files/planted.ts', "export * from '../alarm/alarm_file';", 'host/files may import'],
+    [
+      'host/store/planted.ts',
+      "export * from '../files/node_file_system';",
+      'host/store may import',
+    ],
+    ['host/store/planted.ts', "export * from '../alarm/alarm_file';", 'host/store may import'],
+    ['host/common/planted.ts', "export * from '../store/database';", 'host/common may import'],
   ])('%s refuses %s', async (filePath, code, row) => {
     const broken = await brokenRules(filePath, code);
     expect(broken).toContainEqual(expect.stringMatching(new RegExp(`^${ZONE}: .*${row}`)));
@@ -65,6 +78,12 @@ describe('the import table in the lint', () => {
     ['src/platform/planted.ts', "export type { AppType } from '../../host/http/app';"],
     ['host/alarm/planted.ts', "export * from '../../src/platform/system_clock';"],
     ['host/planted.ts', "export * from '../bin/freshness.js';"],
+    ['host/planted.ts', "export * from './http/app';"],
+    ['host/http/planted.ts', "export * from '../cli/web_build';"],
+    ['host/cli/planted.ts', "export * from '../alarm/ring_player';"],
+    ['host/alarm/planted.ts', "export * from '../package_root';"],
+    ['host/files/planted.ts', "export * from '../store/store_errors';"],
+    ['host/store/planted.ts', "export * from '../common/small_schema';"],
     ['src/models/planted.test.ts', "export * from '../testing/fixtures';"],
     ['e2e/planted.ts', "export * from '../src/platform/host_client';"],
     ['scripts/planted.ts', "export * from '../src/providers/app_providers';"],
@@ -79,6 +98,17 @@ describe('the import table in the lint', () => {
     );
     expect(broken).toEqual([expect.stringMatching(/^@typescript-eslint\/no-restricted-imports: /)]);
   });
+
+  it.each(['host/cli', 'host/alarm', 'host/files', 'host/store', 'host/common'])(
+    'keeps HTTP out of %s',
+    async (room) => {
+      const broken = await brokenRules(
+        `${room}/planted.ts`,
+        "export { validator } from 'hono/validator';",
+      );
+      expect(broken).toEqual([expect.stringMatching(/^no-restricted-imports: .*host\/http/)]);
+    },
+  );
 
   it('keeps the wire module free of every package', async () => {
     const broken = await brokenRules('src/wire/planted.ts', "export { z } from 'zod';");
