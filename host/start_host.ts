@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { earlierAlarmStores } from './alarm/earlier_alarm_file';
 import { createHostAlarmService } from './alarm/host_alarm_service';
 import { systemZone } from './alarm/system_zone';
 import { choosePlayer } from './alarm/ring_player';
@@ -132,6 +133,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       existence: existsOnThisThread,
       nowMs: Date.now(),
       log: say,
+      earlier: earlierAlarmStores(say),
     });
     lock.nameHolder(store.db);
     store.checkpoint();
@@ -185,7 +187,7 @@ async function serveFromDataFolder(
   });
   const alarms = createHostAlarmService({
     dataDir: options.dataDir,
-    preferences,
+    store,
     fileSystem,
     clock,
     player: options.player ?? null,

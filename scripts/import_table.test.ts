@@ -57,13 +57,13 @@ describe('the import table in the lint', () => {
     ['host/alarm/planted.ts', "export * from '../http/app';", 'host/alarm may import'],
     ['host/alarm/planted.ts', "export * from '../cli/command_line';", 'host/alarm may import'],
     ['host/files/planted.ts', "export * from '../http/request_checks';", 'host/files may import'],
-    ['host/files/planted.ts', "export * from '../alarm/alarm_file';", 'host/files may import'],
+    ['host/files/planted.ts', "export * from '../alarm/alarm_tables';", 'host/files may import'],
     [
       'host/store/planted.ts',
       "export * from '../files/node_file_system';",
       'host/store may import',
     ],
-    ['host/store/planted.ts', "export * from '../alarm/alarm_file';", 'host/store may import'],
+    ['host/store/planted.ts', "export * from '../alarm/alarm_tables';", 'host/store may import'],
     ['host/common/planted.ts', "export * from '../store/database';", 'host/common may import'],
   ])('%s refuses %s', async (filePath, code, row) => {
     const broken = await brokenRules(filePath, code);

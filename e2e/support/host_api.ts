@@ -9,6 +9,7 @@ import type { PlaylistModel } from '../../src/models/playlist_model';
 import { ALARMS_KEY, PLAYLISTS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
 import { putPreference } from '../../host/reliability/reliability_fixtures';
+import { heldAlarm as heldAlarmIn } from '../../host/testing/alarm_test_fixtures';
 import type { HostProcess } from '../../host/testing/test_host';
 
 export const apiUrl = (host: HostProcess, route: string) => new URL(`api/${route}`, host.address);
@@ -30,12 +31,9 @@ export async function scheduledIds(host: HostProcess): Promise<number[]> {
   return ((await (await fetch(apiUrl(host, 'alarms/scheduled'))).json()) as { ids: number[] }).ids;
 }
 
-/** What the host holds for an alarm, as kept in its own file. */
+/** What the host holds for an alarm, as kept in its own tables. */
 export function heldAlarm(host: HostProcess, id: number): ScheduledAlarmWire | undefined {
-  const file = JSON.parse(
-    fs.readFileSync(path.join(host.dataDir, 'scheduled_alarms.json'), 'utf8'),
-  ) as { alarms: ScheduledAlarmWire[] };
-  return file.alarms.find((alarm) => alarm.id === id);
+  return heldAlarmIn(host.dataDir, id);
 }
 
 /** Stores a list under `key` as the app would have saved it; a refusal fails with the reason. */

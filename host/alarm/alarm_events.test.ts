@@ -137,7 +137,7 @@ describe('the next pending ring', () => {
     expect(next).toEqual([null, 1, 2, 1, null]);
   });
 
-  it('restored from the alarm file is told at start', async () => {
+  it('restored from the alarm tables is told at start', async () => {
     const first = await listenedService();
     await first.service.set(alarmWire(3, T0 + 60 * SECOND));
     await first.service.shutdown();

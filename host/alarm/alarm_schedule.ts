@@ -204,7 +204,7 @@ export function takenOverIds(state: ScheduleState): number[] {
 }
 
 /**
- * The ring under way as the alarm file keeps it, so that a host started again goes on with it:
+ * The ring under way as the alarm tables keep it, so that a host started again goes on with it:
  * from when it rang, who was heard, and whether a window or the host sounds it.
  */
 export interface RingRecord {

@@ -1,4 +1,4 @@
-// The shape of an alarm as it crosses into the host (requests, the socket, the alarm file).
+// The shape of an alarm as it crosses into the host (requests, the socket, its stored rows).
 // The id range is checked by the service itself, so that every caller gets the same reason.
 import * as z from '../common/small_schema';
 import type { WindowMessage } from '../../src/wire/alarm_socket';
@@ -67,7 +67,7 @@ export const windowMessageSchema = z.object({
   audioMs: z.optional(z.number().check(z.nonnegative())),
 }) satisfies z.ZodMiniType<WindowMessage>;
 
-/** The ring under way, as the alarm file keeps it. */
+/** The ring under way, as the alarm tables keep it. */
 export const ringRecordSchema = z.nullable(
   z.object({
     id: z.int(),

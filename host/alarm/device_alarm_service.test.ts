@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
-import { alarmFilePath, writeAlarmFile } from './alarm_file';
+import { openDatabase } from '../store/database';
+import { alarmStateWriter } from './alarm_tables';
+import { earlierAlarmFilePath } from './earlier_alarm_file';
 import {
   alarmWire,
   eventually,
+  heldAlarmState,
   processAlive,
   recordingPlayer,
   tempFolder,
@@ -61,6 +64,7 @@ async function started(
   return service;
 }
 
+const dataDir = () => path.join(dir, 'data');
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const ringingIds = (service: DeviceAlarmService) =>
   service.ringingAlarms().map((alarm) => alarm.id);
@@ -252,70 +256,96 @@ describe('restart', () => {
     expect(ringingIds(second)).toEqual([30]);
   });
 
-  it('sets a damaged alarm file aside and keeps the records it could read', async () => {
+  it('sets aside a stored row that is no alarm, keeping it as it was, and restores the rest', async () => {
     const first = await started();
     const kept = alarmWire(10, T0 + MINUTE);
     await first.set(kept);
     await first.shutdown();
-    const file = alarmFilePath(path.join(dir, 'data'));
-    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
-    stored.alarms.push({ id: 11, ringTime: 'soon' });
-    const damaged = JSON.stringify(stored);
-    fs.writeFileSync(file, damaged);
+    const foreign = '{"id":11,"ringTime":"soon"}';
+    const { db } = openDatabase(dataDir());
+    db.prepare('INSERT INTO armed_alarms (id, json) VALUES (11, ?)').run(foreign);
 
     const second = await started();
     expect(second.scheduledIds()).toEqual([10]);
-    const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.includes('.corrupt-'));
-    expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(path.dirname(file), aside[0] as string), 'utf8')).toBe(
-      damaged,
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /\(1 unreadable alarm record\); set aside in the table unreadable_alarms/,
+      ),
     );
-    expect(lines.some((line) => line.includes('set aside as'))).toBe(true);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8')).alarms).toEqual([kept]);
+    expect(db.prepare('SELECT id, json FROM unreadable_alarms').all()).toEqual([
+      { id: 11, json: foreign },
+    ]);
+    expect(heldAlarmState(dataDir()).alarms).toEqual([kept]);
+    db.close();
   });
+});
+
+describe('the alarm file of an earlier version', () => {
+  /** Writes the file as an earlier host kept it, with `change` made to what it would hold. */
+  function writeEarlierFile(change: (stored: Record<string, unknown>) => void): string {
+    const stored: Record<string, unknown> = {
+      version: 1,
+      timeZone: null,
+      ring: null,
+      warning: null,
+      alarms: [alarmWire(10, T0 + MINUTE)],
+    };
+    change(stored);
+    const text = JSON.stringify(stored, null, 2);
+    fs.mkdirSync(dataDir(), { recursive: true });
+    fs.writeFileSync(earlierAlarmFilePath(dataDir()), text);
+    return text;
+  }
+
+  /** The earlier file as the migration kept it, whole, in migrated-<date>/. */
+  function migratedFile(): string {
+    const [folder, ...more] = fs
+      .readdirSync(dataDir())
+      .filter((name) => name.startsWith('migrated-'));
+    expect(more).toEqual([]);
+    expect(fs.existsSync(earlierAlarmFilePath(dataDir()))).toBe(false);
+    return fs.readFileSync(earlierAlarmFilePath(path.join(dataDir(), folder!)), 'utf8');
+  }
 
   it.each([
-    [
-      'written by an earlier version, with no ring record',
-      (stored: Record<string, unknown>) => delete stored.ring,
-      0,
-    ],
+    ['with no ring record', (stored: Record<string, unknown>) => delete stored.ring, null],
     [
       'whose ring record cannot be read',
       (stored: Record<string, unknown>) => (stored.ring = { id: 10, startedAt: 'then' }),
-      1,
+      'an unreadable ring record',
     ],
-  ])('reads a file %s, its alarms kept, one come due ringing', async (_case, change, setAside) => {
-    const first = await started();
-    await first.set(alarmWire(10, T0 + MINUTE));
-    await first.shutdown();
-    const file = alarmFilePath(path.join(dir, 'data'));
-    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-    change(stored);
-    fs.writeFileSync(file, JSON.stringify(stored));
+    [
+      'with a record that is no alarm',
+      (stored: Record<string, unknown>) =>
+        (stored.alarms as unknown[]).push({ id: 11, ringTime: 'soon' }),
+      '1 unreadable alarm record',
+    ],
+  ])(
+    'is carried over %s, its alarms kept, one come due ringing, and the file kept whole',
+    async (_case, change, damage) => {
+      const text = writeEarlierFile(change);
+      vi.setSystemTime(T0 + 2 * MINUTE);
+      const service = await started();
+      expect(ringingIds(service)).toEqual([10]);
+      expect(heldAlarmState(dataDir()).alarms.map((alarm) => alarm.id)).toEqual([10]);
+      expect(migratedFile()).toBe(text);
+      const said = lines.filter((line) => line.includes('was damaged'));
+      expect(said).toEqual(damage === null ? [] : [expect.stringContaining(`(${damage})`)]);
+    },
+  );
 
-    vi.setSystemTime(T0 + 2 * MINUTE);
-    const second = await started();
-    expect(ringingIds(second)).toEqual([10]);
-    const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.includes('.corrupt-'));
-    expect(aside).toHaveLength(setAside);
-  });
-
-  it('starts empty from a file that is not JSON, keeping the file aside', async () => {
-    const file = alarmFilePath(path.join(dir, 'data'));
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, '{"version": 1, "alarms": [');
+  it('that is not JSON starts the service empty, the file kept whole', async () => {
+    fs.mkdirSync(dataDir(), { recursive: true });
+    fs.writeFileSync(earlierAlarmFilePath(dataDir()), '{"version": 1, "alarms": [');
     const service = await started();
     expect(service.scheduledIds()).toEqual([]);
-    const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.includes('.corrupt-'));
-    expect(
-      aside.map((name) => fs.readFileSync(path.join(path.dirname(file), name), 'utf8')),
-    ).toEqual(['{"version": 1, "alarms": [']);
+    expect(migratedFile()).toBe('{"version": 1, "alarms": [');
+    expect(lines).toContainEqual(expect.stringMatching(/was damaged \(not JSON/));
   });
 });
 
 describe('a change of the system time zone', () => {
-  it('moves only pending alarms, with a recording rezone, and the file names the new zone', async () => {
+  it('moves only pending alarms, with a recording rezone, and the stored state names the new zone', async () => {
     let zone = 'Europe/Berlin';
     let system = zone;
     const given: { ids: number[]; from: string; to: string }[] = [];
@@ -333,14 +363,10 @@ describe('a change of the system time zone', () => {
 
     system = 'America/New_York';
     await advance(ZONE_CHECK_MS);
-    const file = alarmFilePath(path.join(dir, 'data'));
     const written = await eventually(() => {
-      const read = JSON.parse(fs.readFileSync(file, 'utf8')) as {
-        timeZone: string;
-        alarms: ScheduledAlarmWire[];
-      };
+      const read = heldAlarmState(dataDir());
       return read.timeZone === 'America/New_York' ? read : undefined;
-    }, 'the alarm file in the new zone');
+    }, 'the alarm tables in the new zone');
     expect(given).toEqual([{ ids: [2], from: 'Europe/Berlin', to: 'America/New_York' }]);
     expect(written.alarms.map((alarm) => [alarm.id, alarm.ringTime])).toEqual([
       [1, T0],
@@ -375,13 +401,16 @@ describe('a host whose system zone still is the one it started in', () => {
     ['the zone it keeps', 'Europe/Berlin', []],
     ['another zone', 'America/New_York', [{ from: 'America/New_York', to: 'Europe/Berlin' }]],
   ])(
-    'restores a file that names %s, moving its rings only then; the process zone is asked only then (a stand-in for Intl staying unloaded)',
-    async (_name, fileZone, moves) => {
-      await writeAlarmFile(alarmFilePath(path.join(dir, 'data')), {
+    'restores a state that names %s, moving its rings only then; the process zone is asked only then (a stand-in for Intl staying unloaded)',
+    async (_name, storedZone, moves) => {
+      const { db } = openDatabase(dataDir());
+      alarmStateWriter(db)({
         alarms: [alarmWire(1, T0 + 60 * MINUTE)],
         warning: null,
-        timeZone: fileZone,
+        timeZone: storedZone,
+        ring: null,
       });
+      db.close();
       const { counted, timeZone, systemZone } = stillZones(
         'Europe/Berlin',
         'Europe/Berlin',
@@ -403,7 +432,7 @@ describe('a host whose system zone still is the one it started in', () => {
     },
   );
 
-  it('writes the zone by the link’s name, so a host started again on its file asks none (a stand-in for Intl staying unloaded)', async () => {
+  it('writes the zone by the link’s name, so a host started again on its state asks none (a stand-in for Intl staying unloaded)', async () => {
     const { counted, timeZone, systemZone } = stillZones('UTC', 'UTC', 'Etc/UTC');
     const options = {
       timeZone,
@@ -415,10 +444,7 @@ describe('a host whose system zone still is the one it started in', () => {
     const first = await started(options);
     await first.set(alarmWire(1, T0 + 60 * MINUTE));
     await first.shutdown();
-    const file = JSON.parse(fs.readFileSync(alarmFilePath(path.join(dir, 'data')), 'utf8')) as {
-      timeZone: string;
-    };
-    expect(file.timeZone).toBe('Etc/UTC');
+    expect(heldAlarmState(dataDir()).timeZone).toBe('Etc/UTC');
     counted.asked = 0;
     const again = await started(options);
     await advance(2 * ZONE_CHECK_MS);

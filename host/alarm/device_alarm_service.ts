@@ -1,6 +1,6 @@
 // The host's exact-time alarm service. The schedule (alarm_schedule.ts) decides; this service
 // keeps it, feeds it the clock's moments, the requests, the windows and the host sound's news,
-// and carries out what it answers through the collaborators it is given: the alarm file, the
+// and carries out what it answers through the collaborators it is given: its tables, the
 // host's sound, the window hub, the re-arm and the zone move. It sleeps until the next due moment
 // and never longer than TICK_MS, so that sleep, suspend and clock changes cannot make it miss a
 // ring.
@@ -13,7 +13,7 @@ import { describeRing } from './ring_log';
 import { systemHostClock, type HostClock } from './host_clock';
 import type { HostWarnings } from './host_warnings';
 import type { AlarmListener } from './alarm_events';
-import type { AlarmFile, KillWarning } from './alarm_file';
+import type { AlarmTables, KillWarning } from './alarm_tables';
 import {
   chimeIds,
   soundPlaces,
@@ -47,7 +47,7 @@ export class AlarmRefusal extends Error {
   }
 }
 
-/** The alarm file could not be written: nothing changed, what was armed before stays armed. */
+/** The alarm state could not be stored: nothing changed, what was armed before stays armed. */
 export class AlarmStoreFailure extends Error {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
@@ -72,8 +72,15 @@ export function notRingingLine(alarms: readonly ScheduledAlarmWire[]): string {
   );
 }
 
-/** The code of the host warning raised while the alarm file cannot be written. */
-export const ALARM_FILE_WARNING = 'alarm-file-unwritable';
+/** Why the alarm state could not be stored, as a person reads it. */
+function storeProblem(error: unknown): string {
+  return (error as { code?: unknown }).code === 'SQLITE_FULL'
+    ? 'the disk is full'
+    : (error as Error).message;
+}
+
+/** The code of the host warning raised while the alarm state cannot be stored. */
+export const ALARM_STORE_WARNING = 'alarm-file-unwritable';
 
 /**
  * Gives alarms held for another time zone their ring times in the current one: those restored
@@ -90,7 +97,7 @@ export type Rezone = (
 export type Rearm = (service: DeviceAlarmService) => Promise<void>;
 
 export interface DeviceAlarmServiceOptions {
-  readonly file: AlarmFile;
+  readonly tables: AlarmTables;
   readonly sound: HostSound;
   /** Where the service says what it cannot promise (console, desktop and the app). */
   readonly warnings: HostWarnings;
@@ -125,7 +132,7 @@ export interface WindowLink {
 }
 
 export class DeviceAlarmService {
-  private readonly file: AlarmFile;
+  private readonly tables: AlarmTables;
   private readonly sound: HostSound;
   private readonly clock: HostClock;
   private readonly windows: WindowHub;
@@ -140,7 +147,7 @@ export class DeviceAlarmService {
   readonly warnings: HostWarnings;
 
   private state: ScheduleState = EMPTY_SCHEDULE;
-  /** Alarms being set, written with the held ones but armed only once the file has them. */
+  /** Alarms being set, written with the held ones but armed only once they are stored. */
   private readonly storing = new Map<number, ScheduledAlarmWire>();
   /** The host's sound of the ringing alarm, when it sounds one. */
   private sounding: SoundingRing | null = null;
@@ -160,7 +167,7 @@ export class DeviceAlarmService {
   private rearmAgain = false;
 
   constructor(options: DeviceAlarmServiceOptions) {
-    this.file = options.file;
+    this.tables = options.tables;
     this.sound = options.sound;
     this.warnings = options.warnings;
     this.notifyDesktop = options.notifyDesktop;
@@ -196,8 +203,8 @@ export class DeviceAlarmService {
 
   /**
    * Arms one alarm, replacing (and silencing) any alarm with the same id. The replacement takes
-   * effect once it is stored: when the file cannot be written, this rejects with an
-   * AlarmStoreFailure and what was armed under the id stays armed, in memory as in the file.
+   * effect once it is stored: when it cannot be stored, this rejects with an
+   * AlarmStoreFailure and what was armed under the id stays armed, in memory as in the tables.
    */
   async set(alarm: ScheduledAlarmWire): Promise<boolean> {
     const problem = alarmIdProblem(alarm.id);
@@ -213,7 +220,7 @@ export class DeviceAlarmService {
       if (this.storing.get(alarm.id) === alarm) this.storing.delete(alarm.id);
       const kept = this.holds(alarm.id) ? 'the alarm armed before stays armed' : 'nothing armed';
       throw new AlarmStoreFailure(
-        `Alarm ${alarm.id} could not be stored (${(error as Error).message}); ${kept}`,
+        `Alarm ${alarm.id} could not be stored (${storeProblem(error)}); ${kept}`,
         { cause: error },
       );
     }
@@ -236,7 +243,7 @@ export class DeviceAlarmService {
       return true;
     } catch (error) {
       this.log(
-        `Alarm ${id} was stopped but the alarm file could not be written: ${(error as Error).message}`,
+        `Alarm ${id} was stopped but the alarm state could not be stored: ${(error as Error).message}`,
       );
       return false;
     }
@@ -377,7 +384,7 @@ export class DeviceAlarmService {
         return;
       case 'save':
         this.persist().catch((error) =>
-          this.log(`Alarm file could not be written: ${(error as Error).message}`),
+          this.log(`The alarm state could not be stored: ${(error as Error).message}`),
         );
         return;
       case 'rearm':
@@ -423,10 +430,10 @@ export class DeviceAlarmService {
 
   private async restore(): Promise<void> {
     this.sound.endLeftovers();
-    const reading = await this.file.read(this.clock.nowMs());
-    if (reading.setAsidePath !== null) {
+    const reading = await this.tables.read(this.clock.nowMs());
+    if (reading.problem !== null) {
       this.log(
-        `Alarm file ${this.file.path} was damaged (${reading.problem}); set aside as ${reading.setAsidePath}`,
+        `The alarm state in ${this.tables.where} could not be read in full (${reading.problem})${reading.setAside === null ? '' : `; set aside in ${reading.setAside}`}`,
       );
     }
     this.adoptSystemZone();
@@ -443,7 +450,7 @@ export class DeviceAlarmService {
     }
     this.apply({ type: 'restored', alarms, ring: reading.ring });
     this.warning = reading.warning;
-    if (reading.setAsidePath !== null || moved) await this.persist();
+    if (reading.problem !== null || moved) await this.persist();
     if (this.closed) return;
     this.running = true;
     // The first look settles what came due while the host was down.
@@ -499,9 +506,9 @@ export class DeviceAlarmService {
           this.log(`Rings could not be moved to ${to}: ${(error as Error).message}`);
         }
       }
-      // The file names the zone its rings are held in, also when none moved.
+      // The state names the zone its rings are held in, also when none moved.
       await this.persist().catch((error) =>
-        this.log(`Alarm file could not be written: ${(error as Error).message}`),
+        this.log(`The alarm state could not be stored: ${(error as Error).message}`),
       );
       this.tick();
     } finally {
@@ -553,14 +560,14 @@ export class DeviceAlarmService {
 
   /**
    * Writes the held alarms and those being set; writes run one after another, each with the
-   * state of its moment. While the file cannot be written, the host warns.
+   * state of its moment. While they cannot be stored, the host warns.
    */
   private persist(): Promise<void> {
     const write = async (): Promise<void> => {
       const alarms = new Map(this.state.held.map(({ alarm }) => [alarm.id, alarm]));
       for (const [id, alarm] of this.storing) alarms.set(id, alarm);
       try {
-        await this.file.write({
+        await this.tables.write({
           alarms: [...alarms.values()],
           ring: ringRecord(this.state),
           warning: this.warning,
@@ -570,12 +577,12 @@ export class DeviceAlarmService {
         });
       } catch (error) {
         this.warnings.raise(
-          ALARM_FILE_WARNING,
-          `Alarms cannot be saved to ${this.file.path} (${(error as Error).message}): changes to alarms are not kept until it can be written`,
+          ALARM_STORE_WARNING,
+          `Alarms cannot be saved to ${this.tables.where} (${storeProblem(error)}): changes to alarms are not kept until it can be written`,
         );
         throw error;
       }
-      this.warnings.clear(ALARM_FILE_WARNING, `Alarms are saved to ${this.file.path} again`);
+      this.warnings.clear(ALARM_STORE_WARNING, `Alarms are saved to ${this.tables.where} again`);
     };
     const done = this.writes.then(write, write);
     this.writes = done.catch(() => undefined);

@@ -1,20 +1,21 @@
-// The host's alarm service as `startHost` runs it, put together from its data folder: the alarm
-// file, the host's sound, the warnings, the desktop, and the re-arm and zone move that keep the
-// app's stored rules armed.
-import type { FileSystem, PreferenceStore } from '../../src/platform/ports';
+// The host's alarm service as `startHost` runs it, put together from its data folder: its tables
+// in the host's database, the host's sound, the warnings, the desktop, and the re-arm and zone
+// move that keep the app's stored rules armed.
+import type { FileSystem } from '../../src/platform/ports';
 import { notifyDesktop } from './desktop_notice';
-import { openHostStore } from '../store/host_store';
+import { openHostStore, type HostStore } from '../store/host_store';
 import { systemHostClock, type HostClock } from './host_clock';
 import { HostWarnings } from './host_warnings';
 import { logLine } from '../common/console_log';
 import { NodeFileSystem, existsOnThisThread } from '../files/node_file_system';
 import type { AlarmListener } from './alarm_events';
-import { alarmFileIn } from './alarm_file';
+import { alarmTablesIn } from './alarm_tables';
 import { DeviceAlarmService, type Rearm, type Rezone } from './device_alarm_service';
 import { clockOver, type HostParts } from './host_platform';
 import { PlayerSound } from './host_sound';
 import { rearmStoredAlarms } from './rearm';
 import { rezoneStoredRings } from './rezone';
+import { earlierAlarmStores } from './earlier_alarm_file';
 import type { SystemZone } from './system_zone';
 
 export interface HostAlarmServiceOptions {
@@ -29,8 +30,11 @@ export interface HostAlarmServiceOptions {
   readonly ringLog?: (line: string) => void;
   /** The folder that asset keys are relative to. */
   readonly packageRoot?: string;
-  /** The host's own store, where the app keeps its alarms; one over the data folder unless given. */
-  readonly preferences?: PreferenceStore;
+  /**
+   * The host's own store: its database, where the service keeps its state, and the preferences,
+   * where the app keeps its alarms. One over the data folder unless given.
+   */
+  readonly store?: HostStore;
   /** The host's own file system; one of its own unless given. */
   readonly fileSystem?: FileSystem;
   /** What keeps every enabled stored alarm armed; null for none. Defaults to the app's stored alarms. */
@@ -49,10 +53,14 @@ export function createHostAlarmService(options: HostAlarmServiceOptions): Device
   const log = options.log ?? logLine;
   const searchPath = env.PATH ?? '';
   const clock = options.clock ?? systemHostClock;
+  const store =
+    options.store ??
+    openHostStore(options.dataDir, {
+      existence: existsOnThisThread,
+      earlier: earlierAlarmStores(log),
+    });
   const parts: HostParts = {
-    preferences:
-      options.preferences ??
-      openHostStore(options.dataDir, { existence: existsOnThisThread }).preferences,
+    preferences: store.preferences,
     fileSystem: options.fileSystem ?? new NodeFileSystem(),
     // The rules see the moments the alarm service sees.
     clock: clockOver(() => clock.nowMs(), options.timeZone),
@@ -65,9 +73,9 @@ export function createHostAlarmService(options: HostAlarmServiceOptions): Device
   const rearm: Rearm | null =
     options.rearm === undefined ? (service) => rearmStoredAlarms(service, parts) : options.rearm;
   return new DeviceAlarmService({
-    file: alarmFileIn(options.dataDir),
+    tables: alarmTablesIn(store.db, options.dataDir),
     sound: new PlayerSound({
-      dataDir: options.dataDir,
+      db: store.db,
       player: options.player ?? env.TIDEWAKE_PLAYER ?? null,
       searchPath,
       nowMs: () => clock.nowMs(),

@@ -1,9 +1,10 @@
 // How the host sounds a ring that no window plays: through the user's player or the first known
-// one on PATH, each run in a process group the data folder remembers. What its sound does (which
+// one on PATH, each run in a process group the host's database remembers. What its sound does (which
 // output sounds what, every switch and why) goes to the ring log under the alarm's id. It also
 // sounds the short test ring through the same player.
 import { PACKAGE_ROOT } from '../package_root';
-import { PlayerGroups, playerGroupsFile } from './player_groups';
+import type { Db } from '../store/database';
+import { PlayerGroups } from './player_groups';
 import { findRingPlayers, RingSound, type RingPlayers } from './ring_player';
 import { noPlayerMessage, soundRingTest, type RingTestResult } from './ring_test';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
@@ -39,7 +40,8 @@ export interface HostSound {
 }
 
 export interface PlayerSoundOptions {
-  readonly dataDir: string;
+  /** The host's database, where the players' process groups are kept while they sound. */
+  readonly db: Db;
   /** The user's player program (a path, or a name on PATH); it is given the sound file as its last argument. */
   readonly player: string | null;
   /** Where players are looked for (a PATH value). */
@@ -59,7 +61,7 @@ export class PlayerSound implements HostSound {
   private saidSilent = false;
 
   constructor(private readonly options: PlayerSoundOptions) {
-    this.groups = new PlayerGroups(playerGroupsFile(options.dataDir), options.log);
+    this.groups = new PlayerGroups(options.db, options.log);
     this.packageRoot = options.packageRoot ?? PACKAGE_ROOT;
   }
 

@@ -1,8 +1,8 @@
 // Players run in process groups of their own, so that ending a ring ends everything a player
 // started (a wrapper script and the real player under it). The groups of the players sounding now
-// are kept in the data folder, so that a host that crashed mid-ring has its players ended at the
-// next start instead of two rings sounding together. A group is named by its leader's process id
-// with the leader's start time and the boot it belongs to, so that a process id reused later (or
+// are kept in the host's database, so that a host that crashed mid-ring has its players ended at
+// the next start instead of two rings sounding together. A group is named by its leader's process
+// id with the leader's start time and the boot it belongs to, so that a process id reused later (or
 // after a reboot) is never taken for a player. A group whose leader has exited (a player script
 // that left its player running) is ended only when one of its processes still carries the mark
 // put into the player's environment: the same id may by then lead another program's group.
@@ -11,6 +11,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { currentBootId, processStartTime } from './process_start';
+import type { Db } from '../store/database';
+import type { EarlierStore } from '../store/migration';
 
 /** How long a group has to end after SIGTERM before it gets SIGKILL. */
 const GRACE_MS = 500;
@@ -26,17 +28,23 @@ interface GroupRecord {
   readonly mark?: string;
 }
 
-export function playerGroupsFile(dataDir: string): string {
-  return path.join(dataDir, 'ring_players.json');
+/** The record of ring players that earlier versions kept in the data folder. */
+const EARLIER_FILE = 'ring_players.json';
+
+interface GroupRow {
+  readonly pgid: number;
+  readonly start_time: string;
+  readonly boot_id: string;
+  readonly mark: string | null;
 }
 
-/** The groups of the players this host runs, as kept in the data folder. */
+/** The groups of the players this host runs, as kept in the host's database. */
 export class PlayerGroups {
   private readonly groups = new Map<number, GroupRecord>();
 
-  /** `file` null: the groups are ended as usual but kept nowhere (a short test ring). */
+  /** `db` null: the groups are ended as usual but kept nowhere (a short test ring). */
   constructor(
-    private readonly file: string | null,
+    private readonly db: Db | null,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -50,8 +58,9 @@ export class PlayerGroups {
       const startTime = processStartTime(pid);
       const bootId = currentBootId();
       if (startTime !== null && bootId !== null) {
-        this.groups.set(pid, { pgid: pid, startTime, bootId, mark });
-        this.save();
+        const record = { pgid: pid, startTime, bootId, mark };
+        this.groups.set(pid, record);
+        this.keep(record);
       }
     }
     return child;
@@ -71,14 +80,19 @@ export class PlayerGroups {
 
   /** Ends the players that an earlier host left running. */
   endLeftovers(): void {
-    if (this.file === null) return;
+    if (this.db === null) return;
     let records: GroupRecord[];
     try {
-      records = parseRecords(fs.readFileSync(this.file, 'utf8'));
+      records = (this.db.prepare('SELECT * FROM ring_player_groups').all() as GroupRow[]).map(
+        (row) => ({
+          pgid: row.pgid,
+          startTime: row.start_time,
+          bootId: row.boot_id,
+          ...(row.mark === null ? {} : { mark: row.mark }),
+        }),
+      );
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.log(`The record of ring players could not be read: ${(error as Error).message}`);
-      }
+      this.log(`The record of ring players could not be read: ${(error as Error).message}`);
       return;
     }
     for (const record of records) {
@@ -94,24 +108,57 @@ export class PlayerGroups {
       );
       signalGroup(record.pgid, 'SIGKILL');
     }
-    this.save();
+    this.write((db) =>
+      db
+        .prepare(
+          'DELETE FROM ring_player_groups WHERE pgid NOT IN (SELECT value FROM json_each(?))',
+        )
+        .run(JSON.stringify([...this.groups.keys()])),
+    );
+  }
+
+  private keep(record: GroupRecord): void {
+    this.write((db) => insertGroup(db, record));
   }
 
   private forget(pgid: number): void {
-    if (this.groups.delete(pgid)) this.save();
+    if (this.groups.delete(pgid)) {
+      this.write((db) => db.prepare('DELETE FROM ring_player_groups WHERE pgid = ?').run(pgid));
+    }
   }
 
-  private save(): void {
-    if (this.file === null) return;
+  private write(change: (db: Db) => void): void {
+    if (this.db === null) return;
     try {
-      const temp = `${this.file}.${process.pid}.tmp`;
-      fs.writeFileSync(temp, JSON.stringify([...this.groups.values()]), { mode: 0o600 });
-      fs.renameSync(temp, this.file);
+      change(this.db);
     } catch (error) {
       this.log(`The record of ring players could not be written: ${(error as Error).message}`);
     }
   }
 }
+
+function insertGroup(db: Db, record: GroupRecord): void {
+  db.prepare(
+    'INSERT OR REPLACE INTO ring_player_groups (pgid, start_time, boot_id, mark) VALUES (?, ?, ?, ?)',
+  ).run(record.pgid, record.startTime, record.bootId, record.mark ?? null);
+}
+
+/** The record an earlier version kept, carried over so that the next start ends its players. */
+export const earlierPlayerGroups: EarlierStore = {
+  names: [EARLIER_FILE],
+  carryOver: (dataDir) => {
+    let records: GroupRecord[];
+    try {
+      records = parseRecords(fs.readFileSync(path.join(dataDir, EARLIER_FILE), 'utf8'));
+    } catch {
+      // Unreadable: kept whole with the migrated files; no group of it can be proven a player's.
+      records = [];
+    }
+    return (db) => {
+      for (const record of records) insertGroup(db, record);
+    };
+  },
+};
 
 function parseRecords(text: string): GroupRecord[] {
   const value: unknown = JSON.parse(text);

@@ -4,15 +4,13 @@ import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlarmRule, type AlarmRuleFields } from '../../src/models/alarm_model';
 import { decodeJson, encodeJson } from '../../src/models/json';
-import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { systemClock } from '../../src/platform/system_clock';
 import { ALARMS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
 import { installTestPlatform } from '../../src/testing/test_platform';
 import { openHostStore, type HostStore } from '../store/host_store';
 import { existsOnThisThread } from '../files/node_file_system';
-import { alarmFilePath } from './alarm_file';
-import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
+import { alarmWire, heldAlarm, tempFolder } from '../testing/alarm_test_fixtures';
 import type { DeviceAlarmService } from './device_alarm_service';
 import { createHostAlarmService, type HostAlarmServiceOptions } from './host_alarm_service';
 
@@ -68,17 +66,12 @@ async function stored(): Promise<Map<string, AlarmRule>> {
   return new Map(rules.map((r) => [r.id, r]));
 }
 
-function heldAlarm(id: number): ScheduledAlarmWire | undefined {
-  const file = JSON.parse(fs.readFileSync(alarmFilePath(dataDir), 'utf8'));
-  return (file.alarms as ScheduledAlarmWire[]).find((alarm) => alarm.id === id);
-}
-
 async function started(
   options: Partial<HostAlarmServiceOptions> = {},
 ): Promise<DeviceAlarmService> {
   const service = createHostAlarmService({
     dataDir,
-    preferences: store,
+    store: held,
     env: { PATH: '' },
     log: (line) => lines.push(line),
     ...options,
@@ -107,7 +100,7 @@ describe('at start', () => {
     expect(rearmed.lastPlayedTrackPath).toBe('assets/audio/alarm_tone.mp3');
     expect(rearmed.preRolledTrackPath).not.toBe('assets/audio/alarm_tone.mp3');
     expect(rearmed.preRolledTrackPath).toMatch(/^assets\/audio\//);
-    expect(heldAlarm(repeating.alarmId)).toMatchObject({
+    expect(heldAlarm(dataDir, repeating.alarmId)).toMatchObject({
       ringTime: local('2026-01-06T07:30:00'),
       soundPath: rearmed.preRolledTrackPath,
       payload: 'repeating',
@@ -154,7 +147,7 @@ describe('after a ring that nobody ended', () => {
     await storeRules([morning]);
     const service = await started();
     // Armed at start for 08:01 today.
-    expect(heldAlarm(morning.alarmId)?.ringTime).toBe(local('2026-01-05T08:01:00'));
+    expect(heldAlarm(dataDir, morning.alarmId)?.ringTime).toBe(local('2026-01-05T08:01:00'));
     const queued = (await stored()).get('morning')!.preRolledTrackPath;
     if (withWindow) service.connectWindow({ ringing: () => undefined, warning: () => undefined });
     await vi.advanceTimersByTimeAsync(MINUTE);
@@ -169,7 +162,7 @@ describe('after a ring that nobody ended', () => {
     await vi.waitFor(() => expect(service.scheduledIds()).toEqual([morning.alarmId]));
     // The alarm is held in memory before its file is written.
     await vi.waitFor(() =>
-      expect(heldAlarm(morning.alarmId)?.ringTime).toBe(local('2026-01-06T08:01:00')),
+      expect(heldAlarm(dataDir, morning.alarmId)?.ringTime).toBe(local('2026-01-06T08:01:00')),
     );
     // The rule is stored after the alarm is armed, so the store may lag a moment behind.
     await vi.waitFor(async () => {

@@ -14,6 +14,7 @@ import {
 } from '../testing/null_sink';
 import { tempFolder } from '../testing/alarm_test_fixtures';
 import { findProgram } from '../files/find_program';
+import { openDatabase } from '../store/database';
 import { PlayerGroups } from './player_groups';
 import { RingSound, type PlayerChoice, type RingSoundEvent } from './ring_player';
 
@@ -64,8 +65,8 @@ interface RingOptions {
   readonly level: number;
   readonly fadeInMs: number | null;
   readonly seconds: number;
-  /** Done `at` seconds into the ring, while it records; given the file of the player groups. */
-  readonly during?: { at: number; act: (groupsFile: string) => void };
+  /** Done `at` seconds into the ring, while it records; given the player groups kept now. */
+  readonly during?: { at: number; act: (pgids: readonly number[]) => void };
 }
 
 interface RecordedRing {
@@ -86,11 +87,11 @@ async function recordRing(options: RingOptions): Promise<RecordedRing> {
   const sink = await startNullSink();
   const events: RingSoundEvent[] = [];
   const lines: string[] = [];
+  const name = `${options.kind}-${Date.now()}-${Math.random()}`;
+  const { db } = openDatabase(path.join(folder, `${name}.data`));
   try {
-    const name = `${options.kind}-${Date.now()}-${Math.random()}`;
     const recording = await sink.record(path.join(folder, `${name}.raw`));
     const ringStartedAt = Date.now();
-    const groupsFile = path.join(folder, `${name}.groups.json`);
     const program = options.program ?? findProgram(options.kind, PATH)!;
     const ring = new RingSound({
       players: {
@@ -103,7 +104,7 @@ async function recordRing(options: RingOptions): Promise<RecordedRing> {
       fadeInMs: options.fadeInMs,
       ringStartedAt,
       packageRoot: PACKAGE_ROOT,
-      groups: new PlayerGroups(groupsFile, (line) => lines.push(line)),
+      groups: new PlayerGroups(db, (line) => lines.push(line)),
       env: sink.env,
       nowMs: () => Date.now(),
       log: (line) => lines.push(line),
@@ -114,7 +115,9 @@ async function recordRing(options: RingOptions): Promise<RecordedRing> {
     if (options.during !== undefined) {
       await sleep(options.during.at * 1000);
       actedAtMs = Date.now();
-      options.during.act(groupsFile);
+      options.during.act(
+        db.prepare('SELECT pgid FROM ring_player_groups').pluck().all() as number[],
+      );
       await sleep((options.seconds - options.during.at) * 1000);
     } else {
       await sleep(options.seconds * 1000);
@@ -134,6 +137,7 @@ async function recordRing(options: RingOptions): Promise<RecordedRing> {
       at: (second) => sound.levelDb(ringAt + second - 0.5, ringAt + second + 0.5),
     };
   } finally {
+    db.close();
     await sink.close();
   }
 }
@@ -224,13 +228,12 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
         seconds: 10,
         during: {
           at: 5,
-          act: (groupsFile) => {
+          act: (pgids) => {
             // The output program's whole group dies at once, as a crash would end it.
-            const groups = JSON.parse(fs.readFileSync(groupsFile, 'utf8')) as { pgid: number }[];
-            const output = groups.find(
-              ({ pgid }) => fs.readFileSync(`/proc/${pgid}/comm`, 'utf8').trim() === 'mpv',
+            const output = pgids.find(
+              (pgid) => fs.readFileSync(`/proc/${pgid}/comm`, 'utf8').trim() === 'mpv',
             );
-            process.kill(-output!.pgid, 'SIGKILL');
+            process.kill(-output!, 'SIGKILL');
           },
         },
       });
@@ -289,12 +292,11 @@ describe.runIf(available).concurrent('the host ring as heard from a null sink', 
         seconds: 9,
         during: {
           at: 3,
-          act: (groupsFile) => {
-            const groups = JSON.parse(fs.readFileSync(groupsFile, 'utf8')) as { pgid: number }[];
-            const group = groups.find(
-              ({ pgid }) => fs.readFileSync(`/proc/${pgid}/comm`, 'utf8').trim() === program,
+          act: (pgids) => {
+            const group = pgids.find(
+              (pgid) => fs.readFileSync(`/proc/${pgid}/comm`, 'utf8').trim() === program,
             );
-            process.kill(-group!.pgid, signal);
+            process.kill(-group!, signal);
           },
         },
       });

@@ -1,7 +1,7 @@
 // The windows connected to the host, each under a number of its own, so that the alarm schedule
 // can name them as plain values.
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
-import type { KillWarning } from './alarm_file';
+import type { KillWarning } from './alarm_tables';
 import type { SoundPlaces, WindowId } from './alarm_schedule';
 
 /** What the host knows of the ringing set's sound, beside the set itself. */

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock } from '../../src/platform/system_clock';
 import { readListTexts, recordCount } from '../../src/services/lists_file';
-import { ALARM_FILE_NAME } from '../alarm/alarm_file';
+import { EARLIER_ALARM_FILE } from '../alarm/earlier_alarm_file';
 import { dataDirFlag, parseFlagsAndNames, UsageError } from './command_line';
 import type { Env } from './service/run_command';
 import { RING_LOG_NAME } from '../alarm/ring_log';
@@ -39,7 +39,9 @@ const escaped = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
  * makes a new one, which costs opening the address `tidewake status` prints once.
  */
 const CARRIED: readonly { readonly name: RegExp; readonly what: string }[] = [
-  { name: new RegExp(`^${escaped(ALARM_FILE_NAME)}$`), what: 'the armed rings' },
+  // The database holds the armed rings; a folder an earlier version left holds them in a file
+  // that the copy's first start carries in.
+  { name: new RegExp(`^${escaped(EARLIER_ALARM_FILE)}$`), what: 'the armed rings' },
   { name: new RegExp(`^${escaped(RING_LOG_NAME)}(\\.\\d+)?$`), what: 'the ring log' },
   { name: new RegExp(`^${escaped(SET_ASIDE_BY_IMPORT)}.*\\.json$`), what: 'lists set aside' },
   { name: new RegExp(`^${escaped(MIGRATED)}-`), what: "an earlier version's files" },

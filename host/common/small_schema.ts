@@ -1,7 +1,7 @@
 // Zod's functional build, named part by part, for the host's checks: only the parts its schemas
 // use are loaded, a small fraction of the full build, which a host at rest should not hold (the
-// alarm file, the host record and an alarm's wire fields are checked from its first moment). Its
-// reasons are in English, as the full build's are.
+// alarm service's rows, the host record and an alarm's wire fields are checked from its first
+// moment). Its reasons are in English, as the full build's are.
 import { config, string, superRefine } from 'zod/mini';
 import type { $ZodError } from 'zod/v4/core';
 import en from 'zod/v4/locales/en.js';

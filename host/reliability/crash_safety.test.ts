@@ -1,7 +1,7 @@
 // The host killed (SIGKILL) at random moments while it saves, whole texts and changes to a stored
 // list alike: every stored text must be the one before the save in flight or the one after it,
-// never a torn or empty one, and the alarm file must parse and hold the alarms of a moment
-// between two requests.
+// never a torn or empty one, and the alarm service's tables must read back whole and hold the
+// alarms of a moment between two requests.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -15,8 +15,8 @@ import {
   StorageService,
 } from '../../src/services/storage_service';
 import { installTestPlatform } from '../../src/testing/test_platform';
-import { alarmFilePath } from '../alarm/alarm_file';
-import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
+import { openReader } from '../store/database';
+import { alarmWire, heldAlarmState, tempFolder } from '../testing/alarm_test_fixtures';
 import { startHostProcess } from '../testing/test_host';
 import {
   alarmListText,
@@ -190,13 +190,9 @@ class AlarmStream {
 }
 
 function readAlarmState(dataDir: string): Map<number, string> {
-  // Killed before its first alarm was stored, the host has written no file yet: it holds none.
-  if (!fs.existsSync(alarmFilePath(dataDir))) return new Map();
-  const stored = JSON.parse(fs.readFileSync(alarmFilePath(dataDir), 'utf8')) as {
-    version: number;
-    alarms: ScheduledAlarmWire[];
-  };
-  expect(stored.version).toBe(1);
+  // Killed before its first alarm was stored, the host holds none.
+  const stored = heldAlarmState(dataDir);
+  expect(stored.problem).toBeNull();
   return new Map(stored.alarms.map((alarm) => [alarm.id, alarm.payload ?? '']));
 }
 
@@ -214,13 +210,13 @@ describe('a host killed in the middle of saves', () => {
 
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-  it(`keeps the old or the new text under each key and a whole alarm file, over ${ROUNDS} kills`, async () => {
+  it(`keeps the old or the new text under each key and whole alarm tables, over ${ROUNDS} kills`, async () => {
     const random = seededRandom(SEED);
     const playlists = new SaveStream(PLAYLISTS_KEY, [
       playlistListText(1, 20_000),
       playlistListText(2, 26_000),
     ]);
-    // Rules switched off, so that the host's own re-arming leaves the alarm file to the requests.
+    // Rules switched off, so that the host's own re-arming leaves the alarm tables to the requests.
     const alarms = new SaveStream(ALARMS_KEY, [alarmListText(3, 300), alarmListText(4, 40)]);
     const changed = new ChangeStream('changed_playlists_v1', playlistList(5, 30_000), random);
     const scheduled = new AlarmStream(random);
@@ -256,7 +252,7 @@ describe('a host killed in the middle of saves', () => {
       const onDisk = readAlarmState(dataDir);
       expect(
         scheduled.allowed().some((state) => sameState(state, onDisk)),
-        `round ${round}: the alarm file holds a state no request left`,
+        `round ${round}: the alarm tables hold a state no request left`,
       ).toBe(true);
 
       host = await startHostProcess({ dataDir });
@@ -287,6 +283,12 @@ describe('a host killed in the middle of saves', () => {
     test.cleanup();
 
     expect(fs.readdirSync(dataDir).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+    const db = openReader(dataDir);
+    try {
+      expect(db.prepare('SELECT id FROM unreadable_alarms').all()).toEqual([]);
+    } finally {
+      db.close();
+    }
     // Enough kills must have landed during a save for the test to mean anything.
     expect(killsMidSave.length).toBeGreaterThan(ROUNDS / 2);
     expect(playlists.saves + alarms.saves).toBeGreaterThan(ROUNDS);

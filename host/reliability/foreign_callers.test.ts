@@ -5,8 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alarmFilePath } from '../alarm/alarm_file';
-import { alarmWire, eventually, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
+import {
+  alarmWire,
+  eventually,
+  heldAlarmState,
+  recordingPlayer,
+  tempFolder,
+} from '../testing/alarm_test_fixtures';
 import { openReader } from '../store/database';
 import { TOKEN_REQUIRED } from '../http/token_page';
 import { tokenCookie } from '../testing/test_cookie_jar';
@@ -87,13 +92,7 @@ function expectNothingChanged(dataDir: string): void {
     db.close();
   }
   expect(fs.existsSync(previewCopy())).toBe(false);
-  const alarms = alarmFilePath(dataDir);
-  if (fs.existsSync(alarms)) {
-    expect(JSON.parse(fs.readFileSync(alarms, 'utf8'))).toMatchObject({
-      warning: null,
-      alarms: [],
-    });
-  }
+  expect(heldAlarmState(dataDir)).toMatchObject({ warning: null, alarms: [] });
 }
 
 describe('a host on loopback', () => {

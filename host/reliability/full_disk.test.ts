@@ -5,9 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
-import { alarmFilePath } from '../alarm/alarm_file';
 import { DATABASE_NAME } from '../store/database';
-import { alarmWire, eventually, tempFolder } from '../testing/alarm_test_fixtures';
+import { alarmWire, eventually, heldAlarmState, tempFolder } from '../testing/alarm_test_fixtures';
 import { mustSetAlarm, nightHost, scheduledIds, setAlarm, type NightHost } from './night_fixtures';
 import { fillDisk, onSmallDisk, seenByHost, smallDiskProblem } from './small_disk';
 
@@ -41,9 +40,19 @@ function databaseBytes(folder: string): number {
     .reduce((sum, name) => sum + fs.statSync(path.join(folder, name)).size, 0);
 }
 
+/**
+ * The alarms the host has stored, read from a copy of its database and write-ahead log: SQLite
+ * cannot share the host's index of the log with a connection from outside its mount namespace.
+ */
 function storedAlarms(night: NightHost): ScheduledAlarmWire[] {
-  const file = seenByHost(night.host.pid, alarmFilePath(night.dataDir));
-  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { alarms: ScheduledAlarmWire[] }).alarms;
+  const seen = seenByHost(night.host.pid, night.dataDir);
+  const copy = fs.mkdtempSync(path.join(night.root, 'copy-'));
+  for (const name of [DATABASE_NAME, `${DATABASE_NAME}-wal`]) {
+    if (fs.existsSync(path.join(seen, name))) {
+      fs.copyFileSync(path.join(seen, name), path.join(copy, name));
+    }
+  }
+  return [...heldAlarmState(copy).alarms];
 }
 
 describe.skipIf(problem !== null)('a full disk', () => {
@@ -65,7 +74,7 @@ describe.skipIf(problem !== null)('a full disk', () => {
 
     const start = await eventually(() => night.player.starts()[0], 'the armed alarm to ring');
     expect(start.args.at(-1)).toMatch(/vex_industrial_alarm\.wav$/);
-    expect(night.host.output()).toMatch(/Warning: Alarms cannot be saved to .*ENOSPC/);
+    expect(night.host.output()).toMatch(/Warning: Alarms cannot be saved to .*the disk is full/);
     const status = (await (await fetch(`${base}/api/host/status`)).json()) as {
       warnings: { code: string; message: string }[];
     };

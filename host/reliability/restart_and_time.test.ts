@@ -6,7 +6,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../../src/models/alarm_model';
 import { PlaylistModel } from '../../src/models/playlist_model';
-import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { TrackItem } from '../../src/models/track_item';
 import { BrowserAlarmService } from '../../src/platform/browser_alarm_service';
 import { HostFileSystem } from '../../src/platform/browser_file_system';
@@ -17,8 +16,13 @@ import { systemClock } from '../../src/platform/system_clock';
 import { AlarmSchedulerService } from '../../src/services/alarm_scheduler_service';
 import { StorageService } from '../../src/services/storage_service';
 import { installTestPlatform } from '../../src/testing/test_platform';
-import { alarmFilePath } from '../alarm/alarm_file';
-import { alarmWire, eventually, recordingPlayer, tempFolder } from '../testing/alarm_test_fixtures';
+import {
+  alarmWire,
+  eventually,
+  heldAlarmState,
+  recordingPlayer,
+  tempFolder,
+} from '../testing/alarm_test_fixtures';
 import type { DeviceAlarmService } from '../alarm/device_alarm_service';
 import { createHostAlarmService } from '../alarm/host_alarm_service';
 import { systemHostClock } from '../alarm/host_clock';
@@ -52,12 +56,8 @@ describe('a host started again after it was down', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  const storedAlarms = () => {
-    const stored = JSON.parse(fs.readFileSync(alarmFilePath(dataDir), 'utf8')) as {
-      alarms: ScheduledAlarmWire[];
-    };
-    return new Map(stored.alarms.map((alarm) => [alarm.id, alarm]));
-  };
+  const storedAlarms = () =>
+    new Map(heldAlarmState(dataDir).alarms.map((alarm) => [alarm.id, alarm]));
 
   it('rings what is less than an hour late, settles what is later and keeps what is ahead', async () => {
     // The first run: the app arms four rules through the browser's adapters.

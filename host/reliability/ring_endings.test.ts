@@ -4,11 +4,9 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeJson } from '../../src/models/json';
-import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { ALARMS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
-import { alarmFilePath } from '../alarm/alarm_file';
-import { alarmWire, eventually, processAlive } from '../testing/alarm_test_fixtures';
+import { alarmWire, eventually, heldAlarm, processAlive } from '../testing/alarm_test_fixtures';
 import {
   mustSetAlarm,
   nightHost,
@@ -47,13 +45,6 @@ async function openWindow(host: HostProcess): Promise<WindowProcess> {
 
 const firstStart = (night: NightHost) =>
   eventually(() => night.player.starts()[0], 'the host to sound the ring', 15_000);
-
-function heldAlarm(dataDir: string, id: number): ScheduledAlarmWire | undefined {
-  const file = JSON.parse(fs.readFileSync(alarmFilePath(dataDir), 'utf8')) as {
-    alarms: ScheduledAlarmWire[];
-  };
-  return file.alarms.find((alarm) => alarm.id === id);
-}
 
 describe('a ring that ends while no window is open', () => {
   it.each([

@@ -7,11 +7,10 @@ import path from 'node:path';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeJson } from '../../src/models/json';
-import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { ALARMS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
-import { alarmFilePath } from '../alarm/alarm_file';
-import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
+import { earlierAlarmFilePath } from '../alarm/earlier_alarm_file';
+import { alarmWire, heldAlarmState, tempFolder } from '../testing/alarm_test_fixtures';
 import { startHostProcess, type HostProcess } from '../testing/test_host';
 import { mustSetAlarm } from './night_fixtures';
 import { putPreference } from './reliability_fixtures';
@@ -37,14 +36,11 @@ function linkZone(link: string, zone: string): void {
   fs.renameSync(`${link}.new`, link);
 }
 
-/** The alarm file once it names `zone`, as the rings are held in that zone. */
+/** The alarm tables once they name `zone`, as the rings are held in that zone. */
 function heldOnceIn(dataDir: string, zone: string): Promise<Map<number, number>> {
   return vi.waitFor(
     () => {
-      const read = JSON.parse(fs.readFileSync(alarmFilePath(dataDir), 'utf8')) as {
-        timeZone: string;
-        alarms: ScheduledAlarmWire[];
-      };
+      const read = heldAlarmState(dataDir);
       expect(read.timeZone).toBe(zone);
       return new Map(read.alarms.map((alarm) => [alarm.id, alarm.ringTime]));
     },
@@ -101,11 +97,12 @@ describe('a host started again in another time zone', () => {
     const { rule, snooze } = await storeRuleAndSnooze(berlin, 'Europe/Berlin');
     const ringTime = nextHalfPastSix('Europe/Berlin').epochMilliseconds;
     expect(await berlin.stop('SIGTERM')).toEqual({ code: 0, signal: null });
-    const file = alarmFilePath(dataDir);
-    const { timeZone: _written, ...earlier } = JSON.parse(fs.readFileSync(file, 'utf8')) as {
-      timeZone: string;
-    };
-    fs.writeFileSync(file, JSON.stringify(earlier));
+    // The same rings in the file an earlier version kept, which named no zone.
+    const { alarms, warning } = heldAlarmState(dataDir);
+    fs.writeFileSync(
+      earlierAlarmFilePath(dataDir),
+      JSON.stringify({ version: 1, warning, alarms }),
+    );
 
     const newYork = await hostIn(dataDir, 'America/New_York');
     // A later set writes the file again, with what the host holds after its start.

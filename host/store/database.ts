@@ -23,7 +23,7 @@ const COMPANIONS = ['-wal', '-shm', '-journal'];
 const CACHE_SIZE = 'cache_size = -2048';
 
 /** Each step brings a database from the one before to the next; the index is `user_version`. */
-const SCHEMA: readonly string[] = [
+export const SCHEMA: readonly string[] = [
   `CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
    -- A stored text by key. A list held as rows keeps its text null; its version counts writes.
    CREATE TABLE texts (key TEXT PRIMARY KEY, version INTEGER NOT NULL, text TEXT,
@@ -43,6 +43,22 @@ const SCHEMA: readonly string[] = [
    -- Who holds the data folder, for the message a second host gives; the lock itself is the
    -- lock database's.
    CREATE TABLE holder (one INTEGER PRIMARY KEY CHECK (one = 1), pid INTEGER NOT NULL) STRICT;`,
+  `-- The alarms the alarm service holds armed (a snooze among them), each its wire record's JSON.
+   CREATE TABLE armed_alarms (id INTEGER PRIMARY KEY, json TEXT NOT NULL CHECK (json_valid(json)))
+     STRICT;
+   -- The rest of the alarm service's state: the zone its ring times were set in, the warning it
+   -- gives when it is killed, and the ring under way with who sounds it (JSON); null when none.
+   CREATE TABLE alarm_service (
+     one INTEGER PRIMARY KEY CHECK (one = 1), time_zone TEXT,
+     warning_title TEXT, warning_body TEXT CHECK ((warning_title IS NULL) = (warning_body IS NULL)),
+     ring TEXT CHECK (ring IS NULL OR json_valid(ring))) STRICT;
+   -- Rows of armed_alarms that could not be read back as alarms, kept as they were.
+   CREATE TABLE unreadable_alarms (
+     n INTEGER PRIMARY KEY, id INTEGER NOT NULL, json TEXT NOT NULL, set_aside_ms INTEGER NOT NULL)
+     STRICT;
+   -- The process groups of the ring players sounding now, ended by the next host after a crash.
+   CREATE TABLE ring_player_groups (
+     pgid INTEGER PRIMARY KEY, start_time TEXT NOT NULL, boot_id TEXT NOT NULL, mark TEXT) STRICT;`,
 ];
 
 export function databasePath(dataDir: string): string {

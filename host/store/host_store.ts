@@ -24,6 +24,8 @@ export interface HostStoreOptions {
   readonly log?: (line: string) => void;
   /** How the store checks that the files of stored tracks exist. */
   readonly existence: Existence;
+  /** The files other rooms kept before, carried over with the preferences in one transaction. */
+  readonly earlier?: readonly EarlierStore[];
 }
 
 /** Opens the database of `dataDir`, carrying over an earlier version's files first. */
@@ -45,7 +47,7 @@ export function openHostStore(dataDir: string, options: HostStoreOptions): HostS
     const migrated = migrateEarlierFiles(
       db,
       dataDir,
-      [earlierPreferences(preferences), EARLIER_LOCK],
+      [earlierPreferences(preferences), EARLIER_LOCK, ...(options.earlier ?? [])],
       nowMs,
     );
     if (migrated !== null) {

@@ -5,6 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { scheduledAlarmWireFixture, type ScheduledAlarmChanges } from '../../src/testing/fixtures';
+import {
+  EMPTY_ALARM_STATE,
+  readStoredAlarmState,
+  type AlarmStateReading,
+} from '../alarm/alarm_tables';
 
 /** A ring of the built-in chime for alarm `id`, as the app hands it to the service. */
 export function alarmWire(
@@ -20,6 +25,19 @@ export function alarmWire(
     volume: { level: 0.8, ...changes.volume },
     notification: { title: `TIDEWAKE // ALARM ${id}`, ...changes.notification },
   });
+}
+
+/**
+ * What the alarm service on `dataDir` holds, read from its tables on a connection of the test's
+ * own, as from outside the host; empty before the host has made its database.
+ */
+export function heldAlarmState(dataDir: string): AlarmStateReading {
+  return readStoredAlarmState(dataDir) ?? { ...EMPTY_ALARM_STATE, problem: null, setAside: null };
+}
+
+/** The alarm the service on `dataDir` holds under `id`, if any. */
+export function heldAlarm(dataDir: string, id: number): ScheduledAlarmWire | undefined {
+  return heldAlarmState(dataDir).alarms.find((alarm) => alarm.id === id);
 }
 
 export function tempFolder(): string {

@@ -9,7 +9,7 @@ import {
   tempFolder,
 } from '../../host/testing/alarm_test_fixtures';
 import { TICK_MS } from '../../host/alarm/alarm_schedule';
-import { playerGroupsFile } from '../../host/alarm/player_groups';
+import { openReader } from '../../host/store/database';
 import { ManualClock } from '../../host/testing/manual_clock';
 import { CookieWebSocket } from '../../host/testing/test_cookie_jar';
 import { startTestHost, type TestHost } from '../../host/testing/test_host';
@@ -50,12 +50,16 @@ async function host(
 }
 
 /**
- * How many players the host runs: it records each one's process group in the data folder as
- * it starts it, so this is current the moment the host has decided, unlike a player's own record.
+ * How many players the host runs: it records each one's process group in its database as it
+ * starts it, so this is current the moment the host has decided, unlike a player's own record.
  */
 function hostPlayers(): number {
-  const file = playerGroupsFile(path.join(root, 'data'));
-  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as unknown[]).length : 0;
+  const db = openReader(path.join(root, 'data'));
+  try {
+    return db.prepare('SELECT count(*) FROM ring_player_groups').pluck().get() as number;
+  } finally {
+    db.close();
+  }
 }
 
 /** Waits for `check` while the host's time runs on, ten times faster than real time. */

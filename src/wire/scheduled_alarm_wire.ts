@@ -63,7 +63,7 @@ export interface ScheduledAlarmFields<Time> {
   readonly snoozeAfter: Millis | null;
   readonly staleAfter: Millis | null;
   readonly systemAlarmClock: boolean;
-  /** Left out for the default, so an alarm file of earlier hosts reads and writes as it was. */
+  /** Left out for the default, so the alarms stored by earlier hosts read and write as they were. */
   readonly ringOn?: RingOn;
   /**
    * Where the ring starts, as a share of the track's length (0 to 0.8); absent or null from its

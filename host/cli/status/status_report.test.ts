@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeAlarmFile, alarmFilePath } from '../../alarm/alarm_file';
+import { alarmStateWriter, type AlarmState } from '../../alarm/alarm_tables';
+import { earlierAlarmFilePath } from '../../alarm/earlier_alarm_file';
 import { alarmWire, tempFolder } from '../../testing/alarm_test_fixtures';
 import { postJson, putPreference } from '../../reliability/reliability_fixtures';
 import { PLAYLISTS_KEY } from '../../../src/services/storage_service';
@@ -105,27 +106,46 @@ describe('tidewake status', () => {
     },
   );
 
-  it('lists the next rings in time order with label and track, and warns when no host will sound them', async () => {
-    const now = Date.now();
-    await writeAlarmFile(alarmFilePath(dataDir), {
-      alarms: [
-        alarmWire(2, now + 5 * HOUR, {
-          notification: { title: 'TIDEWAKE // LATER', body: 'TRACK: B' },
-        }),
-        alarmWire(1, now + 2 * HOUR, {
-          notification: { title: 'TIDEWAKE // WORK', body: 'TRACK: SUNRISE' },
-        }),
-      ],
-      warning: null,
-    });
-    const facts = gatherStatus(input());
-    expect(facts.nextRings.map((ring) => ring.id)).toEqual([1, 2]);
-    const printed = formatStatus(facts);
-    expect(printed).toMatch(/^ {2}\w{3} \d\d \w{3} \d\d:\d\d {2}WORK {2}\(track SUNRISE\)$/m);
-    expect(facts.warnings).toContain(
-      'No host is running: these rings will not sound until one starts',
-    );
-  });
+  it.each([
+    [
+      "the host's database",
+      (state: AlarmState) => {
+        const { db } = openDatabase(dataDir);
+        alarmStateWriter(db)(state);
+        db.close();
+      },
+    ],
+    [
+      'the file of an earlier version, not started here yet',
+      (state: AlarmState) =>
+        fs.writeFileSync(earlierAlarmFilePath(dataDir), JSON.stringify({ version: 1, ...state })),
+    ],
+  ])(
+    'lists the next rings of %s in time order with label and track, and warns when no host will sound them',
+    (_where, store) => {
+      const now = Date.now();
+      store({
+        alarms: [
+          alarmWire(2, now + 5 * HOUR, {
+            notification: { title: 'TIDEWAKE // LATER', body: 'TRACK: B' },
+          }),
+          alarmWire(1, now + 2 * HOUR, {
+            notification: { title: 'TIDEWAKE // WORK', body: 'TRACK: SUNRISE' },
+          }),
+        ],
+        warning: null,
+        timeZone: 'UTC',
+        ring: null,
+      });
+      const facts = gatherStatus(input());
+      expect(facts.nextRings.map((ring) => ring.id)).toEqual([1, 2]);
+      const printed = formatStatus(facts);
+      expect(printed).toMatch(/^ {2}\w{3} \d\d \w{3} \d\d:\d\d {2}WORK {2}\(track SUNRISE\)$/m);
+      expect(facts.warnings).toContain(
+        'No host is running: these rings will not sound until one starts',
+      );
+    },
+  );
 
   it('reports a host that ended without stopping, as a crash leaves it', async () => {
     const pid = deadPid();
@@ -179,7 +199,7 @@ describe('tidewake status', () => {
   });
 
   it('warns of a missing service and of the last ring the host sounded itself, and leaves a damaged alarm file alone', () => {
-    fs.writeFileSync(alarmFilePath(dataDir), '{not json');
+    fs.writeFileSync(earlierAlarmFilePath(dataDir), '{not json');
     fs.writeFileSync(
       path.join(dataDir, 'ring_log.txt'),
       '2026-01-05 08:10:00 +00:00  alarm 1 ended: host played; auto-silenced after 10 min, nobody stopped it\n',
@@ -192,7 +212,7 @@ describe('tidewake status', () => {
     expect(facts.warnings).toEqual([
       expect.stringMatching(/^No audio player found/),
       expect.stringMatching(/^The service is not installed/),
-      expect.stringMatching(/^The alarm file could not be read in full: not JSON/),
+      expect.stringMatching(/^The stored alarms could not be read in full: not JSON/),
       expect.stringMatching(
         /^Last ring the host sounded itself: .*alarm 1 ended: host played; auto-silenced/,
       ),

@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import type { ScheduledAlarmWire } from '../../../src/models/scheduled_alarm';
 import { dayAndTime } from '../../alarm/local_time';
-import { alarmFilePath, decodeAlarmFile } from '../../alarm/alarm_file';
+import { readStoredAlarmState } from '../../alarm/alarm_tables';
+import { readEarlierAlarmFile } from '../../alarm/earlier_alarm_file';
 import { accessTokenFile, addressWithToken } from '../access_token';
 import { choosePlayer, KNOWN_PLAYERS } from '../../alarm/ring_player';
 import type { ServiceState } from '../service/service_manager';
@@ -39,8 +40,8 @@ export interface StatusFacts {
   readonly player: string | null;
   readonly service: ServiceState | null;
   readonly nextRings: readonly ScheduledAlarmWire[];
-  /** Why the alarm file could not be read in full, or null. */
-  readonly alarmFileProblem: string | null;
+  /** Why the stored alarms could not be read in full, or null. */
+  readonly alarmsProblem: string | null;
   readonly warnings: readonly string[];
   readonly logLines: readonly string[];
 }
@@ -83,17 +84,26 @@ function withToken(dataDir: string, url: string): string {
   }
 }
 
+/**
+ * The rings the alarm service holds: in its database, or in the file of an earlier version that
+ * has not been started here yet.
+ */
 function storedRings(dataDir: string): { rings: ScheduledAlarmWire[]; problem: string | null } {
-  let text: string;
+  let stored: { alarms: readonly ScheduledAlarmWire[]; problem: string | null } | null;
   try {
-    text = readFileSync(alarmFilePath(dataDir), 'utf8');
+    const earlier = readEarlierAlarmFile(dataDir);
+    stored =
+      earlier === null
+        ? readStoredAlarmState(dataDir)
+        : { ...earlier.state, problem: earlier.problem };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { rings: [], problem: null };
     return { rings: [], problem: (error as Error).message };
   }
-  const { content, problem } = decodeAlarmFile(text);
-  const rings = [...content.alarms].sort((a, b) => a.ringTime - b.ringTime);
-  return { rings, problem };
+  if (stored === null) return { rings: [], problem: null };
+  return {
+    rings: [...stored.alarms].sort((a, b) => a.ringTime - b.ringTime),
+    problem: stored.problem,
+  };
 }
 
 export function gatherStatus(input: StatusInput): StatusFacts {
@@ -119,7 +129,7 @@ export function gatherStatus(input: StatusInput): StatusFacts {
   if (host.kind !== 'running' && rings.length > 0) {
     warnings.push('No host is running: these rings will not sound until one starts');
   }
-  if (problem !== null) warnings.push(`The alarm file could not be read in full: ${problem}`);
+  if (problem !== null) warnings.push(`The stored alarms could not be read in full: ${problem}`);
   if (host.kind === 'running' && host.wake?.problem != null) {
     warnings.push(`The wake-up for the next ring could not be armed: ${host.wake.problem}`);
   }
@@ -138,7 +148,7 @@ export function gatherStatus(input: StatusInput): StatusFacts {
     player,
     service: input.service,
     nextRings: rings.slice(0, SHOWN_RINGS),
-    alarmFileProblem: problem,
+    alarmsProblem: problem,
     warnings,
     logLines: log.slice(-SHOWN_LOG_LINES),
   };

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { StaleVersionError, type VersionedText } from '../../../src/platform/ports';
 import { accessTokenFile, tokenCookieName } from '../access_token';
+import { earlierAlarmStores } from '../../alarm/earlier_alarm_file';
 import { folderHeld, lockDataFolder } from '../../store/folder_lock';
 import { openHostStore } from '../../store/host_store';
 import { existsOnThisThread } from '../../files/node_file_system';
@@ -86,9 +87,11 @@ export async function openListStore(dataDir: string): Promise<ListStore> {
   const lock = await lockDataFolder(dataDir);
   let held;
   try {
+    const log = (line: string) => console.error(line);
     held = openHostStore(dataDir, {
       existence: existsOnThisThread,
-      log: (line) => console.error(line),
+      log,
+      earlier: earlierAlarmStores(log),
     });
   } catch (error) {
     lock.release(null);
