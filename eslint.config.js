@@ -228,6 +228,29 @@ export default tseslint.config(
     },
   },
   {
+    // What a host holds is made by startHost, so two hosts in one process share nothing: no
+    // module-level variable or cache (a constant table is no state).
+    files: ['host/**'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'Program > VariableDeclaration',
+          'Program > ExportNamedDeclaration > VariableDeclaration',
+        ]
+          .flatMap((at) => [
+            `${at}[kind!='const']`,
+            `${at} > VariableDeclarator > NewExpression[callee.name=/^(Weak)?Map$/]`,
+          ])
+          .map((selector) => ({
+            selector,
+            message: 'A host holds its state in what startHost makes, not in a module.',
+          })),
+      ],
+    },
+  },
+  {
     // Requests and answers are the http room's alone: the rooms below it know no status code.
     files: HOST_ROOMS.filter((room) => room !== 'host/http').map(within),
     ignores: TEST_FILES,

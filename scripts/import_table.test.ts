@@ -110,6 +110,19 @@ describe('the import table in the lint', () => {
     },
   );
 
+  it.each([
+    ['a variable', 'let held = 0;\nexport const hold = () => (held += 1);'],
+    ['a cache', 'const seen = new Map<string, number>();\nexport const count = () => seen.size;'],
+  ])('keeps %s out of a host module', async (_case, code) => {
+    const broken = await brokenRules('host/alarm/planted.ts', code);
+    expect(broken).toEqual([expect.stringMatching(/^no-restricted-syntax: .*startHost/)]);
+  });
+
+  it('lets a host module keep a constant table', async () => {
+    const code = "export const KINDS = new Set(['a', 'b']);";
+    expect(await brokenRules('host/alarm/planted.ts', code)).toEqual([]);
+  });
+
   it('keeps the wire module free of every package', async () => {
     const broken = await brokenRules('src/wire/planted.ts', "export { z } from 'zod';");
     expect(broken).toEqual([expect.stringMatching(/^no-restricted-imports: .*src\/wire/)]);

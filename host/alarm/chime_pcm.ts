@@ -3,16 +3,19 @@
 import { readFileSync } from 'node:fs';
 import { PCM } from './ring_decoder';
 
-const decoded = new Map<string, Buffer>();
+/** The chimes a host has decoded, each once, kept by the host that sounds them. */
+export class DecodedChimes {
+  private readonly decoded = new Map<string, Buffer>();
 
-/** A 16-bit PCM WAV file as 48 kHz stereo s16le (mono spread to both sides, others down-mixed). */
-export function chimePcm(file: string): Buffer {
-  let pcm = decoded.get(file);
-  if (pcm === undefined) {
-    pcm = wavToRingPcm(readFileSync(file));
-    decoded.set(file, pcm);
+  /** A 16-bit PCM WAV file as 48 kHz stereo s16le (mono spread to both sides, others down-mixed). */
+  pcm(file: string): Buffer {
+    let pcm = this.decoded.get(file);
+    if (pcm === undefined) {
+      pcm = wavToRingPcm(readFileSync(file));
+      this.decoded.set(file, pcm);
+    }
+    return pcm;
   }
-  return pcm;
 }
 
 function wavToRingPcm(wav: Buffer): Buffer {

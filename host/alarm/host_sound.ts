@@ -4,6 +4,7 @@
 // sounds the short test ring through the same player.
 import { PACKAGE_ROOT } from '../package_root';
 import type { Db } from '../store/database';
+import { DecodedChimes } from './chime_pcm';
 import { PlayerGroups } from './player_groups';
 import { findRingPlayers, RingSound, type RingPlayers } from './ring_player';
 import { noPlayerMessage, soundRingTest, type RingTestResult } from './ring_test';
@@ -56,6 +57,7 @@ export interface PlayerSoundOptions {
 
 export class PlayerSound implements HostSound {
   private readonly groups: PlayerGroups;
+  private readonly chimes = new DecodedChimes();
   private readonly packageRoot: string;
   /** The lines on a missing player are said once, not at every try. */
   private saidSilent = false;
@@ -94,6 +96,7 @@ export class PlayerSound implements HostSound {
       ringStartedAt: startedAt,
       startAt: alarm.startAt ?? null,
       groups: this.groups,
+      chimes: this.chimes,
       packageRoot: this.packageRoot,
       nowMs,
       log: (line) => {
@@ -114,6 +117,7 @@ export class PlayerSound implements HostSound {
       level,
       seconds,
       groups: this.groups,
+      chimes: this.chimes,
       packageRoot: this.packageRoot,
       log: this.options.log,
     });

@@ -53,29 +53,3 @@ export function processStartTime(pid: number): string | null {
   if (process.platform === 'win32') return null;
   return psStart(pid);
 }
-
-let ticksPerSecond: number | null | undefined;
-
-/** When `pid` started, as epoch milliseconds to within a second or two, or null. */
-export function processStartedAtMs(pid: number): number | null {
-  if (process.platform === 'linux') {
-    const btime = /^btime (\d+)$/m.exec(readText('/proc/stat') ?? '')?.[1];
-    const ticks = linuxStartTicks(pid);
-    ticksPerSecond ??= clockTicks();
-    if (btime === undefined || ticks === null || ticksPerSecond === null) return null;
-    return Number(btime) * 1000 + (ticks * 1000) / ticksPerSecond;
-  }
-  if (process.platform === 'win32') return null;
-  const started = Date.parse(psStart(pid) ?? '');
-  return Number.isNaN(started) ? null : started;
-}
-
-function clockTicks(): number | null {
-  try {
-    const text = execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8', timeout: 5000 });
-    const value = Number(text.trim());
-    return Number.isInteger(value) && value > 0 ? value : null;
-  } catch {
-    return null;
-  }
-}

@@ -13,7 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import { lstatSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { BUILT_IN_CHIME_PATH } from '../../src/wire/assets';
-import { chimePcm } from './chime_pcm';
+import type { DecodedChimes } from './chime_pcm';
 import { findProgram } from '../files/find_program';
 import type { PlayerGroups } from './player_groups';
 import type { Decoder } from './ring_decoder';
@@ -171,6 +171,7 @@ export interface RingSoundOptions {
   readonly startAt?: number | null;
   readonly packageRoot: string;
   readonly groups: PlayerGroups;
+  readonly chimes: DecodedChimes;
   /** Variables for the players beside the host's own environment. */
   readonly env?: Readonly<Record<string, string>>;
   readonly nowMs: () => number;
@@ -271,7 +272,7 @@ export class RingSound {
   private decodedChime(): RingSource | null {
     if (this.chimeFile === null) return null;
     try {
-      return { kind: 'chime', file: this.chimeFile, pcm: chimePcm(this.chimeFile) };
+      return { kind: 'chime', file: this.chimeFile, pcm: this.options.chimes.pcm(this.chimeFile) };
     } catch (error) {
       this.options.log(`The built-in chime could not be read: ${(error as Error).message}`);
       return null;

@@ -16,6 +16,7 @@ import { tempFolder } from '../testing/alarm_test_fixtures';
 import { findProgram } from '../files/find_program';
 import { openDatabase } from '../store/database';
 import { PlayerGroups } from './player_groups';
+import { DecodedChimes } from './chime_pcm';
 import { RingSound, type PlayerChoice, type RingSoundEvent } from './ring_player';
 
 const PATH = process.env.PATH ?? '';
@@ -105,6 +106,7 @@ async function recordRing(options: RingOptions): Promise<RecordedRing> {
       ringStartedAt,
       packageRoot: PACKAGE_ROOT,
       groups: new PlayerGroups(db, (line) => lines.push(line)),
+      chimes: new DecodedChimes(),
       env: sink.env,
       nowMs: () => Date.now(),
       log: (line) => lines.push(line),

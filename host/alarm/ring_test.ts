@@ -3,6 +3,7 @@
 // sent to it (how long, from what gain to what gain), or what failed.
 import { BUILT_IN_CHIME_PATH } from '../../src/wire/assets';
 import { PACKAGE_ROOT } from '../package_root';
+import type { DecodedChimes } from './chime_pcm';
 import type { PlayerGroups } from './player_groups';
 import {
   KNOWN_PLAYERS,
@@ -20,6 +21,7 @@ export interface RingTestOptions {
   readonly level: number;
   readonly seconds: number;
   readonly groups: PlayerGroups;
+  readonly chimes: DecodedChimes;
   readonly log: (line: string) => void;
   /** Variables for the player beside the process's own environment. */
   readonly env?: Readonly<Record<string, string>>;
@@ -58,6 +60,7 @@ export async function soundRingTest(options: RingTestOptions): Promise<RingTestR
     ringStartedAt: startedAt,
     packageRoot: options.packageRoot ?? PACKAGE_ROOT,
     groups: options.groups,
+    chimes: options.chimes,
     ...(options.env === undefined ? {} : { env: options.env }),
     nowMs: () => Date.now(),
     log: options.log,

@@ -6,6 +6,7 @@ import { noAudioOutput } from '../alarm/audio_output';
 import { PlayerGroups } from '../alarm/player_groups';
 import { findRingPlayers } from '../alarm/ring_player';
 import { soundRingTest } from '../alarm/ring_test';
+import { DecodedChimes } from '../alarm/chime_pcm';
 import { nonEmpty, parseFlags, UsageError } from './command_line';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -75,6 +76,7 @@ export async function ringTestCommand(argv: readonly string[], env: Env): Promis
     level: options.level,
     seconds: options.seconds,
     groups,
+    chimes: new DecodedChimes(),
     log: (line) => console.error(line),
   });
   if (result.ok) {

@@ -3,13 +3,14 @@
 // and the process, with every alarm it holds, goes on.
 import { format } from 'node:util';
 
-let guarded = false;
+const ignoreFailure = (): void => undefined;
 
 /** Makes a failed write to stdout or stderr harmless instead of an unhandled error. */
 export function guardConsole(): void {
-  if (guarded) return;
-  guarded = true;
-  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  for (const stream of [process.stdout, process.stderr]) {
+    // The guard is the streams' own: they belong to the process, whichever host writes.
+    if (!stream.listeners('error').includes(ignoreFailure)) stream.on('error', ignoreFailure);
+  }
 }
 
 function write(print: (text: string) => void, parts: readonly unknown[]): void {
