@@ -11,7 +11,6 @@ const ROOT = fileURLToPath(new URL('.', import.meta.url));
 // What each folder may import: the table in docs/architecture.md, row for row. A folder may
 // always import its own files. Tests and the tests-only folders are free to import anything.
 const PORTS = 'src/platform/ports.ts';
-const PLATFORM = 'src/platform/platform.ts';
 const CLOCK = 'src/platform/system_clock.ts';
 const HOST_APP = 'host/http/app.ts';
 const FRESHNESS = 'bin/freshness.js';
@@ -57,10 +56,10 @@ const ALL_OF_SRC = [
 const HOST_SHARED = ['src/wire', 'src/models', 'src/services', PORTS, CLOCK];
 export const IMPORT_TABLE = {
   'src/wire': [],
-  'src/models': ['src/wire', PORTS, PLATFORM],
-  'src/services': ['src/wire', 'src/models', PORTS, PLATFORM],
-  'src/providers': ['src/wire', 'src/models', 'src/services', 'src/core', PORTS, PLATFORM],
-  'src/core': ['src/wire', 'src/models', PORTS, PLATFORM],
+  'src/models': ['src/wire', PORTS],
+  'src/services': ['src/wire', 'src/models', PORTS],
+  'src/providers': ['src/wire', 'src/models', 'src/services', 'src/core', PORTS],
+  'src/core': ['src/wire', 'src/models', PORTS],
   // The typed host client reads the host's route types (type imports only, checked below).
   'src/platform': ['src/wire', 'src/models', HOST_APP],
   'src/ui': ALL_OF_SRC,
@@ -141,6 +140,28 @@ const portableGlobals = new Set([
 const platformGlobals = [
   ...new Set([...Object.keys(globals.browser), ...Object.keys(globals.node)]),
 ].filter((name) => !portableGlobals.has(name) && !(name in globals.es2021));
+
+// The window's platform is made once, by the page's start (the composition root, src/main.tsx),
+// and handed down: a service takes it as an argument, a holder has its registry's, a screen reads
+// it from the context. Nothing reaches for an installed one or falls back to one.
+const COMPOSITION_ROOT = 'src/main.tsx';
+const AMBIENT_PLATFORM = [
+  {
+    selector: "CallExpression[callee.name='platform']",
+    message:
+      'There is no installed platform: use the one handed in (an argument, this.platform, usePlatform()).',
+  },
+  {
+    selector: "AssignmentPattern[left.typeAnnotation.typeAnnotation.typeName.name='Platform']",
+    message: 'A Platform is a required argument, never a default.',
+  },
+];
+const MAKES_WINDOW_PLATFORM = {
+  selector:
+    ':matches(ImportDeclaration, ImportExpression, ExportAllDeclaration, ExportNamedDeclaration)[source.value=/(^|\\/)browser_platform(\\.ts)?$/]',
+  message: `Only the composition root (${COMPOSITION_ROOT}) makes the window's platform.`,
+};
+const CODE = ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-host/', 'node_modules/', 'coverage/', 'dev-dist/'] },
@@ -228,6 +249,16 @@ export default tseslint.config(
     },
   },
   {
+    files: CODE,
+    ignores: [COMPOSITION_ROOT],
+    rules: { 'no-restricted-syntax': ['error', ...AMBIENT_PLATFORM] },
+  },
+  {
+    files: CODE,
+    ignores: [COMPOSITION_ROOT, ...TEST_FILES],
+    rules: { 'no-restricted-syntax': ['error', ...AMBIENT_PLATFORM, MAKES_WINDOW_PLATFORM] },
+  },
+  {
     // What a host holds is made by startHost, so two hosts in one process share nothing: no
     // module-level variable or cache (a constant table is no state).
     files: ['host/**'],
@@ -235,6 +266,8 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
+        ...AMBIENT_PLATFORM,
+        MAKES_WINDOW_PLATFORM,
         ...[
           'Program > VariableDeclaration',
           'Program > ExportNamedDeclaration > VariableDeclaration',

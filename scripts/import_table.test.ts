@@ -129,6 +129,56 @@ describe('the import table in the lint', () => {
   });
 
   it.each([
+    ['src/services/planted.ts', 'export const now = () => platform().clock.now();', 'installed'],
+    ['src/ui/planted.tsx', 'export const log = () => platform().log;', 'installed'],
+    ['src/ui/planted.test.tsx', 'export const log = () => platform().log;', 'installed'],
+    [
+      'src/services/planted.ts',
+      "import type { Platform } from '../platform/ports';\nexport const now = (on: Platform = made) => on.clock.now();",
+      'never a default',
+    ],
+    [
+      'host/planted.ts',
+      "import type { Platform } from '../src/platform/ports';\nexport const now = (on: Platform = made) => on.clock.now();",
+      'never a default',
+    ],
+    [
+      'src/ui/planted.tsx',
+      "export { createBrowserPlatform } from '../platform/browser_platform';",
+      'composition root',
+    ],
+    [
+      'src/ui/screens/planted.tsx',
+      "import { createBrowserPlatform } from '../../platform/browser_platform';\nexport const made = createBrowserPlatform;",
+      'composition root',
+    ],
+    [
+      'scripts/planted.ts',
+      "export const made = () => import('../src/platform/browser_platform');",
+      'composition root',
+    ],
+  ])('%s may not reach an ambient platform: %s', async (filePath, code, reason) => {
+    const broken = await brokenRules(filePath, code);
+    expect(broken).toContainEqual(
+      expect.stringMatching(new RegExp(`^no-restricted-syntax: .*${reason}`)),
+    );
+  });
+
+  it.each([
+    ['src/main.tsx', "export { createBrowserPlatform } from './platform/browser_platform';"],
+    [
+      'src/platform/browser_platform.test.ts',
+      "export { createBrowserPlatform } from './browser_platform';",
+    ],
+    [
+      'src/services/planted.ts',
+      "import type { Platform } from '../platform/ports';\nexport const now = (on: Platform) => on.clock.now();",
+    ],
+  ])('%s may take the platform as %s', async (filePath, code) => {
+    expect(await brokenRules(filePath, code)).toEqual([]);
+  });
+
+  it.each([
     ['of values', "export * from './alarm_model';"],
     ['of types alone', "export type { AlarmRule } from './alarm_model';"],
   ])('refuses an import cycle %s', async (_case, code) => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gate } from './testing/holder_test_kit';
 import { HostRequestError } from './platform/host_client';
 import { HostUnreachableError } from './platform/ports';
-import { installTestPlatform, type TestPlatform } from './testing/test_platform';
+import { createTestPlatform, type TestPlatform } from './testing/test_platform';
 import { KILL_WARNING_BODY, KILL_WARNING_TITLE, START_RETRY_MS, startTidewake } from './main';
 import { PLAYLISTS_KEY } from './services/storage_service';
 
@@ -16,7 +16,7 @@ let container: HTMLElement;
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
 beforeEach(() => {
-  test = installTestPlatform();
+  test = createTestPlatform();
   container = document.createElement('div');
   document.body.append(container);
 });

@@ -1,20 +1,22 @@
-// Start-up: style the system bars, install the window's platform, start loading the library, let
-// the alarm service restore its alarms and register the warning shown when the app goes away,
-// then show the app with the state registry at its root. A start that fails says so instead of
+// Start-up, the page's composition root: style the system bars, make the window's platform and
+// everything the screens share (the registry, the overlays, the night view, the ring's audio),
+// start loading the library, let the alarm service restore its alarms and register the warning
+// shown when the app goes away, then show the app with those parts at its root. A start that fails says so instead of
 // leaving a blank page; while the host cannot be reached (the page came from the cache), it says
 // so and asks again.
 import { CSPProvider } from '@base-ui/react/csp-provider';
 import { createRoot, type Root } from 'react-dom/client';
 import { palette } from './core/theme/industrial_theme';
 import { createBrowserPlatform } from './platform/browser_platform';
-import { installPlatform, platform } from './platform/platform';
 import { HostUnreachableError, type Platform } from './platform/ports';
+import { browserRingEnvironment } from './platform/ring_player';
+import { browserWindowAudioEnvironment, WindowAudio } from './platform/window_audio';
 import { playlistsProvider } from './providers/app_providers';
 import { Registry } from './providers/registry';
+import { AppRoot, windowParts } from './ui/app_root';
 import { TidewakeApp } from './ui/home_shell';
-import { presentPick } from './ui/overlays/overlay_store';
+import type { OverlayStore } from './ui/overlays/overlay_store';
 import { StartScreen } from './ui/start_screen';
-import { RegistryProvider } from './ui/use_provider';
 
 export const KILL_WARNING_TITLE = 'Tidewake Closed';
 export const KILL_WARNING_BODY =
@@ -34,22 +36,29 @@ function styleSystemBars(): void {
   document.documentElement.style.colorScheme = 'dark';
 }
 
+/** The window's platform, its picks shown in `overlays`, its sound through `audio`. */
+export type PlatformMaker = (overlays: OverlayStore, audio: WindowAudio) => Platform;
+
 export async function startTidewake(
   container: HTMLElement,
-  makePlatform: () => Platform = () => createBrowserPlatform(presentPick),
+  makePlatform: PlatformMaker = (overlays, audio) =>
+    createBrowserPlatform(overlays.presentPick, audio),
 ): Promise<Root> {
   const root = createRoot(container);
   root.render(<StartScreen />);
   let registry: Registry | null = null;
+  const parts = windowParts();
+  // From the start, so that the user's first tap lets the page's sound through.
+  const audio = new WindowAudio(browserWindowAudioEnvironment());
   try {
     styleSystemBars();
-    installPlatform(makePlatform());
+    const platform = makePlatform(parts.overlays, audio);
     // The library, the largest thing the first screen waits for, loads while the alarm service
     // is prepared. Where the host could not be reached at first, it is loaded again.
-    registry = loadingLibrary();
-    if (await prepareAlarmService(root)) {
+    registry = loadingLibrary(platform);
+    if (await prepareAlarmService(root, platform)) {
       registry.dispose();
-      registry = loadingLibrary();
+      registry = loadingLibrary(platform);
     }
   } catch (error) {
     registry?.dispose();
@@ -60,17 +69,17 @@ export async function startTidewake(
   // element (hidden scroll bars) lives in the global stylesheet instead.
   root.render(
     <CSPProvider disableStyleElements>
-      <RegistryProvider registry={registry}>
+      <AppRoot parts={{ ...parts, registry, rings: browserRingEnvironment(audio) }}>
         <TidewakeApp />
-      </RegistryProvider>
+      </AppRoot>
     </CSPProvider>,
   );
   return root;
 }
 
 /** A registry for the app whose playlists have started loading. */
-function loadingLibrary(): Registry {
-  const registry = new Registry(platform());
+function loadingLibrary(platform: Platform): Registry {
+  const registry = new Registry(platform);
   registry.holder(playlistsProvider);
   return registry;
 }
@@ -79,8 +88,8 @@ function loadingLibrary(): Registry {
  * Prepares the alarm service; while the host cannot be reached, says so and tries again. Gives
  * whether it had to.
  */
-async function prepareAlarmService(root: Root): Promise<boolean> {
-  const { alarmService } = platform();
+async function prepareAlarmService(root: Root, platform: Platform): Promise<boolean> {
+  const { alarmService } = platform;
   for (let unreached = false; ; unreached = true) {
     try {
       await alarmService.prepare();

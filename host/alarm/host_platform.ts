@@ -142,5 +142,7 @@ export function hostPlatform(service: InProcessAlarms, parts: HostParts): Platfo
     clock,
     log: { debug: parts.log },
     random: Math.random,
+    // A re-arm or rezone writes only lists it read in the same run, on this same platform.
+    unreadableTexts: new Map(),
   };
 }

@@ -7,7 +7,7 @@ import { decodeJson, encodeJson } from '../../src/models/json';
 import { systemClock } from '../../src/platform/system_clock';
 import { ALARMS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
-import { installTestPlatform } from '../../src/testing/test_platform';
+import { createTestPlatform } from '../../src/testing/test_platform';
 import { openHostStore, type HostStore } from '../store/host_store';
 import { existsOnThisThread } from '../files/node_file_system';
 import { alarmWire, heldAlarm, tempFolder } from '../testing/alarm_test_fixtures';
@@ -116,8 +116,8 @@ describe('at start', () => {
     expect(after.get('held')!.toJson()).toEqual(held.toJson());
   });
 
-  it('works on the host’s own store while another platform is installed in the process', async () => {
-    const other = installTestPlatform();
+  it('works on the host’s own store, not on another platform made in the process', async () => {
+    const other = createTestPlatform();
     try {
       const repeating = rule({ id: 'repeating' });
       await storeRules([repeating]);

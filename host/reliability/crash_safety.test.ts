@@ -14,7 +14,7 @@ import {
   playlistChanges,
   StorageService,
 } from '../../src/services/storage_service';
-import { installTestPlatform } from '../../src/testing/test_platform';
+import { createTestPlatform } from '../../src/testing/test_platform';
 import { openReader } from '../store/database';
 import { alarmWire, heldAlarmState, tempFolder } from '../testing/alarm_test_fixtures';
 import { startHostProcess } from '../testing/test_host';
@@ -272,12 +272,12 @@ describe('a host killed in the middle of saves', () => {
 
     await host.stop('SIGTERM');
     // What survived is a list the app loads whole, not merely some text.
-    const test = installTestPlatform({ dataDir });
-    const loaded = await StorageService.loadPlaylists();
+    const test = createTestPlatform({ dataDir });
+    const loaded = await StorageService.loadPlaylists(test.platform);
     expect(encodeJson(loaded.map((playlist) => playlist.toJson()))).toBe(playlists.acked);
     const changedText = await test.preferences.getString(changed.key);
     const changedList = (decodeJson(changedText!) as unknown[]).map((json) =>
-      PlaylistModel.fromJson(json),
+      PlaylistModel.fromJson(json, test.platform.clock),
     );
     expect(playlistsText(changedList)).toBe(playlistsText(changed.acked));
     test.cleanup();

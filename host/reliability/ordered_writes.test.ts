@@ -9,13 +9,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { HostPreferenceStore } from '../../src/platform/browser_preferences';
 import { createHostClient } from '../../src/platform/host_client';
-import { installPlatform } from '../../src/platform/platform';
 import { StaleVersionError, type PreferenceStore } from '../../src/platform/ports';
 import { playlistsProvider } from '../../src/providers/app_providers';
 import { Registry } from '../../src/providers/registry';
 import { StorageService } from '../../src/services/storage_service';
 import { playlistModel, trackItem } from '../../src/testing/fixtures';
-import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
 import { tempFolder } from '../testing/alarm_test_fixtures';
 import { openHostStore } from '../store/host_store';
 import { existsOnThisThread } from '../files/node_file_system';
@@ -183,15 +182,15 @@ describe.each(Object.keys(sides))('through %s', (sideName) => {
   });
 
   it('keeps the delete of a 100,000-track library that follows an exclusion in it, after a reload', async () => {
-    test = installTestPlatform();
-    installPlatform({ ...test.platform, preferences: side.store() });
+    test = createTestPlatform();
+    const on = { ...test.platform, preferences: side.store() };
     const library = playlistModel({
       name: 'Library',
       tracks: Array.from({ length: 100_000 }, (_, i) => trackItem(`/music/library/${i}.mp3`)),
     });
-    await StorageService.savePlaylists([library]);
+    await StorageService.savePlaylists([library], on);
 
-    const window = new Registry();
+    const window = new Registry(on);
     const playlists = window.holder(playlistsProvider);
     await playlists.whenBuilt();
     // Both taps at once: the exclusion's save (the whole library) and then the delete's.
@@ -203,10 +202,10 @@ describe.each(Object.keys(sides))('through %s', (sideName) => {
     expect(playlists.currentValue?.some((playlist) => playlist.id === library.id)).toBe(false);
     window.dispose();
 
-    expect((await StorageService.loadPlaylists()).map((playlist) => playlist.id)).not.toContain(
+    expect((await StorageService.loadPlaylists(on)).map((playlist) => playlist.id)).not.toContain(
       library.id,
     );
-    const reloaded = new Registry();
+    const reloaded = new Registry(on);
     await reloaded.holder(playlistsProvider).whenBuilt();
     expect(reloaded.read(playlistsProvider).value?.map((playlist) => playlist.name)).toEqual([
       expect.any(String), // the factory playlist

@@ -6,16 +6,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostFileSystem } from '../../src/platform/browser_file_system';
 import { createHostClient } from '../../src/platform/host_client';
-import { installPlatform } from '../../src/platform/platform';
+import type { Platform } from '../../src/platform/ports';
 import { FileSystemError } from '../../src/platform/ports';
 import { M3u8ParserService } from '../../src/services/m3u8_parser_service';
 import { PlaylistEncodingError } from '../../src/services/playlist_encoding';
-import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
 import { useTestHost } from '../testing/use_test_host';
 import { seededRandom } from './reliability_fixtures';
 
 const t = useTestHost();
 let test: TestPlatform;
+/** The test platform with the window's file system, at the host. */
+let on: Platform;
 let music: string;
 
 beforeAll(() => {
@@ -23,11 +25,11 @@ beforeAll(() => {
   fs.mkdirSync(music);
   for (const name of ['present 1.mp3', 'present 2.mp3'])
     fs.writeFileSync(path.join(music, name), 'x');
-  test = installTestPlatform();
-  installPlatform({
+  test = createTestPlatform();
+  on = {
     ...test.platform,
     fileSystem: new HostFileSystem(createHostClient(t.base), t.base),
-  });
+  };
 });
 
 afterAll(() => test.cleanup());
@@ -59,7 +61,9 @@ describe('playlist files that cannot be read as text', () => {
     '%s as .m3u8 fail naming the line that is not UTF-8, and give no playlist',
     async (name, content, line) => {
       const file = write(`${name}.m3u8`, content());
-      const failure = await M3u8ParserService.parseM3uFile(file).catch((error: unknown) => error);
+      const failure = await M3u8ParserService.parseM3uFile(file, on).catch(
+        (error: unknown) => error,
+      );
       expect(failure).toBeInstanceOf(PlaylistEncodingError);
       const message = (failure as Error).message;
       expect(message).toMatch(
@@ -74,7 +78,7 @@ describe('playlist files that cannot be read as text', () => {
       'utf16 marked.m3u8',
       Buffer.concat([Buffer.from([0xff, 0xfe]), utf16le('#EXTM3U\npresent 1.mp3\n')]),
     );
-    const playlist = await M3u8ParserService.parseM3uFile(file);
+    const playlist = await M3u8ParserService.parseM3uFile(file, on);
     expect(playlist.tracks.map((track) => [track.path, track.existsOnDisk])).toEqual([
       [path.join(music, 'present 1.mp3'), true],
     ]);
@@ -82,7 +86,7 @@ describe('playlist files that cannot be read as text', () => {
 
   it('UTF-16 without a mark reads as text with NUL bytes, and fails on its first entry', async () => {
     const file = write('utf16.m3u', utf16le('#EXTM3U\r\npresent 1.mp3\r\n'));
-    const failure = await M3u8ParserService.parseM3uFile(file).catch((error: unknown) => error);
+    const failure = await M3u8ParserService.parseM3uFile(file, on).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(FileSystemError);
     expect((failure as Error).message).toMatch(/NUL byte/);
   });
@@ -101,7 +105,7 @@ describe('large playlist files', () => {
     const file = write('big.m3u8', lines.join('\n'));
     expect(fs.statSync(file).size).toBeGreaterThan(50 * 1024 * 1024);
 
-    const playlist = await M3u8ParserService.parseM3uFile(file);
+    const playlist = await M3u8ParserService.parseM3uFile(file, on);
     expect(playlist.totalCount).toBe(100_000);
     expect(playlist.tags).toEqual(['M3U8', '100000 TRK']);
     expect(playlist.playableCount).toBe(2);
@@ -128,13 +132,13 @@ describe('large playlist files', () => {
       (p) => expect(p.playableCount).toBe(1),
     ],
   ])('imports a file with %s', async (_name, text, check) => {
-    check(await M3u8ParserService.parseM3uFile(write('long.m3u', text)));
+    check(await M3u8ParserService.parseM3uFile(write('long.m3u', text), on));
   });
 
   it('fails on a 10,000-character entry that the system cannot test, naming it', async () => {
     const entry = `${'n'.repeat(LONG)}.mp3`;
     const file = write('long path.m3u', `present 1.mp3\n${entry}\n`);
-    const failure = await M3u8ParserService.parseM3uFile(file).catch((error: unknown) => error);
+    const failure = await M3u8ParserService.parseM3uFile(file, on).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(FileSystemError);
     expect((failure as Error).message).toBe(
       `Cannot check existence of file ${music}/${entry}: ENAMETOOLONG: name too long, stat '${music}/${entry}'`,

@@ -11,11 +11,10 @@ import { BrowserAlarmService } from '../../src/platform/browser_alarm_service';
 import { HostFileSystem } from '../../src/platform/browser_file_system';
 import { HostPreferenceStore } from '../../src/platform/browser_preferences';
 import { createHostClient } from '../../src/platform/host_client';
-import { installPlatform } from '../../src/platform/platform';
 import { systemClock } from '../../src/platform/system_clock';
 import { AlarmSchedulerService } from '../../src/services/alarm_scheduler_service';
 import { StorageService } from '../../src/services/storage_service';
-import { installTestPlatform } from '../../src/testing/test_platform';
+import { createTestPlatform } from '../../src/testing/test_platform';
 import {
   alarmWire,
   eventually,
@@ -64,16 +63,16 @@ describe('a host started again after it was down', () => {
     const first = await startHostProcess({ dataDir });
     hosts.push(first);
     const client = createHostClient(first.base);
-    const test = installTestPlatform();
+    const test = createTestPlatform();
     const random = seededRandom(7);
-    installPlatform({
+    const on = {
       ...test.platform,
       preferences: new HostPreferenceStore(client),
       fileSystem: new HostFileSystem(client, first.base),
       alarmService: new BrowserAlarmService({ baseUrl: first.base }),
       clock: systemClock,
       random,
-    });
+    };
     const playlist = new PlaylistModel({
       id: 'morning',
       name: 'MORNING',
@@ -91,7 +90,7 @@ describe('a host started again after it was down', () => {
       tags: [],
       createdAt: systemClock.now(),
     });
-    await StorageService.savePlaylists([playlist]);
+    await StorageService.savePlaylists([playlist], on);
     const now = systemClock.now();
     const at = (minutes: number, id: string, activeDays: number[]) => {
       const time = now.add({ minutes });
@@ -113,9 +112,9 @@ describe('a host started again after it was down', () => {
       at(180, 'just overdue', EVERY_DAY),
       at(300, 'ahead', EVERY_DAY),
     ]) {
-      rules.push(await AlarmSchedulerService.scheduleAlarm(rule, [playlist]));
+      rules.push(await AlarmSchedulerService.scheduleAlarm(rule, [playlist], on));
     }
-    await StorageService.saveAlarms(rules);
+    await StorageService.saveAlarms(rules, on);
     const [repeating, once, justLate, ahead] = rules as [
       AlarmRule,
       AlarmRule,
@@ -171,8 +170,10 @@ describe('a host started again after it was down', () => {
     expect(after.get(justLate.alarmId)).toEqual(before.get(justLate.alarmId));
     expect(after.get(ahead.alarmId)).toEqual(before.get(ahead.alarmId));
 
-    const reading = installTestPlatform({ dataDir });
-    const stored = new Map((await StorageService.loadAlarms()).map((rule) => [rule.id, rule]));
+    const reading = createTestPlatform({ dataDir });
+    const stored = new Map(
+      (await StorageService.loadAlarms(reading.platform)).map((rule) => [rule.id, rule]),
+    );
     reading.cleanup();
     const nowRepeating = stored.get(repeating.id)!;
     expect(nowRepeating.lastPlayedTrackPath).toBe(repeating.preRolledTrackPath);

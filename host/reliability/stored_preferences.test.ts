@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeJson } from '../../src/models/json';
 import { HostPreferenceStore } from '../../src/platform/browser_preferences';
 import { createHostClient } from '../../src/platform/host_client';
-import { installPlatform } from '../../src/platform/platform';
+import type { Platform } from '../../src/platform/ports';
 import type { PreferenceStore } from '../../src/platform/ports';
 import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from '../../src/services/storage_service';
-import { installTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
 import { tempFolder } from '../testing/alarm_test_fixtures';
 import { openHostStore, type HostStore } from '../store/host_store';
 import { existsOnThisThread } from '../files/node_file_system';
@@ -107,6 +107,8 @@ describe.each(Object.keys(sides))('through %s', (sideName) => {
   let dataDir: string;
   let side: Side | undefined;
   let test: TestPlatform | undefined;
+  /** The test platform over this side's store. */
+  let on: Platform;
 
   beforeAll(() => {
     root = tempFolder();
@@ -129,8 +131,8 @@ describe.each(Object.keys(sides))('through %s', (sideName) => {
     fs.mkdirSync(path.join(dataDir, 'preferences'));
     fs.writeFileSync(path.join(dataDir, 'preferences', `${key}.txt`), bytes);
     side = await sides[sideName]!(dataDir);
-    test = installTestPlatform();
-    installPlatform({ ...test.platform, preferences: side.store() });
+    test = createTestPlatform();
+    on = { ...test.platform, preferences: side.store() };
   }
 
   /** The earlier file as the migration kept it, beside the database. */
@@ -143,7 +145,7 @@ describe.each(Object.keys(sides))('through %s', (sideName) => {
   }
 
   const load = (key: string) =>
-    key === ALARMS_KEY ? StorageService.loadAlarms() : StorageService.loadPlaylists();
+    key === ALARMS_KEY ? StorageService.loadAlarms(on) : StorageService.loadPlaylists(on);
 
   it.each(DAMAGED)(
     '%s holding %s: empty, untouched, then set aside whole',
@@ -156,8 +158,8 @@ describe.each(Object.keys(sides))('through %s', (sideName) => {
       expect(await side!.store().getString(key)).toBe(asStored);
 
       const replacement = alarmRule({ id: 'after' });
-      if (key === ALARMS_KEY) await StorageService.saveAlarms([replacement]);
-      else await StorageService.savePlaylists([]);
+      if (key === ALARMS_KEY) await StorageService.saveAlarms([replacement], on);
+      else await StorageService.savePlaylists([], on);
 
       // Set aside by the storage service under a key of its own; the earlier version's file
       // itself is kept byte for byte where the first start moved it.

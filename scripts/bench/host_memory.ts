@@ -14,7 +14,7 @@ import { Registry } from '../../src/providers/registry';
 import { statusMegabytes } from './process_memory';
 import { storeLibrary } from './library_load';
 import { median, type Figure } from './report';
-import { expectPresentTracks, installWindowPlatform } from './window_platform';
+import { expectPresentTracks, windowPlatform } from './window_platform';
 
 const RUNS = 3;
 const GOAL_MB = 150;
@@ -60,8 +60,8 @@ export async function measureHostMemory(
       dataDir,
       env: { NODE_OPTIONS: `--import ${GC_ON_SIGNAL}` },
     });
-    const cleanup = installWindowPlatform(host);
-    const registry = new Registry();
+    const { platform, cleanup } = windowPlatform(host);
+    const registry = new Registry(platform);
     try {
       await sleep(SETTLE_MS);
       floors.push(statusMegabytes(host.pid, 'VmRSS'));

@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startTestHost } from '../../host/testing/test_host';
 import type { PlaylistModel } from '../../src/models/playlist_model';
+import type { Platform } from '../../src/platform/ports';
 import { M3u8ParserService } from '../../src/services/m3u8_parser_service';
 import { medianPair, ratioGoal, type Figure } from './report';
-import { expectPresentTracks, installWindowPlatform } from './window_platform';
+import { expectPresentTracks, windowPlatform } from './window_platform';
 
 const RUNS = 5;
 
@@ -19,13 +20,13 @@ function floorM3u(file: string): void {
   }
 }
 
-async function throughHost<T>(work: string, use: () => Promise<T>): Promise<T> {
+async function throughHost<T>(work: string, use: (on: Platform) => Promise<T>): Promise<T> {
   const host = await startTestHost({
     dataDir: path.join(work, `import_data_${process.hrtime.bigint()}`),
   });
-  const cleanup = installWindowPlatform(host);
+  const { platform, cleanup } = windowPlatform(host);
   try {
-    return await use();
+    return await use(platform);
   } finally {
     cleanup();
     await host.close();
@@ -36,16 +37,16 @@ async function throughHost<T>(work: string, use: () => Promise<T>): Promise<T> {
 function timedImport(
   work: string,
   floor: () => unknown,
-  importer: () => Promise<PlaylistModel>,
+  importer: (on: Platform) => Promise<PlaylistModel>,
   expected: number,
 ): Promise<{ floor: number; value: number }> {
-  return throughHost(work, () => {
+  return throughHost(work, (on) => {
     let made: PlaylistModel | null = null;
     return medianPair(
       RUNS,
       floor,
       async () => {
-        made = await importer();
+        made = await importer(on);
       },
       () => expectPresentTracks(made === null ? [] : [made], expected),
     );
@@ -60,7 +61,7 @@ export async function measureM3uImport(
   const { floor, value } = await timedImport(
     work,
     () => floorM3u(file),
-    () => M3u8ParserService.parseM3uFile(file),
+    (on) => M3u8ParserService.parseM3uFile(file, on),
     entries,
   );
   return ratioGoal('M3U import', value, floor, 2);

@@ -9,7 +9,7 @@ import { startHostCommand } from '../../host/testing/test_host';
 import { PLAYLISTS_KEY } from '../../src/services/storage_service';
 import type { PlaylistModel } from '../../src/models/playlist_model';
 import { medianPair, ratioGoal, type Figure } from './report';
-import { expectPresentTracks, installWindowPlatform, loadPlaylists } from './window_platform';
+import { expectPresentTracks, windowPlatform, loadPlaylists } from './window_platform';
 
 const RUNS = 5;
 
@@ -43,14 +43,14 @@ export async function measureLibraryLoad(
   await storeLibrary(dataDir, text);
 
   const host = await startHostCommand({ dataDir });
-  const cleanup = installWindowPlatform(host);
+  const { platform, cleanup } = windowPlatform(host);
   try {
     let loaded: PlaylistModel[] = [];
     const { floor, value } = await medianPair(
       RUNS,
       () => floorLoad(text),
       async () => {
-        loaded = await loadPlaylists();
+        loaded = await loadPlaylists(platform);
       },
       () => expectPresentTracks(loaded, trackCount),
     );

@@ -4,29 +4,34 @@
 import { HostFileSystem } from '../../src/platform/browser_file_system';
 import { HostPreferenceStore } from '../../src/platform/browser_preferences';
 import { createHostClient } from '../../src/platform/host_client';
-import { installPlatform } from '../../src/platform/platform';
+import type { Platform } from '../../src/platform/ports';
 import { systemClock } from '../../src/platform/system_clock';
-import { installTestPlatform } from '../../src/testing/test_platform';
+import { createTestPlatform } from '../../src/testing/test_platform';
 import { playlistsProvider } from '../../src/providers/app_providers';
 import type { PlaylistModel } from '../../src/models/playlist_model';
 import { Registry } from '../../src/providers/registry';
 
-/** Installs the window's platform; the returned function removes its temporary folders. */
-export function installWindowPlatform(host: { readonly base: string }): () => void {
+/** The window's platform; `cleanup` removes its temporary folders. */
+export function windowPlatform(host: { readonly base: string }): {
+  platform: Platform;
+  cleanup: () => void;
+} {
   const { base } = host;
   const client = createHostClient(base);
-  const test = installTestPlatform({ fileSystem: new HostFileSystem(client, base) });
-  installPlatform({
-    ...test.platform,
-    preferences: new HostPreferenceStore(client),
-    clock: systemClock,
-  });
-  return () => test.cleanup();
+  const test = createTestPlatform({ fileSystem: new HostFileSystem(client, base) });
+  return {
+    platform: {
+      ...test.platform,
+      preferences: new HostPreferenceStore(client),
+      clock: systemClock,
+    },
+    cleanup: () => test.cleanup(),
+  };
 }
 
 /** What a fresh registry's playlists holder loads, as the app does at start. */
-export async function loadPlaylists(): Promise<PlaylistModel[]> {
-  const registry = new Registry();
+export async function loadPlaylists(platform: Platform): Promise<PlaylistModel[]> {
+  const registry = new Registry(platform);
   try {
     const holder = registry.holder(playlistsProvider);
     await holder.whenBuilt();

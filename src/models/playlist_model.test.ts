@@ -1,7 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { playlistModel, trackItem } from '../testing/fixtures';
-import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { decodeJson, encodeJson } from './json';
 import { defaultPlaylist, FACTORY_PLAYLIST_ID, PlaylistModel } from './playlist_model';
 import { TrackItem } from './track_item';
@@ -9,11 +9,12 @@ import { TrackItem } from './track_item';
 const NOW = '2026-02-03T04:05:06.789';
 let test: TestPlatform;
 beforeEach(() => {
-  test = installTestPlatform({ now: NOW });
+  test = createTestPlatform({ now: NOW });
 });
 afterEach(() => test.cleanup());
 
-const read = (text: string): PlaylistModel => PlaylistModel.fromJson(decodeJson(text));
+const read = (text: string): PlaylistModel =>
+  PlaylistModel.fromJson(decodeJson(text), test.platform.clock);
 
 describe('TrackItem reading', () => {
   const readTrack = (text: string): TrackItem => TrackItem.fromJson(decodeJson(text));

@@ -1,6 +1,5 @@
 // A playlist: the pool from which an alarm's track is drawn.
 import { Temporal } from 'temporal-polyfill';
-import { platform } from '../platform/platform';
 import type { Clock } from '../platform/ports';
 import {
   asJsonObject,
@@ -41,10 +40,7 @@ export function formatCreatedAt(time: Temporal.PlainDateTime): string {
  * A stored creation time. A text with a zone or offset names an instant, shown in the device's
  * zone; one without is taken as local. Anything that does not parse is "now".
  */
-export function parseCreatedAt(
-  text: string,
-  clock: Clock = platform().clock,
-): Temporal.PlainDateTime {
+export function parseCreatedAt(text: string, clock: Clock): Temporal.PlainDateTime {
   let time: Temporal.PlainDateTime;
   try {
     time = Temporal.Instant.from(text).toZonedDateTimeISO(clock.timeZone()).toPlainDateTime();
@@ -78,7 +74,7 @@ export class PlaylistModel implements PlaylistModelFields {
   }
 
   /** Reads a stored playlist; `clock` gives the time of one stored without it. */
-  static fromJson(json: unknown, clock: Clock = platform().clock): PlaylistModel {
+  static fromJson(json: unknown, clock: Clock): PlaylistModel {
     const obj = asJsonObject(json, 'A playlist');
     const id = requiredString(obj, 'id');
     const name = requiredString(obj, 'name');

@@ -1,5 +1,4 @@
 // One track of a playlist: a file on the device or a sound shipped with the app.
-import { platform } from '../platform/platform';
 import type { FileSystem } from '../platform/ports';
 import type { TrackTags } from '../wire/track_tags';
 import {
@@ -137,8 +136,8 @@ export class TrackItem implements TrackItemFields {
   }
 
   /** A copy whose `existsOnDisk` says whether a non-folder is at `path` now. */
-  async revalidateDisk(): Promise<TrackItem> {
-    const [track] = await TrackItem.revalidateAll([this]);
+  async revalidateDisk(fileSystem: FileSystem): Promise<TrackItem> {
+    const [track] = await TrackItem.revalidateAll([this], fileSystem);
     return track as TrackItem;
   }
 
@@ -150,7 +149,7 @@ export class TrackItem implements TrackItemFields {
   /** Re-checks every track with one batched existence test for all the file tracks. */
   static async revalidateAll(
     tracks: readonly TrackItem[],
-    fileSystem: FileSystem = platform().fileSystem,
+    fileSystem: FileSystem,
   ): Promise<TrackItem[]> {
     const filePaths = tracks.filter((track) => track.isFileOnDisk).map((track) => track.path);
     const answers = filePaths.length === 0 ? [] : await fileSystem.exists(filePaths);

@@ -6,13 +6,18 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { useTestHost as withTestHost } from '../../host/testing/use_test_host';
 import { createBrowserPlatform } from './browser_platform';
 import type { Platform } from './ports';
+import { browserWindowAudioEnvironment, WindowAudio } from './window_audio';
 
 const host = withTestHost();
 let browser: Platform;
 
 beforeAll(() => {
   // The pickers are not reached here; a pick would end as cancelled.
-  browser = createBrowserPlatform(() => Promise.resolve(null), host.base);
+  browser = createBrowserPlatform(
+    () => Promise.resolve(null),
+    new WindowAudio(browserWindowAudioEnvironment()),
+    host.base,
+  );
 });
 
 describe('createBrowserPlatform', () => {

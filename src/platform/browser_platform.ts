@@ -12,15 +12,17 @@ import type { Platform } from './ports';
 import { browserCanPlayType, soundSources } from './sound_sources';
 import { systemClock } from './system_clock';
 import { BrowserWakeLock } from './browser_wake_lock';
-import { pageAudio } from './window_audio';
+import type { WindowAudio } from './window_audio';
 
-/** The window's platform; its picks are shown through `presentPick`. */
+/**
+ * The window's platform; its picks are shown through `presentPick`, its previews play through
+ * the window's one `audio`.
+ */
 export function createBrowserPlatform(
   presentPick: PickPresenter,
+  audio: WindowAudio,
   baseUrl: string = pageOrigin(),
 ): Platform {
-  // From the start, so that the user's first tap lets the page's sound through.
-  const audio = pageAudio();
   const client = createHostClient(baseUrl);
   const fileSystem = new HostFileSystem(client, baseUrl);
   const preferences = new HostPreferenceStore(client);
@@ -52,6 +54,7 @@ export function createBrowserPlatform(
     clock: systemClock,
     log: { debug: (line) => console.debug(line) },
     random: Math.random,
+    unreadableTexts: new Map(),
     hostDevice: {
       status: () => hostJson(client.api.host.status.$get()),
       ringTest: (soundPath, level, seconds) =>

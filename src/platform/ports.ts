@@ -287,6 +287,11 @@ export interface Platform {
   readonly log: DebugLog;
   /** A uniform random number in [0, 1). */
   readonly random: () => number;
+  /**
+   * Stored texts of `preferences` that could not be read, by key. Loading never writes, so each
+   * waits here until the next save of its key sets it aside under a key of its own.
+   */
+  readonly unreadableTexts: Map<string, string>;
   /** The device host, where one sounds rings for this app; absent elsewhere. */
   readonly hostDevice?: HostDevice;
   /** The screen's wake lock; absent where nothing can keep a screen on. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { armedAlarm } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
-import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { NodeFileSystem } from '../../host/files/node_file_system';
 import type { Unsubscribe } from './ports';
 import {
@@ -259,6 +259,7 @@ describe('startRingPlayer', () => {
     stop = startRingPlayer({
       source,
       environment,
+      platform: test.platform,
       dismiss: async (id) => {
         dismissed.push(id);
       },
@@ -267,7 +268,7 @@ describe('startRingPlayer', () => {
   };
 
   beforeEach(() => {
-    test = installTestPlatform({ now: '2026-01-05T08:00:00' });
+    test = createTestPlatform({ now: '2026-01-05T08:00:00' });
     environment = new FakeEnvironment();
     source = new FakeRingSource();
     dismissed = [];
@@ -344,7 +345,7 @@ describe('startRingPlayer', () => {
       ],
     ])('rings %s', async (_case, soundPath, undecodable, played) => {
       test.cleanup();
-      test = installTestPlatform({
+      test = createTestPlatform({
         now: '2026-01-05T08:00:00',
         fileSystem: new TranscodingFileSystem(),
       });

@@ -18,12 +18,10 @@ import {
   DISMISS_ACTION_TITLE,
   isDismissMessage,
 } from '../wire/notification_actions';
-import { platform } from './platform';
 import { browserCanPlayType, soundSources, type CanPlayType } from './sound_sources';
-import type { AlarmService, Unsubscribe } from './ports';
+import type { AlarmService, Platform, Unsubscribe } from './ports';
 import {
   onPageGesture,
-  pageAudio,
   type AudioOutlet,
   type WindowAudio,
   type WindowAudioContext,
@@ -112,18 +110,20 @@ export interface RingEnvironment {
 
 export interface RingPlayerOptions {
   readonly source: RingSource;
+  /** Where the ring's sound is found, the clock its fade follows, and the log. */
+  readonly platform: Platform;
   /** The ring of `alarmId` sounds the built-in chime: its own file could not be played. */
   readonly onChimeFallback?: (alarmId: number) => void;
   /** What this window does about the ring of `alarmId`, at each change; null once it does nothing. */
   readonly onWindowSound?: (alarmId: number, sound: WindowSound | null) => void;
   /** The app's own dismissal of a ringing alarm. */
   readonly dismiss: (alarmId: number) => Promise<void>;
-  readonly environment?: RingEnvironment;
+  readonly environment: RingEnvironment;
 }
 
 /** Follows the ringing set and plays each ring in this window; the returned function ends it all. */
 export function startRingPlayer(options: RingPlayerOptions): Unsubscribe {
-  const environment = options.environment ?? browserRingEnvironment();
+  const { environment, platform } = options;
   let session: RingSession | null = null;
 
   const stopWatching = options.source.watchRinging((ringing) => {
@@ -138,6 +138,7 @@ export function startRingPlayer(options: RingPlayerOptions): Unsubscribe {
             first,
             options.source,
             environment,
+            platform,
             previous?.finished,
             options.onChimeFallback,
             options.onWindowSound,
@@ -145,7 +146,7 @@ export function startRingPlayer(options: RingPlayerOptions): Unsubscribe {
   });
   const stopActions = environment.onDismissAction((alarmId) => {
     options.dismiss(alarmId).catch((error: unknown) => {
-      platform().log.debug(`Error dismissing alarm from its notification: ${String(error)}`);
+      platform.log.debug(`Error dismissing alarm from its notification: ${String(error)}`);
     });
   });
 
@@ -175,6 +176,7 @@ class RingSession {
     readonly alarm: ScheduledAlarm,
     private readonly source: RingSource,
     private readonly environment: RingEnvironment,
+    private readonly platform: Platform,
     /** The session this one follows: its lock must be free before this one asks for it. */
     previous: Promise<void> = Promise.resolve(),
     private readonly onChimeFallback: (alarmId: number) => void = () => undefined,
@@ -225,7 +227,7 @@ class RingSession {
     this.onStop(
       this.source.watchTakenOver((alarmIds) => {
         if (!alarmIds.includes(this.alarm.id) || this.quiet) return;
-        platform().log.debug(`The host took ring ${this.alarm.id} over; this window goes quiet`);
+        this.platform.log.debug(`The host took ring ${this.alarm.id} over; this window goes quiet`);
         this.goQuiet();
       }),
     );
@@ -271,8 +273,8 @@ class RingSession {
     this.onStop(() => gain.disconnect());
     // A window that joins a ring already under way picks the fade up where it has got to; the
     // fade follows the ring's time, so a fallback to the chime finds it where it should be.
-    const elapsed = platform()
-      .clock.instant()
+    const elapsed = this.platform.clock
+      .instant()
       .since(this.alarm.ringTime.toInstant())
       .total({ unit: 'milliseconds' });
     scheduleFadeIn(
@@ -334,7 +336,7 @@ class RingSession {
       }
     }
     try {
-      return await this.stream(context, platform().assets.url(BUILT_IN_CHIME_PATH), output);
+      return await this.stream(context, this.platform.assets.url(BUILT_IN_CHIME_PATH), output);
     } catch (error) {
       if (!this.stopped && !this.quiet) this.log('The built-in chime cannot be played', error);
       return null;
@@ -343,7 +345,7 @@ class RingSession {
 
   /** Where the ring's sound can be fetched, best first: an asset from the app, a file from the host. */
   private sourcesOf(soundPath: string): string[] {
-    const { assets, fileSystem } = platform();
+    const { assets, fileSystem } = this.platform;
     if (isAssetPath(soundPath)) return [assets.url(soundPath)];
     return soundSources(fileSystem, soundPath, this.environment.canPlayType, this.alarm.loopSound);
   }
@@ -420,7 +422,7 @@ class RingSession {
   }
 
   private log(what: string, error: unknown): void {
-    platform().log.debug(`${what}: ${String(error)}`);
+    this.platform.log.debug(`${what}: ${String(error)}`);
   }
 }
 
@@ -431,7 +433,7 @@ type NotificationOptionsWithActions = NotificationOptions & {
 };
 
 /** The real browser's facilities, with the page's one context and ring element. */
-export function browserRingEnvironment(audio: WindowAudio = pageAudio()): RingEnvironment {
+export function browserRingEnvironment(audio: WindowAudio): RingEnvironment {
   return {
     async withRingLock(work) {
       const locks = globalThis.navigator?.locks;

@@ -102,11 +102,3 @@ export function browserWindowAudioEnvironment(): WindowAudioEnvironment {
     onUserGesture: onPageGesture,
   };
 }
-
-let shared: WindowAudio | null = null;
-
-/** The page's one WindowAudio, listening for taps from its first use (the platform's start). */
-export function pageAudio(): WindowAudio {
-  shared ??= new WindowAudio(browserWindowAudioEnvironment());
-  return shared;
-}

@@ -4,8 +4,7 @@ import { ALARMS_KEY, StorageService } from '../services/storage_service';
 import { alarmsProvider } from './app_providers';
 import { gate, setUpHolders, type HolderKit } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
-import { installTestPlatform } from '../testing/test_platform';
-import { installPlatform } from '../platform/platform';
+import { createTestPlatform } from '../testing/test_platform';
 
 const TONE = 'assets/audio/alarm_tone.mp3';
 const CLASSIC = 'assets/audio/classic_alarm.mp3';
@@ -19,14 +18,14 @@ beforeEach(() => {
 afterEach(() => kit.dispose());
 
 async function storeAndLoad(rules: AlarmRule[]) {
-  await StorageService.saveAlarms(rules);
+  await StorageService.saveAlarms(rules, kit.platform);
   const alarms = kit.registry.holder(alarmsProvider);
   await alarms.idle();
   return alarms;
 }
 
 const labels = (rules: readonly AlarmRule[] | null) => rules?.map((each) => each.label);
-const stored = async () => labels(await StorageService.loadAlarms());
+const stored = async () => labels(await StorageService.loadAlarms(kit.platform));
 
 describe('loading', () => {
   it.each([
@@ -47,7 +46,10 @@ describe('loading', () => {
       true,
     ],
   ])('labels %j load as %j (written: %s)', async (given, expected, written) => {
-    await StorageService.saveAlarms(given.map((label) => alarmRule({ label })));
+    await StorageService.saveAlarms(
+      given.map((label) => alarmRule({ label })),
+      kit.platform,
+    );
     const writes = vi.spyOn(kit.preferences, 'replace');
     const alarms = kit.registry.holder(alarmsProvider);
     expect(alarms.state.isLoading).toBe(true);
@@ -87,7 +89,7 @@ describe('changes', () => {
     expect(list[1]?.label).toBe('Changed');
     expect(list[2]?.preRolledTrackPath).toBe(TONE);
     expect(kit.alarmService.scheduled.get(added.alarmId)?.soundPath).toBe(TONE);
-    expect((await StorageService.loadAlarms()).map((each) => each.toJson())).toEqual(
+    expect((await StorageService.loadAlarms(kit.platform)).map((each) => each.toJson())).toEqual(
       list.map((each) => each.toJson()),
     );
   });
@@ -100,7 +102,7 @@ describe('changes', () => {
     expect(kit.alarmService.stopCalls).toEqual([doomed.alarmId]);
     expect(kit.alarmService.scheduled.has(doomed.alarmId)).toBe(false);
     expect(alarms.currentValue).toHaveLength(1);
-    expect(await StorageService.loadAlarms()).toHaveLength(1);
+    expect(await StorageService.loadAlarms(kit.platform)).toHaveLength(1);
   });
 
   it('deleting an unknown id leaves the list as it is but still writes it', async () => {
@@ -124,7 +126,7 @@ describe('changes', () => {
     await alarms.toggleAlarm(armed.id);
     expect(kit.alarmService.stopCalls).toEqual([armed.alarmId]);
     expect(alarms.currentValue?.[0]).toMatchObject({ isEnabled: false, preRolledTrackPath: TONE });
-    expect((await StorageService.loadAlarms())[0]?.isEnabled).toBe(false);
+    expect((await StorageService.loadAlarms(kit.platform))[0]?.isEnabled).toBe(false);
 
     await alarms.toggleAlarm(armed.id);
     expect(alarms.currentValue?.[0]).toMatchObject({
@@ -181,7 +183,7 @@ describe('changes', () => {
       { id: added.id, isEnabled: true },
     ];
     expect(alarms.currentValue).toMatchObject(expected);
-    expect(await StorageService.loadAlarms()).toMatchObject(expected);
+    expect(await StorageService.loadAlarms(kit.platform)).toMatchObject(expected);
   });
 });
 
@@ -203,7 +205,7 @@ describe('dismissal', () => {
     expect(
       kit.alarmService.scheduled.get(ringing.alarmId)?.ringTime.toPlainDateTime().toString(),
     ).toBe('2026-01-06T07:00:00');
-    expect((await StorageService.loadAlarms())[0]?.lastPlayedTrackPath).toBe(TONE);
+    expect((await StorageService.loadAlarms(kit.platform))[0]?.lastPlayedTrackPath).toBe(TONE);
   });
 
   it('an alarm id that matches no rule is stopped and nothing else changes', async () => {
@@ -223,7 +225,7 @@ describe('dismissal', () => {
     await alarms.handleAlarmDismissed(once.alarmId);
     expect(alarms.currentValue?.[0]).toMatchObject({ isEnabled: false, lastPlayedTrackPath: TONE });
     expect(kit.alarmService.scheduled.has(once.alarmId)).toBe(false);
-    expect((await StorageService.loadAlarms())[0]?.isEnabled).toBe(false);
+    expect((await StorageService.loadAlarms(kit.platform))[0]?.isEnabled).toBe(false);
 
     // Switched on again, it is armed for the next time its clock time comes.
     kit.clock.set('2026-01-06T09:30:00');
@@ -250,7 +252,7 @@ describe('a ring ahead for every enabled alarm', () => {
       { id: lostOnce.id, isEnabled: false, lastPlayedTrackPath: TONE },
       { id: off.id, isEnabled: false, lastPlayedTrackPath: null },
     ]);
-    expect(await StorageService.loadAlarms()).toMatchObject([
+    expect(await StorageService.loadAlarms(kit.platform)).toMatchObject([
       {},
       { lastPlayedTrackPath: TONE },
       { isEnabled: false },
@@ -277,7 +279,7 @@ describe('a ring ahead for every enabled alarm', () => {
     const alarms = await storeAndLoad([repeating, other]);
     // The host re-armed the rule with a new track while the window was cut off.
     const rearmed = repeating.copyWith({ preRolledTrackPath: CLASSIC, lastPlayedTrackPath: TONE });
-    await StorageService.saveAlarms([rearmed, other]);
+    await StorageService.saveAlarms([rearmed, other], kit.platform);
 
     kit.alarmService.reconnect();
     await alarms.idle();
@@ -286,7 +288,7 @@ describe('a ring ahead for every enabled alarm', () => {
       { id: other.id, label: 'Other' },
     ]);
     await alarms.toggleAlarm(other.id);
-    expect((await StorageService.loadAlarms())[0]?.preRolledTrackPath).toBe(CLASSIC);
+    expect((await StorageService.loadAlarms(kit.platform))[0]?.preRolledTrackPath).toBe(CLASSIC);
   });
 
   it('a ring stopped outside the app is followed by the next ring', async () => {
@@ -372,12 +374,12 @@ describe('a list that other windows change too', () => {
     const writes = vi.spyOn(kit.preferences, 'replace');
 
     // The other window's write is on its way when this one shuffles from the list it holds.
-    const elsewhere = StorageService.saveAlarms([morning, added]);
+    const elsewhere = StorageService.saveAlarms([morning, added], kit.platform);
     const shuffled = alarms.reRollQueuedTrack(morning.id);
     await Promise.all([elsewhere, shuffled, alarms.idle()]);
 
     expect(writes).toHaveBeenCalledTimes(2); // refused as stale once, then written on the fresh list
-    const storedRules = await StorageService.loadAlarms();
+    const storedRules = await StorageService.loadAlarms(kit.platform);
     expect(storedRules.map((rule) => rule.label)).toEqual(['Morning', 'Added elsewhere']);
     expect(storedRules[0]?.preRolledTrackPath).not.toBe(TONE);
     expect(alarms.currentValue?.map((rule) => rule.label)).toEqual(['Morning', 'Added elsewhere']);
@@ -387,7 +389,10 @@ describe('a list that other windows change too', () => {
     const morning = alarmRule({ label: 'Morning', isEnabled: true });
     kit.markArmed([morning]);
     const alarms = await storeAndLoad([morning]);
-    await StorageService.saveAlarms([morning, alarmRule({ label: 'Added elsewhere' })]);
+    await StorageService.saveAlarms(
+      [morning, alarmRule({ label: 'Added elsewhere' })],
+      kit.platform,
+    );
     await alarms.idle();
     expect(alarms.currentValue?.map((rule) => rule.label)).toEqual(['Morning', 'Added elsewhere']);
   });
@@ -413,7 +418,7 @@ describe('a list that other windows change too', () => {
       kit.markArmed([morning]);
       const alarms = await storeAndLoad([morning]);
       if (ringing) kit.alarmService.ring(morning.alarmId);
-      await StorageService.saveAlarms(change(morning));
+      await StorageService.saveAlarms(change(morning), kit.platform);
       await alarms.idle();
       expect(kit.alarmService.scheduled.has(morning.alarmId)).toBe(kept);
     },
@@ -425,7 +430,7 @@ describe('a list that other windows change too', () => {
     const alarms = await storeAndLoad([morning]);
     // Armed in another window, cancelled by a third whose list did not have it yet, then stored.
     const added = alarmRule({ label: 'Added elsewhere', isEnabled: true });
-    await StorageService.saveAlarms([morning, added]);
+    await StorageService.saveAlarms([morning, added], kit.platform);
     await alarms.idle();
     expect([...kit.alarmService.scheduled.keys()].sort()).toEqual(
       [morning.alarmId, added.alarmId].sort(),
@@ -446,10 +451,10 @@ describe('a list that other windows change too', () => {
 });
 
 describe('the platform', () => {
-  it('is the registry’s own, whichever platform is installed after it (stand-in alarm services)', async () => {
+  it('is the registry’s own, not another made after it (stand-in alarm services)', async () => {
     const alarms = kit.registry.holder(alarmsProvider);
     await alarms.idle();
-    const other = installTestPlatform();
+    const other = createTestPlatform();
     try {
       const rule = alarmRule({ isEnabled: true });
       await alarms.saveAlarm(rule);
@@ -464,7 +469,6 @@ describe('the platform', () => {
       );
       expect(await other.preferences.getString(ALARMS_KEY)).toBeNull();
     } finally {
-      installPlatform(kit.platform);
       other.cleanup();
     }
   });

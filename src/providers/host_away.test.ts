@@ -38,7 +38,7 @@ async function settledWindow() {
   });
   const rules = [on, off, napping];
   kit.markArmed(rules);
-  await StorageService.saveAlarms(rules);
+  await StorageService.saveAlarms(rules, kit.platform);
   const alarms = kit.registry.holder(alarmsProvider);
   await alarms.idle();
   const ringing = kit.alarmService.ring(napping.alarmId);
@@ -145,7 +145,7 @@ describe('the missed rings', () => {
     const later = alarmRule({ label: 'Later', isEnabled: true, hour: 8, minute: 30 });
     const rules = [seven, later];
     kit.markArmed(rules);
-    await StorageService.saveAlarms(rules);
+    await StorageService.saveAlarms(rules, kit.platform);
     await kit.registry.holder(alarmsProvider).idle();
     return { seven, later, link: kit.registry.holder(hostLinkProvider) };
   }

@@ -29,7 +29,7 @@ function given(statuses: Partial<Record<PermissionKind, PermissionStatus>>) {
 describe('checkAll', () => {
   it('reads the three alarm-critical kinds in order, without prompting', async () => {
     const asked = vi.spyOn(kit.permissions, 'status');
-    expect(await PermissionService.checkAll()).toEqual({
+    expect(await PermissionService.checkAll(kit.platform)).toEqual({
       exactAlarmGranted: true,
       notificationGranted: true,
       batteryExemptionGranted: true,
@@ -50,7 +50,7 @@ describe('checkAll', () => {
     'provisional',
   ])('counts notifications reported %s as not granted', async (status) => {
     given({ notifications: status });
-    expect(await PermissionService.checkAll()).toMatchObject({
+    expect(await PermissionService.checkAll(kit.platform)).toMatchObject({
       notificationGranted: false,
       exactAlarmGranted: true,
     });
@@ -60,20 +60,20 @@ describe('checkAll', () => {
 describe('requestAll', () => {
   it('prompts every kind in order when nothing is granted', async () => {
     given(Object.fromEntries(allKinds.map((kind) => [kind, 'denied'])));
-    await PermissionService.requestAll();
+    await PermissionService.requestAll(kit.platform);
     expect(kit.permissions.requests).toEqual(allKinds);
   });
 
   it('skips exact alarms and the battery exemption when already granted, asks the rest anyway', async () => {
     given({ notifications: 'granted', mediaAudio: 'granted', storage: 'granted' });
-    await PermissionService.requestAll();
+    await PermissionService.requestAll(kit.platform);
     expect(kit.permissions.requests).toEqual(['notifications', 'mediaAudio', 'storage']);
   });
 
   it('reports what a fresh check finds, not what the prompts answered', async () => {
     given({ notifications: 'denied', exactAlarms: 'denied' });
     vi.spyOn(kit.permissions, 'request').mockResolvedValue('granted');
-    expect(await PermissionService.requestAll()).toEqual({
+    expect(await PermissionService.requestAll(kit.platform)).toEqual({
       exactAlarmGranted: false,
       notificationGranted: false,
       batteryExemptionGranted: true,

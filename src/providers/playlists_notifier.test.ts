@@ -59,7 +59,7 @@ describe('loading', () => {
       tracks: defaultPlaylist.tracks.map((each) => each.copyWith({ isExcluded: true })),
     });
     const mine = playlistModel({ id: 'mine', tracks: [trackItem(song('a.mp3'))] });
-    await StorageService.savePlaylists([mine, renamed, duplicate]);
+    await StorageService.savePlaylists([mine, renamed, duplicate], kit.platform);
 
     const list = (await load()).currentValue ?? [];
     expect(list.map((each) => each.id)).toEqual([FACTORY_PLAYLIST_ID, 'mine']);
@@ -75,13 +75,16 @@ describe('loading', () => {
     setUp(held);
     const kept = song('kept.mp3');
     const gone = path.join(music, 'gone.mp3');
-    await StorageService.savePlaylists([
-      playlistModel({ id: 'one', tracks: [trackItem(kept), trackItem(gone)] }),
-      playlistModel({
-        id: 'two',
-        tracks: [trackItem(kept, { isExcluded: true }), trackItem('assets/audio/alarm_tone.mp3')],
-      }),
-    ]);
+    await StorageService.savePlaylists(
+      [
+        playlistModel({ id: 'one', tracks: [trackItem(kept), trackItem(gone)] }),
+        playlistModel({
+          id: 'two',
+          tracks: [trackItem(kept, { isExcluded: true }), trackItem('assets/audio/alarm_tone.mp3')],
+        }),
+      ],
+      kit.platform,
+    );
     const writes = vi.spyOn(kit.preferences, 'replace');
     const checks = vi.spyOn(kit.preferences, 'missingTracks');
 
@@ -99,9 +102,10 @@ describe('loading', () => {
   it('an error of the disk re-check fails the load, and changes are refused afterwards', async () => {
     const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
     setUp(held);
-    await StorageService.savePlaylists([
-      playlistModel({ id: 'one', tracks: [trackItem('/music/a.mp3')] }),
-    ]);
+    await StorageService.savePlaylists(
+      [playlistModel({ id: 'one', tracks: [trackItem('/music/a.mp3')] })],
+      kit.platform,
+    );
     vi.spyOn(kit.preferences, 'missingTracks').mockRejectedValue(
       new Error('Cannot check existence of file /music/a.mp3'),
     );
@@ -115,9 +119,10 @@ describe('loading', () => {
   it('a change asked for while loading waits for the loaded list', async () => {
     const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
     setUp(held);
-    await StorageService.savePlaylists([
-      playlistModel({ id: 'stored', name: 'STORED', tracks: [trackItem(song('a.mp3'))] }),
-    ]);
+    await StorageService.savePlaylists(
+      [playlistModel({ id: 'stored', name: 'STORED', tracks: [trackItem(song('a.mp3'))] })],
+      kit.platform,
+    );
     const hold = gate();
     held.hold = hold.promise;
     const playlists = kit.registry.holder(playlistsProvider);
@@ -157,7 +162,7 @@ describe('loading a large library', () => {
       id: 'last',
       tracks: [trackItem('assets/audio/alarm_tone.mp3'), ...tracksOf('last', 4, 3)],
     });
-    await StorageService.savePlaylists([big, small, defaultPlaylist, last]);
+    await StorageService.savePlaylists([big, small, defaultPlaylist, last], kit.platform);
     return {
       ids: [FACTORY_PLAYLIST_ID, 'big', 'small', 'last'],
       present: [
@@ -250,7 +255,10 @@ describe('storing a change', () => {
   it('sends the changed track alone', async () => {
     setUp();
     const tracks = [trackItem(song('a.mp3')), trackItem(song('b.mp3'))];
-    await StorageService.savePlaylists([defaultPlaylist, playlistModel({ id: 'one', tracks })]);
+    await StorageService.savePlaylists(
+      [defaultPlaylist, playlistModel({ id: 'one', tracks })],
+      kit.platform,
+    );
     const playlists = await load();
     const whole = vi.spyOn(kit.preferences, 'replace');
     const changes = vi.spyOn(kit.preferences, 'change');
@@ -272,7 +280,10 @@ describe('storing a change', () => {
   it('writes the list whole when the stored list cannot take the change, losing nothing', async () => {
     setUp();
     const tracks = [trackItem(song('a.mp3')), trackItem(song('b.mp3'))];
-    await StorageService.savePlaylists([defaultPlaylist, playlistModel({ id: 'one', tracks })]);
+    await StorageService.savePlaylists(
+      [defaultPlaylist, playlistModel({ id: 'one', tracks })],
+      kit.platform,
+    );
     const playlists = await load();
     const whole = vi.spyOn(kit.preferences, 'replace');
     vi.spyOn(kit.preferences, 'change').mockRejectedValueOnce(
@@ -286,7 +297,7 @@ describe('storing a change', () => {
     whole.mockClear();
     await playlists.toggleTrackExcluded('one', tracks[1]!.path);
     expect(whole).not.toHaveBeenCalled();
-    expect(excludedPaths((await StorageService.loadPlaylists())[1]!)).toEqual(
+    expect(excludedPaths((await StorageService.loadPlaylists(kit.platform))[1]!)).toEqual(
       tracks.map((track) => track.path),
     );
   });
@@ -302,7 +313,7 @@ describe('changes', () => {
     await playlists.importM3uFile(file);
     const list = playlists.currentValue ?? [];
     expect(list.map((each) => each.name)).toEqual(['DEFAULT ALARM SOUNDS', 'ROAD TRIP']);
-    expect((await StorageService.loadPlaylists()).map((each) => each.id)).toEqual(
+    expect((await StorageService.loadPlaylists(kit.platform)).map((each) => each.id)).toEqual(
       list.map((each) => each.id),
     );
   });
@@ -340,10 +351,10 @@ describe('changes', () => {
 
   it('deleting removes the playlist; an unknown id leaves the stored list, sending nothing', async () => {
     setUp();
-    await StorageService.savePlaylists([
-      playlistModel({ id: 'one' }),
-      playlistModel({ id: 'two' }),
-    ]);
+    await StorageService.savePlaylists(
+      [playlistModel({ id: 'one' }), playlistModel({ id: 'two' })],
+      kit.platform,
+    );
     const playlists = await load();
     await playlists.deletePlaylist('one');
     expect(playlists.currentValue?.map((each) => each.id)).toEqual([FACTORY_PLAYLIST_ID, 'two']);
@@ -353,7 +364,7 @@ describe('changes', () => {
     await playlists.deletePlaylist('unknown');
     expect([writes.mock.calls, changes.mock.calls]).toEqual([[], []]);
     expect(await kit.preferences.read(PLAYLISTS_KEY)).toEqual(stored);
-    expect((await StorageService.loadPlaylists()).map((each) => each.id)).toEqual([
+    expect((await StorageService.loadPlaylists(kit.platform)).map((each) => each.id)).toEqual([
       FACTORY_PLAYLIST_ID,
       'two',
     ]);
@@ -362,7 +373,10 @@ describe('changes', () => {
   it('a deleted track loads missing, and shows present again after restoring and refreshing', async () => {
     setUp();
     const file = song('a.mp3');
-    await StorageService.savePlaylists([playlistModel({ id: 'one', tracks: [trackItem(file)] })]);
+    await StorageService.savePlaylists(
+      [playlistModel({ id: 'one', tracks: [trackItem(file)] })],
+      kit.platform,
+    );
     fs.rmSync(file);
     const playlists = await load();
     expect(playlists.currentValue?.[1]?.missingCount).toBe(1);
@@ -370,7 +384,9 @@ describe('changes', () => {
     song('a.mp3');
     await playlists.refreshDiskStatus('one');
     expect(playlists.currentValue?.[1]?.missingCount).toBe(0);
-    expect((await StorageService.loadPlaylists())[1]?.tracks[0]?.existsOnDisk).toBe(true);
+    expect((await StorageService.loadPlaylists(kit.platform))[1]?.tracks[0]?.existsOnDisk).toBe(
+      true,
+    );
   });
 
   it('a refresh keeps an exclusion made while it waited on the disk', async () => {
@@ -378,9 +394,10 @@ describe('changes', () => {
     setUp(held);
     const a = song('a.mp3');
     const b = path.join(music, 'b.mp3');
-    await StorageService.savePlaylists([
-      playlistModel({ id: 'one', tracks: [trackItem(a), trackItem(b)] }),
-    ]);
+    await StorageService.savePlaylists(
+      [playlistModel({ id: 'one', tracks: [trackItem(a), trackItem(b)] })],
+      kit.platform,
+    );
     const playlists = await load();
     const hold = gate();
     held.hold = hold.promise;
@@ -394,7 +411,7 @@ describe('changes', () => {
       [true, true],
       [false, false],
     ]);
-    expect((await StorageService.loadPlaylists())[1]?.tracks[0]?.isExcluded).toBe(true);
+    expect((await StorageService.loadPlaylists(kit.platform))[1]?.tracks[0]?.isExcluded).toBe(true);
   });
 
   it.each([
@@ -415,7 +432,7 @@ describe('changes', () => {
         id: 'theirs',
         tracks: [trackItem(shared), trackItem(elsewhere)],
       });
-      await StorageService.savePlaylists([mine, theirs]);
+      await StorageService.savePlaylists([mine, theirs], kit.platform);
       const holding = { isEnabled: true, preRolledTrackPath: shared };
       const first = alarmRule({ ...holding, defaultPlaylistId: 'mine' });
       const disabled = alarmRule({ preRolledTrackPath: shared, defaultPlaylistId: 'mine' });
@@ -427,7 +444,7 @@ describe('changes', () => {
       });
       const rules = [first, disabled, fromTheirs, unrelated];
       kit.markArmed(rules);
-      await StorageService.saveAlarms(rules);
+      await StorageService.saveAlarms(rules, kit.platform);
       const alarms = kit.registry.holder(alarmsProvider);
       await alarms.idle();
       const playlists = await load();
@@ -436,7 +453,9 @@ describe('changes', () => {
       expect(excludedPaths(playlists.currentValue?.[1] as PlaylistModel)).toEqual(
         wasExcluded ? [] : [shared],
       );
-      expect((await StorageService.loadPlaylists())[1]?.tracks[0]?.isExcluded).toBe(!wasExcluded);
+      expect((await StorageService.loadPlaylists(kit.platform))[1]?.tracks[0]?.isExcluded).toBe(
+        !wasExcluded,
+      );
       expect(kit.alarmService.setCalls.map((alarm) => alarm.id)).toEqual([
         first.alarmId,
         fromTheirs.alarmId,
@@ -465,7 +484,7 @@ describe('tag titles', () => {
       id: 'mix',
       tracks: [trackItem(tagged), trackItem(untagged), trackItem(gone, { existsOnDisk: false })],
     });
-    await StorageService.savePlaylists([mix]);
+    await StorageService.savePlaylists([mix], kit.platform);
     const queued = {
       isEnabled: true,
       defaultPlaylistId: 'mix',
@@ -477,7 +496,7 @@ describe('tag titles', () => {
       alarmRule({ ...queued, preRolledTrackPath: untagged, preRolledTrackTitle: '02 - Plain' }),
     ];
     kit.markArmed(rules);
-    await StorageService.saveAlarms(rules);
+    await StorageService.saveAlarms(rules, kit.platform);
     const alarms = kit.registry.holder(alarmsProvider);
     await alarms.idle();
     return { playlists: await load(), alarms, tagged, gone, rules };
@@ -498,7 +517,7 @@ describe('tag titles', () => {
       { title: null, artist: null },
       null,
     ]);
-    expect(titles((await StorageService.loadPlaylists())[1])).toEqual(titles(mix));
+    expect(titles((await StorageService.loadPlaylists(kit.platform))[1])).toEqual(titles(mix));
     expect(alarms.currentValue?.map((rule) => rule.preRolledTrackTitle)).toEqual([
       'Song One — The Artist',
       '01 - Song One',
@@ -552,21 +571,24 @@ describe('re-pointing a playlist', () => {
     fs.writeFileSync(path.join(newFolder, 'a.mp3'), 'moved');
     const kept = song('kept.mp3');
     const old = '/media/old/Music';
-    await StorageService.savePlaylists([
-      playlistModel({
-        id: 'one',
-        tracks: [
-          trackItem(`${old}/a.mp3`, { existsOnDisk: false, isExcluded: true }),
-          trackItem(`${old}/gone.mp3`, { existsOnDisk: false }),
-          trackItem(kept),
-        ],
-      }),
-    ]);
+    await StorageService.savePlaylists(
+      [
+        playlistModel({
+          id: 'one',
+          tracks: [
+            trackItem(`${old}/a.mp3`, { existsOnDisk: false, isExcluded: true }),
+            trackItem(`${old}/gone.mp3`, { existsOnDisk: false }),
+            trackItem(kept),
+          ],
+        }),
+      ],
+      kit.platform,
+    );
     const playlists = await load();
 
     const outcome = await playlists.repointTracks('one', old, newFolder);
     expect(outcome).toEqual({ moved: 2, found: 1 });
-    const stored = (await StorageService.loadPlaylists())[1];
+    const stored = (await StorageService.loadPlaylists(kit.platform))[1];
     const shown = (list: PlaylistModel | undefined) =>
       list?.tracks.map((each) => [each.path, each.existsOnDisk, each.isExcluded]);
     const expected = [
@@ -583,9 +605,10 @@ describe('re-pointing a playlist', () => {
     ['a prefix no track is under', '/nowhere', 'No track of MIX is under /nowhere'],
   ])('refuses %s, writing nothing', async (_case, from, reason) => {
     setUp();
-    await StorageService.savePlaylists([
-      playlistModel({ id: 'one', tracks: [trackItem('/old/a.mp3')] }),
-    ]);
+    await StorageService.savePlaylists(
+      [playlistModel({ id: 'one', tracks: [trackItem('/old/a.mp3')] })],
+      kit.platform,
+    );
     const playlists = await load();
     const before = await kit.preferences.read(PLAYLISTS_KEY);
     const writes = vi.spyOn(kit.preferences, 'replace');
@@ -599,9 +622,10 @@ describe('re-pointing a playlist', () => {
     const held = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
     setUp(held);
     const a = song('a.mp3');
-    await StorageService.savePlaylists([
-      playlistModel({ id: 'one', tracks: [trackItem('/old/a.mp3', { existsOnDisk: false })] }),
-    ]);
+    await StorageService.savePlaylists(
+      [playlistModel({ id: 'one', tracks: [trackItem('/old/a.mp3', { existsOnDisk: false })] })],
+      kit.platform,
+    );
     const playlists = await load();
     const hold = gate();
     held.hold = hold.promise;
@@ -616,16 +640,17 @@ describe('re-pointing a playlist', () => {
   it('has an enabled alarm whose queued track moved draw again from the moved tracks', async () => {
     setUp();
     const a = song('a.mp3');
-    await StorageService.savePlaylists([
-      playlistModel({ id: 'one', tracks: [trackItem('/old/a.mp3', { existsOnDisk: false })] }),
-    ]);
+    await StorageService.savePlaylists(
+      [playlistModel({ id: 'one', tracks: [trackItem('/old/a.mp3', { existsOnDisk: false })] })],
+      kit.platform,
+    );
     const queued = alarmRule({
       isEnabled: true,
       preRolledTrackPath: '/old/a.mp3',
       defaultPlaylistId: 'one',
     });
     kit.markArmed([queued]);
-    await StorageService.saveAlarms([queued]);
+    await StorageService.saveAlarms([queued], kit.platform);
     const alarms = kit.registry.holder(alarmsProvider);
     await alarms.idle();
     const playlists = await load();

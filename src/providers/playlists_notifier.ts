@@ -108,7 +108,7 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
    * many files the scan has found so far.
    */
   importDirectory(path: string, found?: (count: number) => void): Promise<string> {
-    return this._append(() => M3u8ParserService.createFromDirectory(path, found, this.platform));
+    return this._append(() => M3u8ParserService.createFromDirectory(path, this.platform, found));
   }
 
   /**

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { AsyncNotifier, AsyncValue, PlainNotifier, Registry, provider } from './registry';
 
 class Counter extends PlainNotifier<{ count: number }> {
@@ -39,9 +40,15 @@ class Loader extends AsyncNotifier<string> {
 const counterProvider = provider('counter', (registry) => new Counter(registry));
 const loaderProvider = provider('loader', (registry) => new Loader(registry));
 
+let test: TestPlatform;
+beforeEach(() => {
+  test = createTestPlatform();
+});
+afterEach(() => test.cleanup());
+
 describe('Registry', () => {
   it('creates a holder on first use and keeps the same one afterwards', () => {
-    const registry = new Registry();
+    const registry = new Registry(test.platform);
     const first = registry.holder(counterProvider);
     expect(registry.holder(counterProvider)).toBe(first);
     expect(first.built).toBe(1);
@@ -49,7 +56,7 @@ describe('Registry', () => {
   });
 
   it('tells watchers of each replaced state, and only of real replacements', () => {
-    const registry = new Registry();
+    const registry = new Registry(test.platform);
     const counter = registry.holder(counterProvider);
     const listener = vi.fn();
     const unsubscribe = counter.subscribe(listener);
@@ -65,7 +72,7 @@ describe('Registry', () => {
   });
 
   it('runs clean-up work on disposal and ignores state set afterwards', () => {
-    const registry = new Registry();
+    const registry = new Registry(test.platform);
     const counter = registry.holder(counterProvider);
     const cleanUp = vi.fn();
     const listener = vi.fn();
@@ -81,7 +88,7 @@ describe('Registry', () => {
 
 describe('AsyncNotifier', () => {
   it('is loading until build settles, then holds the value', async () => {
-    const loader = new Registry().holder(loaderProvider);
+    const loader = new Registry(test.platform).holder(loaderProvider);
     expect(loader.state.isLoading).toBe(true);
     expect(loader.state.hasValue).toBe(false);
     loader.release('first');
@@ -90,7 +97,7 @@ describe('AsyncNotifier', () => {
   });
 
   it('offers the last value while reloading and after a failure', async () => {
-    const loader = new Registry().holder(loaderProvider);
+    const loader = new Registry(test.platform).holder(loaderProvider);
     loader.release('first');
     await vi.waitFor(() => expect(loader.state.hasValue).toBe(true));
     const reloading = loader.reload();
@@ -103,7 +110,7 @@ describe('AsyncNotifier', () => {
   });
 
   it('a failed first build holds the error and no value', async () => {
-    const loader = new Registry().holder(loaderProvider);
+    const loader = new Registry(test.platform).holder(loaderProvider);
     loader.fail(new Error('unreadable'));
     await vi.waitFor(() => expect(loader.state.hasError).toBe(true));
     expect(loader.state.hasValue).toBe(false);

@@ -3,7 +3,6 @@
 // subscribe/getSnapshot are shaped for React's useSyncExternalStore. The registry carries the
 // platform its holders work on, and the holders hand it to the services they call.
 import { KeyedQueue } from '../models/keyed_queue';
-import { platform as installedPlatform } from '../platform/platform';
 import type { Platform, Unsubscribe } from '../platform/ports';
 
 /** Loading, a value or a failure; the last value stays on offer while reloading or after a failure. */
@@ -146,21 +145,12 @@ export function provider<H extends Notifier<unknown>>(
 export type StateOf<H> = H extends Notifier<infer S> ? S : never;
 
 export class Registry {
-  private _platform: Platform | null;
   private readonly _holders = new Map<Provider<Notifier<unknown>>, Notifier<unknown>>();
   private _disposed = false;
   private readonly _operations = new KeyedQueue();
 
-  /** Without a platform, the registry takes the installed one when a holder first asks for it. */
-  constructor(on?: Platform) {
-    this._platform = on ?? null;
-  }
-
-  /** What every holder of this registry works on. */
-  get platform(): Platform {
-    this._platform ??= installedPlatform();
-    return this._platform;
-  }
+  /** `platform` is what every holder of this registry works on. */
+  constructor(readonly platform: Platform) {}
 
   /**
    * Runs `operation` once every operation enqueued before it, by any holder, has ended: changes

@@ -20,7 +20,7 @@ beforeEach(async () => {
   morning = alarmRule({ isEnabled: true, preRolledTrackPath: TONE });
   evening = alarmRule({ isEnabled: true, hour: 19, preRolledTrackPath: TONE });
   kit.markArmed([morning, evening]);
-  await StorageService.saveAlarms([morning, evening]);
+  await StorageService.saveAlarms([morning, evening], kit.platform);
 });
 
 afterEach(() => kit.dispose());

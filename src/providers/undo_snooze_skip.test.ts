@@ -32,7 +32,7 @@ afterEach(() => kit.dispose());
 
 async function loadAlarms(rules: AlarmRule[]) {
   kit.markArmed(rules);
-  await StorageService.saveAlarms(rules);
+  await StorageService.saveAlarms(rules, kit.platform);
   const alarms = kit.registry.holder(alarmsProvider);
   await alarms.idle();
   return alarms;
@@ -66,7 +66,7 @@ describe('undoing an alarm deletion', () => {
     await alarms.restoreAlarm(removed!);
     expect(ids(alarms.currentValue)).toEqual([a!.id, b!.id, c!.id]);
     expect(alarms.currentValue?.[1]?.toJson()).toEqual(b!.toJson());
-    expect(ids(await StorageService.loadAlarms())).toEqual([a!.id, b!.id, c!.id]);
+    expect(ids(await StorageService.loadAlarms(kit.platform))).toEqual([a!.id, b!.id, c!.id]);
     const armed = kit.alarmService.scheduled.get(b!.alarmId);
     expect(armed?.soundPath).toBe(TONE);
     expect(armed?.ringTime.toPlainDateTime().toString()).toBe('2026-01-06T07:00:00');
@@ -119,7 +119,7 @@ describe('a snooze', () => {
     await alarms.reRollQueuedTrack(rule.id);
     expect(kit.registry.read(snoozesProvider).size).toBe(0);
     await kit.registry.holder(snoozesProvider).settled();
-    expect((await StorageService.readSnoozes()).records).toEqual([]);
+    expect((await StorageService.readSnoozes(kit.platform)).records).toEqual([]);
     const before = alarms.currentValue;
     await alarms.cancelSnooze(rule.id);
     expect(alarms.currentValue).toBe(before);
@@ -136,7 +136,7 @@ describe('a snooze', () => {
 
     /** A second window: its own holders over the same store and alarm service. */
     async function otherWindow() {
-      const other = new Registry();
+      const other = new Registry(kit.platform);
       windows.push(other);
       await other.holder(alarmsProvider).idle();
       const snoozes = other.holder(snoozesProvider);
@@ -170,7 +170,7 @@ describe('a snooze', () => {
         );
         expect(ringTimeOf(rule)).toBe('2026-01-07T07:00:00');
         await other.snoozes.settled();
-        expect((await StorageService.readSnoozes()).records).toEqual([]);
+        expect((await StorageService.readSnoozes(kit.platform)).records).toEqual([]);
       }
     });
 
@@ -218,9 +218,9 @@ describe('a snooze', () => {
       for (const window of [kit.registry.holder(snoozesProvider), other.snoozes]) {
         expect(shownIn(window, snoozed.id)).toBe('2026-01-06T07:10:00');
       }
-      expect((await StorageService.readSnoozes()).records.map((each) => each.ruleId)).toEqual([
-        snoozed.id,
-      ]);
+      expect(
+        (await StorageService.readSnoozes(kit.platform)).records.map((each) => each.ruleId),
+      ).toEqual([snoozed.id]);
       expect(ringTimeOf(snoozed)).toBe('2026-01-06T07:10:00');
       expect(ringTimeOf(dismissed)).toBe('2026-01-07T07:00:00');
 
@@ -255,9 +255,9 @@ describe('a snooze', () => {
         await vi.waitFor(() => expect(shownIn(window, rule.id)).toBe(shown));
       }
       await vi.waitFor(async () =>
-        expect((await StorageService.readSnoozes()).records.map((each) => each.ruleId)).toEqual(
-          shown === null ? [] : [rule.id],
-        ),
+        expect(
+          (await StorageService.readSnoozes(kit.platform)).records.map((each) => each.ruleId),
+        ).toEqual(shown === null ? [] : [rule.id]),
       );
     });
   });
@@ -270,7 +270,7 @@ describe('skipping the next ring', () => {
     await alarms.skipNextRing(rule.id);
     expect(alarms.currentValue?.[0]?.skippedRingDate).toBe('2026-01-06');
     expect(ringTimeOf(rule)).toBe('2026-01-07T07:00:00');
-    expect((await StorageService.loadAlarms())[0]?.skippedRingDate).toBe('2026-01-06');
+    expect((await StorageService.loadAlarms(kit.platform))[0]?.skippedRingDate).toBe('2026-01-06');
 
     await alarms.undoSkip(rule.id);
     expect(alarms.currentValue?.[0]?.skippedRingDate).toBeNull();
@@ -299,7 +299,7 @@ describe('skipping the next ring', () => {
     const file = path.join(kit.tempDir, 'other.mp3');
     fs.writeFileSync(file, 'not really audio');
     const other = playlistModel({ name: 'OTHER', tracks: [trackItem(file)] });
-    await StorageService.savePlaylists([defaultPlaylist, other]);
+    await StorageService.savePlaylists([defaultPlaylist, other], kit.platform);
     const queued = defaultPlaylist.tracks[0]!.path;
     const rule = alarmRule({
       isEnabled: true,
@@ -349,7 +349,7 @@ describe('removing a playlist that alarms use', () => {
   it('counts them, re-draws the queued track of the enabled ones at once, and an undo brings it all back', async () => {
     const mix = playlistModel({ name: 'MIX', tracks: [trackItem(song('unravel.mp3'))] });
     const other = playlistModel({ name: 'OTHER', tracks: [trackItem(song('other.mp3'))] });
-    await StorageService.savePlaylists([defaultPlaylist, mix, other]);
+    await StorageService.savePlaylists([defaultPlaylist, mix, other], kit.platform);
     const unravel = mix.tracks[0]!.path;
     const byDefault = alarmRule({
       isEnabled: true,
@@ -381,12 +381,14 @@ describe('removing a playlist that alarms use', () => {
       'OTHER',
     ]);
     expect(alarms.currentValue?.[0]?.preRolledTrackPath).toBe(unravel);
-    expect((await StorageService.loadPlaylists()).map((each) => each.id)).toContain(mix.id);
+    expect((await StorageService.loadPlaylists(kit.platform)).map((each) => each.id)).toContain(
+      mix.id,
+    );
   });
 
   it('says no alarm used a playlist that none names', async () => {
     const lone = playlistModel({ name: 'LONE' });
-    await StorageService.savePlaylists([defaultPlaylist, lone]);
+    await StorageService.savePlaylists([defaultPlaylist, lone], kit.platform);
     const playlists = kit.registry.holder(playlistsProvider);
     await playlists.whenBuilt();
     await loadAlarms([alarmRule({ isEnabled: true })]);
@@ -416,7 +418,7 @@ describe('drawing without repeats', () => {
       return trackItem(file);
     });
     const four = playlistModel({ name: 'FOUR', tracks: songs });
-    await StorageService.savePlaylists([defaultPlaylist, four]);
+    await StorageService.savePlaylists([defaultPlaylist, four], kit.platform);
     await kit.registry.holder(playlistsProvider).whenBuilt();
     const rule = alarmRule({
       isEnabled: true,
@@ -433,24 +435,24 @@ describe('drawing without repeats', () => {
   it('plays every track of the pool once before any comes back, then starts over', async () => {
     const { rule, paths } = await fourSongAlarm(true);
     const three = await ringsOf(rule, 3);
-    expect((await StorageService.loadPlayedTracks()).get(rule.id)).toEqual(three);
+    expect((await StorageService.loadPlayedTracks(kit.platform)).get(rule.id)).toEqual(three);
     const first = [...three, ...(await ringsOf(rule, 1))];
     expect([...first].sort()).toEqual([...paths].sort());
     // The draw after the fourth ring found the pool used up and started the round over.
-    expect((await StorageService.loadPlayedTracks()).has(rule.id)).toBe(false);
+    expect((await StorageService.loadPlayedTracks(kit.platform)).has(rule.id)).toBe(false);
     // The fifth ring begins a new round, still avoiding the track that rang last.
     const [fifth] = await ringsOf(rule, 1);
     expect(fifth).not.toBe(first[3]);
-    expect((await StorageService.loadPlayedTracks()).get(rule.id)).toEqual([fifth]);
+    expect((await StorageService.loadPlayedTracks(kit.platform)).get(rule.id)).toEqual([fifth]);
     // The alarm list itself carries only the switch.
-    expect((await StorageService.loadAlarms())[0]?.noRepeatUntilAllPlayed).toBe(true);
+    expect((await StorageService.loadAlarms(kit.platform))[0]?.noRepeatUntilAllPlayed).toBe(true);
   });
 
   it('is off unless asked for: the draw then only avoids the queued and the last track', async () => {
     const { rule } = await fourSongAlarm(false);
     const rang = await ringsOf(rule, 4);
     expect(new Set(rang).size).toBeLessThan(4);
-    expect((await StorageService.loadPlayedTracks()).size).toBe(0);
+    expect((await StorageService.loadPlayedTracks(kit.platform)).size).toBe(0);
   });
 
   it('sets an unreadable record of played tracks aside before writing a new one', async () => {

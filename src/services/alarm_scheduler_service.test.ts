@@ -6,7 +6,7 @@ import { defaultPlaylist, FACTORY_PLAYLIST_ID, type PlaylistModel } from '../mod
 import { AlarmRule } from '../models/alarm_model';
 import { scheduledAlarmToWire } from '../models/scheduled_alarm';
 import { alarmRule, playlistModel, trackItem } from '../testing/fixtures';
-import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import {
   AlarmSchedulerService,
   BUILT_IN_CHIME_TITLE,
@@ -16,7 +16,7 @@ import { BUILT_IN_CHIME_PATH } from '../wire/assets';
 
 let test: TestPlatform;
 beforeEach(() => {
-  test = installTestPlatform({ now: '2026-01-05T08:00:00' }); // a Monday
+  test = createTestPlatform({ now: '2026-01-05T08:00:00' }); // a Monday
 });
 afterEach(() => test.cleanup());
 
@@ -74,7 +74,7 @@ describe('calculateNextOccurrence', () => {
   ])('for %s', (_case, now, hour, minute, days, expected) => {
     test.clock.set(now);
     expect(
-      AlarmSchedulerService.calculateNextOccurrence(hour, minute, days)
+      AlarmSchedulerService.calculateNextOccurrence(hour, minute, days, test.platform)
         .toPlainDateTime()
         .toString(),
     ).toBe(expected);
@@ -84,7 +84,9 @@ describe('calculateNextOccurrence', () => {
     test.clock.setTimeZone('Europe/Berlin');
     test.clock.set('2026-03-28T08:00'); // clocks go forward in the night that follows
     expect(
-      AlarmSchedulerService.calculateNextOccurrence(7, 0, []).toPlainDateTime().toString(),
+      AlarmSchedulerService.calculateNextOccurrence(7, 0, [], test.platform)
+        .toPlainDateTime()
+        .toString(),
     ).toBe('2026-03-29T07:00:00');
   });
 
@@ -282,12 +284,14 @@ describe('calculateNextOccurrence', () => {
   ])('across a daylight-saving change: %s', (_case, zone, now, hour, minute, days, expected) => {
     test.clock.setTimeZone(zone);
     test.clock.set(now);
-    const next = AlarmSchedulerService.calculateNextOccurrence(hour, minute, days);
+    const next = AlarmSchedulerService.calculateNextOccurrence(hour, minute, days, test.platform);
     expect(next.toString({ timeZoneName: 'never' })).toBe(expected);
   });
 
   it('refuses a time that is not on the clock', () => {
-    expect(() => AlarmSchedulerService.calculateNextOccurrence(24, 0, [])).toThrow(RangeError);
+    expect(() => AlarmSchedulerService.calculateNextOccurrence(24, 0, [], test.platform)).toThrow(
+      RangeError,
+    );
   });
 });
 
@@ -320,7 +324,9 @@ describe('resolveAotTrack: the pool', () => {
     test.random.set(0, 0.5, 0.99);
     const drawn: string[] = [];
     for (let i = 0; i < 3; i++) {
-      drawn.push((await AlarmSchedulerService.resolveAotTrack(alarm, MONDAY, [mix])).title);
+      drawn.push(
+        (await AlarmSchedulerService.resolveAotTrack(alarm, MONDAY, [mix], test.platform)).title,
+      );
     }
     expect(drawn).toEqual(expected);
   });
@@ -337,9 +343,9 @@ describe('resolveAotTrack: the pool', () => {
     test.random.set(0, 0.99);
     const alarm = alarmRule({ defaultPlaylistId: 'mix' });
     for (let i = 0; i < 2; i++) {
-      expect((await AlarmSchedulerService.resolveAotTrack(alarm, MONDAY, [mix])).title).toBe(
-        'kept',
-      );
+      expect(
+        (await AlarmSchedulerService.resolveAotTrack(alarm, MONDAY, [mix], test.platform)).title,
+      ).toBe('kept');
     }
   });
 });
@@ -359,6 +365,7 @@ describe('resolveAotTrack: the title', () => {
       alarmRule({ defaultPlaylistId: 'mix' }),
       MONDAY,
       [mix],
+      test.platform,
     );
     expect(drawn.title).toBe(title);
   });
@@ -372,7 +379,9 @@ describe('resolveAotTrack: fallbacks', () => {
     });
     const full = playlistModel({ id: 'def', tracks: [trackItem(file('y'))] });
     const alarm = alarmRule({ dayPlaylistMap: new Map([[1, 'day']]), defaultPlaylistId: 'def' });
-    expect(await AlarmSchedulerService.resolveAotTrack(alarm, MONDAY, [empty, full])).toEqual({
+    expect(
+      await AlarmSchedulerService.resolveAotTrack(alarm, MONDAY, [empty, full], test.platform),
+    ).toEqual({
       path: BUILT_IN_CHIME_PATH,
       title: BUILT_IN_CHIME_TITLE,
     });
@@ -383,9 +392,12 @@ describe('resolveAotTrack: fallbacks', () => {
     fs.rmSync(vanished);
     const mix = playlistModel({ id: 'mix', tracks: [trackItem(vanished)] });
     expect(
-      await AlarmSchedulerService.resolveAotTrack(alarmRule({ defaultPlaylistId: 'mix' }), MONDAY, [
-        mix,
-      ]),
+      await AlarmSchedulerService.resolveAotTrack(
+        alarmRule({ defaultPlaylistId: 'mix' }),
+        MONDAY,
+        [mix],
+        test.platform,
+      ),
     ).toEqual({ path: 'assets/audio/vex_industrial_alarm.wav', title: FALLBACK_CHIME_TITLE });
   });
 
@@ -395,9 +407,12 @@ describe('resolveAotTrack: fallbacks', () => {
       tracks: [trackItem('assets/audio/not_on_disk.mp3', { title: 'BUILT IN' })],
     });
     expect(
-      await AlarmSchedulerService.resolveAotTrack(alarmRule({ defaultPlaylistId: 'mix' }), MONDAY, [
-        sounds,
-      ]),
+      await AlarmSchedulerService.resolveAotTrack(
+        alarmRule({ defaultPlaylistId: 'mix' }),
+        MONDAY,
+        [sounds],
+        test.platform,
+      ),
     ).toEqual({ path: 'assets/audio/not_on_disk.mp3', title: 'BUILT IN' });
   });
 });
@@ -443,23 +458,35 @@ describe('resolveAotTrack: which playlist', () => {
   ])('draws from %s', async (_case, occurrence, present, title) => {
     const byId = lists();
     const playlists = present.map((id) => byId[id] as PlaylistModel);
-    const drawn = await AlarmSchedulerService.resolveAotTrack(alarm, occurrence, playlists);
+    const drawn = await AlarmSchedulerService.resolveAotTrack(
+      alarm,
+      occurrence,
+      playlists,
+      test.platform,
+    );
     expect(drawn.title).toBe(title);
   });
 
   it('uses the default playlist for a day mapped to none', async () => {
     const byId = lists();
     const wednesday = Temporal.ZonedDateTime.from('2026-01-14T07:00[UTC]');
-    const drawn = await AlarmSchedulerService.resolveAotTrack(alarm, wednesday, [
-      byId.day as PlaylistModel,
-      byId.def as PlaylistModel,
-    ]);
+    const drawn = await AlarmSchedulerService.resolveAotTrack(
+      alarm,
+      wednesday,
+      [byId.day as PlaylistModel, byId.def as PlaylistModel],
+      test.platform,
+    );
     expect(drawn.title).toBe('from default');
   });
 
   it('draws from the seven built-in sounds when nothing is loaded', async () => {
     test.random.set(0.99);
-    const drawn = await AlarmSchedulerService.resolveAotTrack(alarmRule(), MONDAY, []);
+    const drawn = await AlarmSchedulerService.resolveAotTrack(
+      alarmRule(),
+      MONDAY,
+      [],
+      test.platform,
+    );
     expect(drawn).toEqual({ path: defaultPlaylist.tracks[6]?.path, title: 'INDUSTRIAL CHIME' });
   });
 });
@@ -478,9 +505,11 @@ describe('scheduleAlarm', () => {
       preRolledTrackPath: '/old.mp3',
       preRolledTrackTitle: 'Old',
     });
-    const result = await AlarmSchedulerService.scheduleAlarm(alarm, [
-      playlistModel({ id: 'mix', tracks: [trackItem(intro)] }),
-    ]);
+    const result = await AlarmSchedulerService.scheduleAlarm(
+      alarm,
+      [playlistModel({ id: 'mix', tracks: [trackItem(intro)] })],
+      test.platform,
+    );
 
     expect(test.alarmService.setCalls).toEqual([
       {
@@ -540,9 +569,11 @@ describe('scheduleAlarm', () => {
     ['ring on the host', { ringOn: 'host' }, ringOnSent, 'host'],
     ['ring on both', { ringOn: 'both' }, ringOnSent, 'both'],
   ] as const)('with %s', async (_case, fields, pick, expected) => {
-    await AlarmSchedulerService.scheduleAlarm(alarmRule({ isEnabled: true, ...fields }), [
-      playlistModel({ id: 'none' }),
-    ]);
+    await AlarmSchedulerService.scheduleAlarm(
+      alarmRule({ isEnabled: true, ...fields }),
+      [playlistModel({ id: 'none' })],
+      test.platform,
+    );
     expect(pick(test.alarmService.setCalls[0] as ScheduledCall)).toEqual(expected);
   });
 
@@ -554,7 +585,7 @@ describe('scheduleAlarm', () => {
   ])('arms a ring %s', async (_case, randomStart, draw, startAt) => {
     test.random.set(draw);
     const rule = alarmRule({ isEnabled: true, randomStart, defaultPlaylistId: 'none' });
-    await AlarmSchedulerService.scheduleAlarm(rule, [playlistModel({ id: 'none' })]);
+    await AlarmSchedulerService.scheduleAlarm(rule, [playlistModel({ id: 'none' })], test.platform);
     const set = test.alarmService.setCalls[0] as ScheduledCall;
     if (startAt === undefined) expect(set).not.toHaveProperty('startAt');
     else expect(set.startAt).toBeCloseTo(startAt, 10);
@@ -562,6 +593,7 @@ describe('scheduleAlarm', () => {
     await AlarmSchedulerService.rearmAsQueued(
       new AlarmRule({ ...rule, preRolledTrackPath: '/a.mp3', preRolledTrackTitle: 'A' }),
       [],
+      test.platform,
     );
     expect((test.alarmService.setCalls[1] as ScheduledCall).startAt).toBe(set.startAt);
   });
@@ -572,6 +604,7 @@ describe('scheduleAlarm', () => {
     await AlarmSchedulerService.scheduleAlarm(
       alarmRule({ isEnabled: true, hour: 2, minute: 30, activeDays: [7] }),
       [],
+      test.platform,
     );
     const set = test.alarmService.setCalls[0] as ScheduledCall;
     // 02:30 does not exist that night: 'compatible' moves it on by the length of the gap.
@@ -585,6 +618,7 @@ describe('scheduleAlarm', () => {
     await AlarmSchedulerService.scheduleAlarm(
       alarmRule({ isEnabled: true, hour: 1, minute: 45, activeDays: [] }),
       [],
+      test.platform,
     );
     const set = test.alarmService.setCalls[0] as ScheduledCall;
     expect(scheduledAlarmToWire(set).ringTime).toBe(Date.UTC(2026, 10, 1, 6, 45));
@@ -596,7 +630,7 @@ describe('scheduleAlarm', () => {
       preRolledTrackPath: '/a.mp3',
       preRolledTrackTitle: 'A',
     });
-    const result = await AlarmSchedulerService.scheduleAlarm(alarm, []);
+    const result = await AlarmSchedulerService.scheduleAlarm(alarm, [], test.platform);
     expect(test.alarmService.stopCalls).toEqual([alarm.alarmId]);
     expect(test.alarmService.setCalls).toEqual([]);
     expect({ ...result }).toEqual({ ...alarm });
@@ -605,7 +639,7 @@ describe('scheduleAlarm', () => {
   it('fails with the error of a refused set', async () => {
     test.alarmService.failNextSet(new Error('exact alarms refused'));
     await expect(
-      AlarmSchedulerService.scheduleAlarm(alarmRule({ isEnabled: true }), []),
+      AlarmSchedulerService.scheduleAlarm(alarmRule({ isEnabled: true }), [], test.platform),
     ).rejects.toThrow('exact alarms refused');
     expect(await test.alarmService.scheduledIds()).toEqual([]);
   });
@@ -613,19 +647,19 @@ describe('scheduleAlarm', () => {
 
 describe('cancelAlarm', () => {
   it('completes for an id that was never scheduled', async () => {
-    await expect(AlarmSchedulerService.cancelAlarm(12345)).resolves.toBeUndefined();
+    await expect(AlarmSchedulerService.cancelAlarm(12345, test.platform)).resolves.toBeUndefined();
     expect(test.alarmService.stopCalls).toEqual([12345]);
   });
 
   it('completes when the service fails', async () => {
     test.alarmService.failNextStop(new Error('connection lost'));
-    await expect(AlarmSchedulerService.cancelAlarm(12345)).resolves.toBeUndefined();
+    await expect(AlarmSchedulerService.cancelAlarm(12345, test.platform)).resolves.toBeUndefined();
   });
 
   it('unschedules an armed alarm', async () => {
     const alarm = alarmRule({ isEnabled: true });
-    await AlarmSchedulerService.scheduleAlarm(alarm, []);
-    await AlarmSchedulerService.cancelAlarm(alarm.alarmId);
+    await AlarmSchedulerService.scheduleAlarm(alarm, [], test.platform);
+    await AlarmSchedulerService.cancelAlarm(alarm.alarmId, test.platform);
     expect(await test.alarmService.scheduledIds()).toEqual([]);
   });
 });

@@ -9,7 +9,6 @@ import type {
 } from '../models/scheduled_alarm';
 import { snoozedUntil, type Snoozes } from '../models/snooze';
 import { isAssetPath } from '../models/track_item';
-import { platform } from '../platform/platform';
 import type { Clock, Platform } from '../platform/ports';
 import { PlayedTracksService } from './played_tracks_service';
 import {
@@ -202,7 +201,7 @@ export class AlarmSchedulerService {
     hour: number,
     minute: number,
     activeDays: readonly number[],
-    on: Platform = platform(),
+    on: Platform,
   ): Temporal.ZonedDateTime {
     return nextOccurrence(presentOf(on.clock), hour, minute, activeDays);
   }
@@ -213,8 +212,8 @@ export class AlarmSchedulerService {
    */
   static nextRingOf(
     rules: readonly AlarmRule[],
-    snoozes: Snoozes = new Map(),
-    on: Platform = platform(),
+    snoozes: Snoozes,
+    on: Platform,
   ): { rule: AlarmRule; at: Temporal.ZonedDateTime } | null {
     const now = presentOf(on.clock);
     let next: { rule: AlarmRule; at: Temporal.ZonedDateTime } | null = null;
@@ -235,7 +234,7 @@ export class AlarmSchedulerService {
     rules: readonly AlarmRule[],
     snoozes: Snoozes,
     since: Temporal.Instant,
-    on: Platform = platform(),
+    on: Platform,
   ): { rule: AlarmRule; at: Temporal.ZonedDateTime }[] {
     const now = on.clock.instant();
     const then = since.toZonedDateTimeISO(on.clock.timeZone());
@@ -252,12 +251,12 @@ export class AlarmSchedulerService {
    * When the rule rings next, as armed: its next occurrence, or the one after it when that one
    * falls on the day the rule skips.
    */
-  static ringTimeOf(rule: AlarmRule, on: Platform = platform()): Temporal.ZonedDateTime {
+  static ringTimeOf(rule: AlarmRule, on: Platform): Temporal.ZonedDateTime {
     return ringTimeOf(rule, presentOf(on.clock));
   }
 
   /** The rule's next occurrence, whatever it skips: the ring that a skip would drop. */
-  static regularNextRingOf(rule: AlarmRule, on: Platform = platform()): Temporal.ZonedDateTime {
+  static regularNextRingOf(rule: AlarmRule, on: Platform): Temporal.ZonedDateTime {
     return regularNextRing(rule, presentOf(on.clock));
   }
 
@@ -270,7 +269,7 @@ export class AlarmSchedulerService {
     rule: AlarmRule,
     occurrence: Temporal.ZonedDateTime,
     playlists: readonly PlaylistModel[],
-    on: Platform = platform(),
+    on: Platform,
   ): Promise<AotTrack> {
     const playlist = findPlaylist(rule, occurrence.dayOfWeek, playlists);
     const pool = narrowPool(await unplayedOf(rule, playlist.validPlayableTracks, on), rule);
@@ -290,7 +289,7 @@ export class AlarmSchedulerService {
   static scheduleAlarm(
     rule: AlarmRule,
     playlists: readonly PlaylistModel[],
-    on: Platform = platform(),
+    on: Platform,
   ): Promise<AlarmRule> {
     return armPlan(planRing(rule, presentOf(on.clock)), playlists, on);
   }
@@ -303,7 +302,7 @@ export class AlarmSchedulerService {
   static async settleEndedRing(
     rule: AlarmRule,
     playlists: readonly PlaylistModel[],
-    on: Platform = platform(),
+    on: Platform,
   ): Promise<AlarmRule> {
     const end = afterRing(rule, presentOf(on.clock));
     if (end.playedTrack !== null) await PlayedTracksService.record(rule.id, end.playedTrack, on);
@@ -317,7 +316,7 @@ export class AlarmSchedulerService {
   static async rearmAsQueued(
     rule: AlarmRule,
     playlists: readonly PlaylistModel[],
-    on: Platform = platform(),
+    on: Platform,
   ): Promise<AlarmRule> {
     const { preRolledTrackPath: path, preRolledTrackTitle: title } = rule;
     if (!rule.isEnabled || path === null) {
@@ -337,7 +336,7 @@ export class AlarmSchedulerService {
   static async rearmKeepingTrack(
     rule: AlarmRule,
     playlists: readonly PlaylistModel[],
-    on: Platform = platform(),
+    on: Platform,
   ): Promise<AlarmRule> {
     const queued = rule.preRolledTrackPath;
     if (rule.isEnabled && queued !== null) {
@@ -351,7 +350,7 @@ export class AlarmSchedulerService {
   }
 
   /** Stops the alarm with this id at the service. Never fails: a cancel is best effort. */
-  static async cancelAlarm(alarmId: number, on: Platform = platform()): Promise<void> {
+  static async cancelAlarm(alarmId: number, on: Platform): Promise<void> {
     try {
       await on.alarmService.stop(alarmId);
     } catch {

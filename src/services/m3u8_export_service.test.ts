@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlaylistModel } from '../models/playlist_model';
 import { playlistModel } from '../testing/fixtures';
-import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { exportFileName, m3u8Text, playlistFolder } from './m3u8_export_service';
 import { M3u8ParserService } from './m3u8_parser_service';
 
@@ -17,7 +17,7 @@ let outside: string;
 const FILES = ['Album/Café.mp3', '#1 hit.mp3', '100%25.mp3', ' intro.mp3', 'file:odd.mp3'];
 
 beforeEach(() => {
-  test = installTestPlatform();
+  test = createTestPlatform();
   music = path.join(test.tempDir, 'Music');
   outside = path.join(test.tempDir, 'Other', 'out.mp3');
   for (const file of [...FILES.map((name) => path.join(music, name)), outside]) {
@@ -34,7 +34,7 @@ const uri = (file: string) => pathToFileURL(file).href;
 async function imported(name: string, lines: readonly string[]): Promise<PlaylistModel> {
   const file = path.join(music, name);
   fs.writeFileSync(file, ['#EXTM3U', ...lines, ''].join('\n'));
-  return M3u8ParserService.parseM3uFile(file);
+  return M3u8ParserService.parseM3uFile(file, test.platform);
 }
 
 /** What a track is to the user: where it is, its shown title, length, presence and kind. */
@@ -52,7 +52,7 @@ async function roundTrip(playlist: PlaylistModel): Promise<PlaylistModel> {
   const folder = playlistFolder(playlist) as string;
   const file = path.join(folder, `again_${exportFileName(playlist)}`);
   fs.writeFileSync(file, m3u8Text(playlist));
-  return M3u8ParserService.parseM3uFile(file);
+  return M3u8ParserService.parseM3uFile(file, test.platform);
 }
 
 const SOURCE = () => [
@@ -102,7 +102,7 @@ describe('exporting a playlist as M3U8', () => {
   });
 
   it('imports a folder scan back the same, saved in the folder it scanned', async () => {
-    const scanned = await M3u8ParserService.createFromDirectory(music);
+    const scanned = await M3u8ParserService.createFromDirectory(music, test.platform);
     expect(playlistFolder(scanned)).toBe(music);
     expect(scanned.tracks).toHaveLength(FILES.length);
     expect(described(await roundTrip(scanned))).toEqual(described(scanned));

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../host/files/node_file_system';
 import type { PlaylistModel } from '../models/playlist_model';
 import { FileSystemError } from '../platform/ports';
-import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { M3u8ParserService } from './m3u8_parser_service';
 
 const NOW = Temporal.PlainDateTime.from('2026-03-14T06:30:00.123456');
@@ -27,7 +27,7 @@ let fileSystem: CountingFileSystem;
 
 beforeEach(() => {
   fileSystem = new CountingFileSystem();
-  testPlatform = installTestPlatform({ now: NOW, fileSystem });
+  testPlatform = createTestPlatform({ now: NOW, fileSystem });
   root = testPlatform.tempDir;
 });
 
@@ -135,13 +135,16 @@ describe('parseM3uFile: #EXTINF lines', () => {
     ],
     ['values after the last entry are dropped', 'a.mp3\n#EXTINF:5,Late', [['a', null]]],
   ])('%s', async (_case, body, expected) => {
-    const playlist = await M3u8ParserService.parseM3uFile(write('list.m3u8', `#EXTM3U\n${body}\n`));
+    const playlist = await M3u8ParserService.parseM3uFile(
+      write('list.m3u8', `#EXTM3U\n${body}\n`),
+      testPlatform.platform,
+    );
     expect(summary(playlist)).toEqual(expected);
   });
 
   it('gives an empty playlist for a header, comments and blank lines only', async () => {
     const file = write('empty.m3u8', '#EXTM3U\n\n# made by hand\n#EXTINF:10,Orphan\n  \n');
-    const playlist = await M3u8ParserService.parseM3uFile(file);
+    const playlist = await M3u8ParserService.parseM3uFile(file, testPlatform.platform);
     expect(playlist.tracks).toEqual([]);
     expect(playlist.tags).toEqual(['M3U8', '0 TRK']);
   });
@@ -157,7 +160,10 @@ describe('parseM3uFile: lines', () => {
     ['a byte-order mark', `\uFEFF${lines.join('\r\n')}\r\n`],
     ['a byte-order mark before a bare entry', `\uFEFF${lines.slice(2).join('\n')}`],
   ])('reads a file with %s', async (_case, text) => {
-    const playlist = await M3u8ParserService.parseM3uFile(write('music/list.m3u8', text));
+    const playlist = await M3u8ParserService.parseM3uFile(
+      write('music/list.m3u8', text),
+      testPlatform.platform,
+    );
     expect(playlist.tracks.map((t) => t.path).slice(-2)).toEqual([
       path.join(root, 'music/a.mp3'),
       path.join(root, 'music/sub/b.mp3'),
@@ -184,7 +190,7 @@ describe('parseM3uFile: the playlist', () => {
       ].join('\n'),
     );
 
-    const playlist = await M3u8ParserService.parseM3uFile(file);
+    const playlist = await M3u8ParserService.parseM3uFile(file, testPlatform.platform);
 
     expect(fileSystem.existsCalls).toHaveLength(1);
     expect(fileSystem.existsCalls[0]).toHaveLength(7);
@@ -217,8 +223,8 @@ describe('parseM3uFile: the playlist', () => {
 
   it('tags an .m3u file "M3U8" too, and gives every import a fresh id', async () => {
     const file = write('Night_Drive.m3u', 'a.mp3\n');
-    const first = await M3u8ParserService.parseM3uFile(file);
-    const second = await M3u8ParserService.parseM3uFile(file);
+    const first = await M3u8ParserService.parseM3uFile(file, testPlatform.platform);
+    const second = await M3u8ParserService.parseM3uFile(file, testPlatform.platform);
     expect(first.name).toBe('NIGHT DRIVE');
     expect(first.tags).toEqual(['M3U8', '1 TRK']);
     expect(second.id).not.toBe(first.id);
@@ -229,7 +235,10 @@ describe('parseM3uFile: the playlist', () => {
       { length: 100_000 },
       (_, i) => `#EXTINF:${i},T${i}\nd${i % 100}/t${i}.mp3`,
     );
-    const playlist = await M3u8ParserService.parseM3uFile(write('big.m3u8', entries.join('\n')));
+    const playlist = await M3u8ParserService.parseM3uFile(
+      write('big.m3u8', entries.join('\n')),
+      testPlatform.platform,
+    );
     expect(playlist.tags).toEqual(['M3U8', '100000 TRK']);
     expect(playlist.tracks[99_999]?.title).toBe('T99999');
     expect(fileSystem.existsCalls).toHaveLength(1);
@@ -238,16 +247,16 @@ describe('parseM3uFile: the playlist', () => {
 
 describe('parseM3uFile: failures', () => {
   it('rejects a file that cannot be read', async () => {
-    await expect(M3u8ParserService.parseM3uFile(path.join(root, 'none.m3u8'))).rejects.toThrow(
-      FileSystemError,
-    );
+    await expect(
+      M3u8ParserService.parseM3uFile(path.join(root, 'none.m3u8'), testPlatform.platform),
+    ).rejects.toThrow(FileSystemError);
   });
 
   it('rejects with the error of an existence test that fails for another reason than absence', async () => {
     // A link to itself cannot be resolved: the test fails, but nothing says the file is absent.
     fs.symlinkSync(path.join(root, 'loop.mp3'), path.join(root, 'loop.mp3'));
     const file = write('list.m3u8', 'fine.mp3\nloop.mp3\n');
-    const result = M3u8ParserService.parseM3uFile(file);
+    const result = M3u8ParserService.parseM3uFile(file, testPlatform.platform);
     await expect(result).rejects.toThrow(FileSystemError);
     await expect(result).rejects.toThrow(
       `Cannot check existence of file ${path.join(root, 'loop.mp3')}`,
@@ -265,7 +274,7 @@ describe('createFromDirectory', () => {
     const hidden = write('Music/.hidden/deep/x.ogg');
     const tar = write('Music/song.tar.mp3');
 
-    const playlist = await M3u8ParserService.createFromDirectory(dir);
+    const playlist = await M3u8ParserService.createFromDirectory(dir, testPlatform.platform);
 
     const byPath = new Map(playlist.tracks.map((t) => [t.path, t]));
     expect([...byPath.keys()].sort()).toEqual([song, more, hidden, tar].sort());
@@ -291,7 +300,7 @@ describe('createFromDirectory', () => {
     );
     write('Library/cover.png');
     write('Library/clip.mkv');
-    const playlist = await M3u8ParserService.createFromDirectory(dir);
+    const playlist = await M3u8ParserService.createFromDirectory(dir, testPlatform.platform);
     expect(playlist.tracks.map((t) => t.path).sort()).toEqual(decoded.sort());
   });
 
@@ -299,7 +308,7 @@ describe('createFromDirectory', () => {
     const dir = path.join(root, 'Order');
     for (const name of ['c.mp3', 'a.wav', 'b.opus']) write(`Order/${name}`);
     const listed = (await fileSystem.listFiles(dir)).map((f) => path.basename(f));
-    const playlist = await M3u8ParserService.createFromDirectory(dir);
+    const playlist = await M3u8ParserService.createFromDirectory(dir, testPlatform.platform);
     expect(playlist.tracks.map((t) => path.basename(t.path))).toEqual(listed);
   });
 
@@ -311,7 +320,7 @@ describe('createFromDirectory', () => {
     fs.symlinkSync(real, path.join(dir, 'link.mp3'));
     fs.symlinkSync(path.join(root, 'elsewhere/inner'), path.join(dir, 'folder_link'));
 
-    const playlist = await M3u8ParserService.createFromDirectory(dir);
+    const playlist = await M3u8ParserService.createFromDirectory(dir, testPlatform.platform);
     expect(playlist.tracks.map((t) => t.path)).toEqual([own]);
   });
 
@@ -321,15 +330,18 @@ describe('createFromDirectory', () => {
   ])('names the folder %s %s, and an empty one has no tracks', async (name, expected) => {
     fs.mkdirSync(path.join(root, 'old_Music.2019'));
     write('old_Music.2019/readme.txt');
-    const playlist = await M3u8ParserService.createFromDirectory(`${root}/${name}`);
+    const playlist = await M3u8ParserService.createFromDirectory(
+      `${root}/${name}`,
+      testPlatform.platform,
+    );
     expect(playlist.name).toBe(expected);
     expect(playlist.tracks).toEqual([]);
     expect(playlist.tags).toEqual(['DIR_SCAN', '0 TRK']);
   });
 
   it('rejects a folder that cannot be listed', async () => {
-    await expect(M3u8ParserService.createFromDirectory(path.join(root, 'none'))).rejects.toThrow(
-      FileSystemError,
-    );
+    await expect(
+      M3u8ParserService.createFromDirectory(path.join(root, 'none'), testPlatform.platform),
+    ).rejects.toThrow(FileSystemError);
   });
 });

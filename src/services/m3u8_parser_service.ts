@@ -3,7 +3,6 @@
 import { newUuidV4 } from '../models/uuid';
 import { PlaylistModel } from '../models/playlist_model';
 import { TrackItem, type TrackKind } from '../models/track_item';
-import { platform } from '../platform/platform';
 import type { Clock, FileSystem, Platform } from '../platform/ports';
 import { AUDIO_EXTENSIONS } from '../wire/audio_types';
 import { literalEntryPath, secondLook } from './entry_paths';
@@ -165,7 +164,7 @@ export class M3u8ParserService {
    * cannot be read or is in no encoding a playlist may have, or when an existence test fails for
    * another reason than absence; a missing track is kept and marked missing.
    */
-  static async parseM3uFile(path: string, on: Platform = platform()): Promise<PlaylistModel> {
+  static async parseM3uFile(path: string, on: Platform): Promise<PlaylistModel> {
     const fileSystem = on.fileSystem;
     const text = playlistText(await fileSystem.readBytes(path), baseName(path));
     const baseFolder = parentFolder(path);
@@ -194,8 +193,8 @@ export class M3u8ParserService {
    */
   static async createFromDirectory(
     dir: string,
+    on: Platform,
     found?: (count: number) => void,
-    on: Platform = platform(),
   ): Promise<PlaylistModel> {
     const files = await on.fileSystem.listFiles(dir, found);
     const tracks: TrackItem[] = [];

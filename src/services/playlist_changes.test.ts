@@ -8,7 +8,7 @@ import { encodeJson } from '../models/json';
 import type { ListChange } from '../models/list_changes';
 import { defaultPlaylist, PlaylistModel } from '../models/playlist_model';
 import { playlistModel, trackItem } from '../testing/fixtures';
-import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { PLAYLISTS_KEY, StorageService } from './storage_service';
 
 const STORED_V1 = fs.readFileSync(
@@ -18,7 +18,7 @@ const STORED_V1 = fs.readFileSync(
 
 let test: TestPlatform;
 beforeEach(() => {
-  test = installTestPlatform({ now: '2026-01-05T08:00:00' });
+  test = createTestPlatform({ now: '2026-01-05T08:00:00' });
 });
 afterEach(() => test.cleanup());
 
@@ -32,10 +32,10 @@ async function changeStored(
   before: readonly PlaylistModel[],
   after: readonly PlaylistModel[],
 ): Promise<ListChange[]> {
-  await StorageService.savePlaylists(before);
-  const stored = await StorageService.readPlaylists();
+  await StorageService.savePlaylists(before, test.platform);
+  const stored = await StorageService.readPlaylists(test.platform);
   const sent = vi.spyOn(test.preferences, 'change');
-  await StorageService.changePlaylists(stored.records, after, stored.version);
+  await StorageService.changePlaylists(stored.records, after, stored.version, test.platform);
   return sent.mock.calls.flatMap(([, changes]) => changes);
 }
 
@@ -95,7 +95,7 @@ describe('a change to the stored playlists', () => {
 describe('a playlist list stored by the previous version', () => {
   it('loads unchanged and is written back byte for byte', async () => {
     await test.preferences.setString(PLAYLISTS_KEY, STORED_V1);
-    const stored = await StorageService.readPlaylists();
+    const stored = await StorageService.readPlaylists(test.platform);
     expect(stored.records.map((playlist) => playlist.id)).toEqual([
       'default_factory_playlist',
       'pl-jazz',
@@ -112,7 +112,7 @@ describe('a playlist list stored by the previous version', () => {
 
   it('takes a change that alters only the bytes of the changed field', async () => {
     await test.preferences.setString(PLAYLISTS_KEY, STORED_V1);
-    const stored = await StorageService.readPlaylists();
+    const stored = await StorageService.readPlaylists(test.platform);
     const [factory, jazz, weekend] = stored.records as [
       PlaylistModel,
       PlaylistModel,
@@ -122,6 +122,7 @@ describe('a playlist list stored by the previous version', () => {
       stored.records,
       [factory, flip(jazz, 2), weekend],
       stored.version,
+      test.platform,
     );
     const naima = '"title":"Naïma ☀ \\"live\\"","durationSeconds":null,"existsOnDisk":true,';
     expect(STORED_V1).toContain(`${naima}"isExcluded":false`);

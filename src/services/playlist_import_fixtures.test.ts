@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../host/files/node_file_system';
 import type { TrackItem } from '../models/track_item';
-import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { trackKindText } from '../ui/screens/deck/track_place';
 import { M3u8ParserService } from './m3u8_parser_service';
 
@@ -44,7 +44,7 @@ const FILES = [
 
 beforeEach(() => {
   fileSystem = new CountingFileSystem();
-  testPlatform = installTestPlatform({ fileSystem });
+  testPlatform = createTestPlatform({ fileSystem });
   music = path.join(testPlatform.tempDir, 'Music');
   for (const file of FILES) {
     fs.mkdirSync(path.dirname(path.join(music, file)), { recursive: true });
@@ -211,7 +211,7 @@ describe('importing playlists as desktop players write them', () => {
   ])('%s', async (_case, name, bytes, expected) => {
     const file = path.join(music, 'Lists', name);
     fs.writeFileSync(file, bytes());
-    const playlist = await M3u8ParserService.parseM3uFile(file);
+    const playlist = await M3u8ParserService.parseM3uFile(file, testPlatform.platform);
     expect(playlist.tracks.map(shown)).toEqual(expected);
     // The literal paths in one batch, and the second look of those missing in one more.
     expect(fileSystem.batches).toBeLessThanOrEqual(2);
@@ -245,6 +245,8 @@ describe('importing playlists as desktop players write them', () => {
   ])('refuses %s, saying where', async (_case, name, bytes, reason) => {
     const file = path.join(music, 'Lists', name);
     fs.writeFileSync(file, typeof bytes === 'function' ? bytes() : Uint8Array.from(bytes));
-    await expect(M3u8ParserService.parseM3uFile(file)).rejects.toThrow(reason);
+    await expect(M3u8ParserService.parseM3uFile(file, testPlatform.platform)).rejects.toThrow(
+      reason,
+    );
   });
 });

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AlarmRule } from '../models/alarm_model';
 import { defaultPlaylist, PlaylistModel } from '../models/playlist_model';
-import { installPlatform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/ports';
 import { trackItem } from '../testing/fixtures';
-import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from './storage_service';
 
 let test: TestPlatform;
 beforeEach(() => {
-  test = installTestPlatform({ now: '2026-01-05T08:00:00' });
+  test = createTestPlatform({ now: '2026-01-05T08:00:00' });
 });
 afterEach(() => test.cleanup());
 
@@ -29,28 +28,28 @@ function alarm(id: string, label = 'Wake'): AlarmRule {
 
 describe('StorageService round trips', () => {
   it('gives two empty lists on a first run and writes nothing', async () => {
-    expect(await StorageService.loadAlarms()).toEqual([]);
-    expect(await StorageService.loadPlaylists()).toEqual([]);
+    expect(await StorageService.loadAlarms(test.platform)).toEqual([]);
+    expect(await StorageService.loadPlaylists(test.platform)).toEqual([]);
     expect(await storedTexts()).toEqual({});
   });
 
   it('writes an empty list as [] and reads it back empty', async () => {
-    await StorageService.saveAlarms([]);
+    await StorageService.saveAlarms([], test.platform);
     expect(await storedTexts()).toEqual({ [ALARMS_KEY]: '[]' });
-    expect(await StorageService.loadAlarms()).toEqual([]);
+    expect(await StorageService.loadAlarms(test.platform)).toEqual([]);
   });
 
   it('keeps both lists whole and in order across a restart', async () => {
     const alarms = [alarm('b', 'Second'), alarm('a', 'First')];
     const imported = new PlaylistModel({ ...defaultPlaylist, id: 'p1', name: 'MIX' });
-    await StorageService.saveAlarms(alarms);
-    await StorageService.savePlaylists([defaultPlaylist, imported]);
+    await StorageService.saveAlarms(alarms, test.platform);
+    await StorageService.savePlaylists([defaultPlaylist, imported], test.platform);
     expect((await storedTexts())[ALARMS_KEY]).toMatch(/^\[\{"id":"b","label":"Second","hour":7,/);
 
     // A restart: a new store over the same folder, and nothing remembered in memory.
-    installTestPlatform({ dataDir: test.dataDir }).cleanup();
-    const loadedAlarms = await StorageService.loadAlarms();
-    const loadedPlaylists = await StorageService.loadPlaylists();
+    createTestPlatform({ dataDir: test.dataDir }).cleanup();
+    const loadedAlarms = await StorageService.loadAlarms(test.platform);
+    const loadedPlaylists = await StorageService.loadPlaylists(test.platform);
     expect(loadedAlarms.map((rule) => ({ ...rule }))).toEqual(alarms.map((rule) => ({ ...rule })));
     expect(loadedPlaylists.map((playlist) => JSON.stringify(playlist.toJson()))).toEqual(
       [defaultPlaylist, imported].map((playlist) => JSON.stringify(playlist.toJson())),
@@ -67,16 +66,18 @@ describe('StorageService with an unreadable stored text', () => {
     ['an hour written 7.0', '[{"id":"a","hour":7.0}]'],
   ])('loads %s as empty, then sets it aside once at the next save', async (_case, text) => {
     await test.preferences.setString(ALARMS_KEY, text);
-    expect(await StorageService.loadAlarms()).toEqual([]);
+    expect(await StorageService.loadAlarms(test.platform)).toEqual([]);
     expect(await storedTexts()).toEqual({ [ALARMS_KEY]: text });
 
-    await StorageService.saveAlarms([alarm('new')]);
+    await StorageService.saveAlarms([alarm('new')], test.platform);
     const afterSave = await storedTexts();
     expect(afterSave[ASIDE_KEY]).toBe(text);
-    expect((await StorageService.loadAlarms()).map((rule) => rule.id)).toEqual(['new']);
+    expect((await StorageService.loadAlarms(test.platform)).map((rule) => rule.id)).toEqual([
+      'new',
+    ]);
 
     test.clock.advance({ minutes: 1 });
-    await StorageService.saveAlarms([]);
+    await StorageService.saveAlarms([], test.platform);
     expect(Object.keys(await storedTexts()).sort()).toEqual([ALARMS_KEY, ASIDE_KEY]);
   });
 
@@ -84,23 +85,23 @@ describe('StorageService with an unreadable stored text', () => {
     const text =
       '[{"id":"p","name":"N","tracks":[{"path":"/a","title":"A","durationSeconds":12.5}]}]';
     await test.preferences.setString(PLAYLISTS_KEY, text);
-    expect(await StorageService.loadPlaylists()).toEqual([]);
-    await StorageService.savePlaylists([defaultPlaylist]);
+    expect(await StorageService.loadPlaylists(test.platform)).toEqual([]);
+    await StorageService.savePlaylists([defaultPlaylist], test.platform);
     expect((await storedTexts())[`${PLAYLISTS_KEY}_unreadable_20260105T080000.000000`]).toBe(text);
   });
 
   it('sets nothing aside when the stored text was readable', async () => {
-    await StorageService.saveAlarms([alarm('a')]);
-    await StorageService.loadAlarms();
-    await StorageService.saveAlarms([alarm('b')]);
+    await StorageService.saveAlarms([alarm('a')], test.platform);
+    await StorageService.loadAlarms(test.platform);
+    await StorageService.saveAlarms([alarm('b')], test.platform);
     expect(Object.keys(await storedTexts())).toEqual([ALARMS_KEY]);
   });
 
   it('keeps two unreadable texts set aside in the same instant apart', async () => {
     for (const text of ['first bad', 'second bad']) {
       await test.preferences.setString(ALARMS_KEY, text);
-      await StorageService.loadAlarms();
-      await StorageService.saveAlarms([]);
+      await StorageService.loadAlarms(test.platform);
+      await StorageService.saveAlarms([], test.platform);
     }
     expect(await storedTexts()).toEqual({
       [ALARMS_KEY]: '[]',
@@ -124,14 +125,14 @@ describe('StorageService with an unreadable stored text', () => {
       watch: (listener) => test.preferences.watch(listener),
       missingTracks: (key, version) => test.preferences.missingTracks(key, version),
     };
-    installPlatform({ ...test.platform, preferences: store });
-    await StorageService.loadAlarms();
+    const on = { ...test.platform, preferences: store };
+    await StorageService.loadAlarms(on);
 
-    await expect(StorageService.saveAlarms([alarm('a')])).rejects.toThrow('disk full');
+    await expect(StorageService.saveAlarms([alarm('a')], on)).rejects.toThrow('disk full');
     expect(await storedTexts()).toEqual({ [ALARMS_KEY]: 'bad' });
 
     refuseAside = false;
-    await StorageService.saveAlarms([alarm('a')]);
+    await StorageService.saveAlarms([alarm('a')], on);
     expect((await storedTexts())[ASIDE_KEY]).toBe('bad');
   });
 
@@ -145,9 +146,9 @@ describe('StorageService with an unreadable stored text', () => {
       watch: () => () => undefined,
       missingTracks: () => Promise.reject(new Error('store closed')),
     };
-    installPlatform({ ...test.platform, preferences: broken });
-    await expect(StorageService.loadAlarms()).rejects.toThrow('store closed');
-    await expect(StorageService.savePlaylists([])).rejects.toThrow('store closed');
+    const on = { ...test.platform, preferences: broken };
+    await expect(StorageService.loadAlarms(on)).rejects.toThrow('store closed');
+    await expect(StorageService.savePlaylists([], on)).rejects.toThrow('store closed');
   });
 });
 
@@ -164,15 +165,15 @@ describe('StorageService reading a large list', () => {
           ),
         }),
     );
-    await StorageService.savePlaylists(library);
+    await StorageService.savePlaylists(library, test.platform);
     // The text at hand at once, so that only the reading itself can give the event loop a turn.
     const held = await test.preferences.read(PLAYLISTS_KEY);
     const preferences = Object.create(test.preferences) as PreferenceStore;
     preferences.read = () => Promise.resolve(held);
-    installPlatform({ ...test.platform, preferences });
+    const on = { ...test.platform, preferences };
     let turns = 0;
     const other = setInterval(() => turns++, 0);
-    const stored = await StorageService.readPlaylists().finally(() => clearInterval(other));
+    const stored = await StorageService.readPlaylists(on).finally(() => clearInterval(other));
     expect(turns).toBeGreaterThan(0);
     expect(stored.records.map((playlist) => playlist.tracks.length)).toEqual(
       library.map(() => 1000),
@@ -186,6 +187,9 @@ describe('StorageService reading a large list', () => {
     ['a list cut short', '[{"id":"a"},'],
   ])('reads %s as unreadable, with no records', async (_case, text) => {
     await test.preferences.setString(PLAYLISTS_KEY, text);
-    expect(await StorageService.readPlaylists()).toMatchObject({ records: [], readable: false });
+    expect(await StorageService.readPlaylists(test.platform)).toMatchObject({
+      records: [],
+      readable: false,
+    });
   });
 });

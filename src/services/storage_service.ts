@@ -8,8 +8,7 @@ import { arrayChanges, type ListChange } from '../models/list_changes';
 import { PlaylistModel } from '../models/playlist_model';
 import { Snooze } from '../models/snooze';
 import type { TrackItem } from '../models/track_item';
-import { platform } from '../platform/platform';
-import type { Clock, Platform, PreferenceStore } from '../platform/ports';
+import type { Clock, Platform } from '../platform/ports';
 import {
   playedTracksFromJson,
   playedTracksToJson,
@@ -22,21 +21,6 @@ export const ALARMS_KEY = 'tidewake_alarms_v1';
 export const PLAYLISTS_KEY = 'tidewake_playlists_v1';
 export const PLAYED_TRACKS_KEY = 'tidewake_played_tracks_v1';
 export const SNOOZES_KEY = 'tidewake_snoozes_v1';
-
-/**
- * Stored texts that could not be read, by store and key. Loading must not write, so such a text
- * is kept here until the next save of its list copies it to a key of its own before replacing it.
- */
-const unreadableByStore = new WeakMap<PreferenceStore, Map<string, string>>();
-
-function unreadableTexts(store: PreferenceStore): Map<string, string> {
-  let texts = unreadableByStore.get(store);
-  if (texts === undefined) {
-    texts = new Map();
-    unreadableByStore.set(store, texts);
-  }
-  return texts;
-}
 
 /** Reads one stored record; the clock stands in for a time the record does not give. */
 type FromJson<T> = (json: unknown, clock: Clock) => T;
@@ -87,7 +71,7 @@ async function readList<T>(
     return { records: await decodeList(text, fromJson, on.clock), version, readable: true };
   } catch {
     // All or nothing: one bad record empties the list, and the text waits to be set aside.
-    unreadableTexts(on.preferences).set(key, text);
+    on.unreadableTexts.set(key, text);
     return { records: [], version, readable: false };
   }
 }
@@ -109,7 +93,7 @@ async function asideKeyFor(key: string, on: Platform): Promise<string> {
 
 /** Keeps the unreadable text last read under `key` under a key of its own; gives that key. */
 async function setAsideUnreadable(key: string, on: Platform): Promise<string | null> {
-  const texts = unreadableTexts(on.preferences);
+  const texts = on.unreadableTexts;
   const text = texts.get(key);
   if (text === undefined) return null;
   // Taken before the write so that a save running alongside does not set it aside again.
@@ -178,51 +162,45 @@ export function playlistChanges(
   return changes;
 }
 
-/** The stored lists. Each operation takes the platform it works on last, the installed one unless given. */
+/** The stored lists. Each operation takes the platform it works on last. */
 export class StorageService {
-  static async loadAlarms(on: Platform = platform()): Promise<AlarmRule[]> {
+  static async loadAlarms(on: Platform): Promise<AlarmRule[]> {
     return (await StorageService.readAlarms(on)).records;
   }
 
-  static readAlarms(on: Platform = platform()): Promise<StoredList<AlarmRule>> {
+  static readAlarms(on: Platform): Promise<StoredList<AlarmRule>> {
     return readList(ALARMS_KEY, AlarmRule.fromJson, on);
   }
 
-  static saveAlarms(alarms: readonly AlarmRule[], on: Platform = platform()): Promise<void> {
+  static saveAlarms(alarms: readonly AlarmRule[], on: Platform): Promise<void> {
     return saveList(ALARMS_KEY, alarms, on);
   }
 
   static replaceAlarms(
     alarms: readonly AlarmRule[],
     baseVersion: string,
-    on: Platform = platform(),
+    on: Platform,
   ): Promise<string> {
     return replaceList(ALARMS_KEY, alarms, baseVersion, on);
   }
 
-  static async loadPlaylists(on: Platform = platform()): Promise<PlaylistModel[]> {
+  static async loadPlaylists(on: Platform): Promise<PlaylistModel[]> {
     return (await StorageService.readPlaylists(on)).records;
   }
 
   /** `textRead` hears the version of the text before its playlists are decoded (see readList). */
-  static readPlaylists(
-    on: Platform = platform(),
-    textRead?: TextRead,
-  ): Promise<StoredList<PlaylistModel>> {
+  static readPlaylists(on: Platform, textRead?: TextRead): Promise<StoredList<PlaylistModel>> {
     return readList(PLAYLISTS_KEY, PlaylistModel.fromJson, on, textRead);
   }
 
-  static savePlaylists(
-    playlists: readonly PlaylistModel[],
-    on: Platform = platform(),
-  ): Promise<void> {
+  static savePlaylists(playlists: readonly PlaylistModel[], on: Platform): Promise<void> {
     return saveList(PLAYLISTS_KEY, playlists, on);
   }
 
   static replacePlaylists(
     playlists: readonly PlaylistModel[],
     baseVersion: string,
-    on: Platform = platform(),
+    on: Platform,
   ): Promise<string> {
     return replaceList(PLAYLISTS_KEY, playlists, baseVersion, on);
   }
@@ -235,7 +213,7 @@ export class StorageService {
     stored: readonly PlaylistModel[],
     playlists: readonly PlaylistModel[],
     baseVersion: string,
-    on: Platform = platform(),
+    on: Platform,
   ): Promise<string> {
     const changes = playlistChanges(stored, playlists);
     await setAsideUnreadable(PLAYLISTS_KEY, on);
@@ -247,36 +225,36 @@ export class StorageService {
    * Keeps the text last read under `key`, when it could not be read, under a key of its own
    * before anything replaces it, and gives that key; null when there is no such text.
    */
-  static setAsideUnreadable(key: string, on: Platform = platform()): Promise<string | null> {
+  static setAsideUnreadable(key: string, on: Platform): Promise<string | null> {
     return setAsideUnreadable(key, on);
   }
 
-  static readSnoozes(on: Platform = platform()): Promise<StoredList<Snooze>> {
+  static readSnoozes(on: Platform): Promise<StoredList<Snooze>> {
     return readList(SNOOZES_KEY, Snooze.fromJson, on);
   }
 
   static replaceSnoozes(
     snoozes: readonly Snooze[],
     baseVersion: string,
-    on: Platform = platform(),
+    on: Platform,
   ): Promise<string> {
     return replaceList(SNOOZES_KEY, snoozes, baseVersion, on);
   }
 
   /** The played tracks of every alarm; none when nothing is stored or the text is unreadable. */
-  static async loadPlayedTracks(on: Platform = platform()): Promise<PlayedTracks> {
+  static async loadPlayedTracks(on: Platform): Promise<PlayedTracks> {
     const text = await on.preferences.getString(PLAYED_TRACKS_KEY);
     if (text === null || text === '') return new Map();
     try {
       return playedTracksFromJson(decodeJson(text));
     } catch {
       // Set aside by the next save, like an unreadable list.
-      unreadableTexts(on.preferences).set(PLAYED_TRACKS_KEY, text);
+      on.unreadableTexts.set(PLAYED_TRACKS_KEY, text);
       return new Map();
     }
   }
 
-  static savePlayedTracks(played: PlayedTracks, on: Platform = platform()): Promise<void> {
+  static savePlayedTracks(played: PlayedTracks, on: Platform): Promise<void> {
     return saveText(PLAYED_TRACKS_KEY, encodeJson(playedTracksToJson(played)), on);
   }
 }

@@ -1,7 +1,6 @@
 // The tags of a playlist's files, read once and kept beside each track, for the playlists that
 // show their tracks by their tags.
 import type { TrackItem } from '../models/track_item';
-import { platform } from '../platform/platform';
 import type { Platform } from '../platform/ports';
 import type { TrackTags } from '../wire/track_tags';
 
@@ -11,7 +10,7 @@ import type { TrackTags } from '../wire/track_tags';
  */
 export async function unreadTags(
   tracks: readonly TrackItem[],
-  on: Platform = platform(),
+  on: Platform,
 ): Promise<Map<string, TrackTags>> {
   const paths = [
     ...new Set(

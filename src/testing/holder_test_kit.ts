@@ -7,7 +7,7 @@ import type { FileSystem } from '../platform/ports';
 import { scheduledAlarmFixture } from './fixtures';
 import {
   DEFAULT_TEST_ZONE,
-  installTestPlatform,
+  createTestPlatform,
   type TestPlatform,
   type TestPlatformOptions,
 } from './test_platform';
@@ -39,7 +39,7 @@ export interface HolderKit extends TestPlatform {
 const SETTLE_MS = 2000;
 
 export function setUpHolders(options: TestPlatformOptions = {}): HolderKit {
-  const test = installTestPlatform(options);
+  const test = createTestPlatform(options);
   const registry = new Registry(test.platform);
   return {
     ...test,

@@ -1,29 +1,26 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { platform } from '../platform/platform';
 import { scheduledAlarmFixture } from './fixtures';
-import { installTestPlatform, type TestPlatform } from './test_platform';
+import { createTestPlatform, type TestPlatform } from './test_platform';
 
 let test: TestPlatform;
 beforeEach(() => {
-  test = installTestPlatform();
+  test = createTestPlatform();
 });
 afterEach(() => test.cleanup());
 
-describe('installTestPlatform', () => {
-  it('installs its platform with the default clock and removes its folders at cleanup', () => {
-    expect(platform()).toBe(test.platform);
-    expect(platform().clock.now().toString()).toBe('2026-01-05T08:00:00');
-    expect(platform().clock.timeZone()).toBe('UTC');
+describe('createTestPlatform', () => {
+  it('gives its platform the default clock and removes its folders at cleanup', () => {
+    expect(test.platform.clock.now().toString()).toBe('2026-01-05T08:00:00');
+    expect(test.platform.clock.timeZone()).toBe('UTC');
     test.cleanup();
     expect([fs.existsSync(test.tempDir), fs.existsSync(test.dataDir)]).toEqual([false, false]);
   });
 
   it('gives the random values in turn, then the last one again', () => {
     test.random.set(0.1, 0.2);
-    expect([platform().random(), platform().random(), platform().random()]).toEqual([
-      0.1, 0.2, 0.2,
-    ]);
+    const { random } = test.platform;
+    expect([random(), random(), random()]).toEqual([0.1, 0.2, 0.2]);
   });
 });
 

@@ -10,7 +10,6 @@ import { openHostStore } from '../../host/store/host_store';
 import type { DatabasePreferenceStore } from '../../host/store/preference_store';
 import { NodeFileSystem, existsOnThisThread } from '../../host/files/node_file_system';
 import { alarmIdProblem, type ScheduledAlarm } from '../models/scheduled_alarm';
-import { installPlatform } from '../platform/platform';
 import type {
   ArmedRing,
   AlarmService,
@@ -410,8 +409,8 @@ export function makeTempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
 }
 
-/** Installs a fresh test platform and returns handles to its parts. */
-export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+/** A fresh test platform and handles to its parts. */
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const ownFolders: string[] = [];
   const ownFolder = (): string => {
     const folder = makeTempDir();
@@ -448,10 +447,10 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     clock,
     log,
     random: random.next,
+    unreadableTexts: new Map(),
     ...(options.screenWakeLock === undefined ? {} : { screenWakeLock: options.screenWakeLock }),
     ...(options.hostDevice === undefined ? {} : { hostDevice: options.hostDevice }),
   };
-  installPlatform(platform);
   return {
     platform,
     clock,

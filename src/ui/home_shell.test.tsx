@@ -11,9 +11,10 @@ import { armedAlarm } from '../testing/holder_test_kit';
 import { alarmRule } from '../testing/fixtures';
 import { Registry } from '../providers/registry';
 import { StorageService } from '../services/storage_service';
-import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { HomeShell, TidewakeApp } from './home_shell';
-import { RegistryProvider } from './use_provider';
+import { AppRoot } from './app_root';
+import { screenParts } from '../testing/screen_test_kit';
 import { MessageBarProvider } from './widgets/message_bar';
 
 const mounts = vi.hoisted(() => ({ alarms: 0, deck: 0 }));
@@ -40,11 +41,11 @@ let registry: Registry;
 
 const renderShell = () =>
   render(
-    <RegistryProvider registry={registry}>
+    <AppRoot parts={screenParts(registry)}>
       <MessageBarProvider>
         <HomeShell />
       </MessageBarProvider>
-    </RegistryProvider>,
+    </AppRoot>,
   );
 
 /** Stands for the preview holder reaching a state, as its player reports it. */
@@ -56,8 +57,8 @@ function setPreview(state: AudioPreviewState): void {
 }
 
 beforeEach(() => {
-  test = installTestPlatform();
-  registry = new Registry();
+  test = createTestPlatform();
+  registry = new Registry(test.platform);
   mounts.alarms = 0;
   mounts.deck = 0;
 });
@@ -69,11 +70,14 @@ afterEach(() => {
 
 describe('status bar', () => {
   it('reads ALL OFF in grey while loading, then the count of enabled alarms in green', async () => {
-    await StorageService.saveAlarms([
-      alarmRule({ isEnabled: true }),
-      alarmRule({ isEnabled: false }),
-      alarmRule({ isEnabled: true }),
-    ]);
+    await StorageService.saveAlarms(
+      [
+        alarmRule({ isEnabled: true }),
+        alarmRule({ isEnabled: false }),
+        alarmRule({ isEnabled: true }),
+      ],
+      test.platform,
+    );
     renderShell();
     const pill = screen.getByTestId('active-pill');
     expect(within(pill).getByText('ALL OFF')).toHaveStyle({ color: 'var(--muted)' });
@@ -85,7 +89,7 @@ describe('status bar', () => {
   });
 
   it('reads ALL OFF once loaded when no alarm is enabled', async () => {
-    await StorageService.saveAlarms([alarmRule({ isEnabled: false })]);
+    await StorageService.saveAlarms([alarmRule({ isEnabled: false })], test.platform);
     renderShell();
     await act(() => registry.holder(alarmsProvider).whenBuilt());
     expect(registry.read(alarmsProvider).value).toHaveLength(1);
@@ -181,9 +185,9 @@ describe('ringing overlay', () => {
 describe('TidewakeApp', () => {
   it('titles the document and shows the shell', () => {
     render(
-      <RegistryProvider registry={registry}>
+      <AppRoot parts={screenParts(registry)}>
         <TidewakeApp />
-      </RegistryProvider>,
+      </AppRoot>,
     );
     expect(document.title).toBe('Tidewake');
     expect(screen.getByText('TIDEWAKE')).toBeInTheDocument();

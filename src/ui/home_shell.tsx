@@ -8,16 +8,11 @@ import type { ReactNode } from 'react';
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { greys, palette, withAlpha } from '../core/theme/industrial_theme';
-import { BrowserAlarmService } from '../platform/browser_alarm_service';
-import { platform } from '../platform/platform';
-import { showKillWarnings } from '../platform/kill_warning';
-import { startRingPlayer } from '../platform/ring_player';
 import {
   alarmsProvider,
   audioPreviewProvider,
   playlistsProvider,
   ringingAlarmProvider,
-  ringSoundProvider,
 } from '../providers/app_providers';
 import { ChangeRefusals } from './host_link/change_refusals';
 import { HostLinkStatus } from './host_link/host_link_status';
@@ -26,7 +21,8 @@ import { BedsideView } from './screens/bedside/bedside_view';
 import { useBedside } from './screens/bedside/bedside_state';
 import { SetAsideNotices } from './set_aside_notices';
 import { AlarmsScreen } from './screens/alarms_screen';
-import { useHolder, useRegistry, useWatch } from './use_provider';
+import { useRingInWindow } from './ring_in_window';
+import { useHolder, useWatch } from './use_provider';
 import { MessageBarProvider } from './widgets/message_bar';
 import { fileNameOf } from './widgets/middle_cut';
 import styles from './home_shell.module.css';
@@ -51,36 +47,6 @@ export function TidewakeApp() {
       <HomeShell />
     </MessageBarProvider>
   );
-}
-
-/** Where the alarm service is the host's, this window plays its rings and shows its warnings. */
-function useRingInWindow(): void {
-  const registry = useRegistry();
-  useEffect(() => {
-    const source = platform().alarmService;
-    if (!(source instanceof BrowserAlarmService)) return undefined;
-    const stopRinging = startRingPlayer({
-      source,
-      dismiss: (alarmId) => registry.holder(ringingAlarmProvider).dismissById(alarmId),
-      onChimeFallback: (alarmId) =>
-        registry.holder(ringingAlarmProvider).showChimeFallback(alarmId),
-      onWindowSound: (alarmId, sound) =>
-        registry.holder(ringSoundProvider).showWindowSound(alarmId, sound),
-    });
-    const stopHostChime = source.watchHostChime((alarmIds) =>
-      registry.holder(ringingAlarmProvider).showHostChime(alarmIds),
-    );
-    const stopSoundPlaces = source.watchSoundPlaces((places) =>
-      registry.holder(ringSoundProvider).showHostPlaces(places),
-    );
-    const stopWarnings = showKillWarnings(source);
-    return () => {
-      stopRinging();
-      stopHostChime();
-      stopSoundPlaces();
-      stopWarnings();
-    };
-  }, [registry]);
 }
 
 interface Tab {

@@ -3,8 +3,8 @@
 // reload. The one timer of a screen's notion of "now".
 import { useEffect, useState } from 'react';
 import type { Temporal } from 'temporal-polyfill';
-import { platform } from '../platform/platform';
 import type { Clock } from '../platform/ports';
+import { usePlatform } from './use_provider';
 
 /** The present moment. */
 export const instantNow = (clock: Clock): Temporal.Instant => clock.instant();
@@ -13,10 +13,11 @@ export const localNow = (clock: Clock): Temporal.PlainDateTime => clock.now();
 
 /** What `read` takes from the clock, now and again every `everyMs`; pass a function kept apart. */
 export function useNow<T extends object>(everyMs: number, read: (clock: Clock) => T): T {
-  const [now, setNow] = useState(() => read(platform().clock));
+  const { clock } = usePlatform();
+  const [now, setNow] = useState(() => read(clock));
   useEffect(() => {
-    const timer = setInterval(() => setNow(read(platform().clock)), everyMs);
+    const timer = setInterval(() => setNow(read(clock)), everyMs);
     return () => clearInterval(timer);
-  }, [everyMs, read]);
+  }, [clock, everyMs, read]);
   return now;
 }

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlainNotifier, Registry, provider } from '../providers/registry';
+import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { RegistryProvider, useHolder, useWatch } from './use_provider';
 
 class Counter extends PlainNotifier<number> {
@@ -20,9 +21,15 @@ function CountView() {
   return <button onClick={() => counter.increment()}>{`COUNT ${count}`}</button>;
 }
 
+let test: TestPlatform;
+beforeEach(() => {
+  test = createTestPlatform();
+});
+afterEach(() => test.cleanup());
+
 describe('useWatch and useHolder', () => {
   it('render the holder’s state and follow every replacement', () => {
-    const registry = new Registry();
+    const registry = new Registry(test.platform);
     render(
       <RegistryProvider registry={registry}>
         <CountView />

@@ -1,22 +1,26 @@
 // React's view of the state registry: the registry sits in a context at the root; screens watch an
 // entry's state or reach its holder to call operations.
-import { createContext, createElement, useContext, useState, useSyncExternalStore } from 'react';
+import { createContext, createElement, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { Registry } from '../providers/registry';
-import type { Notifier, Provider, StateOf } from '../providers/registry';
+import type { Platform } from '../platform/ports';
+import type { Notifier, Provider, Registry, StateOf } from '../providers/registry';
 
 const RegistryContext = createContext<Registry | null>(null);
 
-/** The registry for everything below; tests may pass their own, otherwise one is made here. */
-export function RegistryProvider(props: { registry?: Registry; children?: ReactNode }) {
-  const [registry] = useState(() => props.registry ?? new Registry());
-  return createElement(RegistryContext.Provider, { value: registry }, props.children);
+/** The registry for everything below, made with its platform by the page's start (or a test). */
+export function RegistryProvider(props: { registry: Registry; children?: ReactNode }) {
+  return createElement(RegistryContext.Provider, { value: props.registry }, props.children);
 }
 
 export function useRegistry(): Registry {
   const registry = useContext(RegistryContext);
   if (registry === null) throw new Error('useRegistry needs a RegistryProvider above it');
   return registry;
+}
+
+/** The window's platform: the one its registry's holders work on. */
+export function usePlatform(): Platform {
+  return useRegistry().platform;
 }
 
 /** The entry's holder, on which operations are called; it is created on first use. */

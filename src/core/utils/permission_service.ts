@@ -1,7 +1,6 @@
 // The three permissions on which a reliable ring depends, read into one record, the sequence of
 // prompts that asks the user for what is missing, and how each of them stands: askable, refused
 // for good, or not to be had here at all.
-import { platform } from '../../platform/platform';
 import type { PermissionKind, PermissionStatus, Permissions, Platform } from '../../platform/ports';
 
 export class SystemPermissionStatus {
@@ -30,7 +29,7 @@ async function isGranted(permissions: Permissions, kind: PermissionKind): Promis
 /** Each operation takes the platform it works on last, the installed one unless given. */
 export class PermissionService {
   /** Queries the statuses; never prompts. */
-  static async checkAll(on: Platform = platform()): Promise<SystemPermissionStatus> {
+  static async checkAll(on: Platform): Promise<SystemPermissionStatus> {
     const { permissions } = on;
     const notificationGranted = await isGranted(permissions, 'notifications');
     const exactAlarmGranted = await isGranted(permissions, 'exactAlarms');
@@ -43,7 +42,7 @@ export class PermissionService {
   }
 
   /** Prompts one permission at a time, in a fixed order, then checks everything afresh. */
-  static async requestAll(on: Platform = platform()): Promise<SystemPermissionStatus> {
+  static async requestAll(on: Platform): Promise<SystemPermissionStatus> {
     const { permissions } = on;
     await permissions.request('notifications');
     if (!(await isGranted(permissions, 'exactAlarms'))) await permissions.request('exactAlarms');
@@ -59,7 +58,7 @@ export class PermissionService {
    * How each ring-critical kind stands, in the record's order: its status and, where it cannot be
    * granted here at all, why. Never prompts.
    */
-  static async ringPermissions(on: Platform = platform()): Promise<RingPermission[]> {
+  static async ringPermissions(on: Platform): Promise<RingPermission[]> {
     const { permissions } = on;
     const found: RingPermission[] = [];
     for (const kind of RING_KINDS) {

@@ -127,6 +127,9 @@ export class OverlayStore {
     return () => this.servers.set(kind, (this.servers.get(kind) ?? 1) - 1);
   }
 
+  /** Shows the window's picks in its picker dialog, one at a time. */
+  readonly presentPick: PickPresenter = (request) => this.present('picker', request);
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -189,12 +192,3 @@ export class OverlayStore {
     }
   }
 }
-
-/** The window's overlays. */
-export const overlays = new OverlayStore(
-  () => window.history,
-  () => window,
-);
-
-/** Shows the window's picks in its picker dialog, one at a time. */
-export const presentPick: PickPresenter = (request) => overlays.present('picker', request);

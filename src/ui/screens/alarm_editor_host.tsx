@@ -6,7 +6,7 @@
 // alarm only has to show it.
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { AlarmRule } from '../../models/alarm_model';
-import { overlays } from '../overlays/overlay_store';
+import type { OverlayStore } from '../overlays/overlay_store';
 import { useHistoryEntry, useOverlayRequest } from '../overlays/use_overlay';
 import { playlistsProvider } from '../../providers/app_providers';
 import { useHolder } from '../use_provider';
@@ -15,20 +15,18 @@ import type { AlarmEditorModal, AlarmEditorRehearsal } from './alarm_editor_moda
 
 type SheetComponent = typeof AlarmEditorModal;
 
-/** The sheet once its code has arrived: shown at once, without a round through Suspense. */
-let loadedSheet: SheetComponent | null = null;
-const loadSheet = () =>
-  import('./alarm_editor_modal').then((module) => {
-    loadedSheet = module.AlarmEditorModal;
-    return module;
-  });
+const loadSheet = () => import('./alarm_editor_modal');
 // For a tap that comes before the code: React then holds the sheet back a moment after the
 // fallback, which a sheet already loaded does not pay.
 const LazySheet = lazy(() => loadSheet().then((module) => ({ default: module.AlarmEditorModal })));
 
 interface SheetRequest {
   readonly alarm: AlarmRule | null;
-  /** Chosen when the sheet is asked for and kept, so that code arriving meanwhile never remounts it. */
+}
+
+/** The sheet that shows a request: chosen when it comes and kept, so that code arriving meanwhile never remounts it. */
+interface ChosenSheet {
+  readonly id: number;
   readonly Sheet: SheetComponent | typeof LazySheet;
 }
 
@@ -61,7 +59,8 @@ export function AlarmEditorHost() {
   useEffect(() => () => shown.current?.settle(), []);
 
   const [rehearsal, setRehearsal] = useState<{ Form: typeof AlarmEditorRehearsal } | null>(null);
-  const [loaded, setLoaded] = useState(false);
+  /** The sheet once its code has arrived: shown at once, without a round through Suspense. */
+  const [loaded, setLoaded] = useState<{ Sheet: SheetComponent } | null>(null);
   const endRehearsal = useCallback(() => setRehearsal(null), []);
   // Once a sheet has shown, there is nothing left to rehearse.
   const anyShown = request !== null;
@@ -83,7 +82,7 @@ export function AlarmEditorHost() {
           () =>
             void loadSheet().then((module) => {
               if (gone) return;
-              setLoaded(true);
+              setLoaded({ Sheet: module.AlarmEditorModal });
               setRehearsal({ Form: module.AlarmEditorRehearsal });
             }),
         );
@@ -99,11 +98,10 @@ export function AlarmEditorHost() {
   const rehearsing = rehearsal !== null;
   // Drawn while no sheet shows, so that the request that takes it is always one that came after.
   useEffect(() => {
-    if (!loaded || rehearsing || anyShown || ready !== null) return undefined;
+    if (loaded === null || rehearsing || anyShown || ready !== null) return undefined;
     return whenIdle(() => {
-      if (loadedSheet === null) return;
       readyCount.current += 1;
-      setReady({ Sheet: loadedSheet, key: readyCount.current, takenBy: null });
+      setReady({ Sheet: loaded.Sheet, key: readyCount.current, takenBy: null });
     });
   }, [loaded, rehearsing, anyShown, ready]);
   // The next request takes the ready sheet, drawn for a new alarm and filled with the request's
@@ -115,6 +113,11 @@ export function AlarmEditorHost() {
     setReady(null);
   }
   const takesReady = ready !== null && ready.takenBy !== null && ready.takenBy === id;
+  const [chosen, setChosen] = useState<ChosenSheet | null>(null);
+  if (request !== null && chosen?.id !== request.id) {
+    setChosen({ id: request.id, Sheet: loaded?.Sheet ?? LazySheet });
+  }
+  const Chosen = chosen !== null && chosen.id === id ? chosen.Sheet : LazySheet;
 
   return (
     <>
@@ -133,7 +136,7 @@ export function AlarmEditorHost() {
       )}
       {request !== null && !takesReady && (
         <Suspense fallback={null}>
-          <request.payload.Sheet
+          <Chosen
             key={request.id}
             alarm={request.payload.alarm}
             open={open}
@@ -151,14 +154,13 @@ export function AlarmEditorHost() {
  * given. Settles once the sheet has closed. Needs an AlarmEditorHost on the screen. A sheet
  * opened over another replaces it; whoever waited on that one is done.
  */
-export function showAlarmEditor(alarm?: AlarmRule): Promise<void> {
+export function showAlarmEditor(overlays: OverlayStore, alarm?: AlarmRule): Promise<void> {
   if (!overlays.isServed('editor')) {
     return Promise.reject(new Error('No alarm editor host is shown'));
   }
-  const Sheet = loadedSheet ?? LazySheet;
   return overlays.present<SheetRequest, void>(
     'editor',
-    { alarm: alarm ?? null, Sheet },
+    { alarm: alarm ?? null },
     { replace: { with: undefined } },
   );
 }

@@ -3,15 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlarmRule } from '../../models/alarm_model';
 import { defaultPlaylist } from '../../models/playlist_model';
 import { alarmsProvider, audioPreviewProvider } from '../../providers/app_providers';
-import { type HolderKit } from '../../testing/holder_test_kit';
 import { alarmRule, playlistModel } from '../../testing/fixtures';
 import { AlarmEditorHost, showAlarmEditor } from './alarm_editor_host';
-import { renderLoaded, setUpScreen } from '../../testing/screen_test_kit';
+import { renderLoaded, setUpScreen, type ScreenKit } from '../../testing/screen_test_kit';
 
 /** The day buttons, in the order the sheet shows them. */
 const WEEK = ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY', 'SUNDAY'];
 
-let kit: HolderKit;
+let kit: ScreenKit;
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -46,7 +45,7 @@ async function openEditor(
   if (options.drawnAhead === true) await sheetDrawnAhead();
   let closed!: Promise<void>;
   act(() => {
-    closed = showAlarmEditor(options.alarm);
+    closed = showAlarmEditor(kit.parts.overlays, options.alarm);
   });
   // The first opening fetches the sheet's code, which takes a while on a busy machine.
   await screen.findByRole('dialog', undefined, { timeout: 10_000 });
@@ -440,7 +439,7 @@ describe('saving and deleting', () => {
     const save = spySave();
     fireEvent.click(button('SET ALARM'));
     await waitFor(() => expect(screen.queryByRole('dialog', EDITOR_SHEET)).toBeNull());
-    act(() => void showAlarmEditor());
+    act(() => void showAlarmEditor(kit.parts.overlays));
     fireEvent.click(
       within(await screen.findByRole('dialog', EDITOR_SHEET)).getByRole('button', {
         name: 'SET ALARM',
@@ -592,7 +591,7 @@ describe('drawing the sheet in advance', () => {
     await sheetDrawnAhead();
     kit.clock.set('2026-01-05T08:20:00');
     await act(() => kit.registry.holder(alarmsProvider).saveAlarm(alarmRule({ label: 'Alarm 1' })));
-    act(() => void showAlarmEditor());
+    act(() => void showAlarmEditor(kit.parts.overlays));
     await screen.findByRole('dialog');
     expect(value('HOURS')).toHaveValue('09');
     expect(labelField()).toHaveValue('Alarm 2');
@@ -608,7 +607,7 @@ describe('drawing the sheet in advance', () => {
     await act(() => closed);
     const next = await sheetDrawnAhead();
     expect(next).not.toBe(first);
-    act(() => void showAlarmEditor());
+    act(() => void showAlarmEditor(kit.parts.overlays));
     expect(await screen.findByRole('dialog')).toBe(next);
     expect(labelField()).toHaveValue('Alarm 1');
     expect(value('HOURS')).not.toHaveValue(hour);
@@ -621,7 +620,7 @@ describe('drawing the sheet in advance', () => {
     fireEvent.click(button('CLOSE'));
     await act(() => closed);
     expect(await sheetDrawnAhead()).not.toBe(edited);
-    act(() => void showAlarmEditor());
+    act(() => void showAlarmEditor(kit.parts.overlays));
     await screen.findByRole('dialog');
     expect(sheet().getByText('NEW ALARM')).toBeInTheDocument();
     expect(sheet().queryByRole('button', { name: 'DELETE' })).toBeNull();

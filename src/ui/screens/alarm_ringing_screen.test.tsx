@@ -6,8 +6,9 @@ import { ringingAlarmProvider, ringSoundProvider } from '../../providers/app_pro
 import { armedAlarm } from '../../testing/holder_test_kit';
 import { alarmRule } from '../../testing/fixtures';
 import { Registry } from '../../providers/registry';
-import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
-import { RegistryProvider } from '../use_provider';
+import { createTestPlatform, type TestPlatform } from '../../testing/test_platform';
+import { AppRoot } from '../app_root';
+import { screenParts } from '../../testing/screen_test_kit';
 import { MessageBarProvider } from '../widgets/message_bar';
 import { AlarmRingingScreen } from './alarm_ringing_screen';
 
@@ -25,16 +26,16 @@ const alarmWith = (changes: { body?: string; soundPath?: string | null }): Sched
 
 const renderScreen = (alarm: ScheduledAlarm) =>
   render(
-    <RegistryProvider registry={registry}>
+    <AppRoot parts={screenParts(registry)}>
       <MessageBarProvider>
         <AlarmRingingScreen ringingAlarm={alarm} />
       </MessageBarProvider>
-    </RegistryProvider>,
+    </AppRoot>,
   );
 
 beforeEach(() => {
-  test = installTestPlatform({ now: '2026-12-16T07:05:09' });
-  registry = new Registry();
+  test = createTestPlatform({ now: '2026-12-16T07:05:09' });
+  registry = new Registry(test.platform);
 });
 
 afterEach(() => {

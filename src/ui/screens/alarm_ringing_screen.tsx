@@ -18,10 +18,9 @@ import { useMessageBar } from '../widgets/message_bar';
 import { clockText } from './alarms/ring_texts';
 import { useHistoryEntry } from '../overlays/use_overlay';
 import { localNow, useNow } from '../use_now';
-import { useHolder, useWatch } from '../use_provider';
+import { useHolder, usePlatform, useWatch } from '../use_provider';
 import styles from './alarm_ringing_screen.module.css';
 import { HostLinkStatus } from '../host_link/host_link_status';
-import { platform } from '../../platform/platform';
 import { ringLight } from './bedside/bedside_light';
 
 /** The title in a notification body: "TRACK: " and then "NOW PLAYING: " taken out once each. */
@@ -82,12 +81,13 @@ export function AlarmRingingScreen({ ringingAlarm }: AlarmRingingScreenProps) {
   const ringing = useHolder(ringingAlarmProvider);
   const snoozes = useHolder(snoozesProvider);
   const messages = useMessageBar();
+  const { clock } = usePlatform();
   const now = useNow(CLOCK_TICK_MS, localNow);
   const label = useRingingLabel(ringingAlarm);
   // Read on each tick of the clock above, so the light climbs second by second with the fade.
   const light = ringLight(
     ringingAlarm.volume.fadeIn,
-    platform().clock.instant().epochMilliseconds - ringingAlarm.ringTime.epochMilliseconds,
+    clock.instant().epochMilliseconds - ringingAlarm.ringTime.epochMilliseconds,
   );
   const heard = useWatch(ringSoundProvider).heardAt(ringingAlarm.id);
   const silent = heard?.where === 'nowhere' ? true : undefined;

@@ -6,26 +6,31 @@ import { encodeJson } from '../../models/json';
 import { Snooze } from '../../models/snooze';
 import type { HostDevice, PermissionKind, PermissionStatus } from '../../platform/ports';
 import { Registry } from '../../providers/registry';
-import { RegistryProvider } from '../use_provider';
+import { AppRoot } from '../app_root';
 import { MessageBarProvider } from '../widgets/message_bar';
 import {
   alarmsProvider,
   audioPreviewProvider,
   permissionStatusProvider,
 } from '../../providers/app_providers';
-import { armedAlarm, type HolderKit } from '../../testing/holder_test_kit';
+import { armedAlarm } from '../../testing/holder_test_kit';
 import { alarmRule } from '../../testing/fixtures';
 import { SNOOZES_KEY, StorageService } from '../../services/storage_service';
 import { DEFAULT_TEST_ZONE } from '../../testing/test_platform';
 import { AlarmsScreen } from './alarms_screen';
-import { renderLoaded, setUpScreen } from '../../testing/screen_test_kit';
+import {
+  renderLoaded,
+  screenParts,
+  setUpScreen,
+  type ScreenKit,
+} from '../../testing/screen_test_kit';
 
 // The greys are set as the page's property, which follows a request for more contrast.
 const GREY = 'var(--muted)';
 const LIGHT = 'rgb(242, 240, 236)';
 const GREEN = 'rgb(0, 230, 118)';
 
-let kit: HolderKit;
+let kit: ScreenKit;
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -200,11 +205,11 @@ describe('permission banner where a permission cannot be granted', () => {
     const next = new Registry(kit.platform);
     const renderNext = () =>
       render(
-        <RegistryProvider registry={next}>
+        <AppRoot parts={screenParts(next)}>
           <MessageBarProvider>
             <AlarmsScreen />
           </MessageBarProvider>
-        </RegistryProvider>,
+        </AppRoot>,
       );
     renderNext();
     await act(() => next.holder(permissionStatusProvider).whenBuilt());

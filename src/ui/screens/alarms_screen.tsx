@@ -4,23 +4,30 @@ import { AlarmClock } from 'lucide-react';
 import { greys } from '../../core/theme/industrial_theme';
 import type { AlarmRule } from '../../models/alarm_model';
 import { alarmsProvider } from '../../providers/app_providers';
+import { useOverlays } from '../overlays/use_overlay';
 import { useWatch } from '../use_provider';
 import { AlarmEditorHost, showAlarmEditor } from './alarm_editor_host';
 import { AlarmRackCard } from './alarms/alarm_rack_card';
 import { MasterTelemetryStrip } from './alarms/master_telemetry_strip';
-import { notAwaited } from './alarms/not_awaited';
+import { useNotAwaited } from './alarms/not_awaited';
 import { HostWarnings } from './alarms/host_warnings';
 import { PermissionBanner } from './alarms/permission_banner';
-import { setBedsideOpen } from './bedside/bedside_state';
+import { useBedsideStore } from './bedside/bedside_state';
 import styles from './alarms/alarms.module.css';
 
-const openEditor = (alarm?: AlarmRule) =>
-  notAwaited(showAlarmEditor(alarm), 'opening the alarm editor');
+/** Opens the editor on an alarm, or on a new one. */
+function useOpenEditor(): (alarm?: AlarmRule) => void {
+  const overlays = useOverlays();
+  const notAwaited = useNotAwaited();
+  return (alarm) => notAwaited(showAlarmEditor(overlays, alarm), 'opening the alarm editor');
+}
 
 export function AlarmsScreen() {
+  const openEditor = useOpenEditor();
+  const bedside = useBedsideStore();
   return (
     <div className={styles.screen}>
-      <MasterTelemetryStrip onAdd={() => openEditor()} onBedside={() => setBedsideOpen(true)} />
+      <MasterTelemetryStrip onAdd={() => openEditor()} onBedside={() => bedside.setOpen(true)} />
       {/* The banner scrolls away with the cards, so that on a small screen they get the room. */}
       <div className={styles.rack}>
         <PermissionBanner />
@@ -34,6 +41,7 @@ export function AlarmsScreen() {
 
 function AlarmArea() {
   const alarms = useWatch(alarmsProvider);
+  const openEditor = useOpenEditor();
   if (alarms.hasError) {
     const error = alarms.error;
     return (
@@ -70,6 +78,7 @@ function AlarmArea() {
 }
 
 function EmptyRackView() {
+  const openEditor = useOpenEditor();
   return (
     <div className={styles.centred}>
       <div className={styles.empty}>

@@ -11,8 +11,9 @@ import { Registry } from '../../providers/registry';
 import type { MissingTracks } from '../../platform/ports';
 import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from '../../services/storage_service';
 import { alarmRule, playlistModel, trackItem } from '../../testing/fixtures';
-import { installTestPlatform, type TestPlatform } from '../../testing/test_platform';
-import { RegistryProvider } from '../use_provider';
+import { createTestPlatform, type TestPlatform } from '../../testing/test_platform';
+import { AppRoot } from '../app_root';
+import { screenParts } from '../../testing/screen_test_kit';
 import { MessageBarProvider } from '../widgets/message_bar';
 import { middleCut } from '../widgets/middle_cut';
 import { PlaylistDeckScreen } from './playlist_deck_screen';
@@ -42,8 +43,8 @@ afterAll(() => {
 let tp: TestPlatform;
 let registry: Registry;
 beforeEach(() => {
-  tp = installTestPlatform();
-  registry = new Registry();
+  tp = createTestPlatform();
+  registry = new Registry(tp.platform);
 });
 afterEach(async () => {
   // A change still being stored (on the host's worker thread) ends before its folder goes; an
@@ -67,14 +68,14 @@ function song(relative: string, present = true): string {
 /** The deck, or what holds it, under the test's registry and a message bar. */
 function renderScreen(deck: ReactNode = <PlaylistDeckScreen />) {
   render(
-    <RegistryProvider registry={registry}>
+    <AppRoot parts={screenParts(registry)}>
       <MessageBarProvider>{deck}</MessageBarProvider>
-    </RegistryProvider>,
+    </AppRoot>,
   );
 }
 
 async function renderDeck(stored: PlaylistModel[] = []) {
-  if (stored.length > 0) await StorageService.savePlaylists(stored);
+  if (stored.length > 0) await StorageService.savePlaylists(stored, tp.platform);
   renderScreen();
   await screen.findByRole('button', { name: 'LOAD M3U8 FILE' });
 }
@@ -462,7 +463,9 @@ describe('scan progress', () => {
         listing.end = (files) => (files instanceof Error ? reject(files) : resolve(files));
       });
     tp.cleanup();
-    tp = installTestPlatform({ fileSystem: Object.assign(new NodeFileSystem(), { listFiles }) });
+    tp = createTestPlatform({ fileSystem: Object.assign(new NodeFileSystem(), { listFiles }) });
+    registry.dispose();
+    registry = new Registry(tp.platform);
     tp.pickers.directory = tp.tempDir;
     await renderDeck();
     fireEvent.click(screen.getByRole('button', { name: 'SCAN FOLDER' }));
@@ -513,9 +516,10 @@ describe('loading and fault views', () => {
   /** The deck over a stored playlist whose disk re-check answers with `exists`. */
   /** The deck over a stored playlist whose check on disk ends as `missingTracks` does. */
   async function renderWithCheck(missingTracks: () => Promise<MissingTracks | null>) {
-    await StorageService.savePlaylists([
-      playlistModel({ name: 'ALPHA', tracks: [trackItem(song('one.mp3'))] }),
-    ]);
+    await StorageService.savePlaylists(
+      [playlistModel({ name: 'ALPHA', tracks: [trackItem(song('one.mp3'))] })],
+      tp.platform,
+    );
     vi.spyOn(tp.preferences, 'missingTracks').mockImplementation(missingTracks);
     renderScreen();
   }
@@ -624,7 +628,7 @@ describe('re-point', () => {
     expect(within(moduleOf('ROAD TRIP')).getByTestId('playlist-counts')).toHaveTextContent(
       '1/2 songs available',
     );
-    const stored = (await StorageService.loadPlaylists())[1];
+    const stored = (await StorageService.loadPlaylists(tp.platform))[1];
     expect(stored?.tracks.map((each) => each.path)).toEqual([
       moved,
       path.join(path.dirname(moved), 'b.mp3'),
@@ -661,7 +665,7 @@ describe('alarms and playlists in one file', () => {
     `[${playlists.map((each) => JSON.stringify(each.toJson())).join(',')}]`;
 
   it('hands over the stored lists as they are stored', async () => {
-    await StorageService.saveAlarms([alarmRule({ label: 'WAKE' })]);
+    await StorageService.saveAlarms([alarmRule({ label: 'WAKE' })], tp.platform);
     await renderDeck([ownPlaylist()]);
     fireEvent.click(screen.getByRole('button', { name: 'EXPORT ALARMS & PLAYLISTS' }));
     await messageLine('EXPORTED 1 ALARM & 1 PLAYLIST // TIDEWAKE-LISTS.JSON');

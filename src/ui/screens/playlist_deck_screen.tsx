@@ -3,9 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IndustrialText, palette } from '../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../models/playlist_model';
 import type { TrackItem } from '../../models/track_item';
-import { platform } from '../../platform/platform';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
-import { useHolder, useWatch } from '../use_provider';
+import { useHolder, usePlatform, useWatch } from '../use_provider';
 import { MESSAGE_QUICK_MS, MESSAGE_UNDO_MS, useMessageBar } from '../widgets/message_bar';
 import { exportFileName, m3u8Text, playlistFolder } from '../../services/m3u8_export_service';
 import { PickerHost } from '../widgets/picker_host';
@@ -24,17 +23,19 @@ function alarmsUsedIt(count: number): string {
   return count === 1 ? ' // 1 ALARM USED IT' : ` // ${count} ALARMS USED IT`;
 }
 
-/** Changes that the screen does not wait for; their failures are no concern of the user here. */
-function unattended(work: Promise<unknown>): void {
-  work.catch((error: unknown) => platform().log.debug(`Playlist change failed: ${String(error)}`));
-}
-
 /** The playlists: loading them in, looking after them, and browsing the open one's tracks. */
 export function PlaylistDeckScreen() {
   const playlistsState = useWatch(playlistsProvider);
   const playlists = useHolder(playlistsProvider);
   const previewer = useHolder(audioPreviewProvider);
   const messages = useMessageBar();
+  const { pickers, log } = usePlatform();
+  /** Changes that the screen does not wait for; their failures are no concern of the user here. */
+  const unattended = useCallback(
+    (work: Promise<unknown>) =>
+      void work.catch((error: unknown) => log.debug(`Playlist change failed: ${String(error)}`)),
+    [log],
+  );
   const [_expandedPlaylistId, setExpandedPlaylistId] = useState<string | null>(null);
   const modules = useRef<HTMLDivElement>(null);
   // A new playlist is appended at the end, often below the fold: it is opened and brought in.
@@ -80,7 +81,7 @@ export function PlaylistDeckScreen() {
     async (playlist: PlaylistModel) => {
       const name = exportFileName(playlist);
       try {
-        await platform().pickers.saveFile({ name, text: m3u8Text(playlist), type: M3U8_TYPE });
+        await pickers.saveFile({ name, text: m3u8Text(playlist), type: M3U8_TYPE });
       } catch (error) {
         messages.show({ text: `EXPORT FAILED: ${failureReason(error)}`, tone: 'failure' });
         return;
@@ -91,7 +92,7 @@ export function PlaylistDeckScreen() {
         tone: 'success',
       });
     },
-    [messages],
+    [pickers, messages],
   );
 
   /** Moves the playlist's tracks to another folder; says how many moved and were found there. */
@@ -118,7 +119,7 @@ export function PlaylistDeckScreen() {
 
   const loadFile = useCallback(async () => {
     try {
-      const picked = await platform().pickers.pickFiles({ extensions: PLAYLIST_EXTENSIONS });
+      const picked = await pickers.pickFiles({ extensions: PLAYLIST_EXTENSIONS });
       const file = picked?.[0];
       // Nothing picked, or nothing with a local path: nothing to say.
       if (file === undefined || file === '') return;
@@ -132,12 +133,12 @@ export function PlaylistDeckScreen() {
         messages.show({ text: `PARSING ERROR: ${failureReason(error)}`, tone: 'failure' });
       }
     }
-  }, [playlists, messages, reveal]);
+  }, [pickers, playlists, messages, reveal]);
 
   const { running: runningScans, track: trackScan } = useScanProgress();
   const scanFolder = useCallback(async () => {
     try {
-      const folder = await platform().pickers.pickDirectory();
+      const folder = await pickers.pickDirectory();
       if (folder === null || folder === '') return;
       const id = await trackScan((found) => playlists.importDirectory(folder, found));
       if (mounted.current) {
@@ -152,7 +153,7 @@ export function PlaylistDeckScreen() {
         });
       }
     }
-  }, [playlists, messages, reveal, trackScan]);
+  }, [pickers, playlists, messages, reveal, trackScan]);
 
   const deleteWithUndo = useCallback(
     async (id: string) => {
@@ -168,7 +169,7 @@ export function PlaylistDeckScreen() {
         },
       });
     },
-    [playlists, messages],
+    [playlists, messages, unattended],
   );
 
   const play = useCallback(

@@ -8,7 +8,8 @@ import {
 } from '../../platform/browser_pickers';
 import { HostRequestError } from '../../platform/host_client';
 import { PathPickerDialog } from './path_picker_dialog';
-import { presentPick } from '../overlays/overlay_store';
+import { windowParts } from '../app_root';
+import { OverlaysProvider } from '../overlays/use_overlay';
 import { PickerHost } from './picker_host';
 
 const file = (name: string): FolderEntry => ({
@@ -234,8 +235,13 @@ describe('path picker dialog', () => {
 
 describe('browser pickers through the picker host', () => {
   it('answers each request in turn: a file as a one-path list, a cancel as null', async () => {
-    const pickers = new BrowserPickers(fakeBrowser(), presentPick);
-    render(<PickerHost />);
+    const { overlays } = windowParts();
+    const pickers = new BrowserPickers(fakeBrowser(), overlays.presentPick);
+    render(
+      <OverlaysProvider overlays={overlays}>
+        <PickerHost />
+      </OverlaysProvider>,
+    );
     expect(screen.queryByRole('dialog')).toBeNull();
 
     let files!: Promise<string[] | null>;
@@ -255,8 +261,13 @@ describe('browser pickers through the picker host', () => {
   });
 
   it('opens each pick at the folder of the one before, a cancel leaving it as it was', async () => {
-    const pickers = new BrowserPickers(fakeBrowser(), presentPick);
-    render(<PickerHost />);
+    const { overlays } = windowParts();
+    const pickers = new BrowserPickers(fakeBrowser(), overlays.presentPick);
+    render(
+      <OverlaysProvider overlays={overlays}>
+        <PickerHost />
+      </OverlaysProvider>,
+    );
     let pick!: Promise<string[] | null>;
     act(() => {
       pick = pickers.pickFiles({ extensions: ['m3u8'] });

@@ -6,18 +6,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AlarmRule } from '../../../models/alarm_model';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import { newUuidV4 } from '../../../models/uuid';
-import { platform } from '../../../platform/platform';
 import {
   alarmsProvider,
   audioPreviewProvider,
   playlistsProvider,
 } from '../../../providers/app_providers';
 import type { AsyncValue } from '../../../providers/registry';
-import { useHolder, useWatch } from '../../use_provider';
+import { useHolder, usePlatform, useWatch } from '../../use_provider';
 import { MESSAGE_UNDO_MS, useMessageBar } from '../../widgets/message_bar';
 import { MechanicalDaySelector } from '../../widgets/mechanical_day_selector';
 import { alarmSetText } from '../alarms/ring_texts';
-import { notAwaited } from '../alarms/not_awaited';
+import { useNotAwaited } from '../alarms/not_awaited';
 import {
   _computeDefaultAlarmLabel,
   _resolveActiveAuditionTrack,
@@ -105,6 +104,8 @@ export function AlarmEditorForm({
   const alarms = useHolder(alarmsProvider);
   const preview = useHolder(audioPreviewProvider);
   const messages = useMessageBar();
+  const platform = usePlatform();
+  const notAwaited = useNotAwaited();
   const playlists: readonly PlaylistModel[] = heldList(useWatch(playlistsProvider));
   const body = useRef<HTMLDivElement>(null);
   // The sheet shrinks above a keyboard that comes up; the field being typed in stays in sight.
@@ -116,7 +117,7 @@ export function AlarmEditorForm({
   }, [keyboardInset]);
 
   const openingFields = (): EditorFields => {
-    const { clock } = platform();
+    const { clock } = platform;
     const inAnHour = clock.now().toZonedDateTime(clock.timeZone()).add({ seconds: 3600 });
     return fillEditorFields(alarm, inAnHour.hour, () =>
       _computeDefaultAlarmLabel(heldList(alarms.state)),
@@ -142,7 +143,7 @@ export function AlarmEditorForm({
   }, []);
   const stopPreview = useCallback(
     () => notAwaited(preview.stop(), 'stopping the audition'),
-    [preview],
+    [notAwaited, preview],
   );
   const endAudition = useCallback(() => {
     cancelAuditionTimer();
@@ -171,7 +172,7 @@ export function AlarmEditorForm({
     [endAudition],
   );
 
-  const hostDevice = platform().hostDevice;
+  const { hostDevice } = platform;
 
   const _adjustHour = (step: 1 | -1) =>
     setFields((f) => ({ ...f, hour: wrapStep(f.hour, step, 24) }));
@@ -210,7 +211,8 @@ export function AlarmEditorForm({
     notAwaited(
       alarms.saveAlarm(rule).then(() => {
         const saved = alarms.currentValue?.find((each) => each.id === rule.id);
-        if (saved !== undefined) messages.show({ text: alarmSetText(saved), tone: 'success' });
+        if (saved !== undefined)
+          messages.show({ text: alarmSetText(saved, platform), tone: 'success' });
       }),
       'saving an alarm',
     );

@@ -4,7 +4,7 @@ import { Temporal } from 'temporal-polyfill';
 import { greys, palette, withAlpha } from '../../../core/theme/industrial_theme';
 import { DAY_SHORT_NAMES, type AlarmRule } from '../../../models/alarm_model';
 import { snoozedUntil } from '../../../models/snooze';
-import { platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/ports';
 import {
   alarmsProvider,
   audioPreviewProvider,
@@ -12,12 +12,12 @@ import {
 } from '../../../providers/app_providers';
 import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
 import { instantNow, useNow } from '../../use_now';
-import { useHolder, useWatch } from '../../use_provider';
+import { useHolder, usePlatform, useWatch } from '../../use_provider';
 import { IndustrialSwitch } from '../../widgets/industrial_switch';
 import { MechanicalDaySelector } from '../../widgets/mechanical_day_selector';
 import { MESSAGE_QUICK_MS, useMessageBar } from '../../widgets/message_bar';
 import { RackModuleCard } from '../../widgets/rack_module_card';
-import { notAwaited } from './not_awaited';
+import { useNotAwaited } from './not_awaited';
 import { alarmSetText, clockText, dayWord, nextRingText, skipText } from './ring_texts';
 import styles from './alarms.module.css';
 
@@ -39,15 +39,15 @@ function dateOf(text: string | null): Temporal.PlainDate | null {
 }
 
 /** What the card knows of the rule's next ring, read at `now`. */
-function ringState(rule: AlarmRule, now: Temporal.Instant) {
-  const today = now.toZonedDateTimeISO(platform().clock.timeZone()).toPlainDate();
+function ringState(rule: AlarmRule, now: Temporal.Instant, on: Platform) {
+  const today = now.toZonedDateTimeISO(on.clock.timeZone()).toPlainDate();
   const skipped = dateOf(rule.skippedRingDate);
   const skipping = skipped !== null && Temporal.PlainDate.compare(skipped, today) >= 0;
   const oneTime = rule.activeDays.length === 0;
   // A one-time alarm's summary does not say which day it rings.
   const day =
     rule.isEnabled && oneTime
-      ? dayWord(AlarmSchedulerService.ringTimeOf(rule).toPlainDate(), today)
+      ? dayWord(AlarmSchedulerService.ringTimeOf(rule, on).toPlainDate(), today)
       : null;
   return {
     summary: day === null ? rule.repeatSummary : `${rule.repeatSummary} · ${day}`,
@@ -65,8 +65,10 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
   const text = enabled ? palette.primaryText : greys.muted;
   const live = enabled ? palette.signal : greys.muted;
   const messages = useMessageBar();
+  const platform = usePlatform();
+  const notAwaited = useNotAwaited();
   const now = useNow(NOW_EVERY_MS, instantNow);
-  const ring = ringState(rule, now);
+  const ring = ringState(rule, now, platform);
   const snoozes = useWatch(snoozesProvider);
   const snoozed = enabled ? snoozedUntil(snoozes, rule.id, now) : null;
 
@@ -88,7 +90,8 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
             notAwaited(
               alarms.toggleAlarm(rule.id).then(() => {
                 const now = alarms.currentValue?.find((each) => each.id === rule.id);
-                if (now?.isEnabled) messages.show({ text: alarmSetText(now), tone: 'success' });
+                if (now?.isEnabled)
+                  messages.show({ text: alarmSetText(now, platform), tone: 'success' });
               }),
               'switching an alarm',
             )
@@ -147,6 +150,7 @@ export function AlarmRackCard(props: { rule: AlarmRule; onOpen: () => void }) {
 function PreviewKey({ rule, path }: { rule: AlarmRule; path: string }) {
   const state = useWatch(audioPreviewProvider);
   const preview = useHolder(audioPreviewProvider);
+  const notAwaited = useNotAwaited();
   const previewing = state.isPlaying && state.trackPath === path && state.sourceAlarmId === rule.id;
   // A preview of this card's song follows a new draw (a shuffle, an exclusion), so that the dock
   // never plays a song the card no longer shows.
@@ -161,7 +165,7 @@ function PreviewKey({ rule, path }: { rule: AlarmRule; path: string }) {
         'previewing the new next song',
       );
     }
-  }, [path, preview, rule.id, rule.targetVolume]);
+  }, [notAwaited, path, preview, rule.id, rule.targetVolume]);
   return (
     <button
       type="button"
@@ -190,6 +194,7 @@ function PreviewKey({ rule, path }: { rule: AlarmRule; path: string }) {
 function ShuffleKey({ rule }: { rule: AlarmRule }) {
   const alarms = useHolder(alarmsProvider);
   const messages = useMessageBar();
+  const notAwaited = useNotAwaited();
   return (
     <button
       type="button"
@@ -215,6 +220,8 @@ function ShuffleKey({ rule }: { rule: AlarmRule }) {
 function SnoozeLine({ rule, until }: { rule: AlarmRule; until: Temporal.ZonedDateTime }) {
   const alarms = useHolder(alarmsProvider);
   const messages = useMessageBar();
+  const platform = usePlatform();
+  const notAwaited = useNotAwaited();
   return (
     <div className={styles.snoozeLine}>
       <AlarmClockOff size={14} color={palette.accent} aria-hidden />
@@ -232,7 +239,7 @@ function SnoozeLine({ rule, until }: { rule: AlarmRule; until: Temporal.ZonedDat
               const now = alarms.currentValue?.find((each) => each.id === rule.id);
               if (now?.isEnabled) {
                 messages.show({
-                  text: `SNOOZE CANCELLED // ${nextRingText(now)}`,
+                  text: `SNOOZE CANCELLED // ${nextRingText(now, platform)}`,
                   tone: 'neutral',
                 });
               }
@@ -251,6 +258,8 @@ function SnoozeLine({ rule, until }: { rule: AlarmRule; until: Temporal.ZonedDat
 function SkipKey({ rule, skipping }: { rule: AlarmRule; skipping: boolean }) {
   const alarms = useHolder(alarmsProvider);
   const messages = useMessageBar();
+  const platform = usePlatform();
+  const notAwaited = useNotAwaited();
   return (
     <button
       type="button"
@@ -265,7 +274,7 @@ function SkipKey({ rule, skipping }: { rule: AlarmRule; skipping: boolean }) {
         notAwaited(
           change.then(() => {
             const now = alarms.currentValue?.find((each) => each.id === rule.id);
-            if (now?.isEnabled) messages.show({ text: skipText(now), tone: 'neutral' });
+            if (now?.isEnabled) messages.show({ text: skipText(now, platform), tone: 'neutral' });
           }),
           skipping ? 'taking back a skip' : 'skipping the next ring',
         );

@@ -12,7 +12,7 @@ import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service
 import { MissedRingLine, useMissedRings } from '../../host_link/missed_ring_line';
 import { localNow, useNow } from '../../use_now';
 import { clockText } from './ring_texts';
-import { useWatch } from '../../use_provider';
+import { usePlatform, useWatch } from '../../use_provider';
 import styles from './alarms.module.css';
 
 const TICK_MS = 1000;
@@ -22,10 +22,11 @@ function NextRingLine() {
   const alarms = useWatch(alarmsProvider);
   const snoozes = useWatch(snoozesProvider);
   const missed = useMissedRings();
+  const platform = usePlatform();
   if (alarms.value === null) return null;
   // A ring that did not happen is not passed over for the one after it.
   if (missed.length > 0) return <MissedRingLine missed={missed} />;
-  const next = AlarmSchedulerService.nextRingOf(alarms.value, snoozes);
+  const next = AlarmSchedulerService.nextRingOf(alarms.value, snoozes, platform);
   const text =
     next === null
       ? 'NO RING SET'

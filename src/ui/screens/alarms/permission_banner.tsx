@@ -4,7 +4,7 @@ import type { RingPermission } from '../../../core/utils/permission_service';
 import type { PermissionKind } from '../../../platform/ports';
 import { permissionStatusProvider } from '../../../providers/app_providers';
 import { useHolder, useWatch } from '../../use_provider';
-import { notAwaited } from './not_awaited';
+import { useNotAwaited } from './not_awaited';
 import styles from './alarms.module.css';
 import { useHostStatus } from './use_host_status';
 
@@ -60,6 +60,7 @@ function unavailableLine(permission: RingPermission, hostRings: boolean): string
 export function PermissionBanner() {
   const state = useWatch(permissionStatusProvider);
   const holder = useHolder(permissionStatusProvider);
+  const notAwaited = useNotAwaited();
   const hostRings = (useHostStatus()?.player ?? null) !== null;
   if (state.hasError || state.value === null) return null;
   const missing = holder.permissions.filter((permission) => standingOf(permission) !== null);

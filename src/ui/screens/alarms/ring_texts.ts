@@ -2,7 +2,7 @@
 // the day of the next ring where the card's repeat summary does not tell it.
 import { Temporal } from 'temporal-polyfill';
 import { DAY_SHORT_NAMES, type AlarmRule } from '../../../models/alarm_model';
-import { platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/ports';
 import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service';
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
@@ -40,9 +40,9 @@ export function clockText(time: Temporal.ZonedDateTime): string {
 }
 
 /** "ALARM SET // RINGS IN 8 H 12 MIN" for a rule as it is armed now. */
-export function alarmSetText(rule: AlarmRule): string {
-  const ring = AlarmSchedulerService.ringTimeOf(rule);
-  return `ALARM SET // ${ringsInText(ring, platform().clock.instant())}`;
+export function alarmSetText(rule: AlarmRule, on: Platform): string {
+  const ring = AlarmSchedulerService.ringTimeOf(rule, on);
+  return `ALARM SET // ${ringsInText(ring, on.clock.instant())}`;
 }
 
 /** "TUE 06:45 AM": the short weekday and the card's clock. */
@@ -51,19 +51,19 @@ export function ringText(ring: Temporal.ZonedDateTime): string {
 }
 
 /** "NEXT RING WED 06:45 AM" for a rule as it is armed now. */
-export function nextRingText(rule: AlarmRule): string {
-  return `NEXT RING ${ringText(AlarmSchedulerService.ringTimeOf(rule))}`;
+export function nextRingText(rule: AlarmRule, on: Platform): string {
+  return `NEXT RING ${ringText(AlarmSchedulerService.ringTimeOf(rule, on))}`;
 }
 
 /**
  * What a skip did: "SKIPPED TUE 06:45 AM // NEXT RING WED 06:45 AM", the ring it dropped and the
  * one that comes instead; the next ring alone once the skip is taken back.
  */
-export function skipText(rule: AlarmRule): string {
-  if (rule.skippedRingDate === null) return `SKIP UNDONE // ${nextRingText(rule)}`;
+export function skipText(rule: AlarmRule, on: Platform): string {
+  if (rule.skippedRingDate === null) return `SKIP UNDONE // ${nextRingText(rule, on)}`;
   const skipped = Temporal.PlainDate.from(rule.skippedRingDate).toZonedDateTime({
-    timeZone: platform().clock.timeZone(),
+    timeZone: on.clock.timeZone(),
     plainTime: { hour: rule.hour, minute: rule.minute },
   });
-  return `SKIPPED ${ringText(skipped)} // ${nextRingText(rule)}`;
+  return `SKIPPED ${ringText(skipped)} // ${nextRingText(rule, on)}`;
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { platform } from '../../../platform/platform';
 import type { HostDeviceStatus } from '../../../platform/ports';
+import { usePlatform } from '../../use_provider';
 
 /**
  * What the host says of itself (its player, what it cannot do), or null until it has answered
@@ -9,15 +9,15 @@ import type { HostDeviceStatus } from '../../../platform/ports';
  */
 export function useHostStatus(): HostDeviceStatus | null {
   const [status, setStatus] = useState<HostDeviceStatus | null>(null);
+  const { hostDevice: device, log } = usePlatform();
   useEffect(() => {
-    const device = platform().hostDevice;
     if (device === undefined) return undefined;
     let live = true;
     const read = () => {
       if (document.visibilityState !== 'visible') return;
       device.status().then(
         (answer) => live && setStatus(answer),
-        (error: unknown) => platform().log.debug(`Host status unread: ${String(error)}`),
+        (error: unknown) => log.debug(`Host status unread: ${String(error)}`),
       );
     };
     read();
@@ -26,6 +26,6 @@ export function useHostStatus(): HostDeviceStatus | null {
       live = false;
       document.removeEventListener('visibilitychange', read);
     };
-  }, []);
+  }, [device, log]);
   return status;
 }

@@ -4,16 +4,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenWakeLock, ScreenWakeState } from '../../../platform/ports';
-import type { HolderKit } from '../../../testing/holder_test_kit';
 import { alarmRule } from '../../../testing/fixtures';
-import { renderLoaded, setUpScreen } from '../../../testing/screen_test_kit';
+import { renderLoaded, setUpScreen, type ScreenKit } from '../../../testing/screen_test_kit';
 import { HomeShell } from '../../home_shell';
 import { DEFAULT_BRIGHTNESS } from './bedside_light';
-import { setBedsideOpen } from './bedside_state';
 
-let kit: HolderKit;
+let kit: ScreenKit;
 afterEach(async () => {
-  act(() => setBedsideOpen(false));
+  act(() => kit.parts.bedside.setOpen(false));
   localStorage.clear();
   vi.useRealTimers();
   await kit.dispose();

@@ -5,7 +5,6 @@
 import { Moon } from 'lucide-react';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { clockMinutes, twoDigits, weekdayName, monthName } from '../../../models/date_text';
-import { platform } from '../../../platform/platform';
 import type { ScreenWakeState } from '../../../platform/ports';
 import {
   alarmsProvider,
@@ -16,11 +15,11 @@ import { AlarmSchedulerService } from '../../../services/alarm_scheduler_service
 import { missedRingText, useMissedRings } from '../../host_link/missed_ring_line';
 import { useHistoryEntry } from '../../overlays/use_overlay';
 import { localNow, useNow } from '../../use_now';
-import { useWatch } from '../../use_provider';
+import { usePlatform, useWatch } from '../../use_provider';
 import { fileNameOf } from '../../widgets/middle_cut';
 import { clockText } from '../alarms/ring_texts';
 import { brightnessAfterKey, brightnessAfterSwipe } from './bedside_light';
-import { setBedsideBrightness, setBedsideOpen, useBedside } from './bedside_state';
+import { useBedside, useBedsideStore } from './bedside_state';
 import styles from './bedside.module.css';
 
 const TICK_MS = 1000;
@@ -47,14 +46,14 @@ const NO_LOCK: ScreenWakeState = {
 /** Holds the screen's wake lock while mounted, and tells how it stands. */
 function useScreenWakeLock(): ScreenWakeState {
   const [state, setState] = useState<ScreenWakeState | null>(null);
+  const lock = usePlatform().screenWakeLock;
   useEffect(() => {
-    const lock = platform().screenWakeLock;
     if (lock === undefined) {
       setState(NO_LOCK);
       return undefined;
     }
     return lock.hold(setState);
-  }, []);
+  }, [lock]);
   return state ?? { kind: 'waiting' };
 }
 
@@ -62,6 +61,7 @@ function NextRing() {
   const alarms = useWatch(alarmsProvider);
   const snoozes = useWatch(snoozesProvider);
   const missed = useMissedRings();
+  const platform = usePlatform();
   if (alarms.value === null) return null;
   if (missed.length > 0) {
     return (
@@ -70,7 +70,7 @@ function NextRing() {
       </p>
     );
   }
-  const next = AlarmSchedulerService.nextRingOf(alarms.value, snoozes);
+  const next = AlarmSchedulerService.nextRingOf(alarms.value, snoozes, platform);
   if (next === null) {
     return (
       <p className={styles.nextRing} aria-label="NEXT RING">
@@ -96,10 +96,11 @@ function NextRing() {
 
 function HostState() {
   const link = useWatch(hostLinkProvider);
+  const { clock } = usePlatform();
   const text =
     link.lostAt === null
       ? 'HOST LINKED'
-      : `HOST AWAY SINCE ${clockMinutes(link.lostAt.toZonedDateTimeISO(platform().clock.timeZone()))} // NOTHING RINGS UNTIL IT IS BACK`;
+      : `HOST AWAY SINCE ${clockMinutes(link.lostAt.toZonedDateTimeISO(clock.timeZone()))} // NOTHING RINGS UNTIL IT IS BACK`;
   return (
     <p className={styles.host} role="status" aria-label="HOST" data-reachable={link.reachable}>
       <span className={styles.hostDot} aria-hidden />
@@ -110,6 +111,7 @@ function HostState() {
 
 /** Swiping up brightens, down dims; one pointer at a time. */
 function useBrightnessSwipe(brightness: number) {
+  const bedside = useBedsideStore();
   const swipe = useRef<{ pointer: number; startY: number; start: number } | null>(null);
   return {
     onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
@@ -121,7 +123,7 @@ function useBrightnessSwipe(brightness: number) {
       const at = swipe.current;
       if (at === null || at.pointer !== event.pointerId) return;
       const rise = at.startY - event.clientY;
-      setBedsideBrightness(brightnessAfterSwipe(at.start, rise, event.currentTarget.clientHeight));
+      bedside.setBrightness(brightnessAfterSwipe(at.start, rise, event.currentTarget.clientHeight));
     },
     onPointerUp: (event: ReactPointerEvent<HTMLElement>) => {
       if (swipe.current?.pointer === event.pointerId) swipe.current = null;
@@ -133,10 +135,11 @@ function useBrightnessSwipe(brightness: number) {
 }
 
 export function BedsideView() {
+  const bedside = useBedsideStore();
   const { brightness } = useBedside();
   const now = useNow(TICK_MS, localNow);
   const lock = useScreenWakeLock();
-  const close = () => setBedsideOpen(false);
+  const close = () => bedside.setOpen(false);
   useHistoryEntry('bedside', close);
   const swipe = useBrightnessSwipe(brightness);
 
@@ -145,11 +148,11 @@ export function BedsideView() {
       const next = brightnessAfterKey(brightness, event.key);
       if (next === null) return;
       event.preventDefault();
-      setBedsideBrightness(next);
+      bedside.setBrightness(next);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [brightness]);
+  }, [bedside, brightness]);
 
   return (
     <section

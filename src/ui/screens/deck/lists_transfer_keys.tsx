@@ -1,6 +1,5 @@
 import { Download, Upload } from 'lucide-react';
 import { useCallback, useState } from 'react';
-import { platform } from '../../../platform/platform';
 import {
   exportedLists,
   importListsFile,
@@ -26,7 +25,11 @@ export function ListsTransferKeys() {
   const exportAll = useCallback(async () => {
     try {
       const { text, alarms, playlists } = await exportedLists(registry);
-      await platform().pickers.saveFile({ name: LISTS_FILE_NAME, text, type: 'application/json' });
+      await registry.platform.pickers.saveFile({
+        name: LISTS_FILE_NAME,
+        text,
+        type: 'application/json',
+      });
       messages.show({
         text: `EXPORTED ${count(alarms, 'ALARM')} & ${count(playlists, 'PLAYLIST')} // ${LISTS_FILE_NAME}`,
         tone: 'success',
@@ -54,7 +57,7 @@ export function ListsTransferKeys() {
 
   const importAll = useCallback(async () => {
     try {
-      const picked = (await platform().pickers.pickFiles({ extensions: ['json'] }))?.[0];
+      const picked = (await registry.platform.pickers.pickFiles({ extensions: ['json'] }))?.[0];
       if (picked === undefined || picked === '') return;
       const toImport = await listsToImport(registry, picked);
       if (toImport.held.length > 0) setAsking(toImport);
