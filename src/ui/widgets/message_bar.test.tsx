@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Message } from './message_bar';
-import { MESSAGE_QUICK_MS, MessageBarProvider, useMessageBar } from './message_bar';
+import { MessageBarProvider, useMessageBar } from './message_bar';
+import type { Message } from './message_outlet';
+import { MESSAGE_QUICK_MS } from './message_outlet';
 
 let show: (message: Message) => void;
 function Speaker() {
@@ -13,19 +14,45 @@ function Speaker() {
 const line = (text: string) => screen.queryByText(text, { selector: 'p' });
 const shown = () => screen.queryAllByText(/./, { selector: 'p' }).map((e) => e.textContent);
 
-describe('message bar', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    render(
-      <MessageBarProvider>
-        <Speaker />
-      </MessageBarProvider>,
-    );
+const say = (message: Message) => act(() => show(message));
+const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+// The bar's code arrives by itself once the page is idle.
+const arrived = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.dynamicImportSettled();
   });
+
+function renderBar() {
+  render(
+    <MessageBarProvider>
+      <Speaker />
+    </MessageBarProvider>,
+  );
+}
+
+describe('message bar before its code has arrived', () => {
+  beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const say = (message: Message) => act(() => show(message));
-  const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  it('shows the last line asked for once it arrives, for its whole time', async () => {
+    renderBar();
+    say({ text: 'Playlist removed', tone: 'neutral' });
+    say({ text: 'Host unreachable', tone: 'failure' });
+    await arrived();
+    expect(shown()).toEqual(['HOST UNREACHABLE']);
+    await wait(3900);
+    expect(line('HOST UNREACHABLE')).not.toBeNull();
+  });
+});
+
+describe('message bar', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    renderBar();
+    await arrived();
+  });
+  afterEach(() => vi.useRealTimers());
 
   it.each([
     ['success', 'rgb(0, 230, 118)', 'rgb(31, 31, 31)'],

@@ -13,7 +13,8 @@ import {
 } from '../../../providers/app_providers';
 import type { AsyncValue } from '../../../providers/registry';
 import { useHolder, usePlatform, useWatch } from '../../use_provider';
-import { MESSAGE_UNDO_MS, useMessageBar } from '../../widgets/message_bar';
+import { useMessageBar } from '../../widgets/message_bar';
+import { MESSAGE_UNDO_MS } from '../../widgets/message_outlet';
 import { MechanicalDaySelector } from '../../widgets/mechanical_day_selector';
 import { alarmSetText } from '../alarms/ring_texts';
 import { useNotAwaited } from '../alarms/not_awaited';
