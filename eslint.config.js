@@ -25,7 +25,7 @@ const HOST_ROOMS = [
   'host/store',
   'host/common',
 ];
-const HOST_ROOT = ['host/start_host.ts', 'host/cli.ts'];
+const HOST_ROOT = ['host/start_host.ts', 'host/main.ts'];
 const PACKAGE_ROOT = 'host/package_root.ts';
 const AREAS = [
   'src/wire',

@@ -14,7 +14,7 @@ export const BUILT_HOST = path.join('dist-host', 'cli.js');
 const SOURCES = ['host', 'src', 'bin', 'package.json', 'package-lock.json', 'tsconfig.json'];
 
 /** The compiled entries: the command, and the worker thread that does the host's file-system work. */
-const ENTRIES = { cli: 'host/cli.ts', file_worker: 'host/files/file_worker.ts' };
+const ENTRIES = { cli: 'host/main.ts', file_worker: 'host/files/file_worker.ts' };
 
 /**
  * Compiles the entries and everything they import into a few minified modules: a handful to load,

@@ -1,5 +1,7 @@
 // A large folder scanned in Chromium against a real host: the deck shows the count of files found
-// while the scan runs, in the ingestion strip's look, then the new playlist with every file.
+// while the scan runs, in the ingestion strip's look, then the new playlist with every file, in
+// this window and in another one open beside it. The tracks are not sent back to the host, which
+// listed them: the change that stores the playlist names the host's scan.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,15 +36,25 @@ describe.runIf(e2eAvailable())('a large folder scan', () => {
   let host: HostProcess;
   let browser: Browser;
   let page: Page;
+  let other: Page;
+  /** The bodies of the scanning window's changes to the stored lists. */
+  const changes: string[] = [];
 
   beforeAll(async () => {
     home = makeHome();
     host = await startHostCommand({ env: { HOME: home } });
     browser = (await launchBrowser())!;
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    page = await context.newPage();
-    await page.goto(host.address);
-    await page.getByRole('tab', { name: 'PLAYLISTS' }).click();
+    [page, other] = [await context.newPage(), await context.newPage()];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/preferences') && request.method() === 'PATCH') {
+        changes.push(request.postData() ?? '');
+      }
+    });
+    for (const window of [page, other]) {
+      await window.goto(host.address);
+      await window.getByRole('tab', { name: 'PLAYLISTS' }).click();
+    }
   });
 
   afterAll(async () => {
@@ -100,5 +112,13 @@ describe.runIf(e2eAvailable())('a large folder scan', () => {
         .filter({ hasText: /^SCANNING/ })
         .count(),
     ).toBe(0);
+    // One change, naming the scan: its 5,000 paths alone would be some 400 kB.
+    expect(changes.map((body) => body.length < 2000)).toEqual([true]);
+  });
+
+  it('shows the new playlist, every file present, in the other window', async () => {
+    await other.getByRole('button', { name: 'OPEN MUSIC', exact: true }).click({ timeout: 30_000 });
+    await other.getByText(`${FILES}/${FILES} songs available`, { exact: true }).waitFor();
+    await other.getByText('Song', { exact: true }).first().waitFor();
   });
 });

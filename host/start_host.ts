@@ -15,6 +15,7 @@ import { systemHostClock, type HostClock } from './alarm/host_clock';
 import { checkDataFolder } from './files/data_folder_check';
 import { lockDataFolder } from './store/folder_lock';
 import { databasePath } from './store/database';
+import { HeldScans } from './store/held_scans';
 import { openHostStore, type HostStore } from './store/host_store';
 import { NodeFileSystem, existsOnThisThread } from './files/node_file_system';
 import { PACKAGE_ROOT } from './package_root';
@@ -201,6 +202,7 @@ async function serveFromDataFolder(
       ...(commands === null ? [] : [commands]),
     ],
   });
+  const heldScans = new HeldScans(store.db, clock);
   // The routes load with the first request or socket: a host at rest holds none of their code.
   let surface: Promise<HttpSurface> | null = null;
   let stopping = false;
@@ -212,6 +214,7 @@ async function serveFromDataFolder(
             httpSurface({
               alarms,
               preferences,
+              heldScans,
               fileSystem,
               searchPath: env.PATH ?? '',
               assetsDir: path.join(PACKAGE_ROOT, 'assets'),
@@ -295,6 +298,7 @@ async function serveFromDataFolder(
   } catch (error) {
     await alarms.shutdown();
     await stopServer();
+    heldScans.close();
     throw error;
   }
   ringLog.append(`host started (process ${process.pid}) on ${url}`);
@@ -308,6 +312,7 @@ async function serveFromDataFolder(
       .finally(() => record.remove())
       .finally(() => {
         ringLog.append(`host stopped (process ${process.pid})`);
+        heldScans.close();
         release();
       });
     return closing;

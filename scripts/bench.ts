@@ -93,6 +93,22 @@ async function main(): Promise<void> {
     await figure('host memory', () =>
       measureHostMemory(work, text, LIBRARY_TRACKS, tree, treeFiles),
     );
+    await figure('host memory 300k', () => {
+      // The 100k library's folders and 200 more: made only when this figure is measured.
+      const large = makeLibraryFiles(
+        path.join(work, 'library'),
+        PLAYLISTS * 3,
+        TRACKS_PER_PLAYLIST,
+      );
+      return measureHostMemory(
+        work,
+        libraryText(large),
+        LIBRARY_TRACKS * 3,
+        tree,
+        treeFiles,
+        'host memory 300k',
+      );
+    });
     await figure('host idle', () => measureIdleHostMemory(work));
     await figure('page load', () => measurePageBytes(work, text));
     await figure('initial JS gzip', () => measureInitialScript());

@@ -51,7 +51,7 @@ describe('the import table in the lint', () => {
       'host may import',
     ],
     ['host/cli/status/planted.ts', "export * from '../../testing/null_sink';", 'host may import'],
-    ['bin/planted.js', "export * from '../host/cli';", 'bin may import'],
+    ['bin/planted.js', "export * from '../host/main';", 'bin may import'],
     ['host/http/planted.ts', "export * from '../start_host';", 'host/http may import'],
     ['host/cli/planted.ts', "export * from '../http/security';", 'host/cli may import'],
     ['host/alarm/planted.ts', "export * from '../http/app';", 'host/alarm may import'],

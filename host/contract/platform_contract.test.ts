@@ -413,11 +413,11 @@ describe.each(Object.keys(sides))('%s', (sideName) => {
       fs.mkdirSync(path.join(tree, 'empty'));
       fs.symlinkSync(path.join(tree, 'a.mp3'), path.join(tree, 'link.mp3'));
       fs.symlinkSync(path.join(tree, 'sub'), path.join(tree, 'sub_link'));
-      const listed = await side.fileSystem.listFiles(tree);
+      const { files: listed } = await side.fileSystem.listFiles(tree);
       expect([...listed].sort()).toEqual([...expected].sort());
       // Listing order is the folder's own, the same every time and on both sides.
       expect(listed).toEqual(await listRegularFiles(tree));
-      expect(await side.fileSystem.listFiles(tree)).toEqual(listed);
+      expect((await side.fileSystem.listFiles(tree)).files).toEqual(listed);
     });
 
     it('fails when the folder cannot be listed', async () => {

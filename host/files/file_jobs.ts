@@ -1,7 +1,7 @@
 // The host's long jobs as they run on the worker thread (file_worker.ts): each takes plain values
 // and gives the bytes of its JSON answer or a stored text's new version, or the outcome of a
 // failure, so that only bytes and small records cross between the threads.
-import { ListChangeError } from '../../src/models/list_changes';
+import { ListChangeError, ScanNotHeldError } from '../../src/models/list_changes';
 import { FileSystemError, StaleVersionError } from '../../src/platform/ports';
 import type { DatabasePreferenceStore, WriteJob } from '../store/preference_store';
 import { BadChangesError, StoreFullError } from '../store/store_errors';
@@ -54,6 +54,7 @@ export type JobFailure =
     }
   | { readonly kind: 'stale'; readonly key: string; readonly message: string }
   | { readonly kind: 'list-change'; readonly message: string }
+  | { readonly kind: 'scan-not-held'; readonly message: string }
   | { readonly kind: 'bad-changes'; readonly reason: string }
   | { readonly kind: 'store-full'; readonly key: string }
   | { readonly kind: 'error'; readonly message: string };
@@ -117,6 +118,7 @@ export function jobFailure(error: unknown): JobFailure {
     return { kind: 'stale', key: error.key, message: error.message };
   }
   if (error instanceof ListChangeError) return { kind: 'list-change', message: error.message };
+  if (error instanceof ScanNotHeldError) return { kind: 'scan-not-held', message: error.message };
   if (error instanceof BadChangesError) return { kind: 'bad-changes', reason: error.reason };
   if (error instanceof StoreFullError) return { kind: 'store-full', key: error.key };
   return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
@@ -137,6 +139,8 @@ export function failureError(failure: JobFailure): Error {
       return new StaleVersionError(failure.key, failure.message);
     case 'list-change':
       return new ListChangeError(failure.message);
+    case 'scan-not-held':
+      return new ScanNotHeldError(failure.message);
     case 'bad-changes':
       return new BadChangesError(failure.reason);
     case 'store-full':

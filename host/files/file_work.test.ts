@@ -58,7 +58,7 @@ describe('folder scans', () => {
     const { files, notices } = await scanOf(dir);
     expect(files).toEqual(await listRegularFiles(dir));
     const counts = notices.flatMap((notice) => ('found' in notice ? [notice.found] : []));
-    expect(notices.at(-1)).toEqual({ listed: 12_000 });
+    expect(notices.at(-1)).toEqual({ listed: 12_000, held: expect.any(String) });
     // At least one count per FOUND_EVERY_FILES files however fast the disk.
     expect(counts.length).toBeGreaterThanOrEqual(Math.floor(12_000 / FOUND_EVERY_FILES));
     expect(counts).toEqual([...counts].sort((a, b) => a - b));
@@ -151,11 +151,11 @@ describe('a worker started ahead of the existence batches', () => {
     const absent = path.join(t.root, 'gone.mp3');
     const work = new FileWork();
     try {
-      work.expectExistenceBatches();
+      work.expectJobs();
       const first = work.exists(body([present, absent]));
-      work.expectExistenceBatches();
+      work.expectJobs();
       expect(answer(await first)).toEqual({ exists: [true, false] });
-      work.expectExistenceBatches();
+      work.expectJobs();
       expect(answer(await work.exists(body([absent, present])))).toEqual({
         exists: [false, true],
       });

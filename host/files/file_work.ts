@@ -17,7 +17,7 @@ import type { WriteJob } from '../store/preference_store';
  * heap of a whole library's batches while the window goes on to what is next (a scan).
  */
 const LINGER_MS = 250;
-/** How long a worker started ahead of a window's first existence batch waits for it. */
+/** How long a worker started ahead of a window's first job waits for it. */
 const AHEAD_MS = 5000;
 
 const encoder = new TextEncoder();
@@ -84,10 +84,11 @@ export class FileWork {
   }
 
   /**
-   * A window's existence batches are on their way (it is reading its playlists): the worker
-   * starts now, so that the first batch does not wait for it to load.
+   * Jobs are on their way (a window reading its playlists sends existence batches next, and one
+   * that was just sent a scan stores its playlist): the worker starts now, so that the first job
+   * does not wait for it to load.
    */
-  expectExistenceBatches(): void {
+  expectJobs(): void {
     if (this.pending.size > 0) return;
     this.clearIdleTimer();
     (this.worker ??= this.started()).unref();

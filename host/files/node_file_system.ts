@@ -4,7 +4,7 @@ import { promises as fsp, opendirSync, readdirSync, statSync, type Dirent } from
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FileSystemError, type FileSystem } from '../../src/platform/ports';
+import { FileSystemError, type FileSystem, type ListedFolder } from '../../src/platform/ports';
 import type { TrackTags } from '../../src/wire/track_tags';
 import { writeFileAtomic } from './atomic_file';
 import { turnTaker } from './loop_turns';
@@ -325,10 +325,10 @@ export class NodeFileSystem implements FileSystem {
     return readTrackTags(files);
   }
 
-  async listFiles(dir: string, found?: (count: number) => void): Promise<string[]> {
+  async listFiles(dir: string, found?: (count: number) => void): Promise<ListedFolder> {
     const files = await listRegularFiles(dir, found);
     found?.(files.length);
-    return files;
+    return { files, held: null };
   }
 
   async tempDir(): Promise<string> {

@@ -10,6 +10,7 @@ import { errorAnswer } from './error_answers';
 import type { DeviceAlarmService } from '../alarm/device_alarm_service';
 import { FileWork } from '../files/file_work';
 import type { DatabasePreferenceStore } from '../store/preference_store';
+import type { HeldScans } from '../store/held_scans';
 import { fileRoutes } from './file_routes';
 import { hostRoutes } from './host_routes';
 import { preferenceRoutes } from './preference_routes';
@@ -27,6 +28,8 @@ export interface AppOptions {
   readonly alarms: DeviceAlarmService;
   /** The host's preference store, shared with its re-arm of alarms. */
   readonly preferences: DatabasePreferenceStore;
+  /** Where a folder scan's answer is kept for the playlist made of it. */
+  readonly heldScans: HeldScans;
   readonly fileSystem: NodeFileSystem;
   /** Where the programs the routes run (ffmpeg) are found: a PATH value. */
   readonly searchPath: string;
@@ -50,13 +53,16 @@ export function createApp(options: AppOptions) {
         preferences,
         (key) => {
           // A window reads its playlists when it loads, and then has their files checked.
-          if (key === PLAYLISTS_KEY) fileWork.expectExistenceBatches();
+          if (key === PLAYLISTS_KEY) fileWork.expectJobs();
         },
         (paths) => fileWork.existsOf(paths),
         (database, job) => fileWork.write(database, job),
       ),
     )
-    .route('/api/fs', fileRoutes(fileSystem, fileWork))
+    .route(
+      '/api/fs',
+      fileRoutes(fileSystem, fileWork, (listing, files) => options.heldScans.hold(listing, files)),
+    )
     .route('/api/media', mediaRoutes({ ffmpeg: () => findProgram('ffmpeg', options.searchPath) }))
     .route(
       '/api/alarms',

@@ -4,7 +4,7 @@ import type { Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { FAILED_PATH_HEADER } from '../../src/wire/headers';
-import { ListChangeError } from '../../src/models/list_changes';
+import { ListChangeError, ScanNotHeldError } from '../../src/models/list_changes';
 import { FileSystemError, StaleVersionError } from '../../src/platform/ports';
 import { AlarmRefusal, AlarmStoreFailure } from '../alarm/device_alarm_service';
 import { logProblem } from '../common/console_log';
@@ -48,6 +48,9 @@ export function errorAnswer(error: Error, c: Context): Response {
   }
   if (error instanceof ListChangeError) {
     return c.text(`Refused: ${error.message}; nothing was changed`, 409);
+  }
+  if (error instanceof ScanNotHeldError) {
+    return c.text(`Refused: ${error.message}; send the tracks themselves`, 422);
   }
   if (error instanceof FileSystemError) {
     // A path too long for a header is left to the message, which names it too: Node's clients

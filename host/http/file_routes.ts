@@ -10,7 +10,7 @@ import { EXISTENCE_PATHS_TYPE } from '../../src/wire/existence_batch';
 import { TAG_PATHS_PER_REQUEST } from '../../src/wire/track_tags';
 import { existsBody } from '../files/file_jobs';
 import { bodyBytes } from './request_body';
-import { scanAnswer } from './scan_answer';
+import { scanAnswer, type HoldListing } from './scan_answer';
 import type { FileWork } from '../files/file_work';
 import {
   diskFailure,
@@ -108,7 +108,7 @@ function jsonAnswer<T>(c: Context, bytes: Uint8Array) {
   }) as unknown as Response & TypedResponse<T, 200, 'json'>;
 }
 
-export function fileRoutes(fileSystem: NodeFileSystem, work: FileWork) {
+export function fileRoutes(fileSystem: NodeFileSystem, work: FileWork, holdListing: HoldListing) {
   const listBody = jsonBody(z.object({ dir: absolutePath }));
   const tagsBody = jsonBody(
     z.object({ paths: z.array(absolutePath).check(z.maxLength(TAG_PATHS_PER_REQUEST)) }),
@@ -154,7 +154,15 @@ export function fileRoutes(fileSystem: NodeFileSystem, work: FileWork) {
       '/scan',
       bodyLimit({ maxSize: MAX_SMALL_BODY, onError: tooLarge(MAX_SMALL_BODY) }),
       listBody,
-      (c) => scanAnswer(c, c.req.valid('json').dir),
+      (c) => {
+        // The worker writes the playlist the window makes of the scan: it starts with the scan,
+        // and waits for the playlist from its end.
+        work.expectJobs();
+        return scanAnswer(c, c.req.valid('json').dir, (listing, files) => {
+          work.expectJobs();
+          return holdListing(listing, files);
+        });
+      },
     )
     .get('/browse', query(pathQuery), async (c) => {
       const folder = path.resolve(c.req.valid('query').path);

@@ -2,7 +2,8 @@
 // version. Every write names what it replaces, so that two clients cannot overwrite each other
 // unseen: If-Match with a version (refused with 412 when the text changed since), If-Match: * for
 // whatever text is stored, or If-None-Match: * where none is; a write naming none is refused with
-// 428. A PATCH carries changes to a stored list instead of its whole text.
+// 428. A PATCH carries changes to a stored list instead of its whole text; a change that names a
+// folder scan the host no longer holds is refused with 422.
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cachedReads, PRIVATE_REVALIDATE } from './http_caching';

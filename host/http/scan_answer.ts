@@ -14,12 +14,19 @@ const encoder = new TextEncoder();
 const control = (record: ScanControl) => `${JSON.stringify(record)}${RECORD_END}`;
 
 /**
+ * Keeps a whole listing's records (the pieces sent), of `files` files, for a while; gives the
+ * name they are held under.
+ */
+export type HoldListing = (listing: readonly Uint8Array[], files: number) => string;
+
+/**
  * The scan answers as soon as the listing has something to say (or ends), so a long scan shows
  * its progress while it runs and a folder that cannot be listed still gets its own status. A
  * client that goes away ends the listing; its answer is not compressed, which would cost more
- * than sending it to a window on the same machine.
+ * than sending it to a window on the same machine. A listing that ends is held through `hold`,
+ * and its last record names it.
  */
-export async function scanAnswer(c: Context, dir: string): Promise<Response> {
+export async function scanAnswer(c: Context, dir: string, hold: HoldListing): Promise<Response> {
   const stopped = new AbortController();
   let stream!: ReadableStreamDefaultController<Uint8Array>;
   let taken: (() => void) | null = null;
@@ -36,9 +43,12 @@ export async function scanAnswer(c: Context, dir: string): Promise<Response> {
   );
   let began!: () => void;
   const beginning = new Promise<void>((resolve) => (began = resolve));
+  const sent: Uint8Array[] = [];
   const send = (text: string) => {
     if (stopped.signal.aborted) return;
-    stream.enqueue(encoder.encode(text));
+    const bytes = encoder.encode(text);
+    sent.push(bytes);
+    stream.enqueue(bytes);
     began();
   };
 
@@ -78,8 +88,15 @@ export async function scanAnswer(c: Context, dir: string): Promise<Response> {
   listed.then(
     (count) => {
       sendRun();
-      send(control({ listed: count }));
-      if (!stopped.signal.aborted) stream.close();
+      if (stopped.signal.aborted) return;
+      let held: string | null = null;
+      try {
+        held = hold(sent, count);
+      } catch {
+        // Kept nowhere (a full disk): the window then sends the playlist's tracks itself.
+      }
+      send(control(held === null ? { listed: count } : { listed: count, held }));
+      stream.close();
     },
     (error: Error) => {
       const failed = error instanceof FileSystemError ? error.path : null;

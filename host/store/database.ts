@@ -59,6 +59,10 @@ export const SCHEMA: readonly string[] = [
    -- The process groups of the ring players sounding now, ended by the next host after a crash.
    CREATE TABLE ring_player_groups (
      pgid INTEGER PRIMARY KEY, start_time TEXT NOT NULL, boot_id TEXT NOT NULL, mark TEXT) STRICT;`,
+  // A folder scan's answer, kept for a while so that the playlist made of it can name it
+  // (held_scans.ts): its records in the pieces they were sent in; "files" counts its files.
+  `CREATE TABLE held_scans (id TEXT NOT NULL, part INTEGER NOT NULL, listing BLOB NOT NULL,
+     files INTEGER NOT NULL, held_until INTEGER NOT NULL, PRIMARY KEY (id, part)) STRICT;`,
 ];
 
 export function databasePath(dataDir: string): string {

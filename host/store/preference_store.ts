@@ -21,6 +21,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { checkpoint, type Db } from './database';
 import type { EarlierStore } from './migration';
+import { withScannedTracks } from './held_scans';
 import { ListRows, pathOf, tracksOf } from './list_rows';
 import { BadChangesError, StoreFullError } from './store_errors';
 
@@ -359,19 +360,26 @@ export class DatabasePreferenceStore implements PreferenceStore {
     baseVersion: string,
     offThread?: OffThread,
   ): Promise<string> {
-    if (offThread !== undefined && body.length >= OFF_THREAD_LENGTH) {
-      return this.queued(key, () =>
-        offThread(this.db.name, { kind: 'change', key, body, baseVersion }),
-      );
-    }
-    return this.change(key, changesOfBody(body), baseVersion);
+    if (offThread === undefined) return this.change(key, changesOfBody(body), baseVersion);
+    const elsewhere = () =>
+      this.queued(key, () => offThread(this.db.name, { kind: 'change', key, body, baseVersion }));
+    if (body.length >= OFF_THREAD_LENGTH) return elsewhere();
+    const changes = changesOfBody(body);
+    // A scanned playlist's tracks are many rows to write, however short the change.
+    return changes.some((change) => change.scanned !== undefined)
+      ? elsewhere()
+      : this.change(key, changes, baseVersion);
   }
 
-  /** Applies the changes to the rows of `key`'s list in one transaction, as a replacement is queued. */
+  /**
+   * Applies the changes to the rows of `key`'s list in one transaction, as a replacement is
+   * queued. A scanned playlist's tracks come from the scan held in the database, which the
+   * change takes; a scan not held is refused with a ScanNotHeldError.
+   */
   change(key: string, changes: readonly ListChange[], baseVersion: string): Promise<string> {
     return this.write(key, baseVersion, (row) => {
       if (row === undefined || row.text !== null) this.asRows(key, row?.text ?? '');
-      this.rows.apply(key, changes);
+      this.rows.apply(key, withScannedTracks(this.db, changes));
     });
   }
 

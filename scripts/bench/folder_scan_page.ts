@@ -1,8 +1,13 @@
 // A folder scan as a person meets it in Chromium, into the 100k library, against the compiled host
 // as users run it, which notes its own event loop's lateness (loop_lags.mjs):
 // - folder scan: its listing part, from the tap on USE THIS FOLDER to the scan's answer fully
-//   received, beside the listing alone (`find -type f`); and the whole, to the painted card of the
-//   new playlist (listing, building the playlist, saving the library and rendering);
+//   received, beside the listing alone (`find -type f`); and to the painted card of the new
+//   playlist (listing, building the playlist and rendering);
+// - scan to indexed: from the tap to the painted "AUDIO REPOSITORY INDEXED", once the playlist is
+//   stored, beside the listing alone plus the commit of its rows (the same change applied to a
+//   copy of the library's database in this process);
+// - scan progress shown: from the tap to the first painted frame that shows, in view, the count
+//   of files found or the line that the scan is done;
 // - the longest stall of the host's event loop over the whole scan, and over its listing part
 //   alone (a 10 ms timer's lateness in the host, by when each stall ended);
 // - the page's longest main-thread task from the tap until the library's save has ended.
@@ -16,11 +21,18 @@ import { launchBrowser, PHONE_VIEWPORT } from '../../e2e/support/browser';
 import { PACKAGE_ROOT } from '../../host/package_root';
 import { startHostCommand } from '../../host/testing/test_host';
 import { buildPage, pageIsStale } from '../../host/cli/web_build';
+import { existsOnThisThread } from '../../host/files/node_file_system';
+import { openHostStore } from '../../host/store/host_store';
+import { M3u8ParserService } from '../../src/services/m3u8_parser_service';
+import { PLAYLISTS_KEY } from '../../src/services/storage_service';
+import { createTestPlatform } from '../../src/testing/test_platform';
 import { storeLibrary } from './library_load';
 import { median, type Figure } from './report';
 
 const RUNS = 3;
 const LISTING_GOAL_TIMES = 1.2;
+const INDEXED_GOAL_TIMES_FIND = 3;
+const PROGRESS_GOAL_MS = 300;
 const STALL_GOAL_MS = 50;
 const TASK_GOAL_MS = 200;
 const DEADLINE_MS = 120_000;
@@ -34,10 +46,47 @@ async function findFiles(dir: string): Promise<number> {
   return performance.now() - started;
 }
 
+/**
+ * Milliseconds to store the scanned folder's playlist into the library's database, in this
+ * process: the scan's rows written as the host writes them, with nothing sent or encoded.
+ */
+async function commitRows(work: string, text: string, tree: string): Promise<number> {
+  const test = createTestPlatform();
+  const times: number[] = [];
+  try {
+    const playlist = await M3u8ParserService.createFromDirectory(tree, test.platform);
+    const at = (JSON.parse(text) as unknown[]).length;
+    for (let run = 0; run < RUNS; run++) {
+      const dataDir = path.join(work, `scan_commit_data_${run}`);
+      await storeLibrary(dataDir, text);
+      const held = openHostStore(dataDir, { existence: existsOnThisThread });
+      try {
+        const { version } = await held.preferences.read(PLAYLISTS_KEY);
+        const insert = [playlist.toJson()];
+        const started = performance.now();
+        await held.preferences.change(PLAYLISTS_KEY, [{ at, remove: 0, insert }], version);
+        times.push(performance.now() - started);
+      } finally {
+        held.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    test.cleanup();
+  }
+  return median(times);
+}
+
 interface ScanTimes {
   readonly total: number;
+  /** To the painted "INDEXED" line. */
+  readonly indexed: number;
+  /** To the first painted frame showing the scan's progress (or its end) in view. */
+  readonly progress: number;
   /** To the scan's answer fully received; null when the page made no scan request. */
   readonly listing: number | null;
+  /** When the change that stores the playlist left, and when its answer came; null for none. */
+  readonly stored: readonly [number, number] | null;
   /** The tap, in epoch milliseconds. */
   readonly startedAt: number;
 }
@@ -54,25 +103,44 @@ function worstLag(file: string, from: number, to: number): number {
 }
 
 /**
- * Taps USE THIS FOLDER and resolves with the milliseconds to the frame painted once `doneSelector`
- * matches, and to the end of the scan's answer. A text, not a function: the TypeScript runner
- * would add its own helpers to a function's source.
+ * Taps USE THIS FOLDER and resolves with the milliseconds to the frames painted once
+ * `doneSelector` matches, once the scan's progress shows in view and once "INDEXED" does, and to
+ * the end of the scan's answer. A text, not a function: the TypeScript runner would add its own
+ * helpers to a function's source.
  */
 function scanToFrame(doneSelector: string): string {
-  return `new Promise((resolve) => {
+  return `new Promise((resolve, reject) => {
     const start = performance.now();
+    setTimeout(() => reject(new Error('not seen within ${DEADLINE_MS} ms: ' + JSON.stringify(times))), ${DEADLINE_MS});
     [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'USE THIS FOLDER').click();
-    const painted = () => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        const scan = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/fs/scan')).at(-1);
-        resolve({ total: performance.now() - start, listing: scan === undefined ? null : scan.responseEnd - start, startedAt: performance.timeOrigin + start });
-      };
-      channel.port2.postMessage(null);
+    const times = {};
+    const inView = (node) => {
+      const box = node.getBoundingClientRect();
+      return box.height > 0 && box.top < innerHeight && box.bottom > 0;
+    };
+    // The message bar lies in a layer of its own, outside the app's root.
+    const indexed = () => [...document.body.children].some((layer) => layer.id !== 'root' && [...layer.querySelectorAll('*')].some((node) => node.textContent === 'AUDIO REPOSITORY INDEXED' && inView(node)));
+    const scanning = () => [...document.querySelectorAll('[role="status"]')].some((node) => node.textContent.startsWith('SCANNING // ') && inView(node));
+    const painted = (name) => {
+      times[name] = null;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          times[name] = performance.now() - start;
+          if (times.total == null || times.indexed == null || times.progress == null) return;
+          const scan = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/fs/scan')).at(-1);
+          const change = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/preferences') && e.startTime > start).at(-1);
+          resolve({ ...times, listing: scan === undefined ? null : scan.responseEnd - start, stored: change === undefined ? null : [change.startTime - start, change.responseEnd - start], startedAt: performance.timeOrigin + start });
+        };
+        channel.port2.postMessage(null);
+      });
     };
     const look = () => {
-      if (document.querySelector(${JSON.stringify(doneSelector)}) !== null) requestAnimationFrame(painted);
-      else requestAnimationFrame(look);
+      if (!('total' in times) && document.querySelector(${JSON.stringify(doneSelector)}) !== null) painted('total');
+      const done = !('indexed' in times) && indexed();
+      if (done) painted('indexed');
+      if (!('progress' in times) && (done || scanning())) painted('progress');
+      if (!('total' in times && 'indexed' in times && 'progress' in times)) requestAnimationFrame(look);
     };
     look();
   })`;
@@ -123,8 +191,12 @@ export async function measureFolderScanPage(
   });
   const browser = await launchBrowser();
   const name = path.basename(tree).toUpperCase();
+  const commit = await commitRows(work, text, tree);
   const totals: number[] = [];
+  const indexedTimes: number[] = [];
+  const progressTimes: number[] = [];
   const listings: number[] = [];
+  const storedTimes: (readonly [number, number])[] = [];
   const floors: number[] = [];
   const stalls: number[] = [];
   const listingStalls: number[] = [];
@@ -139,9 +211,10 @@ export async function measureFolderScanPage(
       floors.push(await findFiles(tree));
       await pickerAt(page, tree, firstEntry);
       await page.evaluate(WATCH_TASKS);
-      const { total, listing, startedAt } = await page.evaluate<ScanTimes>(
-        scanToFrame(`[aria-label="CLOSE ${name}"], [aria-label="OPEN ${name}"]`),
-      );
+      const { total, indexed, progress, listing, stored, startedAt } =
+        await page.evaluate<ScanTimes>(
+          scanToFrame(`[aria-label="CLOSE ${name}"], [aria-label="OPEN ${name}"]`),
+        );
       await page
         .getByText(`${files}/${files} songs available`, { exact: true })
         .waitFor({ timeout: DEADLINE_MS });
@@ -152,7 +225,10 @@ export async function measureFolderScanPage(
       if (listing === null) throw new Error('the page made no scan request');
       listingStalls.push(worstLag(lagsFile, startedAt, startedAt + listing));
       totals.push(total);
+      indexedTimes.push(indexed);
+      progressTimes.push(progress);
       listings.push(listing);
+      if (stored !== null) storedTimes.push(stored);
       // Back to the 100k library for the next round.
       await page.getByRole('button', { name: `DELETE ${name}`, exact: true }).click();
       await page.locator(`[aria-label="OPEN ${name}"], [aria-label="CLOSE ${name}"]`).waitFor({
@@ -166,6 +242,8 @@ export async function measureFolderScanPage(
   const floor = median(floors);
   const listing = median(listings);
   const stall = Math.max(...stalls);
+  const indexed = median(indexedTimes);
+  const progress = Math.max(...progressTimes);
   return [
     {
       name: 'folder scan',
@@ -177,6 +255,28 @@ export async function measureFolderScanPage(
         `${median(totals).toFixed(0)} ms, median of ${RUNS}; floor: find -type f, ${files} files`,
       goal: `<= ${LISTING_GOAL_TIMES}x`,
       met: listing <= floor * LISTING_GOAL_TIMES,
+    },
+    {
+      name: 'scan to indexed',
+      value: indexed,
+      unit: 'ms',
+      floor: floor + commit,
+      detail:
+        `tap to the painted INDEXED line, median of ${RUNS}; the change sent at ` +
+        `${median(storedTimes.map(([sent]) => sent)).toFixed(0)} ms, answered at ` +
+        `${median(storedTimes.map(([, answered]) => answered)).toFixed(0)} ms; floor: find ` +
+        `${floor.toFixed(0)} ms + the commit of its rows ${commit.toFixed(0)} ms`,
+      goal: `<= ${INDEXED_GOAL_TIMES_FIND}x find + commit`,
+      met: indexed <= INDEXED_GOAL_TIMES_FIND * floor + commit,
+    },
+    {
+      name: 'scan progress shown',
+      value: progress,
+      unit: 'ms',
+      floor: 0,
+      detail: `tap to the count of files found (or the INDEXED line) painted in view, worst of ${RUNS}`,
+      goal: `<= ${PROGRESS_GOAL_MS} ms`,
+      met: progress <= PROGRESS_GOAL_MS,
     },
     {
       name: 'scan loop stall',

@@ -16,8 +16,15 @@ export const GOAL_ROWS: readonly GoalRow[] = [
   },
   {
     what: 'Scan a 50,000-file folder into a 100k library',
-    goal: 'listing <= 1.2x the listing alone; no stall over 50 ms; no page task over 200 ms; host <= 200 MB after',
-    figures: ['folder scan', 'scan loop stall', 'scan longest task', 'host memory peak'],
+    goal: 'listing <= 1.2x the listing alone; INDEXED <= 3x find + commit; progress in view <= 300 ms; no stall over 50 ms; no page task over 200 ms; host <= 200 MB after',
+    figures: [
+      'folder scan',
+      'scan to indexed',
+      'scan progress shown',
+      'scan loop stall',
+      'scan longest task',
+      'host memory peak',
+    ],
   },
   {
     what: 'Open the page, 100k library',
@@ -57,8 +64,8 @@ export const GOAL_ROWS: readonly GoalRow[] = [
   },
   {
     what: 'Host memory',
-    goal: '<= 60 MB idle, <= 150 MB at every point of the 100k scenarios',
-    figures: ['host idle', 'host memory peak'],
+    goal: '<= 60 MB idle, <= 150 MB at every point of the 100k and 300k scenarios',
+    figures: ['host idle', 'host memory peak', 'host memory 300k'],
   },
 ];
 

@@ -1,5 +1,5 @@
 // Host memory: the resident size of a host process (the compiled host, as users run it) through
-// the 100k scenarios: one window loading the whole library through it, then scanning a 50,000-file
+// the 100k scenarios (and the same at 300k): one window loading the whole library through it, then scanning a 50,000-file
 // folder into it and saving the grown library. Sampled all along; the figure is the peak the
 // kernel saw (VmHWM), beside the same host before any of it as floor; and what it keeps after,
 // once a full collection has run (asked for through gc_on_signal.mjs). And a host at rest (floor:
@@ -46,6 +46,7 @@ export async function measureHostMemory(
   trackCount: number,
   tree: string,
   treeFiles: number,
+  name = 'host memory peak',
 ): Promise<Figure> {
   const peaks: number[] = [];
   const loaded: number[] = [];
@@ -92,7 +93,7 @@ export async function measureHostMemory(
   const value = median(peaks);
   const afterMb = median(after);
   return {
-    name: 'host memory peak',
+    name,
     value,
     unit: 'MB',
     floor: median(floors),

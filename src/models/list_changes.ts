@@ -17,6 +17,17 @@ export interface ListChangeTarget {
   readonly field: string;
 }
 
+/**
+ * An inserted element (a playlist) whose "tracks" the store fills in, sent empty: the tracks of
+ * the folder scan it holds under `scan`, `tracks` of them.
+ */
+export interface ScannedTracks {
+  /** The element's index in the change's `insert`. */
+  readonly element: number;
+  readonly scan: string;
+  readonly tracks: number;
+}
+
 export interface ListChange {
   /** The array changed: absent for the list itself. */
   readonly within?: ListChangeTarget;
@@ -25,6 +36,8 @@ export interface ListChange {
   readonly remove: number;
   /** The encoded elements put in its place. */
   readonly insert: readonly unknown[];
+  /** Inserted elements whose tracks the store holds; absent when it fills none. */
+  readonly scanned?: readonly ScannedTracks[];
 }
 
 /** A change that does not fit the stored list it was meant for. */
@@ -108,6 +121,17 @@ export function arrayChanges<T>(
   return { changes, kept };
 }
 
+/**
+ * A change names a folder scan that the store does not hold (any more), or whose tracks are not
+ * the ones it names: the same change with its tracks written out is taken.
+ */
+export class ScanNotHeldError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ScanNotHeldError';
+  }
+}
+
 function checkedCount(value: unknown, what: string): number {
   const count = asInteger(value, what);
   if (count < 0) throw new JsonShapeError(`${what} must not be negative`);
@@ -122,6 +146,11 @@ export function listChangesFromJson(json: unknown): ListChange[] {
       change.within === undefined || change.within === null
         ? undefined
         : asJsonObject(change.within, `"within" of change ${n}`);
+    const insert = asArray(change.insert, `"insert" of change ${n}`);
+    const scanned =
+      change.scanned === undefined || change.scanned === null
+        ? undefined
+        : scannedFromJson(change.scanned, insert.length, n);
     return {
       ...(within === undefined
         ? {}
@@ -134,7 +163,24 @@ export function listChangesFromJson(json: unknown): ListChange[] {
           }),
       at: checkedCount(change.at, `"at" of change ${n}`),
       remove: checkedCount(change.remove, `"remove" of change ${n}`),
-      insert: asArray(change.insert, `"insert" of change ${n}`),
+      insert,
+      ...(scanned === undefined ? {} : { scanned }),
+    };
+  });
+}
+
+function scannedFromJson(json: unknown, inserted: number, n: number): ScannedTracks[] {
+  return asArray(json, `"scanned" of change ${n}`).map((value, s) => {
+    const what = `"scanned[${s}]" of change ${n}`;
+    const fill = asJsonObject(value, what);
+    const element = checkedCount(fill.element, `"element" of ${what}`);
+    if (element >= inserted) {
+      throw new JsonShapeError(`"element" of ${what} names no inserted element`);
+    }
+    return {
+      element,
+      scan: asString(fill.scan, `"scan" of ${what}`),
+      tracks: checkedCount(fill.tracks, `"tracks" of ${what}`),
     };
   });
 }

@@ -26,6 +26,11 @@ export interface PlaylistModelFields {
   readonly createdAt: Temporal.PlainDateTime;
   /** Whether its tracks are shown by their tags' title and artist; off unless set. */
   readonly showsTagTitles?: boolean;
+  /**
+   * The folder scan that the host holds these tracks as, while they are the scan's tracks
+   * unchanged: a change that adds the playlist names it instead of sending them. Never stored.
+   */
+  readonly tracksHeldAs?: string | null;
 }
 
 /** ISO-8601 local date-time: milliseconds always, microseconds only when there are some. */
@@ -62,6 +67,7 @@ export class PlaylistModel implements PlaylistModelFields {
   readonly tags: readonly string[];
   readonly createdAt: Temporal.PlainDateTime;
   readonly showsTagTitles: boolean;
+  readonly tracksHeldAs: string | null;
 
   constructor(fields: PlaylistModelFields) {
     this.id = fields.id;
@@ -71,6 +77,7 @@ export class PlaylistModel implements PlaylistModelFields {
     this.tags = fields.tags;
     this.createdAt = fields.createdAt;
     this.showsTagTitles = fields.showsTagTitles ?? false;
+    this.tracksHeldAs = fields.tracksHeldAs ?? null;
   }
 
   /** Reads a stored playlist; `clock` gives the time of one stored without it. */
@@ -89,6 +96,11 @@ export class PlaylistModel implements PlaylistModelFields {
 
   toJson(): JsonObject {
     return this.jsonWith(this.tracks.map((track) => track.toJson()));
+  }
+
+  /** As `toJson`, with no tracks: for a change whose store fills them in from a held scan. */
+  toJsonWithoutTracks(): JsonObject {
+    return this.jsonWith([]);
   }
 
   /** Whether the two are written alike but for their tracks. */
@@ -114,6 +126,8 @@ export class PlaylistModel implements PlaylistModelFields {
       ...this,
       tracks: changes.tracks ?? this.tracks,
       showsTagTitles: changes.showsTagTitles ?? this.showsTagTitles,
+      // New tracks are no longer the scan's.
+      tracksHeldAs: changes.tracks === undefined ? this.tracksHeldAs : null,
     });
   }
 

@@ -5,7 +5,7 @@ import { EXISTENCE_PATHS_TYPE, existencePathsText, framable } from '../wire/exis
 import { TRANSCODED_ROUTE, type TranscodedFormat } from '../wire/audio_types';
 import { TAG_PATHS_PER_REQUEST, type TrackTags } from '../wire/track_tags';
 import { ScanAnswerReader, type ScanNotice } from '../wire/folder_scan';
-import { FileSystemError, type FileSystem } from './ports';
+import { FileSystemError, type FileSystem, type ListedFolder } from './ports';
 import { nextTurn } from '../models/next_turn';
 
 function asFileSystemError(error: unknown, path: string): unknown {
@@ -70,7 +70,7 @@ export class HostFileSystem implements FileSystem {
    * The host streams the scan: the paths as it finds them and the count found so far now and then,
    * then the number it found in all. Each piece is split as it comes, nothing gathered whole.
    */
-  async listFiles(dir: string, found?: (count: number) => void): Promise<string[]> {
+  async listFiles(dir: string, found?: (count: number) => void): Promise<ListedFolder> {
     let response: Response;
     try {
       response = await hostResponse(this.client.api.fs.scan.$post({ json: { dir } }));
@@ -79,10 +79,13 @@ export class HostFileSystem implements FileSystem {
     }
     const answer = new ScanAnswerReader();
     let listed: number | null = null;
+    let held: string | null = null;
     const notice = (record: ScanNotice) => {
       if ('found' in record) found?.(record.found);
-      else if ('listed' in record) listed = record.listed;
-      else throw new FileSystemError(record.failure.message, record.failure.path ?? dir);
+      else if ('listed' in record) {
+        listed = record.listed;
+        held = record.held ?? null;
+      } else throw new FileSystemError(record.failure.message, record.failure.path ?? dir);
     };
     if (response.body !== null) {
       const reader = response.body.getReader();
@@ -101,7 +104,7 @@ export class HostFileSystem implements FileSystem {
       throw new FileSystemError(`The scan of ${dir} ended before its listing did`, dir);
     }
     found?.(listed);
-    return answer.files;
+    return { files: answer.files, held };
   }
 
   async tempDir(): Promise<string> {

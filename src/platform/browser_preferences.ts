@@ -2,9 +2,9 @@
 // every change over the alarm socket, which hands each notice to `notify`. Writes of one key
 // leave one after another: overlapping requests could reach the host in either order (a large
 // body arrives after a small one sent later).
-import { encodeJson } from '../models/json';
+import { encodeJson, isJsonObject } from '../models/json';
 import { KeyedQueue } from '../models/keyed_queue';
-import { ListChangeError, type ListChange } from '../models/list_changes';
+import { ListChangeError, ScanNotHeldError, type ListChange } from '../models/list_changes';
 import { HostRequestError, hostJson, hostResponse, type HostClient } from './host_client';
 import {
   StaleVersionError,
@@ -18,6 +18,21 @@ import { nextTurn } from '../models/next_turn';
 const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf];
 /** A body this long costs the network's hand-over a task of its own. */
 const LARGE_BODY_LENGTH = 256 * 1024;
+/** Changes that insert this many values (a playlist's tracks) cost their encoding one too. */
+const LARGE_CHANGE_VALUES = 1000;
+
+/** The values the changes insert, the elements of each inserted record's lists counted. */
+function insertedValues(changes: readonly ListChange[]): number {
+  let values = 0;
+  for (const { insert } of changes) {
+    for (const element of insert) {
+      values++;
+      if (!isJsonObject(element)) continue;
+      for (const field of Object.values(element)) if (Array.isArray(field)) values += field.length;
+    }
+  }
+  return values;
+}
 
 /**
  * The text of an answer's body, read as a Blob: the browser gathers and decodes it away from the
@@ -93,13 +108,14 @@ export class HostPreferenceStore implements PreferenceStore {
   }
 
   /**
-   * The changes in the records' own codec, so that integers and reals stay apart. A scanned
-   * folder's playlist is megabytes: the drawing of the change, its encoding and its handing to
-   * the network each take a task of their own, so that none holds the window's thread for long.
+   * The changes in the records' own codec, so that integers and reals stay apart. An imported
+   * playlist is megabytes: the drawing of the change, its encoding and its handing to the network
+   * each take a task of their own, so that none holds the window's thread for long. A small one
+   * leaves at once, before the window draws what changed.
    */
   change(key: string, changes: readonly ListChange[], baseVersion: string): Promise<string> {
     return this.conditional(key, async () => {
-      await nextTurn();
+      if (insertedValues(changes) >= LARGE_CHANGE_VALUES) await nextTurn();
       const body = encodeJson({ changes });
       if (body.length >= LARGE_BODY_LENGTH) await nextTurn();
       return this.client.api.preferences.$patch(
@@ -126,6 +142,9 @@ export class HostPreferenceStore implements PreferenceStore {
       }
       if (error instanceof HostRequestError && error.status === 409) {
         throw new ListChangeError(error.reason);
+      }
+      if (error instanceof HostRequestError && error.status === 422) {
+        throw new ScanNotHeldError(error.reason);
       }
       throw error;
     }

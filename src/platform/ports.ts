@@ -86,6 +86,16 @@ export class FileSystemError extends Error {
   }
 }
 
+/** A folder's listing, and the name its preference store holds it under for a while, if any. */
+export interface ListedFolder {
+  readonly files: string[];
+  /**
+   * Where the store keeps the listing, a change that adds a playlist of its tracks may name it
+   * in their place (ListChange.scanned); null where it keeps none.
+   */
+  readonly held: string | null;
+}
+
 export interface FileSystem {
   /**
    * One answer per path, in order: true for anything that exists and is not a folder (links are
@@ -109,7 +119,7 @@ export interface FileSystem {
    * `found` hears how many files were found so far while a long listing runs, and the total at
    * its end.
    */
-  listFiles(dir: string, found?: (count: number) => void): Promise<string[]>;
+  listFiles(dir: string, found?: (count: number) => void): Promise<ListedFolder>;
   /** The system's temporary folder. */
   tempDir(): Promise<string>;
   /** The length in bytes of the file at `path`, or null when there is none. */

@@ -88,12 +88,14 @@ export class StoredListLink<T> {
     adopt: (stored: readonly T[]) => T[] = (stored) => [...stored],
   ): Promise<{ stored: T[]; changedUnder: boolean }> {
     let next = change(current);
-    show(next);
     let whole = false;
     for (let tries = 1; ; tries++) {
       if (this.version === null) throw new Error(`The stored ${this.key} were never read`);
+      // Sent before it is shown: the window's drawing of it does not hold the write back.
+      const sending = this.send(next, this.version, whole);
+      show(next);
       try {
-        this.version = await this.send(next, this.version, whole);
+        this.version = await sending;
         this.stored = next;
         return { stored: next, changedUnder: tries > 1 };
       } catch (error) {
@@ -105,7 +107,6 @@ export class StoredListLink<T> {
       const fresh = await this.read();
       // A text that cannot be read is set aside by the write; the held list takes its place.
       next = change(fresh.readable ? adopt(fresh.records) : current);
-      show(next);
     }
   }
 

@@ -307,7 +307,7 @@ describe('createFromDirectory', () => {
   it('keeps the listing order', async () => {
     const dir = path.join(root, 'Order');
     for (const name of ['c.mp3', 'a.wav', 'b.opus']) write(`Order/${name}`);
-    const listed = (await fileSystem.listFiles(dir)).map((f) => path.basename(f));
+    const listed = (await fileSystem.listFiles(dir)).files.map((f) => path.basename(f));
     const playlist = await M3u8ParserService.createFromDirectory(dir, testPlatform.platform);
     expect(playlist.tracks.map((t) => path.basename(t.path))).toEqual(listed);
   });

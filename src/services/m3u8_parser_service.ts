@@ -4,15 +4,14 @@ import { newUuidV4 } from '../models/uuid';
 import { PlaylistModel } from '../models/playlist_model';
 import { TrackItem, type TrackKind } from '../models/track_item';
 import type { Clock, FileSystem, Platform } from '../platform/ports';
-import { AUDIO_EXTENSIONS } from '../wire/audio_types';
 import { literalEntryPath, secondLook } from './entry_paths';
-import { baseName, extensionOf, parentFolder, percentDecode, withoutExtension } from './path_rules';
+import { baseName, parentFolder, percentDecode, withoutExtension } from './path_rules';
+import { scannedTracks } from './scanned_tracks';
 import { playlistText } from './playlist_encoding';
 
 const EXTINF = '#EXTINF:';
 const LINE_BREAK = /\r\n|\r|\n/;
 const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
-const AUDIO_FILES: ReadonlySet<string> = new Set(AUDIO_EXTENSIONS);
 
 /** A track entry of a playlist file before its existence is known. */
 interface Entry {
@@ -147,6 +146,7 @@ function newPlaylist(
   kind: 'M3U8' | 'DIR_SCAN',
   tracks: TrackItem[],
   clock: Clock,
+  tracksHeldAs: string | null = null,
 ): PlaylistModel {
   return new PlaylistModel({
     id: newUuidV4(),
@@ -155,6 +155,7 @@ function newPlaylist(
     tracks,
     tags: [kind, `${tracks.length} TRK`],
     createdAt: clock.now(),
+    tracksHeldAs,
   });
 }
 
@@ -196,22 +197,8 @@ export class M3u8ParserService {
     on: Platform,
     found?: (count: number) => void,
   ): Promise<PlaylistModel> {
-    const files = await on.fileSystem.listFiles(dir, found);
-    const tracks: TrackItem[] = [];
-    for (const file of files) {
-      const name = baseName(file);
-      if (!AUDIO_FILES.has(extensionOf(name).toLowerCase())) continue;
-      tracks.push(
-        new TrackItem({
-          path: file,
-          title: withoutExtension(name),
-          durationSeconds: null,
-          existsOnDisk: true,
-          isExcluded: false,
-        }),
-      );
-    }
-    return newPlaylist(baseName(dir), null, 'DIR_SCAN', tracks, on.clock);
+    const { files, held } = await on.fileSystem.listFiles(dir, found);
+    return newPlaylist(baseName(dir), null, 'DIR_SCAN', scannedTracks(files), on.clock, held);
   }
 
   /**

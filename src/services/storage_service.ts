@@ -4,7 +4,7 @@
 import { AlarmRule } from '../models/alarm_model';
 import { decodeJson, decodeScannedJson, encodeJson, type JsonObject } from '../models/json';
 import { scannedListElements } from '../models/json_list';
-import { arrayChanges, type ListChange } from '../models/list_changes';
+import { arrayChanges, ScanNotHeldError, type ListChange } from '../models/list_changes';
 import { PlaylistModel } from '../models/playlist_model';
 import { Snooze } from '../models/snooze';
 import type { TrackItem } from '../models/track_item';
@@ -136,19 +136,31 @@ const sameTrack = (a: TrackItem, b: TrackItem) =>
 
 /**
  * The changes that turn the stored playlists into `next`: the playlists that came, went or
- * changed beyond their tracks go whole; of the others, only the runs of tracks that differ.
+ * changed beyond their tracks go whole; of the others, only the runs of tracks that differ. A
+ * playlist that comes with tracks its store holds as a folder scan names that scan in their
+ * place, unless `namingScans` is off.
  */
 export function playlistChanges(
   stored: readonly PlaylistModel[],
   next: readonly PlaylistModel[],
+  namingScans = true,
 ): ListChange[] {
+  const named = (playlist: PlaylistModel) => namingScans && playlist.tracksHeldAs !== null;
   const lists = arrayChanges(
     stored,
     next,
     (a, b) => a.id === b.id,
-    (playlist) => playlist.toJson(),
+    (playlist) => (named(playlist) ? playlist.toJsonWithoutTracks() : playlist.toJson()),
   );
-  const changes = [...lists.changes];
+  const byId = new Map(next.map((playlist) => [playlist.id, playlist]));
+  const changes = lists.changes.map((change) => {
+    const scanned = change.insert.flatMap((json, element) => {
+      const playlist = byId.get((json as JsonObject).id as string);
+      if (playlist === undefined || !named(playlist)) return [];
+      return [{ element, scan: playlist.tracksHeldAs as string, tracks: playlist.tracks.length }];
+    });
+    return scanned.length === 0 ? change : { ...change, scanned };
+  });
   for (const { before, after, index } of lists.kept) {
     if (before === after) continue;
     if (!before.sameBesideTracks(after)) {
@@ -216,9 +228,23 @@ export class StorageService {
     on: Platform,
   ): Promise<string> {
     const changes = playlistChanges(stored, playlists);
-    await setAsideUnreadable(PLAYLISTS_KEY, on);
+    // Only a text to set aside is waited for: a change leaves before the window draws it.
+    if (on.unreadableTexts.has(PLAYLISTS_KEY)) {
+      await setAsideUnreadable(PLAYLISTS_KEY, on);
+    }
     if (changes.length === 0) return baseVersion;
-    return on.preferences.change(PLAYLISTS_KEY, changes, baseVersion);
+    try {
+      return await on.preferences.change(PLAYLISTS_KEY, changes, baseVersion);
+    } catch (error) {
+      if (!(error instanceof ScanNotHeldError)) throw error;
+      // The scan is gone (it was kept for a while only): its tracks go as they are.
+      on.log.debug(`Sending a scanned playlist's tracks: ${error.message}`);
+      return on.preferences.change(
+        PLAYLISTS_KEY,
+        playlistChanges(stored, playlists, false),
+        baseVersion,
+      );
+    }
   }
 
   /**

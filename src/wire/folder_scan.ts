@@ -14,12 +14,13 @@ export const RECORD_END = '\0';
  * `in` before each run of names; `found`, the count of files found so far, now and then while
  * the listing runs; then `listed`, the number of paths the whole listing gave, or one `failure`
  * when the listing failed after the answer had begun (a failure before it is answered as an
- * error, as any route's).
+ * error, as any route's). `held` names the listing where the host keeps it for a while, so that
+ * a playlist made of it can name it instead of sending its tracks back.
  */
 export type ScanControl =
   | { readonly in: string; readonly names: number }
   | { readonly found: number }
-  | { readonly listed: number }
+  | { readonly listed: number; readonly held?: string }
   | { readonly failure: { readonly message: string; readonly path: string | null } };
 
 /** The control records but `in`, which the reader takes up itself. */

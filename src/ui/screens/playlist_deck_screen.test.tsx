@@ -8,7 +8,7 @@ import { NodeFileSystem } from '../../../host/files/node_file_system';
 import { writeTaggedAudio } from '../../../host/testing/tagged_audio';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
 import { Registry } from '../../providers/registry';
-import type { MissingTracks } from '../../platform/ports';
+import type { ListedFolder, MissingTracks } from '../../platform/ports';
 import { ALARMS_KEY, PLAYLISTS_KEY, StorageService } from '../../services/storage_service';
 import { alarmRule, playlistModel, trackItem } from '../../testing/fixtures';
 import { createTestPlatform, type TestPlatform } from '../../testing/test_platform';
@@ -458,9 +458,10 @@ describe('scan progress', () => {
     const listing: { found?: (count: number) => void; end?: (files: string[] | Error) => void } =
       {};
     const listFiles = (_dir: string, found?: (count: number) => void) =>
-      new Promise<string[]>((resolve, reject) => {
+      new Promise<ListedFolder>((resolve, reject) => {
         listing.found = found;
-        listing.end = (files) => (files instanceof Error ? reject(files) : resolve(files));
+        listing.end = (files) =>
+          files instanceof Error ? reject(files) : resolve({ files, held: null });
       });
     tp.cleanup();
     tp = createTestPlatform({ fileSystem: Object.assign(new NodeFileSystem(), { listFiles }) });

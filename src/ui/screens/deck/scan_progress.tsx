@@ -4,7 +4,7 @@ import { palette } from '../../../core/theme/industrial_theme';
 import styles from '../playlist_deck_screen.module.css';
 
 /** A scan that ends sooner shows nothing: a flash of progress would only distract. */
-export const SCAN_PROGRESS_AFTER_MS = 300;
+export const SCAN_PROGRESS_AFTER_MS = 150;
 
 interface RunningScan {
   readonly id: number;
