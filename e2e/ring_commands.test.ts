@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RING_COMMAND_LIMIT_MS } from '../host/alarm/ring_commands';
-import { readRingLog } from '../host/alarm/ring_log';
+import { readRingLogLines } from '../host/store/ring_log';
 import {
   SILENCE_DB,
   soundToolsAvailable,
@@ -126,7 +126,7 @@ describe.runIf(available)('programs run at ring time', () => {
       });
     }
     await expect
-      .poll(() => readRingLog(host.dataDir).filter((line) => /on-(ring|dismiss)/.test(line)), {
+      .poll(() => readRingLogLines(host.dataDir).filter((line) => /on-(ring|dismiss)/.test(line)), {
         timeout: 10_000,
       })
       .toEqual(
@@ -156,7 +156,7 @@ describe.runIf(available)('programs run at ring time', () => {
     expect(silentAfter).toEqual([]);
     expect(heardAfter!).toBeLessThan(HEARD_WITHIN_S);
     await expect
-      .poll(() => readRingLog(host.dataDir).filter((line) => line.includes('on-ring')), {
+      .poll(() => readRingLogLines(host.dataDir).filter((line) => line.includes('on-ring')), {
         timeout: RING_COMMAND_LIMIT_MS + 10_000,
         interval: 500,
       })

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findProgram } from '../host/files/find_program';
-import { readRingLog } from '../host/alarm/ring_log';
+import { readRingLogLines } from '../host/store/ring_log';
 import {
   SILENCE_DB,
   soundToolsAvailable,
@@ -142,7 +142,7 @@ describe.runIf(available)('an alarm rings where it was asked to', () => {
       for (const source of ['window', 'host'] as const) {
         steady[source] = await heard.levelDb(source, ringTime + FADE_IN_MS + 500, dismissedAt);
       }
-      const lines = readRingLog(path.join(scratch, 'data')).filter((line) =>
+      const lines = readRingLogLines(path.join(scratch, 'data')).filter((line) =>
         line.includes(`alarm ${id} `),
       );
       const said = lines.join('\n');

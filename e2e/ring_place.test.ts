@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProgram } from '../host/files/find_program';
-import { readRingLog } from '../host/alarm/ring_log';
+import { readRingLogLines } from '../host/store/ring_log';
 import {
   SILENCE_DB,
   soundToolsAvailable,
@@ -141,7 +141,7 @@ describe.runIf(available)('where the ringing screen says the ring is heard', () 
       const { host, page, devtools } = await ringUntapped(PATH(), id);
       if (tried !== null) {
         await expect
-          .poll(() => readRingLog(host.dataDir).join('\n'), { timeout: SAID_WITHIN_MS })
+          .poll(() => readRingLogLines(host.dataDir).join('\n'), { timeout: SAID_WITHIN_MS })
           .toMatch(tried);
       }
       await said(devtools).toBe('SILENT // TAP ANYWHERE TO SOUND IT HERE');

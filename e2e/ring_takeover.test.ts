@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findProgram } from '../host/files/find_program';
-import { readRingLog } from '../host/alarm/ring_log';
+import { readRingLogLines } from '../host/store/ring_log';
 import {
   SILENCE_DB,
   soundToolsAvailable,
@@ -211,7 +211,7 @@ describe.runIf(available)('a ring whose window stops sounding it', () => {
     await sleep(1000);
     const heard = await recording.stop();
 
-    const lines = readRingLog(dataDir).filter((line) => line.includes('alarm 8103'));
+    const lines = readRingLogLines(dataDir).filter((line) => line.includes('alarm 8103'));
     const said = lines.join('\n');
     const windowSteps = await heard.window.levels(
       heard.windowAt(resumedAt + 2000),
@@ -264,7 +264,7 @@ describe.runIf(available)('a ring whose window stops sounding it', () => {
     const heard = await recording.stop();
 
     const overlap = await heard.overlapSeconds(ringTime, dismissedAt);
-    const lines = readRingLog(dataDir);
+    const lines = readRingLogLines(dataDir);
     const ended = lines.filter((line) => line.includes('alarm 8102 ended:'));
     console.log(
       `host killed ${((killedAt - ringTime) / 1000).toFixed(0)} s into a window's ring and started 5 s later: both sounding ${overlap.toFixed(1)} s; ring log for a ring of ${((dismissedAt - ringTime) / 1000).toFixed(0)} s:\n${lines.filter((line) => line.includes('alarm 8102')).join('\n')}`,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeJson } from '../src/models/json';
 import { Snooze } from '../src/models/snooze';
 import { ALARMS_KEY, SNOOZES_KEY } from '../src/services/storage_service';
-import { readRingLog } from '../host/alarm/ring_log';
+import { readRingLogLines } from '../host/store/ring_log';
 import { putPreference } from '../host/reliability/reliability_fixtures';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
 import { e2eAvailable, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
@@ -53,7 +53,7 @@ describe.runIf(e2eAvailable())('a snooze while another window dismisses a ring',
     return text === null ? [] : (JSON.parse(text) as { ruleId: string; ringsAt: number }[]);
   };
   const ringsOf = (alarmId: number) =>
-    readRingLog(dataDir).filter((line) => line.includes(`alarm ${alarmId} rings:`)).length;
+    readRingLogLines(dataDir).filter((line) => line.includes(`alarm ${alarmId} rings:`)).length;
 
   async function ringNow(alarmId: number, label: string): Promise<void> {
     await postJson(host, 'alarms/set', {

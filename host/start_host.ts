@@ -158,7 +158,7 @@ async function serveFromDataFolder(
   const env = options.env ?? process.env;
   const clock = options.clock ?? systemHostClock;
   const nowMs = () => clock.nowMs();
-  const ringLog = new RingLog({ dataDir: options.dataDir, warn: log, nowMs });
+  const ringLog = new RingLog({ table: store.ringLog, warn: log, nowMs });
   const record = new HostRecordKeeper(options.dataDir, log);
   // Loaded only with --wake, so a host without it never holds that code.
   const wake =
@@ -184,7 +184,7 @@ async function serveFromDataFolder(
     ...(options.onRing === undefined ? {} : { onRing: options.onRing }),
     ...(options.onDismiss === undefined ? {} : { onDismiss: options.onDismiss }),
     env,
-    ringLog: (line) => ringLog.append(line),
+    ringLog: (line, alarmId) => ringLog.append(line, { kind: 'command', alarmId }),
   });
   const alarms = createHostAlarmService({
     dataDir: options.dataDir,
@@ -195,7 +195,7 @@ async function serveFromDataFolder(
     env,
     log,
     systemZone: systemZone(env, options.zoneLink),
-    ringLog: (line) => ringLog.append(line),
+    ringLog: (line, alarmId) => ringLog.append(line, { kind: 'sound', alarmId }),
     listeners: [
       ringLog.listener(),
       ...(wake === null ? [] : [wake.listener()]),
@@ -216,6 +216,8 @@ async function serveFromDataFolder(
               preferences,
               heldScans,
               fileSystem,
+              ringLog: store.ringLog,
+              nowMs,
               searchPath: env.PATH ?? '',
               assetsDir: path.join(PACKAGE_ROOT, 'assets'),
               staticDir: options.staticDir ?? null,

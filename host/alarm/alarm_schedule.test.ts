@@ -74,6 +74,8 @@ function line(effect: ScheduleEffect): string | null {
     case 'ringingChanged':
     case 'nextRingChanged':
     case 'soundPlaceChanged':
+    case 'ringHeard':
+      // Where a ring was first heard has its own cases below.
       return null;
   }
 }
@@ -150,7 +152,7 @@ describe('the schedule, step by step', () => {
         [0, joined(7), []],
         [SECOND, tick, ['ring 1', 'save']],
         [SECOND, playing(7, 1), ['save']],
-        [2 * SECOND, set(1, 2 * SECOND + 9 * MINUTE), ['end 1 replaced heard:window 1s']],
+        [2 * SECOND, set(1, 2 * SECOND + 9 * MINUTE), ['end 1 snoozed heard:window 1s']],
         [9 * MINUTE, tick, []],
         [2 * SECOND + 9 * MINUTE, tick, ['ring 1', 'save']],
       ],
@@ -488,6 +490,100 @@ describe('the schedule, step by step', () => {
     expect(seen).toHaveLength(1);
     expect(ringingId(state)).toBe(20);
     expect(state.held.map((held) => held.alarm.id)).toEqual([20, 30]);
+  });
+});
+
+describe('what the ring log hears of a ring', () => {
+  /** Alarm 1 ringing since 1 s, with window 7 open. */
+  const ringing = () =>
+    play([
+      [0, set(1, SECOND), []],
+      [0, joined(7), []],
+      [SECOND, tick, []],
+    ]).state;
+  const ended = (state: ScheduleState, input: ScheduleInput) =>
+    step(state, input, T0 + 2 * SECOND).effects.flatMap((effect) =>
+      effect.kind === 'ringEnded' ? [effect.end] : [],
+    );
+
+  it.each([
+    ['the same ring a snooze later', alarm(1, 2 * SECOND + 10 * MINUTE), 'snoozed'],
+    ['the same ring, later than a snooze', alarm(1, 2 * SECOND + 20 * MINUTE), 'replaced'],
+    ['the same ring, already due', alarm(1, 2 * SECOND), 'replaced'],
+    [
+      'another track a snooze later',
+      alarm(1, 2 * SECOND + 10 * MINUTE, { soundPath: '/music/other.mp3' }),
+      'replaced',
+    ],
+    [
+      'another label a snooze later',
+      alarm(1, 2 * SECOND + 10 * MINUTE, {
+        notification: { ...alarm(1, 0).notification, title: 'TIDEWAKE // GYM' },
+      }),
+      'replaced',
+    ],
+  ] as const)('a set while it rings with %s ends it as %s', (_name, again, reason) => {
+    const [end] = ended(ringing(), { type: 'set', alarm: again });
+    expect(end?.reason).toBe(reason);
+    expect(end?.snoozedUntil).toBe(reason === 'snoozed' ? again.ringTime : undefined);
+  });
+
+  const heard = (steps: readonly (readonly [number, ScheduleInput])[]) => {
+    let state = ringing();
+    const told: string[] = [];
+    for (const [at, input] of steps) {
+      const result = step(state, input, T0 + at);
+      state = result.state;
+      for (const effect of result.effects)
+        if (effect.kind === 'ringHeard') told.push(`${effect.from}@${(effect.at - T0) / SECOND}s`);
+    }
+    return told;
+  };
+
+  it.each([
+    [
+      'a window that plays, once however often it reports',
+      [
+        [2 * SECOND, playing(7, 1, 0)],
+        [3 * SECOND, playing(7, 1, 900)],
+      ],
+      ['window@2s'],
+    ],
+    [
+      'the host, after no window confirmed',
+      [
+        [3 * SECOND, tick],
+        [4 * SECOND, hostSound(true)],
+      ],
+      ['host@4s'],
+    ],
+    [
+      'the host sounding its chime',
+      [
+        [3 * SECOND, tick],
+        [4 * SECOND, { type: 'hostSound', started: true, chime: true }],
+      ],
+      ['chime@4s'],
+    ],
+    [
+      'nothing while the host finds no player',
+      [
+        [3 * SECOND, tick],
+        [4 * SECOND, hostSound(false)],
+      ],
+      [],
+    ],
+    [
+      'a window, then the host that takes it over',
+      [
+        [2 * SECOND, playing(7, 1, 0)],
+        [6 * SECOND, tick],
+        [7 * SECOND, hostSound(true)],
+      ],
+      ['window@2s', 'host@7s'],
+    ],
+  ] as const)('tells where sound came out first: %s', (_name, steps, told) => {
+    expect(heard(steps)).toEqual(told);
   });
 });
 

@@ -3,6 +3,8 @@
 // tell, re-arm). Nothing here reads a clock, sets a timer, touches a file or sounds a player, so
 // every rule of ringing is tested by handing it values.
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import { SNOOZE_MINUTES } from '../../src/models/snooze';
+import type { SoundSource } from '../../src/wire/ring_log';
 import { DEFAULT_RING_ON, type RingOn } from '../../src/wire/scheduled_alarm_wire';
 import type { RingEnd, RingEndReason, RingHeard } from './alarm_events';
 
@@ -33,6 +35,11 @@ export const HOST_RETRY_MS = 2000;
 export const HOST_RETRY_MAX_MS = 16_000;
 /** A ring nobody ends stops after this, so it cannot hold back every later alarm. */
 export const UNATTENDED_RING_MS = 10 * 60 * 1000;
+/**
+ * A ringing alarm set again as it was, to ring at most this much later, is snoozed: the window
+ * reckons the snooze's end from its own clock, so a minute is spared for the way here.
+ */
+export const SNOOZE_AHEAD_MS = (SNOOZE_MINUTES + 1) * 60 * 1000;
 
 /** A connected window, as the service numbers them. */
 export type WindowId = number;
@@ -136,8 +143,11 @@ export type ScheduleInput =
       readonly id: number;
       readonly audioMs: number | null;
     }
-  /** The host's sound is heard (true), or could not start as no player was found (false). */
-  | { readonly type: 'hostSound'; readonly started: boolean }
+  /**
+   * The host's sound is heard (true; `chime` when it sounds the built-in chime), or could not
+   * start as no player was found (false).
+   */
+  | { readonly type: 'hostSound'; readonly started: boolean; readonly chime?: boolean }
   /** The host's sound gave up: none of the outputs it found could sound the ring. */
   | { readonly type: 'hostSilent'; readonly reason: string }
   /** The host's sound turned to the built-in chime in place of the ring's own file, or from it. */
@@ -147,6 +157,13 @@ export type ScheduleInput =
 /** What the service must do, in this order. */
 export type ScheduleEffect =
   | { readonly kind: 'ringStarted'; readonly alarm: ScheduledAlarmWire; readonly at: number }
+  /** The ring's sound came out from a place it had not come from before. */
+  | {
+      readonly kind: 'ringHeard';
+      readonly alarm: ScheduledAlarmWire;
+      readonly from: SoundSource;
+      readonly at: number;
+    }
   /** The ring's host sound stops and listeners hear how it went. */
   | { readonly kind: 'ringEnded'; readonly end: RingEnd }
   | { readonly kind: 'dropped'; readonly alarm: ScheduledAlarmWire; readonly lateMs: number }
@@ -348,7 +365,9 @@ class Step {
         if (input.ring != null) this.resumeRing(input.ring);
         return;
       case 'set':
-        this.release(input.alarm.id, 'replaced');
+        if (this.snoozes(input.alarm))
+          this.release(input.alarm.id, 'snoozed', input.alarm.ringTime);
+        else this.release(input.alarm.id, 'replaced');
         this.hold(input.alarm);
         return this.tick();
       case 'stop':
@@ -366,7 +385,7 @@ class Step {
       case 'playing':
         return this.playing(input.window, input.id, input.audioMs);
       case 'hostSound':
-        return this.hostSound(input.started);
+        return this.hostSound(input.started, input.chime === true);
       case 'hostSilent':
         return this.hostSilent();
       case 'chime':
@@ -529,25 +548,45 @@ class Step {
     this.effects.push({ kind: 'ringingChanged' });
   }
 
+  /** Whether `alarm`, set while its ring sounds, snoozes it: the same ring, a little later. */
+  private snoozes(alarm: ScheduledAlarmWire): boolean {
+    const ringing = this.state.ring?.alarm;
+    return (
+      ringing?.id === alarm.id &&
+      ringing.soundPath === alarm.soundPath &&
+      ringing.notification.title === alarm.notification.title &&
+      ringing.notification.body === alarm.notification.body &&
+      alarm.ringTime > this.now &&
+      alarm.ringTime - this.now <= SNOOZE_AHEAD_MS
+    );
+  }
+
   /** Takes `id` out of the queue and, if it rings, ends its ring for `reason`. */
-  private release(id: number, reason: RingEndReason): void {
+  private release(id: number, reason: RingEndReason, snoozedUntil?: number): void {
     this.update({ queue: this.state.queue.filter((queued) => queued !== id) });
     const { ring } = this.state;
     if (ring?.alarm.id !== id) return;
     // Every way a ring ends comes through here, so its rule has a ring ahead again whoever ended it.
-    this.finishRing(ring, reason);
+    this.finishRing(ring, reason, snoozedUntil);
     this.update({ ring: null });
     this.effects.push({ kind: 'ringingChanged' });
     this.rearmWhileWindowless();
   }
 
-  private finishRing(ring: RingState, reason: RingEndReason): void {
+  private finishRing(ring: RingState, reason: RingEndReason, snoozedUntil?: number): void {
     const heard: RingHeard[] = ring.heard.length === 0 ? ['none'] : [...ring.heard];
     // No ring outlasts its unattended end: one the host comes back to long after stopped by then.
     const endedAt = Math.min(this.now, ring.startedAt + UNATTENDED_RING_MS);
     this.effects.push({
       kind: 'ringEnded',
-      end: { alarm: ring.alarm, heard, reason, startedAt: ring.startedAt, endedAt },
+      end: {
+        alarm: ring.alarm,
+        heard,
+        reason,
+        startedAt: ring.startedAt,
+        endedAt,
+        ...(snoozedUntil === undefined ? {} : { snoozedUntil }),
+      },
     });
   }
 
@@ -598,6 +637,8 @@ class Step {
       players: [...ring.players.filter((player) => player.window !== window), { window, audioMs }],
     });
     if (!goingOn) return;
+    if (!ring.heard.includes('window'))
+      this.effects.push({ kind: 'ringHeard', alarm: ring.alarm, from: 'window', at: this.now });
     this.updateRing({
       heard: withHeard(ring.heard, 'window'),
       reportDueBy: this.now + REPORT_GAP_MS,
@@ -611,12 +652,16 @@ class Step {
     }
   }
 
-  private hostSound(started: boolean): void {
+  private hostSound(started: boolean, chime: boolean): void {
     const { ring } = this.state;
     if (ring === null || !ring.hostSounding) return;
     if (!started) {
       this.updateRing({ hostSounding: false, soundRetryAt: this.now + TICK_MS, hostFailed: true });
       return;
+    }
+    if (!ring.heard.includes('host')) {
+      const from = chime ? 'chime' : 'host';
+      this.effects.push({ kind: 'ringHeard', alarm: ring.alarm, from, at: this.now });
     }
     this.updateRing({ heard: withHeard(ring.heard, 'host'), hostStarted: true, hostFailures: 0 });
     // Sounding a ring a window played, the host keeps it from now on and the windows stay quiet,

@@ -358,6 +358,11 @@ export class DeviceAlarmService {
         this.tell((listener) => listener.ringStarted?.(alarm, at));
         return;
       }
+      case 'ringHeard': {
+        const { alarm, from, at } = effect;
+        this.tell((listener) => listener.ringHeard?.(alarm, from, at));
+        return;
+      }
       case 'ringEnded':
         this.silenceHost();
         this.tell((listener) => listener.ringEnded?.(effect.end));
@@ -410,7 +415,7 @@ export class DeviceAlarmService {
         this.apply({ type: 'hostSilent', reason: event.reason });
         return;
       }
-      this.apply({ type: 'hostSound', started: true });
+      this.apply({ type: 'hostSound', started: true, chime: event.chime });
       this.apply({ type: 'chime', on: event.chime });
     });
     this.sounding = sounding;

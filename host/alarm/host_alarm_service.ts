@@ -27,7 +27,7 @@ export interface HostAlarmServiceOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly log?: (line: string) => void;
   /** Where each ring's sound lines are kept (the ring log). */
-  readonly ringLog?: (line: string) => void;
+  readonly ringLog?: (line: string, alarmId: number) => void;
   /** The folder that asset keys are relative to. */
   readonly packageRoot?: string;
   /**

@@ -50,7 +50,7 @@ export interface PlayerSoundOptions {
   readonly nowMs: () => number;
   readonly log: (line: string) => void;
   /** Where each ring's sound lines are kept (the ring log); nowhere unless given. */
-  readonly ringLog?: (line: string) => void;
+  readonly ringLog?: (line: string, alarmId: number) => void;
   /** The folder that asset keys are relative to. */
   readonly packageRoot?: string;
 }
@@ -101,7 +101,7 @@ export class PlayerSound implements HostSound {
       nowMs,
       log: (line) => {
         log(line);
-        ringLog?.(`alarm ${alarm.id} host sound: ${line}`);
+        ringLog?.(`alarm ${alarm.id} host sound: ${line}`, alarm.id);
       },
       onEvent: (event) =>
         onEvent(event.kind === 'sounding' ? { kind: 'sounding', chime: event.fallback } : event),

@@ -29,7 +29,7 @@ export interface RingCommands {
 export interface RingCommandOptions extends RingCommands {
   /** Variables beside the host's own environment. */
   readonly env?: Readonly<Record<string, string | undefined>>;
-  readonly ringLog: (line: string) => void;
+  readonly ringLog: (line: string, alarmId: number) => void;
   readonly limitMs?: number;
 }
 
@@ -76,7 +76,7 @@ function runRingCommand(
   options: RingCommandOptions,
 ): void {
   const name = `alarm ${alarm.id} on-${event} ${program}`;
-  const say = (line: string) => options.ringLog(`${name}: ${line}`);
+  const say = (line: string) => options.ringLog(`${name}: ${line}`, alarm.id);
   let child: ChildProcess;
   try {
     child = spawn(program, [], {

@@ -1,21 +1,14 @@
-// The ring log: one line per ring, per ring outcome and per host start and stop, appended to a
-// text file in the data folder that a person can read after the fact. It is bounded: past
-// MAX_LOG_BYTES the file moves to ".1" (and ".1" to ".2"), so at most KEPT_OLD_FILES old files stay.
-import { appendFileSync, existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import path from 'node:path';
-import { clockSeconds, isoDate } from '../../src/models/date_text';
+// What the ring log keeps of the alarm service's rings: a record of each (when it rang, when and
+// from where it was first heard, each snooze, how it ended) and the lines a person reads after the
+// fact, stamped with the local time. A log that cannot be written (a full disk) is told once and
+// never stops a ring.
+import { clockMinutes, clockSeconds, isoDate } from '../../src/models/date_text';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import type { RingEnding } from '../../src/wire/ring_log';
 import { localTime } from './local_time';
-import type { AlarmListener, RingEnd } from './alarm_events';
+import type { RingLineKind, RingLogTable } from '../store/ring_log';
+import type { AlarmListener, RingEnd, RingEndReason } from './alarm_events';
 import { ringOnOf } from './alarm_schedule';
-
-export const RING_LOG_NAME = 'ring_log.txt';
-export const MAX_LOG_BYTES = 256 * 1024;
-export const KEPT_OLD_FILES = 2;
-
-export function ringLogPath(dataDir: string): string {
-  return path.join(dataDir, RING_LOG_NAME);
-}
 
 /** The label and the track of a ring, as the app wrote them into its notification. */
 export function describeRing(alarm: ScheduledAlarmWire): { label: string; track: string } {
@@ -40,12 +33,14 @@ function endText(end: RingEnd): string {
       return `stopped by the app after ${after}`;
     case 'replaced':
       return `replaced by a new ring time after ${after}`;
+    case 'snoozed':
+      return `snoozed until ${clockMinutes(localTime(end.snoozedUntil ?? end.endedAt))} after ${after}`;
     case 'unattended':
       return `auto-silenced after ${after}, nobody stopped it`;
   }
 }
 
-/** The words of a ring's outcome line; the status command looks for them. */
+/** The words of a ring's outcome line. */
 export function outcomeLine(end: RingEnd): string {
   const heard = end.heard.map((who) => HEARD_TEXT[who]).join(', then ');
   // Meant for a window, a ring no window sounded was still heard: the log says where and why.
@@ -68,86 +63,89 @@ export function ringLine(alarm: ScheduledAlarmWire): string {
   return `alarm ${alarm.id} rings${where}: ${label}, track ${track}`;
 }
 
+const ENDING: Readonly<Record<RingEndReason, RingEnding>> = {
+  stopped: 'dismissed',
+  replaced: 'replaced',
+  snoozed: 'snoozed',
+  unattended: 'unattended',
+};
+
 export interface RingLogOptions {
-  readonly dataDir: string;
+  readonly table: RingLogTable;
   readonly nowMs?: () => number;
   /** Where a failure to write the log is told, once. */
   readonly warn?: (line: string) => void;
-  readonly maxBytes?: number;
 }
 
 export class RingLog {
-  private readonly file: string;
+  private readonly table: RingLogTable;
   private readonly nowMs: () => number;
   private readonly warn: (line: string) => void;
-  private readonly maxBytes: number;
   private saidFailed = false;
 
   constructor(options: RingLogOptions) {
-    this.file = ringLogPath(options.dataDir);
+    this.table = options.table;
     this.nowMs = options.nowMs ?? (() => Date.now());
     this.warn = options.warn ?? ((line) => console.error(line));
-    this.maxBytes = options.maxBytes ?? MAX_LOG_BYTES;
+    this.write(() => this.table.prune(this.nowMs()));
   }
 
-  /** Appends one line, stamped with the local time. Written at once, so lines keep their order. */
-  append(text: string): void {
-    const at = localTime(this.nowMs());
-    const line = `${isoDate(at)} ${clockSeconds(at)} ${at.offset}  ${text.replace(/[\r\n]+/g, ' ')}\n`;
-    try {
-      this.rotateBefore(Buffer.byteLength(line));
-      appendFileSync(this.file, line);
-    } catch (error) {
-      // The log is for reading later; a full disk must not stop a ring.
-      if (!this.saidFailed)
-        this.warn(`The ring log ${this.file} could not be written: ${(error as Error).message}`);
-      this.saidFailed = true;
-    }
+  /** Appends one line, stamped with the local time; one about an alarm joins its latest ring. */
+  append(text: string, about: { kind: RingLineKind; alarmId: number } | null = null): void {
+    const atMs = this.nowMs();
+    const at = localTime(atMs);
+    this.write(() =>
+      this.table.line({
+        atMs,
+        stamp: `${isoDate(at)} ${clockSeconds(at)} ${at.offset}`,
+        kind: about?.kind ?? 'host',
+        alarmId: about?.alarmId ?? null,
+        text: text.replace(/[\r\n]+/g, ' '),
+      }),
+    );
   }
 
-  /** The listener that writes rings and their outcomes to this log. */
+  /** The listener that writes rings, where they were heard and their outcomes to this log. */
   listener(): AlarmListener {
     return {
-      ringStarted: (alarm) => this.append(ringLine(alarm)),
-      ringEnded: (end) => this.append(outcomeLine(end)),
+      ringStarted: (alarm, at) => {
+        const { label, track } = describeRing(alarm);
+        this.write(() =>
+          this.table.ringStarted({
+            alarmId: alarm.id,
+            label,
+            track,
+            soundPath: alarm.soundPath,
+            setAt: alarm.ringTime,
+            rangAt: at,
+          }),
+        );
+        this.append(ringLine(alarm), { kind: 'ring', alarmId: alarm.id });
+      },
+      ringHeard: (alarm, from, at) =>
+        this.write(() => this.table.heard(alarm.id, alarm.ringTime, from, at)),
+      ringEnded: (end) => {
+        this.write(() =>
+          this.table.ringEnded(end.alarm.id, end.alarm.ringTime, {
+            how: ENDING[end.reason],
+            at: end.endedAt,
+            snoozedUntil: end.snoozedUntil ?? null,
+          }),
+        );
+        this.append(outcomeLine(end), { kind: 'ring', alarmId: end.alarm.id });
+        this.write(() => this.table.prune(this.nowMs()));
+      },
     };
   }
 
-  private rotateBefore(adding: number): void {
-    let size: number;
+  private write(change: () => unknown): void {
     try {
-      size = statSync(this.file).size;
-    } catch {
-      return;
-    }
-    if (size + adding <= this.maxBytes) return;
-    rmSync(`${this.file}.${KEPT_OLD_FILES}`, { force: true });
-    for (let n = KEPT_OLD_FILES - 1; n >= 1; n -= 1) {
-      if (existsSync(`${this.file}.${n}`)) renameSync(`${this.file}.${n}`, `${this.file}.${n + 1}`);
-    }
-    renameSync(this.file, `${this.file}.1`);
-  }
-}
-
-/** Every line of the log and of its newest old file, oldest first. */
-export function readRingLog(dataDir: string): string[] {
-  const file = ringLogPath(dataDir);
-  const lines: string[] = [];
-  for (const name of [`${file}.1`, file]) {
-    try {
-      lines.push(
-        ...readFileSync(name, 'utf8')
-          .split('\n')
-          .filter((line) => line !== ''),
-      );
-    } catch {
-      // Not written yet.
+      change();
+    } catch (error) {
+      // The log is for reading later; a full disk must not stop a ring.
+      if (!this.saidFailed)
+        this.warn(`The ring log could not be written: ${(error as Error).message}`);
+      this.saidFailed = true;
     }
   }
-  return lines;
-}
-
-/** The outcome line of the last ring that the host's own player sounded, or null. */
-export function lastHostRing(lines: readonly string[]): string | null {
-  return lines.findLast((line) => / ended: .*host played/.test(line)) ?? null;
 }

@@ -90,7 +90,7 @@ describe('tidewake backup with no host running', () => {
       `Backed up ${dataDir} into ${backup}: the database (1 alarm, 0 playlists; `,
     );
     expect(result.stdout).toContain(
-      "the armed rings, the ring log, lists set aside, an earlier version's files, databases set aside.\n",
+      "the armed rings, an earlier version's ring log, lists set aside, an earlier version's files, databases set aside.\n",
     );
     expect(result.code).toBe(0);
     expect(fs.readdirSync(backup).sort()).toEqual([

@@ -9,10 +9,10 @@ import { readListTexts, recordCount } from '../../src/services/lists_file';
 import { EARLIER_ALARM_FILE } from '../alarm/earlier_alarm_file';
 import { dataDirFlag, parseFlagsAndNames, UsageError } from './command_line';
 import type { Env } from './service/run_command';
-import { RING_LOG_NAME } from '../alarm/ring_log';
 import { DATABASE_NAME, UNREADABLE_MARK } from '../store/database';
 import { backUpDatabase, NoDatabaseError } from '../store/database_backup';
 import { folderHeld } from '../store/folder_lock';
+import { EARLIER_RING_LOG } from '../store/ring_log_migration';
 import { openHostStore } from '../store/host_store';
 import { existsOnThisThread } from '../files/node_file_system';
 import { MIGRATED } from '../store/migration';
@@ -22,8 +22,8 @@ export const BACKUP_USAGE = `Usage: tidewake backup <folder> [--data-dir <folder
 
   Copies the data folder into <folder>, which must be new or empty: the alarms, the
   playlists and the rest of the database as they stood at one moment (a host running on
-  the folder goes on saving meanwhile), the rings armed now, the ring log and the lists
-  that imports set aside. The access token stays behind: a host started on the copy makes
+  the folder goes on saving meanwhile, the ring log among them), the rings armed now and
+  the lists that imports set aside. The access token stays behind: a host started on the copy makes
   one of its own. To restore, start Tidewake with --data-dir <folder>, or copy the files
   into an empty data folder first.`;
 
@@ -39,10 +39,13 @@ const escaped = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
  * makes a new one, which costs opening the address `tidewake status` prints once.
  */
 const CARRIED: readonly { readonly name: RegExp; readonly what: string }[] = [
-  // The database holds the armed rings; a folder an earlier version left holds them in a file
-  // that the copy's first start carries in.
+  // The database holds the armed rings and the ring log; a folder an earlier version left holds
+  // them in files that the copy's first start carries in.
   { name: new RegExp(`^${escaped(EARLIER_ALARM_FILE)}$`), what: 'the armed rings' },
-  { name: new RegExp(`^${escaped(RING_LOG_NAME)}(\\.\\d+)?$`), what: 'the ring log' },
+  {
+    name: new RegExp(`^${escaped(EARLIER_RING_LOG)}(\\.\\d+)?$`),
+    what: "an earlier version's ring log",
+  },
   { name: new RegExp(`^${escaped(SET_ASIDE_BY_IMPORT)}.*\\.json$`), what: 'lists set aside' },
   { name: new RegExp(`^${escaped(MIGRATED)}-`), what: "an earlier version's files" },
   {

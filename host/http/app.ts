@@ -14,6 +14,8 @@ import type { HeldScans } from '../store/held_scans';
 import { fileRoutes } from './file_routes';
 import { hostRoutes } from './host_routes';
 import { preferenceRoutes } from './preference_routes';
+import { ringLogRoutes } from './ring_log_routes';
+import type { RingLogTable } from '../store/ring_log';
 import { mediaRoutes } from './media_routes';
 import type { NodeFileSystem } from '../files/node_file_system';
 import { responseHeaders } from './response_headers';
@@ -31,6 +33,9 @@ export interface AppOptions {
   /** Where a folder scan's answer is kept for the playlist made of it. */
   readonly heldScans: HeldScans;
   readonly fileSystem: NodeFileSystem;
+  /** The ring log's records, and the host's clock they are read by. */
+  readonly ringLog: RingLogTable;
+  readonly nowMs: () => number;
   /** Where the programs the routes run (ffmpeg) are found: a PATH value. */
   readonly searchPath: string;
 }
@@ -71,6 +76,7 @@ export function createApp(options: AppOptions) {
       ),
     )
     .route('/api/host', hostRoutes(options.alarms))
+    .route('/api/ring-log', ringLogRoutes(options.ringLog, options.nowMs))
     .all('/api/*', (c) => c.text(`No such route: ${c.req.method} ${c.req.path}`, 404))
     .route('/', webRoutes({ assetsDir: options.assetsDir, staticDir: options.staticDir }));
   app.onError(errorAnswer);

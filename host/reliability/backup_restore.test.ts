@@ -18,6 +18,7 @@ import { ALARMS_KEY, PLAYLISTS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
 import { BUILT_IN_CHIME_PATH } from '../../src/wire/assets';
 import { PACKAGE_ROOT } from '../package_root';
+import { readRingLogLines } from '../store/ring_log';
 import { openHostStore } from '../store/host_store';
 import { existsOnThisThread } from '../files/node_file_system';
 import { startHostProcess, type HostProcess } from '../testing/test_host';
@@ -150,12 +151,14 @@ describe('tidewake backup under a host that is saving', () => {
     await saving.stop();
     expect(backedUp.stderr).toBe('');
     expect(backedUp.stdout).toMatch(
-      /^Backed up \S+ into \S+backup: the database \(3 alarms, \d+ playlists; [\d.]+ MB\), the ring log\. The host running on it went on meanwhile\.\nThe access token stayed behind/,
+      /^Backed up \S+ into \S+backup: the database \(3 alarms, \d+ playlists; [\d.]+ MB\)\. The host running on it went on meanwhile\.\nThe access token stayed behind/,
     );
     expect(backedUp.code).toBe(0);
 
     // Nothing of the running process came along, and the database is one file, whole.
-    expect(fs.readdirSync(backup).sort()).toEqual(['ring_log.txt', 'tidewake.db']);
+    expect(fs.readdirSync(backup).sort()).toEqual(['tidewake.db']);
+    // The ring log came with the database.
+    expect(readRingLogLines(backup).some((line) => / {2}host started /.test(line))).toBe(true);
     const check = new Database(path.join(backup, 'tidewake.db'), { readonly: true });
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(check.prepare('SELECT count(*) FROM holder').pluck().get()).toBe(0);

@@ -372,6 +372,7 @@ const ROUTES: readonly [method: string, route: string][] = [
   ['POST', '/api/alarms/stop'],
   ['GET', '/api/alarms/scheduled'],
   ['GET', '/api/alarms/ws'],
+  ['GET', '/api/ring-log'],
   ['GET', '/assets/audio/vex_industrial_alarm.wav'],
   ['GET', '/'],
 ];

@@ -309,6 +309,39 @@ describe('a host started on an earlier data folder', () => {
   });
 });
 
+describe('a host started on a data folder with a text ring log', () => {
+  it('serves its rings as records, carried over once, and keeps its file whole', async () => {
+    root = tempFolder();
+    const dataDir = path.join(root, 'data');
+    fs.mkdirSync(dataDir);
+    const rang = Date.now() - 2 * HOUR;
+    const stamp = (ms: number) =>
+      `${new Date(ms).toISOString().slice(0, 19).replace('T', ' ')} +00:00`;
+    const text = [
+      `${stamp(rang)}  alarm 5 rings: WORK, track Gulls`,
+      `${stamp(rang + 60_000)}  alarm 5 ended: host played; stopped by the app after 1 min`,
+      '',
+    ].join('\n');
+    fs.writeFileSync(path.join(dataDir, 'ring_log.txt'), text);
+
+    for (const start of ['first', 'second']) {
+      const { host } = await hostOn(dataDir);
+      const { rings } = (await (await fetch(`${host.base}/api/ring-log`)).json()) as {
+        rings: { alarmId: number; track: string; rangAt: number; ended: { how: string } }[];
+      };
+      expect(
+        rings.map(({ alarmId, track, rangAt, ended }) => [alarmId, track, rangAt, ended.how]),
+        `${start} start`,
+      ).toEqual([[5, 'Gulls', Math.floor(rang / 1000) * 1000, 'dismissed']]);
+      await host.stop('SIGTERM');
+      hosts.pop();
+    }
+    const [migrated] = fs.readdirSync(dataDir).filter((name) => name.startsWith('migrated-'));
+    expect(fs.readFileSync(path.join(dataDir, migrated!, 'ring_log.txt'), 'utf8')).toBe(text);
+    expect(fs.existsSync(path.join(dataDir, 'ring_log.txt'))).toBe(false);
+  });
+});
+
 describe('a host started on a database file that cannot be opened', () => {
   it.each([
     ['text that is no database', Buffer.from('not a database, but the only copy of something')],

@@ -78,6 +78,7 @@ const ROUTES = (): (Omit<RawRequest, 'headers'> & { headers?: Record<string, str
   { method: 'POST', target: '/api/alarms/stop', headers: json, body: '{"id":5}' },
   { target: '/api/alarms/scheduled' },
   { target: '/api/alarms/ws', headers: UPGRADE },
+  { target: '/api/ring-log' },
 ];
 
 const describeRequest = (request: { method?: string; target: string }) =>

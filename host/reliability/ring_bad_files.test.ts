@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProgram } from '../files/find_program';
-import { readRingLog } from '../alarm/ring_log';
+import { readRingLogLines } from '../store/ring_log';
 import { alarmWire, tempFolder } from '../testing/alarm_test_fixtures';
 import { SILENCE_DB, soundToolsAvailable, startNullSink } from '../testing/null_sink';
 import { startHostProcess } from '../testing/test_host';
@@ -205,7 +205,7 @@ describe.runIf(available).concurrent('rings of files that cannot be played', () 
         }
         await new Promise((resolve) => setTimeout(resolve, 500));
         const sound = await recording.stop();
-        const log = readRingLog(dataDir);
+        const log = readRingLogLines(dataDir);
 
         const table: string[] = [];
         const faults: string[] = [];

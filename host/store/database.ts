@@ -63,6 +63,21 @@ export const SCHEMA: readonly string[] = [
   // (held_scans.ts): its records in the pieces they were sent in; "files" counts its files.
   `CREATE TABLE held_scans (id TEXT NOT NULL, part INTEGER NOT NULL, listing BLOB NOT NULL,
      files INTEGER NOT NULL, held_until INTEGER NOT NULL, PRIMARY KEY (id, part)) STRICT;`,
+  // The ring log (ring_log.ts): one row per ring, and every line of the log in order. "wake" names
+  // the morning's first ring for a ring a snooze brought back; "ring" is the ring a line is about.
+  `CREATE TABLE rings (
+     id INTEGER PRIMARY KEY, alarm_id INTEGER NOT NULL, label TEXT NOT NULL, track TEXT NOT NULL,
+     sound_path TEXT, set_ms INTEGER NOT NULL, started_ms INTEGER NOT NULL,
+     sound_ms INTEGER, sound_from TEXT, heard TEXT NOT NULL DEFAULT '',
+     ended_ms INTEGER, ended TEXT, snoozed_until_ms INTEGER, wake INTEGER) STRICT;
+   CREATE INDEX rings_by_start ON rings (started_ms);
+   -- A ring is looked for among its alarm's rows from the latest back.
+   CREATE INDEX rings_by_alarm ON rings (alarm_id);
+   CREATE TABLE ring_lines (
+     id INTEGER PRIMARY KEY, at_ms INTEGER NOT NULL, stamp TEXT NOT NULL, kind TEXT NOT NULL,
+     alarm_id INTEGER, ring INTEGER, text TEXT NOT NULL) STRICT;
+   CREATE INDEX ring_lines_by_time ON ring_lines (at_ms);
+   CREATE INDEX ring_lines_by_ring ON ring_lines (ring);`,
 ];
 
 export function databasePath(dataDir: string): string {

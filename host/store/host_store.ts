@@ -3,6 +3,8 @@
 import { checkpoint, openDatabase, openReader, type Db } from './database';
 import { migrateEarlierFiles, type EarlierStore } from './migration';
 import { DatabasePreferenceStore, earlierPreferences, type Existence } from './preference_store';
+import { RingLogTable } from './ring_log';
+import { earlierRingLog } from './ring_log_migration';
 
 /**
  * The lock file an earlier version kept while it ran. The database's own lock keeps one host per
@@ -13,6 +15,7 @@ const EARLIER_LOCK: EarlierStore = { names: ['host.lock'], carryOver: () => () =
 export interface HostStore {
   readonly db: Db;
   readonly preferences: DatabasePreferenceStore;
+  readonly ringLog: RingLogTable;
   /** Copies the log into the database file and cuts it back, once the host's own rows are in. */
   checkpoint(): void;
   close(): void;
@@ -47,7 +50,7 @@ export function openHostStore(dataDir: string, options: HostStoreOptions): HostS
     const migrated = migrateEarlierFiles(
       db,
       dataDir,
-      [earlierPreferences(preferences), EARLIER_LOCK, ...(options.earlier ?? [])],
+      [earlierPreferences(preferences), earlierRingLog(), EARLIER_LOCK, ...(options.earlier ?? [])],
       nowMs,
     );
     if (migrated !== null) {
@@ -58,6 +61,7 @@ export function openHostStore(dataDir: string, options: HostStoreOptions): HostS
     return {
       db,
       preferences,
+      ringLog: new RingLogTable(db),
       checkpoint: () => checkpoint(db, 'TRUNCATE'),
       close: () => db.close(),
     };

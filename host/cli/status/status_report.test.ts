@@ -14,7 +14,15 @@ import { openHostStore } from '../../store/host_store';
 import { existsOnThisThread } from '../../files/node_file_system';
 import { lockDataFolder } from '../../store/folder_lock';
 import { startTestHost } from '../../testing/test_host';
-import { formatStatus, gatherStatus, type StatusFacts, type StatusInput } from './status_report';
+import type { RingLogRecord } from '../../../src/wire/ring_log';
+import {
+  formatStatus,
+  gatherStatus,
+  lastHostRing,
+  ringSummary,
+  type StatusFacts,
+  type StatusInput,
+} from './status_report';
 
 let dir: string;
 let dataDir: string;
@@ -267,5 +275,72 @@ describe('tidewake status', () => {
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(/^Host: +not running$/m);
     expect(result.stdout).toContain(`Data folder: ${dataDir}`);
+  });
+});
+
+describe('the rings in tidewake status', () => {
+  const T = Date.UTC(2027, 0, 4, 7, 0, 0);
+  const ring = (changes: Partial<RingLogRecord>): RingLogRecord => ({
+    id: 1,
+    alarmId: 3,
+    label: 'WORK',
+    track: 'Gulls',
+    setAt: T,
+    rangAt: T + 1000,
+    firstSound: { at: T + 3000, from: 'window' },
+    heard: ['window'],
+    ended: { at: T + 60_000, how: 'dismissed', snoozedUntil: null },
+    wake: 1,
+    commandLines: [],
+    ...changes,
+  });
+
+  it.each([
+    [
+      {},
+      /: rang \d\d:00:01, heard \d\d:00:03 from a window, dismissed \d\d:01:00 {2}\(track Gulls\)$/,
+    ],
+    [
+      {
+        firstSound: { at: T + 3000, from: 'chime' },
+        ended: { at: T + 60_000, how: 'snoozed', snoozedUntil: T + 660_000 },
+      },
+      /heard \d\d:00:03 from the host's chime, snoozed \d\d:01:00 until \d\d:11 /,
+    ],
+    [{ firstSound: { at: null, from: 'host' } }, /, heard from the host, /],
+    [
+      { firstSound: null, ended: { at: T + 600_000, how: 'unattended', snoozedUntil: null } },
+      /never heard, stopped by itself \d\d:10:00, nobody ended it /,
+    ],
+    [{ ended: null }, /, no end logged {2}/],
+  ] as const)('%o reads %s', (changes, line) => {
+    expect(ringSummary(ring(changes as Partial<RingLogRecord>))).toMatch(line);
+  });
+
+  it('finds the last ring the host sounded itself', () => {
+    const lines = [
+      'x  alarm 1 ended: host played; stopped by the app after 5 s',
+      'x  alarm 2 ended: window played; stopped by the app after 5 s',
+    ];
+    expect(lastHostRing(lines)).toBe(lines[0]);
+    expect(lastHostRing(lines.slice(1))).toBeNull();
+  });
+
+  it("lists the last rings from the host's database, beside a host that runs", async () => {
+    const host = await startTestHost({ dataDir });
+    try {
+      await postJson(host.base, '/api/alarms/set', alarmWire(4, Date.now() + 200));
+      await vi.waitFor(() => expect(gatherStatus(input()).lastRings).toHaveLength(1), {
+        timeout: 10_000,
+      });
+      await postJson(host.base, '/api/alarms/stop', { id: 4 });
+      await vi.waitFor(() =>
+        expect(formatStatus(gatherStatus(input()))).toMatch(
+          /^Last rings:\n {2}\w{3} \d\d \w{3} \d\d:\d\d {2}ALARM 4: rang .*, dismissed \d\d:\d\d:\d\d/m,
+        ),
+      );
+    } finally {
+      await host.close();
+    }
   });
 });

@@ -3,8 +3,9 @@
 // would use, the service, the next rings, warnings (a stored text set aside among them), and the
 // last lines of the ring log.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { ScheduledAlarmWire } from '../../../src/models/scheduled_alarm';
-import { dayAndTime } from '../../alarm/local_time';
+import { dayAndTime, localTime } from '../../alarm/local_time';
 import { readStoredAlarmState } from '../../alarm/alarm_tables';
 import { readEarlierAlarmFile } from '../../alarm/earlier_alarm_file';
 import { accessTokenFile, addressWithToken } from '../access_token';
@@ -14,11 +15,17 @@ import { serviceStateLine } from '../service/service_manager';
 import type { Env } from '../service/run_command';
 import type { WakeState } from '../service/wake_up';
 import { processAlive, readHostRecord, readLockHolder } from './host_record';
-import { describeRing, lastHostRing, readRingLog } from '../../alarm/ring_log';
+import { describeRing } from '../../alarm/ring_log';
+import { clockMinutes, clockSeconds } from '../../../src/models/date_text';
+import type { RingLogRecord } from '../../../src/wire/ring_log';
+import { readRingLogLines, readRingRecords } from '../../store/ring_log';
+import { EARLIER_RING_LOG_NAMES, parseRingLogText } from '../../store/ring_log_migration';
 import { setAsideTexts } from '../../store/set_aside_texts';
 
 export const SHOWN_RINGS = 5;
 export const SHOWN_LOG_LINES = 8;
+/** The last rings shown are of this many days at most. */
+const LAST_RINGS_DAYS = 7;
 
 export type HostState =
   | {
@@ -44,6 +51,8 @@ export interface StatusFacts {
   readonly alarmsProblem: string | null;
   readonly warnings: readonly string[];
   readonly logLines: readonly string[];
+  /** The last rings, oldest first. */
+  readonly lastRings: readonly RingLogRecord[];
 }
 
 export interface StatusInput {
@@ -106,13 +115,33 @@ function storedRings(dataDir: string): { rings: ScheduledAlarmWire[]; problem: s
   };
 }
 
+/**
+ * The ring log's lines, oldest first: those of an earlier version's text log that no host has
+ * carried into the database yet, then the database's.
+ */
+function ringLogLines(dataDir: string): string[] {
+  const earlier = EARLIER_RING_LOG_NAMES.flatMap((name) => {
+    try {
+      return parseRingLogText(readFileSync(path.join(dataDir, name), 'utf8'));
+    } catch {
+      return [];
+    }
+  });
+  return [...earlier.map((line) => `${line.stamp}  ${line.text}`), ...readRingLogLines(dataDir)];
+}
+
+/** The outcome line of the last ring that the host's own player sounded, or null. */
+export function lastHostRing(lines: readonly string[]): string | null {
+  return lines.findLast((line) => / ended: .*host played/.test(line)) ?? null;
+}
+
 export function gatherStatus(input: StatusInput): StatusFacts {
   const host = hostState(input.dataDir);
   const record = host.kind === 'running' ? readHostRecord(input.dataDir) : null;
   const { choice, problem: playerProblem } = choosePlayer(input.player, input.env.PATH ?? '');
   const player = record?.player ?? choice?.program ?? null;
   const { rings, problem } = storedRings(input.dataDir);
-  const log = readRingLog(input.dataDir);
+  const log = ringLogLines(input.dataDir);
 
   const warnings: string[] = [];
   if (playerProblem !== null) warnings.push(playerProblem);
@@ -151,7 +180,32 @@ export function gatherStatus(input: StatusInput): StatusFacts {
     alarmsProblem: problem,
     warnings,
     logLines: log.slice(-SHOWN_LOG_LINES),
+    lastRings: readRingRecords(input.dataDir, input.nowMs - LAST_RINGS_DAYS * 86_400_000).slice(
+      -SHOWN_RINGS,
+    ),
   };
+}
+
+const FROM_TEXT = { window: 'a window', host: 'the host', chime: "the host's chime" } as const;
+const seconds = (ms: number) => clockSeconds(localTime(ms));
+
+/** One ring as `tidewake status` lists it: when it was heard and from where, how it ended. */
+export function ringSummary(ring: RingLogRecord): string {
+  const sound = ring.firstSound;
+  const heard =
+    sound === null
+      ? 'never heard'
+      : `heard ${sound.at === null ? '' : `${seconds(sound.at)} `}from ${FROM_TEXT[sound.from]}`;
+  const { ended } = ring;
+  const end =
+    ended === null
+      ? 'no end logged'
+      : ended.how === 'snoozed'
+        ? `snoozed ${seconds(ended.at)} until ${clockMinutes(localTime(ended.snoozedUntil ?? ended.at))}`
+        : ended.how === 'unattended'
+          ? `stopped by itself ${seconds(ended.at)}, nobody ended it`
+          : `${ended.how} ${seconds(ended.at)}`;
+  return `${dayAndTime(ring.setAt)}  ${ring.label}: rang ${seconds(ring.rangAt)}, ${heard}, ${end}  (track ${ring.track})`;
 }
 
 function hostLine(host: HostState): string {
@@ -194,6 +248,12 @@ export function formatStatus(facts: StatusFacts): string {
   if (facts.warnings.length > 0) {
     lines.push('', 'Warnings:', ...facts.warnings.map((warning) => `  - ${warning}`));
   }
+  lines.push('', 'Last rings:');
+  lines.push(
+    ...(facts.lastRings.length === 0
+      ? ['  none']
+      : facts.lastRings.map((ring) => `  ${ringSummary(ring)}`)),
+  );
   lines.push('', 'Ring log, last lines:');
   lines.push(
     ...(facts.logLines.length === 0 ? ['  (empty)'] : facts.logLines.map((line) => `  ${line}`)),
