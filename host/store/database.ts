@@ -168,11 +168,14 @@ export function openWriter(file: string): Db {
 
 /** Another connection to the database of `dataDir`, for reads only: one snapshot to stream from. */
 export function openReader(dataDir: string): Db {
-  return new Database(databasePath(dataDir), {
+  const reader = new Database(databasePath(dataDir), {
     readonly: true,
     fileMustExist: true,
     timeout: 5000,
   });
+  // A read of a whole library would otherwise fill the driver's default cache.
+  reader.pragma(CACHE_SIZE);
+  return reader;
 }
 
 /**
