@@ -17,6 +17,9 @@ import { lockDataFolder } from './store/folder_lock';
 import { databasePath } from './store/database';
 import { HeldScans } from './store/held_scans';
 import { openHostStore, type HostStore } from './store/host_store';
+import { NOTHING_STORED } from './store/preference_store';
+import { SeenVersions } from './store/seen_versions';
+import { ALARMS_KEY } from '../src/services/storage_service';
 import { NodeFileSystem, existsOnThisThread } from './files/node_file_system';
 import { PACKAGE_ROOT } from './package_root';
 import { addressWithToken, loadAccessToken, tokenCookieName } from './cli/access_token';
@@ -179,6 +182,12 @@ async function serveFromDataFolder(
     const notice = setAsideNotice(key, databasePath(options.dataDir));
     if (notice !== null) say(notice);
   });
+  // The stored alarms as a host last saw them written: written since while no host ran (by a
+  // command on the folder itself), they are matched at start as a write seen now is.
+  const seen = new SeenVersions(store.db);
+  const alarmsAtStart = (await preferences.read(ALARMS_KEY)).version;
+  const alarmsWrittenWhileAway =
+    alarmsAtStart !== NOTHING_STORED && seen.differs(ALARMS_KEY, alarmsAtStart);
   const fileSystem = new NodeFileSystem();
   const commands = ringCommandListener({
     ...(options.onRing === undefined ? {} : { onRing: options.onRing }),
@@ -195,12 +204,18 @@ async function serveFromDataFolder(
     env,
     log,
     systemZone: systemZone(env, options.zoneLink),
+    listWrittenWhileAway: alarmsWrittenWhileAway,
     ringLog: (line, alarmId) => ringLog.append(line, { kind: 'sound', alarmId }),
     listeners: [
       ringLog.listener(),
       ...(wake === null ? [] : [wake.listener()]),
       ...(commands === null ? [] : [commands]),
     ],
+  });
+  preferences.watch((key, version) => {
+    if (key !== ALARMS_KEY) return;
+    seen.see(key, version);
+    void alarms.storedAlarmsWritten();
   });
   const heldScans = new HeldScans(store.db, clock);
   // The routes load with the first request or socket: a host at rest holds none of their code.
@@ -289,6 +304,7 @@ async function serveFromDataFolder(
   // The alarms start once the port is ours, so a second host on the same port never touches them.
   try {
     await alarms.start();
+    seen.see(ALARMS_KEY, (await preferences.read(ALARMS_KEY)).version);
     const player = choosePlayer(options.player ?? env.TIDEWAKE_PLAYER ?? null, env.PATH ?? '');
     await record.write({
       pid: process.pid,

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { measureBackup } from './bench/backup';
 import { measureDeckSearch } from './bench/deck_search';
 import { measureEditorOpen } from './bench/editor_open';
 import {
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
       );
     });
     await figure('host idle', () => measureIdleHostMemory(work));
+    await figure('backup saves', () => measureBackup(work, text));
     await figure('page load', () => measurePageBytes(work, text));
     await figure('initial JS gzip', () => measureInitialScript());
     await figure('editor open 4x', () => measureEditorOpen(work));

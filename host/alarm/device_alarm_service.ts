@@ -93,8 +93,12 @@ export type Rezone = (
   zones: { readonly from: string; readonly to: string },
 ) => Promise<ScheduledAlarmWire[]>;
 
-/** Re-arms stored alarms that the service no longer holds; run after start and after the service lets one go. */
-export type Rearm = (service: DeviceAlarmService) => Promise<void>;
+/**
+ * Re-arms stored alarms that the service no longer holds; run after start and after the service
+ * lets one go. With `listWritten`, the stored alarms were written by someone other than a ring's
+ * end here (an import, a command on the folder), and the service is made to match them.
+ */
+export type Rearm = (service: DeviceAlarmService, listWritten: boolean) => Promise<void>;
 
 export interface DeviceAlarmServiceOptions {
   readonly tables: AlarmTables;
@@ -116,6 +120,8 @@ export interface DeviceAlarmServiceOptions {
   readonly systemZone?: SystemZone | null;
   /** What keeps every enabled stored alarm armed; none unless given. */
   readonly rearm?: Rearm | null;
+  /** The stored alarms were written while no host ran: the re-arm at start matches them. */
+  readonly listWrittenWhileAway?: boolean;
   /** What moves rings to a new time zone; none unless given. */
   readonly rezone?: Rezone | null;
   /** Told of every ring and of every change of the next ring. */
@@ -165,6 +171,10 @@ export class DeviceAlarmService {
   private writes: Promise<void> = Promise.resolve();
   private rearming: Promise<void> | null = null;
   private rearmAgain = false;
+  private listWrittenAgain = false;
+  private readonly listWrittenWhileAway: boolean;
+  /** Alarms whose ring ended or was dropped here, and which nothing has armed since. */
+  private readonly ended = new Set<number>();
 
   constructor(options: DeviceAlarmServiceOptions) {
     this.tables = options.tables;
@@ -178,6 +188,7 @@ export class DeviceAlarmService {
     this.systemZone = options.systemZone ?? null;
     this.rezone = options.rezone ?? null;
     this.rearm = options.rearm ?? null;
+    this.listWrittenWhileAway = options.listWrittenWhileAway ?? false;
     for (const listener of options.listeners ?? []) this.listeners.add(listener);
   }
 
@@ -186,7 +197,7 @@ export class DeviceAlarmService {
    * re-arms stored alarms it no longer holds. Runs once.
    */
   start(): Promise<void> {
-    this.started ??= this.ready().then(() => this.runRearm());
+    this.started ??= this.ready().then(() => this.runRearm(this.listWrittenWhileAway));
     return this.started;
   }
 
@@ -227,8 +238,25 @@ export class DeviceAlarmService {
     // Stopped or set again meanwhile: the later request decides.
     if (this.storing.get(alarm.id) !== alarm) return true;
     this.storing.delete(alarm.id);
+    this.ended.delete(alarm.id);
     this.apply({ type: 'set', alarm });
     return true;
+  }
+
+  /**
+   * The stored alarms were written. While no window is open, the service is made to match them;
+   * an open window matches them itself when it takes the list up. Settles once they match.
+   */
+  async storedAlarmsWritten(): Promise<void> {
+    await this.started;
+    if (this.started !== null && !this.closed && this.state.windows.length === 0) {
+      await this.runRearm(true);
+    }
+  }
+
+  /** The alarms whose ring ended or was dropped here and that nothing has armed since. */
+  endedRings(): ReadonlySet<number> {
+    return this.ended;
   }
 
   /** Stops the alarm if it rings and unschedules it. Harmless for an id the service does not hold. */
@@ -262,6 +290,11 @@ export class DeviceAlarmService {
   /** Every alarm the service holds, pending or ringing. */
   scheduledIds(): number[] {
     return this.state.held.map(({ alarm }) => alarm.id);
+  }
+
+  /** Every alarm the service holds, pending or ringing. */
+  heldAlarms(): ScheduledAlarmWire[] {
+    return this.state.held.map(({ alarm }) => alarm);
   }
 
   /** Every alarm the service holds and the moment (epoch ms) it is armed for. */
@@ -364,10 +397,12 @@ export class DeviceAlarmService {
         return;
       }
       case 'ringEnded':
+        this.ended.add(effect.end.alarm.id);
         this.silenceHost();
         this.tell((listener) => listener.ringEnded?.(effect.end));
         return;
       case 'dropped':
+        this.ended.add(effect.alarm.id);
         this.log(
           `Dropped alarm ${effect.alarm.id}: it came due ${formatLateness(effect.lateMs)} ago, too late to ring`,
         );
@@ -396,7 +431,7 @@ export class DeviceAlarmService {
         // After the request under way has written what it changed, and only while still no
         // window is open: an open window arms its own rules.
         queueMicrotask(() => {
-          if (!this.closed && this.state.windows.length === 0) void this.runRearm();
+          if (!this.closed && this.state.windows.length === 0) void this.runRearm(false);
         });
         return;
     }
@@ -594,22 +629,29 @@ export class DeviceAlarmService {
     return done;
   }
 
-  /** Runs the re-arm, one run at a time; a request during a run asks for one more. */
-  private runRearm(): Promise<void> {
+  /**
+   * Runs the re-arm, one run at a time; a request during a run asks for one more, which matches
+   * the written list when any request it stands for was for one.
+   */
+  private runRearm(listWritten: boolean): Promise<void> {
     const rearm = this.rearm;
     if (rearm === null) return Promise.resolve();
     if (this.rearming !== null) {
       this.rearmAgain = true;
+      this.listWrittenAgain ||= listWritten;
       return this.rearming;
     }
     const run = async (): Promise<void> => {
+      let written = listWritten;
       do {
         this.rearmAgain = false;
         try {
-          await rearm(this);
+          await rearm(this, written);
         } catch (error) {
           this.log(`Stored alarms could not be re-armed: ${(error as Error).message}`);
         }
+        written = this.listWrittenAgain;
+        this.listWrittenAgain = false;
       } while (this.rearmAgain && !this.closed);
       this.rearming = null;
     };

@@ -39,6 +39,8 @@ export interface HostAlarmServiceOptions {
   readonly fileSystem?: FileSystem;
   /** What keeps every enabled stored alarm armed; null for none. Defaults to the app's stored alarms. */
   readonly rearm?: Rearm | null;
+  /** The app's stored alarms were written while no host ran: the start matches them. */
+  readonly listWrittenWhileAway?: boolean;
   /** What moves rings to a new time zone; null for none. Defaults to the app's stored rules. */
   readonly rezone?: Rezone | null;
   /** Where the service says what it cannot promise; its own (console and desktop) unless given. */
@@ -71,7 +73,10 @@ export function createHostAlarmService(options: HostAlarmServiceOptions): Device
       ? (service, alarms, zones) => rezoneStoredRings(service, alarms, zones, parts)
       : options.rezone;
   const rearm: Rearm | null =
-    options.rearm === undefined ? (service) => rearmStoredAlarms(service, parts) : options.rearm;
+    options.rearm === undefined
+      ? (service, listWritten) =>
+          rearmStoredAlarms(service, parts, { listWritten, ended: service.endedRings() })
+      : options.rearm;
   return new DeviceAlarmService({
     tables: alarmTablesIn(store.db, options.dataDir),
     sound: new PlayerSound({
@@ -88,6 +93,7 @@ export function createHostAlarmService(options: HostAlarmServiceOptions): Device
     clock,
     log,
     rearm,
+    listWrittenWhileAway: options.listWrittenWhileAway ?? false,
     rezone,
     ...(options.timeZone === undefined ? {} : { timeZone: options.timeZone }),
     systemZone: options.systemZone ?? null,

@@ -29,6 +29,8 @@ export interface InProcessAlarms {
   stop(id: number): Promise<boolean>;
   scheduledIds(): readonly number[];
   armedRings(): readonly { id: number; ringTime: number }[];
+  ringingAlarms(): readonly ScheduledAlarmWire[];
+  heldAlarms(): readonly ScheduledAlarmWire[];
   watchRinging(listener: (ringing: readonly ScheduledAlarmWire[]) => void): Unsubscribe;
 }
 

@@ -178,3 +178,42 @@ describe('after a ring that nobody ended', () => {
     expect(service.scheduledIds()).toEqual([]);
   });
 });
+
+describe('when the stored list is written while no window is open', () => {
+  it('cancels the rings of rules gone or switched off, but the one ringing and alarms of no rule', async () => {
+    const gone = rule({ id: 'gone' });
+    const switchedOff = rule({ id: 'switched-off' });
+    const ringing = rule({ id: 'ringing' });
+    const kept = rule({ id: 'kept' });
+    await storeRules([gone, switchedOff, ringing, kept]);
+    const service = await started();
+    await service.set(alarmWire(ringing.alarmId, T0 + 1000, { payload: ringing.id }));
+    const other = alarmWire(77, T0 + 60 * MINUTE, { payload: 'not a rule' });
+    await service.set(other);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(service.ringingAlarms().map((alarm) => alarm.id)).toEqual([ringing.alarmId]);
+
+    await storeRules([switchedOff.copyWith({ isEnabled: false }), kept]);
+    await service.storedAlarmsWritten();
+    expect(service.scheduledIds().sort()).toEqual([ringing.alarmId, kept.alarmId, 77].sort());
+    expect(service.ringingAlarms().map((alarm) => alarm.id)).toEqual([ringing.alarmId]);
+  });
+
+  it('arms a rule new to the list as it is, with its queued track, a one-time one too', async () => {
+    const service = await started();
+    const daily = rule({ id: 'daily' });
+    const once = rule({ id: 'once', activeDays: [] });
+    await storeRules([daily, once]);
+    await service.storedAlarmsWritten();
+    expect(service.armedRings().sort((a, b) => a.id - b.id)).toEqual(
+      [
+        { id: daily.alarmId, ringTime: local('2026-01-06T07:30:00') },
+        { id: once.alarmId, ringTime: local('2026-01-06T07:30:00') },
+      ].sort((a, b) => a.id - b.id),
+    );
+    expect(heldAlarm(dataDir, once.alarmId)?.soundPath).toBe('assets/audio/alarm_tone.mp3');
+    const after = await stored();
+    expect(after.get('daily')!.toJson()).toEqual(daily.toJson());
+    expect(after.get('once')!.toJson()).toEqual(once.toJson());
+  });
+});

@@ -52,6 +52,10 @@ async function usedFolder(): Promise<string> {
     await held.preferences.setString(ALARMS_KEY, ALARMS);
     await held.preferences.setString(PLAYLISTS_KEY, PLAYLISTS);
     held.db.prepare('INSERT INTO holder (one, pid) VALUES (1, ?)').run(process.pid);
+    // A ring player sounding now: a host on the copy must not take it for its own to end.
+    held.db
+      .prepare('INSERT INTO ring_player_groups (pgid, start_time, boot_id) VALUES (?, ?, ?)')
+      .run(process.pid, 'now', 'this boot');
   } finally {
     held.close();
   }
@@ -112,7 +116,9 @@ describe('tidewake backup with no host running', () => {
     try {
       expect(await held.preferences.getString(ALARMS_KEY)).toBe(ALARMS);
       expect(await held.preferences.getString(PLAYLISTS_KEY)).toBe(PLAYLISTS);
-      expect(held.db.prepare('SELECT count(*) FROM holder').pluck().get()).toBe(0);
+      for (const table of ['holder', 'ring_player_groups']) {
+        expect(held.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()).toBe(0);
+      }
     } finally {
       held.close();
     }

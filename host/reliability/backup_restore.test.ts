@@ -11,12 +11,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AlarmRule } from '../../src/models/alarm_model';
 import { decodeJson, encodeJson } from '../../src/models/json';
 import { PlaylistModel } from '../../src/models/playlist_model';
-import { BUILT_IN_CHIME_TITLE } from '../../src/services/alarm_scheduler_service';
 import { systemClock } from '../../src/platform/system_clock';
 import { ringTimeOf } from '../../src/services/ring_plan';
 import { ALARMS_KEY, PLAYLISTS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
-import { BUILT_IN_CHIME_PATH } from '../../src/wire/assets';
 import { PACKAGE_ROOT } from '../package_root';
 import { readRingLogLines } from '../store/ring_log';
 import { openHostStore } from '../store/host_store';
@@ -60,14 +58,14 @@ const EVERY_DAY = [1, 2, 3, 4, 5, 6, 7];
 
 /**
  * Three alarms, two of them on, their labels numbered by the save that wrote them. They have no
- * playlist, so the chime is what they ring, and what a host arming them queues.
+ * playlist, and queue one of the built-in tones they draw from, which a host arming them keeps.
  */
 function alarmsText(save: number): string {
   const on = {
     isEnabled: true,
     activeDays: EVERY_DAY,
-    preRolledTrackPath: BUILT_IN_CHIME_PATH,
-    preRolledTrackTitle: BUILT_IN_CHIME_TITLE,
+    preRolledTrackPath: 'assets/audio/vintage_warning.mp3',
+    preRolledTrackTitle: 'VINTAGE WARNING',
   };
   const rules = [
     alarmRule({ id: 'morning', label: `Morning ${save}`, hour: 7, minute: 30, ...on }),

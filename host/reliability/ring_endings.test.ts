@@ -54,9 +54,10 @@ describe('a ring that ends while no window is open', () => {
     const night = await host();
     const { base } = night.host;
     const rule = alarmRule({ hour: 6, minute: 30, activeDays: EVERY_DAY, isEnabled: true });
-    await putPreference(base, ALARMS_KEY, encodeJson([rule.toJson()]));
     const window = fromWindow ? await openWindow(night.host) : null;
+    // Armed, then stored, as a window does both.
     await mustSetAlarm(base, alarmWire(rule.alarmId, Date.now() + 500, { payload: rule.id }));
+    await putPreference(base, ALARMS_KEY, encodeJson([rule.toJson()]));
     if (window !== null) await window.said(`confirmed ${rule.alarmId}`);
     else await firstStart(night);
 

@@ -63,6 +63,11 @@ export const GOAL_ROWS: readonly GoalRow[] = [
     figures: ['initial JS gzip', 'editor open 4x'],
   },
   {
+    what: 'Back up a 100k library while the host saves',
+    goal: 'no save waits over 50 ms longer than a save alone',
+    figures: ['backup saves'],
+  },
+  {
     what: 'Host memory',
     goal: '<= 60 MB idle, <= 150 MB at every point of the 100k and 300k scenarios',
     figures: ['host idle', 'host memory peak', 'host memory 300k'],

@@ -113,6 +113,11 @@ function sameEntries<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean 
   return true;
 }
 
+/** The id under which the alarm service knows the alarm of the rule with id `ruleId`. */
+export function alarmIdOf(ruleId: string): number {
+  return (hash30(ruleId) % 1_000_000_000) + 1;
+}
+
 /** The one-at-a-time hash of `text` cut to 30 bits, never 0. Stable across runs and builds. */
 function hash30(text: string): number {
   let h = 0;
@@ -296,6 +301,6 @@ export class AlarmRule implements AlarmRuleFields {
 
   /** The id under which the alarm service knows this alarm: 1 to 1,000,000,000. */
   get alarmId(): number {
-    return (hash30(this.id) % 1_000_000_000) + 1;
+    return alarmIdOf(this.id);
   }
 }

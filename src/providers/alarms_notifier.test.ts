@@ -437,6 +437,29 @@ describe('a list that other windows change too', () => {
     );
   });
 
+  it.each([
+    ['a one-time alarm', [] as number[]],
+    ['a daily alarm', [1, 2, 3, 4, 5, 6, 7]],
+  ])(
+    '%s stored elsewhere (an import) is armed as it is, on and with its queued track',
+    async (_case, activeDays) => {
+      const alarms = await storeAndLoad([]);
+      const imported = alarmRule({
+        label: 'Imported',
+        isEnabled: true,
+        activeDays,
+        preRolledTrackPath: TONE,
+        preRolledTrackTitle: 'ALARM TONE',
+      });
+      await StorageService.saveAlarms([imported], kit.platform);
+      await alarms.idle();
+      expect([...kit.alarmService.scheduled.keys()]).toEqual([imported.alarmId]);
+      expect(kit.alarmService.scheduled.get(imported.alarmId)?.soundPath).toBe(TONE);
+      const [kept] = await StorageService.loadAlarms(kit.platform);
+      expect(kept?.toJson()).toEqual(imported.toJson());
+    },
+  );
+
   it('cancels an alarm that no stored rule has when the link to the service comes back', async () => {
     const morning = alarmRule({ label: 'Morning', isEnabled: true });
     const orphan = alarmRule({ label: 'Gone', isEnabled: true });

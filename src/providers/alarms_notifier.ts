@@ -310,6 +310,13 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     return AlarmSchedulerService.rearmKeepingTrack(rule, this._playlists(), this.platform);
   }
 
+  /** Arms a rule that has not rung here for its next ring, keeping the track it has queued. */
+  private async _armAsStored(rule: AlarmRule): Promise<void> {
+    const armed = await this._rearmKeepingTrack(rule);
+    if (!armed.equals(rule))
+      await this._publish((list) => replaceAll(list, rule.id, armed), rule.id);
+  }
+
   /** The steps after a ring is over, the same as the host's while no window is open. */
   private async _recordRingAndRearm(rule: AlarmRule): Promise<void> {
     const settled = await AlarmSchedulerService.settleEndedRing(
@@ -334,12 +341,17 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     });
   }
 
-  private async _keepRingsAhead(): Promise<void> {
+  /**
+   * `arrived` names the rules that came with a list stored elsewhere (another window, an import):
+   * one of them without a ring has not rung here, and is armed as it is, a one-time one too.
+   */
+  private async _keepRingsAhead(arrived: ReadonlySet<string> = new Set()): Promise<void> {
     const held = new Set(await this._cancelAlarmsWithoutRule());
     for (const rule of this._list()) {
       if (!rule.isEnabled || held.has(rule.alarmId)) continue;
       try {
-        await this._recordRingAndRearm(rule);
+        if (arrived.has(rule.id)) await this._armAsStored(rule);
+        else await this._recordRingAndRearm(rule);
       } catch (error) {
         // One rule that cannot be armed must not keep the others without a ring.
         this.platform.log.debug(`Error re-arming alarm ${rule.id}: ${String(error)}`);
@@ -410,13 +422,14 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
         const kept = held.find((existing) => existing.id === rule.id);
         return kept !== undefined && rule.equals(kept) ? kept : rule;
       });
+      const arrived = new Set(changedRules(next, held).map((rule) => rule.id));
       if (next.length !== held.length || next.some((rule, i) => rule !== held[i])) {
         this._forgetSnoozesOf(changedRules(held, next).map((rule) => rule.id));
         this.setState(AsyncValue.data(next));
       }
       // Both ways: another window may have cancelled, as a stray, a ring that was armed here a
       // moment before its rule reached the stored list.
-      await this._keepRingsAhead();
+      await this._keepRingsAhead(arrived);
     }).catch((error: unknown) => {
       this.platform.log.debug(`Error reading the stored alarms: ${String(error)}`);
     });
