@@ -8,7 +8,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, tempFolder } from '../testing/alarm_test_fixtures';
 import { folderHeld, namedHolder } from '../store/folder_lock';
-import { processStartTime } from '../alarm/process_start';
+import { currentBootId, processStartTime } from '../alarm/process_start';
+import { openHostStore } from '../store/host_store';
+import { existsOnThisThread } from '../files/node_file_system';
 import { startHostProcess, type HostProcess } from '../testing/test_host';
 import { earlierLockFile } from './night_fixtures';
 
@@ -80,5 +82,38 @@ describe("an earlier version's lock naming a process id that another process now
     } finally {
       other.kill();
     }
+  });
+});
+
+describe("a host started on a copy of a running host's folder", () => {
+  it("takes the copy as its own and leaves that host's ring player sounding", async () => {
+    const dataDir = freshFolder();
+    // The copy names this test's process as its holder, as a copy names the host it came from,
+    // and holds that host's ring player, which is sounding.
+    const player = spawn('sleep', ['60'], { detached: true, stdio: 'ignore' });
+    const ended = new Promise<NodeJS.Signals | null>((resolve) =>
+      player.once('exit', (_code, signal) => resolve(signal)),
+    );
+    try {
+      const startTime = await eventually(
+        () => processStartTime(player.pid!) ?? undefined,
+        'the player',
+      );
+      const held = openHostStore(dataDir, { existence: existsOnThisThread });
+      held.db.prepare('INSERT INTO holder (one, pid) VALUES (1, ?)').run(process.pid);
+      held.db
+        .prepare('INSERT INTO ring_player_groups (pgid, start_time, boot_id) VALUES (?, ?, ?)')
+        .run(player.pid, startTime, currentBootId());
+      held.close();
+
+      const host = await startHostProcess({ dataDir });
+      running.push(host);
+      expect(host.output()).toContain(`was copied from a folder that process ${process.pid} uses`);
+      expect([folderHeld(dataDir), namedHolder(dataDir)]).toEqual([true, host.pid]);
+    } finally {
+      player.kill('SIGTERM');
+    }
+    // Ended by this test, not by the host, which would have ended its group with SIGKILL.
+    expect(await ended).toBe('SIGTERM');
   });
 });

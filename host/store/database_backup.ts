@@ -5,12 +5,10 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { databasePath, newDatabaseId } from './database';
+import { forgetRunningHost } from './folder_lock';
 
 /** Every page in one step: a step that stops short is started over after any write between. */
 const ALL_PAGES = 0x7fffffff;
-
-/** What belongs to the host running on the original folder: its name, its players' groups. */
-const RUNNING_HOSTS_TABLES = ['holder', 'ring_player_groups'];
 
 export class NoDatabaseError extends Error {
   constructor(readonly dataDir: string) {
@@ -47,13 +45,8 @@ export async function backUpDatabase(dataDir: string, target: string): Promise<D
     if (said.length !== 1 || said[0] !== 'ok') {
       throw new Error(`the copy of ${source} fails its integrity check: ${said.join('; ')}`);
     }
-    copy.transaction(() => {
-      for (const table of RUNNING_HOSTS_TABLES) {
-        const held = copy.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(table);
-        if (held !== undefined) copy.prepare(`DELETE FROM ${table}`).run();
-      }
-      copy.prepare("UPDATE meta SET value = ? WHERE name = 'id'").run(newDatabaseId());
-    })();
+    forgetRunningHost(copy);
+    copy.prepare("UPDATE meta SET value = ? WHERE name = 'id'").run(newDatabaseId());
     copy.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     copy.close();

@@ -82,8 +82,27 @@ export function folderHeld(dataDir: string): boolean {
   }
 }
 
+/** The tables that belong to the host running on a folder: its name, its ring players' groups. */
+const RUNNING_HOSTS_TABLES = ['holder', 'ring_player_groups'];
+
+/**
+ * Forgets, in the database `db` of a copied folder, what belongs to the host running on the
+ * folder it was copied from: a host on the copy would end that host's ring players as its own.
+ */
+export function forgetRunningHost(db: Db): void {
+  db.transaction(() => {
+    for (const table of RUNNING_HOSTS_TABLES) {
+      const held = db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(table);
+      if (held !== undefined) db.prepare(`DELETE FROM ${table}`).run();
+    }
+  })();
+}
+
 export interface DataFolderLock {
-  /** Names this process as the holder in the data's database, once it is open. */
+  /**
+   * Names this process as the holder in the data's database, once it is open; in a copy, first
+   * forgets the running host of the folder it was copied from.
+   */
   nameHolder(db: Db): void;
   release(db: Db | null): void;
 }
@@ -109,13 +128,15 @@ export async function lockDataFolder(
     const lock = tryLock(dataDir);
     if (lock !== null) {
       const named = namedHolder(dataDir);
-      if (named !== null && named !== process.pid && alive(named)) {
+      const copied = named !== null && named !== process.pid && alive(named);
+      if (copied) {
         say(
           `The data folder ${dataDir} was copied from a folder that process ${named} uses, and its lock came with it; this copy is a folder of its own, so its lock is taken here.`,
         );
       }
       return {
         nameHolder: (db) => {
+          if (copied) forgetRunningHost(db);
           db.prepare('INSERT OR REPLACE INTO holder (one, pid) VALUES (1, ?)').run(process.pid);
         },
         release: (db) => {
