@@ -5,18 +5,13 @@ import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { HostProcess } from '../host/testing/test_host';
 import { writeSongMp3 } from '../scripts/sound_synth';
-import {
-  alarmRule,
-  playlistModel,
-  scheduledAlarmWireFixture,
-  trackItem,
-} from '../src/testing/fixtures';
-import { e2eAvailable, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
-import { postJson, storePlaylists, storeRules } from './support/host_api';
-import { startHostCommand, type HostProcess } from '../host/testing/test_host';
+import { alarmRule, playlistModel, trackItem } from '../src/testing/fixtures';
+import { e2eAvailable, saveScreenshot } from './support/browser';
+import { armRule, useStoredApp } from './support/stored_app';
 
 /** What axe finds serious or critical in the page as it stands, as "rule: target" lines. */
 async function seriousFaults(page: Page, contrast: 'default' | 'more'): Promise<string[]> {
@@ -47,10 +42,28 @@ describe.runIf(e2eAvailable())('the app by keyboard and screen reader', () => {
     preRolledTrackTitle: 'Alpha',
     fadeInVolume: false,
   });
+  const app = useStoredApp({
+    home,
+    prepare() {
+      fs.mkdirSync(music, { recursive: true });
+      names.forEach((name, seed) => {
+        writeSongMp3(path.join(music, name), { seed: seed + 1, seconds: 2 });
+        // A playlist beside each song, for the file picker to offer.
+        fs.writeFileSync(path.join(music, name.replace('.mp3', '.m3u8')), `${name}\n`);
+      });
+    },
+    rules: [rule],
+    playlists: [
+      playlistModel({
+        name: 'MORNING',
+        tracks: names.map((name) => trackItem(path.join(music, name))),
+      }),
+    ],
+    shown: '1 ACTIVE',
+  });
   let host: HostProcess;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
+  beforeAll(() => ({ host, page } = app));
 
   /** Each look's faults in the page as it stands, with a picture of it taken more contrasted. */
   async function checkLooks(state: string): Promise<void> {
@@ -71,34 +84,6 @@ describe.runIf(e2eAvailable())('the app by keyboard and screen reader', () => {
       return node?.getAttribute('aria-label') ?? node?.textContent?.trim() ?? '';
     });
 
-  beforeAll(async () => {
-    fs.mkdirSync(music, { recursive: true });
-    names.forEach((name, seed) => {
-      writeSongMp3(path.join(music, name), { seed: seed + 1, seconds: 2 });
-      // A playlist beside each song, for the file picker to offer.
-      fs.writeFileSync(path.join(music, name.replace('.mp3', '.m3u8')), `${name}\n`);
-    });
-    host = await startHostCommand({ env: { HOME: home } });
-    await storeRules(host, [rule]);
-    await storePlaylists(host, [
-      playlistModel({
-        name: 'MORNING',
-        tracks: names.map((name) => trackItem(path.join(music, name))),
-      }),
-    ]);
-    browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
-    context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    page = await context.newPage();
-    await page.goto(host.address);
-    await page.getByText('1 ACTIVE').waitFor({ timeout: 30_000 });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
-
   it('finds nothing serious on the alarms screen and in the editor sheet', async () => {
     await page.getByRole('group', { name: 'Work' }).waitFor();
     await checkLooks('alarms');
@@ -113,17 +98,10 @@ describe.runIf(e2eAvailable())('the app by keyboard and screen reader', () => {
   it('moves the focus to DISMISS when a ring opens, so that Enter ends it', async () => {
     // The focus is somewhere on the page beneath, as it is by the bed.
     await page.getByRole('button', { name: 'ADD ALARM' }).focus();
-    await postJson(
-      host,
-      'alarms/set',
-      scheduledAlarmWireFixture({
-        id: rule.alarmId,
-        payload: rule.id,
-        ringTime: Date.now() + 500,
-        soundPath: path.join(music, 'Alpha.mp3'),
-        notification: { title: 'TIDEWAKE // WORK', body: 'TRACK: ALPHA' },
-      }),
-    );
+    await armRule(host, rule, Date.now() + 500, {
+      soundPath: path.join(music, 'Alpha.mp3'),
+      track: 'ALPHA',
+    });
     await ringingScreen().waitFor({ timeout: 15_000 });
     await expect.poll(focusedName).toBe('DISMISS ALARM');
     await checkLooks('ringing');

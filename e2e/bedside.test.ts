@@ -3,51 +3,40 @@
 // its song, keeps itself through rotations and a reload, and at ring time the ringing screen lies
 // over it and the window rings: heard on a PulseAudio null sink, rising with its fade, while the
 // screen's light rises too. The host has no player, so whatever is heard is the window's.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { soundToolsAvailable } from '../host/testing/null_sink';
+import type { HostProcess } from '../host/testing/test_host';
 import {
-  SILENCE_DB,
-  soundToolsAvailable,
-  startNullSink,
-  type NullSink,
-} from '../host/testing/null_sink';
-import { startHostCommand, type HostProcess } from '../host/testing/test_host';
-import {
-  devToolsTapper,
   e2eAvailable,
-  launchBrowser,
   PHONE_VIEWPORT,
   saveScreenshot,
+  type DevToolsTapper,
 } from './support/browser';
 import {
-  heldAlarm,
-  postJson,
+  ringHeldAlarm,
   ruleRungHalfAnHourAgo,
   scheduledIds,
   storedRules,
   storeRules,
 } from './support/host_api';
+import { DISMISS, firstSoundAt, recordRing, sleepUntil, useSoundRig } from './support/sound_rig';
 
-const available = e2eAvailable() && soundToolsAvailable({ pactl: 'pulseaudio-utils' });
+const available = e2eAvailable() && soundToolsAvailable();
 const LANDSCAPE = { width: 640, height: 320 };
 const PORTRAIT = { width: 320, height: 640 };
 const FADE_MS = 8000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe.runIf(available)('the bedside view in a browser', () => {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
-  const tone = path.join(scratch, 'night tone.wav');
+  const rig = useSoundRig({
+    tone: { seconds: 10, hz: 523, name: 'night tone.wav' },
+    browser: 'sounding',
+  });
   const rule = ruleRungHalfAnHourAgo('Harbour');
-  let sink: NullSink;
   let host: HostProcess;
-  let browser: Browser;
   let page: Page;
-  let screen: Awaited<ReturnType<typeof devToolsTapper>>;
+  let screen: DevToolsTapper;
 
   const view = () => page.getByRole('region', { name: 'BEDSIDE' });
   const lockState = () => view().getByLabel('SCREEN').getAttribute('data-lock');
@@ -87,23 +76,10 @@ describe.runIf(available)('the bedside view in a browser', () => {
   };
 
   beforeAll(async () => {
-    execFileSync('sox', [
-      ...['-n', '-r', '48000', '-c', '2', tone],
-      ...['synth', '10', 'sine', '523', 'vol', '0.5'],
-    ]);
-    sink = await startNullSink();
-    host = await startHostCommand({ env: { PATH: scratch } });
+    host = await rig.startHost({ PATH: rig.scratch });
     await storeRules(host, [rule]);
-    browser = (await launchBrowser({ audioEnv: sink.env }))!;
-    page = await browser.newPage({ viewport: LANDSCAPE });
-    screen = await devToolsTapper(page);
-    await page.goto(host.address);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await sink?.close();
-    fs.rmSync(scratch, { recursive: true, force: true });
+    // Opened on its side, and touched first by the tap that opens the night view.
+    ({ page, devtools: screen } = await rig.openWindow(host, { tap: false, viewport: LANDSCAPE }));
   });
 
   it('opens on its side from the alarms screen, holds the screen on, and shows the next ring', async () => {
@@ -152,44 +128,43 @@ describe.runIf(available)('the bedside view in a browser', () => {
   it('becomes the ringing screen at ring time, rings in the window with its fade, light rising', async () => {
     // A reloaded page plays nothing until it is touched: the user's tap on the clock.
     await screen.tap('[aria-label="BEDSIDE"] [aria-label="CURRENT TIME"]');
-    const recording = await sink.record(path.join(scratch, 'bedside-ring.raw'));
-    const armed = heldAlarm(host, rule.alarmId)!;
-    const ringTime = Date.now() + 2000;
-    await postJson(host, 'alarms/set', {
-      ...armed,
-      ringTime,
-      soundPath: tone,
-      volume: { ...armed.volume, level: 1, fadeIn: FADE_MS },
-    });
     const ringing = page.getByRole('alertdialog', { name: 'ALARM RINGING' });
-    await ringing.waitFor({ timeout: 15_000 });
-    const earlyLight = Number(await ringing.getAttribute('data-light'));
-    await saveScreenshot(page, `bedside_ringing_start_${LANDSCAPE.width}x${LANDSCAPE.height}`);
-    await sleep(ringTime + FADE_MS + 1500 - Date.now());
-    const lateLight = Number(await ringing.getAttribute('data-light'));
-    await saveScreenshot(page, `bedside_ringing_full_${LANDSCAPE.width}x${LANDSCAPE.height}`);
-    const dismissedAt = Date.now();
-    await screen.tap('[role="alertdialog"] button');
-    await ringing.waitFor({ state: 'detached' });
-    await sleep(1500);
-    const sound = await recording.stop();
+    let earlyLight = 0;
+    let lateLight = 0;
+    const { sound, ringAt, dismissedAt } = await recordRing(rig.sink, {
+      file: path.join(rig.scratch, 'bedside-ring.raw'),
+      leadMs: 2000,
+      set: (ringTime) =>
+        ringHeldAlarm(host, rule.alarmId, ringTime, {
+          soundPath: rig.tone,
+          volume: { level: 1, fadeIn: FADE_MS },
+        }),
+      whileRinging: async (ringTime) => {
+        await ringing.waitFor({ timeout: 15_000 });
+        earlyLight = Number(await ringing.getAttribute('data-light'));
+        await saveScreenshot(page, `bedside_ringing_start_${LANDSCAPE.width}x${LANDSCAPE.height}`);
+        await sleepUntil(ringTime + FADE_MS + 1500);
+        lateLight = Number(await ringing.getAttribute('data-light'));
+        await saveScreenshot(page, `bedside_ringing_full_${LANDSCAPE.width}x${LANDSCAPE.height}`);
+      },
+      dismiss: async () => {
+        await screen.tap(DISMISS);
+        await ringing.waitFor({ state: 'detached' });
+      },
+      tailMs: 1500,
+    });
 
     // The view is what the ring leaves behind.
     await view().waitFor();
     expect(earlyLight).toBeLessThan(0.6);
     expect(lateLight).toBe(1);
 
-    const ringAt = recording.secondsAt(ringTime);
-    const end = recording.secondsAt(dismissedAt);
-    const levels = await sound.levels(ringAt, end, 0.1);
-    const first = levels.findIndex((level) => level > SILENCE_DB);
-    expect(first).toBeGreaterThanOrEqual(0);
-    const heardAfter = first * 0.1;
+    const heardAfter = (await firstSoundAt(sound, ringAt, dismissedAt, 0.1)) - ringAt;
     // Heard with the ring, not a watchdog's seconds later; and rising over the fade.
     expect(heardAfter).toBeLessThan(5);
     const start = ringAt + heardAfter;
     const quiet = await sound.levelDb(start, start + 1);
-    const loud = await sound.levelDb(ringAt + FADE_MS / 1000, end);
+    const loud = await sound.levelDb(ringAt + FADE_MS / 1000, dismissedAt);
     expect(loud - quiet).toBeGreaterThan(15);
     console.log(
       `bedside ring: first sound ${heardAfter.toFixed(1)} s after ring time; ${quiet.toFixed(1)} dB in its first second, ${loud.toFixed(1)} dB after the fade; light ${earlyLight} → ${lateLight}`,

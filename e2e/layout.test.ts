@@ -5,14 +5,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { HostProcess } from '../host/testing/test_host';
 import { writeSongMp3 } from '../scripts/sound_synth';
 import { alarmRule, playlistModel, trackItem } from '../src/testing/fixtures';
-import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
-import { e2eAvailable, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
-import { postJson, storePlaylists, storeRules } from './support/host_api';
-import { startHostCommand, type HostProcess } from '../host/testing/test_host';
+import { e2eAvailable, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
+import { armRule, useStoredApp } from './support/stored_app';
 
 const LANDSCAPE = [
   { width: 640, height: 320 },
@@ -160,9 +159,31 @@ describe.runIf(e2eAvailable())('the screens at each size', () => {
     isEnabled: false,
     activeDays: [6, 7],
   });
+  const app = useStoredApp({
+    home,
+    prepare() {
+      fs.mkdirSync(deep, { recursive: true });
+      writeSongMp3(longTrack, { seed: 1, seconds: 2 });
+      writeSongMp3(backslashTrack, { seed: 2, seconds: 2 });
+    },
+    rules: [longRule, weekendRule],
+    playlists: [
+      playlistModel({
+        name: 'MORNING MIX',
+        tracks: [trackItem(longTrack), trackItem(backslashTrack, { title: 'Backslash Song' })],
+      }),
+    ],
+    // Armed by the host, so the app finds a ring ahead and keeps the queued track.
+    beforeOpen: (host) =>
+      armRule(host, longRule, Date.now() + 6 * 3_600_000, {
+        soundPath: longTrack,
+        track: 'SUNRISE',
+      }),
+    shown: '1 ACTIVE',
+  });
   let host: HostProcess;
-  let browser: Browser;
   let page: Page;
+  beforeAll(() => ({ host, page } = app));
 
   const ringingScreen = () => page.getByRole('alertdialog', { name: 'ALARM RINGING' });
 
@@ -183,58 +204,11 @@ describe.runIf(e2eAvailable())('the screens at each size', () => {
     await page.setViewportSize(PHONE_VIEWPORT);
   }
 
-  beforeAll(async () => {
-    fs.mkdirSync(deep, { recursive: true });
-    writeSongMp3(longTrack, { seed: 1, seconds: 2 });
-    writeSongMp3(backslashTrack, { seed: 2, seconds: 2 });
-    host = await startHostCommand({ env: { HOME: home } });
-    await storeRules(host, [longRule, weekendRule]);
-    await storePlaylists(host, [
-      playlistModel({
-        name: 'MORNING MIX',
-        tracks: [trackItem(longTrack), trackItem(backslashTrack, { title: 'Backslash Song' })],
-      }),
-    ]);
-    // Armed by the host, so the app finds a ring ahead and keeps the queued track.
-    await postJson(
-      host,
-      'alarms/set',
-      scheduledAlarmWireFixture({
-        id: longRule.alarmId,
-        payload: longRule.id,
-        ringTime: Date.now() + 6 * 3_600_000,
-        soundPath: longTrack,
-        notification: { title: `TIDEWAKE // ${LONG_LABEL}`, body: 'TRACK: SUNRISE' },
-      }),
-    );
-    browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    page = await context.newPage();
-    await page.goto(host.address);
-    await page.getByText('1 ACTIVE').waitFor({ timeout: 30_000 });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
-
   it('keeps the clock, label, track and both controls of a ring in view and apart', async () => {
-    await postJson(
-      host,
-      'alarms/set',
-      scheduledAlarmWireFixture({
-        id: longRule.alarmId,
-        payload: longRule.id,
-        ringTime: Date.now() + 500,
-        soundPath: longTrack,
-        notification: {
-          title: `TIDEWAKE // ${LONG_LABEL}`,
-          body: 'TRACK: SUNRISE OVER THE HARBOUR, EXTENDED MORNING VERSION',
-        },
-      }),
-    );
+    await armRule(host, longRule, Date.now() + 500, {
+      soundPath: longTrack,
+      track: 'SUNRISE OVER THE HARBOUR, EXTENDED MORNING VERSION',
+    });
     await ringingScreen().waitFor({ timeout: 15_000 });
     const screen = ringingScreen();
     const parts = {

@@ -1,24 +1,17 @@
 // The user's own programs at ring time, run by a real host process that rings into a recorded
 // null sink: one told the alarm in its environment when the ring starts and when it is dismissed,
 // and one that never ends, which is ended after its time limit while the ring sounds on time.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RING_COMMAND_LIMIT_MS } from '../host/alarm/ring_commands';
 import { readRingLogLines } from '../host/store/ring_log';
-import {
-  SILENCE_DB,
-  soundToolsAvailable,
-  startNullSink,
-  type NullSink,
-} from '../host/testing/null_sink';
-import { startHostCommand, type HostProcess } from '../host/testing/test_host';
-import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
-import { postJson } from './support/host_api';
+import { SILENCE_DB, soundToolsAvailable } from '../host/testing/null_sink';
+import type { HostProcess } from '../host/testing/test_host';
+import { postJson, setRing } from './support/host_api';
+import { recordRing, sleepUntil, useSoundRig } from './support/sound_rig';
 
-const available = soundToolsAvailable({ pactl: 'pulseaudio-utils', ffmpeg: 'ffmpeg' });
+const available = soundToolsAvailable({ ffmpeg: 'ffmpeg' });
 /** Time enough for the host's sound to start on a slow machine; measured, not waited out. */
 const HEARD_WITHIN_S = 3;
 const VARIABLES = [
@@ -30,10 +23,9 @@ const VARIABLES = [
 ];
 
 describe.runIf(available)('programs run at ring time', () => {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
-  const tone = path.join(scratch, 'tone.wav');
-  let sink: NullSink;
-  const hosts: HostProcess[] = [];
+  const rig = useSoundRig({ tone: { seconds: 20 } });
+  const { scratch, tone } = rig;
+  let nextHook = 0;
 
   /** A program of the test's own, run by the host with no shell of its own choosing. */
   const program = (name: string, body: string) => {
@@ -41,44 +33,17 @@ describe.runIf(available)('programs run at ring time', () => {
     fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
     return file;
   };
-  const startHost = async (args: string[]) => {
-    const host = await startHostCommand({ env: { ...sink.env, PATH: '/usr/bin:/bin' }, args });
-    hosts.push(host);
-    return host;
-  };
-
-  beforeAll(async () => {
-    execFileSync('sox', [
-      ...['-n', '-r', '48000', '-c', '2', tone],
-      ...['synth', '20', 'sine', '440', 'vol', '0.5'],
-    ]);
-    sink = await startNullSink();
-  });
-  afterAll(async () => {
-    for (const host of hosts) await host.stop();
-    await sink?.close();
-    fs.rmSync(scratch, { recursive: true, force: true });
-  });
+  const startHost = (args: string[]) =>
+    rig.startHost({ PATH: '/usr/bin:/bin', playsInto: rig.sink, args });
 
   /** Rings the tone on `host` now and gives the seconds from ring time to the first sound. */
   async function ringHeard(host: HostProcess, id: number, seconds: number) {
-    const recording = await sink.record(path.join(scratch, `ring-${id}.raw`));
-    const ringTime = Date.now() + 1000;
-    await postJson(
-      host,
-      'alarms/set',
-      scheduledAlarmWireFixture({
-        id,
-        ringTime,
-        soundPath: tone,
-        volume: { level: 1, fadeIn: null },
-        notification: { title: 'TIDEWAKE // LIGHTS ON', body: 'TRACK: TONE' },
-        warnWhenKilled: false,
-      }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, ringTime + seconds * 1000 - Date.now()));
-    const sound = await recording.stop();
-    const ringAt = recording.secondsAt(ringTime);
+    const { sound, ringTime, ringAt } = await recordRing(rig.sink, {
+      file: path.join(scratch, `ring-${id}.raw`),
+      leadMs: 1000,
+      set: (ringTime) => setRing(host, { id, ringTime, soundPath: tone, label: 'LIGHTS ON' }),
+      whileRinging: (ringTime) => sleepUntil(ringTime + seconds * 1000),
+    });
     const steps = await sound.levels(ringAt, ringAt + HEARD_WITHIN_S, 0.05);
     const first = steps.findIndex((level) => level > SILENCE_DB);
     // Once heard, it goes on: no stretch of silence until the recording ends.
@@ -148,7 +113,7 @@ describe.runIf(available)('programs run at ring time', () => {
     ['one that fails says so', 'echo lamp offline >&2\nexit 3', /failed \(exit code 3\)$/],
     ['one that is not there says so', null, /could not be started/],
   ])('the ring is heard on time, and %s', async (_case, body, outcome) => {
-    const name = `hook-${hosts.length}.sh`;
+    const name = `hook-${nextHook++}.sh`;
     const hook = body === null ? path.join(scratch, 'missing', 'hook') : program(name, body);
     const host = await startHost(['--on-ring', hook]);
     const { heardAfter, silentAfter } = await ringHeard(host, 7802, HEARD_WITHIN_S + 1);

@@ -2,157 +2,90 @@
 // freezes a tab, or a phone its page), or the host killed and started again under it. The window
 // plays into one private PulseAudio null sink and the host's player into another, each recorded
 // and read with sox, so each source is heard on its own.
-import { execFileSync, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findProgram } from '../host/files/find_program';
+import { afterEach, describe, expect, it } from 'vitest';
 import { readRingLogLines } from '../host/store/ring_log';
-import {
-  SILENCE_DB,
-  soundToolsAvailable,
-  startNullSink,
-  type NullSink,
-  type RecordedSound,
-  type Recording,
-} from '../host/testing/null_sink';
-import { startHostCommand, type HostProcess } from '../host/testing/test_host';
+import { SILENCE_DB, soundToolsAvailable } from '../host/testing/null_sink';
+import type { HostProcess } from '../host/testing/test_host';
 import { fadeVolume } from '../src/models/fade_in';
-import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
+import { e2eAvailable, rendererProcesses } from './support/browser';
+import { recordBoth, STEP } from './support/heard_pair';
+import { setRing } from './support/host_api';
 import {
-  devToolsTapper,
-  e2eAvailable,
-  launchBrowser,
-  PHONE_VIEWPORT,
-  rendererProcesses,
-} from './support/browser';
-import { postJson } from './support/host_api';
+  DISMISS,
+  mpvFolder,
+  RINGING,
+  silentOutputFolder,
+  sleep,
+  sleepUntil,
+  useSoundRig,
+} from './support/sound_rig';
 
-const available = e2eAvailable() && soundToolsAvailable({ pactl: 'pulseaudio-utils', mpv: 'mpv' });
-const STEP = 0.1;
+const available = e2eAvailable() && soundToolsAvailable({ mpv: 'mpv' });
 const FADE_IN_MS = 15_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe.runIf(available)('a ring whose window stops sounding it', () => {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
-  const tone = path.join(scratch, 'tone.wav');
-  const hostEnv = () => ({
-    ...hostSink.env,
-    PATH: path.dirname(findProgram('mpv', process.env.PATH ?? '')!),
-  });
-  let toneDb: number;
-  let windowSink: NullSink;
-  let hostSink: NullSink;
-  let browser: Browser;
-  const hosts: HostProcess[] = [];
+  const rig = useSoundRig({ tone: { seconds: 10 }, hostSink: true, browser: 'sounding' });
   const stopped = new Set<number>();
 
-  beforeAll(async () => {
-    execFileSync('sox', [
-      ...['-n', '-r', '48000', '-c', '2', tone],
-      ...['synth', '10', 'sine', '440', 'vol', '0.5'],
-    ]);
-    const stats = spawnSync('sox', [tone, '-n', 'stats'], { encoding: 'utf8' }).stderr;
-    toneDb = Number(/^RMS lev dB\s+(\S+)/m.exec(stats)![1]);
-    windowSink = await startNullSink();
-    hostSink = await startNullSink();
-    browser = (await launchBrowser({ audioEnv: windowSink.env }))!;
-  });
   afterEach(async () => {
-    for (const pid of stopped) process.kill(pid, 'SIGCONT');
-    stopped.clear();
-    for (const page of browser.contexts().flatMap((context) => context.pages())) await page.close();
-    for (const host of hosts.splice(0)) await host.stop();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await windowSink?.close();
-    await hostSink?.close();
-    fs.rmSync(scratch, { recursive: true, force: true });
+    resumeRenderers();
+    await rig.closeWindows();
+    await rig.stopHosts();
   });
 
-  async function startHost(
-    dataDir: string,
-    port?: number,
-    env: Record<string, string> = hostEnv(),
-  ): Promise<HostProcess> {
-    const host = await startHostCommand({
-      env,
+  const startHost = (dataDir: string, port?: number, PATH = mpvFolder()) =>
+    rig.startHost({
+      PATH,
+      playsInto: rig.hostSink,
       dataDir,
       ...(port === undefined ? {} : { port }),
     });
-    hosts.push(host);
-    return host;
-  }
 
   /** A window of the app, tapped once so that its audio is unlocked. */
-  async function tappedWindow(host: HostProcess) {
-    const page: Page = await browser.newPage({ viewport: PHONE_VIEWPORT });
-    const screen = await devToolsTapper(page);
-    await page.goto(host.address);
-    await screen.waitFor('section[aria-label="Permissions"] button');
-    await screen.tap('section[aria-label="Permissions"] button');
-    return screen;
-  }
+  const tappedWindow = async (host: HostProcess) => (await rig.openWindow(host)).devtools;
 
-  async function ringTone(host: HostProcess, id: number, fadeIn: number | null): Promise<number> {
-    const ringTime = Date.now() + 1000;
-    await postJson(
-      host,
-      'alarms/set',
-      scheduledAlarmWireFixture({
-        id,
-        ringTime,
-        soundPath: tone,
-        volume: { level: 1, fadeIn },
-        notification: { title: 'TIDEWAKE // TAKEOVER', body: 'TRACK: TONE' },
-        warnWhenKilled: false,
-      }),
-    );
-    return ringTime;
-  }
-
-  /** Both sinks as heard over the same stretch, by wall-clock time. */
-  async function recordBoth() {
-    const [window, host] = await Promise.all([windowSink.record(), hostSink.record()]);
-    return {
-      async stop() {
-        const [windowSound, hostSound] = await Promise.all([window.stop(), host.stop()]);
-        return new Heard(window, windowSound, host, hostSound);
-      },
-    };
-  }
-
-  it('is sounded by the host within 5 s of the window renderer stopping, and by one source only within a second of it going on', async () => {
-    const dataDir = path.join(scratch, 'frozen');
-    const host = await startHost(dataDir);
-    const screen = await tappedWindow(host);
-    const recording = await recordBoth();
-    const ringTime = await ringTone(host, 8101, FADE_IN_MS);
-    await screen.waitFor('[role="alertdialog"] button');
-    await sleep(ringTime + 4000 - Date.now());
-
-    const renderers = rendererProcesses();
-    expect(renderers.length).toBeGreaterThan(0);
-    const frozenAt = Date.now();
+  /** Stops the browser's renderers, as a browser freezes a tab, until `resumeRenderers`. */
+  function freeze(renderers: readonly number[]): void {
     for (const pid of renderers) {
       process.kill(pid, 'SIGSTOP');
       stopped.add(pid);
     }
-    await sleep(8000);
-    const resumedAt = Date.now();
+  }
+
+  function resumeRenderers(): void {
     for (const pid of stopped) process.kill(pid, 'SIGCONT');
     stopped.clear();
+  }
+
+  async function ringTone(host: HostProcess, id: number, fadeIn: number | null): Promise<number> {
+    const ringTime = Date.now() + 1000;
+    await setRing(host, { id, ringTime, soundPath: rig.tone, fadeIn, label: 'TAKEOVER' });
+    return ringTime;
+  }
+
+  const recordBothSinks = () => recordBoth({ window: rig.sink, host: rig.hostSink });
+
+  it('is sounded by the host within 5 s of the window renderer stopping, and by one source only within a second of it going on', async () => {
+    const dataDir = path.join(rig.scratch, 'frozen');
+    const host = await startHost(dataDir);
+    const screen = await tappedWindow(host);
+    const recording = await recordBothSinks();
+    const ringTime = await ringTone(host, 8101, FADE_IN_MS);
+    await screen.waitFor(DISMISS);
+    await sleepUntil(ringTime + 4000);
+
+    const renderers = rendererProcesses();
+    expect(renderers.length).toBeGreaterThan(0);
+    const frozenAt = Date.now();
+    freeze(renderers);
+    await sleep(8000);
+    const resumedAt = Date.now();
+    resumeRenderers();
     await sleep(5000);
     const heard = await recording.stop();
 
-    const windowBefore = await heard.window.levelDb(
-      heard.windowAt(frozenAt) - 1,
-      heard.windowAt(frozenAt),
-    );
+    const windowBefore = await heard.levelDb('window', frozenAt - 1000, frozenAt);
     const hostFrom = await heard.firstHeard('host', frozenAt);
     const windowBack = await heard.firstHeard('window', resumedAt);
     const overlap = await heard.overlapSeconds(resumedAt, resumedAt + 5000);
@@ -166,11 +99,8 @@ describe.runIf(available)('a ring whose window stops sounding it', () => {
     expect((hostFrom! - frozenAt) / 1000).toBeLessThanOrEqual(5);
     // The host takes the fade up where the ring has got to, not from its start.
     const into = hostFrom! + 500 - ringTime;
-    const expected = toneDb + 20 * Math.log10(fadeVolume(1, FADE_IN_MS, into));
-    const hostLevel = await heard.host.levelDb(
-      heard.hostAt(hostFrom! + 250),
-      heard.hostAt(hostFrom! + 750),
-    );
+    const expected = rig.toneDb + 20 * Math.log10(fadeVolume(1, FADE_IN_MS, into));
+    const hostLevel = await heard.levelDb('host', hostFrom! + 250, hostFrom! + 750);
     expect(Math.abs(hostLevel - expected)).toBeLessThanOrEqual(6);
     expect(await heard.bothSounding(resumedAt + 1000, resumedAt + 5000)).toEqual([]);
     expect(await heard.silentStretches(resumedAt + 1000, resumedAt + 5000)).toEqual([]);
@@ -178,46 +108,30 @@ describe.runIf(available)('a ring whose window stops sounding it', () => {
 
   it("stays the window's when the host's only output program cannot sound it, and the ring log says why", async () => {
     // ffmpeg to decode, and an ffplay that fails to open its input and exits with code 0.
-    const bin = path.join(scratch, 'bin-silent');
-    fs.mkdirSync(bin);
-    fs.symlinkSync(findProgram('ffmpeg', process.env.PATH ?? '')!, path.join(bin, 'ffmpeg'));
-    fs.writeFileSync(
-      path.join(bin, 'ffplay'),
-      `#!/bin/sh\necho "pipe:0: Failed to open file 'pipe:0'" >&2\nexit 0\n`,
-      { mode: 0o755 },
-    );
-    const dataDir = path.join(scratch, 'silent host');
-    const host = await startHost(dataDir, undefined, { ...hostSink.env, PATH: bin });
+    const dataDir = path.join(rig.scratch, 'silent host');
+    const host = await startHost(dataDir, undefined, silentOutputFolder(rig.scratch));
     const screen = await tappedWindow(host);
-    const recording = await recordBoth();
+    const recording = await recordBothSinks();
     const ringTime = await ringTone(host, 8103, null);
-    await screen.waitFor('[role="alertdialog"] button');
-    await sleep(ringTime + 4000 - Date.now());
+    await screen.waitFor(DISMISS);
+    await sleepUntil(ringTime + 4000);
 
     // The window's page stops reporting: the host tries to take the ring over, and cannot.
     const frozenAt = Date.now();
-    for (const pid of rendererProcesses()) {
-      process.kill(pid, 'SIGSTOP');
-      stopped.add(pid);
-    }
+    freeze(rendererProcesses());
     await sleep(6000);
     const resumedAt = Date.now();
-    for (const pid of stopped) process.kill(pid, 'SIGCONT');
-    stopped.clear();
+    resumeRenderers();
     await sleep(8000);
-    const place = await screen.text('[role="alertdialog"]');
+    const place = await screen.text(RINGING);
     const dismissedAt = Date.now();
-    await screen.tap('[role="alertdialog"] button');
+    await screen.tap(DISMISS);
     await sleep(1000);
     const heard = await recording.stop();
 
     const lines = readRingLogLines(dataDir).filter((line) => line.includes('alarm 8103'));
     const said = lines.join('\n');
-    const windowSteps = await heard.window.levels(
-      heard.windowAt(resumedAt + 2000),
-      heard.windowAt(dismissedAt),
-      STEP,
-    );
+    const windowSteps = await heard.levels('window', resumedAt + 2000, dismissedAt);
     console.log(
       `host with an ffplay that exits at once, window frozen ${((resumedAt - frozenAt) / 1000).toFixed(1)} s: window silent in ${windowSteps.filter((level) => level <= SILENCE_DB).length} of ${windowSteps.length} steps from 2 s after it went on; ring log:\n${said}`,
     );
@@ -227,11 +141,8 @@ describe.runIf(available)('a ring whose window stops sounding it', () => {
       windowSteps.filter((level) => level <= SILENCE_DB),
       said,
     ).toEqual([]);
-    const level = await heard.window.levelDb(
-      heard.windowAt(resumedAt + 3000),
-      heard.windowAt(dismissedAt),
-    );
-    expect(Math.abs(level - toneDb), said).toBeLessThanOrEqual(6);
+    const level = await heard.levelDb('window', resumedAt + 3000, dismissedAt);
+    expect(Math.abs(level - rig.toneDb), said).toBeLessThanOrEqual(6);
     expect(await heard.firstHeard('host', ringTime)).toBeNull();
     expect(said).toMatch(
       /host sound: .*ffplay ended \(exit code 0: pipe:0: Failed to open file 'pipe:0'\); no other output program is left/,
@@ -245,13 +156,13 @@ describe.runIf(available)('a ring whose window stops sounding it', () => {
   });
 
   it('is sounded by one source only when its host is killed mid-ring and started again, and its ring is logged once with its length', async () => {
-    const dataDir = path.join(scratch, 'restarted');
+    const dataDir = path.join(rig.scratch, 'restarted');
     const first = await startHost(dataDir);
     const screen = await tappedWindow(first);
-    const recording = await recordBoth();
+    const recording = await recordBothSinks();
     const ringTime = await ringTone(first, 8102, null);
-    await screen.waitFor('[role="alertdialog"] button');
-    await sleep(ringTime + 4000 - Date.now());
+    await screen.waitFor(DISMISS);
+    await sleepUntil(ringTime + 4000);
 
     const killedAt = Date.now();
     await first.stop('SIGKILL');
@@ -259,7 +170,7 @@ describe.runIf(available)('a ring whose window stops sounding it', () => {
     await startHost(dataDir, first.port);
     await sleep(10_000);
     const dismissedAt = Date.now();
-    await screen.tap('[role="alertdialog"] button');
+    await screen.tap(DISMISS);
     await sleep(2000);
     const heard = await recording.stop();
 
@@ -282,64 +193,3 @@ describe.runIf(available)('a ring whose window stops sounding it', () => {
     expect(Math.abs(seconds - (dismissedAt - ringTime) / 1000)).toBeLessThanOrEqual(2);
   });
 });
-
-/** The window's sink and the host's, read by wall-clock time. */
-class Heard {
-  constructor(
-    private readonly windowRecording: Recording,
-    readonly window: RecordedSound,
-    private readonly hostRecording: Recording,
-    readonly host: RecordedSound,
-  ) {}
-
-  windowAt(epochMs: number): number {
-    return this.windowRecording.secondsAt(epochMs);
-  }
-
-  hostAt(epochMs: number): number {
-    return this.hostRecording.secondsAt(epochMs);
-  }
-
-  /** The level of each source, step by step from `fromMs` to `toMs`. */
-  private async levels(fromMs: number, toMs: number): Promise<[number[], number[]]> {
-    const seconds = (toMs - fromMs) / 1000;
-    const window = await this.window.levels(
-      this.windowAt(fromMs),
-      this.windowAt(fromMs) + seconds,
-      STEP,
-    );
-    const host = await this.host.levels(this.hostAt(fromMs), this.hostAt(fromMs) + seconds, STEP);
-    return [window, host];
-  }
-
-  /** How many sources sound in each step. */
-  async sounding(fromMs: number, toMs: number): Promise<number[]> {
-    const [window, host] = await this.levels(fromMs, toMs);
-    return window.map((level, i) => Number(level > SILENCE_DB) + Number(host[i]! > SILENCE_DB));
-  }
-
-  /** The steps (as epoch ms) in which both sound. */
-  async bothSounding(fromMs: number, toMs: number): Promise<number[]> {
-    const counts = await this.sounding(fromMs, toMs);
-    return counts.flatMap((count, i) => (count === 2 ? [fromMs + i * STEP * 1000] : []));
-  }
-
-  async overlapSeconds(fromMs: number, toMs: number): Promise<number> {
-    return (await this.bothSounding(fromMs, toMs)).length * STEP;
-  }
-
-  /** The steps (as epoch ms) in which neither sounds. */
-  async silentStretches(fromMs: number, toMs: number): Promise<number[]> {
-    const counts = await this.sounding(fromMs, toMs);
-    return counts.flatMap((count, i) => (count === 0 ? [fromMs + i * STEP * 1000] : []));
-  }
-
-  /** The first step from `fromMs` on in which `source` sounds, as epoch ms, or null. */
-  async firstHeard(source: 'window' | 'host', fromMs: number): Promise<number | null> {
-    const sound = source === 'window' ? this.window : this.host;
-    const from = source === 'window' ? this.windowAt(fromMs) : this.hostAt(fromMs);
-    const levels = await sound.levels(from, sound.seconds, STEP);
-    const index = levels.findIndex((level) => level > SILENCE_DB);
-    return index < 0 ? null : fromMs + index * STEP * 1000;
-  }
-}

@@ -3,26 +3,18 @@
 // from the deck and rung in the window, as heard from a recorded null sink. The host finds ffmpeg
 // and no player: what is heard is the window's, played from the host's transcoded copy where the
 // browser cannot decode the file.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findProgram } from '../host/files/find_program';
-import {
-  SILENCE_DB,
-  soundToolsAvailable,
-  startNullSink,
-  type NullSink,
-} from '../host/testing/null_sink';
-import { startHostCommand, type HostProcess } from '../host/testing/test_host';
-import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
-import { e2eAvailable, launchBrowser, PHONE_VIEWPORT } from './support/browser';
-import { postJson } from './support/host_api';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { soundToolsAvailable } from '../host/testing/null_sink';
+import type { HostProcess } from '../host/testing/test_host';
+import { e2eAvailable } from './support/browser';
+import { setRing } from './support/host_api';
+import { ffmpegOnlyFolder, firstSoundAt, sleep, useSoundRig } from './support/sound_rig';
 
-const available =
-  e2eAvailable() && soundToolsAvailable({ pactl: 'pulseaudio-utils', ffmpeg: 'ffmpeg' });
+const available = e2eAvailable() && soundToolsAvailable({ ffmpeg: 'ffmpeg' });
 
 /** Each file as a music library holds it, with the encoder that makes it. */
 const FORMATS = [
@@ -38,61 +30,26 @@ const RING_AFTER_MS = 500;
 const LEVEL_TOLERANCE_DB = 2;
 
 describe.runIf(available)('files the browser cannot decode, heard in the window', () => {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
-  const music = path.join(scratch, 'Formats');
-  const bin = path.join(scratch, 'bin');
-  let toneDb: number;
-  let sink: NullSink;
+  const rig = useSoundRig({ tone: { seconds: 6, hz: 523, rate: 44_100 }, browser: 'sounding' });
+  const music = path.join(rig.scratch, 'Formats');
   let host: HostProcess;
-  let browser: Browser;
   let page: Page;
 
   const button = (name: string) => page.getByRole('button', { name, exact: true });
 
   beforeAll(async () => {
     fs.mkdirSync(music);
-    fs.mkdirSync(bin);
-    // ffmpeg alone on the host's PATH: it can transcode, and it has no player to ring with.
-    fs.symlinkSync(findProgram('ffmpeg', process.env.PATH ?? '')!, path.join(bin, 'ffmpeg'));
-    const tone = path.join(scratch, 'tone.wav');
-    execFileSync('sox', [
-      '-n',
-      '-r',
-      '44100',
-      '-c',
-      '2',
-      tone,
-      'synth',
-      '6',
-      'sine',
-      '523',
-      'vol',
-      '0.5',
-    ]);
-    toneDb = Number(
-      /^RMS lev dB\s+(\S+)/m.exec(
-        spawnSync('sox', [tone, '-n', 'stats'], { encoding: 'utf8' }).stderr,
-      )![1],
-    );
     for (const { file, codec } of FORMATS) {
-      execFileSync('ffmpeg', ['-loglevel', 'error', '-i', tone, ...codec, path.join(music, file)]);
+      execFileSync('ffmpeg', [
+        ...['-loglevel', 'error', '-i', rig.tone],
+        ...codec,
+        path.join(music, file),
+      ]);
     }
-    sink = await startNullSink();
-    host = await startHostCommand({ env: { PATH: bin, HOME: scratch } });
-    browser = (await launchBrowser({ audioEnv: sink.env }))!;
-    page = await browser.newPage({ viewport: PHONE_VIEWPORT });
-    await page.goto(host.address);
-    // The tap that lets the page sound.
-    await page
-      .locator('section[aria-label="Permissions"]')
-      .getByRole('button', { name: 'GRANT' })
-      .click();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await sink?.close();
-    fs.rmSync(scratch, { recursive: true, force: true });
+    // ffmpeg alone on the host's PATH: it can transcode, and it has no player to ring with.
+    host = await rig.startHost({ PATH: ffmpegOnlyFolder(rig.scratch), env: { HOME: rig.scratch } });
+    // Tapped on GRANT, which lets the page sound.
+    ({ page } = await rig.openWindow(host));
   });
 
   /**
@@ -103,16 +60,13 @@ describe.runIf(available)('files the browser cannot decode, heard in the window'
     start: () => Promise<void>,
     seconds: number,
   ): Promise<{ level: number; afterSeconds: number }> {
-    const recording = await sink.record();
+    const recording = await rig.sink.record();
     const startedAt = Date.now();
     await start();
-    await new Promise((resolve) => setTimeout(resolve, HEARD_WITHIN_MS + seconds * 1000));
+    await sleep(HEARD_WITHIN_MS + seconds * 1000);
     const sound = await recording.stop();
     const from = recording.secondsAt(startedAt);
-    const steps = await sound.levels(from, from + HEARD_WITHIN_MS / 1000, 0.05);
-    const first = steps.findIndex((level) => level > SILENCE_DB);
-    expect(first).toBeGreaterThanOrEqual(0);
-    const at = from + first * 0.05;
+    const at = await firstSoundAt(sound, from, from + HEARD_WITHIN_MS / 1000, 0.05);
     return { level: await sound.levelDb(at + 0.2, at + 0.2 + seconds), afterSeconds: at - from };
   }
 
@@ -138,7 +92,7 @@ describe.runIf(available)('files the browser cannot decode, heard in the window'
     }, 1.5);
     await button(`PAUSE ${title}`).click();
     console.log(`audition of ${title}: heard ${afterSeconds.toFixed(2)} s after the tap`);
-    expect(Math.abs(level - toneDb)).toBeLessThanOrEqual(LEVEL_TOLERANCE_DB);
+    expect(Math.abs(level - rig.toneDb)).toBeLessThanOrEqual(LEVEL_TOLERANCE_DB);
   });
 
   it.each(FORMATS.map((format, i) => ({ ...format, id: 7300 + i })))(
@@ -146,18 +100,13 @@ describe.runIf(available)('files the browser cannot decode, heard in the window'
     async ({ file, id }) => {
       const { level, afterSeconds } = await heard(async () => {
         const ringTime = Date.now() + RING_AFTER_MS;
-        await postJson(
-          host,
-          'alarms/set',
-          scheduledAlarmWireFixture({
-            id,
-            ringTime,
-            soundPath: path.join(music, file),
-            volume: { level: 1, fadeIn: null },
-            notification: { title: 'TIDEWAKE // FORMATS', body: `TRACK: ${file}` },
-            warnWhenKilled: false,
-          }),
-        );
+        await setRing(host, {
+          id,
+          ringTime,
+          soundPath: path.join(music, file),
+          label: 'FORMATS',
+          track: file,
+        });
         await page.getByRole('alertdialog').waitFor();
       }, 1.5);
       const late = afterSeconds - RING_AFTER_MS / 1000;
@@ -169,7 +118,7 @@ describe.runIf(available)('files the browser cannot decode, heard in the window'
       );
       await page.getByRole('button', { name: 'DISMISS ALARM' }).click();
       await page.getByRole('alertdialog').waitFor({ state: 'detached' });
-      expect(Math.abs(level - toneDb)).toBeLessThanOrEqual(LEVEL_TOLERANCE_DB);
+      expect(Math.abs(level - rig.toneDb)).toBeLessThanOrEqual(LEVEL_TOLERANCE_DB);
     },
   );
 });

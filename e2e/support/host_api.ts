@@ -5,9 +5,14 @@ import path from 'node:path';
 import { AlarmRule } from '../../src/models/alarm_model';
 import { decodeJson, encodeJson } from '../../src/models/json';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
+import type { ScheduledVolume } from '../../src/wire/scheduled_alarm_wire';
 import type { PlaylistModel } from '../../src/models/playlist_model';
 import { ALARMS_KEY, PLAYLISTS_KEY } from '../../src/services/storage_service';
-import { alarmRule } from '../../src/testing/fixtures';
+import {
+  alarmRule,
+  scheduledAlarmWireFixture,
+  type ScheduledAlarmChanges,
+} from '../../src/testing/fixtures';
 import { putPreference } from '../../host/reliability/reliability_fixtures';
 import { heldAlarm as heldAlarmIn } from '../../host/testing/alarm_test_fixtures';
 import type { HostProcess } from '../../host/testing/test_host';
@@ -26,6 +31,42 @@ export async function postJson(host: HostProcess, route: string, body: unknown):
   }
 }
 
+export interface TestRing extends Omit<
+  ScheduledAlarmChanges<ScheduledAlarmWire>,
+  'volume' | 'notification'
+> {
+  readonly id: number;
+  readonly ringTime: number;
+  /** Its label, as the notification's title shows it after "TIDEWAKE // ". */
+  readonly label: string;
+  /** The track's name, as the notification's body shows it; TONE unless told. */
+  readonly track?: string;
+  /** Full unless told. */
+  readonly level?: number;
+  /** None unless told. */
+  readonly fadeIn?: number | null;
+}
+
+/**
+ * Sets a ring as the app hands one over, without the warning that names it should the host be
+ * killed; a refusal fails with the host's reason.
+ */
+export async function setRing(
+  host: HostProcess,
+  { label, track = 'TONE', level = 1, fadeIn = null, ...ring }: TestRing,
+): Promise<void> {
+  await postJson(
+    host,
+    'alarms/set',
+    scheduledAlarmWireFixture({
+      warnWhenKilled: false,
+      ...ring,
+      volume: { level, fadeIn },
+      notification: { title: `TIDEWAKE // ${label}`, body: `TRACK: ${track}` },
+    }),
+  );
+}
+
 /** The ids the alarm service holds, pending or ringing. */
 export async function scheduledIds(host: HostProcess): Promise<number[]> {
   return ((await (await fetch(apiUrl(host, 'alarms/scheduled'))).json()) as { ids: number[] }).ids;
@@ -34,6 +75,26 @@ export async function scheduledIds(host: HostProcess): Promise<number[]> {
 /** What the host holds for an alarm, as kept in its own tables. */
 export function heldAlarm(host: HostProcess, id: number): ScheduledAlarmWire | undefined {
   return heldAlarmIn(host.dataDir, id);
+}
+
+/**
+ * Moves the ring the host holds for `alarmId` to `ringTime`, its sound and volume changed as
+ * given, as the app re-arms it.
+ */
+export async function ringHeldAlarm(
+  host: HostProcess,
+  alarmId: number,
+  ringTime: number,
+  changes: { readonly soundPath?: string; readonly volume?: Partial<ScheduledVolume> } = {},
+): Promise<void> {
+  const held = heldAlarm(host, alarmId);
+  if (held === undefined) throw new Error(`The host holds no alarm ${alarmId}`);
+  await postJson(host, 'alarms/set', {
+    ...held,
+    ringTime,
+    ...changes,
+    volume: { ...held.volume, ...changes.volume },
+  });
 }
 
 /** Stores a list under `key` as the app would have saved it; a refusal fails with the reason. */

@@ -100,8 +100,38 @@ function play(
 
 const ringingId = (state: ScheduleState) => state.ring?.alarm.id ?? null;
 
+// How the cases below begin.
+/** Window 7 is open when alarm 1 comes due at 1 s: the host waits for the window to play it. */
+const WINDOW_RINGS: readonly Step[] = [
+  [0, joined(7), []],
+  [0, set(1, SECOND), []],
+  [SECOND, tick, ['ring 1', 'save']],
+];
+/** The window plays it from its start. */
+const WINDOW_PLAYS: readonly Step[] = [...WINDOW_RINGS, [SECOND, playing(7, 1), ['save']]];
+/** The window reports nothing more, and the host sounds the ring once a report is due. */
+const WINDOW_GONE_QUIET: readonly Step[] = [
+  ...WINDOW_PLAYS,
+  [SECOND + REPORT_GAP_MS, tick, ['host sounds 1', 'save']],
+];
+/** Alarm 1 comes due at 1 s with no window open: the host sounds it at once. */
+const HOST_RINGS: readonly Step[] = [
+  [0, set(1, SECOND), []],
+  [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+];
+/** The host's player starts. */
+const HOST_PLAYS: readonly Step[] = [...HOST_RINGS, [SECOND, hostSound(true), ['save']]];
+
 describe('the schedule, step by step', () => {
-  const cases: { name: string; steps: Step[]; ringing: number | null }[] = [
+  const cases: {
+    name: string;
+    steps: Step[];
+    ringing: number | null;
+    /** The alarms found in the file at start. */
+    restored?: ScheduledAlarmWire[];
+    /** The alarms held at the end, when the case is about them. */
+    held?: number[];
+  }[] = [
     {
       name: 'rings at its moment and no sooner; the host sounds at once with no window',
       steps: [
@@ -161,9 +191,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'with a window open, the host waits 2 s for it to say it plays the ring',
       steps: [
-        [0, joined(7), []],
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'save']],
+        ...WINDOW_RINGS,
         [SECOND + CONFIRM_WAIT_MS - 1, tick, []],
         [SECOND + CONFIRM_WAIT_MS, tick, ['host sounds 1']],
         [SECOND + CONFIRM_WAIT_MS, hostSound(true), ['save']],
@@ -177,9 +205,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'a window that reports its sound going on is the only one to sound the ring',
       steps: [
-        [0, joined(7), []],
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'save']],
+        ...WINDOW_RINGS,
         [2 * SECOND, playing(7, 1, 0), ['save']],
         [3 * SECOND, playing(7, 1, 1000), []],
         [4 * SECOND, playing(7, 1, 2000), []],
@@ -190,10 +216,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'when its reports stop for 3 s, the host takes the ring over and keeps it',
       steps: [
-        [0, joined(7), []],
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'save']],
-        [SECOND, playing(7, 1, 0), ['save']],
+        ...WINDOW_PLAYS,
         [2 * SECOND, playing(7, 1, 900), []],
         [2 * SECOND + REPORT_GAP_MS - 1, tick, []],
         [2 * SECOND + REPORT_GAP_MS, tick, ['host sounds 1', 'save']],
@@ -207,9 +230,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'reports whose sound has not gone on (a stalled stream) do not keep the ring',
       steps: [
-        [0, joined(7), []],
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'save']],
+        ...WINDOW_RINGS,
         [SECOND, playing(7, 1, 500), ['save']],
         [2 * SECOND, playing(7, 1, 500), []],
         [3 * SECOND, playing(7, 1, 500), []],
@@ -221,11 +242,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'with no player on the host, a window back from a freeze sounds the ring again',
       steps: [
-        [0, joined(7), []],
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'save']],
-        [SECOND, playing(7, 1, 0), ['save']],
-        [SECOND + REPORT_GAP_MS, tick, ['host sounds 1', 'save']],
+        ...WINDOW_GONE_QUIET,
         [SECOND + REPORT_GAP_MS, hostSound(false), []],
         [SECOND + REPORT_GAP_MS + TICK_MS, tick, ['host sounds 1']],
         [SECOND + REPORT_GAP_MS + TICK_MS, hostSound(false), []],
@@ -237,10 +254,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'when the window that played the ring goes, the host takes it over once its report is due',
       steps: [
-        [0, joined(7), []],
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'save']],
-        [SECOND, playing(7, 1), ['save']],
+        ...WINDOW_PLAYS,
         [2 * SECOND, left(7), ['rearm']],
         [SECOND + REPORT_GAP_MS - 1, tick, []],
         [SECOND + REPORT_GAP_MS, tick, ['host sounds 1', 'save']],
@@ -251,10 +265,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'a window back on a new link that reports in time keeps the ring',
       steps: [
-        [0, joined(7), []],
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'save']],
-        [SECOND, playing(7, 1, 0), ['save']],
+        ...WINDOW_PLAYS,
         [2 * SECOND, left(7), ['rearm']],
         [2 * SECOND, joined(8), []],
         [3 * SECOND, playing(8, 1, 2000), []],
@@ -279,11 +290,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'a host whose sound gives up leaves a window back from a freeze the ring, and tries later each time',
       steps: [
-        [0, joined(7), []],
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'save']],
-        [SECOND, playing(7, 1, 0), ['save']],
-        [SECOND + REPORT_GAP_MS, tick, ['host sounds 1', 'save']],
+        ...WINDOW_GONE_QUIET,
         [SECOND + REPORT_GAP_MS, hostSilent, []],
         [SECOND + REPORT_GAP_MS + HOST_RETRY_MS - 1, tick, []],
         [SECOND + REPORT_GAP_MS + HOST_RETRY_MS, tick, ['host sounds 1']],
@@ -299,11 +306,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'a host heard, then given up, hands the ring back to the windows it had silenced',
       steps: [
-        [0, joined(7), []],
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'save']],
-        [SECOND, playing(7, 1, 0), ['save']],
-        [SECOND + REPORT_GAP_MS, tick, ['host sounds 1', 'save']],
+        ...WINDOW_GONE_QUIET,
         [SECOND + REPORT_GAP_MS, hostSound(true), ['sound told', 'save']],
         [10 * SECOND, hostSilent, ['sound told', 'save']],
         [11 * SECOND, playing(7, 1, 2000), ['save']],
@@ -335,8 +338,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'with no player found, the host tries again a tick later',
       steps: [
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+        ...HOST_RINGS,
         [SECOND, hostSound(false), []],
         [SECOND + TICK_MS - 1, tick, []],
         [SECOND + TICK_MS, tick, ['host sounds 1']],
@@ -371,10 +373,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'a cancel while a window is open ends the ring and leaves the re-arm to the window',
       steps: [
-        [0, joined(7), []],
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'save']],
-        [SECOND, playing(7, 1), ['save']],
+        ...WINDOW_PLAYS,
         [3 * SECOND, stop(1), ['end 1 stopped heard:window 2s']],
         // The last window closing is when the host takes over the re-arm.
         [4 * SECOND, left(7), ['rearm']],
@@ -384,9 +383,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'a clock set back during a ring does not stretch it past 10 minutes from then',
       steps: [
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
-        [SECOND, hostSound(true), ['save']],
+        ...HOST_PLAYS,
         [-HOUR, tick, ['save']],
         [-HOUR + UNATTENDED_RING_MS - 1, tick, []],
         [
@@ -400,10 +397,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'a clock set back does not hold off the host when the window goes quiet',
       steps: [
-        [0, joined(7), []],
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'save']],
-        [SECOND, playing(7, 1), ['save']],
+        ...WINDOW_PLAYS,
         [-HOUR, tick, ['save']],
         [-HOUR + RESUME_WAIT_MS, tick, ['host sounds 1', 'save']],
         [-HOUR + RESUME_WAIT_MS, hostSound(true), ['sound told', 'save']],
@@ -424,8 +418,7 @@ describe('the schedule, step by step', () => {
     {
       name: 'a clock set back while the host waits for a player does not delay the next try',
       steps: [
-        [0, set(1, SECOND), []],
-        [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+        ...HOST_RINGS,
         [SECOND, hostSound(false), []],
         [-HOUR, tick, ['host sounds 1', 'save']],
       ],
@@ -460,36 +453,35 @@ describe('the schedule, step by step', () => {
       ],
       ringing: 1,
     },
+    {
+      name: 'unschedules an alarm stopped while the service shuts down, so that the file lets it go',
+      steps: [
+        [0, set(1, SECOND), []],
+        [0, set(2, MINUTE), []],
+        [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
+        [2 * SECOND, { type: 'shutdown' }, ['host silent']],
+        [3 * SECOND, stop(2), []],
+      ],
+      ringing: 1,
+      // The ring under way stays held, so that it goes on after a restart.
+      held: [1],
+    },
+    {
+      name: 'settles at start what came due while the host was down: the late one rings, the stale one goes',
+      restored: [alarm(10, MINUTE), alarm(20, 40 * MINUTE), alarm(30, 3 * HOUR)],
+      steps: [
+        [90 * MINUTE, tick, ['drop 10 89min late', 'ring 20', 'host sounds 20', 'save', 'rearm']],
+      ],
+      ringing: 20,
+      held: [20, 30],
+    },
   ];
 
-  it.each(cases)('$name', ({ steps, ringing }) => {
-    const { state, seen } = play(steps);
+  it.each(cases)('$name', ({ steps, ringing, restored, held }) => {
+    const { state, seen } = play(steps, restored);
     expect(seen).toEqual(steps.map(([, , expected]) => expected));
     expect(ringingId(state)).toBe(ringing);
-  });
-
-  it('unschedules an alarm stopped while the service shuts down, so that the file lets it go', () => {
-    const steps: Step[] = [
-      [0, set(1, SECOND), []],
-      [0, set(2, MINUTE), []],
-      [SECOND, tick, ['ring 1', 'host sounds 1', 'save']],
-      [2 * SECOND, { type: 'shutdown' }, ['host silent']],
-      [3 * SECOND, stop(2), []],
-    ];
-    const { state, seen } = play(steps);
-    expect(seen).toEqual(steps.map(([, , expected]) => expected));
-    // The ring under way stays held, so that it goes on after a restart.
-    expect(state.held.map((held) => held.alarm.id)).toEqual([1]);
-  });
-
-  it('settles at start what came due while the host was down: the late one rings, the stale one goes', () => {
-    const { state, seen } = play(
-      [[90 * MINUTE, tick, ['drop 10 89min late', 'ring 20', 'host sounds 20', 'save', 'rearm']]],
-      [alarm(10, MINUTE), alarm(20, 40 * MINUTE), alarm(30, 3 * HOUR)],
-    );
-    expect(seen).toHaveLength(1);
-    expect(ringingId(state)).toBe(20);
-    expect(state.held.map((held) => held.alarm.id)).toEqual([20, 30]);
+    if (held !== undefined) expect(state.held.map((alarm) => alarm.alarm.id)).toEqual(held);
   });
 });
 
@@ -679,7 +671,19 @@ describe('where the ring is heard, as windows are told it', () => {
     'soundPlaceChanged',
   ];
   // Each step, with where the ring is heard after it: "host", "window", both or "" (nowhere).
-  it.each<{ name: string; steps: [number, ScheduleInput, string][] }>([
+  type HeardStep = [number, ScheduleInput, string];
+  /** Window 7 is open when alarm 1 comes due at 1 s. */
+  const WINDOW_AWAITED: readonly HeardStep[] = [
+    [0, joined(7), ''],
+    [0, set(1, SECOND), ''],
+    [SECOND, tick, ''],
+  ];
+  /** The window has not said it plays in time: the host is asked to sound the ring. */
+  const HOST_ASKED: readonly HeardStep[] = [
+    ...WINDOW_AWAITED,
+    [SECOND + CONFIRM_WAIT_MS, tick, ''],
+  ];
+  it.each<{ name: string; steps: HeardStep[] }>([
     {
       name: 'the host player, once it has started',
       steps: [
@@ -691,21 +695,12 @@ describe('where the ring is heard, as windows are told it', () => {
     },
     {
       name: 'nowhere while a window is awaited and the host has no player',
-      steps: [
-        [0, joined(7), ''],
-        [0, set(1, SECOND), ''],
-        [SECOND, tick, ''],
-        [SECOND + CONFIRM_WAIT_MS, tick, ''],
-        [SECOND + CONFIRM_WAIT_MS, hostSound(false), ''],
-      ],
+      steps: [...HOST_ASKED, [SECOND + CONFIRM_WAIT_MS, hostSound(false), '']],
     },
     {
       name: 'nowhere once the host sound gives up, though it had been heard, until a window plays it',
       steps: [
-        [0, joined(7), ''],
-        [0, set(1, SECOND), ''],
-        [SECOND, tick, ''],
-        [SECOND + CONFIRM_WAIT_MS, tick, ''],
+        ...HOST_ASKED,
         [SECOND + CONFIRM_WAIT_MS, hostSound(true), 'host'],
         [5 * SECOND, hostSilent, ''],
         [6 * SECOND, playing(7, 1), 'window'],
@@ -714,10 +709,7 @@ describe('where the ring is heard, as windows are told it', () => {
     {
       name: 'the window that takes the ring over from the host, and the host again once it goes',
       steps: [
-        [0, joined(7), ''],
-        [0, set(1, SECOND), ''],
-        [SECOND, tick, ''],
-        [SECOND + CONFIRM_WAIT_MS, tick, ''],
+        ...HOST_ASKED,
         [SECOND + CONFIRM_WAIT_MS, hostSound(true), 'host'],
         [4 * SECOND, playing(7, 1), 'window'],
         [5 * SECOND, left(7), ''],
@@ -728,9 +720,7 @@ describe('where the ring is heard, as windows are told it', () => {
     {
       name: 'the host alone once it takes the ring over from a window gone quiet, even as it comes back',
       steps: [
-        [0, joined(7), ''],
-        [0, set(1, SECOND), ''],
-        [SECOND, tick, ''],
+        ...WINDOW_AWAITED,
         [SECOND, playing(7, 1, 0), 'window'],
         [2 * SECOND, playing(7, 1, 1000), 'window'],
         [2 * SECOND + REPORT_GAP_MS, tick, ''],

@@ -19,12 +19,13 @@ const SOX_AT_ONCE = 4;
 /** The programs a sound test needs, with the Debian package that brings each. */
 const TOOLS: Record<string, string> = {
   pulseaudio: 'pulseaudio',
+  pactl: 'pulseaudio-utils',
   parec: 'pulseaudio-utils',
   sox: 'sox',
 };
 
 /**
- * Whether the programs named (beside PulseAudio, parec and sox) are all here. When some are
+ * Whether the programs named (beside PulseAudio, pactl, parec and sox) are all here. When some are
  * missing it says what to install, once per set, and gives false; under TIDEWAKE_E2E=required
  * (as in CI) it throws instead, so a sound test never passes by being skipped.
  */

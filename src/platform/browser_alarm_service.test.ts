@@ -226,12 +226,17 @@ describe('who sounds the ring', () => {
     fs.rmSync(bin, { recursive: true, force: true });
   });
 
-  it('leaves the ring to a window that reports it plays it, and to the host once that window closes', async () => {
+  /** A host on a clock the test moves, its player one that notes its starts, and a window's service on it. */
+  async function preparedWindow() {
     const player = recordingPlayer(bin, 'recorder');
     const clock = new ManualClock(Date.now());
-    const running = await host({ player: player.program, clock });
-    const service = adapter(running);
+    const service = adapter(await host({ player: player.program, clock }));
     await service.prepare();
+    return { player, clock, service };
+  }
+
+  it('leaves the ring to a window that reports it plays it, and to the host once that window closes', async () => {
+    const { player, clock, service } = await preparedWindow();
     const seen = observe(service);
     await service.set(alarmIn(9, -500));
     await eventually(() => (seen.last()?.length === 1 ? true : undefined), 'the ring');
@@ -254,10 +259,7 @@ describe('who sounds the ring', () => {
   ])(
     'a host ringing $file with a recording player says whether it sounds the chime, and where the ring is heard, until a window plays it',
     async ({ soundPath, chime }) => {
-      const player = recordingPlayer(bin, 'recorder');
-      const clock = new ManualClock(Date.now());
-      const service = adapter(await host({ player: player.program, clock }));
-      await service.prepare();
+      const { player, clock, service } = await preparedWindow();
       const chimed: (readonly number[])[] = [];
       service.watchHostChime((ids) => chimed.push(ids));
       const places: HostSoundPlaces[] = [];
@@ -289,11 +291,7 @@ describe('who sounds the ring', () => {
   );
 
   it('tells the host again after a dropped link that this window still plays the ring', async () => {
-    const player = recordingPlayer(bin, 'recorder');
-    const clock = new ManualClock(Date.now());
-    const running = await host({ player: player.program, clock });
-    const service = adapter(running);
-    await service.prepare();
+    const { player, clock, service } = await preparedWindow();
     const seen = observe(service);
     let connections = 0;
     service.watchConnection(() => {

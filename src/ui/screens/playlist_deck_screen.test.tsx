@@ -662,6 +662,13 @@ describe('alarms and playlists in one file', () => {
     playlistModel({ id: 'own', name: 'OWN MIX', tracks: [trackItem(song('own.mp3'))] });
   const theirPlaylist = () =>
     playlistModel({ id: 'theirs', name: 'THEIR MIX', tracks: [trackItem(song('theirs.mp3'))] });
+  /** Picks `contents`, written to a file named `name`, for IMPORT ALARMS & PLAYLISTS. */
+  const importFile = (name: string, contents: string | Buffer) => {
+    const file = path.join(tp.tempDir, name);
+    fs.writeFileSync(file, contents);
+    tp.pickers.files = [file];
+    fireEvent.click(screen.getByRole('button', { name: 'IMPORT ALARMS & PLAYLISTS' }));
+  };
   const listText = (...playlists: PlaylistModel[]) =>
     `[${playlists.map((each) => JSON.stringify(each.toJson())).join(',')}]`;
 
@@ -682,10 +689,7 @@ describe('alarms and playlists in one file', () => {
   it('into an app holding nothing, stores the file as it is and shows its playlists', async () => {
     await renderDeck();
     const text = listText(theirPlaylist());
-    const file = path.join(tp.tempDir, 'lists.json');
-    fs.writeFileSync(file, listsFile(null, text));
-    tp.pickers.files = [file];
-    fireEvent.click(screen.getByRole('button', { name: 'IMPORT ALARMS & PLAYLISTS' }));
+    importFile('lists.json', listsFile(null, text));
     await messageLine('LISTS IMPORTED (REPLACE)');
     expect(await storedText(PLAYLISTS_KEY)).toBe(text);
     expect(await screen.findByText('THEIR MIX')).toBeVisible();
@@ -700,10 +704,7 @@ describe('alarms and playlists in one file', () => {
       const own = ownPlaylist();
       await renderDeck([own]);
       const before = await storedText(PLAYLISTS_KEY);
-      const file = path.join(tp.tempDir, 'lists.json');
-      fs.writeFileSync(file, listsFile(null, listText(theirPlaylist())));
-      tp.pickers.files = [file];
-      fireEvent.click(screen.getByRole('button', { name: 'IMPORT ALARMS & PLAYLISTS' }));
+      importFile('lists.json', listsFile(null, listText(theirPlaylist())));
       const ask = await screen.findByRole('group', { name: 'IMPORT INTO LISTS HELD HERE' });
       expect(ask).toHaveTextContent('THE APP HOLDS 1 PLAYLIST.');
       fireEvent.click(within(ask).getByRole('button', { name: answer }));
@@ -725,10 +726,7 @@ describe('alarms and playlists in one file', () => {
   it('cancelled, changes nothing', async () => {
     await renderDeck([ownPlaylist()]);
     const before = await storedText(PLAYLISTS_KEY);
-    const file = path.join(tp.tempDir, 'lists.json');
-    fs.writeFileSync(file, listsFile(null, listText(theirPlaylist())));
-    tp.pickers.files = [file];
-    fireEvent.click(screen.getByRole('button', { name: 'IMPORT ALARMS & PLAYLISTS' }));
+    importFile('lists.json', listsFile(null, listText(theirPlaylist())));
     const ask = await screen.findByRole('group', { name: 'IMPORT INTO LISTS HELD HERE' });
     fireEvent.click(within(ask).getByRole('button', { name: 'CANCEL' }));
     expect(screen.queryByRole('group', { name: 'IMPORT INTO LISTS HELD HERE' })).toBeNull();
@@ -741,10 +739,7 @@ describe('alarms and playlists in one file', () => {
   ])('refuses %s with its reason', async (_case, text, reason) => {
     await renderDeck([ownPlaylist()]);
     const before = await storedText(PLAYLISTS_KEY);
-    const file = path.join(tp.tempDir, 'bad.json');
-    fs.writeFileSync(file, Buffer.from(text, 'latin1'));
-    tp.pickers.files = [file];
-    fireEvent.click(screen.getByRole('button', { name: 'IMPORT ALARMS & PLAYLISTS' }));
+    importFile('bad.json', Buffer.from(text, 'latin1'));
     const line = await screen.findByText(/^IMPORT REFUSED/, { selector: 'p' });
     expect(line.textContent).toContain(reason);
     expect(await storedText(PLAYLISTS_KEY)).toBe(before);
