@@ -9,7 +9,16 @@ import net from 'node:net';
 import puppeteer from 'puppeteer-core';
 import { Builder, By, until, type WebDriver } from 'selenium-webdriver';
 import { findProgram } from '../../host/files/find_program';
-import { devToolsTapper, e2eAvailable, launchBrowser, PHONE_VIEWPORT } from './browser';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  devToolsTapper,
+  e2eAvailable,
+  launchBrowser,
+  PHONE_VIEWPORT,
+  saveScreenshot,
+  SCREENSHOTS_DIR,
+} from './browser';
 
 /** One page of a browser, as a test drives it. */
 export interface DrivenPage {
@@ -20,6 +29,10 @@ export interface DrivenPage {
   waitFor(selector: string): Promise<void>;
   /** The text of the first element that matches `selector`. */
   text(selector: string): Promise<string>;
+  /** Lays the page out at `size` (a phone turned on its side, say). */
+  resize(size: { readonly width: number; readonly height: number }): Promise<void>;
+  /** Keeps what the page shows as e2e/screenshots/<name>.png, once its faces have loaded. */
+  screenshot(name: string): Promise<string>;
   /** Ends the browser and whatever was started to drive it. */
   close(): Promise<void>;
 }
@@ -33,6 +46,13 @@ export interface Engine {
 }
 
 const WAIT_MS = 30_000;
+
+function keptScreenshot(name: string, png: Buffer): string {
+  mkdirSync(SCREENSHOTS_DIR, { recursive: true });
+  const file = path.join(SCREENSHOTS_DIR, `${name}.png`);
+  writeFileSync(file, png);
+  return file;
+}
 
 const chromium: Engine = {
   name: 'Chromium',
@@ -50,6 +70,8 @@ const chromium: Engine = {
       },
       waitFor: (selector) => devtools.waitFor(selector),
       text: (selector) => devtools.text(selector),
+      resize: (size) => page.setViewportSize(size),
+      screenshot: (name) => saveScreenshot(page, name),
       close: () => browser.close(),
     };
   },
@@ -82,6 +104,11 @@ const firefox: Engine = {
       waitFor: async (selector) =>
         void (await page.waitForSelector(selector, { timeout: WAIT_MS })),
       text: (selector) => page.$eval(selector, (element) => element.textContent ?? ''),
+      resize: (size) => page.setViewport(size),
+      screenshot: async (name) => {
+        await page.evaluate(() => document.fonts.ready);
+        return keptScreenshot(name, Buffer.from(await page.screenshot()));
+      },
       close: () => browser.close(),
     };
   },
@@ -172,6 +199,13 @@ const webkit: Engine = {
       tap: async (selector) => (await find(selector)).click(),
       waitFor: async (selector) => void (await find(selector)),
       text: async (selector) => (await (await find(selector)).getAttribute('textContent')) ?? '',
+      resize: async (size) => void (await driver.manage().window().setRect(size)),
+      screenshot: async (name) => {
+        await driver.executeAsyncScript(
+          'document.fonts.ready.then(arguments[arguments.length - 1])',
+        );
+        return keptScreenshot(name, Buffer.from(await driver.takeScreenshot(), 'base64'));
+      },
       async close() {
         await driver.quit().catch(() => undefined);
         endDriver();

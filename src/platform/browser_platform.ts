@@ -59,6 +59,7 @@ export function createBrowserPlatform(
       status: () => hostJson(client.api.host.status.$get()),
       ringTest: (soundPath, level, seconds) =>
         hostJson(client.api.host['ring-test'].$post({ json: { soundPath, level, seconds } })),
+      ringLog: async () => (await hostJson(client.api['ring-log'].$get())).rings,
     },
     screenWakeLock: new BrowserWakeLock(),
   };

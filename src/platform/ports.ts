@@ -4,6 +4,7 @@ import type { Temporal } from 'temporal-polyfill';
 import type { ListChange } from '../models/list_changes';
 import type { ScheduledAlarm } from '../models/scheduled_alarm';
 import type { TranscodedFormat } from '../wire/audio_types';
+import type { RingLogRecord } from '../wire/ring_log';
 import type { TrackTags } from '../wire/track_tags';
 
 export type Unsubscribe = () => void;
@@ -259,9 +260,11 @@ export interface HostRingTest {
   readonly message: string;
 }
 
-/** The computer that sounds rings while no window does: its facts, and a test ring. */
+/** The computer that sounds rings while no window does: its facts, a test ring, its ring log. */
 export interface HostDevice {
   status(): Promise<HostDeviceStatus>;
+  /** The rings of the last WAKE_LOG_DAYS days, oldest first. */
+  ringLog(): Promise<readonly RingLogRecord[]>;
   /** Sounds `soundPath` (the chime when null) at `level` for `seconds` through the host's player. */
   ringTest(soundPath: string | null, level: number, seconds: number): Promise<HostRingTest>;
 }

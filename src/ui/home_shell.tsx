@@ -19,6 +19,7 @@ import { HostLinkStatus } from './host_link/host_link_status';
 import { AlarmRingingScreen } from './screens/alarm_ringing_screen';
 import { BedsideView } from './screens/bedside/bedside_view';
 import { useBedside } from './screens/bedside/bedside_state';
+import { useOverlayRequest } from './overlays/use_overlay';
 import { SetAsideNotices } from './set_aside_notices';
 import { AlarmsScreen } from './screens/alarms_screen';
 import { useRingInWindow } from './ring_in_window';
@@ -31,6 +32,12 @@ import styles from './home_shell.module.css';
 const PlaylistDeckScreen = lazy(() =>
   import('./screens/playlist_deck_screen').then((module) => ({
     default: module.PlaylistDeckScreen,
+  })),
+);
+// The wake log arrives when it is first opened.
+const WakeLogScreen = lazy(() =>
+  import('./screens/wake_log/wake_log_screen').then((module) => ({
+    default: module.WakeLogScreen,
   })),
 );
 
@@ -68,7 +75,8 @@ export function HomeShell() {
   const activeCount = (alarms.value ?? []).filter((rule) => rule.isEnabled).length;
   const ringing = ringingAlarm !== null;
   const bedside = useBedside().open;
-  const covered = ringing || bedside;
+  const wakeLog = useOverlayRequest<null, void>('wakeLog');
+  const covered = ringing || bedside || wakeLog !== null;
 
   return (
     <>
@@ -100,6 +108,13 @@ export function HomeShell() {
       </div>
       {/* In the page's top layer, so that it also covers (and stays usable over) an open sheet. */}
       {bedside && createPortal(<BedsideView />, document.body)}
+      {wakeLog !== null &&
+        createPortal(
+          <Suspense fallback={null}>
+            <WakeLogScreen key={wakeLog.id} onClose={() => wakeLog.settle(undefined)} />
+          </Suspense>,
+          document.body,
+        )}
       {ringingAlarm !== null &&
         createPortal(<AlarmRingingScreen ringingAlarm={ringingAlarm} />, document.body)}
     </>

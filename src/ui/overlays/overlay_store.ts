@@ -7,7 +7,7 @@ import type { PickPresenter } from '../../platform/browser_pickers';
 /** What "back" does to an overlay: closes it through `onBack`, or is refused. */
 export type BackHandling = { readonly onBack: () => void } | 'refuse';
 
-export type OverlayKind = 'editor' | 'picker' | 'ringing' | 'bedside';
+export type OverlayKind = 'editor' | 'picker' | 'ringing' | 'bedside' | 'wakeLog';
 
 /** A request to show an overlay, which ends with a result once the overlay has closed. */
 export interface OverlayRequest<P, R> {

@@ -169,6 +169,7 @@ describe('permission banner where a permission cannot be granted', () => {
   const host = (player: boolean): HostDevice => ({
     status: async () => ({ player: player ? { name: 'mpv', canFade: true } : null, warnings: [] }),
     ringTest: async () => ({ ok: true, player: null, message: '' }),
+    ringLog: async () => [],
   });
 
   it.each([

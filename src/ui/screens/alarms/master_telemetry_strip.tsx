@@ -13,6 +13,7 @@ import { MissedRingLine, useMissedRings } from '../../host_link/missed_ring_line
 import { localNow, useNow } from '../../use_now';
 import { clockText } from './ring_texts';
 import { usePlatform, useWatch } from '../../use_provider';
+import { WakeLogKey } from '../wake_log/wake_log_key';
 import styles from './alarms.module.css';
 
 const TICK_MS = 1000;
@@ -57,6 +58,7 @@ export function MasterTelemetryStrip(props: { onAdd: () => void; onBedside: () =
         </span>
       </div>
       <div className={styles.stripButtons}>
+        <WakeLogKey className={styles.bedsideButton} labelClassName={styles.bedsideLabel} />
         <button
           type="button"
           className={styles.bedsideButton}
