@@ -1,17 +1,13 @@
 // The real `tidewake backup` on a folder no host runs on: what the copy carries and leaves
 // behind, and the destinations and folders it refuses with nothing written.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALARMS_KEY, PLAYLISTS_KEY } from '../../src/services/storage_service';
-import { PACKAGE_ROOT } from '../package_root';
+import { runCommand } from '../testing/test_host';
 import { openHostStore } from '../store/host_store';
 import { existsOnThisThread } from '../files/node_file_system';
-
-const run = promisify(execFile);
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -22,19 +18,6 @@ function scratch(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-backup-'));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-async function tidewake(...args: string[]) {
-  try {
-    const { stdout, stderr } = await run(process.execPath, ['bin/tidewake.js', ...args], {
-      cwd: PACKAGE_ROOT,
-      env: { ...process.env, TIDEWAKE_DATA_DIR: '' },
-    });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
 }
 
 const ALARMS =
@@ -88,7 +71,7 @@ describe('tidewake backup with no host running', () => {
     const dataDir = await usedFolder();
     const backup = path.join(scratch(), 'backups', 'today');
     if (made) fs.mkdirSync(backup, { recursive: true });
-    const result = await tidewake('backup', backup, '--data-dir', dataDir);
+    const result = await runCommand('backup', backup, '--data-dir', dataDir);
     expect(result.stderr).toBe('');
     expect(result.stdout).toContain(
       `Backed up ${dataDir} into ${backup}: the database (1 alarm, 0 playlists; `,
@@ -155,7 +138,7 @@ describe('what tidewake backup refuses, writing nothing', () => {
     const target = destination(parent, dataDir);
     const before = fs.readdirSync(parent);
     const dataBefore = fs.readdirSync(dataDir).sort();
-    const result = await tidewake('backup', target, '--data-dir', dataDir);
+    const result = await runCommand('backup', target, '--data-dir', dataDir);
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(says);
     expect(result.stderr).toContain('Nothing was written.');
@@ -181,7 +164,7 @@ describe('what tidewake backup refuses, writing nothing', () => {
     ],
   ])('%s', async (_case, dataDirOf, says) => {
     const parent = scratch();
-    const result = await tidewake('backup', path.join(parent, 'b'), '--data-dir', dataDirOf());
+    const result = await runCommand('backup', path.join(parent, 'b'), '--data-dir', dataDirOf());
     expect([result.code, result.stderr]).toEqual([1, expect.stringMatching(says)]);
     expect(fs.readdirSync(parent)).toEqual([]);
   });
@@ -190,7 +173,7 @@ describe('what tidewake backup refuses, writing nothing', () => {
     [['backup'], 'name the folder'],
     [['backup', 'a', 'b'], 'one folder only, not also b'],
   ])('tidewake %j is a usage error', async (args, reason) => {
-    const result = await tidewake(...args);
+    const result = await runCommand(...args);
     expect([result.code, result.stderr]).toEqual([2, expect.stringContaining(reason)]);
   });
 });

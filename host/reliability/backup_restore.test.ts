@@ -1,10 +1,8 @@
 // `tidewake backup` as a user runs it, while the host goes on saving alarms and playlists through
 // its routes, and the backup restored into a fresh computer's empty data folder.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,14 +13,11 @@ import { systemClock } from '../../src/platform/system_clock';
 import { ringTimeOf } from '../../src/services/ring_plan';
 import { ALARMS_KEY, PLAYLISTS_KEY } from '../../src/services/storage_service';
 import { alarmRule } from '../../src/testing/fixtures';
-import { PACKAGE_ROOT } from '../package_root';
 import { readRingLogLines } from '../store/ring_log';
 import { openHostStore } from '../store/host_store';
 import { existsOnThisThread } from '../files/node_file_system';
-import { startHostProcess, type HostProcess } from '../testing/test_host';
+import { runCommand, startHostProcess, type HostProcess } from '../testing/test_host';
 import { playlistListText, putPreference, readPreference } from './reliability_fixtures';
-
-const run = promisify(execFile);
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -39,19 +34,6 @@ async function host(dataDir: string, env: Record<string, string> = {}): Promise<
   const running = await startHostProcess({ dataDir, env });
   cleanups.push(() => running.stop());
   return running;
-}
-
-async function tidewake(...args: string[]) {
-  try {
-    const { stdout, stderr } = await run(process.execPath, ['bin/tidewake.js', ...args], {
-      cwd: PACKAGE_ROOT,
-      env: { ...process.env, TIDEWAKE_DATA_DIR: '' },
-    });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
 }
 
 const EVERY_DAY = [1, 2, 3, 4, 5, 6, 7];
@@ -145,7 +127,7 @@ describe('tidewake backup under a host that is saving', () => {
       [PLAYLISTS_KEY]: (await readPreference(source.base, PLAYLISTS_KEY)).version,
     };
     const backup = path.join(scratch(), 'backup');
-    const backedUp = await tidewake('backup', backup, '--data-dir', data);
+    const backedUp = await runCommand('backup', backup, '--data-dir', data);
     await saving.stop();
     expect(backedUp.stderr).toBe('');
     expect(backedUp.stdout).toMatch(

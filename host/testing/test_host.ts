@@ -5,11 +5,12 @@
 // a free loopback port unless told otherwise, on a temporary data folder (removed when it stops)
 // unless given one, and while it runs the test's fetch calls and sockets carry its token cookie,
 // as a browser that opened the printed address does (test_cookie_jar.ts).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { PACKAGE_ROOT } from '../package_root';
 import { startHost, type HostOptions, type RunningHost } from '../start_host';
 import { keepTokenCookie, tokenCookie } from './test_cookie_jar';
@@ -156,6 +157,25 @@ export function startHostCommand(options: HostCommandOptions = {}): Promise<Host
     ...(options.player === undefined ? [] : ['--player', options.player]),
     ...(options.args ?? []),
   ]);
+}
+
+/**
+ * `node bin/tidewake.js <args>` run to its end as a user runs a one-off command, with no data
+ * folder taken from the test's environment: its exit code and what it printed.
+ */
+export async function runCommand(
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [COMMAND, ...args], {
+      cwd: PACKAGE_ROOT,
+      env: { ...process.env, TIDEWAKE_DATA_DIR: '' },
+    });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
 }
 
 /**

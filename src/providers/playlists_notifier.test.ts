@@ -251,8 +251,8 @@ describe('loading a large library', () => {
 describe('storing a change', () => {
   const stored = () => kit.preferences.getString(PLAYLISTS_KEY);
   const textOf = (list: readonly PlaylistModel[]) => encodeJson(list.map((each) => each.toJson()));
-
-  it('sends the changed track alone', async () => {
+  /** Playlist "one" of two tracks, stored and loaded, with the whole list's writes watched. */
+  async function storedTwoTracks() {
     setUp();
     const tracks = [trackItem(song('a.mp3')), trackItem(song('b.mp3'))];
     await StorageService.savePlaylists(
@@ -260,7 +260,11 @@ describe('storing a change', () => {
       kit.platform,
     );
     const playlists = await load();
-    const whole = vi.spyOn(kit.preferences, 'replace');
+    return { tracks, playlists, whole: vi.spyOn(kit.preferences, 'replace') };
+  }
+
+  it('sends the changed track alone', async () => {
+    const { tracks, playlists, whole } = await storedTwoTracks();
     const changes = vi.spyOn(kit.preferences, 'change');
     await playlists.toggleTrackExcluded('one', tracks[1]!.path);
     expect(whole).not.toHaveBeenCalled();
@@ -278,14 +282,7 @@ describe('storing a change', () => {
   });
 
   it('writes the list whole when the stored list cannot take the change, losing nothing', async () => {
-    setUp();
-    const tracks = [trackItem(song('a.mp3')), trackItem(song('b.mp3'))];
-    await StorageService.savePlaylists(
-      [defaultPlaylist, playlistModel({ id: 'one', tracks })],
-      kit.platform,
-    );
-    const playlists = await load();
-    const whole = vi.spyOn(kit.preferences, 'replace');
+    const { tracks, playlists, whole } = await storedTwoTracks();
     vi.spyOn(kit.preferences, 'change').mockRejectedValueOnce(
       new ListChangeError('The element at index 1 is not "one"'),
     );

@@ -1,10 +1,8 @@
 // An import made while no window is open, seen by a real host keeping a clock of its own: the
 // alarms armed afterwards are those of the imported list, whether the import went through the
 // running host or worked on the folder with no host and the host started afterwards.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlarmRule } from '../../../src/models/alarm_model';
@@ -14,12 +12,9 @@ import { encodeListsFile } from '../../../src/services/lists_file';
 import { ALARMS_KEY } from '../../../src/services/storage_service';
 import { alarmRule } from '../../../src/testing/fixtures';
 import { readRingLogLines } from '../../store/ring_log';
-import { PACKAGE_ROOT } from '../../package_root';
 import { alarmWire, tempFolder } from '../../testing/alarm_test_fixtures';
 import { ManualClock } from '../../testing/manual_clock';
-import { startTestHost, type TestHost } from '../../testing/test_host';
-
-const run = promisify(execFile);
+import { runCommand, startTestHost, type TestHost } from '../../testing/test_host';
 
 const local = (text: string) =>
   Temporal.PlainDateTime.from(text).toZonedDateTime(systemClock.timeZone()).epochMilliseconds;
@@ -94,12 +89,9 @@ async function armA(running: TestHost) {
 async function importOnlyB(dataDir: string): Promise<string> {
   const file = path.join(path.dirname(dataDir), 'only-b.json');
   fs.writeFileSync(file, encodeListsFile({ alarms: listText([alarmB]), playlists: '[]' }));
-  const { stdout } = await run(
-    process.execPath,
-    ['bin/tidewake.js', 'import', file, '--replace', '--data-dir', dataDir],
-    { cwd: PACKAGE_ROOT, env: { ...process.env, TIDEWAKE_DATA_DIR: '' } },
-  );
-  return stdout;
+  const imported = await runCommand('import', file, '--replace', '--data-dir', dataDir);
+  expect(imported.code, imported.stderr).toBe(0);
+  return imported.stdout;
 }
 
 const ringLines = (dataDir: string, rule: AlarmRule) =>

@@ -1,18 +1,15 @@
 // The real `tidewake export` and `tidewake import` commands, against a data folder with no host
 // and against a host running on it: what they store, byte for byte, and what they refuse.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALARMS_KEY, PLAYLISTS_KEY } from '../../../src/services/storage_service';
 import { openHostStore } from '../../store/host_store';
 import { existsOnThisThread } from '../../files/node_file_system';
 import { PACKAGE_ROOT } from '../../package_root';
-import { startTestHost, type TestHost } from '../../testing/test_host';
+import { runCommand, startTestHost, type TestHost } from '../../testing/test_host';
 
-const run = promisify(execFile);
 const EARLIER = path.join(PACKAGE_ROOT, 'src/testing/stored_lists');
 // Switched off: a host arms an enabled alarm it finds with no ring ahead, drawing it a new track,
 // and the lists would then change under the test for a reason of their own.
@@ -36,20 +33,6 @@ async function host(dataDir: string): Promise<TestHost> {
   const running = await startTestHost({ dataDir });
   cleanups.push(() => running.close());
   return running;
-}
-
-/** The command as a user runs it; its exit code and what it printed. */
-async function tidewake(...args: string[]) {
-  try {
-    const { stdout, stderr } = await run(process.execPath, ['bin/tidewake.js', ...args], {
-      cwd: PACKAGE_ROOT,
-      env: { ...process.env, TIDEWAKE_DATA_DIR: '' },
-    });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
 }
 
 /** Stores the texts as they are, in a folder no host runs on. */
@@ -92,20 +75,20 @@ describe('export and import carry the stored lists byte for byte', () => {
     await seed(source, EARLIER_LISTS);
     if (sourceRuns) await host(source);
     const file = path.join(scratch(), 'lists.json');
-    const exported = await tidewake('export', file, '--data-dir', source);
+    const exported = await runCommand('export', file, '--data-dir', source);
     expect(exported.stderr).toContain('Exported 3 alarms and 3 playlists from');
     expect(exported.code).toBe(0);
 
     const target = path.join(scratch(), 'data');
     fs.mkdirSync(target);
     const targetHost = targetRuns ? await host(target) : undefined;
-    const imported = await tidewake('import', file, '--data-dir', target);
+    const imported = await runCommand('import', file, '--data-dir', target);
     expect(imported.code).toBe(0);
     expect(imported.stdout).toContain('Imported into ');
     expect(await stored(target, targetHost)).toEqual(EARLIER_LISTS);
 
     const again = path.join(scratch(), 'again.json');
-    expect((await tidewake('export', again, '--data-dir', target)).code).toBe(0);
+    expect((await runCommand('export', again, '--data-dir', target)).code).toBe(0);
     expect(fs.readFileSync(again, 'utf8')).toBe(fs.readFileSync(file, 'utf8'));
   });
 });
@@ -121,7 +104,7 @@ async function exportedEarlierLists(): Promise<string> {
   const source = path.join(scratch(), 'data');
   await seed(source, EARLIER_LISTS);
   const file = path.join(scratch(), 'lists.json');
-  expect((await tidewake('export', file, '--data-dir', source)).code).toBe(0);
+  expect((await runCommand('export', file, '--data-dir', source)).code).toBe(0);
   return file;
 }
 
@@ -133,7 +116,7 @@ describe('importing into a folder with lists of its own', () => {
       const target = path.join(scratch(), 'data');
       await seed(target, OWN_LISTS);
       const running = runs ? await host(target) : undefined;
-      const imported = await tidewake('import', file, '--data-dir', target);
+      const imported = await runCommand('import', file, '--data-dir', target);
       expect(imported.code).toBe(2);
       expect(imported.stderr).toContain(
         'the data folder has 1 playlist and 1 alarm; nothing was changed. Give --replace or --merge.',
@@ -148,13 +131,13 @@ describe('importing into a folder with lists of its own', () => {
     const target = path.join(scratch(), 'data');
     await seed(target, OWN_LISTS);
     const running = await host(target);
-    const replaced = await tidewake('import', file, '--replace', '--data-dir', target);
+    const replaced = await runCommand('import', file, '--replace', '--data-dir', target);
     expect(replaced.code).toBe(0);
     expect(await stored(target, running)).toEqual(EARLIER_LISTS);
     const kept = /kept in (\S+)\.$/m.exec(replaced.stderr)?.[1];
     expect(kept).toBeDefined();
 
-    const back = await tidewake('import', kept as string, '--replace', '--data-dir', target);
+    const back = await runCommand('import', kept as string, '--replace', '--data-dir', target);
     expect(back.code).toBe(0);
     expect(await stored(target, running)).toEqual(OWN_LISTS);
   });
@@ -164,7 +147,7 @@ describe('importing into a folder with lists of its own', () => {
     const earlierAlarm = earlierAlarms.slice(1, earlierAlarms.indexOf('},{') + 1);
     await seed(own, { [ALARMS_KEY]: `[${OWN_ALARM},${earlierAlarm}]` });
     const file = await exportedEarlierLists();
-    const merged = await tidewake('import', file, '--merge', '--data-dir', own);
+    const merged = await runCommand('import', file, '--merge', '--data-dir', own);
     expect(merged.code).toBe(0);
     expect(merged.stdout).toContain('2 alarms added (1 already here kept as they are)');
     const alarms = (await stored(own))[ALARMS_KEY] as string;
@@ -190,7 +173,7 @@ describe("a copy of a running host's data folder", () => {
     // Its host record names the original's host, which runs; its lock nobody holds.
     const copy = path.join(scratch(), 'copy');
     fs.cpSync(original, copy, { recursive: true });
-    const imported = await tidewake('import', file, '--replace', '--data-dir', copy);
+    const imported = await runCommand('import', file, '--replace', '--data-dir', copy);
     expect(imported.code).toBe(0);
     expect(imported.stdout).toContain(`Imported into the data folder ${copy} (no host runs on it)`);
     expect(await stored(copy)).toEqual(EARLIER_LISTS);
@@ -229,7 +212,7 @@ describe('what the commands refuse', () => {
     await seed(target, OWN_LISTS);
     const file = path.join(scratch(), 'bad.json');
     fs.writeFileSync(file, text);
-    const imported = await tidewake('import', file, '--replace', '--data-dir', target);
+    const imported = await runCommand('import', file, '--replace', '--data-dir', target);
     expect(imported.code).toBe(1);
     expect(imported.stderr).toContain(`${file} cannot be imported: ${reason}`);
     expect(imported.stderr).toContain('Nothing was changed.');
@@ -241,10 +224,10 @@ describe('what the commands refuse', () => {
     await seed(source, OWN_LISTS);
     const file = path.join(scratch(), 'mine.json');
     fs.writeFileSync(file, 'my notes');
-    const refused = await tidewake('export', file, '--data-dir', source);
+    const refused = await runCommand('export', file, '--data-dir', source);
     expect([refused.code, fs.readFileSync(file, 'utf8')]).toEqual([1, 'my notes']);
     expect(refused.stderr).toContain('exists and was left as it is; give --force to replace it');
-    expect((await tidewake('export', file, '--force', '--data-dir', source)).code).toBe(0);
+    expect((await runCommand('export', file, '--force', '--data-dir', source)).code).toBe(0);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ alarms: `[${OWN_ALARM}]` });
   });
 
@@ -253,7 +236,7 @@ describe('what the commands refuse', () => {
     [['import', 'a.json', 'b.json'], 'one file only, not also b.json'],
     [['import', 'a.json', '--replace', '--merge'], '--replace or --merge, not both'],
   ])('tidewake %j is a usage error', async (args, reason) => {
-    const result = await tidewake(...args);
+    const result = await runCommand(...args);
     expect([result.code, result.stderr]).toEqual([2, expect.stringContaining(reason)]);
   });
 });

@@ -234,7 +234,8 @@ describe('path picker dialog', () => {
 });
 
 describe('browser pickers through the picker host', () => {
-  it('answers each request in turn: a file as a one-path list, a cancel as null', async () => {
+  /** The window's picker host, shown, and the browser pickers whose requests it answers. */
+  function renderPickerHost(): BrowserPickers {
     const { overlays } = windowParts();
     const pickers = new BrowserPickers(fakeBrowser(), overlays.presentPick);
     render(
@@ -242,6 +243,11 @@ describe('browser pickers through the picker host', () => {
         <PickerHost />
       </OverlaysProvider>,
     );
+    return pickers;
+  }
+
+  it('answers each request in turn: a file as a one-path list, a cancel as null', async () => {
+    const pickers = renderPickerHost();
     expect(screen.queryByRole('dialog')).toBeNull();
 
     let files!: Promise<string[] | null>;
@@ -261,13 +267,7 @@ describe('browser pickers through the picker host', () => {
   });
 
   it('opens each pick at the folder of the one before, a cancel leaving it as it was', async () => {
-    const { overlays } = windowParts();
-    const pickers = new BrowserPickers(fakeBrowser(), overlays.presentPick);
-    render(
-      <OverlaysProvider overlays={overlays}>
-        <PickerHost />
-      </OverlaysProvider>,
-    );
+    const pickers = renderPickerHost();
     let pick!: Promise<string[] | null>;
     act(() => {
       pick = pickers.pickFiles({ extensions: ['m3u8'] });
