@@ -37,15 +37,34 @@ export type Transcoding =
     }
   | { readonly kind: 'failed'; readonly reason: string };
 
-/** ffmpeg's arguments for `file` as `format`, looped without end when `loop`. */
-export function transcodeArgs(file: string, format: TranscodedFormat, loop: boolean): string[] {
+/**
+ * ffmpeg's arguments for `file` as `format`, from `startSeconds` in, looped without end when
+ * `loop`. A loop starts again from the file's beginning: the part from the start point is followed
+ * by the whole file looped, joined into one stream.
+ */
+export function transcodeArgs(
+  file: string,
+  format: TranscodedFormat,
+  loop: boolean,
+  startSeconds = 0,
+): string[] {
+  // "file:" keeps a name that looks like another protocol's address a file's name.
+  const input = ['-i', `file:${file}`];
+  const from = startSeconds > 0 ? ['-ss', startSeconds.toFixed(3)] : [];
+  const inputs =
+    from.length > 0 && loop
+      ? [
+          ...from,
+          ...input,
+          ...['-stream_loop', '-1', ...input],
+          ...['-filter_complex', '[0:a:0][1:a:0]concat=n=2:v=0:a=1[ring]', '-map', '[ring]'],
+        ]
+      : [...(loop ? ['-stream_loop', '-1'] : []), ...from, ...input, '-map', '0:a:0'];
   return [
     ...['-nostdin', '-hide_banner', '-loglevel', 'error'],
     ...LOCAL_INPUT_ONLY,
-    ...(loop ? ['-stream_loop', '-1'] : []),
-    // "file:" keeps a name that looks like another protocol's address a file's name.
-    ...['-i', `file:${file}`],
-    ...['-map', '0:a:0', '-vn', '-sn', '-dn', '-ac', '2', '-ar', '48000'],
+    ...inputs,
+    ...['-vn', '-sn', '-dn', '-ac', '2', '-ar', '48000'],
     ...OUTPUT_ARGS[format],
     'pipe:1',
   ];
@@ -62,8 +81,9 @@ export function transcode(
   format: TranscodedFormat,
   loop: boolean,
   signal: AbortSignal,
+  startSeconds = 0,
 ): Promise<Transcoding> {
-  const child = spawn(ffmpeg, transcodeArgs(file, format, loop), {
+  const child = spawn(ffmpeg, transcodeArgs(file, format, loop, startSeconds), {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const end = () => {

@@ -1,7 +1,7 @@
 // Media streaming: byte ranges that players seek with, and audio files only.
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -236,6 +236,90 @@ describe('the transcoded copy', () => {
     expect(ffmpegReading(tone)).toHaveLength(1);
     stopped.abort();
     await vi.waitFor(() => expect(ffmpegReading(tone)).toEqual([]), { timeout: 10_000 });
+  });
+
+  describe('started part way in', () => {
+    /** A second of a 1500 Hz marker, then three of a 440 Hz tone. */
+    let marked: string;
+    beforeAll(() => {
+      marked = path.join(t.root, 'marked.wma');
+      execFileSync('ffmpeg', [
+        ...['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=1500:duration=1'],
+        ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3'],
+        ...['-filter_complex', '[0:a][1:a]concat=n=2:v=0:a=1', '-c:a', 'wmav2', marked],
+      ]);
+    });
+
+    /** The first `seconds` of the copy of `marked`, decoded. */
+    async function decodedCopy(loop: boolean, startAt: number, seconds: number): Promise<string> {
+      const response = await fetch(media.transcodedUrl(marked, 'flac', loop, startAt));
+      expect(response.status).toBe(200);
+      const reader = response.body!.getReader();
+      const chunks: Uint8Array[] = [];
+      // 16-bit stereo at 48 kHz is at most 192 kB a second before FLAC packs it.
+      for (let received = 0; received < seconds * 192_000;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.length;
+      }
+      await reader.cancel();
+      const copied = path.join(t.root, `marked-${loop}-${startAt}.flac`);
+      fs.writeFileSync(copied, Buffer.concat(chunks));
+      const decoded = `${copied}.wav`;
+      execFileSync('ffmpeg', [
+        '-loglevel',
+        'quiet',
+        '-y',
+        '-i',
+        copied,
+        '-t',
+        String(seconds),
+        decoded,
+      ]);
+      return decoded;
+    }
+
+    /** Whether the marker or the tone is the louder from `from` for `length` seconds. */
+    function heardAt(file: string, from: number, length: number): 'marker' | 'tone' {
+      const rms = (band: string) => {
+        // sox's stat speaks on its error stream.
+        const { stderr } = spawnSync(
+          'sox',
+          [file, '-n', 'trim', String(from), String(length), 'sinc', band, 'stat'],
+          { encoding: 'utf8' },
+        );
+        const level = Number(/RMS\s+amplitude:\s+([\d.]+)/.exec(stderr)?.[1]);
+        if (!Number.isFinite(level)) throw new Error(`sox measured nothing in ${file}: ${stderr}`);
+        return level;
+      };
+      return rms('1300-1700') > rms('340-540') ? 'marker' : 'tone';
+    }
+
+    it('once, from half way: the tone alone, for the half that is left', async () => {
+      const decoded = await decodedCopy(false, 0.5, 4);
+      const seconds = Number(execFileSync('soxi', ['-D', decoded], { encoding: 'utf8' }));
+      expect(seconds).toBeGreaterThan(1.9);
+      expect(seconds).toBeLessThan(2.2);
+      expect(heardAt(decoded, 0.1, 0.8)).toBe('tone');
+    });
+
+    it('looped, from half way: the half that is left, then the track from its beginning', async () => {
+      const decoded = await decodedCopy(true, 0.5, 4);
+      expect([
+        heardAt(decoded, 0.1, 0.8),
+        heardAt(decoded, 2.1, 0.8),
+        heardAt(decoded, 3.2, 0.6),
+      ]).toEqual(['tone', 'marker', 'tone']);
+    });
+
+    it.each(['0.9', '-0.1', 'half'])('refuses a start at %s', async (startAt) => {
+      const url = new URL(media.transcodedUrl(marked, 'flac', false));
+      url.searchParams.set('startAt', startAt);
+      const response = await fetch(url);
+      expect(response.status).toBe(400);
+      expect(await response.text()).toContain('startAt must be a share from 0 to 0.8');
+    });
   });
 });
 

@@ -15,6 +15,8 @@ import { diskFailure, realTarget } from '../files/node_file_system';
 import { absolutePath, pathQuery, query, refuse } from './request_checks';
 import * as z from '../common/small_schema';
 import { transcode } from '../files/transcode';
+import { trackSeconds } from '../alarm/track_length';
+import { MAX_START_AT } from '../../src/wire/scheduled_alarm_wire';
 
 export interface MediaOptions {
   /** ffmpeg, found when first needed; null where it is not installed. */
@@ -26,6 +28,8 @@ const transcodeQuery = z.object({
   format: z.literal(Object.keys(TRANSCODED_FORMATS) as TranscodedFormat[]),
   /** "1": the copy loops without end, as a ring and an audition do. */
   loop: z.optional(z.literal('1')),
+  /** Where to start, as a share of the file's length (0 to MAX_START_AT). */
+  startAt: z.optional(z.string()),
 });
 
 function fileStream(file: string, start: number, end: number): ReadableStream<Uint8Array> {
@@ -82,6 +86,14 @@ export function mediaRoutes(options: MediaOptions) {
       const asked = c.req.valid('query');
       const found = await audioFile(c, asked.path);
       if (found instanceof Response) return found;
+      const startAt = asked.startAt === undefined ? 0 : Number(asked.startAt);
+      if (!(startAt >= 0 && startAt <= MAX_START_AT)) {
+        return refuse(
+          c,
+          400,
+          `startAt must be a share from 0 to ${MAX_START_AT}: ${asked.startAt}`,
+        );
+      }
       const ffmpeg = options.ffmpeg();
       if (ffmpeg === null) {
         return refuse(
@@ -97,6 +109,8 @@ export function mediaRoutes(options: MediaOptions) {
         asked.format,
         asked.loop === '1',
         c.req.raw.signal,
+        // A length that cannot be read in time starts the copy from the beginning.
+        startAt > 0 ? startAt * ((await trackSeconds(found.file)) ?? 0) : 0,
       );
       if (made.kind === 'failed') return refuse(c, 415, made.reason);
       c.header('Content-Type', made.contentType);

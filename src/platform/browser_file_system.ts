@@ -143,8 +143,18 @@ export class HostFileSystem implements FileSystem {
     return `${this.baseUrl}/api/media?${new URLSearchParams({ path })}`;
   }
 
-  transcodedUrl(path: string, format: TranscodedFormat, loop: boolean): string {
-    const query = new URLSearchParams({ path, format, ...(loop ? { loop: '1' } : {}) });
+  transcodedUrl(
+    path: string,
+    format: TranscodedFormat,
+    loop: boolean,
+    startAt: number | null = null,
+  ): string {
+    const query = new URLSearchParams({
+      path,
+      format,
+      ...(loop ? { loop: '1' } : {}),
+      ...(startAt !== null && startAt > 0 ? { startAt: String(startAt) } : {}),
+    });
     return `${this.baseUrl}/api/media/${TRANSCODED_ROUTE}?${query}`;
   }
 

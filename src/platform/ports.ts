@@ -131,10 +131,16 @@ export interface FileSystem {
   mediaUrl(path: string): string;
   /**
    * Where the host that serves the file streams a copy of it transcoded into `format`, looped
-   * without end when `loop`: for a browser that cannot decode the file itself. Absent where no
-   * host transcodes.
+   * without end when `loop`: for a browser that cannot decode the file itself. With `startAt` (a
+   * share of the file's length) it starts that far in, where the host can read the length, and
+   * a loop starts again from the beginning. Absent where no host transcodes.
    */
-  transcodedUrl?(path: string, format: TranscodedFormat, loop: boolean): string;
+  transcodedUrl?(
+    path: string,
+    format: TranscodedFormat,
+    loop: boolean,
+    startAt?: number | null,
+  ): string;
 }
 
 /** The sounds shipped with the app, by asset key ("assets/audio/..."). */

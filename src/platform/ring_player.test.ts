@@ -319,8 +319,8 @@ describe('startRingPlayer', () => {
 
   describe('with a host that transcodes what the browser cannot decode', () => {
     class TranscodingFileSystem extends NodeFileSystem {
-      transcodedUrl(path: string, format: string, loop: boolean): string {
-        return `copy:${format}${loop ? ':looped' : ''}:${path}`;
+      transcodedUrl(path: string, format: string, loop: boolean, startAt?: number | null): string {
+        return `copy:${format}${loop ? ':looped' : ''}${startAt ? `@${startAt}` : ''}:${path}`;
       }
     }
 
@@ -354,6 +354,20 @@ describe('startRingPlayer', () => {
       source.report(alarmWith(soundPath));
       await vi.waitFor(() => expect(source.confirmations).toHaveLength(1));
       expect(environment.contexts[0]?.started.map((heard) => heard.url)).toEqual(played);
+    });
+
+    it('asks the host to start a copy part way in, as its player cannot place a stream', async () => {
+      test.cleanup();
+      test = createTestPlatform({
+        now: '2026-01-05T08:00:00',
+        fileSystem: new TranscodingFileSystem(),
+      });
+      start();
+      source.report({ ...alarmWith('/music/a.wma'), startAt: 0.5 });
+      await vi.waitFor(() => expect(source.confirmations).toHaveLength(1));
+      expect(environment.contexts[0]?.started.map((heard) => heard.url)).toEqual([
+        'copy:flac:looped@0.5:/music/a.wma',
+      ]);
     });
   });
 

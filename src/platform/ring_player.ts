@@ -347,7 +347,13 @@ class RingSession {
   private sourcesOf(soundPath: string): string[] {
     const { assets, fileSystem } = this.platform;
     if (isAssetPath(soundPath)) return [assets.url(soundPath)];
-    return soundSources(fileSystem, soundPath, this.environment.canPlayType, this.alarm.loopSound);
+    return soundSources(
+      fileSystem,
+      soundPath,
+      this.environment.canPlayType,
+      this.alarm.loopSound,
+      this.alarm.startAt ?? null,
+    );
   }
 
   /** Plays the first of `urls` that plays; fails with the last one's reason when none does. */
@@ -505,8 +511,8 @@ function openOutletStream(outlet: AudioOutlet, url: string, output: AudioNode): 
           start();
           return;
         }
-        // Placed before the first sample plays; a stream of no known length (an endless
-        // transcoded loop) plays from its beginning.
+        // Placed before the first sample plays; a stream of no known length (the host's
+        // transcoded copy) was started at its place by the host.
         element.addEventListener(
           'loadedmetadata',
           () => {

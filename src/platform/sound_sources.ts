@@ -8,17 +8,23 @@ import type { FileSystem } from './ports';
 /** The browser's answer to whether it can play a content type: "", "maybe" or "probably". */
 export type CanPlayType = (type: string) => string;
 
+/**
+ * The addresses of the sound at `path`, best first. A copy starts `startAt` in itself (the
+ * element cannot place a stream of no known length); the file itself is placed by its player.
+ */
 export function soundSources(
   fileSystem: Pick<FileSystem, 'mediaUrl' | 'transcodedUrl'>,
   path: string,
   canPlayType: CanPlayType,
   loop: boolean,
+  startAt: number | null = null,
 ): string[] {
   const type = audioContentTypeOf(path);
   const direct = type === null || canPlayType(type) !== '';
   const formats = Object.keys(TRANSCODED_FORMATS) as TranscodedFormat[];
   const format = formats.find((candidate) => canPlayType(TRANSCODED_FORMATS[candidate]) !== '');
-  const copy = format === undefined ? undefined : fileSystem.transcodedUrl?.(path, format, loop);
+  const copy =
+    format === undefined ? undefined : fileSystem.transcodedUrl?.(path, format, loop, startAt);
   if (copy === undefined) return [fileSystem.mediaUrl(path)];
   return direct ? [fileSystem.mediaUrl(path), copy] : [copy];
 }
