@@ -9,12 +9,12 @@ import { readRingLogLines } from './ring_log';
 /** What an earlier host wrote over one morning: a snooze, a dismissal, a lost line. */
 const OLDER = [
   '2027-01-02 06:59:58 +01:00  host started (process 41) on http://127.0.0.1:8080/',
-  '2027-01-02 07:00:00 +01:00  alarm 7 rings on this device: WORK, track Tide, Part 2',
+  '2027-01-02 07:00:00 +01:00  alarm 7 rings on this device: WORK, track Tide, Low Water',
   '2027-01-02 07:00:01 +01:00  alarm 7 on-ring /usr/bin/lights: ran',
   '2027-01-02 07:02:00 +01:00  alarm 7 ended: window played; replaced by a new ring time after 2 min',
 ].join('\n');
 const NEWER = [
-  '2027-01-02 07:12:00 +01:00  alarm 7 rings: WORK, track Tide, Part 2',
+  '2027-01-02 07:12:00 +01:00  alarm 7 rings: WORK, track Tide, Low Water',
   '2027-01-02 07:12:03 +01:00  alarm 7 host sound: mpv exited (code 1); trying paplay',
   'a line cut short by a full dis',
   '2027-01-02 07:13:00 +01:00  alarm 7 ended: window played, then host played; stopped by the app after 1 min',
@@ -56,7 +56,7 @@ describe('the ring log of an earlier version, at the first start', () => {
         ]),
       ).toEqual([
         [
-          'Tide, Part 2',
+          'Tide, Low Water',
           at('2027-01-02T07:00:00+01:00'),
           'window',
           ['window'],
@@ -67,7 +67,7 @@ describe('the ring log of an earlier version, at the first start', () => {
           ['alarm 7 on-ring /usr/bin/lights: ran'],
         ],
         [
-          'Tide, Part 2',
+          'Tide, Low Water',
           at('2027-01-02T07:12:00+01:00'),
           'window',
           ['window', 'host'],
