@@ -263,6 +263,27 @@ describe('tidewake status', () => {
     expect(warned()).toEqual([]);
   });
 
+  it('prints every line of the ring log with --log, an earlier text log first', async () => {
+    const host = await startTestHost({ dataDir });
+    await host.close();
+    fs.writeFileSync(
+      path.join(dataDir, 'ring_log.txt'),
+      '2026-01-05 08:10:00 +00:00  alarm 1 ended: host played; stopped by the app after 5 s\n',
+    );
+    const result = spawnSync(
+      process.execPath,
+      ['bin/tidewake.js', 'status', '--log', '--data-dir', dataDir],
+      { encoding: 'utf8', env: { ...process.env, HOME: dir } },
+    );
+    expect(result.status).toBe(0);
+    expect(result.stdout.split('\n').map((line) => line.replace(/^.*? {2}/, ''))).toEqual([
+      'alarm 1 ended: host played; stopped by the app after 5 s',
+      `host started (process ${process.pid}) on ${host.url}`,
+      `host stopped (process ${process.pid})`,
+      '',
+    ]);
+  });
+
   it('is what the command prints (the real command, on a stopped folder)', () => {
     const result = spawnSync(
       process.execPath,

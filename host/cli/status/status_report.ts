@@ -119,7 +119,7 @@ function storedRings(dataDir: string): { rings: ScheduledAlarmWire[]; problem: s
  * The ring log's lines, oldest first: those of an earlier version's text log that no host has
  * carried into the database yet, then the database's.
  */
-function ringLogLines(dataDir: string): string[] {
+export function ringLogLines(dataDir: string): string[] {
   const earlier = EARLIER_RING_LOG_NAMES.flatMap((name) => {
     try {
       return parseRingLogText(readFileSync(path.join(dataDir, name), 'utf8'));
