@@ -29,7 +29,12 @@ export function TrackBrowser({ playlist, onPlay, onToggleExcluded }: TrackBrowse
   // Typing stays immediate; the list follows when React has time.
   const query = useDeferredValue(_searchQuery);
   const byTags = playlist.showsTagTitles;
-  const texts = useMemo(() => searchTexts(playlist.tracks, byTags), [playlist.tracks, byTags]);
+  // Made with the first letter typed, so that opening a large playlist makes none of them.
+  const searching = query !== '';
+  const texts = useMemo(
+    () => (searching ? searchTexts(playlist.tracks, byTags) : []),
+    [playlist.tracks, byTags, searching],
+  );
   const shown = useMemo(
     () => matchingTracks(playlist.tracks, texts, query),
     [playlist.tracks, texts, query],
