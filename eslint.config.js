@@ -127,6 +127,8 @@ function importZones() {
 // use the language's own globals and nothing that belongs to a browser, Node or HTTP.
 const portableGlobals = new Set([
   'AbortController',
+  // Both the page and Node have it; the long work of a large list gives way through it.
+  'MessageChannel',
   'TextDecoder',
   'TextEncoder',
   'URL',

@@ -6,10 +6,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { measureBackup } from './bench/backup';
 import { measureDeckSearch } from './bench/deck_search';
-import { measureEditorOpen } from './bench/editor_open';
+import { measureEditorOpen, measureEditorOpenInLibrary } from './bench/editor_open';
 import {
   libraryPlaylists,
   libraryText,
+  repeatedLibrary,
   makeLibraryFiles,
   makeScanTree,
   writeM3u,
@@ -115,6 +116,22 @@ async function main(): Promise<void> {
     await figure('page load', () => measurePageBytes(work, text));
     await figure('initial JS gzip', () => measureInitialScript());
     await figure('editor open 4x', () => measureEditorOpen(work));
+    // The largest library read while the editor is opened: three times the playlists, over the
+    // same files.
+    for (const [label, times] of [
+      ['100k', 1],
+      ['300k', 3],
+    ] as const) {
+      const larger = repeatedLibrary(library, times);
+      await figure(`editor open 4x ${label}`, () =>
+        measureEditorOpenInLibrary(
+          work,
+          `editor open 4x ${label}`,
+          libraryText(larger),
+          `OPEN ARTIST ${String(larger.playlists.length - 1).padStart(3, '0')}`,
+        ),
+      );
+    }
     for (const minutes of [5, 60]) {
       await figure(`window ring ${minutes}min`, () => measureWindowRing(work, minutes));
     }

@@ -15,6 +15,7 @@ import { playlistsProvider } from './providers/app_providers';
 import { Registry } from './providers/registry';
 import { AppRoot, windowParts } from './ui/app_root';
 import { TidewakeApp } from './ui/home_shell';
+import { loadAlarmEditor } from './ui/screens/alarm_editor_host';
 import type { OverlayStore } from './ui/overlays/overlay_store';
 import { StartScreen } from './ui/start_screen';
 
@@ -46,6 +47,9 @@ export async function startTidewake(
 ): Promise<Root> {
   const root = createRoot(container);
   root.render(<StartScreen />);
+  // Fetched beside everything else, so that the editor can open the moment the app is shown; a
+  // chunk that cannot be fetched now is fetched again when the editor is asked for.
+  const editor = loadAlarmEditor().catch(() => undefined);
   let registry: Registry | null = null;
   const parts = windowParts();
   // From the start, so that the user's first tap lets the page's sound through.
@@ -60,6 +64,7 @@ export async function startTidewake(
       registry.dispose();
       registry = loadingLibrary(platform);
     }
+    await editor;
   } catch (error) {
     registry?.dispose();
     root.render(<StartScreen problem={error instanceof Error ? error.message : String(error)} />);
@@ -69,7 +74,9 @@ export async function startTidewake(
   // element (hidden scroll bars) lives in the global stylesheet instead.
   root.render(
     <CSPProvider disableStyleElements>
-      <AppRoot parts={{ ...parts, registry, rings: browserRingEnvironment(audio) }}>
+      <AppRoot
+        parts={{ ...parts, registry, rings: browserRingEnvironment(audio), editor: await editor }}
+      >
         <TidewakeApp />
       </AppRoot>
     </CSPProvider>,

@@ -80,6 +80,8 @@ describe.each(Object.keys(sides))('%s', (sideName) => {
       ['the empty text', ''],
       ['unicode beyond the basic plane, controls and a BOM', '\uFEFFÄ€ 😴\u0000\n\r\t"\\'],
       ['a large text', 'track,'.repeat(200_000)],
+      // Past the BOM, megabyte marks fall inside a character of four, of three and of two bytes.
+      ['a long text of characters of every length after a BOM', `\uFEFF${'😴€é'.repeat(600_000)}`],
     ])('keeps %s exactly', async (_name, text) => {
       await side.preferences.setString('round_trip_v1', text);
       expect(await side.preferences.getString('round_trip_v1')).toBe(text);

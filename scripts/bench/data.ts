@@ -39,6 +39,11 @@ export function makeLibraryFiles(
   return { playlists };
 }
 
+/** The library's playlists `times` over: as many more playlists, over the same files. */
+export function repeatedLibrary(library: Library, times: number): Library {
+  return { playlists: Array.from({ length: times }, () => library.playlists).flat() };
+}
+
 /** The library as the app holds it: one playlist per folder. */
 export function libraryPlaylists(library: Library): PlaylistModel[] {
   const createdAt = Temporal.PlainDateTime.from('2026-02-03T04:05:06.789');

@@ -63,6 +63,11 @@ export const GOAL_ROWS: readonly GoalRow[] = [
     figures: ['initial JS gzip', 'editor open 4x'],
   },
   {
+    what: 'Open the editor, 100k and 300k libraries',
+    goal: '<= 150 ms at 4x at any moment after the first paint, library loaded or not',
+    figures: ['editor open 4x 100k', 'editor open 4x 300k'],
+  },
+  {
     what: 'Back up a 100k library while the host saves',
     goal: 'no save waits over 50 ms longer than a save alone',
     figures: ['backup saves'],

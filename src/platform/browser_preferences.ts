@@ -15,7 +15,6 @@ import {
 } from './ports';
 import { nextTurn } from '../models/next_turn';
 
-const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf];
 /** A body this long costs the network's hand-over a task of its own. */
 const LARGE_BODY_LENGTH = 256 * 1024;
 /** Changes that insert this many values (a playlist's tracks) cost their encoding one too. */
@@ -34,15 +33,39 @@ function insertedValues(changes: readonly ListChange[]): number {
   return values;
 }
 
+/** How much of a body is decoded in one turn of the page's thread. */
+const DECODE_PIECE_BYTES = 1024 * 1024;
+
+/** Where `bytes` end with a whole character: before a character that the next bytes finish. */
+function wholeCharactersEnd(bytes: Uint8Array): number {
+  let lead = bytes.length - 1;
+  while (lead > 0 && bytes.length - lead < 4 && (bytes[lead]! & 0xc0) === 0x80) lead--;
+  const first = bytes[lead] ?? 0;
+  const length = first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : first >= 0xc0 ? 2 : 1;
+  return lead + length <= bytes.length ? bytes.length : lead;
+}
+
 /**
- * The text of an answer's body, read as a Blob: the browser gathers and decodes it away from the
- * page's thread, which a large playlist list would otherwise hold for a long task. Blob.text()
- * drops a leading byte-order mark, which is part of a stored text, so it is put back.
+ * The text of an answer's body, read as a Blob (which the browser gathers away from the page's
+ * thread) and decoded a piece at a time, each piece read in a turn of its own: decoding a large
+ * playlist list at once, as Blob.text() does when it settles, would hold a tap for a long task.
+ * Each piece ends with a whole character, so that it is decoded whole (the quick way); a leading
+ * byte-order mark is part of a stored text, so it is kept.
  */
 async function bodyText(body: Blob): Promise<string> {
-  const [text, head] = await Promise.all([body.text(), body.slice(0, 3).arrayBuffer()]);
-  const bytes = new Uint8Array(head);
-  return BYTE_ORDER_MARK.every((byte, i) => bytes[i] === byte) ? `\uFEFF${text}` : text;
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  let text = '';
+  for (let at = 0; at < body.size;) {
+    const bytes = new Uint8Array(await body.slice(at, at + DECODE_PIECE_BYTES).arrayBuffer());
+    const end = at + bytes.length >= body.size ? bytes.length : wholeCharactersEnd(bytes);
+    text += decoder.decode(bytes.subarray(0, end));
+    at += end;
+  }
+  // Its first reading joins the pieces into one string, a task of its own for a large list.
+  await nextTurn();
+  text.charCodeAt(0);
+  await nextTurn();
+  return text;
 }
 
 function versionOfAnswer(headers: Headers): string {

@@ -4,6 +4,12 @@
 import type { PlaylistModel } from '../models/playlist_model';
 import { TrackItem } from '../models/track_item';
 import type { FileSystem, MissingTracks } from '../platform/ports';
+import { nextTurn } from '../models/next_turn';
+
+/** Work done between two turns of the event loop, so that a window checking a large list answers. */
+const TURN_MS = 10;
+/** A list of this many tracks is checked in turns of its own, apart from its decoding. */
+const LARGE_LIST_TRACKS = 10_000;
 
 /**
  * The playlists, decoded from the stored list, with their tracks' presence on disk: from
@@ -26,10 +32,21 @@ export async function checkedOnDisk(
       return playlist.copyWith({ tracks });
     });
   }
-  return playlists.map((playlist, index) => {
+  const large = playlists.reduce((sum, playlist) => sum + playlist.tracks.length, 0);
+  if (large >= LARGE_LIST_TRACKS) await nextTurn();
+  const checked: PlaylistModel[] = [];
+  let turnStarted = Date.now();
+  for (const [index, playlist] of playlists.entries()) {
     const absent = new Set(missing[index]);
-    return playlist.copyWith({
-      tracks: TrackItem.withPresence(playlist.tracks, (_, at) => !absent.has(at)),
-    });
-  });
+    checked.push(
+      playlist.copyWith({
+        tracks: TrackItem.withPresence(playlist.tracks, (_, at) => !absent.has(at)),
+      }),
+    );
+    if (Date.now() - turnStarted >= TURN_MS) {
+      await nextTurn();
+      turnStarted = Date.now();
+    }
+  }
+  return checked;
 }

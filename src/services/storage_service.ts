@@ -26,7 +26,7 @@ export const SNOOZES_KEY = 'tidewake_snoozes_v1';
 type FromJson<T> = (json: unknown, clock: Clock) => T;
 
 /** Work done between two turns of the event loop, so that a window reading a large list answers. */
-const TURN_MS = 80;
+const TURN_MS = 10;
 
 /** Hears the version of a stored text as soon as it is read, before its records are decoded. */
 export type TextRead = (version: string) => void;

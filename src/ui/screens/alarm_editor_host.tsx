@@ -1,24 +1,48 @@
-// Where the editor sheet opens. The sheet itself, with its choosers and sliders, is loaded apart
-// from the first screen: the page paints without it and fetches it while idle, once the library
-// has loaded. Then, still while
-// idle, the sheet is opened once out of sight (so that its code and styles have run once), and a
-// sheet for the next opening is drawn closed and kept ready, so that a tap on ADD ALARM or on an
-// alarm only has to show it.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+// Where the editor sheet opens. The sheet itself, with its choosers and sliders, is a chunk of its
+// own, fetched from the page's start alongside the first screen (which is shown once it is here),
+// never after the library. As the page paints, the sheet is opened once out of sight (so that its
+// code and styles have run once), and then a sheet for the next opening is drawn closed and kept
+// ready, both in the background, a little at a time, so that a tap is never kept waiting behind
+// them and a tap on ADD ALARM or on an alarm only has to show the ready sheet.
+import {
+  createContext,
+  createElement,
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { AlarmRule } from '../../models/alarm_model';
 import type { OverlayStore } from '../overlays/overlay_store';
 import { useHistoryEntry, useOverlayRequest } from '../overlays/use_overlay';
-import { playlistsProvider } from '../../providers/app_providers';
-import { useHolder } from '../use_provider';
-import { whenIdle } from '../when_idle';
-import type { AlarmEditorModal, AlarmEditorRehearsal } from './alarm_editor_modal';
+import type * as EditorModule from './alarm_editor_modal';
 
-type SheetComponent = typeof AlarmEditorModal;
+/** The editor sheet's code. */
+export type AlarmEditorCode = typeof EditorModule;
+type SheetComponent = AlarmEditorCode['AlarmEditorModal'];
 
-const loadSheet = () => import('./alarm_editor_modal');
+/** Fetches the editor sheet's code. */
+export const loadAlarmEditor = (): Promise<AlarmEditorCode> => import('./alarm_editor_modal');
 // For a tap that comes before the code: React then holds the sheet back a moment after the
 // fallback, which a sheet already loaded does not pay.
-const LazySheet = lazy(() => loadSheet().then((module) => ({ default: module.AlarmEditorModal })));
+const LazySheet = lazy(() =>
+  loadAlarmEditor().then((module) => ({ default: module.AlarmEditorModal })),
+);
+
+const EditorCodeContext = createContext<AlarmEditorCode | null>(null);
+
+/** The sheet's code as the page's start fetched it, for the hosts below; null to fetch it there. */
+export function AlarmEditorCodeProvider(props: {
+  code: AlarmEditorCode | null;
+  children?: ReactNode;
+}) {
+  return createElement(EditorCodeContext.Provider, { value: props.code }, props.children);
+}
 
 interface SheetRequest {
   readonly alarm: AlarmRule | null;
@@ -58,55 +82,49 @@ export function AlarmEditorHost() {
   });
   useEffect(() => () => shown.current?.settle(), []);
 
-  const [rehearsal, setRehearsal] = useState<{ Form: typeof AlarmEditorRehearsal } | null>(null);
+  const given = useContext(EditorCodeContext);
+  const [rehearsal, setRehearsal] = useState<{
+    Form: AlarmEditorCode['AlarmEditorRehearsal'];
+  } | null>(given === null ? null : { Form: given.AlarmEditorRehearsal });
   /** The sheet once its code has arrived: shown at once, without a round through Suspense. */
-  const [loaded, setLoaded] = useState<{ Sheet: SheetComponent } | null>(null);
+  const [loaded, setLoaded] = useState<{ Sheet: SheetComponent } | null>(
+    given === null ? null : { Sheet: given.AlarmEditorModal },
+  );
   const endRehearsal = useCallback(() => setRehearsal(null), []);
   // Once a sheet has shown, there is nothing left to rehearse.
   const anyShown = request !== null;
   useEffect(() => {
     if (anyShown) setRehearsal(null);
   }, [anyShown]);
-  const playlists = useHolder(playlistsProvider);
   useEffect(() => {
+    if (given !== null) return undefined;
     let gone = false;
-    let cancel = () => {};
-    // Not while the library loads: the sheet's code and its rehearsal would take the page's
-    // thread from the decoding that the first screen waits for.
-    void playlists
-      .whenBuilt()
-      .catch(() => undefined)
-      .then(() => {
+    void loadAlarmEditor().then((module) =>
+      startTransition(() => {
         if (gone) return;
-        cancel = whenIdle(
-          () =>
-            void loadSheet().then((module) => {
-              if (gone) return;
-              setLoaded({ Sheet: module.AlarmEditorModal });
-              setRehearsal({ Form: module.AlarmEditorRehearsal });
-            }),
-        );
-      });
+        setLoaded({ Sheet: module.AlarmEditorModal });
+        setRehearsal({ Form: module.AlarmEditorRehearsal });
+      }),
+    );
     return () => {
       gone = true;
-      cancel();
     };
-  }, [playlists]);
+  }, [given]);
 
   const [ready, setReady] = useState<ReadySheet | null>(null);
   const readyCount = useRef(0);
   const rehearsing = rehearsal !== null;
   // Drawn while no sheet shows, so that the request that takes it is always one that came after.
   useEffect(() => {
-    if (loaded === null || rehearsing || anyShown || ready !== null) return undefined;
-    return whenIdle(() => {
+    if (loaded === null || rehearsing || anyShown || ready !== null) return;
+    startTransition(() => {
       readyCount.current += 1;
       setReady({ Sheet: loaded.Sheet, key: readyCount.current, takenBy: null });
     });
   }, [loaded, rehearsing, anyShown, ready]);
   // The next request takes the ready sheet, drawn for a new alarm and filled with the request's
-  // alarm as it opens; once that request is gone, so is the sheet, and another is drawn when the
-  // page is next idle.
+  // alarm as it opens; once that request is gone, so is the sheet, and another is drawn in the
+  // background.
   if (ready !== null && ready.takenBy === null && open) {
     setReady({ ...ready, takenBy: request.id });
   } else if (ready !== null && ready.takenBy !== null && ready.takenBy !== id) {

@@ -1,7 +1,8 @@
 import { FileInput, FolderOpen } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { IndustrialText, palette } from '../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../models/playlist_model';
+import { AsyncValue } from '../../providers/registry';
 import type { TrackItem } from '../../models/track_item';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
 import { useHolder, usePlatform, useWatch } from '../use_provider';
@@ -27,7 +28,11 @@ function alarmsUsedIt(count: number): string {
 
 /** The playlists: loading them in, looking after them, and browsing the open one's tracks. */
 export function PlaylistDeckScreen() {
-  const playlistsState = useWatch(playlistsProvider);
+  const watched = useWatch(playlistsProvider);
+  // The list as it first arrives (a whole library) is drawn in the background, a little at a
+  // time, so that a tap elsewhere is never kept waiting behind it; later changes show at once.
+  const drawn = useDeferredValue(!watched.isLoading);
+  const playlistsState = drawn ? watched : AsyncValue.loading<PlaylistModel[]>();
   const playlists = useHolder(playlistsProvider);
   const previewer = useHolder(audioPreviewProvider);
   const messages = useMessageBar();
@@ -212,7 +217,6 @@ export function PlaylistDeckScreen() {
               }
               onExport={() => unattended(exportPlaylist(playlist))}
               onRepoint={(from, to) => repoint(playlist.id, from, to)}
-              repointFrom={playlistFolder(playlist) ?? ''}
               onToggleTagTitles={() =>
                 unattended(switchTagTitles(playlist.id, !playlist.showsTagTitles))
               }

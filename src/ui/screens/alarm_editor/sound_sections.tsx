@@ -1,4 +1,5 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
+import { useMemo } from 'react';
 import { IndustrialText, greys, palette } from '../../../core/theme/industrial_theme';
 import { RING_ON_CHOICES, type RingOn } from '../../../models/alarm_model';
 import type { PlaylistModel } from '../../../models/playlist_model';
@@ -25,20 +26,16 @@ function shownChoice(value: string | null, entries: readonly SelectEntry[]): str
   return entries.some((entry) => entry.value === value) ? value : null;
 }
 
-/** The alarm's default sound: the factory sounds (null) or one of the other playlists. */
-export function SoundChooser(props: {
-  playlists: readonly PlaylistModel[];
-  defaultPlaylistId: string | null;
-  onChange: (playlistId: string | null) => void;
-}) {
-  const factory = heldFactoryPlaylist(props.playlists);
-  const entries: SelectEntry[] = [
+/** The chooser's entries: the factory sounds (null), then every other playlist. */
+function soundEntries(playlists: readonly PlaylistModel[]): SelectEntry[] {
+  const factory = heldFactoryPlaylist(playlists);
+  return [
     {
       value: null,
       text: `DEFAULT ALARM SOUNDS [${playableOfTotal(factory)} active]`,
       style: IndustrialText.mono({ fontSize: 12, color: palette.accent }),
     },
-    ...props.playlists
+    ...playlists
       .filter((playlist) => !playlist.isFactory)
       .map((playlist) => ({
         value: playlist.id,
@@ -46,6 +43,16 @@ export function SoundChooser(props: {
         style: IndustrialText.mono({ fontSize: 12 }),
       })),
   ];
+}
+
+/** The alarm's default sound: the factory sounds (null) or one of the other playlists. */
+export function SoundChooser(props: {
+  playlists: readonly PlaylistModel[];
+  defaultPlaylistId: string | null;
+  onChange: (playlistId: string | null) => void;
+}) {
+  // Counted once per list: a library's every track is walked for them, not at every keystroke.
+  const entries = useMemo(() => soundEntries(props.playlists), [props.playlists]);
   return (
     <section className={styles.section}>
       <span className={styles.caption}>ALARM SOUND</span>

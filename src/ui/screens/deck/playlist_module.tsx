@@ -11,6 +11,7 @@ import { useState, type MouseEvent } from 'react';
 import { greys, palette } from '../../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../../models/playlist_model';
 import type { TrackItem } from '../../../models/track_item';
+import { playlistFolder } from '../../../services/m3u8_export_service';
 import { RackModuleCard } from '../../widgets/rack_module_card';
 import { RepointForm } from './repoint_form';
 import { TrackBrowser } from './track_browser';
@@ -37,8 +38,6 @@ export interface PlaylistModuleProps {
   onExport: () => void;
   /** Moves its tracks from one folder to another; resolves true once they have moved. */
   onRepoint: (from: string, to: string) => Promise<boolean>;
-  /** The folder offered as the one its tracks were in. */
-  repointFrom: string;
 }
 
 // The controls inside the header row keep their taps from the row and the card.
@@ -59,7 +58,6 @@ export function PlaylistModule({
   onToggleTagTitles,
   onExport,
   onRepoint,
-  repointFrom,
 }: PlaylistModuleProps) {
   const [repointing, setRepointing] = useState(false);
   const anyMissing = playlist.missingCount > 0;
@@ -143,7 +141,9 @@ export function PlaylistModule({
           )}
           {!playlist.isFactory && repointing && (
             <RepointForm
-              initialFrom={repointFrom}
+              // The folder its tracks were in, found only once the form is asked for: a large
+              // playlist's paths are not walked for every card the deck draws.
+              initialFrom={playlistFolder(playlist) ?? ''}
               onApply={(from, to) =>
                 void onRepoint(from, to).then((moved) => {
                   if (moved) setRepointing(false);
