@@ -4,7 +4,7 @@
 // and read with sox, so each source is heard on its own.
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readRingLogLines } from '../host/store/ring_log';
+import { readRingLogLines, readRingRecords } from '../host/store/ring_log';
 import { SILENCE_DB, soundToolsAvailable } from '../host/testing/null_sink';
 import type { HostProcess } from '../host/testing/test_host';
 import { fadeVolume } from '../src/models/fade_in';
@@ -12,6 +12,7 @@ import { e2eAvailable, rendererProcesses } from './support/browser';
 import { recordBoth, STEP } from './support/heard_pair';
 import { setRing } from './support/host_api';
 import {
+  breakableOutputFolder,
   DISMISS,
   mpvFolder,
   RINGING,
@@ -21,7 +22,7 @@ import {
   useSoundRig,
 } from './support/sound_rig';
 
-const available = e2eAvailable() && soundToolsAvailable({ mpv: 'mpv' });
+const available = e2eAvailable() && soundToolsAvailable({ mpv: 'mpv', paplay: 'pulseaudio-utils' });
 const FADE_IN_MS = 15_000;
 
 describe.runIf(available)('a ring whose window stops sounding it', () => {
@@ -153,6 +154,78 @@ describe.runIf(available)('a ring whose window stops sounding it', () => {
     expect(lines.filter((line) => line.includes('alarm 8103 ended:'))).toHaveLength(1);
     expect(lines.find((line) => line.includes('alarm 8103 ended:'))).not.toMatch(/host/);
     expect(place).toMatch(/SOUNDING IN THIS WINDOW/);
+  });
+
+  /** Waits until the ring log says the host's own player was heard in the ring of `alarmId`. */
+  async function untilHeardFromHost(dataDir: string, alarmId: number): Promise<number> {
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline) {
+      const ring = readRingRecords(dataDir, 0).find((record) => record.alarmId === alarmId);
+      if (ring?.heard.includes('host') === true) return Date.now();
+      await sleep(100);
+    }
+    throw new Error(`The host was never heard in the ring of alarm ${alarmId}`);
+  }
+
+  it("is the window's again when the host that took it over loses its output, and the host's alone once that is back", async () => {
+    const dataDir = path.join(rig.scratch, 'lost output');
+    const output = breakableOutputFolder(rig.scratch);
+    const host = await startHost(dataDir, undefined, output.folder);
+    const screen = await tappedWindow(host);
+    const recording = await recordBothSinks();
+    const ringTime = await ringTone(host, 8104, null);
+    await screen.waitFor(DISMISS);
+    await sleepUntil(ringTime + 4000);
+
+    // The page stops and the host takes the ring over; then its only output program fails.
+    const frozenAt = Date.now();
+    freeze(rendererProcesses());
+    await untilHeardFromHost(dataDir, 8104);
+    await sleep(1000);
+    const failedAt = Date.now();
+    output.fail();
+    await sleep(3000);
+    const resumedAt = Date.now();
+    resumeRenderers();
+    await sleep(6000);
+
+    // The output is back and the page stops again: the host takes the ring over once more.
+    output.mend();
+    const refrozenAt = Date.now();
+    freeze(rendererProcesses());
+    await sleep(8000);
+    const reresumedAt = Date.now();
+    resumeRenderers();
+    await sleep(5000);
+    const dismissedAt = Date.now();
+    await screen.tap(DISMISS);
+    const heard = await recording.stop();
+
+    const lines = readRingLogLines(dataDir).filter((line) => line.includes('alarm 8104'));
+    const hostFrom = await heard.firstHeard('host', frozenAt);
+    const windowBack = await heard.firstHeard('window', resumedAt);
+    const hostAgain = await heard.firstHeard('host', refrozenAt);
+    const windowSilent = (await heard.levels('window', resumedAt, refrozenAt)).filter(
+      (level) => level <= SILENCE_DB,
+    ).length;
+    const seconds = (ms: number | null, from: number) =>
+      ms === null ? 'never' : `${((ms - from) / 1000).toFixed(2)} s`;
+    console.log(
+      `host took over ${seconds(hostFrom, frozenAt)} after the stop, its output failed ${((failedAt - frozenAt) / 1000).toFixed(1)} s after it; window heard again ${seconds(windowBack, resumedAt)} after it went on, silent ${(windowSilent * STEP).toFixed(1)} of the ${((refrozenAt - resumedAt) / 1000).toFixed(1)} s before the second stop; host heard again ${seconds(hostAgain, refrozenAt)} after that; both sounding ${(await heard.overlapSeconds(reresumedAt, dismissedAt)).toFixed(1)} s after the page went on again; ring log:\n${lines.join('\n')}`,
+    );
+
+    expect(hostFrom).not.toBeNull();
+    expect(hostFrom!).toBeLessThan(failedAt);
+    expect(windowBack, lines.join('\n')).not.toBeNull();
+    expect((windowBack! - resumedAt) / 1000).toBeLessThanOrEqual(3);
+    expect(await heard.silentStretches(resumedAt + 3000, refrozenAt)).toEqual([]);
+    expect(await heard.bothSounding(resumedAt + 1000, refrozenAt)).toEqual([]);
+    expect(hostAgain).not.toBeNull();
+    expect(hostAgain!).toBeLessThan(reresumedAt);
+    // Heard again, the host keeps the ring: the page going on does not sound beside it.
+    expect(await heard.bothSounding(reresumedAt + 1000, dismissedAt)).toEqual([]);
+    expect(await heard.silentStretches(reresumedAt + 1000, dismissedAt)).toEqual([]);
+    expect(lines.join('\n')).toMatch(/paplay .*no other output program is left/);
   });
 
   it('is sounded by one source only when its host is killed mid-ring and started again, and its ring is logged once with its length', async () => {

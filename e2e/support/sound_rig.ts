@@ -81,6 +81,41 @@ export const silentOutputFolder = (parent: string) =>
     ffplay: `echo "pipe:0: Failed to open file 'pipe:0'" >&2\nexit 0`,
   });
 
+export interface BreakableOutput {
+  /** The search path to give a host: ffmpeg, and paplay as its only output program. */
+  readonly folder: string;
+  /** From now on paplay fails at once, and the one playing is killed, as a device unplugged. */
+  fail(): void;
+  /** paplay plays again from its next start. */
+  mend(): void;
+}
+
+/** ffmpeg and a paplay that plays into the host's sink until told to fail. */
+export function breakableOutputFolder(parent: string): BreakableOutput {
+  const broken = path.join(parent, 'output-broken');
+  const running = path.join(parent, 'output-pid');
+  const paplay = findProgram('paplay', process.env.PATH ?? '')!;
+  const folder = binFolder(parent, 'bin-breakable', {
+    paplay: [
+      `if [ -e '${broken}' ]; then echo 'paplay: the sound device is gone' >&2; exit 1; fi`,
+      `echo $$ > '${running}'`,
+      `exec '${paplay}' "$@"`,
+    ].join('\n'),
+  });
+  return {
+    folder,
+    fail() {
+      fs.writeFileSync(broken, '');
+      try {
+        process.kill(Number(fs.readFileSync(running, 'utf8')), 'SIGKILL');
+      } catch {
+        // Not started, or ended already.
+      }
+    },
+    mend: () => fs.rmSync(broken, { force: true }),
+  };
+}
+
 // ---- Windows ----
 
 /** Anything that can find and tap an element of a page: DevTools taps or an engine's driver. */

@@ -586,7 +586,7 @@ describe('startRingPlayer', () => {
     expect(source.reports.slice(1)).toEqual(reports.map(([, , , ms]) => `${alarm.id}@${ms}`));
   });
 
-  it('goes quiet for good, keeping the rest of the ring, once the host takes the ring over', async () => {
+  it('goes quiet, keeping the rest of the ring, once the host takes the ring over', async () => {
     start();
     const alarm = alarmWith('/music/wake.mp3');
     source.report(alarm);
@@ -615,6 +615,65 @@ describe('startRingPlayer', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(environment.contexts[0]?.started ?? []).toEqual([]);
     expect(source.reports).toEqual([]);
+
+    // The host finds it cannot sound it: the window does.
+    source.takeOver();
+    await vi.waitFor(() => expect(source.reports).toHaveLength(1));
+    expect(environment.contexts[0]?.started).toEqual([
+      { url: 'file:///music/wake.mp3', loop: true },
+    ]);
+  });
+
+  it('sounds the ring again, its fade where the ring has got to, when the host gives it back, until the host takes it again', async () => {
+    start();
+    const alarm = alarmWith('/music/wake.mp3');
+    source.report(alarm);
+    await vi.waitFor(() => expect(source.reports).toHaveLength(1));
+    source.takeOver(alarm.id);
+    const [context] = environment.contexts;
+    expect(context?.stoppedSources).toEqual(['file:///music/wake.mp3']);
+
+    test.clock.set('2026-01-05T08:00:05');
+    context!.currentTime = 7;
+    source.takeOver();
+    await vi.waitFor(() => expect(source.reports).toHaveLength(2));
+    expect(context?.started.map(({ url }) => url)).toEqual([
+      'file:///music/wake.mp3',
+      'file:///music/wake.mp3',
+    ]);
+    // Five seconds into a 15 s fade from 0.005 to 0.5: a third of the way in decibels.
+    expect(context?.gains[1]?.param.calls).toEqual([
+      'cancel @7',
+      'set 0.02321 @7',
+      'ramp 0.5000 @17',
+    ]);
+    expect(context?.gains.map(({ connected }) => connected)).toEqual([false, true]);
+    expect(sounds.slice(-2)).toEqual([`${alarm.id}:starting`, `${alarm.id}:sounding`]);
+    environment.fire(PLAYING_REPORT_MS);
+    expect(source.reports).toHaveLength(3);
+
+    source.takeOver(alarm.id);
+    environment.fire(PLAYING_REPORT_MS);
+    expect(source.reports).toHaveLength(3);
+    expect(context?.stoppedSources).toHaveLength(2);
+    expect(sounds.at(-1)).toBe(`${alarm.id}:ended`);
+  });
+
+  it('plays one sound only when the host takes the ring and gives it back while it still loads', async () => {
+    start();
+    const alarm = alarmWith('/music/wake.mp3');
+    environment.stillLoading.add('file:///music/wake.mp3');
+    source.report(alarm);
+    await vi.waitFor(() => expect(sounds).toContain(`${alarm.id}:starting`));
+    source.takeOver(alarm.id);
+    environment.stillLoading.clear();
+    source.takeOver();
+    await vi.waitFor(() => expect(source.reports).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const [context] = environment.contexts;
+    expect(context?.started).toEqual([{ url: 'file:///music/wake.mp3', loop: true }]);
+    expect(context?.gains.filter(({ connected }) => connected)).toHaveLength(1);
+    expect(environment.timers.get(PLAYING_REPORT_MS)?.size).toBe(1);
   });
 
   it("performs the app's dismissal when the notification's action is used", () => {

@@ -4,8 +4,9 @@
 // "DISMISS ALARM" action performs the app's own dismissal. The host is told the window plays only
 // once audio is audible, so that a window whose audio the browser still locks leaves the ring to
 // the host, and then told from the page how far the sound has played, so that the host takes the
-// ring over when the page stops (frozen, throttled); once it has, this window goes quiet. Only
-// one window of a browser plays: the others wait silently for the ring lock.
+// ring over when the page stops (frozen, throttled); once it has, this window goes quiet, and it
+// sounds again should the host give the ring back (its outputs failed). Only one window of a
+// browser plays: the others wait silently for the ring lock.
 // Every ring plays through the window's one AudioContext and its ring element, both let through by
 // the user's first tap (window_audio.ts): a context made at ring time would stay locked in WebKit.
 import { isAssetPath } from '../models/track_item';
@@ -163,8 +164,10 @@ class RingSession {
   private stopped = false;
   /** What this window last said it does about the ring. */
   private told: WindowSound | null = null;
-  /** The host took the ring over: this window's sound has stopped for good. */
+  /** The host keeps the ring: this window's sound is stopped until the host gives it back. */
   private quiet = false;
+  /** Counts this window's starts of the sound: a start overtaken by a later one gives way. */
+  private turn = 0;
   private readonly cleanUps: (() => void)[] = [];
   private readonly soundCleanUps: (() => void)[] = [];
   private resolveEnded!: () => void;
@@ -208,8 +211,14 @@ class RingSession {
   private goQuiet(): void {
     if (this.quiet) return;
     this.quiet = true;
+    this.turn += 1;
     this.tell(null);
     this.cleanUp(this.soundCleanUps);
+  }
+
+  /** Whether the start of the sound numbered `turn` is to give way: the ring stopped or moved on. */
+  private overtaken(turn: number): boolean {
+    return this.stopped || this.quiet || turn !== this.turn;
   }
 
   private cleanUp(cleanUps: (() => void)[]): void {
@@ -226,9 +235,19 @@ class RingSession {
   private async run(): Promise<void> {
     this.onStop(
       this.source.watchTakenOver((alarmIds) => {
-        if (!alarmIds.includes(this.alarm.id) || this.quiet) return;
-        this.platform.log.debug(`The host took ring ${this.alarm.id} over; this window goes quiet`);
-        this.goQuiet();
+        const held = alarmIds.includes(this.alarm.id);
+        if (held === this.quiet || this.stopped) return;
+        if (held) {
+          this.platform.log.debug(
+            `The host took ring ${this.alarm.id} over; this window goes quiet`,
+          );
+          this.goQuiet();
+          return;
+        }
+        // The host could not sound it after all: some sound beats silence.
+        this.platform.log.debug(`The host gave ring ${this.alarm.id} back; this window sounds it`);
+        this.quiet = false;
+        void this.play();
       }),
     );
     this.startVibration();
@@ -262,15 +281,16 @@ class RingSession {
   }
 
   private async play(): Promise<void> {
+    const turn = this.turn;
     this.tell('starting');
     const context = this.environment.audioContext();
-    // A ring the host took over before this window could sound it stays the host's.
-    if (!(await this.unlocked(context)) || this.stopped || this.quiet) return;
+    // A ring the host took over before this window could sound it is the host's while it keeps it.
+    if (!(await this.unlocked(context)) || this.overtaken(turn)) return;
     this.tell('starting');
 
     const gain = context.createGain();
     gain.connect(context.destination);
-    this.onStop(() => gain.disconnect());
+    this.onSoundStop(() => gain.disconnect());
     // A window that joins a ring already under way picks the fade up where it has got to; the
     // fade follows the ring's time, so a fallback to the chime finds it where it should be.
     const elapsed = this.platform.clock
@@ -284,8 +304,8 @@ class RingSession {
       elapsed,
       context.currentTime,
     );
-    const sounding = await this.startSound(context, gain);
-    if (this.quiet) return;
+    const sounding = await this.startSound(context, gain, turn);
+    if (this.overtaken(turn)) return;
     this.tell(sounding === null ? 'unplayable' : 'sounding');
     if (sounding !== null) this.reportPlaying(context, sounding);
   }
@@ -323,22 +343,25 @@ class RingSession {
   private async startSound(
     context: RingAudioContext,
     output: AudioNode,
+    turn: number,
   ): Promise<RingStream | null> {
     const soundPath = this.alarm.soundPath;
     if (soundPath !== null && soundPath !== BUILT_IN_CHIME_PATH) {
       try {
         const urls = this.sourcesOf(soundPath);
-        return await this.streamFirstPlayable(context, urls, output, this.alarm.startAt ?? null);
+        const startAt = this.alarm.startAt ?? null;
+        return await this.streamFirstPlayable(context, urls, output, turn, startAt);
       } catch (error) {
-        if (this.stopped || this.quiet) return null;
+        if (this.overtaken(turn)) return null;
         this.log(`Ring sound ${soundPath} cannot be played; ringing the built-in chime`, error);
-        if (!this.stopped) this.onChimeFallback(this.alarm.id);
+        this.onChimeFallback(this.alarm.id);
       }
     }
     try {
-      return await this.stream(context, this.platform.assets.url(BUILT_IN_CHIME_PATH), output);
+      const chime = this.platform.assets.url(BUILT_IN_CHIME_PATH);
+      return await this.stream(context, chime, output, turn);
     } catch (error) {
-      if (!this.stopped && !this.quiet) this.log('The built-in chime cannot be played', error);
+      if (!this.overtaken(turn)) this.log('The built-in chime cannot be played', error);
       return null;
     }
   }
@@ -361,13 +384,14 @@ class RingSession {
     context: RingAudioContext,
     urls: readonly string[],
     output: AudioNode,
+    turn: number,
     startAt: number | null,
   ): Promise<RingStream> {
     let failure: unknown = new Error('No source to play');
     for (const url of urls) {
-      if (this.stopped || this.quiet) break;
+      if (this.overtaken(turn)) break;
       try {
-        return await this.stream(context, url, output, startAt);
+        return await this.stream(context, url, output, turn, startAt);
       } catch (error) {
         failure = error;
       }
@@ -379,6 +403,7 @@ class RingSession {
     context: RingAudioContext,
     url: string,
     output: AudioNode,
+    turn: number,
     startAt: number | null = null,
   ): Promise<RingStream> {
     const stream = this.environment.openStream(context, url, output);
@@ -386,6 +411,8 @@ class RingSession {
     this.onSoundStop(() => stream.stop());
     try {
       await stream.play(this.alarm.loopSound, startAt);
+      // Gone quiet and sounding again meanwhile: the later start plays, not this one.
+      if (turn !== this.turn) throw new Error(`${url}: overtaken by a later start`);
     } catch (error) {
       stream.stop();
       throw error;
