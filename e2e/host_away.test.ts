@@ -1,13 +1,14 @@
 // A real host stopped and started again under an open page: the page says so on every screen
 // within moments, refuses every change while it is away (nothing shown changes, nothing stored
 // changes), clears the status once the host is back, and shows a ring that came due meanwhile as
-// missed instead of moving on to the ring after it.
+// missed instead of moving on to the ring after it. A host that freezes instead, its connections
+// open, is found out by the windows' pings and treated alike.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { alarmRule } from '../src/testing/fixtures';
+import { alarmRule, playlistModel, trackItem } from '../src/testing/fixtures';
 import { HOST_UNREACHABLE_TITLE } from '../src/ui/host_link/host_link_status';
 import {
   e2eAvailable,
@@ -23,15 +24,20 @@ import {
   recordingPlayer,
   ruleRungHalfAnHourAgo,
   storedRules,
+  storePlaylists,
   storeRules,
   type RecordingPlayer,
 } from './support/host_api';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
-import { ALARMS_KEY, SNOOZES_KEY } from '../src/services/storage_service';
+import { HOST_SILENCE_LIMIT_MS } from '../src/platform/browser_alarm_service';
+import { ALARMS_KEY, PLAYLISTS_KEY, SNOOZES_KEY } from '../src/services/storage_service';
+import { PACKAGE_ROOT } from '../host/package_root';
 
 /** The bounds the status must meet, waited for up to and no longer. */
 const SHOWN_WITHIN_MS = 3000;
 const CLEARED_WITHIN_MS = 3000;
+/** A frozen host says nothing: the windows wait out a slow one first (their silence limit). */
+const FROZEN_SHOWN_WITHIN_MS = HOST_SILENCE_LIMIT_MS + 3000;
 
 describe.runIf(e2eAvailable())('a page whose host goes away and comes back', () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
@@ -248,5 +254,104 @@ describe.runIf(e2eAvailable())('a page whose host goes away and comes back', () 
     await overlay().waitFor({ timeout: 15_000 });
     await overlay().getByRole('button', { name: 'DISMISS ALARM' }).click();
     await missed.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+});
+
+// A frozen host (SIGSTOP) keeps its connections open, so no socket closes: only the window's
+// pings going unanswered tell it. Two windows, since each must find out for itself.
+describe.runIf(e2eAvailable())('two windows whose host freezes and thaws', () => {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewake-'));
+  const morning = alarmRule({ label: 'Morning', isEnabled: true, hour: 7, minute: 30 });
+  let host: HostProcess;
+  let browser: Browser;
+  let alarmsPage: Page;
+  let playlistsPage: Page;
+
+  const status = (page: Page) => page.getByRole('alert', { name: 'Host unreachable' });
+  const readStored = async (key: string) => {
+    const response = await fetch(apiUrl(host, `preferences?key=${key}`));
+    return ((await response.json()) as { text: string | null }).text;
+  };
+  const frozen = () => {
+    try {
+      return fs.readFileSync(`/proc/${host.pid}/stat`, 'utf8').split(') ')[1]?.startsWith('T');
+    } catch {
+      return false;
+    }
+  };
+
+  beforeAll(async () => {
+    const track = path.join(scratch, 'song.mp3');
+    fs.copyFileSync(path.join(PACKAGE_ROOT, 'assets', 'audio', 'alarm_tone.mp3'), track);
+    host = await startHostCommand({ dataDir: path.join(scratch, 'data') });
+    await storeRules(host, [morning]);
+    await storePlaylists(host, [
+      playlistModel({ id: 'mixes', name: 'MIXES', tracks: [trackItem(track)] }),
+    ]);
+    browser = (await launchBrowser())!;
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    alarmsPage = await context.newPage();
+    playlistsPage = await context.newPage();
+    for (const page of [alarmsPage, playlistsPage]) {
+      await page.goto(host.address);
+      await page.getByText('1 ACTIVE').waitFor({ timeout: 30_000 });
+      // Marks this load of the page: a reload would lose it.
+      await page.evaluate(() => Object.assign(window, { loadedOnce: true }));
+    }
+    await playlistsPage.getByRole('tab', { name: 'PLAYLISTS' }).click();
+    await playlistsPage.getByRole('button', { name: 'DELETE MIXES', exact: true }).waitFor();
+  });
+
+  afterAll(async () => {
+    if (host !== undefined) process.kill(host.pid, 'SIGCONT');
+    await browser?.close();
+    await host?.stop();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('says so in both windows within seconds, refuses changes, stores nothing, and clears', async () => {
+    const alarmsBefore = await readStored(ALARMS_KEY);
+    const playlistsBefore = await readStored(PLAYLISTS_KEY);
+
+    process.kill(host.pid, 'SIGSTOP');
+    for (const page of [alarmsPage, playlistsPage]) {
+      await status(page).waitFor({ timeout: FROZEN_SHOWN_WITHIN_MS });
+      expect(await status(page).textContent()).toContain(HOST_UNREACHABLE_TITLE);
+    }
+    await saveScreenshot(playlistsPage, 'host_frozen_playlists');
+
+    const toggle = alarmsPage.getByRole('switch', { name: 'Enable Morning' });
+    await toggle.click();
+    await alarmsPage
+      .getByText('HOST UNREACHABLE // ALARM NOT SWITCHED OFF', { exact: true })
+      .waitFor({ timeout: 5000 });
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+
+    await playlistsPage.getByRole('button', { name: 'DELETE MIXES', exact: true }).click();
+    await playlistsPage
+      .getByText('HOST UNREACHABLE // PLAYLIST NOT REMOVED', { exact: true })
+      .waitFor({ timeout: 5000 });
+    await saveScreenshot(playlistsPage, 'host_frozen_playlist_refused');
+    expect(await playlistsPage.getByText('PLAYLIST REMOVED').count()).toBe(0);
+    expect(
+      await playlistsPage.getByRole('button', { name: 'DELETE MIXES', exact: true }).count(),
+    ).toBe(1);
+    // Still frozen all along: the refusals came from the windows, not from a host that answered.
+    expect(frozen()).toBe(true);
+
+    process.kill(host.pid, 'SIGCONT');
+    for (const page of [alarmsPage, playlistsPage]) {
+      await status(page).waitFor({ state: 'detached', timeout: CLEARED_WITHIN_MS });
+      expect(await page.evaluate(() => 'loadedOnce' in window)).toBe(true);
+    }
+    // Whatever the windows had sent while it was frozen has been taken by now.
+    await fetch(apiUrl(host, 'alarms/scheduled'));
+    expect(await readStored(ALARMS_KEY)).toBe(alarmsBefore);
+    expect(await readStored(PLAYLISTS_KEY)).toBe(playlistsBefore);
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+
+    // Back, it takes changes again.
+    await playlistsPage.getByRole('button', { name: 'DELETE MIXES', exact: true }).click();
+    await playlistsPage.getByText('PLAYLIST REMOVED', { exact: true }).waitFor();
   });
 });

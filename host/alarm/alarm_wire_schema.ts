@@ -61,11 +61,14 @@ export const alarmIdBodySchema = z.object({ id: z.int() });
 export const warningBodySchema = z.object({ title: z.string(), body: z.string() });
 
 /** What a window may send over the alarm socket. */
-export const windowMessageSchema = z.object({
-  type: z.literal('confirm'),
-  id: z.int(),
-  audioMs: z.optional(z.number().check(z.nonnegative())),
-}) satisfies z.ZodMiniType<WindowMessage>;
+export const windowMessageSchema = z.union([
+  z.object({
+    type: z.literal('confirm'),
+    id: z.int(),
+    audioMs: z.optional(z.number().check(z.nonnegative())),
+  }),
+  z.object({ type: z.literal('ping') }),
+]) satisfies z.ZodMiniType<WindowMessage>;
 
 /** The ring under way, as the alarm tables keep it. */
 export const ringRecordSchema = z.nullable(

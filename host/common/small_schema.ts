@@ -27,6 +27,7 @@ export {
   safeParse,
   string,
   superRefine,
+  union,
   unknown,
   type infer,
   type input,

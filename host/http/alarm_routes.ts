@@ -82,9 +82,11 @@ export function createAlarmRoutes(
             });
             unwatch = storedChanges((key, version) => send(ws, { type: 'stored', key, version }));
           },
-          onMessage: (event) => {
+          onMessage: (event, ws) => {
             const message = readWindowMessage(event.data);
-            if (message !== null) link?.playing(message.id, message.audioMs ?? null);
+            // Answered at once: a window that hears nothing for a while takes the host for gone.
+            if (message?.type === 'ping') send(ws, { type: 'pong' });
+            else if (message !== null) link?.playing(message.id, message.audioMs ?? null);
           },
           onClose: () => {
             unwatch?.();

@@ -12,7 +12,7 @@ import { TICK_MS } from '../../host/alarm/alarm_schedule';
 import { openReader } from '../../host/store/database';
 import { ManualClock } from '../../host/testing/manual_clock';
 import { CookieWebSocket } from '../../host/testing/test_cookie_jar';
-import { startTestHost, type TestHost } from '../../host/testing/test_host';
+import { startHostProcess, startTestHost, type TestHost } from '../../host/testing/test_host';
 import { scheduledAlarmFromWire, type ScheduledAlarm } from '../models/scheduled_alarm';
 import { BrowserAlarmService, type AlarmSocketConstructor } from './browser_alarm_service';
 import { HostRequestError } from './host_client';
@@ -214,6 +214,55 @@ describe('the ringing set', () => {
     expect(reachable).toEqual([true, false, true]);
     expect(seen.ids()).toEqual([[], [8]]);
     expect(await service.scheduledIds()).toEqual([8]);
+  });
+});
+
+describe('a host that is frozen, its connections open', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Resolves with the next pong the host sends on `socket`: the host has run since. */
+  const nextPong = (socket: CookieWebSocket) =>
+    new Promise<void>((resolve) => {
+      const heard = (data: unknown) => {
+        if (String(data) !== JSON.stringify({ type: 'pong' })) return;
+        socket.off('message', heard);
+        resolve();
+      };
+      socket.on('message', heard);
+    });
+
+  it('is not taken for gone over a long turn, is within seconds when it stays frozen, and is seen back', async () => {
+    const frozen = await startHostProcess();
+    try {
+      const service = new BrowserAlarmService({
+        baseUrl: frozen.url,
+        WebSocket: TrackedWebSocket as unknown as AlarmSocketConstructor,
+      });
+      adapters.push(service);
+      await service.prepare();
+      const reachable: boolean[] = [];
+      service.watchReachable((now) => reachable.push(now));
+      const socket = sockets.at(-1)!;
+
+      // Held up for two seconds, as by a long turn of its event loop: the window waits it out.
+      process.kill(frozen.pid, 'SIGSTOP');
+      await pause(2000);
+      const answered = nextPong(socket);
+      process.kill(frozen.pid, 'SIGCONT');
+      await answered;
+      expect(reachable).toEqual([true]);
+
+      process.kill(frozen.pid, 'SIGSTOP');
+      await eventually(() => (reachable.at(-1) === false ? true : undefined), 'the frozen host');
+      expect(service.reachable()).toBe(false);
+      process.kill(frozen.pid, 'SIGCONT');
+      await eventually(() => (reachable.at(-1) === true ? true : undefined), 'the host back');
+      expect(reachable).toEqual([true, false, true]);
+      expect(await service.scheduledIds()).toEqual([]);
+    } finally {
+      process.kill(frozen.pid, 'SIGCONT');
+      await frozen.stop();
+    }
   });
 });
 

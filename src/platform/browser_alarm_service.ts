@@ -1,6 +1,8 @@
 // The alarm service as the browser sees it: requests to the device host, and a socket that
 // mirrors the host's ringing set. The socket comes back by itself when it drops, and the host
 // sends the current set first on every connection, so a ring that started meanwhile is seen.
+// A host that is frozen (stopped, swapped out, its machine suspended) keeps its connections
+// open, so the window pings it over the socket and takes a host that stays silent for gone.
 import { ALARM_SOCKET_PATH, type HostMessage, type WindowMessage } from '../wire/alarm_socket';
 import type { HostSoundPlaces } from '../models/ring_heard';
 import {
@@ -43,6 +45,15 @@ const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 1000;
 /** How long prepare waits for the socket's first ringing set before it lets start-up go on. */
 const PREPARE_SET_WAIT_MS = 5000;
+/** How often a current socket asks the host whether it is there. */
+export const PING_EVERY_MS = 1000;
+/**
+ * How long the host may stay silent after a ping before the window takes it for gone: well over
+ * a slow turn of its event loop (1-2 s), so that a busy host does not come and go on screen.
+ */
+export const HOST_SILENCE_LIMIT_MS = 4000;
+/** A ping tick this late means the window itself stood still; its wait says nothing of the host. */
+const LATE_TICK_MS = 2.5 * PING_EVERY_MS;
 
 type WarningListener = (title: string, body: string) => void;
 type RingIdsListener = (alarmIds: readonly number[]) => void;
@@ -56,6 +67,10 @@ export class BrowserAlarmService implements AlarmService {
   private readonly onStoredChange: ((key: string, version: string) => void) | undefined;
 
   private socket: AlarmSocket | null = null;
+  private pings: ReturnType<typeof setInterval> | null = null;
+  /** When the first ping the host has not answered yet was sent (Date.now()), if one is out. */
+  private unansweredSince: number | null = null;
+  private lastPingTick = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private retryMs = FIRST_RETRY_MS;
   private closed = false;
@@ -205,6 +220,7 @@ export class BrowserAlarmService implements AlarmService {
   close(): void {
     this.closed = true;
     this.reachableWatchers.clear();
+    this.stopPings();
     if (this.retry !== null) clearTimeout(this.retry);
     this.retry = null;
     const socket = this.socket;
@@ -228,14 +244,52 @@ export class BrowserAlarmService implements AlarmService {
       if (this.socket === socket) this.receive(event.data);
     };
     socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.current = false;
-      this.setReachable(false);
-      this.scheduleRetry();
+      if (this.socket === socket) this.lose();
     };
     // An error is followed by a close, which arranges the retry.
     socket.onerror = () => undefined;
+  }
+
+  /** The link is down: said at once, and tried again by a new connection. */
+  private lose(): void {
+    this.socket = null;
+    this.current = false;
+    this.stopPings();
+    this.setReachable(false);
+    this.scheduleRetry();
+  }
+
+  private startPings(): void {
+    this.stopPings();
+    this.lastPingTick = Date.now();
+    this.pings = setInterval(() => this.ping(), PING_EVERY_MS);
+  }
+
+  private stopPings(): void {
+    if (this.pings !== null) clearInterval(this.pings);
+    this.pings = null;
+    this.unansweredSince = null;
+  }
+
+  /**
+   * Pings the host, or gives up on a socket whose host has been silent too long: its close would
+   * wait on the host, so it is let go and a new connection tried, which a host that comes back
+   * answers first.
+   */
+  private ping(): void {
+    const socket = this.socket;
+    if (socket === null) return;
+    const now = Date.now();
+    if (now - this.lastPingTick > LATE_TICK_MS) this.unansweredSince = null;
+    this.lastPingTick = now;
+    if (this.unansweredSince !== null && now - this.unansweredSince >= HOST_SILENCE_LIMIT_MS) {
+      socket.close();
+      this.lose();
+      return;
+    }
+    this.unansweredSince ??= now;
+    if (socket.readyState === OPEN)
+      socket.send(JSON.stringify({ type: 'ping' } satisfies WindowMessage));
   }
 
   private scheduleRetry(): void {
@@ -249,6 +303,8 @@ export class BrowserAlarmService implements AlarmService {
   }
 
   private receive(data: unknown): void {
+    // Whatever the host says shows it is there.
+    this.unansweredSince = null;
     let message: HostMessage;
     try {
       message = JSON.parse(String(data)) as HostMessage;
@@ -263,6 +319,7 @@ export class BrowserAlarmService implements AlarmService {
       this.onStoredChange?.(message.key, message.version);
       return;
     }
+    if (message.type === 'pong') return;
     if (message.type !== 'ringing' || !Array.isArray(message.alarms)) return;
     this.applyRinging(message.alarms, message.chimeIds, message.takenOverIds, {
       hostSoundIds: ringIds(message.hostSoundIds),
@@ -272,6 +329,7 @@ export class BrowserAlarmService implements AlarmService {
       // The first set of a connection: the link is up and current.
       this.current = true;
       this.retryMs = FIRST_RETRY_MS;
+      this.startPings();
       this.sendConfirm();
       for (const resolve of [...this.currentWaiters]) resolve();
       this.currentWaiters.clear();

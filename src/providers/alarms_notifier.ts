@@ -12,10 +12,11 @@ import { AlarmSchedulerService } from '../services/alarm_scheduler_service';
 import { isOneTime } from '../services/ring_plan';
 import { ALARMS_KEY, StorageService } from '../services/storage_service';
 import type { PlaylistModel } from '../models/playlist_model';
-import { HostUnreachableError, type Unsubscribe } from '../platform/ports';
+import type { Unsubscribe } from '../platform/ports';
 import { AsyncNotifier, AsyncValue, type Registry } from './registry';
 import type { SnoozesNotifier } from './snoozes_notifier';
 import { StoredListLink } from './stored_list_link';
+import { UserChanges, type ChangeRefusal } from './user_changes';
 
 const UNNAMED_LABEL = 'WAKE SEQUENCE';
 const MAX_INT64 = 2n ** 63n - 1n;
@@ -70,11 +71,8 @@ export type AlarmChange =
   | 'skip'
   | 'undo-skip';
 
-/** A change that did not happen, and why: nothing of it is shown or stored. */
-export interface AlarmChangeRefusal {
-  readonly change: AlarmChange;
-  readonly error: unknown;
-}
+/** A change of the alarms that did not happen, and why: nothing of it is shown or stored. */
+export type AlarmChangeRefusal = ChangeRefusal<AlarmChange>;
 
 /** Rules of `before` that `after` no longer holds as they were: replaced, changed or gone. */
 function changedRules(before: readonly AlarmRule[], after: readonly AlarmRule[]): AlarmRule[] {
@@ -105,7 +103,11 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   /** Alarms whose ring the app itself ended; their leaving the ringing set needs no check. */
   private readonly _endedByApp = new Set<number>();
   private _ringingIds = new Set<number>();
-  private readonly _refusalWatchers = new Set<(refusal: AlarmChangeRefusal) => void>();
+  /** Every failure of an alarm change is told: a screen starts them without waiting. */
+  private readonly _changes = new UserChanges<AlarmChange>(
+    () => this.platform.alarmService.reachable(),
+    () => true,
+  );
 
   protected async build(): Promise<AlarmRule[]> {
     const { records: loaded } = await this._stored.load([], {
@@ -152,8 +154,7 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
 
   /** Hears every change of the user's that was refused or failed. */
   watchRefusals(listener: (refusal: AlarmChangeRefusal) => void): Unsubscribe {
-    this._refusalWatchers.add(listener);
-    return () => this._refusalWatchers.delete(listener);
+    return this._changes.watch(listener);
   }
 
   /**
@@ -485,23 +486,16 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
   }
 
   /**
-   * A change the user asked for. While the host cannot be reached it is refused at once, before
-   * anything is shown or sent, since nothing would ring it; one that fails later is undone on
-   * screen (see `_publish`). Either way the watchers hear why.
+   * A change the user asked for, refused while the host cannot be reached (`UserChanges`); one
+   * that fails later is undone on screen (see `_publish`). Either way the watchers hear why.
    */
   private _userChange<T>(change: AlarmChange, operation: () => Promise<T>): Promise<T> {
-    const refused = (error: unknown): never => {
-      for (const listener of [...this._refusalWatchers]) listener({ change, error });
-      throw error;
-    };
-    if (!this.platform.alarmService.reachable()) {
-      return Promise.reject(new HostUnreachableError()).catch(refused);
-    }
-    return this._enqueue(() => {
-      // The host may have gone while earlier operations ran.
-      if (!this.platform.alarmService.reachable()) throw new HostUnreachableError();
-      return operation();
-    }).catch(refused);
+    return this._changes.run(change, () =>
+      this._enqueue(() => {
+        this._changes.refuseWhileHostAway();
+        return operation();
+      }),
+    );
   }
 
   /**

@@ -1,14 +1,30 @@
-// The holders while the alarm service cannot be reached: every change the user asks for is refused
-// at once, with its kind, leaving what is shown and stored as it was; a ring that comes due meanwhile
-// is a missed ring until it rings or the user has seen it.
+// The holders while the alarm service cannot be reached: every change the user asks for (of the
+// alarms and of the playlists) is refused at once, with its kind, leaving what is shown and stored
+// as it was; a ring that comes due meanwhile is a missed ring until it rings or the user has seen it.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFileSystem } from '../../host/files/node_file_system';
 import type { AlarmRule } from '../models/alarm_model';
 import { HostUnreachableError } from '../platform/ports';
-import { ALARMS_KEY, SNOOZES_KEY, StorageService } from '../services/storage_service';
-import { alarmRule } from '../testing/fixtures';
-import { setUpHolders, type HolderKit } from '../testing/holder_test_kit';
+import {
+  ALARMS_KEY,
+  PLAYLISTS_KEY,
+  SNOOZES_KEY,
+  StorageService,
+} from '../services/storage_service';
+import { alarmRule, playlistModel, trackItem } from '../testing/fixtures';
+import { HeldFileSystem, gate, setUpHolders, type HolderKit } from '../testing/holder_test_kit';
+import { makeTempDir } from '../testing/test_platform';
 import type { AlarmChange, AlarmChangeRefusal, AlarmsNotifier } from './alarms_notifier';
-import { alarmsProvider, hostLinkProvider, snoozesProvider } from './app_providers';
+import {
+  alarmsProvider,
+  hostLinkProvider,
+  playlistsProvider,
+  snoozesProvider,
+} from './app_providers';
+import type { PlaylistChange } from './playlists_notifier';
+import type { ChangeRefusal } from './user_changes';
 
 const TONE = 'assets/audio/alarm_tone.mp3';
 
@@ -199,5 +215,99 @@ describe('the missed rings', () => {
     kit.clock.set('2026-01-05T08:10');
     expect(missedLabels(link)).toEqual(['Seven']);
     expect(link.missedRings()[0]?.at.toPlainTime().toString()).toBe('08:05:00');
+  });
+});
+
+describe('a playlist change while the host cannot be reached', () => {
+  /**
+   * A stored playlist of one file that is there, held on a file system whose checks the test
+   * counts and can hold up.
+   */
+  async function storedPlaylist() {
+    await kit.dispose();
+    const files = new HeldFileSystem(new NodeFileSystem(), makeTempDir());
+    kit = setUpHolders({ fileSystem: files });
+    const track = path.join(kit.tempDir, 'a.mp3');
+    fs.writeFileSync(track, 'not really audio');
+    const mixes = playlistModel({ id: 'mixes', name: 'MIXES', tracks: [trackItem(track)] });
+    await StorageService.savePlaylists([mixes], kit.platform);
+    const playlists = kit.registry.holder(playlistsProvider);
+    await playlists.whenBuilt();
+    const heard: ChangeRefusal<PlaylistChange>[] = [];
+    playlists.watchRefusals((refusal) => heard.push(refusal));
+    return { playlists, mixes, track, heard, files };
+  }
+
+  type Held = Awaited<ReturnType<typeof storedPlaylist>>;
+
+  const shownAndStored = async ({ playlists }: Held) => ({
+    shown: playlists.currentValue?.map((playlist) => playlist.toJson()),
+    stored: (await kit.preferences.read(PLAYLISTS_KEY)).text,
+  });
+
+  const playlistCases: [PlaylistChange, (held: Held) => Promise<unknown>][] = [
+    [
+      'import',
+      ({ playlists, track }) => {
+        const file = path.join(kit.tempDir, 'list.m3u8');
+        fs.writeFileSync(file, `#EXTM3U\n${track}\n`);
+        return playlists.importM3uFile(file);
+      },
+    ],
+    ['scan', ({ playlists }) => playlists.importDirectory(kit.tempDir)],
+    ['remove', ({ playlists, mixes }) => playlists.deletePlaylist(mixes.id)],
+    [
+      'restore',
+      ({ playlists }) =>
+        playlists.restorePlaylist({
+          playlist: playlistModel({ id: 'gone', name: 'GONE' }),
+          index: 1,
+          alarmsUsingIt: 0,
+        }),
+    ],
+    ['exclude', ({ playlists, mixes, track }) => playlists.toggleTrackExcluded(mixes.id, track)],
+    ['tag-titles', ({ playlists, mixes }) => playlists.setTagTitles(mixes.id, true)],
+    ['refresh', ({ playlists, mixes }) => playlists.refreshDiskStatus(mixes.id)],
+    [
+      'repoint',
+      ({ playlists, mixes }) => playlists.repointTracks(mixes.id, kit.tempDir, '/elsewhere'),
+    ],
+  ];
+
+  it.each(playlistCases)(
+    '%s is refused at once with its kind, and nothing changes',
+    async (kind, act) => {
+      const held = await storedPlaylist();
+      const before = await shownAndStored(held);
+      const checks = held.files.existsCalls.length;
+      kit.alarmService.setReachable(false);
+      await expect(act(held)).rejects.toBeInstanceOf(HostUnreachableError);
+      expect(held.heard.map((refusal) => refusal.change)).toEqual([kind]);
+      expect(await shownAndStored(held)).toEqual(before);
+      // Refused before any file was looked at: nothing was read only to be thrown away.
+      expect(held.files.existsCalls.length).toBe(checks);
+    },
+  );
+
+  it('refuses a change whose file checks outlasted the host, and takes it once the host is back', async () => {
+    const held = await storedPlaylist();
+    const { files } = held;
+    const before = await shownAndStored(held);
+    const hold = gate();
+    files.hold = hold.promise;
+    const refreshing = held.playlists.refreshDiskStatus(held.mixes.id);
+    const checksBefore = files.existsCalls.length;
+    await vi.waitFor(() => expect(files.existsCalls.length).toBeGreaterThan(checksBefore));
+    kit.alarmService.setReachable(false);
+    files.hold = null;
+    hold.open();
+    await expect(refreshing).rejects.toBeInstanceOf(HostUnreachableError);
+    expect(held.heard.map((refusal) => refusal.change)).toEqual(['refresh']);
+    expect(await shownAndStored(held)).toEqual(before);
+
+    kit.alarmService.setReachable(true);
+    await held.playlists.deletePlaylist(held.mixes.id);
+    expect(held.playlists.currentValue?.map((playlist) => playlist.id)).not.toContain('mixes');
+    expect((await kit.preferences.read(PLAYLISTS_KEY)).text).not.toBe(before.stored);
   });
 });

@@ -16,6 +16,8 @@ import type { AlarmsNotifier } from './alarms_notifier';
 import { AsyncNotifier, AsyncValue, type Registry } from './registry';
 import { checkedOnDisk } from './playlist_disk_check';
 import { StoredListLink } from './stored_list_link';
+import { UserChanges, type ChangeRefusal } from './user_changes';
+import type { Unsubscribe } from '../platform/ports';
 
 /** The built-in factory playlist, keeping only the exclusions of its stored copy. */
 function factoryWithExclusionsOf(stored: PlaylistModel | undefined): PlaylistModel {
@@ -39,6 +41,10 @@ export interface RepointOutcome {
   readonly moved: number;
   readonly found: number;
 }
+
+/** What the user asked of the playlists, as a refusal names it. */
+export type PlaylistChange =
+  'import' | 'scan' | 'remove' | 'restore' | 'exclude' | 'tag-titles' | 'refresh' | 'repoint';
 
 /** A removed playlist, the place it had in the list, and how many alarms used it. */
 export interface RemovedPlaylist {
@@ -65,6 +71,15 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
       StorageService.changePlaylists(stored, playlists, base, this.platform),
     setAside: () => StorageService.setAsideUnreadable(PLAYLISTS_KEY, this.platform),
   });
+  /** Only the refusals are told: the screens say themselves why a change they wait on failed. */
+  private readonly _changes = new UserChanges<PlaylistChange>(() =>
+    this.platform.alarmService.reachable(),
+  );
+
+  /** Hears every change of the user's refused while the host cannot be reached. */
+  watchRefusals(listener: (refusal: ChangeRefusal<PlaylistChange>) => void): Unsubscribe {
+    return this._changes.watch(listener);
+  }
 
   /**
    * The store checks the stored playlists' files on disk while they are decoded: it holds their
@@ -100,7 +115,7 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
 
   /** Appends the playlist read from a playlist file; gives its id. */
   importM3uFile(path: string): Promise<string> {
-    return this._append(() => M3u8ParserService.parseM3uFile(path, this.platform));
+    return this._append('import', () => M3u8ParserService.parseM3uFile(path, this.platform));
   }
 
   /**
@@ -108,7 +123,9 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
    * many files the scan has found so far.
    */
   importDirectory(path: string, found?: (count: number) => void): Promise<string> {
-    return this._append(() => M3u8ParserService.createFromDirectory(path, this.platform, found));
+    return this._append('scan', () =>
+      M3u8ParserService.createFromDirectory(path, this.platform, found),
+    );
   }
 
   /**
@@ -116,56 +133,62 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
    * place and the number of alarms that use it, for the message and its undo. Those alarms fall
    * back to their next choice at once: each enabled one draws its queued track again.
    */
-  async deletePlaylist(id: string): Promise<RemovedPlaylist | null> {
-    if (id === FACTORY_PLAYLIST_ID) return null;
-    await this.built;
-    const index = this._current().findIndex((playlist) => playlist.id === id);
-    const playlist = this._current()[index];
-    await this._update((list) => list.filter((candidate) => candidate.id !== id));
-    if (playlist === undefined) return null;
-    const users = this._alarmsUsing(id);
-    await this._redrawEnabled(users);
-    return { playlist, index, alarmsUsingIt: users.length };
+  deletePlaylist(id: string): Promise<RemovedPlaylist | null> {
+    if (id === FACTORY_PLAYLIST_ID) return Promise.resolve(null);
+    return this._changes.run('remove', async () => {
+      await this.built;
+      const index = this._current().findIndex((playlist) => playlist.id === id);
+      const playlist = this._current()[index];
+      await this._update((list) => list.filter((candidate) => candidate.id !== id));
+      if (playlist === undefined) return null;
+      const users = this._alarmsUsing(id);
+      await this._redrawEnabled(users);
+      return { playlist, index, alarmsUsingIt: users.length };
+    });
   }
 
   /** Puts a removed playlist back where it stood, and its alarms draw from it again. */
-  async restorePlaylist(removed: RemovedPlaylist): Promise<void> {
-    await this.built;
-    const { playlist } = removed;
-    if (this._current().some((candidate) => candidate.id === playlist.id)) return;
-    await this._update((list) =>
-      list.some((candidate) => candidate.id === playlist.id)
-        ? [...list]
-        : list.toSpliced(Math.max(1, Math.min(removed.index, list.length)), 0, playlist),
-    );
-    await this._redrawEnabled(this._alarmsUsing(playlist.id));
+  restorePlaylist(removed: RemovedPlaylist): Promise<void> {
+    return this._changes.run('restore', async () => {
+      await this.built;
+      const { playlist } = removed;
+      if (this._current().some((candidate) => candidate.id === playlist.id)) return;
+      await this._update((list) =>
+        list.some((candidate) => candidate.id === playlist.id)
+          ? [...list]
+          : list.toSpliced(Math.max(1, Math.min(removed.index, list.length)), 0, playlist),
+      );
+      await this._redrawEnabled(this._alarmsUsing(playlist.id));
+    });
   }
 
   /**
    * Takes the track out of the draw or puts it back, then re-draws every enabled alarm whose
    * queued track is that path, one after the other.
    */
-  async toggleTrackExcluded(playlistId: string, trackPath: string): Promise<void> {
-    await this.built;
-    await this._update((list) =>
-      list.map((playlist) =>
-        playlist.id !== playlistId
-          ? playlist
-          : playlist.copyWith({
-              tracks: playlist.tracks.map((track) =>
-                track.path === trackPath
-                  ? track.copyWith({ isExcluded: !track.isExcluded })
-                  : track,
-              ),
-            }),
-      ),
-    );
-    const alarms = this.alarms();
-    for (const rule of alarms.currentValue ?? []) {
-      if (rule.isEnabled && rule.preRolledTrackPath === trackPath) {
-        await alarms.reRollQueuedTrack(rule.id);
+  toggleTrackExcluded(playlistId: string, trackPath: string): Promise<void> {
+    return this._changes.run('exclude', async () => {
+      await this.built;
+      await this._update((list) =>
+        list.map((playlist) =>
+          playlist.id !== playlistId
+            ? playlist
+            : playlist.copyWith({
+                tracks: playlist.tracks.map((track) =>
+                  track.path === trackPath
+                    ? track.copyWith({ isExcluded: !track.isExcluded })
+                    : track,
+                ),
+              }),
+        ),
+      );
+      const alarms = this.alarms();
+      for (const rule of alarms.currentValue ?? []) {
+        if (rule.isEnabled && rule.preRolledTrackPath === trackPath) {
+          await alarms.reRollQueuedTrack(rule.id);
+        }
       }
-    }
+    });
   }
 
   /**
@@ -173,20 +196,22 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
    * Switched on, the tags of every present file not read before are read first; the enabled
    * alarms that use the playlist then carry their queued track's new title to their ring.
    */
-  async setTagTitles(id: string, on: boolean): Promise<void> {
-    if (id === FACTORY_PLAYLIST_ID) return;
-    await this.built;
-    const before = this._current().find((playlist) => playlist.id === id);
-    if (before === undefined) return;
-    const read = on ? await unreadTags(before.tracks, this.platform) : new Map();
-    await this._update((list) =>
-      list.map((playlist) =>
-        playlist.id !== id
-          ? playlist
-          : playlist.copyWith({ showsTagTitles: on, tracks: withTags(playlist.tracks, read) }),
-      ),
-    );
-    await this._retitleQueued(id);
+  setTagTitles(id: string, on: boolean): Promise<void> {
+    return this._changes.run('tag-titles', async () => {
+      if (id === FACTORY_PLAYLIST_ID) return;
+      await this.built;
+      const before = this._current().find((playlist) => playlist.id === id);
+      if (before === undefined) return;
+      const read = on ? await unreadTags(before.tracks, this.platform) : new Map();
+      await this._update((list) =>
+        list.map((playlist) =>
+          playlist.id !== id
+            ? playlist
+            : playlist.copyWith({ showsTagTitles: on, tracks: withTags(playlist.tracks, read) }),
+        ),
+      );
+      await this._retitleQueued(id);
+    });
   }
 
   /** Gives each enabled alarm that uses the playlist its queued track's title as shown now. */
@@ -222,29 +247,31 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
   }
 
   /** Re-checks every track of the playlist on disk; the factory playlist needs no check. */
-  async refreshDiskStatus(id: string): Promise<void> {
-    if (id === FACTORY_PLAYLIST_ID) return;
-    await this.built;
-    const before = this._current().find((playlist) => playlist.id === id);
-    const checked = await TrackItem.revalidateAll(before?.tracks ?? [], this.platform.fileSystem);
-    const present = new Map(checked.map((track) => [track.path, track.existsOnDisk]));
-    // A file that has come back, or was added, gets its tags where the playlist shows them.
-    const read = before?.showsTagTitles ? await unreadTags(checked, this.platform) : new Map();
-    await this._update((list) =>
-      list.map((playlist) =>
-        playlist.id !== id
-          ? playlist
-          : playlist.copyWith({
-              // A flag changed during the wait (an exclusion) is kept; only presence is new.
-              tracks: withTags(
-                playlist.tracks.map((track) =>
-                  track.copyWith({ existsOnDisk: present.get(track.path) ?? track.existsOnDisk }),
+  refreshDiskStatus(id: string): Promise<void> {
+    return this._changes.run('refresh', async () => {
+      if (id === FACTORY_PLAYLIST_ID) return;
+      await this.built;
+      const before = this._current().find((playlist) => playlist.id === id);
+      const checked = await TrackItem.revalidateAll(before?.tracks ?? [], this.platform.fileSystem);
+      const present = new Map(checked.map((track) => [track.path, track.existsOnDisk]));
+      // A file that has come back, or was added, gets its tags where the playlist shows them.
+      const read = before?.showsTagTitles ? await unreadTags(checked, this.platform) : new Map();
+      await this._update((list) =>
+        list.map((playlist) =>
+          playlist.id !== id
+            ? playlist
+            : playlist.copyWith({
+                // A flag changed during the wait (an exclusion) is kept; only presence is new.
+                tracks: withTags(
+                  playlist.tracks.map((track) =>
+                    track.copyWith({ existsOnDisk: present.get(track.path) ?? track.existsOnDisk }),
+                  ),
+                  read,
                 ),
-                read,
-              ),
-            }),
-      ),
-    );
+              }),
+        ),
+      );
+    });
   }
 
   /**
@@ -253,38 +280,40 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
    * track is refused before anything changes. Enabled alarms whose queued track moved draw again,
    * so that none keeps a path that is gone.
    */
-  async repointTracks(id: string, from: string, to: string): Promise<RepointOutcome> {
-    await this.built;
-    const before = this._current().find((playlist) => playlist.id === id);
-    if (before === undefined) throw new RepointError('The playlist is no longer there');
-    const planned = repointPlaylist(before, from, to).playlist;
-    const movedPaths = new Set(before.tracks.map((track) => track.path));
-    for (const track of planned.tracks) movedPaths.delete(track.path);
-    const checked = await TrackItem.revalidateAll(planned.tracks, this.platform.fileSystem);
-    const present = new Map(checked.map((track) => [track.path, track.existsOnDisk]));
-    const read = before.showsTagTitles ? await unreadTags(checked, this.platform) : new Map();
-    let outcome: RepointOutcome = { moved: 0, found: 0 };
-    await this._update((list) =>
-      list.map((playlist) => {
-        if (playlist.id !== id) return playlist;
-        // Applied to the playlist as it stands after the wait, so a change made meanwhile stays.
-        const { playlist: moved, moved: count } = repointPlaylist(playlist, from, to);
-        const tracks = moved.tracks.map((track, index) =>
-          track === playlist.tracks[index]
-            ? track
-            : track.copyWith({ existsOnDisk: present.get(track.path) ?? track.existsOnDisk }),
-        );
-        const found = tracks.filter(
-          (track, index) => track !== playlist.tracks[index] && track.existsOnDisk,
-        ).length;
-        outcome = { moved: count, found };
-        return moved.copyWith({ tracks: withTags(tracks, read) });
-      }),
-    );
-    await this._redrawEnabled(
-      this._alarmsUsing(id).filter((rule) => movedPaths.has(rule.preRolledTrackPath ?? '')),
-    );
-    return outcome;
+  repointTracks(id: string, from: string, to: string): Promise<RepointOutcome> {
+    return this._changes.run('repoint', async () => {
+      await this.built;
+      const before = this._current().find((playlist) => playlist.id === id);
+      if (before === undefined) throw new RepointError('The playlist is no longer there');
+      const planned = repointPlaylist(before, from, to).playlist;
+      const movedPaths = new Set(before.tracks.map((track) => track.path));
+      for (const track of planned.tracks) movedPaths.delete(track.path);
+      const checked = await TrackItem.revalidateAll(planned.tracks, this.platform.fileSystem);
+      const present = new Map(checked.map((track) => [track.path, track.existsOnDisk]));
+      const read = before.showsTagTitles ? await unreadTags(checked, this.platform) : new Map();
+      let outcome: RepointOutcome = { moved: 0, found: 0 };
+      await this._update((list) =>
+        list.map((playlist) => {
+          if (playlist.id !== id) return playlist;
+          // Applied to the playlist as it stands after the wait, so a change made meanwhile stays.
+          const { playlist: moved, moved: count } = repointPlaylist(playlist, from, to);
+          const tracks = moved.tracks.map((track, index) =>
+            track === playlist.tracks[index]
+              ? track
+              : track.copyWith({ existsOnDisk: present.get(track.path) ?? track.existsOnDisk }),
+          );
+          const found = tracks.filter(
+            (track, index) => track !== playlist.tracks[index] && track.existsOnDisk,
+          ).length;
+          outcome = { moved: count, found };
+          return moved.copyWith({ tracks: withTags(tracks, read) });
+        }),
+      );
+      await this._redrawEnabled(
+        this._alarmsUsing(id).filter((rule) => movedPaths.has(rule.preRolledTrackPath ?? '')),
+      );
+      return outcome;
+    });
   }
 
   /**
@@ -304,11 +333,13 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
       });
   }
 
-  private async _append(read: () => Promise<PlaylistModel>): Promise<string> {
-    await this.built;
-    const playlist = await read();
-    await this._update((list) => [...list, playlist]);
-    return playlist.id;
+  private _append(change: PlaylistChange, read: () => Promise<PlaylistModel>): Promise<string> {
+    return this._changes.run(change, async () => {
+      await this.built;
+      const playlist = await read();
+      await this._update((list) => [...list, playlist]);
+      return playlist.id;
+    });
   }
 
   /**
@@ -323,18 +354,19 @@ export class PlaylistsNotifier extends AsyncNotifier<PlaylistModel[]> {
 
   /**
    * Applies the change to the list as it stands, with no wait in between, then stores it, after
-   * every change made before it.
+   * every change made before it; refused if the host went away while it waited.
    */
   private async _update(
     change: (list: readonly PlaylistModel[]) => PlaylistModel[],
   ): Promise<void> {
-    await this.registry.enqueue(() =>
-      this._stored.write(
+    await this.registry.enqueue(() => {
+      this._changes.refuseWhileHostAway();
+      return this._stored.write(
         this._current(),
         change,
         (list) => this.setState(AsyncValue.data(list)),
         withFactoryFirst,
-      ),
-    );
+      );
+    });
   }
 }

@@ -4,8 +4,11 @@
 //                    windowSoundIds?}               first on connect, then on every change
 //   host -> window  {type:'warning', title, body}     the host stops with alarms pending
 //   host -> window  {type:'stored', key, version}     a stored text changed, now at `version`
+//   host -> window  {type:'pong'}                     the answer to a window's ping
 //   window -> host  {type:'confirm', id, audioMs?}    this window plays the ring of `id`; said
 //                                                     once it sounds, then at least every second
+//   window -> host  {type:'ping'}                     asked every second; a host whose answers
+//                                                     stop is frozen or cut off, its socket open
 import type { ScheduledAlarmWire } from './scheduled_alarm_wire';
 
 /** The socket's path on the host, without a leading slash (relative to the host's base). */
@@ -35,10 +38,14 @@ export type HostMessage =
       windowSoundIds?: number[];
     }
   | { type: 'warning'; title: string; body: string }
-  | { type: 'stored'; key: string; version: string };
+  | { type: 'stored'; key: string; version: string }
+  | { type: 'pong' };
 
 /** What a window may send over the alarm socket. */
-export interface WindowMessage {
+export type WindowMessage = RingConfirm | { type: 'ping' };
+
+/** A window plays a ring itself. */
+export interface RingConfirm {
   type: 'confirm';
   id: number;
   /**

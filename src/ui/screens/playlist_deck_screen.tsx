@@ -4,6 +4,7 @@ import { IndustrialText, palette } from '../../core/theme/industrial_theme';
 import type { PlaylistModel } from '../../models/playlist_model';
 import { AsyncValue } from '../../providers/registry';
 import type { TrackItem } from '../../models/track_item';
+import { HostUnreachableError } from '../../platform/ports';
 import { audioPreviewProvider, playlistsProvider } from '../../providers/app_providers';
 import { useHolder, usePlatform, useWatch } from '../use_provider';
 import { useMessageBar } from '../widgets/message_bar';
@@ -66,21 +67,28 @@ export function PlaylistDeckScreen() {
     };
   }, []);
 
+  /**
+   * Says why a change the screen waited on failed, while it is still there; a change refused
+   * because the host is away is named by the refusals' own line.
+   */
+  const sayFailed = useCallback(
+    (what: string, error: unknown) => {
+      if (!mounted.current || error instanceof HostUnreachableError) return;
+      messages.show({ text: `${what}: ${failureReason(error)}`, tone: 'failure' });
+    },
+    [messages],
+  );
+
   /** Tag titles on or off; a read of the tags that fails says why, and nothing is switched. */
   const switchTagTitles = useCallback(
     async (id: string, on: boolean) => {
       try {
         await playlists.setTagTitles(id, on);
       } catch (error) {
-        if (mounted.current) {
-          messages.show({
-            text: `TAG TITLES NOT SWITCHED: ${failureReason(error)}`,
-            tone: 'failure',
-          });
-        }
+        sayFailed('TAG TITLES NOT SWITCHED', error);
       }
     },
-    [playlists, messages],
+    [playlists, sayFailed],
   );
 
   /** The playlist as an M3U8 file, for the user to keep in the folder its lines start from. */
@@ -115,13 +123,11 @@ export function PlaylistDeckScreen() {
         }
         return true;
       } catch (error) {
-        if (mounted.current) {
-          messages.show({ text: `RE-POINT FAILED: ${failureReason(error)}`, tone: 'failure' });
-        }
+        sayFailed('RE-POINT FAILED', error);
         return false;
       }
     },
-    [playlists, messages],
+    [playlists, messages, sayFailed],
   );
 
   const loadFile = useCallback(async () => {
@@ -136,11 +142,9 @@ export function PlaylistDeckScreen() {
         messages.show({ text: 'M3U8 PLAYLIST PARSED & RESOLVED', tone: 'success' });
       }
     } catch (error) {
-      if (mounted.current) {
-        messages.show({ text: `PARSING ERROR: ${failureReason(error)}`, tone: 'failure' });
-      }
+      sayFailed('PARSING ERROR', error);
     }
-  }, [pickers, playlists, messages, reveal]);
+  }, [pickers, playlists, messages, reveal, sayFailed]);
 
   const { running: runningScans, track: trackScan } = useScanProgress();
   const scanFolder = useCallback(async () => {
@@ -153,14 +157,9 @@ export function PlaylistDeckScreen() {
         messages.show({ text: 'AUDIO REPOSITORY INDEXED', tone: 'success' });
       }
     } catch (error) {
-      if (mounted.current) {
-        messages.show({
-          text: `FOLDER SCAN ERROR: ${failureReason(error)}`,
-          tone: 'failure',
-        });
-      }
+      sayFailed('FOLDER SCAN ERROR', error);
     }
-  }, [pickers, playlists, messages, reveal, trackScan]);
+  }, [pickers, playlists, messages, reveal, trackScan, sayFailed]);
 
   const deleteWithUndo = useCallback(
     async (id: string) => {
