@@ -71,8 +71,8 @@ async function storeAlarm(host: HostProcess, queuedPath: string): Promise<void> 
     fadeInVolume: false,
     targetVolume: 0.8,
   });
-  await storeRules(host, [rule]);
-  // Held by the service, so the app finds a ring ahead and leaves the queued track alone.
+  // Armed first, as the app arms before it stores: the host, seeing a stored rule with a ring
+  // ahead, leaves its queued track alone, and so does the app.
   await postJson(
     host,
     'alarms/set',
@@ -84,6 +84,7 @@ async function storeAlarm(host: HostProcess, queuedPath: string): Promise<void> 
       notification: { title: 'TIDEWAKE // DECK TEST', body: 'TRACK: ALPHA SONG' },
     }),
   );
+  await storeRules(host, [rule]);
 }
 
 describe.runIf(e2eAvailable())('playlist deck', () => {
