@@ -202,7 +202,13 @@ describe('when the stored list is written while no window is open', () => {
   it('arms a rule new to the list as it is, with its queued track, a one-time one too', async () => {
     const service = await started();
     const daily = rule({ id: 'daily' });
-    const once = rule({ id: 'once', activeDays: [] });
+    // Queued on another computer, from no playlist here: still the track it rings.
+    const once = rule({
+      id: 'once',
+      activeDays: [],
+      preRolledTrackPath: '/media/old/Music/song.mp3',
+      preRolledTrackTitle: 'Song',
+    });
     await storeRules([daily, once]);
     await service.storedAlarmsWritten();
     expect(service.armedRings().sort((a, b) => a.id - b.id)).toEqual(
@@ -211,7 +217,7 @@ describe('when the stored list is written while no window is open', () => {
         { id: once.alarmId, ringTime: local('2026-01-06T07:30:00') },
       ].sort((a, b) => a.id - b.id),
     );
-    expect(heldAlarm(dataDir, once.alarmId)?.soundPath).toBe('assets/audio/alarm_tone.mp3');
+    expect(heldAlarm(dataDir, once.alarmId)?.soundPath).toBe('/media/old/Music/song.mp3');
     const after = await stored();
     expect(after.get('daily')!.toJson()).toEqual(daily.toJson());
     expect(after.get('once')!.toJson()).toEqual(once.toJson());

@@ -5,7 +5,7 @@
 // alarm is armed for its next occurrence with a new track, and a one-time alarm is switched off.
 // When the stored list was written by someone else (an import), the service is made to match it
 // both ways: a rule's ring whose rule is gone or off is cancelled unless it rings now, and a rule
-// that never rang here is armed as it is, keeping its queued track while its playlist offers it.
+// that never rang here is armed as it is, with the track it has queued.
 import { alarmIdOf, type AlarmRule } from '../../src/models/alarm_model';
 import type { ScheduledAlarmWire } from '../../src/models/scheduled_alarm';
 import { StaleVersionError } from '../../src/platform/ports';
@@ -68,7 +68,7 @@ export async function rearmStoredAlarms(
     const rang = !occasion.listWritten || occasion.ended.has(rule.alarmId);
     const after = rang
       ? await AlarmSchedulerService.settleEndedRing(rule, playlists, on)
-      : await AlarmSchedulerService.rearmKeepingTrack(rule, playlists, on);
+      : await AlarmSchedulerService.rearmAsQueued(rule, playlists, on);
     settled.set(rule.id, { before: rule, after });
     parts.log(
       !rang

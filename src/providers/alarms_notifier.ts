@@ -311,9 +311,9 @@ export class AlarmsNotifier extends AsyncNotifier<AlarmRule[]> {
     return AlarmSchedulerService.rearmKeepingTrack(rule, this._playlists(), this.platform);
   }
 
-  /** Arms a rule that has not rung here for its next ring, keeping the track it has queued. */
+  /** Arms a rule that has not rung here for its next ring, with the track it has queued. */
   private async _armAsStored(rule: AlarmRule): Promise<void> {
-    const armed = await this._rearmKeepingTrack(rule);
+    const armed = await AlarmSchedulerService.rearmAsQueued(rule, this._playlists(), this.platform);
     if (!armed.equals(rule))
       await this._publish((list) => replaceAll(list, rule.id, armed), rule.id);
   }
