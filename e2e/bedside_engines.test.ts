@@ -9,22 +9,13 @@ import { SILENCE_DB, soundToolsAvailable } from '../host/testing/null_sink';
 import type { HostProcess } from '../host/testing/test_host';
 import { ENGINES, engineAvailable, type DrivenPage } from './support/engines';
 import { ringHeldAlarm, ruleRungHalfAnHourAgo, scheduledIds, storeRules } from './support/host_api';
-import {
-  DISMISS,
-  expectRising,
-  firstSoundAt,
-  recordRing,
-  sleepUntil,
-  useSoundRig,
-} from './support/sound_rig';
+import { DISMISS, fadeHeard, recordRing, sleepUntil, useSoundRig } from './support/sound_rig';
 
 const soundTools = soundToolsAvailable();
 const OPEN = '[data-testid="open-bedside"]';
 const VIEW = 'section[aria-label="BEDSIDE"]';
 const RING_AFTER_MS = 3000;
 const FADE_IN_MS = 8000;
-/** Time enough for a window's sound to start on a slow machine; measured, not waited out. */
-const HEARD_WITHIN_S = 4;
 
 describe.each(ENGINES.map((engine) => ({ engine, name: engine.name })))('$name', ({ engine }) => {
   describe.runIf(soundTools && engineAvailable(engine))('the bedside view', () => {
@@ -50,7 +41,7 @@ describe.each(ENGINES.map((engine) => ({ engine, name: engine.name })))('$name',
       const lock = await page.text(`${VIEW} [aria-label="SCREEN"]`);
       expect(lock).toMatch(/^(SCREEN KEPT ON|SCREEN MAY SLEEP \/\/ [A-Z].{10,})$/);
 
-      const { sound, ringAt, dismissedAt } = await recordRing(rig.sink, {
+      const ring = await recordRing(rig.sink, {
         file: path.join(rig.scratch, 'ring.raw'),
         leadMs: RING_AFTER_MS,
         set: (ringTime) =>
@@ -69,15 +60,8 @@ describe.each(ENGINES.map((engine) => ({ engine, name: engine.name })))('$name',
         tailMs: 1500,
       });
 
-      const heard = await firstSoundAt(
-        sound,
-        ringAt,
-        ringAt + HEARD_WITHIN_S,
-        0.05,
-        'heard from the window',
-      );
-      const rise = await sound.levels(heard, heard + 6, 1.5);
-      expectRising(rise, 2);
+      const { sound, ringAt, dismissedAt } = ring;
+      const { heard, rise } = await fadeHeard(ring);
       expect(await sound.levelDb(dismissedAt + 1, dismissedAt + 1.5)).toBeLessThanOrEqual(
         SILENCE_DB,
       );

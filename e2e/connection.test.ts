@@ -13,7 +13,7 @@ import { CONFIRM_WAIT_MS, TICK_MS } from '../host/alarm/alarm_schedule';
 import { PACKAGE_ROOT } from '../host/package_root';
 import { encodeJson } from '../src/models/json';
 import { ALARMS_KEY } from '../src/services/storage_service';
-import { e2eAvailable, launchBrowser, PHONE_VIEWPORT } from './support/browser';
+import { e2eAvailable, launchBrowser, openPhone } from './support/browser';
 import {
   apiUrl,
   heldAlarm,
@@ -60,9 +60,7 @@ describe.runIf(e2eAvailable())("the window's link to the host", () => {
     elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`;
 
     browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    page = await context.newPage();
-    await page.goto(host.address);
+    page = await openPhone(browser, host.address);
     await page.getByText('1 ACTIVE').waitFor({ timeout: 30_000 });
     await vi.waitFor(async () => expect(await scheduledIds(host)).toContain(wakeRule.alarmId), {
       timeout: 10_000,

@@ -11,7 +11,7 @@ import { playlistModel } from '../src/testing/fixtures';
 import { getPreference, putPreference } from '../host/reliability/reliability_fixtures';
 import { DATABASE_NAME, openReader } from '../host/store/database';
 import { startHostCommand, type HostProcess } from '../host/testing/test_host';
-import { e2eAvailable, launchBrowser, PHONE_VIEWPORT, saveScreenshot } from './support/browser';
+import { e2eAvailable, launchBrowser, saveScreenshot, openPhone } from './support/browser';
 import type { Browser } from 'playwright-core';
 
 const BAR =
@@ -37,8 +37,7 @@ describe.runIf(e2eAvailable())('a stored playlist list that cannot be read', () 
     await putPreference(host.base, PLAYLISTS_KEY, damaged);
 
     browser = (await launchBrowser())!;
-    const page = await (await browser.newContext({ viewport: PHONE_VIEWPORT })).newPage();
-    await page.goto(host.address);
+    const page = await openPhone(browser, host.address);
     const bar = page.getByText(BAR);
     await bar.waitFor({ timeout: 30_000 });
     await saveScreenshot(page, 'damaged_list_set_aside');

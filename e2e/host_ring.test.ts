@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { SILENCE_DB, soundToolsAvailable } from '../host/testing/null_sink';
 import { FALLBACK_CHIME_TITLE } from '../src/services/alarm_scheduler_service';
 import { BUILT_IN_CHIME_PATH } from '../src/wire/assets';
-import { e2eAvailable, editorSheet, saveScreenshot } from './support/browser';
+import { e2eAvailable, openNewAlarm, saveScreenshot } from './support/browser';
 import { postJson, setRing } from './support/host_api';
 import { expectRising, firstSoundAt, mpvFolder, sleep, useSoundRig } from './support/sound_rig';
 
@@ -37,12 +37,7 @@ describe.runIf(available)('checking the host ring from the app', () => {
     const page = await openApp(mpvFolder(), true);
     await page.getByText('NO ALARMS SET').waitFor({ timeout: 30_000 });
     expect(await page.getByRole('region', { name: 'Host warning' }).count()).toBe(0);
-    await page
-      .getByRole('button', { name: /ADD ALARM/ })
-      .first()
-      .click();
-    const sheet = editorSheet(page);
-    await sheet.waitFor();
+    const sheet = await openNewAlarm(page);
 
     const recording = await rig.sink.record(path.join(scratch, 'ring-on-host.raw'));
     const tapped = Date.now();

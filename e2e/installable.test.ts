@@ -13,6 +13,7 @@ import {
   launchProfileBrowser,
   PHONE_VIEWPORT,
   saveScreenshot,
+  openPhone,
 } from './support/browser';
 import { apiUrl } from './support/host_api';
 import { putPreference } from '../host/reliability/reliability_fixtures';
@@ -49,9 +50,7 @@ describe.runIf(e2eAvailable())('the installable app', () => {
     writeSongMp3(song, { seed: 5, seconds: 1 });
     host = await startHostCommand({ dataDir });
     browser = (await launchBrowser())!;
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    page = await context.newPage();
-    await page.goto(host.address);
+    page = await openPhone(browser, host.address);
   });
 
   afterAll(async () => {

@@ -8,21 +8,12 @@ import { SILENCE_DB, soundToolsAvailable } from '../host/testing/null_sink';
 import type { HostProcess } from '../host/testing/test_host';
 import { ENGINES, engineAvailable, type DrivenPage } from './support/engines';
 import { setRing } from './support/host_api';
-import {
-  DISMISS,
-  expectRising,
-  firstSoundAt,
-  recordRing,
-  sleepUntil,
-  useSoundRig,
-} from './support/sound_rig';
+import { DISMISS, fadeHeard, recordRing, sleepUntil, useSoundRig } from './support/sound_rig';
 
 const soundTools = soundToolsAvailable();
 /** How long after it is set the alarm rings: long enough that the tap's moment is well past. */
 const RING_AFTER_MS = 3000;
 const FADE_IN_MS = 8000;
-/** Time enough for a window's sound to start on a slow machine; measured, not waited out. */
-const HEARD_WITHIN_S = 4;
 
 describe.each(ENGINES.map((engine) => ({ engine, name: engine.name })))('$name', ({ engine }) => {
   describe.runIf(soundTools && engineAvailable(engine))('a page tapped once', () => {
@@ -38,7 +29,7 @@ describe.each(ENGINES.map((engine) => ({ engine, name: engine.name })))('$name',
 
     it('rings in its own window, fading in to its level, until a tap dismisses it', async () => {
       let place = '';
-      const { sound, ringAt, dismissedAt } = await recordRing(rig.sink, {
+      const ring = await recordRing(rig.sink, {
         file: path.join(rig.scratch, 'ring.raw'),
         leadMs: RING_AFTER_MS,
         set: (ringTime) =>
@@ -58,16 +49,9 @@ describe.each(ENGINES.map((engine) => ({ engine, name: engine.name })))('$name',
         tailMs: 2000,
       });
 
-      const heard = await firstSoundAt(
-        sound,
-        ringAt,
-        ringAt + HEARD_WITHIN_S,
-        0.05,
-        'heard from the window',
-      );
+      const { sound, ringAt, dismissedAt } = ring;
+      const { heard, rise } = await fadeHeard(ring);
       // The fade: well under the level at first, rising second by second, then at the level.
-      const rise = await sound.levels(heard, heard + 6, 1.5);
-      expectRising(rise, 2);
       expect(rise[0]!).toBeLessThanOrEqual(rig.toneDb - 20);
       const full = await sound.levelDb(ringAt + FADE_IN_MS / 1000 + 0.5, ringAt + 10.5);
       expect(Math.abs(full - rig.toneDb)).toBeLessThanOrEqual(3);

@@ -13,7 +13,7 @@ import { BUILT_IN_CHIME_PATH } from '../src/wire/assets';
 import { scheduledAlarmWireFixture } from '../src/testing/fixtures';
 import {
   e2eAvailable,
-  editorSheet,
+  openNewAlarm,
   launchBrowser,
   PHONE_VIEWPORT,
   saveScreenshot,
@@ -165,12 +165,7 @@ describe.runIf(e2eAvailable())('a ring in the window', () => {
 
   it('rings over an open editor sheet, refuses back, and snoozes the ring ten minutes on', async () => {
     await page.getByRole('tab', { name: 'ALARMS' }).click();
-    await page
-      .getByRole('button', { name: /ADD ALARM/ })
-      .first()
-      .click();
-    const sheet = editorSheet(page);
-    await sheet.waitFor();
+    const sheet = await openNewAlarm(page);
     await ringSoon();
     await overlay().waitFor({ timeout: 15_000 });
     const address = page.url();

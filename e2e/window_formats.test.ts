@@ -12,7 +12,13 @@ import { soundToolsAvailable } from '../host/testing/null_sink';
 import type { HostProcess } from '../host/testing/test_host';
 import { e2eAvailable } from './support/browser';
 import { setRing } from './support/host_api';
-import { ffmpegOnlyFolder, firstSoundAt, sleep, useSoundRig } from './support/sound_rig';
+import {
+  ffmpegOnlyFolder,
+  firstSoundAt,
+  HEARD_WITHIN_S,
+  sleep,
+  useSoundRig,
+} from './support/sound_rig';
 
 const available = e2eAvailable() && soundToolsAvailable({ ffmpeg: 'ffmpeg' });
 
@@ -22,8 +28,6 @@ const FORMATS = [
   { title: 'Windows Tone', file: 'Windows Tone.wma', codec: ['-c:a', 'wmav2', '-b:a', '192k'] },
   { title: 'Apple Tone', file: 'Apple Tone.aiff', codec: ['-c:a', 'pcm_s16be'] },
 ] as const;
-/** Time enough for a sound to start, on a slow machine too; it is measured, not waited out. */
-const HEARD_WITHIN_MS = 4000;
 /** How long after it is set each alarm rings. */
 const RING_AFTER_MS = 500;
 /** How far a heard level may lie from the file's own: a lossy copy and the sink's rounding. */
@@ -63,10 +67,10 @@ describe.runIf(available)('files the browser cannot decode, heard in the window'
     const recording = await rig.sink.record();
     const startedAt = Date.now();
     await start();
-    await sleep(HEARD_WITHIN_MS + seconds * 1000);
+    await sleep((HEARD_WITHIN_S + seconds) * 1000);
     const sound = await recording.stop();
     const from = recording.secondsAt(startedAt);
-    const at = await firstSoundAt(sound, from, from + HEARD_WITHIN_MS / 1000, 0.05);
+    const at = await firstSoundAt(sound, from, from + HEARD_WITHIN_S, 0.05);
     return { level: await sound.levelDb(at + 0.2, at + 0.2 + seconds), afterSeconds: at - from };
   }
 

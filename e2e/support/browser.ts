@@ -118,6 +118,25 @@ export function editorSheet(page: Page) {
   return page.getByRole('dialog', { name: /^(NEW|EDIT) ALARM$/ });
 }
 
+/** Taps ADD ALARM (the first, where the empty rack offers one too) and gives the open sheet. */
+export async function openNewAlarm(page: Page) {
+  await page
+    .getByRole('button', { name: /ADD ALARM/ })
+    .first()
+    .click();
+  const sheet = editorSheet(page);
+  await sheet.waitFor();
+  return sheet;
+}
+
+/** A phone-sized window in a context of its own, on `address`. */
+export async function openPhone(browser: Browser, address: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(address);
+  return page;
+}
+
 /**
  * Taps on a page that must not be touched otherwise: elements are found through DevTools DOM
  * queries, which the browser does not count as a gesture, and pressed with mouse input, which it

@@ -33,6 +33,9 @@ export const RINGING = '[role="alertdialog"]';
 /** The ringing screen's dismissal. */
 export const DISMISS = `${RINGING} button`;
 
+/** Time enough for a ring's sound to start on a slow machine; measured, not waited out. */
+export const HEARD_WITHIN_S = 4;
+
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 export const sleepUntil = (epochMs: number) => sleep(epochMs - Date.now());
 
@@ -334,6 +337,24 @@ export async function firstSoundAt(
   const first = levels.findIndex((level) => level > SILENCE_DB);
   expect(first, what).toBeGreaterThanOrEqual(0);
   return from + first * step;
+}
+
+/**
+ * A window's ring as its fade is heard: its first sound within HEARD_WITHIN_S of the ring time
+ * (seconds into the recording), and its level in each 1.5 s of the 6 s from then, each louder
+ * than the one before by more than 2 dB.
+ */
+export async function fadeHeard({ sound, ringAt }: RecordedRing) {
+  const heard = await firstSoundAt(
+    sound,
+    ringAt,
+    ringAt + HEARD_WITHIN_S,
+    0.05,
+    'heard from the window',
+  );
+  const rise = await sound.levels(heard, heard + 6, 1.5);
+  expectRising(rise, 2);
+  return { heard, rise };
 }
 
 /** Each level louder than the one before by more than `byDb`: a fade as it rises. */

@@ -9,7 +9,7 @@ import { startHostCommand, type HostProcess } from '../../host/testing/test_host
 import type { AlarmRule } from '../../src/models/alarm_model';
 import type { PlaylistModel } from '../../src/models/playlist_model';
 import { scheduledAlarmWireFixture } from '../../src/testing/fixtures';
-import { launchBrowser, PHONE_VIEWPORT } from './browser';
+import { launchBrowser, openPhone } from './browser';
 import { postJson, storePlaylists, storeRules } from './host_api';
 
 export interface StoredAppOptions {
@@ -42,9 +42,7 @@ export function useStoredApp(options: StoredAppOptions): StoredApp {
     await storePlaylists(up.host, options.playlists);
     await options.beforeOpen?.(up.host);
     up.browser = (await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] }))!;
-    const context = await up.browser.newContext({ viewport: PHONE_VIEWPORT });
-    up.page = await context.newPage();
-    await up.page.goto(up.host.address);
+    up.page = await openPhone(up.browser, up.host.address);
     await up.page.getByText(options.shown).waitFor({ timeout: 30_000 });
   });
   afterAll(async () => {
