@@ -184,7 +184,7 @@ async function serveFromDataFolder(
   });
   // The stored alarms as a host last saw them written: written since while no host ran (by a
   // command on the folder itself), they are matched at start as a write seen now is.
-  const seen = new SeenVersions(store.db);
+  const seen = new SeenVersions(store.db, say);
   const alarmsAtStart = (await preferences.read(ALARMS_KEY)).version;
   const alarmsWrittenWhileAway =
     alarmsAtStart !== NOTHING_STORED && seen.differs(ALARMS_KEY, alarmsAtStart);

@@ -6,7 +6,13 @@ import type { Db } from './database';
 const NAME_PREFIX = 'seen:';
 
 export class SeenVersions {
-  constructor(private readonly db: Db) {}
+  /** `warn` hears of a version that could not be kept, once until one is kept again. */
+  constructor(
+    private readonly db: Db,
+    private readonly warn: (line: string) => void,
+  ) {}
+
+  private saidFailed = false;
 
   /** Whether `version` of `key` is another than the one a host last saw; true when none did. */
   differs(key: string, version: string): boolean {
@@ -17,9 +23,23 @@ export class SeenVersions {
     return seen !== version;
   }
 
+  /**
+   * Keeps `version` as the one last seen. A version that cannot be kept (a full disk) costs only
+   * a second look at the list at the next start, so it never stops the host.
+   */
   see(key: string, version: string): void {
-    this.db
-      .prepare('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)')
-      .run(`${NAME_PREFIX}${key}`, version);
+    try {
+      this.db
+        .prepare('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)')
+        .run(`${NAME_PREFIX}${key}`, version);
+      this.saidFailed = false;
+    } catch (error) {
+      if (!this.saidFailed)
+        this.warn(
+          `The version of ${key} seen could not be kept (${(error as Error).message}); ` +
+            'the next start looks at that list again',
+        );
+      this.saidFailed = true;
+    }
   }
 }
