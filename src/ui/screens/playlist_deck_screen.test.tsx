@@ -625,7 +625,8 @@ describe('re-point', () => {
     });
     fireEvent.click(within(form).getByRole('button', { name: 'RE-POINT' }));
     await messageLine('2 TRACKS RE-POINTED // 1 FOUND ON DISK');
-    expect(screen.queryByRole('form', { name: 'RE-POINT PATHS' })).toBeNull();
+    // The form closes once the re-point has answered, which may be a render after the line.
+    await waitFor(() => expect(screen.queryByRole('form', { name: 'RE-POINT PATHS' })).toBeNull());
     expect(within(moduleOf('ROAD TRIP')).getByTestId('playlist-counts')).toHaveTextContent(
       '1/2 songs available',
     );
