@@ -340,18 +340,18 @@ describe.runIf(e2eAvailable())('the screens at each size', () => {
     const list = page.getByRole('listbox');
     await list.waitFor();
     await atEachSize('sound_chooser', [PHONE_VIEWPORT, SMALL], async (size) => {
-      // The list's frame: the popup that holds it.
-      const [under, over] = [await field.boundingBox(), await list.locator('..').boundingBox()];
-      expect
-        .soft(
-          {
-            left: Math.round(over!.x - under!.x),
-            width: Math.round(over!.width - under!.width),
-            // Under the field, or over it where the screen has no room below.
-            clear: over!.y >= under!.y + under!.height || over!.y + over!.height <= under!.y,
-          },
-          sizeName(size),
-        )
+      // The list's frame: the popup that holds it, placed again once the page has laid out.
+      const placing = async () => {
+        const [under, over] = [await field.boundingBox(), await list.locator('..').boundingBox()];
+        return {
+          left: Math.round(over!.x - under!.x),
+          width: Math.round(over!.width - under!.width),
+          // Under the field, or over it where the screen has no room below.
+          clear: over!.y >= under!.y + under!.height || over!.y + over!.height <= under!.y,
+        };
+      };
+      await expect
+        .poll(placing, { message: sizeName(size), timeout: 5_000 })
         .toEqual({ left: 0, width: 0, clear: true });
     });
     await page.keyboard.press('Escape');

@@ -13,7 +13,6 @@ import { exportFileName, m3u8Text, playlistFolder } from '../../services/m3u8_ex
 import { PickerHost } from '../widgets/picker_host';
 import { failureReason } from './deck/failure_reason';
 import { ListsTransferKeys } from './deck/lists_transfer_keys';
-import { WakeLogKey } from './wake_log/wake_log_key';
 import { PlaylistModule } from './deck/playlist_module';
 import { ScanProgress, useScanProgress } from './deck/scan_progress';
 import styles from './playlist_deck_screen.module.css';
@@ -258,11 +257,6 @@ export function PlaylistDeckScreen() {
         </div>
       )}
       {list !== null && <ListsTransferKeys />}
-      {list !== null && (
-        <div className={styles.wakeLogRow}>
-          <WakeLogKey className={styles.wakeLogKey} />
-        </div>
-      )}
       {list !== null && <ScanProgress running={runningScans} />}
       {body}
       <PickerHost />
