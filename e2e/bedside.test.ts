@@ -41,6 +41,8 @@ describe.runIf(available)('the bedside view in a browser', () => {
   const view = () => page.getByRole('region', { name: 'BEDSIDE' });
   const lockState = () => view().getByLabel('SCREEN').getAttribute('data-lock');
   /** Whether the clock's digits lie inside the viewport and clear of the next ring's line. */
+  // The clock is measured beside the next ring's line, which is drawn once the alarms are read.
+  const nextRingShown = () => view().getByLabel('NEXT RING', { exact: true }).waitFor();
   const clockInView = async () => {
     const { digits, line, width, height } = await page.evaluate(async () => {
       await document.fonts.ready;
@@ -104,6 +106,7 @@ describe.runIf(available)('the bedside view in a browser', () => {
     for (const size of [PORTRAIT, PHONE_VIEWPORT]) {
       await page.setViewportSize(size);
       await view().waitFor();
+      await nextRingShown();
       expect(await clockInView()).toMatchObject({ inside: true, apart: true });
       await saveScreenshot(page, `bedside_${size.width}x${size.height}`);
     }
@@ -111,6 +114,7 @@ describe.runIf(available)('the bedside view in a browser', () => {
     await page.reload();
     await view().waitFor({ timeout: 30_000 });
     await expect.poll(lockState, { timeout: 10_000 }).toBe('held');
+    await nextRingShown();
     expect(await clockInView()).toMatchObject({ inside: true, apart: true });
   });
 
