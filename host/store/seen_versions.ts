@@ -1,25 +1,29 @@
 // The version of a stored text that the host last saw written, kept in the database, so that a
 // host starting on the folder knows whether the text was written while no host ran (by a command
 // working on the folder itself) and what it holds may not be acted on yet.
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './database';
 
 const NAME_PREFIX = 'seen:';
 
 export class SeenVersions {
   /** `warn` hears of a version that could not be kept, once until one is kept again. */
-  constructor(
-    private readonly db: Db,
-    private readonly warn: (line: string) => void,
-  ) {}
-
+  private readonly read: Statement;
+  private readonly keep: Statement;
   private saidFailed = false;
+
+  constructor(
+    db: Db,
+    private readonly warn: (line: string) => void,
+  ) {
+    // Prepared once: the host keeps a version at every write of the alarms.
+    this.read = db.prepare('SELECT value FROM meta WHERE name = ?').pluck();
+    this.keep = db.prepare('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)');
+  }
 
   /** Whether `version` of `key` is another than the one a host last saw; true when none did. */
   differs(key: string, version: string): boolean {
-    const seen = this.db
-      .prepare('SELECT value FROM meta WHERE name = ?')
-      .pluck()
-      .get(`${NAME_PREFIX}${key}`) as string | undefined;
+    const seen = this.read.get(`${NAME_PREFIX}${key}`) as string | undefined;
     return seen !== version;
   }
 
@@ -29,9 +33,7 @@ export class SeenVersions {
    */
   see(key: string, version: string): void {
     try {
-      this.db
-        .prepare('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)')
-        .run(`${NAME_PREFIX}${key}`, version);
+      this.keep.run(`${NAME_PREFIX}${key}`, version);
       this.saidFailed = false;
     } catch (error) {
       if (!this.saidFailed)
